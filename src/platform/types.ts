@@ -1,0 +1,114 @@
+// What each capability of the device offers the app. `web/` and `node/` implement these;
+// screens and services receive a `Platform` and never reach for browser or Node APIs themselves.
+
+/** One positioned piece of text on a page, in unscaled PDF points (y grows upward). */
+export interface TextRun {
+  text: string;
+  x: number;
+  y: number;
+  width?: number;
+}
+
+/** An opened PDF. `close` releases it; callers close it once they are done with the pages. */
+export interface PdfDocument {
+  readonly pageCount: number;
+  /** The runs of page n (counted from 1), in content order. */
+  pageRuns(n: number): Promise<TextRun[]>;
+  close(): Promise<void>;
+}
+
+export interface PdfTextExtractor {
+  /** Fails with `PasswordRequiredError` when the document needs a password or refuses the one given. */
+  open(bytes: Uint8Array, password?: string): Promise<PdfDocument>;
+}
+
+/** The two folders the app owns. Paths are relative to the folder and use "/" between parts. */
+export type FileRoot = 'data' | 'cache';
+
+export interface FileStore {
+  write(root: FileRoot, path: string, bytes: Uint8Array): Promise<void>;
+  read(root: FileRoot, path: string): Promise<Uint8Array>;
+  /** Fails when the file does not exist. */
+  delete(root: FileRoot, path: string): Promise<void>;
+  /** Removes a folder with everything in it; a missing folder is no failure. */
+  removeFolder(root: FileRoot, path: string): Promise<void>;
+  /** Renames a file or folder within one root, replacing nothing: the target must not exist. */
+  move(root: FileRoot, from: string, to: string): Promise<void>;
+  /** Names directly inside a folder; empty when it does not exist. */
+  list(root: FileRoot, path: string): Promise<string[]>;
+  /** An address the file opener and the share sheet understand. */
+  address(root: FileRoot, path: string): Promise<string>;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilePicker {
+  /** Resolves with the chosen files (possibly none, when the user cancels). */
+  pick(options: { mimeTypes: string[]; multiple: boolean }): Promise<PickedFile[]>;
+}
+
+export interface ShareSheet {
+  /** Offers the file at `address` with a title; resolves when the sheet is done. */
+  share(options: { title: string; address: string; mimeType: string; fileName: string }): Promise<void>;
+}
+
+export interface FileOpener {
+  open(address: string, mimeType: string): Promise<void>;
+}
+
+export interface Dialogs {
+  /** The text entered, or null when the user cancels. */
+  prompt(message: string, defaultText?: string): Promise<string | null>;
+  confirm(message: string): Promise<boolean>;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'undecided';
+
+export interface NotificationData {
+  [key: string]: string;
+}
+
+export interface LocalNotifications {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user; resolves with the state afterwards. */
+  requestPermission(): Promise<NotificationPermission>;
+  show(options: { title: string; body: string; data: NotificationData }): Promise<void>;
+  /** Registers a listener for taps on the app's own notifications; returns its cleanup. */
+  onTap(listener: (data: NotificationData) => void): () => void;
+}
+
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data: NotificationData;
+}
+
+export interface PushClient {
+  /** The token the reminder service sends pushes to. */
+  token(): Promise<string>;
+  onTokenChange(listener: (token: string) => void): () => void;
+  onForegroundMessage(listener: (message: PushMessage) => void): () => void;
+  /** Taps on a push notification shown by the system while the app was in the background. */
+  onTap(listener: (message: PushMessage) => void): () => void;
+}
+
+export interface AnalyticsLogger {
+  logEvent(name: string): Promise<void>;
+}
+
+export interface Platform {
+  /** "web", "android", "node" … The Android-only tip of the add menu reads this. */
+  readonly name: string;
+  readonly pdfText: PdfTextExtractor;
+  readonly files: FileStore;
+  readonly picker: FilePicker;
+  readonly share: ShareSheet;
+  readonly opener: FileOpener;
+  readonly dialogs: Dialogs;
+  readonly notifications: LocalNotifications;
+  readonly push: PushClient;
+  readonly analytics: AnalyticsLogger;
+  reload(): void;
+}

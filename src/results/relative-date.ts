@@ -1,0 +1,38 @@
+const DAY_MS = 86_400_000;
+const DAYS_PER_MONTH = 30;
+const DAYS_PER_YEAR = 365;
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Midnight UTC at the start of a YYYY-MM-DD date, or NaN when the text is not a real calendar date. */
+export function reportDateMs(date: string): number {
+  const match = CALENDAR_DATE.exec(date);
+  if (!match) return NaN;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const at = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, does not move years below 100 into the 1900s.
+  at.setUTCFullYear(year, month - 1, day);
+  const real = at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
+  return real ? at.getTime() : NaN;
+}
+
+/** True for a YYYY-MM-DD text naming a day that exists (no 2023-02-29, no 2024-13-01). */
+export function isCalendarDate(text: string): boolean {
+  return !Number.isNaN(reportDateMs(text));
+}
+
+function plural(n: number, unit: string): string {
+  return n === 1 ? `1 ${unit} ago` : `${n} ${unit}s ago`;
+}
+
+/** How long ago a report date lies, in the words shown under it: "Today", "3 days ago", "2 months ago". */
+export function relativeDateText(date: string, now: number = Date.now()): string {
+  const start = reportDateMs(date);
+  // Dates restored from elsewhere may not be calendar dates; they get no relative text rather than "NaN days".
+  if (Number.isNaN(start)) return '';
+  // Math.round rounds a half up, which is the rounding wanted for days, months and years alike.
+  const days = Math.round((now - start) / DAY_MS);
+  if (days <= 0) return 'Today';
+  if (days < DAYS_PER_MONTH) return plural(days, 'day');
+  if (days < DAYS_PER_YEAR) return plural(Math.round(days / DAYS_PER_MONTH), 'month');
+  return plural(Math.round(days / DAYS_PER_YEAR), 'year');
+}

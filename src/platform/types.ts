@@ -75,9 +75,10 @@ export interface LocalNotifications {
   permission(): Promise<NotificationPermission>;
   /** Asks the user; resolves with the state afterwards. */
   requestPermission(): Promise<NotificationPermission>;
-  show(options: { title: string; body: string; data: NotificationData }): Promise<void>;
-  /** Registers a listener for taps on the app's own notifications; returns its cleanup. */
-  onTap(listener: (data: NotificationData) => void): () => void;
+  /** `id` tells notifications apart; one shown with the id of a visible one replaces it. */
+  show(options: { id: number; title: string; body: string; data: NotificationData }): Promise<void>;
+  /** Registers a listener for taps on the app's own notifications (with their extra data and body); returns its cleanup. */
+  onTap(listener: (data: NotificationData, body?: string) => void): () => void;
 }
 
 export interface PushMessage {

@@ -1,0 +1,155 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import initSqlJs from 'sql.js';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createFileDatabaseStore } from './db-file.ts';
+import { all, closeDb, initDb, onStatement, readOperation, run, writeOperation } from './db.ts';
+import { insertReport, listProfiles, restoreAll, saveManualMarker, addProfile, dumpAll } from './records.ts';
+import { freshDatabase, snapshotStore } from './testing.ts';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await closeDb();
+  vi.restoreAllMocks();
+});
+
+async function openSnapshot(bytes: Uint8Array) {
+  const SQL = await initSqlJs();
+  return new SQL.Database(bytes);
+}
+
+describe('opening the database', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pellwick-db-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('a first start creates every table and index and one profile "You"; a later start adds nothing', async () => {
+    const store = createFileDatabaseStore(join(dir, 'pellwick.sqlite'));
+    await freshDatabase(store);
+    const names = await readOperation(() =>
+      all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY name"),
+    );
+    expect(names.map((n) => n.name)).toEqual([
+      'device_settings', 'idx_journal_profile', 'idx_markers_canonical', 'idx_reminders_profile', 'idx_reports_profile',
+      'journal_entries', 'journal_marker_index', 'markers', 'notification_log', 'profiles', 'reminders', 'reports',
+    ]);
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['You']);
+    await addProfile('Mum');
+
+    await closeDb();
+    await initDb({ platformName: 'node', store });
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['You', 'Mum']);
+  });
+
+  test('a restore without profiles leaves none until the next start seeds "You" again', async () => {
+    const store = createFileDatabaseStore(join(dir, 'pellwick.sqlite'));
+    await freshDatabase(store);
+    await restoreAll({ profiles: [] });
+    expect(await listProfiles()).toEqual([]);
+    await closeDb();
+    await initDb({ platformName: 'node', store });
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['You']);
+  });
+
+  test('a second call returns the connection already held, and overlapping calls open it once', async () => {
+    await closeDb();
+    const [a, b] = await Promise.all([initDb({ platformName: 'node' }), initDb({ platformName: 'node' })]);
+    expect(a).toBe(b);
+    expect(await initDb({ platformName: 'node' })).toBe(a);
+    expect(vi.mocked(console.log).mock.calls.filter((c) => c[0] === '[initDb] done.')).toHaveLength(1);
+  });
+});
+
+describe('schema rules', () => {
+  beforeEach(() => freshDatabase());
+
+  test('cascades empty the child tables while the notification log and settings keep their rows', async () => {
+    await writeOperation(() => {
+      run("INSERT INTO reports (profile_id, report_date, file_name, file_path) VALUES (1, '2024-01-02', 'a.pdf', 'reports/a')");
+      run("INSERT INTO markers (report_id, canonical, value) VALUES (1, 'Hemoglobin', 13.5)");
+      run("INSERT INTO journal_entries (profile_id, entry_date, text) VALUES (1, '2024-01-02T10:00:00.000Z', 'tired')");
+      run("INSERT INTO journal_marker_index (journal_id, canonical) VALUES (1, 'Hemoglobin')");
+      run("INSERT INTO reminders (profile_id, text, remind_at) VALUES (1, 'shot', '2024-01-03T09:00:00.000Z')");
+      run("INSERT INTO notification_log (reminder_id, text) VALUES (1, 'shot')");
+      run("INSERT INTO device_settings (key, value) VALUES ('deviceId', 'x')");
+    });
+    await writeOperation(() => run('DELETE FROM profiles'));
+    const counts = await readOperation(() =>
+      ['reports', 'markers', 'journal_entries', 'journal_marker_index', 'reminders', 'notification_log', 'device_settings'].map(
+        (t) => all<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)[0].n,
+      ),
+    );
+    expect(counts).toEqual([0, 0, 0, 0, 0, 1, 1]);
+  });
+
+  test('a second marker row for the same report and name is refused', async () => {
+    await insertReport(1, '2024-01-02', 'a.pdf', 'reports/a', { Hemoglobin: { value: 13 } });
+    await expect(
+      writeOperation(() => run("INSERT INTO markers (report_id, canonical, value) VALUES (1, 'Hemoglobin', 14)")),
+    ).rejects.toThrow(/UNIQUE/);
+  });
+
+  test('statements outside an operation are refused', () => {
+    expect(() => run('DELETE FROM profiles')).toThrow(/inside readOperation/);
+  });
+});
+
+describe('one write path', () => {
+  test('overlapping writes each run whole, from first statement to the end of their persist', async () => {
+    const store = snapshotStore(5);
+    await freshDatabase(store);
+    const existing = await insertReport(1, '2024-01-01', 'old.pdf', 'reports/old', { Glucose: { value: 90, ref: '70-100' } });
+    store.snapshots.length = 0;
+
+    const events: string[] = [];
+    const kind = (sql: string) =>
+      sql.includes('DO UPDATE SET value') ? 'manual' : sql.startsWith('INSERT INTO reports') || sql.includes(', 0)') ? 'import' : 'restore';
+    const stop = onStatement((sql) => events.push(kind(sql)));
+    const save = store.save.bind(store);
+    store.save = async (bytes) => {
+      events.push('save');
+      await save(bytes);
+      events.push('saved');
+    };
+
+    const dump = { profiles: [{ id: 7, name: 'Dad', created_at: '2020-01-01 00:00:00' }] };
+    await Promise.all([
+      insertReport(1, '2024-02-01', 'new.pdf', 'reports/new', { A: { value: 1 }, B: { value: 2 }, C: { value: 3 } }),
+      saveManualMarker(existing, 'Glucose', 95),
+      restoreAll(dump),
+    ]);
+    stop();
+
+    const blocks = events.filter((e, i) => e !== events[i - 1]);
+    expect(blocks).toEqual(['import', 'save', 'saved', 'manual', 'save', 'saved', 'restore', 'save', 'saved']);
+
+    const [afterImport, afterManual, afterRestore] = await Promise.all(store.snapshots.map(openSnapshot));
+    expect(afterImport.exec("SELECT canonical FROM markers WHERE report_id = (SELECT id FROM reports WHERE file_name = 'new.pdf')")[0].values.flat()).toEqual(['A', 'B', 'C']);
+    expect(afterManual.exec('SELECT value, manually_edited FROM markers WHERE report_id = ? AND canonical = ?', [existing, 'Glucose'])[0].values).toEqual([[95, 1]]);
+    expect(afterRestore.exec('SELECT id, name FROM profiles')[0].values).toEqual([[7, 'Dad']]);
+    expect(afterRestore.exec('SELECT COUNT(*) FROM markers')[0].values).toEqual([[0]]);
+  });
+
+  test('in memory mode a write is saved to the store; a failed save fails the write after its commit', async () => {
+    const store = snapshotStore();
+    await freshDatabase(store);
+    await addProfile('Kept');
+    const saved = await openSnapshot(store.snapshots.at(-1)!);
+    expect(saved.exec('SELECT name FROM profiles ORDER BY id')[0].values.flat()).toEqual(['You', 'Kept']);
+
+    store.failNext = true;
+    await expect(addProfile('Unsaved')).rejects.toThrow('store unavailable');
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['You', 'Kept', 'Unsaved']);
+
+    await closeDb();
+    await initDb({ platformName: 'node', store });
+    expect((await dumpAll()).profiles.map((p) => p.name)).toEqual(['You', 'Kept']);
+  });
+});

@@ -1,0 +1,278 @@
+// The one SQLite connection of the process and its one path for statements.
+//
+// sql.js runs SQLite in WebAssembly and keeps the database in memory. Where the bytes live between runs is
+// a `DatabaseStore`, chosen by `initDb`'s options:
+//   - on the "web" platform (default): IndexedDB, under the key "pellwick" (see db-web.ts);
+//   - elsewhere (Node: tests, the command line, benchmarks): no store by default, so the database lives in
+//     memory only; pass `store: createFileDatabaseStore(path)` from db-file.ts to keep it in a file.
+// `persistDatabase` writes the whole database to the store; without a store it does nothing.
+//
+// Every operation runs its statements through `readOperation` or `writeOperation`. Both queue on one chain
+// and run their function synchronously when its turn comes, so no statement of another operation can land
+// inside a transaction, nor between a write's commit and the end of its persist.
+import initSqlJs from 'sql.js';
+import type { Database, SqlJsStatic, SqlValue, Statement } from 'sql.js';
+import { platform } from '../platform/current.ts';
+import { SCHEMA } from './schema.ts';
+
+export type SqlParam = SqlValue;
+
+/** Keeps the database's bytes between runs of the app. */
+export interface DatabaseStore {
+  /** Where the bytes go, for the start-up log. */
+  readonly description: string;
+  /** The saved database, or null when none was saved yet. */
+  load(): Promise<Uint8Array | null>;
+  save(bytes: Uint8Array): Promise<void>;
+}
+
+export interface InitDbOptions {
+  /** Where the database is kept; null keeps it in memory only. Default: IndexedDB on "web", none elsewhere. */
+  store?: DatabaseStore | null;
+  /** Resolves sql.js's own files (its .wasm). Default: the bundled asset on "web", sql.js's own lookup in Node. */
+  locateFile?: (file: string) => string;
+  /** The platform name for the log and the defaults; default `platform().name`. */
+  platformName?: string;
+}
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+interface OpenState {
+  db: Database;
+  store: DatabaseStore | null;
+  statements: Map<string, Statement>;
+}
+
+let open: OpenState | null = null;
+let opening: Promise<Database> | null = null;
+let chain: Promise<unknown> = Promise.resolve();
+let inside = false;
+let transactionDepth = 0;
+const statementListeners = new Set<(sql: string) => void>();
+
+let readyResolve: () => void = () => {};
+let readyReject: (error: unknown) => void = () => {};
+let ready: Promise<void> = newReady();
+
+function newReady(): Promise<void> {
+  const promise = new Promise<void>((resolve, reject) => {
+    readyResolve = resolve;
+    readyReject = reject;
+  });
+  // Nobody may be waiting yet; a failed opening must not surface as an unhandled rejection of its own.
+  promise.catch(() => {});
+  return promise;
+}
+
+/** Opens the database once per process; later calls return the connection already held. */
+export function initDb(options: InitDbOptions = {}): Promise<Database> {
+  if (open) return Promise.resolve(open.db);
+  if (!opening) {
+    opening = openDatabase(options).then(
+      (db) => {
+        readyResolve();
+        return db;
+      },
+      (error: unknown) => {
+        opening = null;
+        readyReject(error);
+        ready = newReady();
+        throw error;
+      },
+    );
+  }
+  return opening;
+}
+
+async function openDatabase(options: InitDbOptions): Promise<Database> {
+  const platformName = options.platformName ?? platform().name;
+  console.log('[initDb] platform:', platformName);
+  let store = options.store;
+  let locateFile = options.locateFile;
+  if (platformName === 'web' && (store === undefined || locateFile === undefined)) {
+    console.log('[initDb] loading the web store');
+    const web = await import('./db-web.ts');
+    store ??= web.createIndexedDbDatabaseStore();
+    locateFile ??= web.locateSqlFile;
+  }
+  store ??= null;
+
+  console.log('[initDb] loading the SQLite engine');
+  const SQL: SqlJsStatic = await initSqlJs(locateFile ? { locateFile } : {});
+
+  let saved: Uint8Array | null = null;
+  if (store) {
+    console.log('[initDb] reading the saved database from', store.description);
+    saved = await store.load();
+    console.log('[initDb] store initialised:', saved ? `found ${saved.byteLength} bytes` : 'no saved database');
+  } else {
+    console.log('[initDb] no store: the database lives in memory only');
+  }
+
+  console.log('[initDb] opening database "pellwick"');
+  const db = saved ? new SQL.Database(saved) : new SQL.Database();
+  try {
+    db.exec('PRAGMA foreign_keys = ON');
+    console.log('[initDb] applying schema');
+    db.exec(SCHEMA);
+    const count = db.exec('SELECT COUNT(*) FROM profiles')[0].values[0][0];
+    if (count === 0) db.run("INSERT INTO profiles (name) VALUES ('You')");
+    if (store) await store.save(db.export());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  open = { db, store, statements: new Map() };
+  console.log('[initDb] done.');
+  return db;
+}
+
+/** Resolves once `initDb` has finished; for background work that needs the database. */
+export function whenDbReady(): Promise<void> {
+  return ready;
+}
+
+function held(): OpenState {
+  if (!open) throw new Error('The database is not open: initDb() must finish first.');
+  return open;
+}
+
+function enqueue<T>(task: () => T | Promise<T>): Promise<T> {
+  const result = chain.then(task);
+  chain = result.catch(() => {});
+  return result;
+}
+
+function runInside<T>(fn: () => T): T {
+  inside = true;
+  try {
+    return fn();
+  } finally {
+    inside = false;
+  }
+}
+
+/** Runs `fn` (synchronous: it may only use `all`, `first` and `run`) when no other operation is busy. */
+export function readOperation<T>(fn: () => T): Promise<T> {
+  return enqueue(() => {
+    held();
+    return runInside(fn);
+  });
+}
+
+/**
+ * Runs `fn` as one transaction when no other operation is busy, rolled back if it throws, then persists.
+ * `fn` must be synchronous: that is what keeps other operations' statements out of the transaction.
+ */
+export function writeOperation<T>(fn: () => T): Promise<T> {
+  return enqueue(async () => {
+    const state = held();
+    const result = runInside(() => transaction(fn));
+    await persist(state);
+    return result;
+  });
+}
+
+async function persist(state: OpenState): Promise<void> {
+  if (!state.store) return;
+  await state.store.save(state.db.export());
+}
+
+/** Saves the database to its store (in-memory mode); does nothing without a store. */
+export function persistDatabase(): Promise<void> {
+  return enqueue(() => persist(held()));
+}
+
+function statement(sql: string): Statement {
+  if (!inside) throw new Error('Statements run only inside readOperation() or writeOperation().');
+  const state = held();
+  for (const listener of statementListeners) listener(sql);
+  let prepared = state.statements.get(sql);
+  if (!prepared) {
+    prepared = state.db.prepare(sql);
+    state.statements.set(sql, prepared);
+  }
+  return prepared;
+}
+
+export function all<Row>(sql: string, params: SqlParam[] = []): Row[] {
+  const stmt = statement(sql);
+  try {
+    stmt.bind(params);
+    const rows: Row[] = [];
+    while (stmt.step()) rows.push(stmt.getAsObject() as Row);
+    return rows;
+  } finally {
+    stmt.reset();
+  }
+}
+
+export function first<Row>(sql: string, params: SqlParam[] = []): Row | null {
+  const stmt = statement(sql);
+  try {
+    stmt.bind(params);
+    return stmt.step() ? (stmt.getAsObject() as Row) : null;
+  } finally {
+    stmt.reset();
+  }
+}
+
+export function run(sql: string, params: SqlParam[] = []): RunResult {
+  const stmt = statement(sql);
+  try {
+    stmt.bind(params);
+    stmt.step();
+  } finally {
+    stmt.reset();
+  }
+  const db = held().db;
+  const changes = db.getRowsModified();
+  const lastInsertRowid = Number(db.exec('SELECT last_insert_rowid()')[0].values[0][0]);
+  return { changes, lastInsertRowid };
+}
+
+/** Runs `fn` between BEGIN and COMMIT, rolling back if it throws. Nested calls join the outer transaction. */
+export function transaction<T>(fn: () => T): T {
+  if (!inside) throw new Error('Transactions run only inside writeOperation().');
+  if (transactionDepth > 0) return fn();
+  const db = held().db;
+  db.exec('BEGIN');
+  transactionDepth++;
+  try {
+    const result = fn();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    // Some failures (a full disk, say) end the transaction inside SQLite already; the original error matters.
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      /* no transaction left to roll back */
+    }
+    throw error;
+  } finally {
+    transactionDepth--;
+  }
+}
+
+/** Calls `listener` with the text of every statement an operation runs; returns its cleanup. */
+export function onStatement(listener: (sql: string) => void): () => void {
+  statementListeners.add(listener);
+  return () => statementListeners.delete(listener);
+}
+
+/** Waits for queued operations, then closes the connection so that a later `initDb` opens afresh. */
+export async function closeDb(): Promise<void> {
+  await chain;
+  if (opening && !open) await opening.catch(() => {});
+  if (open) {
+    for (const stmt of open.statements.values()) stmt.free();
+    open.db.close();
+  }
+  open = null;
+  opening = null;
+  ready = newReady();
+}

@@ -1,0 +1,47 @@
+import type { DatabaseStore } from './db.ts';
+
+const IDB_NAME = 'pellwick-database';
+const OBJECT_STORE = 'databases';
+const KEY = 'pellwick';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openIdb(): Promise<IDBDatabase> {
+  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB is not available in this browser.'));
+  const req = indexedDB.open(IDB_NAME, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(OBJECT_STORE);
+  return request(req);
+}
+
+/** Keeps the exported database in IndexedDB under the key "pellwick". */
+export function createIndexedDbDatabaseStore(): DatabaseStore {
+  let idb: Promise<IDBDatabase> | null = null;
+  const connection = (): Promise<IDBDatabase> => (idb ??= openIdb());
+  return {
+    description: 'IndexedDB "pellwick"',
+    async load() {
+      const tx = (await connection()).transaction(OBJECT_STORE, 'readonly');
+      const value: unknown = await request(tx.objectStore(OBJECT_STORE).get(KEY));
+      if (value === undefined) return null;
+      if (value instanceof Uint8Array) return value;
+      if (value instanceof ArrayBuffer) return new Uint8Array(value);
+      throw new Error('The saved database in IndexedDB is not binary data.');
+    },
+    async save(bytes) {
+      // Read-write transactions on one store complete in the order they were created, so a later
+      // snapshot is never overwritten by an earlier one.
+      const tx = (await connection()).transaction(OBJECT_STORE, 'readwrite');
+      tx.objectStore(OBJECT_STORE).put(bytes, KEY);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('Saving the database to IndexedDB failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('Saving the database to IndexedDB was aborted'));
+      });
+    },
+  };
+}

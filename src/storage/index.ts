@@ -1,0 +1,20 @@
+export { SCHEMA, BACKED_UP_TABLES, type BackedUpTable } from './schema.ts';
+export {
+  initDb,
+  persistDatabase,
+  whenDbReady,
+  closeDb,
+  readOperation,
+  writeOperation,
+  all,
+  first,
+  run,
+  transaction,
+  onStatement,
+  type DatabaseStore,
+  type InitDbOptions,
+  type RunResult,
+  type SqlParam,
+} from './db.ts';
+export * from './records.ts';
+export type * from './rows.ts';

@@ -1,0 +1,314 @@
+// The record operations: small reads and writes of single records, and the whole-database dump and restore.
+import { all, first, readOperation, run, writeOperation, type SqlParam } from './db.ts';
+import { BACKED_UP_TABLES } from './schema.ts';
+import type {
+  DatabaseDump,
+  ExtractedMap,
+  JournalMarkerIndexRow,
+  MarkerRow,
+  NotificationLogRow,
+  ProfileRow,
+  ReminderRow,
+  ReportRow,
+} from './rows.ts';
+
+// Profiles
+
+export function listProfiles(): Promise<ProfileRow[]> {
+  return readOperation(() => all<ProfileRow>('SELECT * FROM profiles ORDER BY id ASC'));
+}
+
+export function addProfile(name: string): Promise<number> {
+  return writeOperation(() => run('INSERT INTO profiles (name) VALUES (?)', [name]).lastInsertRowid);
+}
+
+// Reports and markers
+
+function refOrNull(ref: string | null | undefined): string | null {
+  return ref ?? null;
+}
+
+export function insertReport(
+  profileId: number,
+  reportDate: string,
+  fileName: string,
+  filePath: string,
+  extracted: ExtractedMap,
+): Promise<number> {
+  return writeOperation(() => {
+    const reportId = run(
+      'INSERT INTO reports (profile_id, report_date, file_name, file_path) VALUES (?, ?, ?, ?)',
+      [profileId, reportDate, fileName, filePath],
+    ).lastInsertRowid;
+    for (const [canonical, marker] of Object.entries(extracted)) {
+      // A missing value reaches the NOT NULL constraint, which fails the whole import.
+      run('INSERT INTO markers (report_id, canonical, value, ref_range, manually_edited) VALUES (?, ?, ?, ?, 0)', [
+        reportId,
+        canonical,
+        marker.value ?? null,
+        refOrNull(marker.ref),
+      ]);
+    }
+    return reportId;
+  });
+}
+
+export function listAllReports(): Promise<ReportRow[]> {
+  return readOperation(() => all<ReportRow>('SELECT * FROM reports ORDER BY report_date DESC'));
+}
+
+export function listReportMarkers(reportId: number): Promise<MarkerRow[]> {
+  return readOperation(() =>
+    all<MarkerRow>('SELECT * FROM markers WHERE report_id = ? ORDER BY canonical ASC', [reportId]),
+  );
+}
+
+/** Swaps a report's extracted values for a new extraction; values typed by the user stay as they are. */
+export function replaceExtractedMarkers(reportId: number, extracted: ExtractedMap): Promise<void> {
+  return writeOperation(() => {
+    run('DELETE FROM markers WHERE report_id = ? AND manually_edited = 0', [reportId]);
+    for (const [canonical, marker] of Object.entries(extracted)) {
+      if (marker.value === null || marker.value === undefined || Number.isNaN(marker.value)) continue;
+      // The only row that can still be there is one the user edited, and it wins.
+      run(
+        `INSERT INTO markers (report_id, canonical, value, ref_range, manually_edited) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (report_id, canonical) DO NOTHING`,
+        [reportId, canonical, marker.value, refOrNull(marker.ref)],
+      );
+    }
+  });
+}
+
+export function saveManualMarker(
+  reportId: number,
+  canonical: string,
+  value: number,
+  refRange?: string | null,
+): Promise<void> {
+  return writeOperation(() => {
+    run(
+      `INSERT INTO markers (report_id, canonical, value, ref_range, manually_edited) VALUES (?, ?, ?, ?, 1)
+       ON CONFLICT (report_id, canonical) DO UPDATE SET value = excluded.value, manually_edited = 1`,
+      [reportId, canonical, value, refRange ?? null],
+    );
+  });
+}
+
+export function deleteReport(reportId: number): Promise<void> {
+  return writeOperation(() => {
+    run('DELETE FROM reports WHERE id = ?', [reportId]);
+  });
+}
+
+// Journal notes
+
+function linkCanonicals(journalId: number, canonicals: readonly string[]): void {
+  for (const canonical of canonicals) {
+    run('INSERT INTO journal_marker_index (journal_id, canonical) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+      journalId,
+      canonical,
+    ]);
+  }
+}
+
+export function insertJournalEntry(
+  profileId: number,
+  entryDate: string,
+  text: string,
+  canonicals: readonly string[],
+): Promise<number> {
+  return writeOperation(() => {
+    const id = run('INSERT INTO journal_entries (profile_id, entry_date, text) VALUES (?, ?, ?)', [
+      profileId,
+      entryDate,
+      text,
+    ]).lastInsertRowid;
+    linkCanonicals(id, canonicals);
+    return id;
+  });
+}
+
+export function updateJournalEntry(
+  id: number,
+  entryDate: string,
+  text: string,
+  canonicals: readonly string[],
+): Promise<void> {
+  return writeOperation(() => {
+    run('UPDATE journal_entries SET entry_date = ?, text = ? WHERE id = ?', [entryDate, text, id]);
+    run('DELETE FROM journal_marker_index WHERE journal_id = ?', [id]);
+    linkCanonicals(id, canonicals);
+  });
+}
+
+export function deleteJournalEntry(id: number): Promise<void> {
+  return writeOperation(() => {
+    run('DELETE FROM journal_entries WHERE id = ?', [id]);
+  });
+}
+
+/** The canonical names a note is linked to, in ascending order. */
+export function listJournalMarkers(journalId: number): Promise<string[]> {
+  return readOperation(() =>
+    all<JournalMarkerIndexRow>(
+      'SELECT * FROM journal_marker_index WHERE journal_id = ? ORDER BY canonical ASC',
+      [journalId],
+    ).map((row) => row.canonical),
+  );
+}
+
+// Reminders and the notification log
+
+export function insertReminder(
+  profileId: number,
+  text: string,
+  remindAt: string,
+  recurrence?: string | null,
+  notificationId?: number | null,
+): Promise<number> {
+  return writeOperation(
+    () =>
+      run('INSERT INTO reminders (profile_id, text, remind_at, recurrence, notification_id) VALUES (?, ?, ?, ?, ?)', [
+        profileId,
+        text,
+        remindAt,
+        recurrence ?? null,
+        notificationId ?? null,
+      ]).lastInsertRowid,
+  );
+}
+
+export function updateReminder(
+  id: number,
+  text: string,
+  remindAt: string,
+  recurrence?: string | null,
+  notificationId?: number | null,
+): Promise<void> {
+  return writeOperation(() => {
+    run('UPDATE reminders SET text = ?, remind_at = ?, recurrence = ?, notification_id = ? WHERE id = ?', [
+      text,
+      remindAt,
+      recurrence ?? null,
+      notificationId ?? null,
+      id,
+    ]);
+  });
+}
+
+export function deleteReminder(id: number): Promise<void> {
+  return writeOperation(() => {
+    run('DELETE FROM reminders WHERE id = ?', [id]);
+  });
+}
+
+export function listReminders(profileId: number): Promise<ReminderRow[]> {
+  return readOperation(() =>
+    all<ReminderRow>('SELECT * FROM reminders WHERE profile_id = ? ORDER BY remind_at ASC', [profileId]),
+  );
+}
+
+export function getReminder(id: number): Promise<ReminderRow | null> {
+  return readOperation(() => first<ReminderRow>('SELECT * FROM reminders WHERE id = ?', [id]));
+}
+
+export function logNotificationTap(reminderId: number | null, text: string): Promise<void> {
+  return writeOperation(() => {
+    run('INSERT INTO notification_log (reminder_id, text) VALUES (?, ?)', [reminderId, text]);
+  });
+}
+
+export function listNotificationLog(): Promise<NotificationLogRow[]> {
+  // Taps within one second share a tapped_at text; the id keeps the newer one on top.
+  return readOperation(() => all<NotificationLogRow>('SELECT * FROM notification_log ORDER BY tapped_at DESC, id DESC'));
+}
+
+// Device settings
+
+export function getSetting(key: string): Promise<string | null> {
+  return readOperation(() => readSetting(key));
+}
+
+function readSetting(key: string): string | null {
+  return first<{ value: string | null }>('SELECT value FROM device_settings WHERE key = ?', [key])?.value ?? null;
+}
+
+function upsertSetting(key: string, value: string | null): void {
+  run(
+    'INSERT INTO device_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
+}
+
+export function setSetting(key: string, value: string | null): Promise<void> {
+  return writeOperation(() => upsertSetting(key, value));
+}
+
+const DEVICE_ID = 'deviceId';
+const HIDE_MULTI_SELECT_HINT = 'hideMultiSelectHint';
+
+export async function getDeviceId(): Promise<string> {
+  const stored = await getSetting(DEVICE_ID);
+  if (stored !== null) return stored;
+  const candidate = crypto.randomUUID();
+  // Overlapping first calls each get here; only the first insert lands and all return what is stored.
+  return writeOperation(() => {
+    run('INSERT INTO device_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [DEVICE_ID, candidate]);
+    return readSetting(DEVICE_ID) ?? candidate;
+  });
+}
+
+export function shouldShowMultiSelectHint(): Promise<boolean> {
+  return readOperation(
+    () => first<{ key: string }>('SELECT key FROM device_settings WHERE key = ?', [HIDE_MULTI_SELECT_HINT]) === null,
+  );
+}
+
+export function dismissMultiSelectHint(): Promise<void> {
+  return writeOperation(() => upsertSetting(HIDE_MULTI_SELECT_HINT, '1'));
+}
+
+// Whole database
+
+export function dumpAll(): Promise<DatabaseDump> {
+  return readOperation(() => {
+    const dump: Record<string, unknown[]> = {};
+    for (const table of BACKED_UP_TABLES) dump[table] = all<Record<string, SqlParam>>(`SELECT * FROM ${table}`);
+    return dump as unknown as DatabaseDump;
+  });
+}
+
+function bindable(table: string, column: string, value: unknown): SqlParam {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  throw new Error(`Restore: ${table}.${column} holds a value that is not text or a number.`);
+}
+
+/** Replaces the backed-up tables with the dump's rows, in one transaction; `device_settings` is kept. */
+export function restoreAll(dump: Partial<DatabaseDump> | Record<string, unknown>): Promise<void> {
+  return writeOperation(() => {
+    const source = dump as Record<string, unknown>;
+    run('DELETE FROM profiles');
+    run('DELETE FROM notification_log');
+    for (const table of BACKED_UP_TABLES) {
+      const rows = source[table];
+      if (rows === undefined || rows === null) continue;
+      if (!Array.isArray(rows)) throw new Error(`Restore: "${table}" is not a list of rows.`);
+      // Only names read from the schema reach the statement text; the dump's keys merely select among them.
+      const columns = all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => c.name);
+      for (const row of rows as unknown[]) {
+        if (typeof row !== 'object' || row === null || Array.isArray(row)) {
+          throw new Error(`Restore: a row of "${table}" is not a record.`);
+        }
+        const record = row as Record<string, unknown>;
+        const present = columns.filter((column) => Object.hasOwn(record, column));
+        if (present.length === 0) throw new Error(`Restore: a row of "${table}" names none of its columns.`);
+        run(
+          `INSERT INTO ${table} (${present.join(', ')}) VALUES (${present.map(() => '?').join(', ')})`,
+          present.map((column) => bindable(table, column, record[column])),
+        );
+      }
+    }
+  });
+}

@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import type { ParserConfig, WordMap } from '../parser/types.ts';
+
+const config = JSON.parse(
+  readFileSync(new URL('./parser-config.json', import.meta.url), 'utf8'),
+) as ParserConfig;
+const wordMap = JSON.parse(
+  readFileSync(new URL('./parser-config-wordmap.json', import.meta.url), 'utf8'),
+) as WordMap;
+
+const grouped = config.markerGroups.flatMap((g) => g.keys);
+const groupedSet = new Set(grouped);
+
+describe('default catalogue', () => {
+  test('has the stated sizes', () => {
+    expect({
+      valueLimits: Object.keys(config.valueLimits).length,
+      refRanges: Object.keys(config.refRanges).length,
+      groups: config.markerGroups.length,
+      groupedMarkers: grouped.length,
+      keywordMap: Object.keys(config.keywordMap).length,
+      wordMap: Object.keys(wordMap).length,
+      colPatterns: Object.keys(config.colPatterns).length,
+      skipPatterns: config.skipPatterns.length,
+      datePatterns: config.datePatterns.length,
+      layout: Object.keys(config.layout).length,
+    }).toEqual({
+      valueLimits: 88,
+      refRanges: 91,
+      groups: 14,
+      groupedMarkers: 93,
+      keywordMap: 103,
+      wordMap: 141,
+      colPatterns: 4,
+      skipPatterns: 26,
+      datePatterns: 3,
+      layout: 8,
+    });
+  });
+
+  test('groups hold each marker once, in display order', () => {
+    expect(groupedSet.size).toBe(grouped.length);
+    expect(config.markerGroups.map((g) => [g.label, g.keys.length])).toEqual([
+      ['CBC', 26],
+      ['Lipid', 5],
+      ['Urine', 3],
+      ['Liver (LFT)', 12],
+      ['Kidney (KFT)', 8],
+      ['Thyroid', 3],
+      ['Vitamins', 8],
+      ['Blood Sugar', 3],
+      ['Iron Studies', 5],
+      ['Electrolytes', 5],
+      ['Cardiac', 5],
+      ['Tumour Markers', 3],
+      ['Immunology', 2],
+      ['Other', 5],
+    ]);
+  });
+
+  test('every name in limits, references and keywords is a grouped marker', () => {
+    const named = [
+      ...Object.keys(config.valueLimits),
+      ...Object.keys(config.refRanges),
+      ...Object.values(config.keywordMap).flat(),
+      ...Object.values(wordMap).flat(),
+    ];
+    expect(named.filter((n) => !groupedSet.has(n))).toEqual([]);
+  });
+
+  test('word map adds 141 new keywords, each naming one marker; merged there are 244 of 2 to 38 characters', () => {
+    const own = Object.keys(config.keywordMap);
+    const extra = Object.keys(wordMap);
+    expect(extra.filter((k) => own.includes(k))).toEqual([]);
+    expect(Object.values(wordMap).every((list) => list.length === 1)).toBe(true);
+    const merged = new Set([...own, ...extra]);
+    const lengths = [...merged].map((k) => k.length);
+    expect(merged.size).toBe(244);
+    expect([Math.min(...lengths), Math.max(...lengths)]).toEqual([2, 38]);
+  });
+
+  test('keywords are in normalised form', () => {
+    const keywords = [...Object.keys(config.keywordMap), ...Object.keys(wordMap)];
+    expect(keywords.filter((k) => !/^[A-Z0-9]+$/.test(k))).toEqual([]);
+  });
+
+  test('value limits are ordered pairs', () => {
+    const bad = Object.entries(config.valueLimits).filter(
+      ([, pair]) => pair.length !== 2 || !(pair[0] <= pair[1]),
+    );
+    expect(bad).toEqual([]);
+  });
+
+  test('reference texts keep the known-marker order: urine markers after Creatinine, the ratio last', () => {
+    const keys = Object.keys(config.refRanges);
+    const at = keys.indexOf('Creatinine');
+    expect(keys.slice(at, at + 4)).toEqual([
+      'Creatinine',
+      'Creatinine (Urine)',
+      'Urinary Microalbumin',
+      'Urine Albumin/Creatinine Ratio',
+    ]);
+    expect(keys[0]).toBe('Hemoglobin');
+    expect(keys.at(-1)).toBe('Neutrophil Lymphocyte Ratio');
+    expect(['Vitamin D2', 'Vitamin D3'].filter((k) => k in config.refRanges)).toEqual([]);
+  });
+
+  test('every pattern compiles with its flags', () => {
+    const specs = [
+      ...Object.values(config.colPatterns),
+      ...config.skipPatterns,
+      ...config.datePatterns,
+    ];
+    for (const spec of specs) expect(() => new RegExp(spec.source, spec.flags)).not.toThrow();
+    expect(Object.keys(config.colPatterns)).toEqual(['test', 'value', 'reference', 'units']);
+  });
+
+  test('layout has the default distances', () => {
+    expect(config.layout).toEqual({
+      lineBucket: 10,
+      markerEndTolerance: 5,
+      nameValueCutoff: 20,
+      valueColumnTolerance: 70,
+      referenceColumnTolerance: 90,
+      unitsColumnTolerance: 70,
+      lookAheadLines: 2,
+      minItemsPerPage: 8,
+    });
+  });
+});

@@ -1,0 +1,23 @@
+// The parser's pure core: positioned text in, report date and markers out. No DOM, storage or platform.
+export { configureParser, ensureConfigured, getKeywordTable, getMarkerGroups, getRefRanges } from './config.ts';
+export { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, normaliseName } from './lines.ts';
+export {
+  isOutOfRange,
+  isPlausible,
+  lookAheadForAmbiguous,
+  lookAheadForValue,
+  parseRefRange,
+  readLineValues,
+  scaleRange,
+  unitsMultiplier,
+} from './values.ts';
+export { chooseCandidate, classifyUnits, pickByConcentration, trailingUnits } from './candidates.ts';
+export {
+  findReportDate,
+  handleMarkerLine,
+  matchDate,
+  pageEntries,
+  readLineSequence,
+  SCANNED_IMAGE_MESSAGE,
+} from './driver.ts';
+export type * from './types.ts';

@@ -1,0 +1,174 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installPlatform } from '../platform/current.ts';
+import { closeDb, deleteReminder, getDeviceId, insertReminder, listNotificationLog } from '../storage/index.ts';
+import { freshDatabase } from '../storage/testing.ts';
+import { onNotificationLogged } from './notification-log-events.ts';
+import { handleForegroundMessage, handleNotificationTap, initPush, type TapNavigation } from './push-handling.ts';
+import { useReminderService } from './reminder-service.ts';
+import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from './testing.ts';
+
+let service: StandInService;
+let p: FakePlatform;
+let errors: ReturnType<typeof vi.spyOn>;
+
+class FakeApp implements TapNavigation {
+  activeTab: TapNavigation['activeTab'] = 'timeline';
+  screen: TapNavigation['screen'] = 'backup';
+  drawerOpen = true;
+  openScreen(name: 'notifications') {
+    this.screen = name;
+    this.drawerOpen = false;
+  }
+}
+
+const loggedTexts = async () => (await listNotificationLog()).map((row) => [row.reminder_id, row.text]);
+
+beforeAll(async () => {
+  service = await startStandInService();
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  await freshDatabase();
+  p = fakePlatform();
+  installPlatform(p);
+  useReminderService(service.url);
+  service.requests.length = 0;
+  service.status = {};
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await closeDb();
+  vi.restoreAllMocks();
+});
+
+describe('handleForegroundMessage', () => {
+  test.each([
+    [{ body: 'Reminder due' }, 'Reminder due'],
+    [{}, 'You have a reminder'],
+    [{ body: '' }, 'You have a reminder'],
+  ])('shows %j as a local notification reading %j and logs notification_sent', async (notification, body) => {
+    await handleForegroundMessage({ notification, data: { notificationId: '12', type: 'reschedule_failed' } });
+    expect(p.notifications.shown).toEqual([
+      { id: expect.any(Number), title: 'Pellwick', body, data: { notificationId: '12', type: 'reschedule_failed' } },
+    ]);
+    const { id } = p.notifications.shown[0];
+    expect(Number.isInteger(id) && id >= 0 && id <= 2147483646).toBe(true);
+    expect(p.analytics.events).toEqual(['notification_sent']);
+  });
+
+  test('a data map without id or type gives a notification without them', async () => {
+    await handleForegroundMessage({ data: {} });
+    expect(p.notifications.shown[0].data).toEqual({});
+  });
+
+  test('a failing analytics logger is only logged', async () => {
+    p.analytics.failure = new Error('offline');
+    await expect(handleForegroundMessage({ data: { notificationId: '1' } })).resolves.toBeUndefined();
+    expect(errors).toHaveBeenCalledWith('[analytics] logEvent(notification_sent) failed:', p.analytics.failure);
+  });
+});
+
+describe('handleNotificationTap', () => {
+  test('logs the stored text, not the push body, and opens the Notifications screen', async () => {
+    const id = await insertReminder(1, 'Take Vitamin D shot', '2025-06-16T09:00:00.000Z', 'weekly:MON', null);
+    const app = new FakeApp();
+    const logged = vi.fn();
+    const stop = onNotificationLogged(logged);
+    await handleNotificationTap(String(id), undefined, 'You have a reminder', app);
+    stop();
+    expect(await loggedTexts()).toEqual([[id, 'Take Vitamin D shot']]);
+    expect(app.screen).toBe('notifications');
+    expect(logged).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['a deleted reminder', 'deleted'],
+    ['no id', undefined],
+    ['an empty id', ''],
+    ['an id that is no number', 'abc'],
+  ])('a tap with %s logs nothing and changes no screen', async (_, which) => {
+    const id = await insertReminder(1, 'Gone', '2025-06-16T09:00:00.000Z', null, null);
+    await deleteReminder(id);
+    const app = new FakeApp();
+    await handleNotificationTap(which === 'deleted' ? String(id) : which, undefined, 'body', app);
+    expect(await loggedTexts()).toEqual([]);
+    expect([app.activeTab, app.screen, app.drawerOpen]).toEqual(['timeline', 'backup', true]);
+  });
+
+  test.each([
+    [undefined, 'A recurring reminder needs your attention.'],
+    ['', 'A recurring reminder needs your attention.'],
+    ['Could not reschedule "every MON"', 'Could not reschedule "every MON"'],
+  ])('a failed reschedule with body %j logs %j under the id and shows the Reminders tab', async (body, text) => {
+    const app = new FakeApp();
+    await handleNotificationTap('99', 'reschedule_failed', body, app);
+    expect(await loggedTexts()).toEqual([[99, text]]);
+    expect([app.activeTab, app.screen, app.drawerOpen]).toEqual(['reminder', null, true]);
+  });
+});
+
+describe('initPush', () => {
+  test('registers the token, re-registers on change, and wires messages and both kinds of taps', async () => {
+    const deviceId = await getDeviceId();
+    const reminder = await insertReminder(1, 'Fasting glucose test', '2025-06-16T09:00:00.000Z', null, null);
+    const app = new FakeApp();
+    await initPush(app, p);
+    expect(service.requests.map((r) => r.raw)).toEqual([JSON.stringify({ deviceId, fcmToken: 'token-1' })]);
+
+    p.push.emit(p.push.tokenListeners, 'token-2');
+    p.push.emit(p.push.messageListeners, { notification: { body: 'Due now' }, data: { notificationId: String(reminder) } });
+    await vi.waitFor(() => expect(service.requests.map((r) => JSON.parse(r.raw).fcmToken)).toEqual(['token-1', 'token-2']));
+    await vi.waitFor(() => expect(p.analytics.events).toEqual(['notification_sent']));
+    expect(p.notifications.shown.map((n) => [n.body, n.data])).toEqual([['Due now', { notificationId: String(reminder) }]]);
+
+    p.notifications.tap({ notificationId: String(reminder) }, 'Due now');
+    await vi.waitFor(() => expect(app.screen).toBe('notifications'));
+
+    app.screen = null;
+    p.push.emit(p.push.tapListeners, { data: { notificationId: '5', type: 'reschedule_failed' }, notification: { body: 'Fix it' } });
+    await vi.waitFor(() => expect(app.activeTab).toBe('reminder'));
+    expect(await loggedTexts()).toEqual([
+      [5, 'Fix it'],
+      [reminder, 'Fasting glucose test'],
+    ]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  test('a token failure is logged and the subscriptions are still made', async () => {
+    p.push.tokenValue = new Error('no push service');
+    await initPush(new FakeApp(), p);
+    expect(errors).toHaveBeenCalledWith('[push] getToken failed:', p.push.tokenValue);
+    expect(service.requests).toEqual([]);
+    expect([p.push.tokenListeners.size, p.push.messageListeners.size, p.push.tapListeners.size, p.notifications.taps.size]).toEqual([1, 1, 1, 1]);
+  });
+
+  test('failures while handling events are logged with their own labels and reach nobody else', async () => {
+    await initPush(new FakeApp(), p);
+    await service.close();
+    p.push.emit(p.push.tokenListeners, 'token-2');
+    await closeDb();
+    p.push.emit(p.push.tapListeners, { data: { notificationId: '5' } });
+    p.notifications.tap({ notificationId: '5' });
+    p.notifications.show = () => Promise.reject(new Error('blocked'));
+    p.push.emit(p.push.messageListeners, { data: {} });
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(4));
+    const labels = errors.mock.calls.map((call: unknown[]) => call[0]).sort();
+    expect(labels).toEqual([
+      '[push] foreground handling failed:',
+      '[push] local notification tap handling failed:',
+      '[push] tap handling failed:',
+      '[push] token resync failed:',
+    ]);
+    service = await startStandInService();
+  });
+
+  test('a subscription that cannot be made ends initPush and the later ones are not made', async () => {
+    p.push.onForegroundMessage = () => {
+      throw new Error('no messaging');
+    };
+    await expect(initPush(new FakeApp(), p)).rejects.toThrow('no messaging');
+    expect(p.push.tokenListeners.size).toBe(1);
+    expect([p.push.tapListeners.size, p.notifications.taps.size]).toEqual([0, 0]);
+  });
+});

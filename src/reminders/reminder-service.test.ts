@@ -1,0 +1,126 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installPlatform } from '../platform/current.ts';
+import type { NotificationPermission } from '../platform/types.ts';
+import { closeDb, getDeviceId } from '../storage/index.ts';
+import { freshDatabase } from '../storage/testing.ts';
+import {
+  cancelReminder,
+  ensureNotificationPermission,
+  postToReminderService,
+  registerDevice,
+  scheduleReminder,
+  useReminderService,
+} from './reminder-service.ts';
+import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from './testing.ts';
+
+let service: StandInService;
+let p: FakePlatform;
+let deviceId: string;
+
+beforeAll(async () => {
+  service = await startStandInService();
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await freshDatabase();
+  deviceId = await getDeviceId();
+  p = fakePlatform();
+  installPlatform(p);
+  useReminderService(service.url);
+  service.requests.length = 0;
+  service.status = {};
+  service.body = {};
+});
+afterEach(async () => {
+  await closeDb();
+  vi.restoreAllMocks();
+});
+
+describe('request bodies', () => {
+  test.each([
+    ['weekly:MON', 'weekly:MON'],
+    ['a one-time reminder', null],
+  ])('scheduleReminder sends exactly the device, id, moment and recurrence (%s)', async (_, recurrence) => {
+    await scheduleReminder(7, '2025-06-16T09:00:00.000Z', recurrence);
+    expect(service.requests).toHaveLength(1);
+    const [request] = service.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('scheduleReminder');
+    expect(request.headers['content-type']).toBe('application/json');
+    // Compared as text: field order is fixed and a missing recurrence must be sent as null, not left out.
+    expect(request.raw).toBe(
+      JSON.stringify({ deviceId, notificationId: 7, remindAt: '2025-06-16T09:00:00.000Z', recurrence }),
+    );
+  });
+
+  test('cancelReminder and registerDevice send only their own fields', async () => {
+    await cancelReminder(7);
+    await registerDevice('local:abc');
+    expect(service.requests.map((r) => [r.path, r.headers['content-type'], r.raw])).toEqual([
+      ['cancelReminder', 'application/json', JSON.stringify({ deviceId, notificationId: 7 })],
+      ['registerDevice', 'application/json', JSON.stringify({ deviceId, fcmToken: 'local:abc' })],
+    ]);
+  });
+});
+
+describe('service answers', () => {
+  test.each([
+    ['scheduleReminder', () => scheduleReminder(3, '2025-06-16T09:00:00.000Z', null), 500],
+    ['cancelReminder', () => cancelReminder(3), 404],
+  ])('%s fails with "{path} failed: {status}"', async (path, call, status) => {
+    service.status[path] = status;
+    await expect(call()).rejects.toThrow(`${path} failed: ${status}`);
+  });
+
+  test('postToReminderService returns the JSON answer and fails on a body that is not JSON', async () => {
+    expect(await postToReminderService('scheduleReminder', {})).toEqual({ ok: true });
+    service.body.scheduleReminder = 'scheduled';
+    await expect(postToReminderService('scheduleReminder', {})).rejects.toThrow();
+  });
+
+  test('registerDevice counts any status as done and logs nothing', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    service.status.registerDevice = 500;
+    service.body.registerDevice = 'oops';
+    await expect(registerDevice('t')).resolves.toBeUndefined();
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  test('an unreachable service fails every request, registration included', async () => {
+    const closed = await startStandInService();
+    await closed.close();
+    useReminderService(closed.url);
+    await expect(registerDevice('t')).rejects.toThrow();
+    await expect(cancelReminder(1)).rejects.toThrow();
+  });
+});
+
+describe('notification permission', () => {
+  test.each<[NotificationPermission, NotificationPermission, boolean, number]>([
+    ['granted', 'denied', true, 0],
+    ['undecided', 'granted', true, 1],
+    ['undecided', 'denied', false, 1],
+    ['denied', 'denied', false, 1],
+  ])('state %s, user answers %s: allowed %s after %d requests', async (state, answer, allowed, requests) => {
+    p.notifications.state = state;
+    p.notifications.answer = answer;
+    expect(await ensureNotificationPermission()).toBe(allowed);
+    expect(p.notifications.requests).toBe(requests);
+  });
+
+  test('scheduling when the user refuses sends nothing and does not fail', async () => {
+    p.notifications.state = 'undecided';
+    p.notifications.answer = 'denied';
+    await expect(scheduleReminder(1, '2025-06-16T09:00:00.000Z', 'daily')).resolves.toBeUndefined();
+    expect(p.notifications.requests).toBe(1);
+    expect(service.requests).toEqual([]);
+  });
+
+  test('cancelling needs no permission', async () => {
+    p.notifications.state = 'denied';
+    await cancelReminder(4);
+    expect(service.requests.map((r) => r.path)).toEqual(['cancelReminder']);
+    expect(p.notifications.requests).toBe(0);
+  });
+});

@@ -18,3 +18,12 @@ export {
 } from './db.ts';
 export * from './records.ts';
 export type * from './rows.ts';
+export * from './queries.ts';
+export {
+  saveReportFile,
+  readReportFile,
+  readStoredFile,
+  deleteReportFile,
+  openReportFile,
+  reportFilePath,
+} from './report-files.ts';

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { closeDb, onStatement } from './db.ts';
+import { addProfile, insertJournalEntry, insertReport } from './records.ts';
+import {
+  getMarkerHistory,
+  getRecentResults,
+  getResultsTable,
+  listProfileMarkers,
+  listTimelineItems,
+} from './queries.ts';
+import { freshDatabase } from './testing.ts';
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await freshDatabase();
+});
+afterEach(async () => {
+  await closeDb();
+  vi.restoreAllMocks();
+});
+
+const YOU = 1;
+
+describe('a profile without reports or notes', () => {
+  test('every query gives empty results, even while another profile has data', async () => {
+    const other = await addProfile('Other');
+    await insertReport(other, '2024-01-01', 'a.pdf', 'reports/a', { X: { value: 1 } });
+    await insertJournalEntry(other, '2024-01-01T08:00:00.000Z', 'x', ['X']);
+    expect(await listTimelineItems(YOU)).toEqual([]);
+    expect(await getMarkerHistory(YOU, 'X')).toEqual([]);
+    expect(await getResultsTable(YOU)).toEqual({ reports: [], valuesByCanonical: {}, refRangeByCanonical: {} });
+    expect(await getRecentResults(YOU)).toEqual({ dates: [], markers: {}, refRanges: {} });
+    expect(await listProfileMarkers(YOU)).toEqual([]);
+  });
+});
+
+describe('listTimelineItems', () => {
+  test('counts markers and out-of-range values; a note of a report day comes first', async () => {
+    const extracted = Object.fromEntries(
+      Array.from({ length: 12 }, (_, i) => [`M${i}`, { value: 5, ref: i === 0 || i === 1 ? '10-20' : i === 2 ? 'see note' : i === 3 ? undefined : '1-10' }]),
+    );
+    const full = await insertReport(YOU, '2024-03-01', 'full.pdf', 'reports/full', extracted);
+    const empty = await insertReport(YOU, '2024-01-15', 'empty.pdf', 'reports/empty', {});
+    const sameDay = await insertJournalEntry(YOU, '2024-03-01T07:00:00.000Z', 'fasting', []);
+    const older = await insertJournalEntry(YOU, '2023-12-01T07:00:00.000Z', 'cold', []);
+
+    expect(await listTimelineItems(YOU)).toEqual([
+      { id: sameDay, date: '2024-03-01T07:00:00.000Z', text: 'fasting', kind: 'note' },
+      { id: full, date: '2024-03-01', file_name: 'full.pdf', file_path: 'reports/full', kind: 'report', marker_count: 12, ref_count: 2 },
+      { id: empty, date: '2024-01-15', file_name: 'empty.pdf', file_path: 'reports/empty', kind: 'report', marker_count: 0, ref_count: 0 },
+      { id: older, date: '2023-12-01T07:00:00.000Z', text: 'cold', kind: 'note' },
+    ]);
+  });
+});
+
+describe('getMarkerHistory', () => {
+  test('gives the marker values and the notes that mention it, newest first', async () => {
+    await insertReport(YOU, '2024-01-01', 'a.pdf', 'reports/a', { Iron: { value: 50, ref: '60-170' }, Zinc: { value: 1 } });
+    await insertReport(YOU, '2024-06-01', 'b.pdf', 'reports/b', { Iron: { value: 80 } });
+    await insertJournalEntry(YOU, '2024-03-01T07:00:00.000Z', 'started iron tablets', ['Iron']);
+    await insertJournalEntry(YOU, '2024-04-01T07:00:00.000Z', 'about zinc', ['Zinc']);
+    expect(await getMarkerHistory(YOU, 'Iron')).toEqual([
+      { date: '2024-06-01', value: 80, ref_range: null, kind: 'value' },
+      { date: '2024-03-01T07:00:00.000Z', text: 'started iron tablets', kind: 'note' },
+      { date: '2024-01-01', value: 50, ref_range: '60-170', kind: 'value' },
+    ]);
+  });
+});
+
+describe('getResultsTable and getRecentResults', () => {
+  async function fiveReportsOnFourDates() {
+    const r1 = await insertReport(YOU, '2024-01-01', '1.pdf', 'reports/1', { A: { value: 1, ref: 'old range' }, B: { value: 10 } });
+    const r2 = await insertReport(YOU, '2024-02-01', '2.pdf', 'reports/2', { A: { value: 2, ref: '' } });
+    const r3 = await insertReport(YOU, '2024-03-01', '3.pdf', 'reports/3', { A: { value: 3 } });
+    const r4 = await insertReport(YOU, '2024-04-01', '4.pdf', 'reports/4', { A: { value: 4 } });
+    const r5 = await insertReport(YOU, '2024-04-01', '5.pdf', 'reports/5', { b: { value: 5, ref: '1-9' } });
+    return [r1, r2, r3, r4, r5];
+  }
+
+  test('the results table maps values by marker and report, and takes the latest non-empty range', async () => {
+    const [r1, r2, r3, r4, r5] = await fiveReportsOnFourDates();
+    const table = await getResultsTable(YOU);
+    expect(table.reports.map((r) => [r.id, r.date])).toEqual([
+      [r5, '2024-04-01'],
+      [r4, '2024-04-01'],
+      [r3, '2024-03-01'],
+      [r2, '2024-02-01'],
+      [r1, '2024-01-01'],
+    ]);
+    expect(table.reports[0]).toEqual({ id: r5, date: '2024-04-01', file_name: '5.pdf', file_path: 'reports/5' });
+    expect(table.valuesByCanonical).toEqual({ A: { [r1]: 1, [r2]: 2, [r3]: 3, [r4]: 4 }, B: { [r1]: 10 }, b: { [r5]: 5 } });
+    expect(table.refRangeByCanonical).toEqual({ A: 'old range', b: '1-9' });
+  });
+
+  test('recent results keep three distinct dates, values of every date and the newest range', async () => {
+    await fiveReportsOnFourDates();
+    expect(await getRecentResults(YOU)).toEqual({
+      dates: ['2024-04-01', '2024-03-01', '2024-02-01'],
+      markers: {
+        A: { '2024-01-01': 1, '2024-02-01': 2, '2024-03-01': 3, '2024-04-01': 4 },
+        B: { '2024-01-01': 10 },
+        b: { '2024-04-01': 5 },
+      },
+      refRanges: { A: '', B: null, b: '1-9' },
+    });
+  });
+
+  test('listProfileMarkers gives distinct names in binary order, capitals first', async () => {
+    await fiveReportsOnFourDates();
+    expect(await listProfileMarkers(YOU)).toEqual(['A', 'B', 'b']);
+  });
+});
+
+describe('statements per query', () => {
+  test.each([
+    ['listTimelineItems', () => listTimelineItems(YOU)],
+    ['getMarkerHistory', () => getMarkerHistory(YOU, 'M1')],
+    ['getResultsTable', () => getResultsTable(YOU)],
+    ['getRecentResults', () => getRecentResults(YOU)],
+    ['listProfileMarkers', () => listProfileMarkers(YOU)],
+  ])('%s reads with at most two statements over 30 reports', async (_name, query) => {
+    for (let i = 0; i < 30; i++) {
+      const day = String(i + 1).padStart(2, '0');
+      await insertReport(YOU, `2024-01-${day}`, `${i}.pdf`, `reports/${i}`, { M1: { value: i, ref: '1-10' }, M2: { value: 1 } });
+      await insertJournalEntry(YOU, `2024-01-${day}T08:00:00.000Z`, `note ${i}`, ['M1']);
+    }
+    const statements: string[] = [];
+    const stop = onStatement((sql) => statements.push(sql));
+    const result = await query();
+    stop();
+    expect(Array.isArray(result) ? result.length : Object.keys(result).length).toBeGreaterThan(0);
+    expect(statements.length).toBeLessThanOrEqual(2);
+  });
+});

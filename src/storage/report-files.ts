@@ -1,0 +1,60 @@
+// Stored copies of imported report PDFs, in the folder "reports" of the app's data folder.
+import { platform } from '../platform/current.ts';
+
+const FOLDER = 'reports';
+
+let lastStamp = 0;
+
+/** Milliseconds since 1970, never the same twice in one run, so two quick imports of one file both keep a copy. */
+function importStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+/** The stored path of a file: any separator in its name becomes "_", so it always lies directly inside "reports". */
+export function reportFilePath(profileId: number, importedAt: number, fileName: string): string {
+  return `${FOLDER}/${profileId}-${importedAt}-${fileName.replace(/[/\\]/g, '_')}`;
+}
+
+/** Stored paths come back from the database, and through it from backups: only a file directly in "reports" is served. */
+function checkedPath(path: string): string {
+  const name = path.startsWith(`${FOLDER}/`) ? path.slice(FOLDER.length + 1) : '';
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
+    throw new Error(`Not a stored report file: ${path}`);
+  }
+  return path;
+}
+
+export async function saveReportFile(profileId: number, fileName: string, bytes: Uint8Array): Promise<string> {
+  const path = reportFilePath(profileId, importStamp(), fileName);
+  await platform().files.write('data', path, bytes);
+  return path;
+}
+
+/** The file's bytes, or null (with a log line) when it cannot be read: a re-parse counts that as a failure. */
+export async function readReportFile(path: string): Promise<Uint8Array | null> {
+  try {
+    return await platform().files.read('data', checkedPath(path));
+  } catch (error) {
+    console.warn('[reports] readReportFile failed for', path, error);
+    return null;
+  }
+}
+
+export function readStoredFile(path: string): Promise<Uint8Array> {
+  return platform().files.read('data', checkedPath(path));
+}
+
+export async function deleteReportFile(path: string): Promise<void> {
+  try {
+    await platform().files.delete('data', checkedPath(path));
+  } catch {
+    // Already gone or never written: the report row is what mattered, and it is deleted.
+  }
+}
+
+export async function openReportFile(path: string): Promise<void> {
+  const files = platform().files;
+  const address = await files.address('data', checkedPath(path));
+  await platform().opener.open(address, 'application/pdf');
+}

@@ -1,0 +1,65 @@
+// Behaviour of the Backup screen: the two actions with their busy flag and status line.
+import type { Platform } from '../platform/types.ts';
+
+export const RESTORE_CONFIRMATION =
+  'Restoring a backup replaces ALL current data on this device (every profile, report, note, and reminder). Continue?';
+
+export interface BackupScreenDeps {
+  platform: Platform;
+  showSnackbar: (message: string, type?: 'error' | 'info') => void;
+  createBackup: () => Promise<string>;
+  restoreBackup: (archive: Uint8Array) => Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class BackupScreenState {
+  busy = $state(false);
+  status = $state('');
+
+  constructor(private readonly deps: BackupScreenDeps) {}
+
+  async create(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.status = 'Preparing backup…';
+    try {
+      await this.deps.createBackup();
+      this.status = 'Backup ready — choose where to save it.';
+    } catch (error) {
+      this.status = '';
+      this.deps.showSnackbar(`Backup failed: ${messageOf(error)}`);
+      console.error('Backup failed:', error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async restore(): Promise<void> {
+    if (this.busy) return;
+    const { platform } = this.deps;
+    if (!(await platform.dialogs.confirm(RESTORE_CONFIRMATION))) return;
+    this.busy = true;
+    this.status = 'Pick a backup .zip file…';
+    try {
+      const picked = await platform.picker.pick({ mimeTypes: ['application/zip'], multiple: false });
+      if (picked.length === 0) {
+        this.status = '';
+        this.busy = false;
+        return;
+      }
+      this.status = 'Restoring…';
+      await this.deps.restoreBackup(picked[0].bytes);
+      this.status = 'Restore complete — reloading…';
+      // Stays busy: the page is about to start again with the restored data.
+      platform.reload();
+    } catch (error) {
+      this.status = '';
+      this.deps.showSnackbar(`Restore failed: ${messageOf(error)}`);
+      console.error('Restore failed:', error);
+      this.busy = false;
+    }
+  }
+}

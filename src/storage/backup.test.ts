@@ -1,0 +1,380 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installPlatform } from '../platform/current.ts';
+import { createNodeFileStore } from '../platform/node/file-store.ts';
+import { useReminderService } from '../reminders/reminder-service.ts';
+import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from '../reminders/testing.ts';
+import { buildArchive, createBackup, restoreBackup } from './backup.ts';
+import {
+  addProfile,
+  closeDb,
+  deleteReportFile,
+  dumpAll,
+  getDeviceId,
+  insertJournalEntry,
+  insertReminder,
+  insertReport,
+  logNotificationTap,
+  saveReportFile,
+  type DatabaseDump,
+} from './index.ts';
+import { freshDatabase } from './testing.ts';
+
+let service: StandInService;
+let device: FakePlatform;
+let baseDir: string;
+type SharedFile = { title: string; address: string; mimeType: string; fileName: string };
+let shared: SharedFile[];
+let shareFailure: Error | null;
+
+beforeAll(async () => {
+  service = await startStandInService();
+});
+afterAll(() => service.close());
+
+/** A new device: an empty database, empty folders, its own device id. */
+async function newDevice(): Promise<void> {
+  if (baseDir) rmSync(baseDir, { recursive: true, force: true });
+  baseDir = mkdtempSync(join(tmpdir(), 'pellwick-backup-'));
+  await freshDatabase();
+  shared = [];
+  shareFailure = null;
+  device = {
+    ...fakePlatform(createNodeFileStore(baseDir)),
+    share: {
+      share: async (options: SharedFile) => {
+        if (shareFailure) throw shareFailure;
+        shared.push(options);
+      },
+    },
+  };
+  installPlatform(device);
+  useReminderService(service.url);
+  service.requests.length = 0;
+  service.status = {};
+}
+
+beforeEach(newDevice);
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await closeDb();
+  rmSync(baseDir, { recursive: true, force: true });
+});
+
+const pdf = (label: string) => strToU8(`%PDF-1.4 ${label}\n%%EOF\n`);
+const inFuture = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
+
+/** Two profiles, three reports with files, a note, two reminders and one logged tap. */
+async function seed(): Promise<{ paths: string[] }> {
+  const ann = await addProfile('Ann');
+  const paths = [
+    await saveReportFile(1, 'march.pdf', pdf('march')),
+    await saveReportFile(ann, 'may.pdf', pdf('may')),
+    await saveReportFile(ann, 'june.pdf', pdf('june')),
+  ];
+  await insertReport(1, '2024-03-01', 'march.pdf', paths[0], { Hemoglobin: { value: 13.5, ref: '13-17' } });
+  await insertReport(ann, '2024-05-01', 'may.pdf', paths[1], { Ferritin: { value: 40 } });
+  await insertReport(ann, '2024-06-01', 'june.pdf', paths[2], { Ferritin: { value: 42, ref: '30-400' } });
+  await insertJournalEntry(ann, '2024-05-02T08:00:00.000Z', 'Felt tired', ['Ferritin']);
+  const first = await insertReminder(1, 'Vitamin D shot', inFuture(3), 'weekly:MON', null);
+  await insertReminder(ann, 'Fasting test', inFuture(10), null, null);
+  await logNotificationTap(first, 'Vitamin D shot');
+  return { paths };
+}
+
+/** Every file under the device's data folder, with its bytes as text. */
+function dataFiles(): Record<string, string> {
+  const root = join(baseDir, 'data');
+  const found: Record<string, string> = {};
+  const walk = (dir: string, prefix: string) => {
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full, `${prefix}${name}/`);
+      else found[prefix + name] = readFileSync(full, 'utf8');
+    }
+  };
+  walk(root, '');
+  return found;
+}
+
+async function deviceState() {
+  return { dump: await dumpAll(), files: dataFiles(), outside: readdirSync(baseDir).sort() };
+}
+
+async function backupBytes(): Promise<Uint8Array> {
+  await createBackup();
+  return new Uint8Array(readFileSync(join(baseDir, 'cache', 'backups', shared.at(-1)!.fileName)));
+}
+
+function archiveOf(data: unknown, files: Record<string, Uint8Array> = {}): Uint8Array {
+  return zipSync({ 'manifest.json': strToU8(JSON.stringify({ version: 1, exportedAt: '', data })), ...files });
+}
+
+describe('createBackup', () => {
+  test('writes the manifest and the readable PDFs, skipping a missing one, and offers the file', async () => {
+    const { paths } = await seed();
+    await deleteReportFile(paths[1]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // Half past midnight in India is still the previous day in UTC.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T00:30:00+05:30'));
+
+    const address = await createBackup();
+
+    const fileName = 'pellwick-backup-2025-02-28.zip';
+    expect(shared).toEqual([{ title: 'Pellwick Backup', address, mimeType: 'application/zip', fileName }]);
+    expect(address).toMatch(/\/cache\/backups\/pellwick-backup-2025-02-28\.zip$/);
+    const bytes = new Uint8Array(readFileSync(join(baseDir, 'cache', 'backups', fileName)));
+
+    const methods: Record<string, number> = {};
+    const entries = unzipSync(bytes, {
+      filter: (entry) => {
+        methods[entry.name] = entry.compression;
+        return true;
+      },
+    });
+    const name = (path: string) => `files/${path.slice('reports/'.length)}`;
+    expect(Object.keys(entries)).toEqual(['manifest.json', 'files/', name(paths[0]), name(paths[2])]);
+    expect(new Set(Object.values(methods))).toEqual(new Set([0]));
+    expect(strFromU8(entries[name(paths[2])])).toBe(strFromU8(pdf('june')));
+
+    const text = strFromU8(entries['manifest.json']);
+    expect(text.startsWith('{\n  "version": 1,\n  "exportedAt": "2025-02-28T19:00:00.000Z",\n  "data": {')).toBe(true);
+    const manifest = JSON.parse(text) as { data: DatabaseDump };
+    expect(manifest.data).toEqual(await dumpAll());
+    expect(manifest.data.reports).toHaveLength(3);
+    expect(warn).toHaveBeenCalledWith(`Skipping missing report file for backup: ${paths[1]}`, expect.any(Error));
+  });
+
+  test('a failing share sheet fails the backup', async () => {
+    shareFailure = new Error('share sheet closed unexpectedly');
+    await expect(createBackup()).rejects.toThrow('share sheet closed unexpectedly');
+  });
+});
+
+describe('restoreBackup', () => {
+  test('brings back every row with its id and the PDFs, and keeps this device\'s id', async () => {
+    const { paths } = await seed();
+    await deleteReportFile(paths[1]);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const archive = await backupBytes();
+    const original = await dumpAll();
+
+    await newDevice();
+    const deviceId = await getDeviceId();
+    const zed = await addProfile('Zed');
+    const oldPath = await saveReportFile(zed, 'old.pdf', pdf('old'));
+    await insertReport(zed, '2023-01-01', 'old.pdf', oldPath, { Zinc: { value: 1 } });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    await restoreBackup(archive);
+
+    expect(await dumpAll()).toEqual(original);
+    expect(await getDeviceId()).toBe(deviceId);
+    expect(dataFiles()).toEqual({
+      [paths[0]]: strFromU8(pdf('march')),
+      [paths[2]]: strFromU8(pdf('june')),
+    });
+    expect(warn).toHaveBeenCalledWith(`Skipping missing report file during restore: ${paths[1]}`);
+  });
+
+  test('a restore whose database replacement fails leaves old rows, old files and scheduled reminders alone', async () => {
+    await seed();
+    const before = await deviceState();
+    const report = { id: 7, profile_id: 1, report_date: '2024-01-01', file_name: 'n.pdf', file_path: 'reports/n.pdf' };
+    const marker = { report_id: 7, canonical: 'Hemoglobin', value: 14 };
+    const archive = archiveOf(
+      { profiles: [{ id: 1, name: 'New' }], reports: [report], markers: [marker, { ...marker, id: 99 }] },
+      { 'files/n.pdf': pdf('new') },
+    );
+
+    await expect(restoreBackup(archive)).rejects.toThrow(/UNIQUE constraint failed/);
+
+    expect(await deviceState()).toEqual(before);
+    expect(service.requests).toEqual([]);
+  });
+
+  const notAZip = pdf('not a zip');
+  test.each([
+    ['a file that is not a zip', notAZip, /not a readable zip archive/],
+    ['a zip without manifest.json', zipSync({ 'files/a.pdf': pdf('a') }), /no manifest\.json/],
+    ['a manifest that is not JSON', zipSync({ 'manifest.json': strToU8('{"data": ') }), /not valid JSON/],
+    ['a manifest without data', zipSync({ 'manifest.json': strToU8('{"version": 1}') }), /has no "data"/],
+    ['a manifest whose data is a list', archiveOf([]), /has no "data"/],
+    ['a reports entry that is not a list', archiveOf({ reports: 'x' }), /"reports" is not a list/],
+  ])('%s fails before anything changes', async (_, archive, message) => {
+    await seed();
+    const before = await deviceState();
+
+    await expect(restoreBackup(archive)).rejects.toThrow(message);
+
+    expect(await deviceState()).toEqual(before);
+    expect(service.requests).toEqual([]);
+  });
+
+  test.each(['reports/../x', 'reports/a/b.pdf', '/x', 'reports/..', 'reports/', 'reports\\x'])(
+    'a report whose file_path is %j is restored without its file and nothing lands outside "reports"',
+    async (filePath) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const report = { id: 1, profile_id: 1, report_date: '2024-01-01', file_name: 'x', file_path: filePath };
+      const good = { ...report, id: 2, file_path: 'reports/good.pdf' };
+      const archive = archiveOf(
+        { profiles: [{ id: 1, name: 'You' }], reports: [report, good] },
+        {
+          'files/../x': pdf('evil'),
+          'files/..': pdf('evil'),
+          'files/a/b.pdf': pdf('evil'),
+          'files//x': pdf('evil'),
+          'files/x': pdf('evil'),
+          'files/good.pdf': pdf('good'),
+        },
+      );
+
+      await restoreBackup(archive);
+
+      expect(dataFiles()).toEqual({ 'reports/good.pdf': strFromU8(pdf('good')) });
+      expect(readdirSync(baseDir).sort()).toEqual(['data']);
+      expect((await dumpAll()).reports.map((r) => r.file_path)).toEqual([filePath, 'reports/good.pdf']);
+      expect(warn).toHaveBeenCalledWith(`Skipping missing report file during restore: ${filePath}`);
+    },
+  );
+
+  test('entries the reports do not name are never inflated, and Base64 input is accepted', async () => {
+    const data = {
+      profiles: [{ id: 1, name: 'You' }],
+      reports: [{ id: 1, profile_id: 1, report_date: '2024-01-01', file_name: 'a.pdf', file_path: 'reports/a.pdf' }],
+    };
+    const archive = archiveOf(data, {
+      'files/a.pdf': pdf('a'),
+      'files/unlisted.pdf': pdf('unlisted'),
+      'padding.bin': new Uint8Array(4096),
+    });
+    setCompressionMethod(archive, 'padding.bin', 99);
+    expect(() => unzipSync(archive)).toThrow(/unknown compression type 99/);
+
+    await restoreBackup(Buffer.from(archive).toString('base64'));
+
+    expect(dataFiles()).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')) });
+  });
+
+  test('a deflated archive restores as well as a stored one', async () => {
+    await seed();
+    const original = await dumpAll();
+    const stored = unzipSync(await backupBytes());
+    const files = dataFiles();
+    await newDevice();
+
+    await restoreBackup(zipSync(stored, { level: 9 }));
+
+    expect(await dumpAll()).toEqual(original);
+    expect(dataFiles()).toEqual(files);
+  });
+});
+
+describe('restoreBackup and the reminder service', () => {
+  const past = '2020-01-01T09:00:00.000Z';
+  const reminder = (id: number, remind_at: string, recurrence: string | null, done = 0) => ({
+    id,
+    profile_id: 1,
+    text: `reminder ${id}`,
+    remind_at,
+    recurrence,
+    notification_id: id,
+    done,
+  });
+  const restoredReminders = () => [
+    reminder(11, inFuture(1), null),
+    reminder(12, inFuture(2), 'daily', 1),
+    reminder(13, past, null),
+    reminder(14, past, 'weekly:MON'),
+    reminder(15, inFuture(5), 'weekly:FRI'),
+  ];
+  const requests = () =>
+    service.requests.map((r) => {
+      const body = JSON.parse(r.raw) as { notificationId: number; remindAt?: string; recurrence?: string | null };
+      return [r.path, body.notificationId, body.recurrence];
+    });
+
+  test('cancels the device\'s reminders and schedules only the restored ones still due', async () => {
+    await seed();
+    const reminders = restoredReminders();
+    const archive = archiveOf({ profiles: [{ id: 1, name: 'You' }], reminders });
+
+    await restoreBackup(archive);
+
+    expect(requests()).toEqual([
+      ['cancelReminder', 1, undefined],
+      ['cancelReminder', 2, undefined],
+      ['scheduleReminder', 11, null],
+      ['scheduleReminder', 15, 'weekly:FRI'],
+    ]);
+    const scheduled = JSON.parse(service.requests[2].raw) as { deviceId: string; remindAt: string };
+    expect(scheduled).toEqual({ deviceId: await getDeviceId(), notificationId: 11, remindAt: reminders[0].remind_at, recurrence: null });
+    expect((await dumpAll()).reminders.map((r) => [r.id, r.done])).toEqual([
+      [11, 0],
+      [12, 1],
+      [13, 0],
+      [14, 0],
+      [15, 0],
+    ]);
+  });
+
+  test('failed cancellations are ignored', async () => {
+    await seed();
+    service.status.cancelReminder = 503;
+    await restoreBackup(archiveOf({ profiles: [{ id: 1, name: 'You' }], reminders: restoredReminders() }));
+    expect(requests().map(([path, id]) => `${path} ${id}`)).toEqual([
+      'cancelReminder 1',
+      'cancelReminder 2',
+      'scheduleReminder 11',
+      'scheduleReminder 15',
+    ]);
+  });
+
+  test('a failed scheduling stops the restore with the restored data already in place', async () => {
+    await seed();
+    service.status.scheduleReminder = 500;
+    const data = {
+      profiles: [{ id: 1, name: 'You' }],
+      reports: [{ id: 3, profile_id: 1, report_date: '2024-01-01', file_name: 'a.pdf', file_path: 'reports/a.pdf' }],
+      reminders: restoredReminders(),
+    };
+
+    await expect(restoreBackup(archiveOf(data, { 'files/a.pdf': pdf('a') }))).rejects.toThrow('scheduleReminder failed: 500');
+
+    expect(requests().filter(([path]) => path === 'scheduleReminder')).toEqual([['scheduleReminder', 11, null]]);
+    const dump = await dumpAll();
+    expect(dump.reminders.map((r) => r.id)).toEqual([11, 12, 13, 14, 15]);
+    expect(dump.reports.map((r) => r.file_path)).toEqual(['reports/a.pdf']);
+    expect(dataFiles()).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')) });
+  });
+});
+
+test('buildArchive keeps the manifest first and stores the files under "files/"', () => {
+  const archive = buildArchive({ version: 1, exportedAt: 'now', data: {} }, [['r.pdf', pdf('r')]]);
+  expect(Object.keys(unzipSync(archive))).toEqual(['manifest.json', 'files/', 'files/r.pdf']);
+});
+
+/** Rewrites the compression method of one entry in both its local and its central header. */
+function setCompressionMethod(archive: Uint8Array, name: string, method: number): void {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  const wanted = strToU8(name);
+  const nameAt = (offset: number) => wanted.every((byte, index) => archive[offset + index] === byte);
+  let patched = 0;
+  for (let i = 0; i + 46 < archive.length; i += 1) {
+    const signature = view.getUint32(i, true);
+    if (signature === 0x04034b50 && view.getUint16(i + 26, true) === wanted.length && nameAt(i + 30)) {
+      view.setUint16(i + 8, method, true);
+      patched += 1;
+    } else if (signature === 0x02014b50 && view.getUint16(i + 28, true) === wanted.length && nameAt(i + 46)) {
+      view.setUint16(i + 10, method, true);
+      patched += 1;
+    }
+  }
+  if (patched !== 2) throw new Error(`expected two headers of ${name}, patched ${patched}`);
+}

@@ -41,7 +41,7 @@ export async function readReportFile(path: string): Promise<Uint8Array | null> {
   }
 }
 
-export function readStoredFile(path: string): Promise<Uint8Array> {
+export async function readStoredFile(path: string): Promise<Uint8Array> {
   return platform().files.read('data', checkedPath(path));
 }
 

@@ -1,0 +1,198 @@
+// The platform outside the browser: tests, the command line and benchmarks. Files live in a real folder;
+// the screens' devices (dialogs, picker, share sheet, notifications, push) are scripted and recorded, so a
+// test says what the user answers and reads back what the app showed.
+import type {
+  AnalyticsLogger,
+  Dialogs,
+  FileOpener,
+  FilePicker,
+  LocalNotifications,
+  NotificationData,
+  NotificationPermission,
+  PdfTextExtractor,
+  PickedFile,
+  Platform,
+  PushClient,
+  PushMessage,
+  ShareSheet,
+} from '../types.ts';
+import { createNodeFileStore } from './file-store.ts';
+import { nodePdfTextExtractor } from './pdf-text.ts';
+
+export interface NodePlatformOptions {
+  /** The folder holding "data" and "cache". */
+  dataDir: string;
+  /** Default "node"; tests of platform-specific behaviour pass "android" or "web". */
+  name?: string;
+  pdfText?: PdfTextExtractor;
+  notificationPermission?: NotificationPermission;
+  pushToken?: string;
+}
+
+type DialogAnswer = { kind: 'prompt'; answer: string | null } | { kind: 'confirm'; answer: boolean };
+
+export interface ScriptedDialogs extends Dialogs {
+  /** Queues the answer of the next prompt (null = cancel). */
+  answerPrompt(answer: string | null): void;
+  /** Queues the answer of the next confirmation. */
+  answerConfirm(answer: boolean): void;
+  /** Every dialog shown, in order. */
+  readonly shown: { kind: 'prompt' | 'confirm'; message: string; defaultText?: string }[];
+}
+
+function scriptedDialogs(): ScriptedDialogs {
+  const answers: DialogAnswer[] = [];
+  const shown: ScriptedDialogs['shown'] = [];
+  function next(kind: DialogAnswer['kind'], message: string): DialogAnswer {
+    const answer = answers.shift();
+    if (!answer) throw new Error(`No answer queued for the ${kind} "${message}"`);
+    if (answer.kind !== kind) throw new Error(`A ${answer.kind} answer was queued, but the app asked a ${kind}: "${message}"`);
+    return answer;
+  }
+  return {
+    shown,
+    answerPrompt: (answer) => void answers.push({ kind: 'prompt', answer }),
+    answerConfirm: (answer) => void answers.push({ kind: 'confirm', answer }),
+    async prompt(message, defaultText) {
+      shown.push({ kind: 'prompt', message, defaultText });
+      return (next('prompt', message) as { answer: string | null }).answer;
+    },
+    async confirm(message) {
+      shown.push({ kind: 'confirm', message });
+      return (next('confirm', message) as { answer: boolean }).answer;
+    },
+  };
+}
+
+function listeners<A extends unknown[]>() {
+  const set = new Set<(...args: A) => void>();
+  return {
+    add(listener: (...args: A) => void): () => void {
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    emit(...args: A): void {
+      for (const listener of [...set]) listener(...args);
+    },
+  };
+}
+
+export interface RecordingNotifications extends LocalNotifications {
+  readonly shown: { id: number; title: string; body: string; data: NotificationData }[];
+  /** The user taps a shown notification. */
+  tap(data: NotificationData, body?: string): void;
+  /** What the next permission request answers. */
+  answerPermission(permission: NotificationPermission): void;
+}
+
+function recordingNotifications(initial: NotificationPermission): RecordingNotifications {
+  let state = initial;
+  let answer: NotificationPermission = 'granted';
+  const taps = listeners<[NotificationData, string | undefined]>();
+  const shown: RecordingNotifications['shown'] = [];
+  return {
+    shown,
+    permission: async () => state,
+    async requestPermission() {
+      if (state === 'undecided') state = answer;
+      return state;
+    },
+    async show(options) {
+      if (state !== 'granted') throw new Error('Notifications are not permitted');
+      const at = shown.findIndex((n) => n.id === options.id);
+      if (at >= 0) shown.splice(at, 1);
+      shown.push({ ...options });
+    },
+    onTap: (listener) => taps.add(listener),
+    tap: (data, body) => taps.emit(data, body),
+    answerPermission: (permission) => void (answer = permission),
+  };
+}
+
+export interface ScriptedPush extends PushClient {
+  changeToken(token: string): void;
+  /** A push message arrives while the app is in the foreground. */
+  receive(message: PushMessage): void;
+  /** The user taps a push notification shown while the app was in the background. */
+  tap(message: PushMessage): void;
+}
+
+function scriptedPush(initialToken: string): ScriptedPush {
+  let current = initialToken;
+  const tokens = listeners<[string]>();
+  const messages = listeners<[PushMessage]>();
+  const taps = listeners<[PushMessage]>();
+  return {
+    token: async () => current,
+    onTokenChange: (listener) => tokens.add(listener),
+    onForegroundMessage: (listener) => messages.add(listener),
+    onTap: (listener) => taps.add(listener),
+    changeToken(token) {
+      current = token;
+      tokens.emit(token);
+    },
+    receive: (message) => messages.emit(message),
+    tap: (message) => taps.emit(message),
+  };
+}
+
+export interface NodePlatform extends Platform {
+  readonly dialogs: ScriptedDialogs;
+  readonly picker: FilePicker & { queuePick(files: PickedFile[]): void; readonly requests: { mimeTypes: string[]; multiple: boolean }[] };
+  readonly share: ShareSheet & { readonly shared: Parameters<ShareSheet['share']>[0][] };
+  readonly opener: FileOpener & { readonly opened: { address: string; mimeType: string }[] };
+  readonly notifications: RecordingNotifications;
+  readonly push: ScriptedPush;
+  readonly analytics: AnalyticsLogger & { readonly events: string[] };
+  readonly reloads: number;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const picks: PickedFile[][] = [];
+  const requests: { mimeTypes: string[]; multiple: boolean }[] = [];
+  const shared: Parameters<ShareSheet['share']>[0][] = [];
+  const opened: { address: string; mimeType: string }[] = [];
+  const events: string[] = [];
+  let reloads = 0;
+  return {
+    name: options.name ?? 'node',
+    pdfText: options.pdfText ?? nodePdfTextExtractor,
+    files: createNodeFileStore(options.dataDir),
+    dialogs: scriptedDialogs(),
+    picker: {
+      requests,
+      queuePick: (files) => void picks.push(files),
+      async pick(request) {
+        requests.push(request);
+        // Nothing queued is the user closing the picker.
+        return picks.shift() ?? [];
+      },
+    },
+    share: {
+      shared,
+      async share(item) {
+        shared.push(item);
+      },
+    },
+    opener: {
+      opened,
+      async open(address, mimeType) {
+        opened.push({ address, mimeType });
+      },
+    },
+    notifications: recordingNotifications(options.notificationPermission ?? 'granted'),
+    push: scriptedPush(options.pushToken ?? 'node-push-token'),
+    analytics: {
+      events,
+      async logEvent(name) {
+        events.push(name);
+      },
+    },
+    get reloads() {
+      return reloads;
+    },
+    reload() {
+      reloads++;
+    },
+  };
+}

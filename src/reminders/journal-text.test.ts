@@ -1,0 +1,75 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import { getKeywordTable, normaliseName } from '../parser/parser-core.ts';
+import { useConfig, useDefaultCatalogue } from '../parser/test-support.ts';
+import { findMentionedMarkers, interpretNote } from './journal-text.ts';
+
+const now = new Date(2025, 5, 11, 14, 25, 30, 123);
+
+describe('with the shipped catalogue', () => {
+  beforeAll(() => useDefaultCatalogue());
+
+  test('a Vitamin D note is dated now and indexed under the name and every keyword found in it', () => {
+    const text = 'Took a Vitamin D shot today';
+    const normalised = normaliseName(text);
+    const byKeyword = getKeywordTable()
+      .filter((entry) => normalised.includes(entry.keyword))
+      .flatMap((entry) => entry.canonicals);
+    const note = interpretNote(text, now);
+    expect(note.date).toBe(now.toISOString());
+    expect(note.canonicals).toContain('Vitamin D');
+    expect(new Set(note.canonicals)).toEqual(new Set(['Vitamin D', ...byKeyword]));
+    expect(note.canonicals).toHaveLength(new Set(note.canonicals).size);
+  });
+
+  test('the British spelling Haemoglobin finds Hemoglobin', () => {
+    expect(findMentionedMarkers('Haemoglobin felt low')).toContain('Hemoglobin');
+  });
+
+  test.each(['?!… --', 'ÿøü', '', '   '])('%j mentions no marker', (text) => {
+    expect(findMentionedMarkers(text)).toEqual([]);
+  });
+});
+
+describe('matching rules', () => {
+  beforeAll(() =>
+    useConfig(
+      { refRanges: { 'Vitamin B12': '200-900', Ferritin: '30-400', 'Free T4': '0.9-1.7' } },
+      { IRONSTORES: ['Ferritin'], THYROID: ['Free T4', 'TSH'] },
+    ),
+  );
+
+  test.each([
+    ['vitamin b-12 came back fine', ['Vitamin B12']],
+    ['My thyroid and iron stores', ['Free T4', 'TSH', 'Ferritin']],
+    ['hypothyroidism', ['Free T4', 'TSH']],
+    ['ferritin, FERRITIN and iron stores', ['Ferritin']],
+    ['nothing to see', []],
+  ])('%j mentions %j', (text, canonicals) => {
+    expect(new Set(findMentionedMarkers(text))).toEqual(new Set(canonicals));
+    expect(findMentionedMarkers(text)).toHaveLength(canonicals.length);
+  });
+
+  test('a newly installed configuration is used from then on', () => {
+    expect(findMentionedMarkers('ferritin')).toEqual(['Ferritin']);
+    useConfig({ refRanges: { Glucose: '70-100' } });
+    expect(findMentionedMarkers('ferritin and glucose')).toEqual(['Glucose']);
+  });
+});
+
+describe('note dates', () => {
+  beforeAll(() => useConfig());
+
+  const local = (day: number, hour: number, minute: number, second = 0, ms = 0) =>
+    new Date(2025, 5, day, hour, minute, second, ms).toISOString();
+
+  test.each([
+    ['Felt dizzy yesterday', local(10, 14, 25, 30, 123)],
+    ['Blood drawn on 3 June at 8am', local(3, 8, 0)],
+    // Without forward dating a weekday that has passed this week stays in the past.
+    ['Fasted since Monday morning', local(9, 6, 0)],
+    ['Slept badly', now.toISOString()],
+    ['yesterday, and again on 1 June', local(10, 14, 25, 30, 123)],
+  ])('%j is dated %s', (text, date) => {
+    expect(interpretNote(text, now).date).toBe(date);
+  });
+});

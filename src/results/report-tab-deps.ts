@@ -1,0 +1,35 @@
+// The Report tab wired to the app's own storage, parser and platform.
+import { getMarkerGroups, getRefRanges } from '../parser/parser-core.ts';
+import { parseReport } from '../parser/parse-report.ts';
+import type { Platform } from '../platform/types.ts';
+import { logEvent } from '../reminders/log-event.ts';
+import {
+  dismissMultiSelectHint,
+  getResultsTable,
+  insertReport,
+  openReportFile,
+  saveManualMarker,
+  saveReportFile,
+  shouldShowMultiSelectHint,
+} from '../storage/index.ts';
+import type { ReportTabDeps } from './report-tab.svelte.ts';
+
+export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['showSnackbar']): ReportTabDeps {
+  return {
+    platform,
+    showSnackbar,
+    getResultsTable,
+    saveManualMarker,
+    shouldShowMultiSelectHint,
+    dismissMultiSelectHint,
+    openReportFile,
+    markerGroups: getMarkerGroups,
+    defaultRefRanges: getRefRanges,
+    upload: {
+      parseReport: (bytes, password) => parseReport(bytes, password, platform.pdfText),
+      saveReportFile,
+      insertReport,
+      logEvent: () => logEvent('report_imported'),
+    },
+  };
+}

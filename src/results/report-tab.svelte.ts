@@ -1,0 +1,248 @@
+// State and behaviour of the Report tab: the results table, its value pager, the import run and the add menu.
+import { tick } from 'svelte';
+import { isOutOfRange } from '../parser/parser-core.ts';
+import type { ParseResult } from '../parser/parse-report.ts';
+import type { Platform } from '../platform/types.ts';
+import { clampPage, pageFromScroll } from './pager.ts';
+import { pickAndUpload, type UploadServices, type UploadTab } from './pick-and-upload.ts';
+import { buildTableRows, markerSuggestions, missingMarkers, type GroupOfMarkers, type TableRow } from './table-rows.ts';
+
+export interface TableReport {
+  id: number;
+  date: string;
+  file_name: string;
+  file_path: string;
+}
+
+/** What the table is drawn from, as the results query gives it. */
+export interface ResultsTableData {
+  reports: TableReport[];
+  valuesByCanonical: Record<string, Record<number, number>>;
+  refRangeByCanonical: Record<string, string>;
+}
+
+/** The value pager as drawn on screen: it scrolls sideways by whole pages. */
+export interface PagerHandle {
+  scrollToPage(page: number, behavior: 'instant' | 'smooth'): void;
+}
+
+/** The app-wide request to bring one report into view; the tab clears it once handled. */
+export interface ReportRequest {
+  jumpToReportId: number | null;
+}
+
+export interface ReportTabDeps {
+  platform: Platform;
+  showSnackbar(message: string, type?: 'error' | 'info', durationMs?: number): void;
+  getResultsTable(profileId: number): Promise<ResultsTableData>;
+  saveManualMarker(reportId: number, canonical: string, value: number, refRange: string | null): Promise<void>;
+  shouldShowMultiSelectHint(): Promise<boolean>;
+  dismissMultiSelectHint(): Promise<void>;
+  openReportFile(filePath: string): Promise<void>;
+  markerGroups(): readonly GroupOfMarkers[];
+  /** The configuration's default reference text per known marker, in catalogue order. */
+  defaultRefRanges(): Readonly<Record<string, string>>;
+  upload: Omit<UploadServices<ParseResult['extracted']>, 'picker' | 'dialogs' | 'showSnackbar'>;
+  /** Resolves once the screen has been laid out after the latest state change. */
+  afterLayout?: () => Promise<void>;
+}
+
+export const FLASH_MS = 1800;
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
+
+/** A typed cell or field as a number, or nothing when it is empty or not a decimal number. */
+export function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+}
+
+export class ReportTabState implements UploadTab {
+  readonly deps: ReportTabDeps;
+  readonly profileId: number;
+  readonly catalogueNames: readonly string[];
+
+  reports = $state.raw<TableReport[]>([]);
+  valuesByCanonical = $state.raw<Record<string, Record<number, number>>>({});
+  refRangeByCanonical = $state.raw<Record<string, string>>({});
+  /** Counts reloads, so that cells showing a refused edit go back to the stored value. */
+  loadCount = $state(0);
+  currentPage = $state(0);
+  pager = $state.raw<PagerHandle | null>(null);
+
+  busy = $state(false);
+  statusText = $state('');
+  flashReportId = $state<number | null>(null);
+
+  addMenuOpen = $state(false);
+  addMarkerOpen = $state(false);
+  tipOpen = $state(false);
+  tipChecked = $state(false);
+  chosenMarker = $state('');
+  searchText = $state('');
+  valueText = $state('');
+
+  currentReport = $derived<TableReport | null>(this.reports[this.currentPage] ?? null);
+  tableRows = $derived.by<TableRow[]>(() =>
+    buildTableRows(this.deps.markerGroups(), Object.keys(this.valuesByCanonical)),
+  );
+  missingMarkers = $derived.by<string[]>(() => {
+    const report = this.currentReport;
+    if (!report) return [];
+    return missingMarkers(this.catalogueNames, (canonical) => this.valuesByCanonical[canonical]?.[report.id] !== undefined);
+  });
+  markerSuggestions = $derived<string[]>(markerSuggestions(this.missingMarkers, this.searchText));
+
+  #flashTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(profileId: number, deps: ReportTabDeps) {
+    this.profileId = profileId;
+    this.deps = deps;
+    this.catalogueNames = Object.keys(deps.defaultRefRanges());
+  }
+
+  get pageCount(): number {
+    return this.reports.length;
+  }
+
+  async reloadTable(): Promise<void> {
+    const data = await this.deps.getResultsTable(this.profileId);
+    this.reports = data.reports;
+    this.valuesByCanonical = data.valuesByCanonical;
+    this.refRangeByCanonical = data.refRangeByCanonical;
+    this.loadCount += 1;
+    if (this.currentPage >= this.reports.length) this.currentPage = 0;
+  }
+
+  valueOf(canonical: string, reportId: number): number | undefined {
+    return this.valuesByCanonical[canonical]?.[reportId];
+  }
+
+  /** A cell is flagged against the marker's latest range, whatever range was stored with the value itself. */
+  isFlagged(canonical: string, reportId: number): boolean {
+    const value = this.valueOf(canonical, reportId);
+    return value !== undefined && isOutOfRange(value, this.refRangeByCanonical[canonical]);
+  }
+
+  /** The pager is attached by the view once it is laid out; the returned function detaches it. */
+  attachPager(handle: PagerHandle): () => void {
+    this.pager = handle;
+    return () => {
+      if (this.pager === handle) this.pager = null;
+    };
+  }
+
+  /** Steps one report newer (-1) or older (+1); the page itself changes as the pager scrolls. */
+  goToPage(step: -1 | 1): void {
+    const target = clampPage(this.currentPage + step, this.reports.length);
+    this.pager?.scrollToPage(target, 'smooth');
+  }
+
+  onPagerScroll(scrollLeft: number, pageWidth: number): void {
+    this.currentPage = pageFromScroll(scrollLeft, pageWidth, this.reports.length);
+  }
+
+  async showPage(page: number): Promise<void> {
+    this.currentPage = page;
+    await this.#afterLayout();
+    this.pager?.scrollToPage(page, 'instant');
+  }
+
+  flashReport(reportId: number): void {
+    if (this.#flashTimer) clearTimeout(this.#flashTimer);
+    this.flashReportId = reportId;
+    this.#flashTimer = setTimeout(() => {
+      this.#flashTimer = null;
+      this.flashReportId = null;
+    }, FLASH_MS);
+  }
+
+  /** Stores a committed cell edit as a hand-made value; text that is not a number saves nothing. */
+  async saveCellEdit(reportId: number, canonical: string, text: string): Promise<void> {
+    const value = parseDecimal(text);
+    if (value === null) return;
+    const range = this.refRangeByCanonical[canonical] || this.deps.defaultRefRanges()[canonical] || null;
+    await this.deps.saveManualMarker(reportId, canonical, value, range);
+    await this.reloadTable();
+  }
+
+  /** Brings a requested report into view once the pager exists; the request is cleared found or not. */
+  async handleReportRequest(request: ReportRequest): Promise<void> {
+    const id = request.jumpToReportId;
+    if (id === null || !this.pager) return;
+    request.jumpToReportId = null;
+    const page = this.reports.findIndex((report) => report.id === id);
+    if (page >= 0) await this.showPage(page);
+  }
+
+  openAddMenu(): void {
+    this.addMenuOpen = true;
+  }
+
+  async startUpload(): Promise<void> {
+    this.addMenuOpen = false;
+    if (this.deps.platform.name === 'android' && (await this.deps.shouldShowMultiSelectHint())) {
+      this.tipChecked = false;
+      this.tipOpen = true;
+      return;
+    }
+    await this.pickAndUpload();
+  }
+
+  async continueFromTip(): Promise<void> {
+    this.tipOpen = false;
+    if (this.tipChecked) await this.deps.dismissMultiSelectHint();
+    await this.pickAndUpload();
+  }
+
+  pickAndUpload(): Promise<void> {
+    const { platform, showSnackbar, upload } = this.deps;
+    return pickAndUpload(this, { ...upload, picker: platform.picker, dialogs: platform.dialogs, showSnackbar });
+  }
+
+  openAddMarker(): void {
+    this.addMenuOpen = false;
+    this.chosenMarker = '';
+    this.searchText = '';
+    this.valueText = '';
+    this.addMarkerOpen = true;
+  }
+
+  chooseMarker(canonical: string): void {
+    this.chosenMarker = canonical;
+    this.searchText = canonical;
+  }
+
+  changeMarker(): void {
+    this.chosenMarker = '';
+    this.searchText = '';
+  }
+
+  async addMissingMarker(): Promise<void> {
+    const value = parseDecimal(this.valueText);
+    const report = this.currentReport;
+    const canonical = this.chosenMarker;
+    if (!canonical || value === null || !report) return;
+    await this.deps.saveManualMarker(report.id, canonical, value, this.deps.defaultRefRanges()[canonical] ?? null);
+    this.chosenMarker = '';
+    this.searchText = '';
+    this.valueText = '';
+    this.addMarkerOpen = false;
+    await this.reloadTable();
+  }
+
+  /** Opens the current report's stored PDF; not waited for, so a failure reaches the app's error net. */
+  viewRawPdf(): Promise<void> | undefined {
+    this.addMenuOpen = false;
+    const report = this.currentReport;
+    return report ? this.deps.openReportFile(report.file_path) : undefined;
+  }
+
+  dispose(): void {
+    if (this.#flashTimer) clearTimeout(this.#flashTimer);
+    this.#flashTimer = null;
+  }
+
+  #afterLayout(): Promise<void> {
+    return this.deps.afterLayout ? this.deps.afterLayout() : tick();
+  }
+}

@@ -1,0 +1,297 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, test } from 'vitest';
+import config from '../data/parser-config.json' with { type: 'json' };
+import wordMap from '../data/parser-config-wordmap.json' with { type: 'json' };
+import { configureParser } from '../parser/parser-core.ts';
+import type { ParserConfig } from '../parser/parse-report.ts';
+import { installPlatform } from '../platform/current.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { addProfile, insertReport, listReportMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
+import { freshDatabase } from '../storage/testing.ts';
+import { reportTabDeps } from './report-tab-deps.ts';
+import { ReportTabState, type PagerHandle } from './report-tab.svelte.ts';
+
+const LAB_REPORTS = join(import.meta.dirname, '../../../shared/lab-reports');
+
+let device: NodePlatform;
+let profileId: number;
+let snackbars: { message: string; type?: string }[];
+
+async function setUp(platformName = 'web') {
+  device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-tab-')), name: platformName });
+  installPlatform(device);
+  configureParser(config as unknown as ParserConfig, wordMap);
+  await freshDatabase();
+  profileId = await addProfile('You');
+  snackbars = [];
+}
+
+function makeTab(): ReportTabState {
+  const deps = reportTabDeps(device, (message, type) => void snackbars.push({ message, type }));
+  return new ReportTabState(profileId, { ...deps, afterLayout: async () => {} });
+}
+
+/** A pager that records where it was told to scroll. */
+function recordingPager(): PagerHandle & { scrolls: [number, string][] } {
+  const scrolls: [number, string][] = [];
+  return { scrolls, scrollToPage: (page, behavior) => void scrolls.push([page, behavior]) };
+}
+
+function report(date: string, markers: Record<string, [number, string]>) {
+  const extracted = Object.fromEntries(Object.entries(markers).map(([name, [value, ref]]) => [name, { value, ref }]));
+  return insertReport(profileId, date, `${date}.pdf`, `reports/${profileId}-1-${date}.pdf`, extracted);
+}
+
+beforeEach(() => setUp());
+
+describe('the results table', () => {
+  test('rows follow the configured groups; every page has every marker; cells are flagged against the latest range', async () => {
+    const older = await report('2023-01-10', { 'Vitamin D': [18, '10-100 ng/mL'], Zincum: [1, ''] });
+    const newer = await report('2024-03-02', { Hemoglobin: [12.1, '13.0-17.0 g/dL'], 'Vitamin D': [25, '20-100'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+
+    expect(tab.reports.map((r) => r.id)).toEqual([newer, older]);
+    expect(tab.currentReport?.id).toBe(newer);
+    expect(tab.tableRows).toEqual([
+      { kind: 'heading', label: 'CBC' },
+      { kind: 'marker', canonical: 'Hemoglobin' },
+      { kind: 'heading', label: 'Vitamins' },
+      { kind: 'marker', canonical: 'Vitamin D' },
+      { kind: 'heading', label: 'Other' },
+      { kind: 'marker', canonical: 'Zincum' },
+    ]);
+    // 18 lies inside the old report's own "10-100" but below the newest range "20-100", which is what counts.
+    expect(tab.isFlagged('Vitamin D', older)).toBe(true);
+    expect(tab.isFlagged('Vitamin D', newer)).toBe(false);
+    expect(tab.isFlagged('Hemoglobin', newer)).toBe(true);
+    expect(tab.isFlagged('Hemoglobin', older)).toBe(false);
+    expect(tab.isFlagged('Zincum', older)).toBe(false);
+  });
+
+  test('a range that cannot be read flags nothing', async () => {
+    const id = await report('2024-01-01', { Hemoglobin: [2, 'negative'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    expect(tab.isFlagged('Hemoglobin', id)).toBe(false);
+  });
+
+  test('a reload that leaves the page past the end falls back to page 0', async () => {
+    await report('2024-01-01', { Hemoglobin: [14, '13-17'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    tab.currentPage = 3;
+    await tab.reloadTable();
+    expect(tab.currentPage).toBe(0);
+  });
+
+  test('the pager sets the page from its scroll offset; the buttons scroll smoothly within the pages', async () => {
+    for (const date of ['2024-01-01', '2024-02-01', '2024-03-01']) await report(date, { Hemoglobin: [14, '13-17'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    const pager = recordingPager();
+    tab.attachPager(pager);
+
+    tab.goToPage(-1);
+    tab.onPagerScroll(620, 300);
+    tab.goToPage(1);
+    tab.goToPage(-1);
+    expect(pager.scrolls).toEqual([
+      [0, 'smooth'],
+      [2, 'smooth'],
+      [1, 'smooth'],
+    ]);
+    expect(tab.currentPage).toBe(2);
+  });
+});
+
+describe('editing a cell', () => {
+  test.each(['', '  ', 'abc', '1.2.3'])('the text %j saves nothing and reloads nothing', async (text) => {
+    const id = await report('2024-01-01', { Hemoglobin: [14, '13-17'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    const loads = tab.loadCount;
+    await tab.saveCellEdit(id, 'Hemoglobin', text);
+    expect(tab.loadCount).toBe(loads);
+    expect((await listReportMarkers(id))[0]).toMatchObject({ value: 14, manually_edited: 0 });
+  });
+
+  test('a value typed into an empty cell of an older report is stored by hand with the marker\'s latest range', async () => {
+    const older = await report('2023-01-01', { Glucose: [90, '70-110'] });
+    await report('2024-01-01', { Hemoglobin: [14, '13.5-17.5 g/dL'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    await tab.saveCellEdit(older, 'Hemoglobin', '12.5');
+
+    const stored = (await listReportMarkers(older)).find((m) => m.canonical === 'Hemoglobin');
+    expect(stored).toMatchObject({ value: 12.5, ref_range: '13.5-17.5 g/dL', manually_edited: 1 });
+    expect(tab.valueOf('Hemoglobin', older)).toBe(12.5);
+  });
+
+  test('a marker with no range anywhere takes the configuration\'s default range', async () => {
+    const id = await report('2024-01-01', { Glucose: [90, '70-110'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    await tab.saveCellEdit(id, 'Hemoglobin', '13');
+    expect((await listReportMarkers(id)).find((m) => m.canonical === 'Hemoglobin')?.ref_range).toBe('13.0-17.0 g/dL');
+  });
+});
+
+describe('a report request', () => {
+  test('waits for the pager, then turns to the report at once and is cleared', async () => {
+    const first = await report('2024-05-01', { Hemoglobin: [14, '13-17'] });
+    const second = await report('2023-05-01', { Hemoglobin: [14, '13-17'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    const request = { jumpToReportId: second as number | null };
+
+    await tab.handleReportRequest(request);
+    expect(request.jumpToReportId).toBe(second);
+
+    const pager = recordingPager();
+    tab.attachPager(pager);
+    await tab.handleReportRequest(request);
+    expect(tab.currentPage).toBe(1);
+    expect(pager.scrolls).toEqual([[1, 'instant']]);
+    expect(request.jumpToReportId).toBeNull();
+    expect(tab.flashReportId).toBeNull();
+    expect(first).toBeLessThan(second);
+  });
+
+  test('for a report that is not listed moves nothing and is cleared', async () => {
+    await report('2024-05-01', { Hemoglobin: [14, '13-17'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    const pager = recordingPager();
+    tab.attachPager(pager);
+    const request = { jumpToReportId: 999 as number | null };
+    await tab.handleReportRequest(request);
+    expect(request.jumpToReportId).toBeNull();
+    expect(pager.scrolls).toEqual([]);
+    expect(tab.currentPage).toBe(0);
+  });
+});
+
+describe('adding a missing marker', () => {
+  test('offers only what the report on the current page lacks, and adds to that report with the default range', async () => {
+    const older = await report('2023-02-02', { Hemoglobin: [14, '13-17'] });
+    await report('2024-02-02', { Hematocrit: [44, '40-50 %'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    tab.onPagerScroll(300, 300);
+    tab.openAddMarker();
+    tab.searchText = ' hem ';
+
+    expect(tab.markerSuggestions).not.toContain('Hemoglobin');
+    expect(tab.markerSuggestions).toContain('Hematocrit');
+    expect(tab.markerSuggestions.length).toBeLessThanOrEqual(8);
+
+    tab.chooseMarker('Hematocrit');
+    tab.valueText = '41.5';
+    await tab.addMissingMarker();
+
+    expect((await listReportMarkers(older)).find((m) => m.canonical === 'Hematocrit')).toMatchObject({
+      value: 41.5,
+      ref_range: '40-50 %',
+      manually_edited: 1,
+    });
+    expect(tab.addMarkerOpen).toBe(false);
+    expect([tab.chosenMarker, tab.searchText, tab.valueText]).toEqual(['', '', '']);
+  });
+
+  test.each([
+    ['no marker chosen', '', '5'],
+    ['an empty value', 'Hematocrit', ''],
+    ['a value that is no number', 'Hematocrit', 'high'],
+  ])('with %s does nothing and keeps the sheet open', async (_case, marker, value) => {
+    const id = await report('2024-02-02', { Hemoglobin: [14, '13-17'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    tab.openAddMarker();
+    if (marker) tab.chooseMarker(marker);
+    tab.valueText = value;
+    await tab.addMissingMarker();
+    expect(tab.addMarkerOpen).toBe(true);
+    expect(await listReportMarkers(id)).toHaveLength(1);
+  });
+
+  test('"Change marker" brings back an empty search', async () => {
+    await report('2024-02-02', { Hemoglobin: [14, '13-17'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    tab.openAddMarker();
+    tab.searchText = 'hema';
+    tab.chooseMarker('Hematocrit');
+    tab.changeMarker();
+    expect([tab.chosenMarker, tab.searchText]).toEqual(['', '']);
+    expect(tab.markerSuggestions).toEqual([]);
+  });
+});
+
+describe('the add menu', () => {
+  test('"View raw PDF" opens the stored file of the current report', async () => {
+    await device.files.write('data', 'reports/1-5-a.pdf', new Uint8Array([37, 80, 68, 70]));
+    await insertReport(profileId, '2024-01-01', 'a.pdf', 'reports/1-5-a.pdf', {});
+    const tab = makeTab();
+    await tab.reloadTable();
+    tab.openAddMenu();
+    await tab.viewRawPdf();
+    expect(tab.addMenuOpen).toBe(false);
+    expect(device.opener.opened).toHaveLength(1);
+    expect(device.opener.opened[0].mimeType).toBe('application/pdf');
+  });
+
+  test('on the web the picker opens at once', async () => {
+    const tab = makeTab();
+    await tab.startUpload();
+    expect(tab.tipOpen).toBe(false);
+    expect(device.picker.requests).toEqual([{ mimeTypes: ['application/pdf'], multiple: true }]);
+  });
+
+  test('on Android the tip comes first; closing it imports nothing, and "Continue" with the box ticked never shows it again', async () => {
+    await setUp('android');
+    const tab = makeTab();
+
+    await tab.startUpload();
+    expect(tab.tipOpen).toBe(true);
+    expect(device.picker.requests).toHaveLength(0);
+    tab.tipChecked = true;
+    tab.tipOpen = false; // closed through the overlay
+    expect(await shouldShowMultiSelectHint()).toBe(true);
+
+    await tab.startUpload();
+    expect(tab.tipChecked).toBe(false);
+    tab.tipChecked = true;
+    await tab.continueFromTip();
+    expect(device.picker.requests).toHaveLength(1);
+
+    await tab.startUpload();
+    expect(tab.tipOpen).toBe(false);
+    expect(device.picker.requests).toHaveLength(2);
+  });
+});
+
+describe('importing real reports', () => {
+  test('stores each picked report, turns to the last one stored in pick order and flashes it', async () => {
+    const pick = (name: string) => ({ name, bytes: new Uint8Array(readFileSync(join(LAB_REPORTS, name))) });
+    device.picker.queuePick([pick('22-synth-series-2024-08.pdf'), pick('21-synth-series-2024-02.pdf')]);
+    const tab = makeTab();
+    await tab.reloadTable();
+    await tab.startUpload();
+
+    expect(snackbars).toEqual([]);
+    expect(device.dialogs.shown).toEqual([]);
+    expect(tab.reports.map((r) => [r.date, r.file_name])).toEqual([
+      ['2024-08-14', '22-synth-series-2024-08.pdf'],
+      ['2024-02-20', '21-synth-series-2024-02.pdf'],
+    ]);
+    expect(tab.currentPage).toBe(1);
+    expect(tab.flashReportId).toBe(tab.reports[1].id);
+    expect(tab.valueOf('Hemoglobin', tab.reports[1].id)).toBe(13.2);
+    expect(device.analytics.events).toEqual(['report_imported', 'report_imported']);
+    expect(tab.busy).toBe(false);
+    tab.dispose();
+  });
+});

@@ -1,0 +1,24 @@
+// What every screen gets from the shell: the platform, the app-wide state and the snackbar.
+import { getContext, setContext } from 'svelte';
+import type { Platform } from '../platform/types.ts';
+import type { AppState } from './app-state.svelte.ts';
+import type { SnackbarState } from './snackbar.svelte.ts';
+
+export interface AppContext {
+  platform: Platform;
+  app: AppState;
+  snackbar: SnackbarState;
+}
+
+const KEY = Symbol('pellwick-app');
+
+/** Called once by the root component; components below it read the context with `getAppContext`. */
+export function setAppContext(context: AppContext): AppContext {
+  return setContext(KEY, context);
+}
+
+export function getAppContext(): AppContext {
+  const context = getContext<AppContext | undefined>(KEY);
+  if (!context) throw new Error('getAppContext() called outside the app: the root component sets the context.');
+  return context;
+}

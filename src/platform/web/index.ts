@@ -1,0 +1,68 @@
+// The platform of the app in a browser, put together from the web implementation of each capability.
+import { REMINDER_BASE_URL } from '../../build-settings.ts';
+import type { FileStore, PdfTextExtractor, Platform } from '../types.ts';
+import { createWebAnalytics } from './analytics.ts';
+import { createWebDialogs } from './dialogs.ts';
+import { createWebNotifications } from './notifications.ts';
+import { createWebOpener } from './opener.ts';
+import { createWebPicker } from './picker.ts';
+import { createWebPushClient } from './push.ts';
+import { createWebShareSheet } from './share.ts';
+
+/** Query parameter and stored setting that make the app behave as on another platform (tests, demos). */
+export const PLATFORM_NAME_PARAMETER = 'platform';
+export const PLATFORM_NAME_KEY = 'pellwick.platformName';
+
+const PLATFORM_NAME_PATTERN = /^[a-z][a-z0-9-]{0,31}$/;
+
+/** "web", unless the address (which is then remembered) or an earlier visit asked for another name. */
+export function chooseWebPlatformName(search: string, stored: Pick<Storage, 'getItem' | 'setItem'> | null): string {
+  const asked = new URLSearchParams(search).get(PLATFORM_NAME_PARAMETER);
+  if (asked !== null && PLATFORM_NAME_PATTERN.test(asked)) {
+    stored?.setItem(PLATFORM_NAME_KEY, asked);
+    return asked;
+  }
+  const remembered = stored?.getItem(PLATFORM_NAME_KEY) ?? null;
+  return remembered !== null && PLATFORM_NAME_PATTERN.test(remembered) ? remembered : 'web';
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+// Capabilities whose modules may be missing from a partial build; the platform then fails clearly on use.
+const fileStoreModule = import.meta.glob<() => FileStore>('./file-store.ts', {
+  eager: true,
+  import: 'createWebFileStore',
+});
+const pdfTextModule = import.meta.glob<PdfTextExtractor>('./pdf-text.ts', {
+  eager: true,
+  import: 'webPdfTextExtractor',
+});
+
+function unavailable<T extends object>(what: string): T {
+  return new Proxy({} as T, {
+    get: () => () => Promise.reject(new Error(`${what} is not available in this build`)),
+  });
+}
+
+export function createWebPlatform(name: string = chooseWebPlatformName(location.search, localStorageOrNull())): Platform {
+  const createFileStore = fileStoreModule['./file-store.ts'];
+  return {
+    name,
+    pdfText: pdfTextModule['./pdf-text.ts'] ?? unavailable<PdfTextExtractor>('PDF reading'),
+    files: createFileStore ? createFileStore() : unavailable<FileStore>('The file store'),
+    picker: createWebPicker(),
+    share: createWebShareSheet(),
+    opener: createWebOpener(),
+    dialogs: createWebDialogs(),
+    notifications: createWebNotifications(),
+    push: createWebPushClient(REMINDER_BASE_URL),
+    analytics: createWebAnalytics(),
+    reload: () => location.reload(),
+  };
+}

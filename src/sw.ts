@@ -1,0 +1,116 @@
+// The app's service worker: keeps the app shell for starts without a network, and shows push messages.
+// Built on its own into /sw.js (see vite.config.ts), which fills in the list of files and the build id.
+
+const worker = self as unknown as ServiceWorkerGlobalScope;
+
+declare const PELLWICK_PRECACHE: string[];
+declare const PELLWICK_BUILD_ID: string;
+
+const CACHE_NAME = `pellwick-shell-${PELLWICK_BUILD_ID}`;
+const SHELL_PAGE = '/index.html';
+const PRECACHED = new Set(PELLWICK_PRECACHE);
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE_NAME);
+      await cache.addAll(PELLWICK_PRECACHE);
+      await worker.skipWaiting();
+    })(),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('pellwick-shell-') && name !== CACHE_NAME) await caches.delete(name);
+      }
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+worker.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== worker.location.origin) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirstPage(request));
+  } else if (PRECACHED.has(url.pathname)) {
+    event.respondWith(cacheFirst(request));
+  }
+  // Everything else (configuration documents, the reminder service) goes to the network untouched.
+});
+
+/** A fresh page when the server answers; the kept shell when it cannot be reached. */
+async function networkFirstPage(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cached = await caches.match(SHELL_PAGE, { cacheName: CACHE_NAME });
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirst(request: Request): Promise<Response> {
+  const cached = await caches.match(request, { cacheName: CACHE_NAME });
+  return cached ?? fetch(request);
+}
+
+interface PushPayload {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+function readPayload(event: PushEvent): PushPayload {
+  try {
+    const value: unknown = event.data?.json();
+    return value && typeof value === 'object' ? (value as PushPayload) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function appWindows(): Promise<readonly WindowClient[]> {
+  return worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+worker.addEventListener('push', (event) => {
+  const message = readPayload(event);
+  event.waitUntil(
+    (async () => {
+      const focused = (await appWindows()).find((client) => client.focused);
+      if (focused) {
+        // The open app shows it itself, as a local notification the user can tap.
+        focused.postMessage({ type: 'pellwick-push', message });
+        return;
+      }
+      await worker.registration.showNotification(message.notification?.title || 'Pellwick', {
+        body: message.notification?.body,
+        data: message.data ?? {},
+      });
+    })(),
+  );
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  const notification = event.notification;
+  notification.close();
+  const data: unknown = notification.data ?? {};
+  event.waitUntil(
+    (async () => {
+      const client = (await appWindows())[0];
+      if (client) {
+        await client.focus();
+        client.postMessage({ type: 'pellwick-notification-tap', data, body: notification.body });
+        return;
+      }
+      await worker.clients.openWindow('/?notificationTap=' + encodeURIComponent(JSON.stringify(data)));
+    })(),
+  );
+});
+
+export {};

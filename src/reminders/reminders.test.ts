@@ -1,0 +1,245 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installPlatform } from '../platform/current.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import type { NotificationPermission } from '../platform/types.ts';
+import { closeDb, getReminder, insertReminder, listReminders, type ReminderRow } from '../storage/index.ts';
+import { freshDatabase } from '../storage/testing.ts';
+import { CLARIFICATION_QUESTION } from './interpret-reminder.ts';
+import { formatLocaleDateTime } from './relative-time.ts';
+import { useReminderService } from './reminder-service.ts';
+import { initialRemindersView, RemindersController, splitReminders, STILL_NO_TIME, whenLine } from './reminders.ts';
+import { startStandInService, type StandInService } from './testing.ts';
+
+const PROFILE = 1;
+// Wednesday 11 June 2025, 10:00 local.
+const now = new Date(2025, 5, 11, 10, 0, 0, 0);
+const localIso = (day: number, hour: number) => new Date(2025, 5, day, hour, 0, 0, 0).toISOString();
+
+let service: StandInService;
+let device: NodePlatform;
+let snackbars: string[];
+let tab: RemindersController;
+
+beforeAll(async () => {
+  service = await startStandInService();
+});
+afterAll(() => service.close());
+
+async function setUp(permission: NotificationPermission = 'granted') {
+  device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-reminders-')), notificationPermission: permission });
+  installPlatform(device);
+  useReminderService(service.url);
+  await freshDatabase();
+  snackbars = [];
+  tab = new RemindersController(initialRemindersView(), PROFILE, {
+    platform: device,
+    showSnackbar: (message) => snackbars.push(message),
+    now: () => now,
+  });
+  await tab.load();
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  service.requests.length = 0;
+  service.status = {};
+  await setUp();
+});
+afterEach(async () => {
+  await closeDb();
+  vi.restoreAllMocks();
+});
+
+const requested = () => service.requests.map((r) => [r.path, JSON.parse(r.raw).notificationId]);
+
+async function type(text: string) {
+  tab.view.editor.text = text;
+  await tab.save();
+}
+
+function row(fields: Partial<ReminderRow>): ReminderRow {
+  return { id: 1, profile_id: PROFILE, text: 't', remind_at: localIso(12, 9), recurrence: null, notification_id: 1, done: 0, created_at: '', ...fields };
+}
+
+describe('lists', () => {
+  test.each([
+    ['weekly:MON', ' (every MON)'],
+    ['daily', ' (daily)'],
+    ['monthly', ' (monthly)'],
+    [null, ''],
+  ])('the when-line of recurrence %s', (recurrence, suffix) => {
+    const remindAt = localIso(16, 9);
+    expect(whenLine({ remind_at: remindAt, recurrence })).toBe(formatLocaleDateTime(remindAt) + suffix);
+  });
+
+  test('upcoming from now on, soonest first; past and done ones after, latest first', () => {
+    const at = now.getTime();
+    const reminders = [
+      row({ id: 1, remind_at: localIso(1, 9) }),
+      row({ id: 2, remind_at: localIso(20, 9) }),
+      row({ id: 3, remind_at: now.toISOString() }),
+      row({ id: 4, remind_at: localIso(25, 9), done: 1 }),
+      row({ id: 5, remind_at: localIso(5, 9), recurrence: 'daily' }),
+    ];
+    const { upcoming, past } = splitReminders(reminders, at);
+    expect([upcoming.map((r) => r.id), past.map((r) => r.id)]).toEqual([
+      [3, 2],
+      [4, 5, 1],
+    ]);
+  });
+});
+
+describe('adding', () => {
+  test('a weekly reminder is stored, scheduled under its id and listed as upcoming; its text never leaves', async () => {
+    tab.openNew();
+    await type('Take Vitamin D shot every Monday at 9am');
+    const [stored] = await listReminders(PROFILE);
+    expect(stored).toMatchObject({
+      text: 'Take Vitamin D shot every Monday at 9am',
+      remind_at: localIso(16, 9),
+      recurrence: 'weekly:MON',
+      notification_id: stored.id,
+    });
+    expect(requested()).toEqual([['scheduleReminder', stored.id]]);
+    expect(service.requests.some((r) => r.raw.includes('Vitamin'))).toBe(false);
+    expect(tab.view.editor.open).toBe(false);
+    expect(tab.lists.upcoming.map((r) => whenLine(r))).toEqual([`${formatLocaleDateTime(localIso(16, 9))} (every MON)`]);
+  });
+
+  test('text without a time asks once, the answer completes it, and only the first text is stored', async () => {
+    tab.openNew();
+    await type('Take pills daily');
+    expect([tab.view.editor.question, tab.primaryLabel]).toEqual([CLARIFICATION_QUESTION, 'Continue']);
+    expect(await listReminders(PROFILE)).toEqual([]);
+
+    tab.view.editor.answer = 'whenever';
+    await tab.save();
+    expect(snackbars).toEqual([STILL_NO_TIME]);
+    expect(tab.view.editor.question).toBe(CLARIFICATION_QUESTION);
+
+    tab.view.editor.answer = 'at 8am';
+    await tab.save();
+    const [stored] = await listReminders(PROFILE);
+    expect([stored.text, stored.recurrence, stored.remind_at]).toEqual(['Take pills daily', 'daily', localIso(12, 8)]);
+    expect(whenLine(stored)).toMatch(/ \(daily\)$/);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  test('blank text does nothing', async () => {
+    tab.openNew();
+    await type('   ');
+    expect([tab.view.editor.open, tab.view.editor.question, service.requests]).toEqual([true, '', []]);
+  });
+
+  test('the buttons read Saving… while a save runs, and a second press does nothing', async () => {
+    tab.openNew();
+    tab.view.editor.text = 'Call the lab tomorrow';
+    const first = tab.save();
+    expect(tab.primaryLabel).toBe('Saving…');
+    await tab.save();
+    await first;
+    expect(await listReminders(PROFILE)).toHaveLength(1);
+  });
+
+  test('a refused service keeps the reminder stored without notification id; saving again adds no copy', async () => {
+    service.status.scheduleReminder = 500;
+    tab.openNew();
+    tab.view.editor.text = 'Call the lab tomorrow';
+    await expect(tab.save()).rejects.toThrow('scheduleReminder failed: 500');
+    const [stored] = await listReminders(PROFILE);
+    expect([stored.text, stored.notification_id]).toEqual(['Call the lab tomorrow', null]);
+    expect(tab.view.editor).toMatchObject({ open: true, text: 'Call the lab tomorrow', saving: false });
+    expect(tab.primaryLabel).toBe('Save');
+    expect(tab.lists.upcoming.map((r) => r.id)).toEqual([stored.id]);
+
+    delete service.status.scheduleReminder;
+    await tab.save();
+    const after = await listReminders(PROFILE);
+    expect(after.map((r) => [r.id, r.notification_id])).toEqual([[stored.id, stored.id]]);
+  });
+
+  test('a permission refused during the save stores the reminder unscheduled and shows the banner', async () => {
+    await setUp('undecided');
+    device.notifications.answerPermission('denied');
+    tab.openNew();
+    await type('Call the lab tomorrow');
+    expect(await listReminders(PROFILE)).toHaveLength(1);
+    expect(service.requests).toEqual([]);
+    expect(tab.view.permissionDenied).toBe(true);
+  });
+});
+
+describe('editing', () => {
+  let id: number;
+  beforeEach(async () => {
+    id = await insertReminder(PROFILE, 'Old text tomorrow', localIso(12, 10), null, null);
+    await tab.load();
+  });
+
+  test('keeps the id, cancels the old schedule before asking for the new one', async () => {
+    tab.openEdit(tab.lists.upcoming[0]);
+    expect([tab.view.editor.text, tab.view.editor.editingId]).toEqual(['Old text tomorrow', id]);
+    await type('Fasting test every Friday at 7am');
+    expect(requested()).toEqual([
+      ['cancelReminder', id],
+      ['scheduleReminder', id],
+    ]);
+    expect(await getReminder(id)).toMatchObject({ text: 'Fasting test every Friday at 7am', recurrence: 'weekly:FRI', notification_id: id });
+  });
+
+  test.each([
+    ['cancelReminder', 'Old text tomorrow'],
+    ['scheduleReminder', 'New text overmorrow'],
+  ])('when %s is refused the stored text is %j', async (path, text) => {
+    service.status[path] = 500;
+    tab.openEdit(tab.lists.upcoming[0]);
+    tab.view.editor.text = 'New text overmorrow';
+    await expect(tab.save()).rejects.toThrow(`${path} failed: 500`);
+    expect((await getReminder(id))?.text).toBe(text);
+    expect(tab.view.editor.open).toBe(true);
+  });
+});
+
+describe('deleting', () => {
+  test('asks, cancels with the service, then deletes; a refused cancellation deletes nothing', async () => {
+    const id = await insertReminder(PROFILE, 'Past one', localIso(1, 9), null, null);
+    await tab.load();
+    expect(tab.lists.past.map((r) => r.id)).toEqual([id]);
+
+    device.dialogs.answerConfirm(false);
+    await tab.delete(tab.lists.past[0]);
+    expect(service.requests).toEqual([]);
+
+    service.status.cancelReminder = 503;
+    device.dialogs.answerConfirm(true);
+    await expect(tab.delete(tab.lists.past[0])).rejects.toThrow('cancelReminder failed: 503');
+    expect(await getReminder(id)).not.toBeNull();
+
+    delete service.status.cancelReminder;
+    device.dialogs.answerConfirm(true);
+    await tab.delete(tab.lists.past[0]);
+    expect(device.dialogs.shown.map((d) => d.message)).toEqual(Array(3).fill('Delete this reminder?'));
+    expect(await getReminder(id)).toBeNull();
+    expect(tab.view.reminders).toEqual([]);
+  });
+});
+
+describe('with notifications turned off', () => {
+  test('the editor does not open, and deletion still cancels with the service', async () => {
+    await setUp('denied');
+    const id = await insertReminder(PROFILE, 'Call the lab', localIso(12, 9), null, null);
+    await tab.load();
+    expect(tab.view.permissionDenied).toBe(true);
+    tab.openNew();
+    tab.openEdit(tab.lists.upcoming[0]);
+    expect(tab.view.editor.open).toBe(false);
+
+    device.dialogs.answerConfirm(true);
+    await tab.delete(tab.lists.upcoming[0]);
+    expect(requested()).toEqual([['cancelReminder', id]]);
+    expect(await listReminders(PROFILE)).toEqual([]);
+  });
+});

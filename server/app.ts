@@ -1,21 +1,67 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { configHost } from './config-host.ts';
+import { BODY_LIMIT, errorHandler, reminderApi } from './reminder-api.ts';
+import type { ReminderService } from './service.ts';
 import { staticApp } from './static-app.ts';
 
 export interface AppOptions {
+  service: ReminderService;
   configDir: string;
   staticDir: string | null;
   allowedOrigin: string | null;
 }
 
-/** Instance options the routes rely on: no type coercion, so "12" is not taken for 12. */
+/**
+ * Instance options the routes rely on: no type coercion (so "12" is not taken for 12) and a small
+ * body limit, since no request of the app comes near it.
+ */
 export const fastifyOptions: FastifyServerOptions = {
   ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  bodyLimit: 4096,
+  bodyLimit: BODY_LIMIT,
 };
 
-/** The whole service as one plugin: configuration documents, the reminder API and the built app. */
+/** CORS headers for a request from the one allowed origin, none for any other. */
+function corsHeadersFor(allowedOrigin: string | null) {
+  return (origin: string | undefined): Record<string, string> =>
+    allowedOrigin !== null && origin === allowedOrigin
+      ? { 'access-control-allow-origin': allowedOrigin, vary: 'Origin' }
+      : {};
+}
+
+/** The whole service as one plugin: the reminder API, the configuration documents and the built app. */
 export default async function pellwickApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
+  const corsHeaders = corsHeadersFor(opts.allowedOrigin);
+  app.setErrorHandler(errorHandler);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const headers = corsHeaders(request.headers.origin);
+    if (Object.keys(headers).length === 0) return;
+    reply.headers(headers);
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      return reply
+        .code(204)
+        .headers({
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': 'Content-Type, Last-Event-ID',
+          'access-control-max-age': '600',
+        })
+        .send();
+    }
+  });
+
+  // The scheduler is stopped first so that the sends under way finish while streams are still open.
+  app.addHook('preClose', async () => {
+    await opts.service.close();
+  });
+
+  // Gives preflight requests a route, so that the hook above answers them even with no app served.
+  app.route({
+    method: 'OPTIONS',
+    url: '/*',
+    handler: async (request, reply) => reply.code(404).send({ error: `Not found: OPTIONS ${request.url.split('?')[0]}` }),
+  });
+
+  await app.register(reminderApi, { service: opts.service, corsHeaders });
   await app.register(configHost, { configDir: opts.configDir });
   if (opts.staticDir !== null) await app.register(staticApp, { staticDir: opts.staticDir });
 }

@@ -1,14 +1,29 @@
-import { buildApp } from './app.ts';
+import Fastify from 'fastify';
+import pellwickApp, { fastifyOptions } from './app.ts';
 import { loggerOptions } from './logging.ts';
+import { createReminderService } from './service.ts';
 import { readSettings, SettingsError } from './settings.ts';
+import { StoreLockedError } from './sqlite-store.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const app = await buildApp(
-    { configDir: settings.configDir, staticDir: settings.staticDir, allowedOrigin: settings.allowedOrigin },
-    { logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') },
-  );
+  const app = Fastify({ ...fastifyOptions, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  const service = await createReminderService({
+    dataDir: settings.dataDir,
+    vapidKeys: settings.vapidKeys,
+    vapidSubject: settings.vapidSubject,
+    pushHosts: settings.pushHosts,
+    log: app.log,
+  });
+  await app.register(pellwickApp, {
+    service,
+    configDir: settings.configDir,
+    staticDir: settings.staticDir,
+    allowedOrigin: settings.allowedOrigin,
+  });
   await app.listen({ port: settings.port, host: settings.host });
+  service.scheduler.start();
+
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -32,6 +47,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `[settings] ${error.message}` : error);
+  const known = error instanceof SettingsError || error instanceof StoreLockedError;
+  console.error(known ? `[server] ${(error as Error).message}` : error);
   process.exit(1);
 });

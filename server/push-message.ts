@@ -1,0 +1,23 @@
+/** What a device receives. It names the reminder by id only: the service never knows its text. */
+export interface PushMessage {
+  notification: { body: string };
+  data: { notificationId: string; type?: 'reschedule_failed' };
+}
+
+export const REMINDER_BODY = 'You have a reminder';
+
+export function reminderMessage(notificationId: number): PushMessage {
+  return { notification: { body: REMINDER_BODY }, data: { notificationId: String(notificationId) } };
+}
+
+export function rescheduleFailedMessage(notificationId: number, reason: string): PushMessage {
+  return {
+    notification: { body: `A repeating reminder could not be set for its next time: ${reason}. Please set it again.` },
+    data: { notificationId: String(notificationId), type: 'reschedule_failed' },
+  };
+}
+
+/** How a send ended: delivered, the address is gone for good, or worth trying again later. */
+export type SendOutcome = { kind: 'sent' } | { kind: 'gone'; reason: string } | { kind: 'retry'; reason: string };
+
+export type Sender = (token: string, message: PushMessage) => Promise<SendOutcome>;

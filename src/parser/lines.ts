@@ -28,6 +28,7 @@ export function bucketLines(runs: readonly PageRun[]): TextRow[] {
     // Stable sort: items at the same x keep the extractor's order.
     const items = buckets.get(step)!.sort((a, b) => a.x - b.x);
     return {
+      // "+ 0" turns the -0 of a bucket just below zero into 0.
       bucketY: step * lineBucket + 0,
       items,
       text: items.map((item) => item.text).join(LINE_ITEM_SEPARATOR),

@@ -79,8 +79,8 @@ export class Scheduler {
       this.rerun = true;
       return;
     }
-    if (this.armedAt !== null && this.armedAt <= at) return;
-    this.arm(at);
+    if (at <= this.clock.now()) this.trigger();
+    else if (this.armedAt === null || at < this.armedAt) this.arm(at);
   }
 
   /** Resolves when no run is under way. */

@@ -1,0 +1,162 @@
+// The parser against PDFs: the generated fixtures (exact results) and the real laboratory reports
+// in ../shared/lab-reports, whose differences from what a person reads must be the recorded ones.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { nodePdfTextExtractor } from '../platform/node/pdf-text.ts';
+import { PasswordRequiredError } from './errors.ts';
+import { parseReport } from './parse-report.ts';
+import type { ParseResult } from './parse-report.ts';
+import { useDefaultCatalogue } from './test-support.ts';
+
+const repoRoot = new URL('../../', import.meta.url);
+const fixturesDir = new URL('tests/fixtures/pdf/', repoRoot);
+const reportsDir = new URL('../shared/lab-reports/', repoRoot);
+const knownMissesFile = new URL('tests/fixtures/real-reports/known-misses.json', repoRoot);
+
+interface FixtureExpectation {
+  password?: string;
+  date?: string | null;
+  extracted?: Record<string, { value: number; ref: string }>;
+  error?: string;
+}
+
+interface PersonRead {
+  file: string;
+  date: string | null;
+  markers: Record<string, { value: number }>;
+}
+
+type DiffKind = 'missed' | 'wrong' | 'extra';
+interface Difference {
+  kind: DiffKind;
+  actual?: number | string | null;
+}
+interface KnownMiss extends Difference {
+  reason: 'layout' | 'keyword' | 'units';
+  note: string;
+}
+interface KnownMisses {
+  reports: Record<string, { date?: KnownMiss; markers: Record<string, KnownMiss> }>;
+}
+
+beforeAll(() => useDefaultCatalogue());
+
+const readJson = <T>(url: URL): T => JSON.parse(readFileSync(url, 'utf8')) as T;
+
+async function parseFile(url: URL, password?: string): Promise<ParseResult> {
+  return parseReport(readFileSync(url), password, nodePdfTextExtractor);
+}
+
+describe('generated fixtures', () => {
+  const names = readdirSync(fixturesDir)
+    .filter((f) => f.endsWith('.expected.json'))
+    .map((f) => f.replace('.expected.json', ''))
+    .sort();
+
+  test.each(names)('%s', async (name) => {
+    const expected = readJson<FixtureExpectation>(new URL(`${name}.expected.json`, fixturesDir));
+    const parsing = parseFile(new URL(`${name}.pdf`, fixturesDir), expected.password);
+    if (expected.error !== undefined) {
+      await expect(parsing).rejects.toThrow(expected.error);
+      return;
+    }
+    const result = await parsing;
+    expect(result.date).toBe(expected.date);
+    // Entries, not the object, so that the order in which markers were found is compared too.
+    expect(Object.entries(result.extracted)).toEqual(Object.entries(expected.extracted ?? {}));
+  });
+
+  test('the protected fixture without its password fails as PasswordRequired', async () => {
+    await expect(parseFile(new URL('password.pdf', fixturesDir))).rejects.toBeInstanceOf(PasswordRequiredError);
+  });
+});
+
+const sameValue = (a: number, b: number): boolean => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
+
+/** What the parser got differently from what a person reads, by marker (and "date"). */
+function differences(read: PersonRead, result: ParseResult): Record<string, Difference> {
+  const diffs: Record<string, Difference> = {};
+  if (result.date !== read.date) {
+    diffs.date = result.date === null ? { kind: 'missed' } : { kind: 'wrong', actual: result.date };
+  }
+  for (const [name, marker] of Object.entries(read.markers)) {
+    const got = result.extracted[name];
+    if (!got) diffs[name] = { kind: 'missed' };
+    else if (!sameValue(got.value, marker.value)) diffs[name] = { kind: 'wrong', actual: got.value };
+  }
+  for (const [name, got] of Object.entries(result.extracted)) {
+    if (!(name in read.markers)) diffs[name] = { kind: 'extra', actual: got.value };
+  }
+  return diffs;
+}
+
+function recordedFor(known: KnownMisses, file: string): Record<string, Difference> {
+  const entry = known.reports[file];
+  if (!entry) return {};
+  const all: Record<string, KnownMiss> = { ...entry.markers };
+  if (entry.date) all.date = entry.date;
+  return Object.fromEntries(
+    Object.entries(all).map(([name, miss]) => [
+      name,
+      miss.actual === undefined ? { kind: miss.kind } : { kind: miss.kind, actual: miss.actual },
+    ]),
+  );
+}
+
+/** Rounds misread numbers so that 52.480000001 and 52.48 compare equal in the diff below. */
+function comparable(diffs: Record<string, Difference>): Record<string, Difference> {
+  return Object.fromEntries(
+    Object.entries(diffs).map(([name, d]) => [
+      name,
+      typeof d.actual === 'number' ? { ...d, actual: Number(d.actual.toPrecision(12)) } : d,
+    ]),
+  );
+}
+
+describe('real laboratory reports', () => {
+  const expectedDir = new URL('expected/', reportsDir);
+  const files = existsSync(expectedDir)
+    ? readdirSync(expectedDir).filter((f) => f.endsWith('.json')).sort()
+    : [];
+  const totals = { found: 0, expected: 0, wrong: 0, extra: 0, missed: 0 };
+  const byReason: Record<string, number> = {};
+
+  test('the shared reports are present beside the repository', () => {
+    expect(files).toHaveLength(14);
+  });
+
+  test('every recorded miss names a valid reason', () => {
+    const known = readJson<KnownMisses>(knownMissesFile);
+    const misses = Object.values(known.reports).flatMap((r) => [...Object.values(r.markers), ...(r.date ? [r.date] : [])]);
+    expect(misses.filter((m) => !['layout', 'keyword', 'units'].includes(m.reason) || !m.note)).toEqual([]);
+    expect(Object.keys(known.reports).filter((f) => !files.includes(f.replace(/\.pdf$/, '.json')))).toEqual([]);
+  });
+
+  test.each(files)('%s differs only where recorded', async (file) => {
+    const read = readJson<PersonRead>(new URL(file, expectedDir));
+    const result = await parseFile(new URL(read.file, reportsDir));
+    const known = readJson<KnownMisses>(knownMissesFile);
+    const diffs = differences(read, result);
+
+    const expectedCount = Object.keys(read.markers).length;
+    const markerDiffs = Object.entries(diffs).filter(([name]) => name !== 'date');
+    totals.expected += expectedCount;
+    totals.wrong += markerDiffs.filter(([, d]) => d.kind === 'wrong').length;
+    totals.extra += markerDiffs.filter(([, d]) => d.kind === 'extra').length;
+    totals.missed += markerDiffs.filter(([, d]) => d.kind === 'missed').length;
+    totals.found += expectedCount - markerDiffs.filter(([, d]) => d.kind !== 'extra').length;
+    for (const miss of Object.values(known.reports[read.file]?.markers ?? {})) {
+      byReason[miss.reason] = (byReason[miss.reason] ?? 0) + 1;
+    }
+
+    expect(comparable(diffs)).toEqual(comparable(recordedFor(known, read.file)));
+  });
+
+  afterAll(() => {
+    if (totals.expected === 0) return;
+    console.log(
+      `real reports: found ${totals.found} / expected ${totals.expected}, wrong ${totals.wrong}, ` +
+        `missed ${totals.missed}, extra ${totals.extra}; recorded misses by reason: ${JSON.stringify(byReason)}`,
+    );
+  });
+});

@@ -1,0 +1,235 @@
+// Helpers for browser stories: the real server on a free port with its own folders, Chromium at phone
+// size, and a few page actions so that each story reads as what the user does.
+//
+//   const story = useStory();                  // in a describe block: server + browser for its tests
+//   const page = await story.newPage();        // fresh context (empty IndexedDB), 390×844, touch
+//   await openApp(page, story.url);            // opens the app, waits until the shell is mounted
+//   await openDrawer(page); await addProfile(page, 'Mom');
+//   const dialogs = acceptDialogs(page, ['2024-01-05', true]);   // answers for prompt/confirm, in order
+//   await uploadFiles(page, ['tests/fixtures/pdf/a.pdf']);       // through the add menu and file chooser
+//   await screenshot(page, 'report-tab');      // test-results/screenshots/report-tab.png
+//
+// Nothing here sleeps: every helper waits for a visible state.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
+export const PHONE = { width: 390, height: 844 } as const;
+
+export interface AppServer {
+  /** The server's address, ending in "/". */
+  url: string;
+  dataDir: string;
+  configDir: string;
+  /** Everything the server printed, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `tsx server/server.ts` on a free port with fresh data and configuration folders, serving the app
+ * that the global setup built for this run.
+ */
+export async function startServer(env: Record<string, string> = {}): Promise<AppServer> {
+  const base = mkdtempSync(join(tmpdir(), 'pellwick-e2e-'));
+  const dataDir = join(base, 'data');
+  const configDir = join(base, 'config');
+  mkdirSync(dataDir);
+  mkdirSync(configDir);
+  const child: ChildProcess = spawn('npx', ['tsx', 'server/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PELLWICK_DATA_DIR: dataDir,
+      PELLWICK_CONFIG_DIR: configDir,
+      PELLWICK_STATIC_DIR: inject('staticDir'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const found = /http:\/\/[^\s/]+\//.exec(output);
+      if (found) resolveUrl(found[0]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before printing its address:\n${output}`)));
+  });
+  return {
+    url,
+    dataDir,
+    configDir,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath() });
+}
+
+/** A fresh phone-sized context: its own storage, so every page starts as a first start. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+export interface Story {
+  readonly url: string;
+  readonly server: AppServer;
+  readonly browser: Browser;
+  /** A page in a fresh phone context; page errors and console errors are collected in `pageErrors`. */
+  newPage(): Promise<Page>;
+  /** Uncaught page errors and console errors of every page of this story, for assertions and debugging. */
+  readonly pageErrors: string[];
+}
+
+/** Starts one server and one browser for the tests of the surrounding describe block (or file). */
+export function useStory(env: Record<string, string> = {}): Story {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    await browser?.close();
+    await server?.stop();
+  });
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not started: call useStory() at describe level`);
+    return value;
+  };
+  return {
+    get url() {
+      return need(server, 'server').url;
+    },
+    get server() {
+      return need(server, 'server');
+    },
+    get browser() {
+      return need(browser, 'browser');
+    },
+    pageErrors,
+    async newPage() {
+      const context = await newPhoneContext(need(browser, 'browser'));
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') pageErrors.push(`console: ${message.text()}`);
+      });
+      return page;
+    },
+  };
+}
+
+/** Opens the app (with an optional query such as "?platform=android") and waits until the shell is up. */
+export async function openApp(page: Page, url: string, query = ''): Promise<void> {
+  await page.goto(new URL(query, url).href);
+  await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
+  await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
+}
+
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('complementary', { name: 'Menu' }).waitFor();
+}
+
+/** The drawer's profile rows, in their order. */
+export function profileRows(page: Page) {
+  return page.getByRole('complementary', { name: 'Menu' }).getByRole('listitem').getByRole('button');
+}
+
+/** Adds a profile through the open drawer and waits for the drawer to close. */
+export async function addProfile(page: Page, name: string): Promise<void> {
+  const drawer = page.getByRole('complementary', { name: 'Menu' });
+  await drawer.getByRole('button', { name: 'Add Profile' }).click();
+  await drawer.getByPlaceholder('e.g. Mom, Dad').fill(name);
+  await drawer.getByRole('button', { name: 'Add', exact: true }).click();
+  await drawer.waitFor({ state: 'detached' });
+}
+
+export interface DialogRecord {
+  type: string;
+  message: string;
+}
+
+/**
+ * Answers the page's next blocking dialogs in order: a text for a prompt (null cancels it), true or false
+ * for a confirmation. A dialog beyond the answers is dismissed. Returns the dialogs seen, as they come.
+ */
+export function acceptDialogs(page: Page, answers: readonly (string | boolean | null)[]): DialogRecord[] {
+  const seen: DialogRecord[] = [];
+  const queue = [...answers];
+  const handler = (dialog: Dialog): void => {
+    seen.push({ type: dialog.type(), message: dialog.message() });
+    const answer = queue.shift();
+    const done =
+      answer === undefined || answer === null || answer === false
+        ? dialog.dismiss()
+        : dialog.accept(typeof answer === 'string' ? answer : undefined);
+    void done.catch(() => {});
+  };
+  page.on('dialog', handler);
+  return seen;
+}
+
+/**
+ * Picks files through the real file chooser. By default it opens the Report tab's add menu and taps
+ * "Upload report"; pass `trigger` to start the chooser another way (for example through a tip).
+ */
+export async function uploadFiles(
+  page: Page,
+  paths: readonly string[],
+  trigger: () => Promise<void> = async () => {
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('button', { name: 'Upload report' }).click();
+  },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await trigger();
+  await (await chooser).setFiles(paths.map((path) => resolve(ROOT, path)));
+}
+
+/** Saves a screenshot of the page at phone size to test-results/screenshots/{name}.png and returns the path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

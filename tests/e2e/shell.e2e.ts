@@ -1,0 +1,129 @@
+import { expect, test } from 'vitest';
+import { addProfile, openApp, openDrawer, profileRows, screenshot, useStory } from './harness.ts';
+
+const EMPTY_TABLE = 'No reports yet. Tap + to upload a blood report PDF.';
+
+const story = useStory();
+
+test('first start: empty table, the drawer lists "You" highlighted; a second profile gets its own table', async () => {
+  const page = await story.newPage();
+  await openApp(page, story.url);
+  await page.getByText(EMPTY_TABLE).waitFor();
+  await screenshot(page, 'shell-first-start');
+
+  await openDrawer(page);
+  await expect.poll(() => profileRows(page).allInnerTexts()).toEqual(['Y\nYou']);
+  await expect.poll(() => profileRows(page).first().getAttribute('aria-current')).toBe('true');
+  await expect.poll(() => page.getByText('v1.2.0').isVisible()).toBe(true);
+  await screenshot(page, 'shell-drawer');
+
+  await addProfile(page, '  Mom  ');
+  await page.getByText(EMPTY_TABLE).waitFor();
+
+  await openDrawer(page);
+  await expect.poll(() => profileRows(page).allInnerTexts()).toEqual(['Y\nYou', 'M\nMom']);
+  await expect.poll(() => profileRows(page).nth(1).getAttribute('aria-current')).toBe('true');
+  expect(await profileRows(page).first().getAttribute('aria-current')).toBeNull();
+
+  // Reopening after typing without submitting starts the form afresh.
+  await page.getByRole('button', { name: 'Add Profile' }).click();
+  await page.getByPlaceholder('e.g. Mom, Dad').fill('Dad');
+  await screenshot(page, 'shell-drawer-add-form');
+  await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 370, y: 400 } });
+  await openDrawer(page);
+  await page.getByRole('button', { name: 'Add Profile' }).waitFor();
+  expect(await page.getByPlaceholder('e.g. Mom, Dad').count()).toBe(0);
+
+  // A blank name adds nothing and leaves the drawer open.
+  await page.getByRole('button', { name: 'Add Profile' }).click();
+  await page.getByPlaceholder('e.g. Mom, Dad').fill('   ');
+  await page.getByPlaceholder('e.g. Mom, Dad').press('Enter');
+  await expect.poll(() => profileRows(page).count()).toBe(2);
+
+  await profileRows(page).first().click();
+  await page.getByRole('complementary', { name: 'Menu' }).waitFor({ state: 'detached' });
+  await page.getByText(EMPTY_TABLE).waitFor();
+});
+
+test('tabs, full screens and the Share Report button follow the app state', async () => {
+  const page = await story.newPage();
+  await openApp(page, story.url);
+  const share = page.getByRole('button', { name: 'Share Report' });
+  await share.waitFor();
+
+  await page.getByRole('button', { name: 'Timeline' }).click();
+  await share.waitFor({ state: 'detached' });
+  expect(await page.getByRole('button', { name: 'Timeline' }).getAttribute('aria-current')).toBe('page');
+  await screenshot(page, 'shell-timeline');
+  await page.getByRole('button', { name: 'Reminder' }).click();
+  await screenshot(page, 'shell-reminder');
+
+  await page.getByRole('button', { name: 'Report' }).click();
+  await share.waitFor();
+
+  for (const [entry, title] of [
+    ['Backup', 'Backup & Restore'],
+    ['Notifications', 'Notifications'],
+  ] as const) {
+    await openDrawer(page);
+    await page.getByRole('button', { name: entry }).click();
+    await page.getByRole('heading', { name: title }).waitFor();
+    expect(await page.getByRole('navigation', { name: 'Tabs' }).count()).toBe(0);
+    expect(await share.count()).toBe(0);
+    await screenshot(page, `shell-screen-${entry.toLowerCase()}`);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByText(EMPTY_TABLE).waitFor();
+  }
+});
+
+test('an uncaught failure after mount shows an error snackbar that stays until dismissed', async () => {
+  const page = await story.newPage();
+  await page.clock.install();
+  await openApp(page, story.url);
+  await page.evaluate(() => {
+    // A script of its own, so the failure is uncaught by anything of the test's.
+    const script = document.createElement('script');
+    script.textContent = "throw new Error('boom <b>not bold</b>')";
+    document.body.append(script);
+  });
+  const bar = page.getByRole('status');
+  await bar.filter({ hasText: 'boom <b>not bold</b>' }).waitFor();
+  // Well past the hide delay of other messages, an error is still on screen.
+  await page.clock.fastForward(10000);
+  expect(await bar.innerText()).toContain('boom <b>not bold</b>');
+  await screenshot(page, 'shell-error-snackbar');
+
+  await page.evaluate(() => void Promise.reject(new Error('rejected too')));
+  await bar.filter({ hasText: 'rejected too' }).waitFor();
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await bar.waitFor({ state: 'detached' });
+});
+
+test('a database start-up that hangs ends on the fatal page after 10 seconds', async () => {
+  const page = await story.newPage();
+  await page.goto(new URL('?testHang=initDb', story.url).href);
+  const heading = page.getByRole('heading', { name: 'Something went wrong' });
+  await heading.waitFor({ timeout: 20000 });
+  await page.getByText('The app failed to start.').waitFor();
+  const detail = await page.locator('#app pre').textContent();
+  expect(detail?.startsWith('\ninitDb timed out after 10000ms')).toBe(true);
+  expect(await page.evaluate(() => (window as { __appMounted?: boolean }).__appMounted)).toBe(false);
+  await screenshot(page, 'shell-fatal-page');
+
+  // Reload starts the app again from the beginning (here: without the hang).
+  await page.evaluate(() => history.replaceState(null, '', '/'));
+  await page.getByRole('button', { name: 'Reload' }).click();
+  await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
+});
+
+test('the fatal page shows markup in a message as plain text', async () => {
+  const page = await story.newPage();
+  await page.goto(new URL('?testHang=initDb', story.url).href);
+  await page.evaluate(() => {
+    const hooks = window as { __showFatalError?: (message: string, detail?: string) => void };
+    hooks.__showFatalError?.('<img src=x onerror="document.title=1">', '<b>stack</b>');
+  });
+  await page.getByText('<img src=x onerror="document.title=1">').waitFor();
+  expect(await page.locator('#app img').count()).toBe(0);
+  expect(await page.locator('#app pre').textContent()).toBe('\n<b>stack</b>');
+});

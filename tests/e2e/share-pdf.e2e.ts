@@ -22,8 +22,8 @@ interface Layout {
 }
 
 /** Records what the off-screen report looked like while it was in the page (it is removed afterwards). */
-function recordReportLayouts(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordReportLayouts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const layouts: unknown[] = [];
     (window as unknown as { __pdfLayouts: unknown[] }).__pdfLayouts = layouts;
     new MutationObserver((mutations) => {

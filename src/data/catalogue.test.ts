@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import type { ParserConfig, WordMap } from '../parser/types.ts';
+import { classifyUnits, configureParser, detectColumns, isSkipLine, trailingUnits } from '../parser/parser-core.ts';
+import type { ParserConfig, TextRow, WordMap } from '../parser/types.ts';
 
 const config = JSON.parse(
   readFileSync(new URL('./parser-config.json', import.meta.url), 'utf8'),
@@ -127,5 +128,46 @@ describe('default catalogue', () => {
       lookAheadLines: 2,
       minItemsPerPage: 8,
     });
+  });
+
+  test('unit classes of the markers: 40 concentration, 1 ratio, 9 unitless, 43 without a class', () => {
+    const kinds = grouped.map((name) => {
+      const ref = config.refRanges[name];
+      return { name, kind: classifyUnits(ref === undefined ? '' : trailingUnits(ref))?.kind ?? 'none' };
+    });
+    const named = (kind: string) => kinds.filter((k) => k.kind === kind).map((k) => k.name);
+    expect(named('concentration')).toHaveLength(40);
+    expect(named('ratio')).toEqual(['Urine Albumin/Creatinine Ratio']);
+    expect(named('unitless').sort()).toEqual(
+      [
+        'AST/ALT Ratio',
+        'Albumin/Globulin Ratio',
+        'Glomerular Filtration Rate (eGFR)',
+        'Blood Urea Nitrogen/Creatinine Ratio',
+        'Urea/Creatinine Ratio',
+        'Vitamin D2',
+        'Vitamin D3',
+        'Apolipoprotein B/A1 Ratio',
+        'Neutrophil Lymphocyte Ratio',
+      ].sort(),
+    );
+    expect(named('none')).toHaveLength(43);
+  });
+
+  test('a lone "Test Name" line is skipped while the full heading is a heading', () => {
+    configureParser(config, wordMap);
+    const heading: TextRow = {
+      bucketY: 700,
+      items: [
+        { x: 50, y: 700, w: 40, text: 'Test Name' },
+        { x: 250, y: 700, w: 30, text: 'Result' },
+        { x: 330, y: 700, w: 20, text: 'Unit' },
+        { x: 430, y: 700, w: 70, text: 'Bio. Ref. Interval' },
+      ],
+      text: 'Test Name  Result  Unit  Bio. Ref. Interval',
+    };
+    expect(isSkipLine('Test Name')).toBe(true);
+    expect(isSkipLine(heading.text)).toBe(false);
+    expect(detectColumns(heading)).toEqual({ test: 50, value: 250, units: 330, reference: 430 });
   });
 });

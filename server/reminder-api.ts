@@ -189,7 +189,8 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
+        // The socket is not reused once the stream ends, so a shutdown need not wait for it.
+        connection: 'close',
         'x-accel-buffering': 'no',
         ...opts.corsHeaders(request.headers.origin),
       });

@@ -52,3 +52,62 @@ export class ManualClock implements Clock {
 
 export const DEVICE = '3b241101-e2bb-4255-8caf-4136c566a962';
 export const LOCAL_TOKEN = 'local:9f8e7d6c-5b4a-4321-8765-0123456789ab';
+
+export interface ReceivedEvent {
+  id: number;
+  data: unknown;
+  receivedAt: number;
+}
+
+/** A minimal event-stream client on fetch, as a browser's EventSource reads the same text. */
+export async function openEventStream(url: string, lastEventId?: number) {
+  const controller = new AbortController();
+  const headers: Record<string, string> = { accept: 'text/event-stream' };
+  if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId);
+  const response = await fetch(url, { headers, signal: controller.signal });
+  if (response.status !== 200 || response.body === null) throw new Error(`event stream answered ${response.status}`);
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  const received: ReceivedEvent[] = [];
+  const waiters: Array<() => void> = [];
+  let buffer = '';
+  const pump = (async () => {
+    for (;;) {
+      const chunk = await reader.read().catch(() => ({ done: true as const, value: undefined }));
+      if (chunk.done) return;
+      buffer += chunk.value;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const id = /^id: (\d+)$/m.exec(block);
+        const data = /^data: (.*)$/m.exec(block);
+        if (data === null) continue;
+        received.push({ id: id === null ? 0 : Number(id[1]), data: JSON.parse(data[1]), receivedAt: Date.now() });
+        waiters.splice(0).forEach((wake) => wake());
+      }
+    }
+  })();
+  return {
+    received,
+    /** Resolves once `count` events have arrived, or fails after `timeoutMs`. */
+    async waitFor(count: number, timeoutMs = 5000): Promise<ReceivedEvent[]> {
+      const deadline = Date.now() + timeoutMs;
+      while (received.length < count) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`only ${received.length} of ${count} events arrived`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+      return received.slice(0, count);
+    },
+    async close(): Promise<void> {
+      controller.abort();
+      await pump;
+    },
+  };
+}

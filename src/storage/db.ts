@@ -198,12 +198,23 @@ function statement(sql: string): Statement {
   return prepared;
 }
 
+function toRow<Row>(columns: string[], values: SqlValue[]): Row {
+  const row: Record<string, SqlValue> = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+  return row as Row;
+}
+
 export function all<Row>(sql: string, params: SqlParam[] = []): Row[] {
   const stmt = statement(sql);
   try {
     stmt.bind(params);
     const rows: Row[] = [];
-    while (stmt.step()) rows.push(stmt.getAsObject() as Row);
+    // `getAsObject` asks SQLite for the column names again on every row; reading them once is several times faster.
+    let columns: string[] | null = null;
+    while (stmt.step()) {
+      columns ??= stmt.getColumnNames();
+      rows.push(toRow<Row>(columns, stmt.get()));
+    }
     return rows;
   } finally {
     stmt.reset();
@@ -214,7 +225,7 @@ export function first<Row>(sql: string, params: SqlParam[] = []): Row | null {
   const stmt = statement(sql);
   try {
     stmt.bind(params);
-    return stmt.step() ? (stmt.getAsObject() as Row) : null;
+    return stmt.step() ? toRow<Row>(stmt.getColumnNames(), stmt.get()) : null;
   } finally {
     stmt.reset();
   }

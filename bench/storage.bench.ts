@@ -1,0 +1,142 @@
+// Ten years of results for one profile (120 reports of 60 markers) against a stress case of 1,000 reports:
+// each operation's time at both sizes and its growth, beside the growth of the rows (×8.3). A query that
+// grows faster than its rows shows here. The database is kept in a file, as a persist writes it whole.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import defaultConfig from '../src/data/parser-config.json';
+import { installPlatform } from '../src/platform/current.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { initParserConfig, reparseAll } from '../src/parser/config-refresh.ts';
+import { createFileDatabaseStore } from '../src/storage/db-file.ts';
+import {
+  closeDb,
+  getMarkerHistory,
+  getRecentResults,
+  getResultsTable,
+  initDb,
+  insertJournalEntry,
+  insertReport,
+  listTimelineItems,
+  readOperation,
+  saveManualMarker,
+  saveReportFile,
+  type ExtractedMap,
+} from '../src/storage/index.ts';
+
+const MARKERS = 60;
+const SIZES = [120, 1000] as const;
+const FRAME_MS = 16;
+const names = Object.keys(defaultConfig.refRanges).slice(0, MARKERS);
+const ranges = defaultConfig.refRanges as Record<string, string>;
+
+function extraction(seed: number): ExtractedMap {
+  return Object.fromEntries(names.map((name, i) => [name, { value: ((seed * 7 + i * 13) % 100) + 0.5, ref: ranges[name] }]));
+}
+
+function reportDate(i: number): string {
+  return new Date(Date.UTC(2015, 0, 1) + i * 86_400_000 * 3).toISOString().slice(0, 10);
+}
+
+/** Median time of `runs` calls after two warm-up calls. */
+async function time(fn: () => Promise<unknown>, runs = 15): Promise<number> {
+  await fn();
+  await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+async function measureSize(dir: string, reports: number): Promise<Map<string, number>> {
+  await closeDb();
+  await initDb({ platformName: 'node', store: null });
+  for (let i = 0; i < reports; i++) {
+    await insertReport(1, reportDate(i), `r${i}.pdf`, `reports/1-${i}-r${i}.pdf`, extraction(i));
+    if (i % 10 === 0) await insertJournalEntry(1, `${reportDate(i)}T08:00:00.000Z`, `note ${i}`, [names[i % MARKERS]]);
+  }
+  // Reopen on a file so that each write's persist is measured as it really runs.
+  const file = createFileDatabaseStore(join(dir, `bench-${reports}.sqlite`));
+  const db = await initDb();
+  await file.save(await readOperation(() => db.export()));
+  await closeDb();
+  await initDb({ platformName: 'node', store: file });
+
+  const results = new Map<string, number>();
+  results.set('getResultsTable', await time(() => getResultsTable(1)));
+  results.set('listTimelineItems', await time(() => listTimelineItems(1)));
+  results.set('getMarkerHistory', await time(() => getMarkerHistory(1, names[0])));
+  results.set('getRecentResults', await time(() => getRecentResults(1)));
+  let n = reports;
+  results.set('insertReport (with persist)', await time(() => insertReport(1, reportDate(n++), 'x.pdf', 'reports/x.pdf', extraction(n)), 5));
+  results.set('saveManualMarker (with persist)', await time(() => saveManualMarker(1, names[1], Math.random() * 10), 5));
+  return results;
+}
+
+async function reportPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([595, 842]);
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  // The standard fonts encode Latin-1 only; "μ" and friends of some ranges are left out.
+  const put = (text: string, x: number, y: number) => page.drawText(text.replace(/[^\x20-\x7e]/g, ''), { x, y, size: 8, font });
+  put('Sample Date: 12/03/2024', 40, 810);
+  ['Test Name', 'Result', 'Units', 'Reference Range'].forEach((h, j) => put(h, [40, 300, 360, 430][j], 790));
+  names.slice(0, 30).forEach((name, i) => {
+    const y = 770 - i * 22;
+    put(name, 40, y);
+    put('5.5', 300, y);
+    put(ranges[name] ?? '', 430, y);
+  });
+  return doc.save();
+}
+
+export default async function (): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'pellwick-bench-'));
+  const log = console.log;
+  const warn = console.warn;
+  try {
+    // The operations' own diagnostic lines would drown the table.
+    console.log = () => {};
+    console.warn = () => {};
+    installPlatform(createNodePlatform({ dataDir: dir }));
+    const bySize = new Map<number, Map<string, number>>();
+    for (const size of SIZES) bySize.set(size, await measureSize(dir, size));
+
+    await closeDb();
+    await initDb({ platformName: 'node', store: null });
+    await initParserConfig({ baseUrl: 'http://127.0.0.1:1/config' });
+    const pdf = await reportPdf();
+    for (let i = 0; i < 100; i++) {
+      const path = await saveReportFile(1, `r${i}.pdf`, pdf);
+      await insertReport(1, reportDate(i), `r${i}.pdf`, path, extraction(i));
+    }
+    const start = performance.now();
+    const summary = await reparseAll();
+    const reparseMs = performance.now() - start;
+    await closeDb();
+    console.log = log;
+
+    const rowGrowth = SIZES[1] / SIZES[0];
+    log(`one profile, ${MARKERS} markers per report; median of 15 runs (5 for writes); rows grow ×${rowGrowth.toFixed(1)}`);
+    log(`${'operation'.padEnd(34)}${`${SIZES[0]} reports`.padStart(14)}${`${SIZES[1]} reports`.padStart(14)}${'growth'.padStart(9)}  under ${FRAME_MS} ms at ${SIZES[0]}`);
+    for (const [name, small] of bySize.get(SIZES[0])!) {
+      const large = bySize.get(SIZES[1])!.get(name)!;
+      const read = !name.includes('persist');
+      log(
+        `${name.padEnd(34)}${`${small.toFixed(2)} ms`.padStart(14)}${`${large.toFixed(2)} ms`.padStart(14)}${`×${(large / small).toFixed(1)}`.padStart(9)}  ${read ? (small < FRAME_MS ? 'yes' : 'NO') : '(write)'}`,
+      );
+    }
+    log(
+      `reparseAll of ${summary.total} stored reports: ${reparseMs.toFixed(0)} ms (${(reparseMs / summary.total).toFixed(1)} ms per report; ${summary.updated} updated, ${summary.failed} failed)`,
+    );
+  } finally {
+    console.log = log;
+    console.warn = warn;
+    await rm(dir, { recursive: true, force: true });
+  }
+}

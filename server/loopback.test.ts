@@ -1,0 +1,170 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { decrypt } from 'http_ece';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { buildApp } from './app.ts';
+import { createReminderService, type ReminderService } from './service.ts';
+import { DEVICE, LOCAL_TOKEN, openEventStream, silentLog, tempDir } from './test-support.ts';
+
+let dir: ReturnType<typeof tempDir>;
+let service: ReminderService;
+let app: FastifyInstance;
+let base: string;
+
+beforeEach(async () => {
+  dir = tempDir();
+  service = await createReminderService({
+    dataDir: dir.path,
+    vapidKeys: null,
+    vapidSubject: 'mailto:test@example.org',
+    pushHosts: ['127.0.0.1'],
+    log: silentLog,
+  });
+  app = await buildApp({ service, configDir: join(dir.path, 'config'), staticDir: null, allowedOrigin: null });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  service.scheduler.start();
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  const t = Date.now();
+  await service.close();
+  console.log('service closed', Date.now() - t);
+  app.server.getConnections((e, n) => console.log('connections', n));
+  await new Promise((r) => setTimeout(r, 50));
+  await app.close();
+  console.log('app closed', Date.now() - t);
+  dir.remove();
+});
+
+async function post(path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+}
+
+async function scheduleAt(notificationId: number, moment: number, recurrence: string | null = null): Promise<void> {
+  await post('/scheduleReminder', { deviceId: DEVICE, notificationId, remindAt: new Date(moment).toISOString(), recurrence });
+}
+
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const eventsUrl = (): string => `${base}/events?token=${LOCAL_TOKEN}`;
+
+describe('event streams', () => {
+  test('a connected stream receives the push at the due moment', async () => {
+    const t0 = Date.now();
+    const stream = await openEventStream(eventsUrl());
+    console.log('opened', Date.now() - t0);
+    await post('/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN });
+    const due = Date.now() + 400;
+    await scheduleAt(21, due, 'daily');
+
+    const [event] = await stream.waitFor(1);
+    expect(event.data).toEqual({ notification: { body: 'You have a reminder' }, data: { notificationId: '21' } });
+    expect(event.receivedAt).toBeGreaterThanOrEqual(due);
+    expect(event.receivedAt - due).toBeLessThan(1000);
+    console.log('received', Date.now() - t0);
+    await stream.close();
+    console.log('closed', Date.now() - t0);
+  });
+
+  test('messages for a token that is not connected wait and arrive in order when it connects', async () => {
+    await post('/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN });
+    const now = Date.now();
+    await scheduleAt(1, now - 3000);
+    await scheduleAt(2, now - 2000);
+    await scheduleAt(3, now - 1000);
+    await eventually(() => service.store.nextDueAt(), (next) => next === null);
+
+    const first = await openEventStream(eventsUrl());
+    const events = await first.waitFor(3);
+    expect(events.map((e) => (e.data as { data: { notificationId: string } }).data.notificationId)).toEqual(['1', '2', '3']);
+    await first.close();
+
+    // A new stream gets only what no stream has had; a reconnect with Last-Event-ID gets what followed it.
+    await scheduleAt(4, Date.now() - 500);
+    await eventually(() => service.store.nextDueAt(), (next) => next === null);
+    const fresh = await openEventStream(eventsUrl());
+    const resumed = await openEventStream(eventsUrl(), events[1].id);
+    const ids = (list: Array<{ data: unknown }>) => list.map((e) => (e.data as { data: { notificationId: string } }).data.notificationId);
+    expect(ids(await fresh.waitFor(1))).toEqual(['4']);
+    expect(ids(await resumed.waitFor(2))).toEqual(['3', '4']);
+    await fresh.close();
+    await resumed.close();
+  });
+});
+
+interface PushRequest {
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+describe('Web Push', () => {
+  let pushServer: Server;
+  let requests: PushRequest[];
+  let statuses: number[];
+
+  beforeEach(async () => {
+    requests = [];
+    statuses = [];
+    pushServer = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        requests.push({ headers: request.headers, body: Buffer.concat(chunks) });
+        response.writeHead(statuses.shift() ?? 201).end();
+      });
+    });
+    await new Promise<void>((resolve) => pushServer.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => pushServer.close(resolve));
+  });
+
+  test('the push service receives a payload that the subscription keys decrypt; a 410 drops the subscription', async () => {
+    const receiver = createECDH('prime256v1');
+    receiver.generateKeys();
+    const auth = randomBytes(16);
+    const subscription = JSON.stringify({
+      endpoint: `http://127.0.0.1:${(pushServer.address() as AddressInfo).port}/push/device-1`,
+      keys: { p256dh: receiver.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    });
+    await post('/registerDevice', { deviceId: DEVICE, fcmToken: subscription });
+    await scheduleAt(33, Date.now());
+    await eventually(async () => requests.length, (n) => n >= 1);
+
+    const [push] = requests;
+    expect(push.headers['content-encoding']).toBe('aes128gcm');
+    const publicKey = await (await fetch(`${base}/vapidPublicKey`)).text();
+    expect(push.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
+    const plain = decrypt(push.body, { version: 'aes128gcm', privateKey: receiver, authSecret: auth.toString('base64url') });
+    expect(JSON.parse(plain.toString('utf8'))).toEqual({
+      notification: { body: 'You have a reminder' },
+      data: { notificationId: '33' },
+    });
+    expect(await service.store.nextDueAt()).toBeNull();
+
+    statuses.push(410);
+    await scheduleAt(34, Date.now());
+    const token = await eventually(() => service.store.deviceToken(DEVICE), (t) => t === null);
+    expect(requests).toHaveLength(2);
+    expect(token).toBeNull();
+    // The reminder itself is kept for the device's next registration.
+    expect(await service.store.nextDueAt()).not.toBeNull();
+  });
+});

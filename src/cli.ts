@@ -1,0 +1,78 @@
+// `pellwick parse FILE.pdf [--password P]`: shows what the app would store from a report, using the
+// catalogue the app ships with.
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { nodePdfTextExtractor } from './platform/node/pdf-text.ts';
+import { PasswordRequiredError } from './parser/errors.ts';
+import { configureParser } from './parser/parser-core.ts';
+import { parseReport } from './parser/parse-report.ts';
+import type { ParserConfig, WordMap } from './parser/parse-report.ts';
+
+const USAGE = 'Usage: pellwick parse FILE.pdf [--password PASSWORD]';
+
+const EXIT_OK = 0;
+const EXIT_FAILED = 1;
+const EXIT_USAGE = 2;
+
+export interface CliOutput {
+  out: (text: string) => void;
+  err: (text: string) => void;
+}
+
+const consoleOutput: CliOutput = {
+  out: (text) => process.stdout.write(text + '\n'),
+  err: (text) => process.stderr.write(text + '\n'),
+};
+
+function installDefaultCatalogue(): void {
+  const read = <T>(name: string): T =>
+    JSON.parse(readFileSync(new URL(`./data/${name}`, import.meta.url), 'utf8')) as T;
+  configureParser(read<ParserConfig>('parser-config.json'), read<WordMap>('parser-config-wordmap.json'));
+}
+
+function readPdf(path: string): Uint8Array {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(`No such file: ${path}`);
+    if (code === 'EISDIR') throw new Error(`${path} is a folder, not a PDF file.`);
+    throw new Error(`Could not read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Runs one command line; resolves with the process exit code. */
+export async function main(args: string[], output: CliOutput = consoleOutput): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { password: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (error) {
+    output.err(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    return EXIT_USAGE;
+  }
+  const [command, file, ...rest] = parsed.positionals;
+  if (parsed.values.help) {
+    output.out(USAGE);
+    return EXIT_OK;
+  }
+  if (command !== 'parse' || !file || rest.length > 0) {
+    output.err(USAGE);
+    return EXIT_USAGE;
+  }
+
+  try {
+    installDefaultCatalogue();
+    const result = await parseReport(readPdf(file), parsed.values.password, nodePdfTextExtractor);
+    output.out(JSON.stringify(result, null, 2));
+    return EXIT_OK;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const hint = error instanceof PasswordRequiredError ? ' Pass it with --password.' : '';
+    output.err(`${message}${hint}`);
+    return EXIT_FAILED;
+  }
+}

@@ -1,0 +1,251 @@
+import { join } from 'node:path';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { acceptDialogs, openApp, screenshot, uploadFiles, useStory } from './harness.ts';
+
+const REPORT = join('tests/fixtures/pdf', 'results-table.pdf');
+const REPORT_DATE = '2024-03-05';
+
+function tab(page: Page, label: 'Report' | 'Timeline' | 'Reminder') {
+  return page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label });
+}
+
+function card(page: Page, text: string) {
+  return page.locator('article').filter({ hasText: text });
+}
+
+function snackbar(page: Page) {
+  return page.getByRole('status').filter({ has: page.getByRole('button', { name: 'Dismiss' }) });
+}
+
+/** Imports the fixture report on the Report tab and waits until it is stored and shown. */
+async function importReport(page: Page): Promise<void> {
+  await uploadFiles(page, [REPORT]);
+  await page.locator('.page.flash').waitFor();
+}
+
+/** Every file name in the origin's private file system, folders included in the path. */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    async function walk(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
+      for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else names.push(`${prefix}${name}`);
+      }
+    }
+    await walk(await navigator.storage.getDirectory(), '');
+    return names;
+  });
+}
+
+async function setNotificationPermission(context: BrowserContext, page: Page, setting: 'granted' | 'denied'): Promise<void> {
+  const session = await context.newCDPSession(page);
+  await session.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting,
+    origin: new URL(page.url()).origin,
+  });
+}
+
+async function addReminder(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  const editor = page.getByRole('dialog', { name: 'Add reminder' });
+  await editor.getByPlaceholder('e.g. Take Vitamin D shot every Monday at 9am').fill(text);
+  await editor.getByRole('button', { name: 'Save' }).click();
+}
+
+/** The app's service worker, once it runs. */
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
+}
+
+describe('timeline', () => {
+  const story = useStory();
+
+  test('a note about Haemoglobin yesterday is listed under the Hemoglobin history, dated a day back', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await importReport(page);
+    await tab(page, 'Timeline').click();
+    await card(page, 'Report uploaded — 10 markers, 1 out of range').waitFor();
+
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const editor = page.getByRole('dialog', { name: 'Add note' });
+    await editor.getByPlaceholder('e.g. Took a Vitamin D shot today').fill('Haemoglobin felt low yesterday, tired all day');
+    await screenshot(page, 'timeline-note-editor');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await card(page, 'Haemoglobin felt low yesterday').waitFor();
+
+    await page.getByPlaceholder('Search a marker (e.g. Vitamin D)…').fill('hemo');
+    const suggestions = page.getByRole('list', { name: 'Suggested markers' });
+    expect(await suggestions.getByRole('button').allTextContents()).toEqual(['Hemoglobin']);
+    await suggestions.getByRole('button', { name: 'Hemoglobin' }).click();
+
+    await page.getByRole('heading', { name: 'Hemoglobin' }).waitFor();
+    const note = card(page, 'Haemoglobin felt low yesterday');
+    await note.waitFor();
+    const value = card(page, 'Test value: 14.5 (ref 13.0-17.0)');
+    expect(await value.textContent()).toContain(REPORT_DATE);
+    // The note's date line is the locale date of one day before now.
+    const expectedDay = await page.evaluate(() => {
+      const day = new Date();
+      day.setDate(day.getDate() - 1);
+      return day.toLocaleDateString(undefined, { dateStyle: 'medium' });
+    });
+    expect(await note.locator('.date').textContent()).toContain(expectedDay);
+    await screenshot(page, 'timeline-marker-history');
+
+    await page.getByRole('button', { name: 'Clear marker' }).click();
+    await card(page, 'Report uploaded').waitFor();
+  });
+
+  test('expanding a report lists its out-of-range value and jumps to it in the table', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await importReport(page);
+    await tab(page, 'Timeline').click();
+    const report = card(page, 'Report uploaded — 10 markers');
+    await report.getByRole('button', { name: /Report uploaded/ }).click();
+    await report.getByText('LDL Cholesterol: 110 (ref < 100)').waitFor();
+    await screenshot(page, 'timeline-report-expanded');
+
+    await report.getByRole('button', { name: 'View full report →' }).click();
+    expect(await tab(page, 'Report').getAttribute('aria-current')).toBe('page');
+    await page.locator('.current-date', { hasText: REPORT_DATE }).waitFor();
+  });
+
+  test('deleting a report from the timeline asks, then removes it and its stored PDF', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await importReport(page);
+    const pdfs = () => storedFiles(page).then((names) => names.filter((name) => name.endsWith('results-table.pdf')));
+    expect(await pdfs()).toHaveLength(1);
+
+    await tab(page, 'Timeline').click();
+    const dialogs = acceptDialogs(page, [true]);
+    await card(page, 'Report uploaded').getByRole('button', { name: 'Delete report' }).click();
+    await page.getByText('Nothing yet — upload a report or add a journal note.').waitFor();
+    expect(dialogs).toEqual([
+      { type: 'confirm', message: `Delete report (${REPORT_DATE})? This removes it and all its values.` },
+    ]);
+    expect(await pdfs()).toEqual([]);
+    await screenshot(page, 'timeline-empty');
+  });
+});
+
+describe('reminders', () => {
+  const story = useStory();
+
+  async function openReminders(page: Page, permission: 'granted' | 'denied' = 'granted'): Promise<void> {
+    await openApp(page, story.url);
+    await setNotificationPermission(page.context(), page, permission);
+    await tab(page, 'Reminder').click();
+    await page.getByRole('heading', { name: 'Upcoming' }).waitFor();
+  }
+
+  test('a weekly reminder is listed under Upcoming with its day', async () => {
+    const page = await story.newPage();
+    await openReminders(page);
+    await screenshot(page, 'reminders-empty');
+    await addReminder(page, 'Take Vitamin D shot every Monday at 9am');
+    const reminder = card(page, 'Take Vitamin D shot every Monday at 9am');
+    await reminder.waitFor();
+    expect(await reminder.locator('.when').textContent()).toMatch(/\(every MON\)$/);
+    expect(await page.getByText('No upcoming reminders.').count()).toBe(0);
+    await screenshot(page, 'reminders-upcoming');
+  });
+
+  test('a reminder without a time asks when; the answer completes it and is not stored', async () => {
+    const page = await story.newPage();
+    await openReminders(page);
+    await addReminder(page, 'Take pills daily');
+    const editor = page.getByRole('dialog', { name: 'Add reminder' });
+    await editor.getByText('When should I remind you? (e.g. "tomorrow at 9am" or "every Monday at 8pm")').waitFor();
+    expect(await editor.getByRole('textbox', { name: 'Reminder' }).isDisabled()).toBe(true);
+    await screenshot(page, 'reminders-question');
+
+    await editor.getByPlaceholder('e.g. tomorrow at 9am').fill('at 8am');
+    await editor.getByRole('button', { name: 'Continue' }).click();
+    await editor.waitFor({ state: 'detached' });
+    const reminder = card(page, 'Take pills daily');
+    expect((await reminder.locator('.text').textContent())?.trim()).toBe('Take pills daily');
+    expect(await reminder.locator('.when').textContent()).toMatch(/\(daily\)$/);
+  });
+
+  test('a service that answers 500 shows the failure and the reminder stays stored', async () => {
+    const page = await story.newPage();
+    await page.route('**/scheduleReminder', (route) => route.fulfill({ status: 500, body: '{"error":"down"}' }));
+    await openReminders(page);
+    await addReminder(page, 'Call the lab tomorrow at 10am');
+    await snackbar(page).getByText('scheduleReminder failed: 500').waitFor();
+    const editor = page.getByRole('dialog', { name: 'Add reminder' });
+    expect(await editor.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
+    await screenshot(page, 'reminders-service-failed');
+
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await card(page, 'Call the lab tomorrow at 10am').waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
+    await tab(page, 'Reminder').click();
+    await card(page, 'Call the lab tomorrow at 10am').waitFor();
+  });
+
+  test('with notifications denied the banner shows and nothing can be added', async () => {
+    const page = await story.newPage();
+    await openReminders(page, 'denied');
+    await page.getByText("Notifications are turned off, so reminders can't be delivered.", { exact: false }).waitFor();
+    expect(await page.getByRole('button', { name: 'Add', exact: true }).count()).toBe(0);
+    await screenshot(page, 'reminders-permission-denied');
+  });
+});
+
+describe('push delivery', () => {
+  const story = useStory();
+
+  test('a push through the event stream shows a notification; its tap logs the text and opens Notifications', async () => {
+    const page = await story.newPage();
+    const context = page.context();
+    await openApp(page, story.url);
+    await setNotificationPermission(context, page, 'granted');
+    // Web Push needs a push service, which these machines lack: the app must fall back to the event stream.
+    const stream = page.waitForRequest((request) => request.url().includes('/events?token=local%3A'));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
+    await stream;
+
+    await tab(page, 'Reminder').click();
+    await addReminder(page, 'Bring the fasting sample in 3 seconds');
+    await card(page, 'Bring the fasting sample').waitFor();
+
+    const worker = await serviceWorker(context);
+    await expect
+      .poll(
+        () =>
+          worker.evaluate(async () => {
+            const scope = self as unknown as ServiceWorkerGlobalScope;
+            return (await scope.registration.getNotifications()).map((n) => [n.title, n.body]);
+          }),
+        { timeout: 20000 },
+      )
+      .toEqual([['Pellwick', 'You have a reminder']]);
+
+    // The user taps it: the worker hands the tap to the open page, as its notificationclick does.
+    await worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await scope.registration.getNotifications();
+      notification.close();
+      const [client] = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      client.postMessage({ type: 'pellwick-notification-tap', data: notification.data, body: notification.body });
+    });
+
+    await page.getByRole('heading', { name: 'Notifications' }).waitFor();
+    await page.getByText('Only showing notifications you tapped.').waitFor();
+    const entry = card(page, 'Bring the fasting sample in 3 seconds');
+    await entry.waitFor();
+    expect(await entry.locator('.time').textContent()).toBe('just now');
+    await screenshot(page, 'notifications-log');
+    expect(story.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,308 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { acceptDialogs, openApp, ROOT, screenshot, uploadFiles, useStory } from './harness.ts';
+
+const FIXTURES = 'tests/fixtures/pdf';
+const LAB_REPORTS = join(ROOT, '../shared/lab-reports');
+const SCANNED_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
+
+const fixture = (name: string) => join(FIXTURES, name);
+const labReport = (name: string) => join(LAB_REPORTS, name);
+
+/** The report shown in the value column, as the navigator names it. */
+function currentDate(page: Page) {
+  return page.locator('.current-date');
+}
+
+function cell(page: Page, canonical: string, date: string) {
+  return page.getByLabel(`${canonical} on ${date}`, { exact: true });
+}
+
+function sheet(page: Page, label: string) {
+  return page.getByRole('dialog', { name: label });
+}
+
+/** Waits for the flash of a finished import to start and to end again. */
+async function waitForFlash(page: Page): Promise<string | null> {
+  const flashing = page.locator('.page.flash');
+  await flashing.waitFor();
+  const id = await flashing.getAttribute('data-report-id');
+  await flashing.waitFor({ state: 'detached', timeout: 5000 });
+  return id;
+}
+
+async function openAddMenu(page: Page) {
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await sheet(page, 'Add').waitFor();
+}
+
+describe('importing reports', () => {
+  const story = useStory();
+
+  test('a batch of generated and real reports: grouped, flagged, turned to the last one stored; the scanned one gives its line', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await openAddMenu(page);
+    await screenshot(page, 'results-add-menu-empty');
+    expect(await page.getByRole('button', { name: 'Add missing marker' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'View raw PDF' }).isDisabled()).toBe(true);
+
+    await uploadFiles(
+      page,
+      [
+        fixture('results-table.pdf'),
+        fixture('scanned.pdf'),
+        labReport('22-synth-series-2024-08.pdf'),
+        labReport('21-synth-series-2024-02.pdf'),
+      ],
+      () => page.getByRole('button', { name: 'Upload report' }).click(),
+    );
+
+    // The last file stored in pick order is the oldest report: the pager ends on it, not on the newest.
+    const flashing = page.locator('.page.flash');
+    await flashing.waitFor();
+    await screenshot(page, 'results-table-flash');
+    await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
+    expect(await flashing.getAttribute('aria-label')).toBe('Report of 2024-02-20');
+    await flashing.waitFor({ state: 'detached', timeout: 5000 });
+
+    const snackbar = page.getByRole('status').filter({ hasText: 'scanned.pdf' });
+    expect(await snackbar.innerText()).toContain(`scanned.pdf: ${SCANNED_MESSAGE}`);
+    expect(await page.locator('.dot').count()).toBe(3);
+    await page.getByText('Swipe, or tap ‹ ›, to compare other reports').waitFor();
+
+    for (const label of ['CBC', 'Lipid', 'Thyroid']) await page.locator('.group-label', { hasText: label }).first().waitFor();
+    expect(await cell(page, 'Hemoglobin', '2024-02-20').inputValue()).toBe('13.2');
+
+    // Every value is judged against the marker's newest range ("0 - 200" for total cholesterol, from 2024-08-14).
+    const flags: [string, string, boolean][] = [
+      ['LDL Cholesterol', '2024-02-20', true],
+      ['Hemoglobin', '2024-02-20', false],
+      ['Total Cholesterol', '2024-02-20', true],
+      ['Magnesium', '2024-02-20', true],
+    ];
+    for (const [canonical, date, flagged] of flags) {
+      const classes = (await cell(page, canonical, date).getAttribute('class')) ?? '';
+      expect(classes.includes('flagged'), `${canonical} on ${date}`).toBe(flagged);
+    }
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await screenshot(page, 'results-table');
+  });
+
+  test('a date already present asks; a missing date is asked for again until it is a real date', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [fixture('results-table.pdf')]);
+    await waitForFlash(page);
+
+    const dialogs = acceptDialogs(page, [false, '2024-13-01', '31/01/2024', '2024-01-31']);
+    await uploadFiles(page, [fixture('results-table.pdf'), fixture('date-line-50.pdf')]);
+    await waitForFlash(page);
+
+    const datePrompt = 'Could not detect a date in "date-line-50.pdf".\nEnter the report date (YYYY-MM-DD):';
+    expect(dialogs).toEqual([
+      {
+        type: 'confirm',
+        message:
+          'You already have a report dated 2024-03-05.\n\nAdd "results-table.pdf" as a separate report for the same date anyway? You can remove either one later from the Timeline tab.',
+      },
+      { type: 'prompt', message: datePrompt },
+      { type: 'prompt', message: datePrompt },
+      { type: 'prompt', message: datePrompt },
+    ]);
+    expect(await page.locator('.dot').count()).toBe(2);
+    expect(await currentDate(page).textContent()).toBe('2024-01-31');
+    // A report without recognised markers is stored all the same, with empty fields.
+    expect(await cell(page, 'Hemoglobin', '2024-01-31').inputValue()).toBe('');
+  });
+
+  test('a protected report asks for its password again after a wrong one', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    const dialogs = acceptDialogs(page, ['not-it', 'pellwick']);
+    await uploadFiles(page, [fixture('password.pdf')]);
+    await waitForFlash(page);
+
+    const prompt = '"password.pdf" is password protected.\nEnter the password:';
+    expect(dialogs).toEqual([
+      { type: 'prompt', message: prompt },
+      { type: 'prompt', message: prompt },
+    ]);
+    expect(await currentDate(page).textContent()).toBe('2024-03-05');
+    expect(await cell(page, 'Hemoglobin', '2024-03-05').inputValue()).toBe('14.5');
+  });
+
+  test('paging with the buttons and by swiping keeps the navigator, the dots and the values together', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [fixture('no-heading.pdf'), fixture('results-table.pdf'), fixture('image-first-page.pdf')]);
+    await waitForFlash(page);
+
+    const newer = page.getByRole('button', { name: 'Newer report' });
+    const older = page.getByRole('button', { name: 'Older report' });
+    const dates = await page.locator('.page').evaluateAll((pages) => pages.map((p) => p.getAttribute('aria-label')));
+    expect(dates).toHaveLength(3);
+    const dateOf = (i: number) => dates[i]!.replace('Report of ', '');
+
+    await page.locator('.page').first().evaluate((first) => first.parentElement!.scrollTo({ left: 0 }));
+    await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(0));
+    expect(await newer.isDisabled()).toBe(true);
+
+    await older.click();
+    await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(1));
+    await older.click();
+    await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(2));
+    expect(await older.isDisabled()).toBe(true);
+    expect(await page.locator('.dot').nth(2).getAttribute('class')).toContain('active');
+
+    // A finger swipe to the right shows the newer report, snapped to a whole page.
+    const pager = page.getByRole('region', { name: 'Report values' });
+    const box = (await pager.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + 120),
+      xDistance: Math.round(box.width * 0.7),
+      yDistance: 0,
+      gestureSourceType: 'touch',
+      speed: 1200,
+    });
+    await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(1));
+    await expect
+      .poll(() => pager.evaluate((el) => el.scrollLeft / el.clientWidth))
+      .toBeCloseTo(1, 2);
+
+    // Rows of the fixed columns and of the pager stay level.
+    const names = await page.locator('.fixed .line').evaluateAll((lines) => lines.map((l) => l.getBoundingClientRect().top));
+    const values = await page
+      .locator('.page')
+      .nth(1)
+      .locator('.line')
+      .evaluateAll((lines) => lines.map((l) => l.getBoundingClientRect().top));
+    expect(values).toEqual(names);
+  });
+});
+
+describe('completing and correcting results', () => {
+  const story = useStory();
+
+  test('an edited cell survives a reload and a re-parse after the configuration changes', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [fixture('results-table.pdf')]);
+    await waitForFlash(page);
+
+    const hemoglobin = cell(page, 'Hemoglobin', '2024-03-05');
+    const before = await hemoglobin.elementHandle();
+    await hemoglobin.fill('15.5');
+    await hemoglobin.press('Enter');
+    // The table is drawn afresh once the edit is stored and reloaded.
+    await page.waitForFunction((input) => !input?.isConnected, before);
+
+    // Leaving a field empty stores nothing: the stored value comes back with the next reload.
+    const hematocrit = cell(page, 'Hematocrit', '2024-03-05');
+    await hematocrit.fill('');
+    await hematocrit.blur();
+    await openApp(page, story.url);
+    expect(await hemoglobin.inputValue()).toBe('15.5');
+    expect(await hematocrit.inputValue()).toBe('44.1');
+
+    // A changed configuration makes the next launch parse every stored report again.
+    const configPath = join(story.server.configDir, 'parser-config.json');
+    const config = JSON.parse(readFileSync(configPath, 'utf8')) as { valueLimits: Record<string, [number, number]> };
+    config.valueLimits.Hematocrit = [0, 1];
+    writeFileSync(configPath, JSON.stringify(config));
+    const reparsed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[reparseAll] done'), timeout: 30000 });
+    await openApp(page, story.url);
+    expect((await reparsed).text()).toContain('1 updated');
+
+    await openApp(page, story.url);
+    expect(await hemoglobin.inputValue()).toBe('15.5');
+    expect(await cell(page, 'Hematocrit', '2024-03-05').count()).toBe(0);
+  });
+
+  test('a missing marker is added to the report on the page through the search; "View raw PDF" opens the stored file', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [fixture('results-table.pdf'), fixture('no-heading.pdf')]);
+    await waitForFlash(page);
+    // The pager ends on no-heading.pdf (2024-07-11), the newest; step to the older report first.
+    await page.getByRole('button', { name: 'Older report' }).click();
+    await expect.poll(() => currentDate(page).textContent()).toBe('2024-03-05');
+
+    await openAddMenu(page);
+    await page.getByRole('button', { name: 'Add missing marker' }).click();
+    const addSheet = sheet(page, 'Add missing marker');
+    await addSheet.getByText(/^Adds a value to 2024-03-05 \(\d+ (months?|years?) ago\)$/).waitFor();
+    const search = addSheet.getByPlaceholder('Type a marker name (3+ letters)…');
+    await search.fill('fe');
+    expect(await addSheet.getByRole('list', { name: 'Suggested markers' }).count()).toBe(0);
+    await search.fill(' FER ');
+    const suggestions = addSheet.getByRole('list', { name: 'Suggested markers' }).getByRole('button');
+    await suggestions.first().waitFor();
+    expect(await suggestions.allInnerTexts()).toContain('Ferritin');
+    await screenshot(page, 'results-add-marker-search');
+
+    await suggestions.filter({ hasText: /^Ferritin$/ }).click();
+    await addSheet.getByRole('button', { name: 'Change marker' }).waitFor();
+    await addSheet.getByPlaceholder('Value').fill('42');
+    await screenshot(page, 'results-add-marker-chosen');
+    await addSheet.getByRole('button', { name: 'Add', exact: true }).click();
+    await addSheet.waitFor({ state: 'detached' });
+    await expect.poll(() => cell(page, 'Ferritin', '2024-03-05').inputValue()).toBe('42');
+    expect(await currentDate(page).textContent()).toBe('2024-03-05');
+
+    await openAddMenu(page);
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'View raw PDF' }).click();
+    const viewer = await popup;
+    expect(viewer.url()).toMatch(/^blob:/);
+    const opened = await viewer.evaluate(async () => {
+      const bytes = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
+      return { size: bytes.length, head: String.fromCharCode(...bytes.slice(0, 5)) };
+    });
+    expect(opened).toEqual({ size: readFileSync(join(ROOT, fixture('results-table.pdf'))).length, head: '%PDF-' });
+  });
+
+  test('sheets close on a tap outside and on Enter while the overlay has the focus', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await openAddMenu(page);
+    await page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 20, y: 20 } });
+    await sheet(page, 'Add').waitFor({ state: 'detached' });
+
+    await openAddMenu(page);
+    await sheet(page, 'Add').getByRole('heading', { name: 'Add' }).click();
+    expect(await sheet(page, 'Add').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Close', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await sheet(page, 'Add').waitFor({ state: 'detached' });
+  });
+
+  test('on Android the multi-select tip comes before the picker until it is dismissed for good', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url, '?platform=android');
+    await openAddMenu(page);
+    await page.getByRole('button', { name: 'Upload report' }).click();
+    const tip = sheet(page, 'Tip: selecting multiple reports');
+    await tip.getByRole('img', { name: 'Tap the arrow icon on the right of a source, not its name, to enable multi-select' }).waitFor();
+    await expect.poll(() => tip.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'results-multi-select-tip');
+
+    // Closing through the overlay imports nothing and records nothing.
+    await page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 20, y: 20 } });
+    await tip.waitFor({ state: 'detached' });
+
+    await openAddMenu(page);
+    await page.getByRole('button', { name: 'Upload report' }).click();
+    await tip.getByLabel("Don't show this again").check();
+    await uploadFiles(page, [fixture('results-table.pdf')], () => tip.getByRole('button', { name: 'Continue' }).click());
+    await waitForFlash(page);
+
+    await uploadFiles(page, [fixture('no-heading.pdf')]);
+    await waitForFlash(page);
+    expect(await page.locator('.dot').count()).toBe(2);
+  });
+});

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { configHost } from './config-host.ts';
+import { trackConnections } from './connections.ts';
 import { BODY_LIMIT, errorHandler, reminderApi } from './reminder-api.ts';
 import type { ReminderService } from './service.ts';
 import { staticApp } from './static-app.ts';
@@ -49,8 +50,16 @@ export default async function pellwickApp(app: FastifyInstance, opts: AppOptions
     }
   });
 
-  // The scheduler is stopped first so that the sends under way finish while streams are still open.
+  // Closing runs in this order: no new requests are routed; the sends under way finish while the
+  // event streams are still open, then the streams end (they are requests that never finish on
+  // their own) along with sockets that carry no request; the requests under way finish; and only
+  // then is the store closed, since those requests may still be writing to it.
+  const connections = trackConnections(app.server);
   app.addHook('preClose', async () => {
+    await opts.service.stopSending();
+    connections.endIdle();
+  });
+  app.addHook('onClose', async () => {
     await opts.service.close();
   });
 

@@ -37,6 +37,7 @@ const PAGE = 200;
  */
 export class EventStreams {
   private readonly connections = new Map<string, Set<Connection>>();
+  private closed = false;
 
   constructor(private readonly options: EventStreamsOptions) {}
 
@@ -51,6 +52,11 @@ export class EventStreams {
   /** Attaches a connection; returns its cleanup. */
   async connect(token: string, sink: EventSink, lastEventId: number | null): Promise<() => void> {
     const cursor = lastEventId ?? (await this.options.store.unsentEventCursor(token));
+    // A stream that got in just before the shutdown is ended at once; its messages stay stored.
+    if (this.closed) {
+      sink.end();
+      return () => {};
+    }
     const connection: Connection = { token, sink, cursor, pumping: false, again: false };
     let open = this.connections.get(token);
     if (open === undefined) {
@@ -73,7 +79,9 @@ export class EventStreams {
     return n;
   }
 
+  /** Ends every stream and every one that still connects. */
   closeAll(): void {
+    this.closed = true;
     for (const set of this.connections.values()) for (const c of set) c.sink.end();
     this.connections.clear();
   }

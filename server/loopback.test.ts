@@ -30,13 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  const t = Date.now();
-  await service.close();
-  console.log('service closed', Date.now() - t);
-  app.server.getConnections((e, n) => console.log('connections', n));
-  await new Promise((r) => setTimeout(r, 50));
   await app.close();
-  console.log('app closed', Date.now() - t);
   dir.remove();
 });
 
@@ -66,9 +60,7 @@ const eventsUrl = (): string => `${base}/events?token=${LOCAL_TOKEN}`;
 
 describe('event streams', () => {
   test('a connected stream receives the push at the due moment', async () => {
-    const t0 = Date.now();
     const stream = await openEventStream(eventsUrl());
-    console.log('opened', Date.now() - t0);
     await post('/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN });
     const due = Date.now() + 400;
     await scheduleAt(21, due, 'daily');
@@ -77,9 +69,7 @@ describe('event streams', () => {
     expect(event.data).toEqual({ notification: { body: 'You have a reminder' }, data: { notificationId: '21' } });
     expect(event.receivedAt).toBeGreaterThanOrEqual(due);
     expect(event.receivedAt - due).toBeLessThan(1000);
-    console.log('received', Date.now() - t0);
     await stream.close();
-    console.log('closed', Date.now() - t0);
   });
 
   test('messages for a token that is not connected wait and arrive in order when it connects', async () => {

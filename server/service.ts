@@ -19,7 +19,9 @@ export interface ReminderService {
   scheduler: Scheduler;
   vapidPublicKey: string;
   pushHosts: readonly string[];
-  /** Stops the scheduler after the sends under way, ends the event streams, closes the store. */
+  /** Stops the scheduler after the sends under way, then ends the event streams. The store stays open. */
+  stopSending(): Promise<void>;
+  /** `stopSending`, then closes the store. */
   close(): Promise<void>;
 }
 
@@ -61,16 +63,22 @@ export async function createReminderService(options: ServiceOptions): Promise<Re
     onRun: (now) => store.pruneEvents(now),
   });
 
+  const stopSending = async (): Promise<void> => {
+    await scheduler.stop();
+    streams.closeAll();
+  };
+  let closing: Promise<void> | null = null;
   return {
     store,
     streams,
     scheduler,
     vapidPublicKey: keys.publicKey,
     pushHosts: options.pushHosts,
+    stopSending,
     async close() {
-      await scheduler.stop();
-      streams.closeAll();
-      await store.close();
+      await stopSending();
+      closing ??= store.close();
+      await closing;
     },
   };
 }

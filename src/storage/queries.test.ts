@@ -92,8 +92,9 @@ describe('getResultsTable and getRecentResults', () => {
     expect(table.refRangeByCanonical).toEqual({ A: 'old range', b: '1-9' });
   });
 
-  test('recent results keep three distinct dates, values of every date and the newest range', async () => {
+  test('recent results keep three distinct dates with values, values of every date and the newest range', async () => {
     await fiveReportsOnFourDates();
+    await insertReport(YOU, '2024-05-01', 'empty.pdf', 'reports/empty', {});
     expect(await getRecentResults(YOU)).toEqual({
       dates: ['2024-04-01', '2024-03-01', '2024-02-01'],
       markers: {

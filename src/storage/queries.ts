@@ -68,40 +68,79 @@ function newestFirst<T extends { date: string }>(items: T[]): T[] {
 const PROFILE_REPORTS = `SELECT id, report_date AS date, file_name, file_path FROM reports
   WHERE profile_id = ? ORDER BY report_date DESC, id DESC`;
 
+// Texts cost most to read out of sql.js, so marker rows carry only what each query needs and take their
+// report's date from the profile's report list instead of reading it again for every row.
+const PROFILE_MARKERS = `SELECT m.report_id, m.canonical, m.value, m.ref_range
+  FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ?`;
+
+interface MarkerRead {
+  report_id: number;
+  canonical: string;
+  value: number;
+  ref_range: string | null;
+}
+
+/** Out-of-range checks for many rows that share a few range texts: each distinct pair is worked out once. */
+function outOfRangeCheck(): (value: number | null, ref: string | null) => boolean {
+  const known = new Map<string | null, Map<number | null, boolean>>();
+  return (value, ref) => {
+    let byValue = known.get(ref);
+    if (!byValue) known.set(ref, (byValue = new Map()));
+    let out = byValue.get(value);
+    if (out === undefined) byValue.set(value, (out = isOutOfRange(value, ref)));
+    return out;
+  };
+}
+
 export function listTimelineItems(profileId: number): Promise<TimelineItem[]> {
   return readOperation(() => {
-    // One statement for the reports with their markers: a report without markers comes as one row of nulls.
-    const rows = all<{
+    // The reports and the notes in one statement, reports first; the markers in the second.
+    const entries = all<{
+      kind: 'report' | 'note';
       id: number;
       date: string;
-      file_name: string;
-      file_path: string;
-      value: number | null;
-      ref_range: string | null;
-      marker_id: number | null;
+      file_name: string | null;
+      file_path: string | null;
+      text: string | null;
     }>(
-      `SELECT r.id, r.report_date AS date, r.file_name, r.file_path, m.id AS marker_id, m.value, m.ref_range
-       FROM reports r LEFT JOIN markers m ON m.report_id = r.id
-       WHERE r.profile_id = ? ORDER BY r.report_date DESC, r.id DESC`,
-      [profileId],
+      `SELECT 'report' AS kind, id, report_date AS date, file_name, file_path, NULL AS text
+         FROM reports WHERE profile_id = ?
+       UNION ALL
+       SELECT 'note', id, entry_date, NULL, NULL, text FROM journal_entries WHERE profile_id = ?
+       ORDER BY 1 DESC, 3 DESC, 2 DESC`,
+      [profileId, profileId],
     );
-    const notes = all<{ id: number; date: string; text: string }>(
-      'SELECT id, entry_date AS date, text FROM journal_entries WHERE profile_id = ? ORDER BY entry_date DESC',
+    const markers = all<{ report_id: number; value: number | null; ref_range: string | null }>(
+      `SELECT m.report_id, m.value, m.ref_range FROM markers m JOIN reports r ON r.id = m.report_id
+       WHERE r.profile_id = ?`,
       [profileId],
     );
     const reports = new Map<number, TimelineReportItem>();
-    for (const row of rows) {
-      let item = reports.get(row.id);
-      if (!item) {
-        item = { id: row.id, date: row.date, file_name: row.file_name, file_path: row.file_path, kind: 'report', marker_count: 0, ref_count: 0 };
-        reports.set(row.id, item);
+    const items: TimelineItem[] = [];
+    for (const entry of entries) {
+      if (entry.kind === 'report') {
+        const item: TimelineReportItem = {
+          id: entry.id,
+          date: entry.date,
+          file_name: entry.file_name ?? '',
+          file_path: entry.file_path ?? '',
+          kind: 'report',
+          marker_count: 0,
+          ref_count: 0,
+        };
+        reports.set(entry.id, item);
+        items.push(item);
+      } else {
+        items.push({ id: entry.id, date: entry.date, text: entry.text ?? '', kind: 'note' });
       }
-      if (row.marker_id === null) continue;
-      item.marker_count++;
-      if (isOutOfRange(row.value, row.ref_range)) item.ref_count++;
     }
-    const items: TimelineItem[] = [...reports.values()];
-    for (const note of notes) items.push({ ...note, kind: 'note' });
+    const outOfRange = outOfRangeCheck();
+    for (const marker of markers) {
+      const item = reports.get(marker.report_id);
+      if (!item) continue;
+      item.marker_count++;
+      if (outOfRange(marker.value, marker.ref_range)) item.ref_count++;
+    }
     return newestFirst(items);
   });
 }
@@ -127,21 +166,19 @@ export function getMarkerHistory(profileId: number, canonical: string): Promise<
 export function getResultsTable(profileId: number): Promise<ResultsTableData> {
   return readOperation(() => {
     const reports = all<ResultsTableReport>(PROFILE_REPORTS, [profileId]);
-    const rows = all<{ report_id: number; canonical: string; value: number; ref_range: string | null; date: string }>(
-      `SELECT m.report_id, m.canonical, m.value, m.ref_range, r.report_date AS date
-       FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ?`,
-      [profileId],
-    );
+    const rows = all<MarkerRead>(PROFILE_MARKERS, [profileId]);
+    const dateOf = new Map(reports.map((report) => [report.id, report.date]));
     const valuesByCanonical: ResultsTableData['valuesByCanonical'] = {};
     const refRangeByCanonical: ResultsTableData['refRangeByCanonical'] = {};
     const rangeDate: Record<string, string> = {};
     for (const row of rows) {
       (valuesByCanonical[row.canonical] ??= {})[row.report_id] = row.value;
       if (!row.ref_range) continue;
+      const date = dateOf.get(row.report_id) ?? '';
       const chosen = rangeDate[row.canonical];
-      if (chosen === undefined || row.date > chosen) {
+      if (chosen === undefined || date > chosen) {
         refRangeByCanonical[row.canonical] = row.ref_range;
-        rangeDate[row.canonical] = row.date;
+        rangeDate[row.canonical] = date;
       }
     }
     return { reports, valuesByCanonical, refRangeByCanonical };
@@ -152,18 +189,31 @@ const RECENT_DATES = 3;
 
 export function getRecentResults(profileId: number): Promise<RecentResultsData> {
   return readOperation(() => {
-    const rows = all<{ report_date: string; canonical: string; value: number; ref_range: string | null }>(
-      `SELECT r.report_date, m.canonical, m.value, m.ref_range FROM markers m JOIN reports r ON r.id = m.report_id
-       WHERE r.profile_id = ? ORDER BY r.report_date DESC`,
-      [profileId],
-    );
-    const dates: string[] = [];
+    const reports = all<ResultsTableReport>(PROFILE_REPORTS, [profileId]);
+    const rows = all<MarkerRead>(PROFILE_MARKERS, [profileId]);
+    const dateOf = new Map(reports.map((report) => [report.id, report.date]));
+    // The rows come in no particular order: the newest date that has a range gives it. Of two reports on
+    // one date, the value read last is kept.
+    const withValues = new Set<number>();
     const markers: RecentResultsData['markers'] = {};
     const refRanges: RecentResultsData['refRanges'] = {};
+    const rangeDate: Record<string, string> = {};
     for (const row of rows) {
-      if (dates.length < RECENT_DATES && dates.at(-1) !== row.report_date) dates.push(row.report_date);
-      (markers[row.canonical] ??= {})[row.report_date] = row.value;
-      if (refRanges[row.canonical] == null) refRanges[row.canonical] = row.ref_range;
+      withValues.add(row.report_id);
+      const date = dateOf.get(row.report_id) ?? '';
+      (markers[row.canonical] ??= {})[date] = row.value;
+      if (!(row.canonical in refRanges)) refRanges[row.canonical] = null;
+      if (row.ref_range === null) continue;
+      const chosen = rangeDate[row.canonical];
+      if (chosen === undefined || date > chosen) {
+        refRanges[row.canonical] = row.ref_range;
+        rangeDate[row.canonical] = date;
+      }
+    }
+    const dates: string[] = [];
+    for (const report of reports) {
+      if (dates.length === RECENT_DATES) break;
+      if (withValues.has(report.id) && dates.at(-1) !== report.date) dates.push(report.date);
     }
     return { dates, markers, refRanges };
   });

@@ -1,13 +1,10 @@
-import { createECDH, randomBytes } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { decrypt } from 'http_ece';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from './app.ts';
 import { createReminderService, type ReminderService } from './service.ts';
-import { DEVICE, LOCAL_TOKEN, openEventStream, silentLog, tempDir } from './test-support.ts';
+import { DEVICE, LOCAL_TOKEN, openEventStream, pushSubscriber, silentLog, startPushEndpoint, tempDir } from './test-support.ts';
 
 let dir: ReturnType<typeof tempDir>;
 let service: ReminderService;
@@ -98,61 +95,38 @@ describe('event streams', () => {
   });
 });
 
-interface PushRequest {
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
 describe('Web Push', () => {
-  let pushServer: Server;
-  let requests: PushRequest[];
-  let statuses: number[];
+  let push: Awaited<ReturnType<typeof startPushEndpoint>>;
 
   beforeEach(async () => {
-    requests = [];
-    statuses = [];
-    pushServer = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        requests.push({ headers: request.headers, body: Buffer.concat(chunks) });
-        response.writeHead(statuses.shift() ?? 201).end();
-      });
-    });
-    await new Promise<void>((resolve) => pushServer.listen(0, '127.0.0.1', resolve));
+    push = await startPushEndpoint();
   });
 
   afterEach(async () => {
-    await new Promise((resolve) => pushServer.close(resolve));
+    await push.close();
   });
 
   test('the push service receives a payload that the subscription keys decrypt; a 410 drops the subscription', async () => {
-    const receiver = createECDH('prime256v1');
-    receiver.generateKeys();
-    const auth = randomBytes(16);
-    const subscription = JSON.stringify({
-      endpoint: `http://127.0.0.1:${(pushServer.address() as AddressInfo).port}/push/device-1`,
-      keys: { p256dh: receiver.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-    });
-    await post('/registerDevice', { deviceId: DEVICE, fcmToken: subscription });
+    const subscriber = pushSubscriber(`${push.url}/push/device-1`);
+    await post('/registerDevice', { deviceId: DEVICE, fcmToken: subscriber.token });
     await scheduleAt(33, Date.now());
-    await eventually(async () => requests.length, (n) => n >= 1);
+    const [request] = await push.waitFor(1);
 
-    const [push] = requests;
-    expect(push.headers['content-encoding']).toBe('aes128gcm');
+    expect(request.url).toBe('/push/device-1');
+    expect(request.headers['content-encoding']).toBe('aes128gcm');
     const publicKey = await (await fetch(`${base}/vapidPublicKey`)).text();
-    expect(push.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
-    const plain = decrypt(push.body, { version: 'aes128gcm', privateKey: receiver, authSecret: auth.toString('base64url') });
-    expect(JSON.parse(plain.toString('utf8'))).toEqual({
+    expect(request.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
+    expect(subscriber.read(request.body)).toEqual({
       notification: { body: 'You have a reminder' },
       data: { notificationId: '33' },
     });
+    await eventually(() => service.store.nextDueAt(), (next) => next === null);
     expect(await service.store.nextDueAt()).toBeNull();
 
-    statuses.push(410);
+    push.answer = () => 410;
     await scheduleAt(34, Date.now());
     const token = await eventually(() => service.store.deviceToken(DEVICE), (t) => t === null);
-    expect(requests).toHaveLength(2);
+    expect(push.requests).toHaveLength(2);
     expect(token).toBeNull();
     // The reminder itself is kept for the device's next registration.
     expect(await service.store.nextDueAt()).not.toBeNull();

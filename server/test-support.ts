@@ -1,7 +1,11 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
+import { decrypt } from 'http_ece';
 import type { Clock } from './scheduler.ts';
 
 export const silentLog: FastifyBaseLogger = Fastify({ logger: false }).log;
@@ -108,6 +112,69 @@ export async function openEventStream(url: string, lastEventId?: number) {
     async close(): Promise<void> {
       controller.abort();
       await pump;
+    },
+  };
+}
+
+export interface PushRequest {
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * A stand-in push service on loopback: it records every request and answers with what `answer`
+ * gives (201 unless told otherwise), which may be held back to keep a send under way.
+ */
+export async function startPushEndpoint() {
+  const requests: PushRequest[] = [];
+  const waiters: Array<() => void> = [];
+  const endpoint = {
+    requests,
+    answer: (_request: PushRequest): number | Promise<number> => 201,
+    url: '',
+    /** Resolves once `count` requests have arrived, or fails after `timeoutMs`. */
+    async waitFor(count: number, timeoutMs = 5000): Promise<PushRequest[]> {
+      const deadline = Date.now() + timeoutMs;
+      while (requests.length < count) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`only ${requests.length} of ${count} push requests arrived`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+      return requests.slice(0, count);
+    },
+    close: (): Promise<void> => new Promise((resolve) => server.close(() => resolve())),
+  };
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const received = { url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) };
+      requests.push(received);
+      waiters.splice(0).forEach((wake) => wake());
+      void Promise.resolve(endpoint.answer(received)).then((status) => response.writeHead(status).end());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  endpoint.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return endpoint;
+}
+
+/** A browser's side of a Web Push subscription: the keys it hands out and the means to read what arrives. */
+export function pushSubscriber(endpoint: string) {
+  const receiver = createECDH('prime256v1');
+  receiver.generateKeys();
+  const auth = randomBytes(16).toString('base64url');
+  return {
+    token: JSON.stringify({ endpoint, keys: { p256dh: receiver.getPublicKey().toString('base64url'), auth } }),
+    read(body: Buffer): unknown {
+      return JSON.parse(decrypt(body, { version: 'aes128gcm', privateKey: receiver, authSecret: auth }).toString('utf8'));
     },
   };
 }

@@ -65,7 +65,7 @@ function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServ
       check();
     });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('close', (code, signal) => resolve({ code, signal })),
   );
   return new Promise((resolve, reject) => {
     let stdout = '';
@@ -107,6 +107,12 @@ describe('the service as a process', () => {
     expect(event.data).toEqual({ notification: { body: 'You have a reminder' }, data: { notificationId: '41' } });
     expect(event.receivedAt).toBeGreaterThanOrEqual(remindAt);
     await stream.close();
+  });
+
+  test('a bad setting stops the start with its reason', async () => {
+    await expect(startServer({ PELLWICK_ALLOWED_ORIGIN: 'app.example.org' })).rejects.toThrow(
+      /exited with 1[\s\S]*\[server\] PELLWICK_ALLOWED_ORIGIN must be an origin/,
+    );
   });
 
   test('logs name devices and tokens only by a short hash', async () => {

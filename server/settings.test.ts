@@ -1,0 +1,68 @@
+import { describe, expect, test } from 'vitest';
+import { DEFAULT_PUSH_HOSTS, readSettings, SettingsError } from './settings.ts';
+
+const CWD = '/srv/pellwick';
+const PUBLIC_KEY = Buffer.alloc(65, 4).toString('base64url');
+const PRIVATE_KEY = Buffer.alloc(32, 7).toString('base64url');
+
+describe('settings', () => {
+  test('defaults: port 8080 on loopback, data in ./.pellwick-data, the built app from ./dist, no other origin', () => {
+    expect(readSettings({}, CWD)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/pellwick/.pellwick-data',
+      staticDir: '/srv/pellwick/dist',
+      configDir: '/srv/pellwick/.pellwick-data/config',
+      vapidKeys: null,
+      vapidSubject: 'mailto:reminders@pellwick.invalid',
+      allowedOrigin: null,
+      pushHosts: DEFAULT_PUSH_HOSTS,
+    });
+  });
+
+  test('every setting given', () => {
+    const settings = readSettings(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        PELLWICK_DATA_DIR: 'state',
+        PELLWICK_STATIC_DIR: '',
+        PELLWICK_CONFIG_DIR: '/etc/pellwick/config',
+        PELLWICK_VAPID_PUBLIC_KEY: PUBLIC_KEY,
+        PELLWICK_VAPID_PRIVATE_KEY: PRIVATE_KEY,
+        PELLWICK_VAPID_SUBJECT: 'https://pellwick.example.org/contact',
+        PELLWICK_ALLOWED_ORIGIN: 'https://app.example.org/',
+        PELLWICK_PUSH_HOSTS: ' fcm.googleapis.com , 127.0.0.1',
+      },
+      CWD,
+    );
+    expect(settings).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/srv/pellwick/state',
+      staticDir: null,
+      configDir: '/etc/pellwick/config',
+      vapidKeys: { publicKey: PUBLIC_KEY, privateKey: PRIVATE_KEY },
+      vapidSubject: 'https://pellwick.example.org/contact',
+      allowedOrigin: 'https://app.example.org',
+      pushHosts: ['fcm.googleapis.com', '127.0.0.1'],
+    });
+  });
+
+  test.each<[string, Record<string, string>, RegExp]>([
+    ['a port that is not a number', { PORT: '80a' }, /PORT must be a whole number/],
+    ['a port out of range', { PORT: '70000' }, /PORT must be a whole number/],
+    ['only one VAPID key', { PELLWICK_VAPID_PUBLIC_KEY: PUBLIC_KEY }, /both .* or neither/],
+    ['a VAPID public key of the wrong length', { PELLWICK_VAPID_PUBLIC_KEY: PRIVATE_KEY, PELLWICK_VAPID_PRIVATE_KEY: PRIVATE_KEY }, /65 bytes/],
+    ['a VAPID private key that is not base64url', { PELLWICK_VAPID_PUBLIC_KEY: PUBLIC_KEY, PELLWICK_VAPID_PRIVATE_KEY: 'a+b/c=' }, /32 bytes/],
+    ['a VAPID subject that is neither mailto: nor https:', { PELLWICK_VAPID_SUBJECT: 'http://example.org' }, /VAPID_SUBJECT/],
+    ['an allowed origin with a path', { PELLWICK_ALLOWED_ORIGIN: 'https://app.example.org/pellwick' }, /must be an origin/],
+    ['an allowed origin that is not a URL', { PELLWICK_ALLOWED_ORIGIN: 'app.example.org' }, /must be an origin/],
+    ['an allowed origin of another scheme', { PELLWICK_ALLOWED_ORIGIN: 'ftp://app.example.org' }, /must be an origin/],
+    ['push hosts with a URL in them', { PELLWICK_PUSH_HOSTS: 'https://fcm.googleapis.com' }, /PUSH_HOSTS/],
+    ['an empty list of push hosts', { PELLWICK_PUSH_HOSTS: ' , ' }, /PUSH_HOSTS/],
+  ])('%s is refused at start', (_name, env, message) => {
+    expect(() => readSettings(env, CWD)).toThrow(SettingsError);
+    expect(() => readSettings(env, CWD)).toThrow(message);
+  });
+});

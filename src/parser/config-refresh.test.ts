@@ -38,11 +38,14 @@ type Reply = { status?: number; body?: string } | 'hang';
 const routes = new Map<string, Reply>();
 let server: Server;
 let base: string;
+let hung: () => void = () => {};
+/** Resolves when the server has received a request that it will never answer. */
+const nextHang = () => new Promise<void>((resolve) => (hung = resolve));
 
 beforeAll(async () => {
   server = createServer((req, res: ServerResponse) => {
     const reply = routes.get(req.url ?? '') ?? { status: 404, body: 'not here' };
-    if (reply === 'hang') return;
+    if (reply === 'hang') return hung();
     res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' }).end(reply.body ?? '');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -176,9 +179,18 @@ describe('loadConfigDocument', () => {
   test('a remote that never answers is abandoned after 5000 ms', async () => {
     routes.set('/config/doc.json', 'hang');
     await writeCache('doc.json', JSON.stringify(CACHED));
-    const started = Date.now();
-    expect(await load()).toEqual({ data: CACHED, source: 'cache' });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const arrived = nextHang();
+      const loading = load();
+      await arrived;
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(logs).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await loading).toEqual({ data: CACHED, source: 'cache' });
+    } finally {
+      vi.useRealTimers();
+    }
     expect(logs).toEqual(['[parserConfig] config: fetch failed, falling back to cache: timed out after 5000ms']);
   });
 

@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { acceptDialogs, openApp, ROOT, screenshot, uploadFiles, useStory } from './harness.ts';
+import { acceptDialogs, openApp, PHONE, ROOT, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const FIXTURES = 'tests/fixtures/pdf';
 const LAB_REPORTS = join(ROOT, '../shared/lab-reports');
@@ -31,6 +31,30 @@ async function waitForFlash(page: Page): Promise<string | null> {
   const id = await flashing.getAttribute('data-report-id');
   await flashing.waitFor({ state: 'detached', timeout: 5000 });
   return id;
+}
+
+/**
+ * Drags one finger across the middle of `target`, one touch move per drawn frame, as a person swipes:
+ * "right" moves the content to the right.
+ */
+async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe: the target is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const y = Math.round(box.y + Math.min(box.height, PHONE.height - box.y) / 2);
+  const distance = (direction === 'right' ? 1 : -1) * Math.round(box.width * 0.6);
+  const x0 = Math.round(direction === 'right' ? box.x + 12 : box.x + box.width - 12);
+  const steps = 10;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: Math.round(x0 + (distance * i) / steps), y }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 async function openAddMenu(page: Page) {
@@ -150,29 +174,30 @@ describe('importing reports', () => {
     await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(0));
     expect(await newer.isDisabled()).toBe(true);
 
+    const pager = page.getByRole('region', { name: 'Report values' });
+    const pagesShown = () => pager.evaluate((el) => el.scrollLeft / el.clientWidth);
     await older.click();
     await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(1));
+    await expect.poll(pagesShown).toBeCloseTo(1, 2);
     await older.click();
     await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(2));
+    await expect.poll(pagesShown).toBeCloseTo(2, 2);
     expect(await older.isDisabled()).toBe(true);
     expect(await page.locator('.dot').nth(2).getAttribute('class')).toContain('active');
 
-    // A finger swipe to the right shows the newer report, snapped to a whole page.
-    const pager = page.getByRole('region', { name: 'Report values' });
-    const box = (await pager.boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + 120),
-      xDistance: Math.round(box.width * 0.7),
-      yDistance: 0,
-      gestureSourceType: 'touch',
-      speed: 1200,
-    });
+    // A finger swipe to the right shows the newer report, a swipe to the left the older one again,
+    // each snapped to a whole page.
+    await swipe(page, pager, 'right');
     await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(1));
-    await expect
-      .poll(() => pager.evaluate((el) => el.scrollLeft / el.clientWidth))
-      .toBeCloseTo(1, 2);
+    await expect.poll(pagesShown).toBeCloseTo(1, 2);
+    expect(await page.locator('.dot').nth(1).getAttribute('class')).toContain('active');
+    expect(await newer.isDisabled()).toBe(false);
+    expect(await older.isDisabled()).toBe(false);
+    await swipe(page, pager, 'left');
+    await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(2));
+    await expect.poll(pagesShown).toBeCloseTo(2, 2);
+    await swipe(page, pager, 'right');
+    await expect.poll(pagesShown).toBeCloseTo(1, 2);
 
     // Rows of the fixed columns and of the pager stay level.
     const names = await page.locator('.fixed .line').evaluateAll((lines) => lines.map((l) => l.getBoundingClientRect().top));

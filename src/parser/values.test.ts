@@ -35,6 +35,7 @@ describe('readLineValues by column', () => {
     ['thousands separators', COLUMNS, items([200, '5,200']), { value: 5200, ref: null, units: '' }],
     ['Indian grouping', COLUMNS, items([200, '1,50,000']), { value: 150000, ref: null, units: '' }],
     ['value with units, no units column', NO_UNITS, items([200, '14.5 g/dL']), { value: 14.5, ref: null, units: 'g/dL' }],
+    ['no-break space before the units', NO_UNITS, items([200, '14.5\u00a0g/dL']), { value: 14.5, ref: null, units: 'g/dL' }],
     ['bounded value', COLUMNS, items([200, '>1000']), { value: 1000, ref: null, units: '' }],
     ['word before value', COLUMNS, items([190, 'Positive'], [230, '7']), { value: 7, ref: null, units: '' }],
     ['value window starts cutoff left of heading', COLUMNS, items([179, '9'], [181, '8']), { value: 8, ref: null, units: '' }],
@@ -84,6 +85,7 @@ describe('units and scaling', () => {
     ['x10^6/uL', 1],
     ['10\u2076/\u00b5L', 1_000_000],
     ['x 10 6/uL', 1_000_000],
+    ['x\u00a010\u2009^3/uL', 1000],
   ])('%j multiplies by %d', (units, multiplier) => {
     expect(unitsMultiplier(units)).toBe(multiplier);
   });

@@ -70,7 +70,12 @@ describe('opening the database', () => {
 describe('schema rules', () => {
   beforeEach(() => freshDatabase());
 
-  test('cascades empty the child tables while the notification log and settings keep their rows', async () => {
+  // A persist exports the database; foreign keys are a setting of the connection and must outlive it.
+  test.each([
+    ['in memory only', null],
+    ['saved to a store after every write', snapshotStore()],
+  ])('cascades empty the child tables while the notification log and settings keep their rows (%s)', async (_name, store) => {
+    await freshDatabase(store);
     await writeOperation(() => {
       run("INSERT INTO reports (profile_id, report_date, file_name, file_path) VALUES (1, '2024-01-02', 'a.pdf', 'reports/a')");
       run("INSERT INTO markers (report_id, canonical, value) VALUES (1, 'Hemoglobin', 13.5)");

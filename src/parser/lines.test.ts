@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, normaliseName } from './lines.ts';
-import { row, useConfig } from './test-support.ts';
+import { row, useConfig, useDefaultCatalogue } from './test-support.ts';
 import type { PageRun } from './types.ts';
 
 const run = (text: string, x: number, y: number, width?: number): PageRun => ({ text, x, y, width });
@@ -138,5 +138,27 @@ describe('matchMarkerName', () => {
 
   test.each(['', ' - . : ', 'Sodium'])('%j names nothing', (text) => {
     expect(matchMarkerName(text)).toBeNull();
+  });
+});
+
+describe('matchMarkerName with the default catalogue', () => {
+  beforeEach(useDefaultCatalogue);
+
+  const HEMOGLOBINS = [
+    'Hemoglobin',
+    'Mean Corpuscular Hemoglobin',
+    'Mean Corpuscular Hemoglobin Concentration',
+    'Glycated Hemoglobin (HbA1c)',
+  ];
+
+  test.each([
+    ['Absolute Neutrophil Count', 'Neutrophils Absolute', ['Neutrophils Absolute']],
+    ['Haemoglobin', null, HEMOGLOBINS],
+    ['MCHC', null, ['Mean Corpuscular Hemoglobin Concentration', 'Mean Corpuscular Hemoglobin']],
+    ['LDL Cholesterol', null, ['LDL Cholesterol', 'VLDL Cholesterol']],
+    ['Glucose Fasting', 'Fasting Glucose', ['Fasting Glucose']],
+    ['Serum Creatinine', 'Creatinine', ['Creatinine']],
+  ])('%j -> %j among %j', (text, canonical, candidates) => {
+    expect(matchMarkerName(text)).toEqual({ canonical, candidates });
   });
 });

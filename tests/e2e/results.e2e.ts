@@ -68,6 +68,8 @@ describe('importing reports', () => {
   test('a batch of generated and real reports: grouped, flagged, turned to the last one stored; the scanned one gives its line', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);
+    await page.getByText('No reports yet. Tap + to upload a blood report PDF.').waitFor();
+    await screenshot(page, 'results-empty');
     await openAddMenu(page);
     await screenshot(page, 'results-add-menu-empty');
     expect(await page.getByRole('button', { name: 'Add missing marker' }).isDisabled()).toBe(true);
@@ -113,6 +115,34 @@ describe('importing reports', () => {
     }
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await screenshot(page, 'results-table');
+
+    // A name cut off at phone width offers its full name; a name that fits offers nothing.
+    const cut = page.locator('.fixed .name-cell.truncated').first();
+    const fullName = (await cut.locator('.name').textContent()) ?? '';
+    expect(await page.locator('.fixed .name-cell', { hasText: /^Hemoglobin$/ }).getByRole('button').isVisible()).toBe(false);
+    await cut.getByRole('button', { name: 'Full marker name' }).click();
+    await page.getByRole('status').filter({ hasText: fullName }).waitFor();
+    expect(fullName.length).toBeGreaterThan(12);
+  });
+
+  test('while the picker is open the status line says so and "Upload report" cannot start a second run', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    const chooser = page.waitForEvent('filechooser');
+    await openAddMenu(page);
+    await page.getByRole('button', { name: 'Upload report' }).click();
+    const picking = await chooser;
+
+    await page.getByRole('status').filter({ hasText: /^Opening file picker…$/ }).waitFor();
+    await openAddMenu(page);
+    expect(await page.getByRole('button', { name: 'Upload report' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await picking.setFiles([join(ROOT, fixture('results-table.pdf'))]);
+    await waitForFlash(page);
+    expect(await page.getByText('Opening file picker…').count()).toBe(0);
+    await openAddMenu(page);
+    expect(await page.getByRole('button', { name: 'Upload report' }).isDisabled()).toBe(false);
   });
 
   test('a date already present asks; a missing date is asked for again until it is a real date', async () => {
@@ -198,6 +228,7 @@ describe('importing reports', () => {
     await expect.poll(pagesShown).toBeCloseTo(2, 2);
     await swipe(page, pager, 'right');
     await expect.poll(pagesShown).toBeCloseTo(1, 2);
+    await screenshot(page, 'results-table-paged');
 
     // Rows of the fixed columns and of the pager stay level.
     const names = await page.locator('.fixed .line').evaluateAll((lines) => lines.map((l) => l.getBoundingClientRect().top));
@@ -222,6 +253,7 @@ describe('completing and correcting results', () => {
     const hemoglobin = cell(page, 'Hemoglobin', '2024-03-05');
     const before = await hemoglobin.elementHandle();
     await hemoglobin.fill('15.5');
+    await screenshot(page, 'results-cell-editing');
     await hemoglobin.press('Enter');
     // The table is drawn afresh once the edit is stored and reloaded.
     await page.waitForFunction((input) => !input?.isConnected, before);

@@ -58,6 +58,8 @@ export class StoreLockedError extends Error {
   override name = 'StoreLockedError';
 }
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 interface PendingWrite {
   run: () => unknown;
   resolve: (value: unknown) => void;
@@ -90,6 +92,8 @@ export class SqliteReminderStore implements ReminderStore {
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
   private readonly statements;
+  /** One transaction for a batch of writes, each in its own savepoint: a failed write is undone alone. */
+  private readonly commitBatch: (batch: PendingWrite[]) => Outcome[];
 
   constructor(options: SqliteStoreOptions) {
     mkdirSync(dirname(options.file), { recursive: true });
@@ -161,6 +165,19 @@ export class SqliteReminderStore implements ReminderStore {
       markSent: db.prepare('UPDATE events SET sent = 1 WHERE token = ? AND id <= ? AND sent = 0'),
       pruneEvents: db.prepare('DELETE FROM events WHERE expires_at <= ?'),
     };
+    // Made once: better-sqlite3 prepares the BEGIN, COMMIT and SAVEPOINT statements of each
+    // transaction function it makes, which would cost more than the writes themselves.
+    const inSavepoint = db.transaction((run: () => unknown) => run());
+    this.commitBatch = db.transaction((batch: PendingWrite[]): Outcome[] =>
+      batch.map((item): Outcome => {
+        try {
+          // Called inside a transaction, a transaction function is a savepoint.
+          return { ok: true, value: inSavepoint(item.run) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      }),
+    );
   }
 
   private write<T>(run: () => T): Promise<T> {
@@ -177,18 +194,9 @@ export class SqliteReminderStore implements ReminderStore {
     this.flushScheduled = false;
     const batch = this.pending;
     this.pending = [];
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    let outcomes: Outcome[];
     try {
-      this.db.transaction(() => {
-        for (const item of batch) {
-          try {
-            // A nested transaction is a savepoint: a failed write is undone alone.
-            outcomes.push({ ok: true, value: this.db.transaction(item.run)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
+      outcomes = this.commitBatch(batch);
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;

@@ -1,0 +1,262 @@
+// The reminder service under load. First, requests per second of POST /scheduleReminder, each answered
+// only once its row is durable in SQLite (WAL, full fsync), beside a bare Fastify route that returns the
+// same JSON, driven by the same load generator in the same run; the load generator runs in a worker
+// thread so that it does not share the service's event loop. Second, 10,000 reminders due at the same
+// moment, spread over 1,000 devices each listening on its own event stream: how late each push arrives.
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildApp, fastifyOptions } from '../server/app.ts';
+import { createReminderService, type ReminderService } from '../server/service.ts';
+import { silentLog, tempDir } from '../server/test-support.ts';
+
+const LOAD_WORKERS = 4;
+const CONCURRENCY = 16;
+const ROUND_MS = 2000;
+const ROUNDS = 2;
+const DEVICES = 1000;
+const REMINDERS_PER_DEVICE = 10;
+const LEAD_MS = 1500;
+
+// Plain CommonJS for an eval'd worker: keep-alive sockets, CONCURRENCY requests in flight, each with a
+// fresh notificationId so that every scheduling writes a new row.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, durationMs, concurrency, firstId } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+let next = firstId;
+let done = 0;
+let failed = 0;
+const deadline = Date.now() + durationMs;
+function one() {
+  return new Promise((resolve) => {
+    const body = JSON.stringify({
+      deviceId: '3b241101-e2bb-4255-8caf-4136c566a962',
+      notificationId: next++,
+      remindAt: '2030-01-31T09:00:00.000Z',
+      recurrence: 'weekly:FRI',
+    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/scheduleReminder', method: 'POST', agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
+      },
+    );
+    req.on('error', () => { failed++; resolve(); });
+    req.end(body);
+  });
+}
+async function loop() { while (Date.now() < deadline) await one(); }
+const start = Date.now();
+Promise.all(Array.from({ length: concurrency }, loop)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ done, failed, ms: Date.now() - start, lastId: next });
+});
+`;
+
+interface LoadResult {
+  done: number;
+  failed: number;
+  ms: number;
+  lastId: number;
+}
+
+function driveOne(port: number, durationMs: number, firstId: number): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD_WORKER, {
+      eval: true,
+      workerData: { port, durationMs, concurrency: CONCURRENCY, firstId },
+    });
+    worker.once('message', (result: LoadResult) => resolve(result));
+    worker.once('error', reject);
+  });
+}
+
+/** LOAD_WORKERS load generators at once, each with its own range of notification ids. */
+async function drive(port: number, durationMs: number, firstId: number): Promise<LoadResult> {
+  const span = 10_000_000;
+  const results = await Promise.all(
+    Array.from({ length: LOAD_WORKERS }, (_, w) => driveOne(port, durationMs, firstId + w * span)),
+  );
+  return {
+    done: results.reduce((sum, r) => sum + r.done, 0),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    ms: Math.max(...results.map((r) => r.ms)),
+    lastId: firstId + LOAD_WORKERS * span,
+  };
+}
+
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as AddressInfo).port;
+}
+
+async function startService(dataDir: string): Promise<{ app: FastifyInstance; service: ReminderService; port: number }> {
+  const service = await createReminderService({
+    dataDir,
+    vapidKeys: null,
+    vapidSubject: 'mailto:bench@example.org',
+    pushHosts: [],
+    log: silentLog,
+  });
+  const app = await buildApp({ service, configDir: join(dataDir, 'config'), staticDir: null, allowedOrigin: null });
+  const port = await listen(app);
+  service.scheduler.start();
+  return { app, service, port };
+}
+
+async function benchScheduling(dir: string): Promise<void> {
+  const { app, port } = await startService(join(dir, 'requests'));
+  const bare = Fastify(fastifyOptions);
+  bare.post('/scheduleReminder', async () => ({ ok: true }));
+  const barePort = await listen(bare);
+
+  const totals = { service: { done: 0, ms: 0, failed: 0 }, bare: { done: 0, ms: 0, failed: 0 } };
+  let nextId = 1;
+  // A short warm-up of each, then rounds that alternate, so that a drift of the machine hits both.
+  await drive(port, 300, 2_000_000_000);
+  await drive(barePort, 300, 1);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [name, target] of [['service', port], ['bare', barePort]] as const) {
+      const result = await drive(target, ROUND_MS, nextId);
+      nextId = result.lastId;
+      totals[name].done += result.done;
+      totals[name].ms += result.ms;
+      totals[name].failed += result.failed;
+    }
+  }
+  await app.close();
+  await bare.close();
+
+  const rate = (t: { done: number; ms: number }) => (t.done / t.ms) * 1000;
+  const serviceRate = rate(totals.service);
+  const bareRate = rate(totals.bare);
+  console.log(
+    `POST /scheduleReminder, ${LOAD_WORKERS} load threads × ${CONCURRENCY} requests in flight, ${ROUNDS} rounds of ${ROUND_MS} ms each`,
+  );
+  console.log(`${'route'.padEnd(44)}${'requests/s'.padStart(12)}${'failed'.padStart(8)}`);
+  console.log(`${'service (validated, durable SQLite write)'.padEnd(44)}${serviceRate.toFixed(0).padStart(12)}${String(totals.service.failed).padStart(8)}`);
+  console.log(`${'bare Fastify route, same JSON answer'.padEnd(44)}${bareRate.toFixed(0).padStart(12)}${String(totals.bare.failed).padStart(8)}`);
+  console.log(`ratio service / bare: ${(serviceRate / bareRate).toFixed(2)} (aim ≥ 0.50)`);
+}
+
+// The devices, in a worker thread of their own: one event stream each, the moment each message first
+// arrives (Date.now() reads the same clock in every thread of the process).
+const STREAM_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, tokens, total } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const arrivals = new Map();
+const responses = [];
+function open(token) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/events?token=' + token, agent }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error('event stream answered ' + res.statusCode));
+      responses.push(res);
+      res.setEncoding('utf8');
+      let buffer = '';
+      res.on('data', (chunk) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\\n\\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = /^data: (.*)$/m.exec(block);
+          if (data === null) continue;
+          const id = JSON.parse(data[1]).data.notificationId;
+          if (!arrivals.has(id)) arrivals.set(id, Date.now());
+          if (arrivals.size === total) {
+            for (const r of responses) r.destroy();
+            agent.destroy();
+            parentPort.postMessage({ arrivals: [...arrivals] });
+          }
+        }
+      });
+      resolve();
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+Promise.all(tokens.map(open)).then(() => parentPort.postMessage('connected'));
+`;
+
+/** Connects every token's stream; `arrivals` settles with each notification id's arrival moment. */
+async function connectDevices(port: number, tokens: string[], total: number) {
+  const worker = new Worker(STREAM_WORKER, { eval: true, workerData: { port, tokens, total } });
+  let connected!: () => void;
+  const ready = new Promise<void>((resolve) => (connected = resolve));
+  const arrivals = new Promise<Map<number, number>>((resolve, reject) => {
+    worker.on('message', (message: 'connected' | { arrivals: Array<[string, number]> }) => {
+      if (message === 'connected') connected();
+      else resolve(new Map(message.arrivals.map(([id, at]) => [Number(id), at])));
+    });
+    worker.once('error', reject);
+  });
+  await ready;
+  return { arrivals, stop: () => worker.terminate() };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function benchDelivery(dir: string): Promise<void> {
+  const { app, service, port } = await startService(join(dir, 'delivery'));
+  const total = DEVICES * REMINDERS_PER_DEVICE;
+  const hex = (n: number) => n.toString(16).padStart(12, '0');
+  const deviceId = (d: number) => `00000000-0000-4000-8000-${hex(d)}`;
+  const token = (d: number) => `local:00000000-0000-4000-9000-${hex(d)}`;
+
+  await Promise.all(Array.from({ length: DEVICES }, (_, d) => service.store.registerDevice(deviceId(d), token(d))));
+  const devices = await connectDevices(port, Array.from({ length: DEVICES }, (_, d) => token(d)), total);
+  // Every stream is attached on the service's side before the reminders are scheduled.
+  while (service.streams.connectedCount() < DEVICES) await new Promise((resolve) => setImmediate(resolve));
+
+  const dueAt = Date.now() + LEAD_MS;
+  await Promise.all(
+    Array.from({ length: total }, (_, i) =>
+      service.store.scheduleReminder({
+        deviceId: deviceId(i % DEVICES),
+        notificationId: i + 1,
+        remindAt: dueAt,
+        recurrence: i % 2 === 0 ? 'daily' : null,
+      }),
+    ),
+  );
+  service.scheduler.wake(dueAt);
+  if (Date.now() >= dueAt) throw new Error('setting up took longer than the lead time; raise LEAD_MS');
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error(`not every reminder arrived within a minute`)), 60_000).unref(),
+  );
+  const arrivals = await Promise.race([devices.arrivals, timeout]);
+  await devices.stop();
+  await app.close();
+  const lateness = [...arrivals.values()].map((at) => at - dueAt).sort((a, b) => a - b);
+
+  console.log(`\n${total} reminders due at the same moment, ${DEVICES} devices on their own event streams`);
+  console.log(`${'lateness'.padEnd(16)}${'ms'.padStart(8)}`);
+  for (const [name, value] of [
+    ['median', percentile(lateness, 50)],
+    ['99th percentile', percentile(lateness, 99)],
+    ['last', lateness[lateness.length - 1]],
+  ] as const) {
+    console.log(`${name.padEnd(16)}${String(value).padStart(8)}`);
+  }
+  console.log(`99th percentile under 1000 ms: ${percentile(lateness, 99) < 1000 ? 'yes' : 'no'}`);
+}
+
+export default async function (): Promise<void> {
+  const dir = tempDir();
+  try {
+    await benchScheduling(dir.path);
+    await benchDelivery(dir.path);
+  } finally {
+    dir.remove();
+  }
+}

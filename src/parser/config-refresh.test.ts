@@ -9,7 +9,7 @@ import defaultConfig from '../data/parser-config.json';
 import defaultWordMap from '../data/parser-config-wordmap.json';
 import { installPlatform, platform } from '../platform/current.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { closeDb } from '../storage/db.ts';
+import { closeDb, run, writeOperation } from '../storage/db.ts';
 import {
   getSetting,
   insertReport,
@@ -22,6 +22,7 @@ import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import {
   checkAppVersion,
+  checkConfigChanged,
   computeConfigHash,
   fetchWithTimeout,
   initParserConfig,
@@ -349,6 +350,17 @@ describe('reparseAll', () => {
     expect(logs.filter((l) => l.startsWith('[reports] readReportFile failed for'))).toHaveLength(1);
     expect(logs.filter((l) => l.startsWith(`[reparseAll] failed to re-parse report ${broken.id} (broken.pdf):`))).toHaveLength(1);
     expect(logs).toContain('[reparseAll] done — 1 updated, 2 failed, 3 total');
+  });
+
+  test('a re-parse that fails as a whole keeps the old hash, and the failed run is not handed out again', async () => {
+    await importReport('a.pdf', [HB]);
+    await setSetting('lastConfigHash', 'old');
+    const renameReports = (from: string, to: string) => writeOperation(() => run(`ALTER TABLE ${from} RENAME TO ${to}`));
+    await renameReports('reports', 'reports_away');
+    await expect(checkConfigChanged(CONFIG, WORDMAP)).rejects.toThrow(/no such table: reports/);
+    expect(await getSetting('lastConfigHash')).toBe('old');
+    await renameReports('reports_away', 'reports');
+    expect(await reparseAllOnce()).toEqual({ updated: 1, failed: 0, total: 1 });
   });
 
   test('overlapping callers of reparseAllOnce share a run; a later caller starts a new one', async () => {

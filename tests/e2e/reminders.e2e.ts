@@ -39,13 +39,26 @@ function storedFiles(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Sets the page's notification permission as the user's answer would. Granting goes through Playwright;
+ * a refusal needs the DevTools protocol, named for this page's own browser context. The session stays
+ * attached: the browser drops its permission overrides when it detaches.
+ */
 async function setNotificationPermission(context: BrowserContext, page: Page, setting: 'granted' | 'denied'): Promise<void> {
-  const session = await context.newCDPSession(page);
-  await session.send('Browser.setPermission', {
-    permission: { name: 'notifications' },
-    setting,
-    origin: new URL(page.url()).origin,
-  });
+  const origin = new URL(page.url()).origin;
+  if (setting === 'granted') {
+    await context.grantPermissions(['notifications'], { origin });
+  } else {
+    const session = await context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting,
+      origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  }
+  expect(await page.evaluate(() => Notification.permission)).toBe(setting);
 }
 
 async function addReminder(page: Page, text: string): Promise<void> {
@@ -176,7 +189,8 @@ describe('reminders', () => {
 
   test('a service that answers 500 shows the failure and the reminder stays stored', async () => {
     const page = await story.newPage();
-    await page.route('**/scheduleReminder', (route) => route.fulfill({ status: 500, body: '{"error":"down"}' }));
+    // On the context: the app's service worker sees the page's requests first, and page routes miss them.
+    await page.context().route('**/scheduleReminder', (route) => route.fulfill({ status: 500, body: '{"error":"down"}' }));
     await openReminders(page);
     await addReminder(page, 'Call the lab tomorrow at 10am');
     await snackbar(page).getByText('scheduleReminder failed: 500').waitFor();
@@ -246,6 +260,7 @@ describe('push delivery', () => {
     await entry.waitFor();
     expect(await entry.locator('.time').textContent()).toBe('just now');
     await screenshot(page, 'notifications-log');
-    expect(story.pageErrors).toEqual([]);
+    // Chromium says so on the console when it refuses a push subscription here; the app then uses the stream.
+    expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
   });
 });

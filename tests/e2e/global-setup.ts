@@ -19,7 +19,8 @@ export default function setup(project: TestProject): () => void {
   execFileSync(
     'npx',
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit' },
+    // Vitest runs with NODE_ENV=test, which would give a development build (no service worker).
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
   project.provide('staticDir', outDir);
   return () => rmSync(outDir, { recursive: true, force: true });

@@ -56,10 +56,14 @@ function fakeWindow() {
 
 describe('the early error net', () => {
   const withStack = Object.assign(new Error('kaputt'), { stack: 'Error: kaputt\n at x' });
+  const emptyWithStack = Object.assign(new Error(''), { stack: 'Error\n at y' });
+  const emptyWithoutStack = Object.assign(new Error(''), { stack: undefined });
 
   test.each([
     ['an error with a message', 'error', { message: 'Uncaught Error: kaputt', error: withStack }, 'kaputt', withStack.stack],
-    ['an error with an empty message', 'error', { message: '', error: new Error('') }, 'Unknown error', undefined],
+    // The browser's own event text is not the error's message: an empty message still reads "Unknown error".
+    ['an error with an empty message', 'error', { message: 'Uncaught Error', error: emptyWithStack }, 'Unknown error', emptyWithStack.stack],
+    ['an error with neither message nor stack', 'error', { message: '', error: emptyWithoutStack }, 'Unknown error', undefined],
     ['a script error without an error object', 'error', { message: 'Script error.', error: null }, 'Script error.', undefined],
     ['a rejection with an error', 'unhandledrejection', { reason: withStack }, 'kaputt', withStack.stack],
     ['a rejection with a plain value', 'unhandledrejection', { reason: 404 }, '404', undefined],

@@ -238,6 +238,17 @@ describe('importing reports', () => {
       .locator('.line')
       .evaluateAll((lines) => lines.map((l) => l.getBoundingClientRect().top));
     expect(values).toEqual(names);
+
+    // The timeline's "View full report" opens the table on that report's page, at once and without a flash.
+    const tabBar = page.getByRole('navigation', { name: 'Tabs' });
+    await tabBar.getByRole('button', { name: 'Timeline' }).click();
+    const oldest = page.locator('article').filter({ hasText: dateOf(2) });
+    await oldest.getByRole('button', { expanded: false }).click();
+    await oldest.getByRole('button', { name: 'View full report →' }).click();
+    await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(2));
+    await expect.poll(pagesShown).toBeCloseTo(2, 2);
+    expect(await older.isDisabled()).toBe(true);
+    expect(await page.locator('.page.flash').count()).toBe(0);
   });
 });
 

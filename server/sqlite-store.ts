@@ -98,10 +98,10 @@ export class SqliteReminderStore implements ReminderStore {
   constructor(options: SqliteStoreOptions) {
     mkdirSync(dirname(options.file), { recursive: true });
     this.db = new Database(options.file, { timeout: 1000 });
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
     try {
+      this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
       this.db.exec(SCHEMA);
       // This process owns the file, so a claim still standing is one whose send was cut short by
       // a crash: the push may or may not have gone out, and sending it again is the only way not

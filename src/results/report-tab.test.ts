@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import config from '../data/parser-config.json' with { type: 'json' };
 import wordMap from '../data/parser-config-wordmap.json' with { type: 'json' };
 import { configureParser } from '../parser/parser-core.ts';
@@ -11,7 +11,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts
 import { addProfile, insertReport, listReportMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { reportTabDeps } from './report-tab-deps.ts';
-import { ReportTabState, type PagerHandle } from './report-tab.svelte.ts';
+import { ReportTabState, type PagerHandle, type ReportTabDeps } from './report-tab.svelte.ts';
 
 const LAB_REPORTS = join(import.meta.dirname, '../../../shared/lab-reports');
 
@@ -28,10 +28,12 @@ async function setUp(platformName = 'web') {
   snackbars = [];
 }
 
-function makeTab(): ReportTabState {
+function makeTab(overrides: Partial<ReportTabDeps> = {}): ReportTabState {
   const deps = reportTabDeps(device, (message, type) => void snackbars.push({ message, type }));
-  return new ReportTabState(profileId, { ...deps, afterLayout: async () => {} });
+  return new ReportTabState(profileId, { ...deps, afterLayout: async () => {}, ...overrides });
 }
+
+const refuse = () => Promise.reject(new Error('storage refused'));
 
 /** A pager that records where it was told to scroll. */
 function recordingPager(): PagerHandle & { scrolls: [number, string][] } {
@@ -217,6 +219,18 @@ describe('adding a missing marker', () => {
     expect(await listReportMarkers(id)).toHaveLength(1);
   });
 
+  test('a failed save leaves the sheet open with what was typed', async () => {
+    await report('2024-02-02', { Hemoglobin: [14, '13-17'] });
+    const tab = makeTab({ saveManualMarker: refuse });
+    await tab.reloadTable();
+    tab.openAddMarker();
+    tab.chooseMarker('Ferritin');
+    tab.valueText = '40';
+    await expect(tab.addMissingMarker()).rejects.toThrow('storage refused');
+    expect(tab.addMarkerOpen).toBe(true);
+    expect([tab.chosenMarker, tab.valueText]).toEqual(['Ferritin', '40']);
+  });
+
   test('"Change marker" brings back an empty search', async () => {
     await report('2024-02-02', { Hemoglobin: [14, '13-17'] });
     const tab = makeTab();
@@ -270,6 +284,43 @@ describe('the add menu', () => {
     await tab.startUpload();
     expect(tab.tipOpen).toBe(false);
     expect(device.picker.requests).toHaveLength(2);
+  });
+});
+
+describe('the multi-select tip on Android', () => {
+  test.each([
+    ['the check whether to show it', { shouldShowMultiSelectHint: refuse }],
+    ['recording "Don\'t show this again"', { dismissMultiSelectHint: refuse }],
+  ])('a failure of %s starts no import', async (_case, failing) => {
+    await setUp('android');
+    const tab = makeTab(failing);
+    const run = async () => {
+      await tab.startUpload();
+      tab.tipChecked = true;
+      await tab.continueFromTip();
+    };
+    await expect(run()).rejects.toThrow('storage refused');
+    expect(device.picker.requests).toEqual([]);
+    expect(tab.busy).toBe(false);
+  });
+});
+
+describe('the flash after an import', () => {
+  test('marks the report for 1800 ms, and a second import restarts it', () => {
+    vi.useFakeTimers();
+    try {
+      const tab = makeTab();
+      tab.flashReport(4);
+      vi.advanceTimersByTime(1799);
+      expect(tab.flashReportId).toBe(4);
+      tab.flashReport(5);
+      vi.advanceTimersByTime(1799);
+      expect(tab.flashReportId).toBe(5);
+      vi.advanceTimersByTime(1);
+      expect(tab.flashReportId).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -95,7 +95,10 @@ describe('getResultsTable and getRecentResults', () => {
   test('recent results keep three distinct dates with values, values of every date and the newest range', async () => {
     await fiveReportsOnFourDates();
     await insertReport(YOU, '2024-05-01', 'empty.pdf', 'reports/empty', {});
-    expect(await getRecentResults(YOU)).toEqual({
+    const recent = await getRecentResults(YOU);
+    // The shared PDF lists names in the order of `markers`: first met walking from the newest report.
+    expect(Object.keys(recent.markers).at(-1)).toBe('B');
+    expect(recent).toEqual({
       dates: ['2024-04-01', '2024-03-01', '2024-02-01'],
       markers: {
         A: { '2024-01-01': 1, '2024-02-01': 2, '2024-03-01': 3, '2024-04-01': 4 },

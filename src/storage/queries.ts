@@ -191,29 +191,25 @@ export function getRecentResults(profileId: number): Promise<RecentResultsData> 
   return readOperation(() => {
     const reports = all<ResultsTableReport>(PROFILE_REPORTS, [profileId]);
     const rows = all<MarkerRead>(PROFILE_MARKERS, [profileId]);
-    const dateOf = new Map(reports.map((report) => [report.id, report.date]));
-    // The rows come in no particular order: the newest date that has a range gives it. Of two reports on
-    // one date, the value read last is kept.
-    const withValues = new Set<number>();
+    const byReport = new Map<number, MarkerRead[]>();
+    for (const row of rows) {
+      let group = byReport.get(row.report_id);
+      if (!group) byReport.set(row.report_id, (group = []));
+      group.push(row);
+    }
+    // Walked newest report first: the names of `markers` keep the order in which they are first met, the
+    // first range met is the newest, and of two reports on one date the older one's value is written last.
+    const dates: string[] = [];
     const markers: RecentResultsData['markers'] = {};
     const refRanges: RecentResultsData['refRanges'] = {};
-    const rangeDate: Record<string, string> = {};
-    for (const row of rows) {
-      withValues.add(row.report_id);
-      const date = dateOf.get(row.report_id) ?? '';
-      (markers[row.canonical] ??= {})[date] = row.value;
-      if (!(row.canonical in refRanges)) refRanges[row.canonical] = null;
-      if (row.ref_range === null) continue;
-      const chosen = rangeDate[row.canonical];
-      if (chosen === undefined || date > chosen) {
-        refRanges[row.canonical] = row.ref_range;
-        rangeDate[row.canonical] = date;
-      }
-    }
-    const dates: string[] = [];
     for (const report of reports) {
-      if (dates.length === RECENT_DATES) break;
-      if (withValues.has(report.id) && dates.at(-1) !== report.date) dates.push(report.date);
+      const group = byReport.get(report.id);
+      if (!group) continue;
+      if (dates.length < RECENT_DATES && dates.at(-1) !== report.date) dates.push(report.date);
+      for (const row of group) {
+        (markers[row.canonical] ??= {})[report.date] = row.value;
+        if (refRanges[row.canonical] == null) refRanges[row.canonical] = row.ref_range;
+      }
     }
     return { dates, markers, refRanges };
   });

@@ -53,10 +53,16 @@ function serviceWorker(): Plugin {
     name: 'pellwick-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const publicFiles = filesUnder(PUBLIC_DIR).map((path) => '/' + relative(PUBLIC_DIR, path).split(sep).join('/'));
+      const publicPaths = filesUnder(PUBLIC_DIR);
+      const publicFiles = publicPaths.map((path) => '/' + relative(PUBLIC_DIR, path).split(sep).join('/'));
       const built = Object.keys(bundle).map((fileName) => '/' + fileName);
       const precache = [...new Set(['/index.html', ...built, ...publicFiles])].filter((path) => path !== '/sw.js').sort();
-      const buildId = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
+      // Hashed by content, not only by name: the public files (icons, manifest) keep their names when they
+      // change, and a new build id is what makes installed copies fetch them again.
+      const digest = createHash('sha256').update(precache.join('\n'));
+      for (const output of Object.values(bundle)) digest.update(output.type === 'chunk' ? output.code : output.source);
+      for (const path of publicPaths) digest.update(readFileSync(path));
+      const buildId = digest.digest('hex').slice(0, 12);
       const source = readFileSync(join(root, 'src/sw.ts'), 'utf8');
       const { outputText } = ts.transpileModule(source, {
         compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },

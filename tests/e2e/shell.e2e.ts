@@ -127,3 +127,29 @@ test('the fatal page shows markup in a message as plain text', async () => {
   expect(await page.locator('#app img').count()).toBe(0);
   expect(await page.locator('#app pre').textContent()).toBe('\n<b>stack</b>');
 });
+
+test('after one visit the app opens without a network, with the profiles it had', async () => {
+  const page = await story.newPage();
+  await openApp(page, story.url);
+  await openDrawer(page);
+  await addProfile(page, 'Mom');
+  // The service worker has stored the shell once it controls the page (it claims it on activation).
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
+  await page.getByText(EMPTY_TABLE).waitFor();
+  await openDrawer(page);
+  await expect.poll(() => profileRows(page).allInnerTexts()).toEqual(['Y\nYou', 'M\nMom']);
+  // Anything outside the stored shell really is out of reach.
+  const config = await page.evaluate(() =>
+    fetch('/config/parser-config.json').then(
+      () => 'reached',
+      () => 'unreachable',
+    ),
+  );
+  expect(config).toBe('unreachable');
+  await page.context().setOffline(false);
+});

@@ -243,3 +243,27 @@ describe('with notifications turned off', () => {
     expect(await listReminders(PROFILE)).toEqual([]);
   });
 });
+
+describe('what the service learns', () => {
+  test('adding, editing and deleting send ids, moment and recurrence only, never the text', async () => {
+    tab.openNew();
+    await type('Thyroid pill every Monday at 9am');
+    tab.openEdit(tab.lists.upcoming[0]);
+    await type('Thyroid pill tomorrow at 7am');
+    device.dialogs.answerConfirm(true);
+    await tab.delete(tab.lists.upcoming[0]);
+
+    const schedule = ['deviceId', 'notificationId', 'remindAt', 'recurrence'];
+    const cancel = ['deviceId', 'notificationId'];
+    const bodies = service.requests.map((r) => [r.path, JSON.parse(r.raw) as Record<string, unknown>] as const);
+    expect(bodies.map(([path, body]) => [path, Object.keys(body)])).toEqual([
+      ['scheduleReminder', schedule],
+      ['cancelReminder', cancel],
+      ['scheduleReminder', schedule],
+      ['cancelReminder', cancel],
+    ]);
+    // The one-time reminder after the edit still names its recurrence, as null.
+    expect(bodies.map(([, body]) => body.recurrence)).toEqual(['weekly:MON', undefined, null, undefined]);
+    expect(service.requests.filter((r) => /thyroid|pill/i.test(r.raw))).toEqual([]);
+  });
+});

@@ -89,7 +89,7 @@ worker.addEventListener('push', (event) => {
         return;
       }
       await worker.registration.showNotification(message.notification?.title || 'Pellwick', {
-        body: message.notification?.body,
+        body: message.notification?.body || 'You have a reminder',
         data: message.data ?? {},
       });
     })(),
@@ -108,7 +108,10 @@ worker.addEventListener('notificationclick', (event) => {
         client.postMessage({ type: 'pellwick-notification-tap', data, body: notification.body });
         return;
       }
-      await worker.clients.openWindow('/?notificationTap=' + encodeURIComponent(JSON.stringify(data)));
+      // The page reads a body from "_body" of the data: a push notification carries it only in itself,
+      // and a failed-reschedule message must reach the log even when the tap starts the app.
+      const launch = data !== null && typeof data === 'object' ? { _body: notification.body, ...data } : data;
+      await worker.clients.openWindow('/?notificationTap=' + encodeURIComponent(JSON.stringify(launch)));
     })(),
   );
 });

@@ -239,6 +239,17 @@ describe('importing reports', () => {
       .evaluateAll((lines) => lines.map((l) => l.getBoundingClientRect().top));
     expect(values).toEqual(names);
 
+    // On narrow phones as on this one the navigator's date sits between its buttons, inside the screen.
+    for (const width of [360, PHONE.width]) {
+      await page.setViewportSize({ width, height: PHONE.height });
+      const [left, date, right] = await Promise.all(
+        [newer, currentDate(page), older].map(async (part) => (await part.boundingBox())!),
+      );
+      expect(left.x + left.width, `at ${width} px`).toBeLessThanOrEqual(date.x);
+      expect(date.x + date.width, `at ${width} px`).toBeLessThanOrEqual(right.x);
+      expect(right.x + right.width, `at ${width} px`).toBeLessThanOrEqual(width);
+    }
+
     // The timeline's "View full report" opens the table on that report's page, at once and without a flash.
     const tabBar = page.getByRole('navigation', { name: 'Tabs' });
     await tabBar.getByRole('button', { name: 'Timeline' }).click();

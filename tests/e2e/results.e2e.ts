@@ -134,6 +134,7 @@ describe('importing reports', () => {
     const picking = await chooser;
 
     await page.getByRole('status').filter({ hasText: /^Opening file picker…$/ }).waitFor();
+    await screenshot(page, 'results-status-line');
     await openAddMenu(page);
     expect(await page.getByRole('button', { name: 'Upload report' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Cancel' }).click();

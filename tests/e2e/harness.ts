@@ -50,7 +50,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
       HOST: '127.0.0.1',
       PELLWICK_DATA_DIR: dataDir,
       PELLWICK_CONFIG_DIR: configDir,
-      PELLWICK_STATIC_DIR: inject('staticDir'),
+      // A story serves the build of the global setup; a benchmark outside Vitest passes its own.
+      PELLWICK_STATIC_DIR: env.PELLWICK_STATIC_DIR ?? inject('staticDir'),
       LOG_LEVEL: 'warn',
       ...env,
     },
@@ -232,4 +233,71 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Restores `archive` through the Backup screen (confirming the warning, picking the file) and waits until
+ * the app has reloaded and mounted again with the restored data.
+ */
+export async function restoreFromBackup(page: Page, archive: Uint8Array): Promise<DialogRecord[]> {
+  await openDrawer(page);
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup' }).click();
+  const dialogs = acceptDialogs(page, [true]);
+  // A flag on the old page's window: it is gone once the page has loaded again.
+  await page.evaluate(() => ((window as { __beforeRestore?: boolean }).__beforeRestore = true));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Restore from backup…' }).click();
+  await (await chooser).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: Buffer.from(archive) });
+  await page.waitForFunction(
+    () =>
+      !(window as { __beforeRestore?: boolean }).__beforeRestore &&
+      (window as { __appMounted?: boolean }).__appMounted === true,
+  );
+  return dialogs;
+}
+
+/** The database as the app last saved it in the page's IndexedDB, or null before the first save. */
+export async function storedDatabase(page: Page): Promise<Uint8Array | null> {
+  const bytes = await page.evaluate(
+    () =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const open = indexedDB.open('pellwick-database', 1);
+        open.onerror = () => reject(open.error);
+        open.onupgradeneeded = () => open.result.createObjectStore('databases');
+        open.onsuccess = () => {
+          const get = open.result.transaction('databases', 'readonly').objectStore('databases').get('pellwick');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            const value: unknown = get.result;
+            open.result.close();
+            resolve(value === undefined ? null : Array.from(new Uint8Array(value as ArrayBufferLike)));
+          };
+        };
+      }),
+  );
+  return bytes === null ? null : new Uint8Array(bytes);
+}
+
+/** Every file in the page's private file system under `folder` ("" for all), path to bytes. */
+export async function storedFiles(page: Page, folder = ''): Promise<Record<string, Uint8Array>> {
+  const files = await page.evaluate(async (start) => {
+    const found: Record<string, number[]> = {};
+    async function walk(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else found[prefix + name] = Array.from(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      }
+    }
+    let dir = await navigator.storage.getDirectory();
+    for (const part of start.split('/').filter(Boolean)) {
+      try {
+        dir = await dir.getDirectoryHandle(part);
+      } catch {
+        return found;
+      }
+    }
+    await walk(dir, start === '' ? '' : `${start.replace(/\/$/, '')}/`);
+    return found;
+  }, folder);
+  return Object.fromEntries(Object.entries(files).map(([path, bytes]) => [path, new Uint8Array(bytes)]));
 }

@@ -7,7 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildArchive } from '../../src/storage/backup.ts';
-import { acceptDialogs, openApp, openDrawer, ROOT, useStory } from './harness.ts';
+import { openApp, openDrawer, restoreFromBackup, ROOT, useStory } from './harness.ts';
 
 const OUT_DIR = join(ROOT, 'test-results', 'share-pdf');
 const TRICKY_NAME = `Ann & "Bo" <Li>'s`;
@@ -105,21 +105,6 @@ function fixtureArchive(): Uint8Array {
   );
 }
 
-async function restoreArchive(page: Page, archive: Uint8Array): Promise<void> {
-  await openDrawer(page);
-  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup' }).click();
-  acceptDialogs(page, [true]);
-  await page.evaluate(() => ((window as unknown as { __beforeRestore: boolean }).__beforeRestore = true));
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Restore from backup…' }).click();
-  await (await chooser).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: Buffer.from(archive) });
-  await page.waitForFunction(
-    () =>
-      !(window as unknown as { __beforeRestore?: boolean }).__beforeRestore &&
-      (window as unknown as { __appMounted?: boolean }).__appMounted === true,
-  );
-}
-
 async function selectProfile(page: Page, name: string): Promise<void> {
   await openDrawer(page);
   await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name, exact: false }).first().click();
@@ -192,7 +177,7 @@ describe('Share Report', () => {
     const page = await story.newPage();
     await recordReportLayouts(page);
     await openApp(page, story.url);
-    await restoreArchive(page, fixtureArchive());
+    await restoreFromBackup(page, fixtureArchive());
 
     await selectProfile(page, 'You');
     const four = await shareReport(page, 'four-dates');

@@ -1,0 +1,227 @@
+// A backup made on one device and restored on another: every row comes back with its id, the report PDFs
+// open again, and the restoring device keeps its own device id.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import type { BrowserContext, Page } from 'playwright-core';
+import initSqlJs from 'sql.js';
+import { describe, expect, test } from 'vitest';
+import { BACKED_UP_TABLES } from '../../src/storage/schema.ts';
+import {
+  addProfile,
+  openApp,
+  openDrawer,
+  profileRows,
+  restoreFromBackup,
+  ROOT,
+  screenshot,
+  storedDatabase,
+  storedFiles,
+  uploadFiles,
+  useStory,
+} from './harness.ts';
+
+const REPORTS = {
+  You: { file: 'tests/fixtures/pdf/results-table.pdf', date: '2024-03-05', marker: 'Hemoglobin', value: '14.5' },
+  Mom: { file: 'tests/fixtures/pdf/no-heading.pdf', date: '2024-07-11', marker: 'Ferritin', value: '85' },
+} as const;
+const NOTE = 'Ferritin low again, felt dizzy after the morning run';
+const REMINDER = 'Take Vitamin D shot every Monday at 9am';
+
+type Row = Record<string, unknown>;
+interface DeviceData {
+  tables: Record<string, Row[]>;
+  deviceId: string | null;
+}
+
+const sqlJs = initSqlJs();
+
+/** The rows of every backed-up table and the device id, as the page last saved its database. */
+async function deviceData(page: Page): Promise<DeviceData> {
+  const bytes = await storedDatabase(page);
+  if (!bytes) return { tables: {}, deviceId: null };
+  const db = new (await sqlJs).Database(bytes);
+  try {
+    const rows = (sql: string): Row[] => {
+      const statement = db.prepare(sql);
+      const found: Row[] = [];
+      while (statement.step()) found.push(statement.getAsObject());
+      statement.free();
+      return found;
+    };
+    const tables = Object.fromEntries(BACKED_UP_TABLES.map((table) => [table, rows(`SELECT * FROM ${table} ORDER BY rowid`)]));
+    const setting = rows(`SELECT value FROM device_settings WHERE key = 'deviceId'`)[0];
+    return { tables, deviceId: setting ? String(setting.value) : null };
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until the page's saved database satisfies `ready`, and gives it back. */
+async function savedWhen(page: Page, ready: (data: DeviceData) => boolean): Promise<DeviceData> {
+  let last: DeviceData = { tables: {}, deviceId: null };
+  await expect
+    .poll(async () => {
+      last = await deviceData(page);
+      return ready(last);
+    })
+    .toBe(true);
+  return last;
+}
+
+/** Records the reminder service's schedule requests of this context, and lets them through. */
+async function recordScheduling(context: BrowserContext): Promise<Row[]> {
+  const bodies: Row[] = [];
+  // On the context: the app's service worker sees the page's requests first, and page routes miss them.
+  await context.route('**/scheduleReminder', async (route) => {
+    bodies.push(JSON.parse(route.request().postData() ?? '{}') as Row);
+    await route.continue();
+  });
+  return bodies;
+}
+
+async function grantNotifications(page: Page): Promise<void> {
+  await page.context().grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+}
+
+function tab(page: Page, label: 'Report' | 'Timeline' | 'Reminder') {
+  return page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label });
+}
+
+async function selectProfile(page: Page, name: string): Promise<void> {
+  if (!(await page.getByRole('complementary', { name: 'Menu' }).isVisible())) await openDrawer(page);
+  await profileRows(page).filter({ hasText: name }).click();
+  await page.getByRole('complementary', { name: 'Menu' }).waitFor({ state: 'detached' });
+}
+
+async function openBackupScreen(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup' }).click();
+  await page.getByRole('heading', { name: 'Backup & Restore' }).waitFor();
+}
+
+/** Taps "Create backup" and gives back the archive the share sheet offered (a download in the browser). */
+async function createBackup(page: Page): Promise<Uint8Array> {
+  await openBackupScreen(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Create backup' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`pellwick-backup-${new Date().toISOString().slice(0, 10)}.zip`);
+  await page.getByText('Backup ready — choose where to save it.').waitFor();
+  const path = join(ROOT, 'test-results', 'backup', file.suggestedFilename());
+  await file.saveAs(path);
+  return new Uint8Array(readFileSync(path));
+}
+
+/** Fills the first device: two profiles with a report each, a note, a reminder and a tapped notification. */
+async function fillFirstDevice(page: Page, url: string): Promise<void> {
+  await openApp(page, url);
+  await grantNotifications(page);
+  await uploadFiles(page, [REPORTS.You.file]);
+  await page.locator('.page.flash').waitFor();
+
+  await openDrawer(page);
+  await addProfile(page, 'Mom');
+  await uploadFiles(page, [REPORTS.Mom.file]);
+  await page.locator('.page.flash').waitFor();
+
+  await tab(page, 'Timeline').click();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  const noteEditor = page.getByRole('dialog', { name: 'Add note' });
+  await noteEditor.getByPlaceholder('e.g. Took a Vitamin D shot today').fill(NOTE);
+  await noteEditor.getByRole('button', { name: 'Save' }).click();
+  await noteEditor.waitFor({ state: 'detached' });
+
+  await tab(page, 'Reminder').click();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  const reminderEditor = page.getByRole('dialog', { name: 'Add reminder' });
+  await reminderEditor.getByPlaceholder('e.g. Take Vitamin D shot every Monday at 9am').fill(REMINDER);
+  await reminderEditor.getByRole('button', { name: 'Save' }).click();
+  await reminderEditor.waitFor({ state: 'detached' });
+
+  // The user taps the reminder's notification while the app is closed: the service worker opens the app
+  // with the tap in its address.
+  const { tables } = await savedWhen(page, (data) => data.tables.reminders?.length === 1);
+  const tap = JSON.stringify({ notificationId: String(tables.reminders[0].id) });
+  await openApp(page, url, `?notificationTap=${encodeURIComponent(tap)}`);
+  await page.getByRole('heading', { name: 'Notifications' }).waitFor();
+  await page.locator('article').filter({ hasText: REMINDER }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+/** Opens the profile's stored PDF with "View raw PDF" and gives back the bytes the viewer got. */
+async function openRawPdf(page: Page): Promise<Uint8Array> {
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'View raw PDF' }).click();
+  const viewer = await popup;
+  const bytes = await viewer.evaluate(async () => Array.from(new Uint8Array(await (await fetch(location.href)).arrayBuffer())));
+  await viewer.close();
+  await page.getByRole('dialog', { name: 'Add' }).waitFor({ state: 'detached' });
+  return new Uint8Array(bytes);
+}
+
+describe('backup and restore', () => {
+  const story = useStory();
+
+  test('a backup restored on a fresh device gives the same rows and ids, openable PDFs, and keeps that device\'s id', async () => {
+    const first = await story.newPage();
+    const firstScheduled = await recordScheduling(first.context());
+    await fillFirstDevice(first, story.url);
+    const archive = await createBackup(first);
+    const before = await savedWhen(first, (data) => data.tables.notification_log?.length === 1);
+    expect(firstScheduled).toHaveLength(1);
+
+    // Everything the user made is in the archive, each kind of row at least once.
+    for (const table of BACKED_UP_TABLES) expect(before.tables[table].length, table).toBeGreaterThan(0);
+    const entries = unzipSync(archive);
+    const manifest = JSON.parse(strFromU8(entries['manifest.json'])) as { data: Record<string, Row[]> };
+    expect(manifest.data).toEqual(before.tables);
+    const firstFiles = await storedFiles(first, 'data/reports');
+    expect(Object.keys(firstFiles)).toHaveLength(2);
+
+    const second = await story.newPage();
+    const secondScheduled = await recordScheduling(second.context());
+    await openApp(second, story.url);
+    await grantNotifications(second);
+    const { deviceId } = await savedWhen(second, (data) => data.deviceId !== null);
+    expect(deviceId).not.toBe(before.deviceId);
+
+    const dialogs = await restoreFromBackup(second, archive);
+    expect(dialogs).toEqual([
+      {
+        type: 'confirm',
+        message:
+          'Restoring a backup replaces ALL current data on this device (every profile, report, note, and reminder). Continue?',
+      },
+    ]);
+
+    const after = await savedWhen(second, (data) => (data.tables.reports?.length ?? 0) > 0);
+    expect(after.tables).toEqual(before.tables);
+    expect(after.deviceId).toBe(deviceId);
+    expect(await storedFiles(second, 'data/reports')).toEqual(firstFiles);
+    // The reminder still due is scheduled again, for this device and under its own id.
+    expect(secondScheduled).toEqual([
+      expect.objectContaining({ deviceId, notificationId: before.tables.reminders[0].id }),
+    ]);
+
+    await openDrawer(second);
+    await expect.poll(() => profileRows(second).allInnerTexts()).toEqual(['Y\nYou', 'M\nMom']);
+    for (const [name, report] of Object.entries(REPORTS)) {
+      await selectProfile(second, name);
+      await expect
+        .poll(() => second.getByLabel(`${report.marker} on ${report.date}`, { exact: true }).inputValue())
+        .toBe(report.value);
+      expect(await openRawPdf(second)).toEqual(new Uint8Array(readFileSync(join(ROOT, report.file))));
+    }
+    await selectProfile(second, 'Mom');
+    await tab(second, 'Timeline').click();
+    await second.locator('article').filter({ hasText: NOTE }).waitFor();
+    await tab(second, 'Reminder').click();
+    await second.locator('article').filter({ hasText: REMINDER }).waitFor();
+    await screenshot(second, 'backup-restored-reminders');
+
+    // Chromium says so on the console when it refuses a push subscription here; the app then uses the stream.
+    expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
+  });
+});

@@ -47,10 +47,15 @@ export interface RemindersDeps {
   now?: () => Date;
 }
 
+/** The when-line's moment in the device's locale and its recurrence label, null for a one-time reminder. */
+export function whenParts(reminder: Pick<ReminderRow, 'remind_at' | 'recurrence'>): [string, string | null] {
+  return [formatLocaleDateTime(reminder.remind_at), reminder.recurrence ? recurrenceLabel(reminder.recurrence) : null];
+}
+
 /** "29 Jul 2025, 09:00 (every MON)": the moment in the device's locale, then any recurrence. */
 export function whenLine(reminder: Pick<ReminderRow, 'remind_at' | 'recurrence'>): string {
-  const moment = formatLocaleDateTime(reminder.remind_at);
-  return reminder.recurrence ? `${moment} (${recurrenceLabel(reminder.recurrence)})` : moment;
+  const [moment, recurrence] = whenParts(reminder);
+  return recurrence ? `${moment} (${recurrence})` : moment;
 }
 
 export function splitReminders(reminders: readonly ReminderRow[], at: number): { upcoming: ReminderRow[]; past: ReminderRow[] } {

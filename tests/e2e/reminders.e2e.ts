@@ -61,10 +61,11 @@ async function setNotificationPermission(context: BrowserContext, page: Page, se
   expect(await page.evaluate(() => Notification.permission)).toBe(setting);
 }
 
-async function addReminder(page: Page, text: string): Promise<void> {
+async function addReminder(page: Page, text: string, shot?: string): Promise<void> {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   const editor = page.getByRole('dialog', { name: 'Add reminder' });
   await editor.getByPlaceholder('e.g. Take Vitamin D shot every Monday at 9am').fill(text);
+  if (shot) await screenshot(page, shot);
   await editor.getByRole('button', { name: 'Save' }).click();
 }
 
@@ -90,10 +91,12 @@ describe('timeline', () => {
     await editor.getByRole('button', { name: 'Save' }).click();
     await editor.waitFor({ state: 'detached' });
     await card(page, 'Haemoglobin felt low yesterday').waitFor();
+    await screenshot(page, 'timeline-feed');
 
     await page.getByPlaceholder('Search a marker (e.g. Vitamin D)…').fill('hemo');
     const suggestions = page.getByRole('list', { name: 'Suggested markers' });
     expect(await suggestions.getByRole('button').allTextContents()).toEqual(['Hemoglobin']);
+    await screenshot(page, 'timeline-suggestions');
     await suggestions.getByRole('button', { name: 'Hemoglobin' }).click();
 
     await page.getByRole('heading', { name: 'Hemoglobin' }).waitFor();
@@ -162,12 +165,22 @@ describe('reminders', () => {
     const page = await story.newPage();
     await openReminders(page);
     await screenshot(page, 'reminders-empty');
-    await addReminder(page, 'Take Vitamin D shot every Monday at 9am');
+    await addReminder(page, 'Take Vitamin D shot every Monday at 9am', 'reminders-editor');
     const reminder = card(page, 'Take Vitamin D shot every Monday at 9am');
     await reminder.waitFor();
     expect(await reminder.locator('.when').textContent()).toMatch(/\(every MON\)$/);
     expect(await page.getByText('No upcoming reminders.').count()).toBe(0);
-    await screenshot(page, 'reminders-upcoming');
+
+    // A moment already gone is listed under Past, dimmed, with nothing to edit.
+    await addReminder(page, 'Fasting blood test on 2 Jan 2020 at 8am');
+    const past = card(page, 'Fasting blood test');
+    await past.waitFor();
+    await page.getByText('No past reminders.').waitFor({ state: 'detached' });
+    expect(await past.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual([
+      'Delete reminder',
+    ]);
+    expect(await reminder.getByRole('button', { name: 'Edit reminder' }).count()).toBe(1);
+    await screenshot(page, 'reminders-upcoming-past');
   });
 
   test('a reminder without a time asks when; the answer completes it and is not stored', async () => {

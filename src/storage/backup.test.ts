@@ -287,11 +287,12 @@ describe('restoreBackup and the reminder service', () => {
     notification_id: id,
     done,
   });
+  // Done and past ones come first, so a scheduling failure at 11 shows that they were passed over.
   const restoredReminders = () => [
-    reminder(11, inFuture(1), null),
     reminder(12, inFuture(2), 'daily', 1),
     reminder(13, past, null),
     reminder(14, past, 'weekly:MON'),
+    reminder(11, inFuture(1), null),
     reminder(15, inFuture(5), 'weekly:FRI'),
   ];
   const requests = () =>
@@ -314,7 +315,7 @@ describe('restoreBackup and the reminder service', () => {
       ['scheduleReminder', 15, 'weekly:FRI'],
     ]);
     const scheduled = JSON.parse(service.requests[2].raw) as { deviceId: string; remindAt: string };
-    expect(scheduled).toEqual({ deviceId: await getDeviceId(), notificationId: 11, remindAt: reminders[0].remind_at, recurrence: null });
+    expect(scheduled).toEqual({ deviceId: await getDeviceId(), notificationId: 11, remindAt: reminders[3].remind_at, recurrence: null });
     expect((await dumpAll()).reminders.map((r) => [r.id, r.done])).toEqual([
       [11, 0],
       [12, 1],

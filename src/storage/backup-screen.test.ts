@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { PickedFile } from '../platform/types.ts';
+import { fakePlatform } from '../reminders/testing.ts';
+import { BackupScreenState, RESTORE_CONFIRMATION } from './backup-screen.svelte.ts';
+
+afterEach(() => vi.restoreAllMocks());
+
+interface Setup {
+  confirm?: boolean;
+  picked?: PickedFile[];
+  createBackup?: () => Promise<string>;
+  restoreBackup?: (archive: Uint8Array) => Promise<void>;
+}
+
+/** The screen over a fake device; `seen` records the status and busy flag at every step of the actions. */
+function screen(setup: Setup = {}) {
+  const device = fakePlatform();
+  device.confirmAnswers.push(setup.confirm ?? true);
+  const snackbars: string[] = [];
+  const seen: string[] = [];
+  let reloads = 0;
+  const picks: unknown[] = [];
+  const state: BackupScreenState = new BackupScreenState({
+    platform: {
+      ...device,
+      picker: {
+        pick: async (options) => {
+          picks.push(options);
+          seen.push(`picking: ${state.status} busy=${state.busy}`);
+          return setup.picked ?? [];
+        },
+      },
+      reload: () => {
+        reloads += 1;
+      },
+    },
+    showSnackbar: (message, type) => snackbars.push(`${type ?? 'error'}: ${message}`),
+    createBackup: async () => {
+      seen.push(`creating: ${state.status} busy=${state.busy}`);
+      return (setup.createBackup ?? (async () => 'file:///cache/backups/b.zip'))();
+    },
+    restoreBackup: async (archive) => {
+      seen.push(`restoring ${archive.length} bytes: ${state.status} busy=${state.busy}`);
+      await (setup.restoreBackup ?? (async () => {}))(archive);
+    },
+  });
+  return { state, device, snackbars, seen, picks, reloads: () => reloads };
+}
+
+const zip = { name: 'b.zip', bytes: new Uint8Array([0x50, 0x4b, 3, 4]) };
+
+describe('Create backup', () => {
+  test('shows its progress, then the ready line, and frees the buttons', async () => {
+    const { state, seen, snackbars } = screen();
+    await state.create();
+    expect(seen).toEqual(['creating: Preparing backup… busy=true']);
+    expect([state.status, state.busy, snackbars]).toEqual(['Backup ready — choose where to save it.', false, []]);
+  });
+
+  test('a failure clears the status and shows "Backup failed"', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { state, snackbars } = screen({ createBackup: () => Promise.reject(new Error('disk full')) });
+    await state.create();
+    expect([state.status, state.busy, snackbars]).toEqual(['', false, ['error: Backup failed: disk full']]);
+    expect(error).toHaveBeenCalled();
+  });
+});
+
+describe('Restore from backup…', () => {
+  test('confirmed and picked: restores the file, says so and reloads the app', async () => {
+    const { state, device, seen, picks, reloads, snackbars } = screen({ picked: [zip, { ...zip, name: 'c.zip' }] });
+    await state.restore();
+    expect(device.confirmed).toEqual([RESTORE_CONFIRMATION]);
+    expect(picks).toEqual([{ mimeTypes: ['application/zip'], multiple: false }]);
+    expect(seen).toEqual(['picking: Pick a backup .zip file… busy=true', 'restoring 4 bytes: Restoring… busy=true']);
+    expect([state.status, reloads(), snackbars]).toEqual(['Restore complete — reloading…', 1, []]);
+  });
+
+  test.each([
+    ['declining the warning', { confirm: false }, 0],
+    ['picking no file', { picked: [] }, 1],
+  ])('%s changes nothing and leaves the buttons enabled', async (_, setup, pickCount) => {
+    const { state, seen, picks, reloads, snackbars } = screen(setup);
+    await state.restore();
+    expect(picks).toHaveLength(pickCount);
+    expect(seen.filter((step) => step.startsWith('restoring'))).toEqual([]);
+    expect([state.status, state.busy, reloads(), snackbars]).toEqual(['', false, 0, []]);
+  });
+
+  test('a failed restore shows "Restore failed", frees the buttons and does not reload', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { state, reloads, snackbars } = screen({
+      picked: [zip],
+      restoreBackup: () => Promise.reject(new Error('scheduleReminder failed: 503')),
+    });
+    await state.restore();
+    expect([state.status, state.busy, reloads()]).toEqual(['', false, 0]);
+    expect(snackbars).toEqual(['error: Restore failed: scheduleReminder failed: 503']);
+    expect(error).toHaveBeenCalled();
+  });
+});
+
+test('while one action runs, neither starts again', async () => {
+  let finish: (address: string) => void = () => {};
+  const { state, seen, device } = screen({ createBackup: () => new Promise((done) => (finish = done)) });
+  const running = state.create();
+  await state.create();
+  await state.restore();
+  expect(seen).toHaveLength(1);
+  expect(device.confirmed).toEqual([]);
+  finish('file:///cache/backups/b.zip');
+  await running;
+  expect(state.busy).toBe(false);
+});

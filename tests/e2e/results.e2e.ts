@@ -239,6 +239,10 @@ describe('importing reports', () => {
       .locator('.line')
       .evaluateAll((lines) => lines.map((l) => l.getBoundingClientRect().top));
     expect(values).toEqual(names);
+    const heights = await page
+      .locator('.fixed .line')
+      .evaluateAll((lines) => lines.map((l) => [l.classList.contains('heading-line'), l.getBoundingClientRect().height]));
+    expect(heights.filter(([heading, height]) => height !== (heading ? 32 : 46))).toEqual([]);
 
     // On narrow phones as on this one the navigator's date sits between its buttons, inside the screen.
     for (const width of [360, PHONE.width]) {
@@ -272,6 +276,13 @@ describe('completing and correcting results', () => {
     await openApp(page, story.url);
     await uploadFiles(page, [fixture('results-table.pdf')]);
     await waitForFlash(page);
+
+    // One report: nowhere to page to, one dot, no swipe hint.
+    for (const name of ['Newer report', 'Older report']) {
+      expect(await page.getByRole('button', { name }).isDisabled(), name).toBe(true);
+    }
+    expect(await page.locator('.dot').count()).toBe(1);
+    expect(await page.getByText('Swipe, or tap ‹ ›, to compare other reports').count()).toBe(0);
 
     const hemoglobin = cell(page, 'Hemoglobin', '2024-03-05');
     const before = await hemoglobin.elementHandle();

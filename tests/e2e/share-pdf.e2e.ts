@@ -7,7 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildArchive } from '../../src/storage/backup.ts';
-import { openApp, openDrawer, restoreFromBackup, ROOT, useStory } from './harness.ts';
+import { openApp, openDrawer, restoreFromBackup, ROOT, storedFiles, useStory } from './harness.ts';
 
 const OUT_DIR = join(ROOT, 'test-results', 'share-pdf');
 const TRICKY_NAME = `Ann & "Bo" <Li>'s`;
@@ -213,6 +213,9 @@ describe('Share Report', () => {
     expect(empty.layout.rows).toEqual([]);
     await expectA4Pages(empty.pdf, 1);
     expect(renderPages(empty.path)).toHaveLength(1);
+    // Three shares on one day leave one file in the cache, the last one.
+    const today = new Date().toISOString().slice(0, 10);
+    expect(await storedFiles(page, 'cache/shared')).toEqual({ [`cache/shared/pellwick-report-${today}.pdf`]: empty.pdf });
     expect(story.pageErrors).toEqual([]);
     writeFileSync(join(OUT_DIR, 'layouts.json'), JSON.stringify([four.layout, tall.layout, empty.layout], null, 2));
   });

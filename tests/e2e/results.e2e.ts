@@ -146,6 +146,31 @@ describe('importing reports', () => {
     expect(await page.getByRole('button', { name: 'Upload report' }).isDisabled()).toBe(false);
   });
 
+  test('with many reports the dots stay on one line and the current one stays in view', async () => {
+    const page = await story.newPage();
+    const copies = 40;
+    acceptDialogs(page, Array.from({ length: copies }, () => true));
+    await openApp(page, story.url);
+    await uploadFiles(page, Array.from({ length: copies }, () => fixture('results-table.pdf')));
+    await waitForFlash(page);
+    expect(await page.locator('.dot').count()).toBe(copies);
+
+    const dots = page.locator('.dots');
+    const dotTops = () => page.locator('.dot').evaluateAll((all) => new Set(all.map((d) => d.getBoundingClientRect().top)).size);
+    const activeInView = () =>
+      dots.evaluate((row) => {
+        const active = row.querySelector('.dot.active')!.getBoundingClientRect();
+        const box = row.getBoundingClientRect();
+        return active.left >= box.left && active.right <= box.right;
+      });
+    expect(await dotTops()).toBe(1);
+    for (const target of [copies - 1, 20, 0]) {
+      await page.locator('.pager').evaluate((el, to) => el.scrollTo({ left: el.clientWidth * to }), target);
+      await page.locator('.dot').nth(target).and(page.locator('.active')).waitFor();
+      expect(await activeInView(), `dot ${target}`).toBe(true);
+    }
+  });
+
   test('a date already present asks; a missing date is asked for again until it is a real date', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);

@@ -2,7 +2,7 @@
 // open again, and the restoring device keeps its own device id.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { BrowserContext, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { describe, expect, test } from 'vitest';
@@ -11,6 +11,7 @@ import {
   addProfile,
   openApp,
   openDrawer,
+  pickBackupToRestore,
   profileRows,
   restoreFromBackup,
   ROOT,
@@ -146,7 +147,7 @@ async function fillFirstDevice(page: Page, url: string): Promise<void> {
   await openApp(page, url, `?notificationTap=${encodeURIComponent(tap)}`);
   await page.getByRole('heading', { name: 'Notifications' }).waitFor();
   await page.locator('article').filter({ hasText: REMINDER }).waitFor();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 
 /** Opens the profile's stored PDF with "View raw PDF" and gives back the bytes the viewer got. */
@@ -223,5 +224,32 @@ describe('backup and restore', () => {
 
     // Chromium says so on the console when it refuses a push subscription here; the app then uses the stream.
     expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
+  });
+
+  test('a file that is no backup ends with "Restore failed", leaves the data and does not reload', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [REPORTS.You.file]);
+    await page.locator('.page.flash').waitFor();
+    const before = await savedWhen(page, (data) => data.tables.markers?.length > 0);
+    const files = await storedFiles(page, 'data');
+
+    const cases: [string, Uint8Array, string][] = [
+      ['a PDF', new Uint8Array(readFileSync(join(ROOT, REPORTS.You.file))), 'The file is not a readable zip archive'],
+      ['a zip without a manifest', zipSync({ 'files/a.pdf': strToU8('%PDF-1.4') }), 'The archive holds no manifest.json'],
+    ];
+    for (const [what, archive, message] of cases) {
+      await pickBackupToRestore(page, archive);
+      const snackbar = page.getByRole('status').filter({ hasText: `Restore failed: ${message}` });
+      await snackbar.waitFor();
+      for (const button of ['Create backup', 'Restore from backup…']) {
+        expect(await page.getByRole('button', { name: button }).isEnabled(), `${what}: ${button}`).toBe(true);
+      }
+      expect(await page.evaluate(() => (window as { __beforeRestore?: boolean }).__beforeRestore), what).toBe(true);
+      expect(await deviceData(page), what).toEqual(before);
+      expect(await storedFiles(page, 'data'), what).toEqual(files);
+      await snackbar.getByRole('button', { name: 'Dismiss' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+    }
   });
 });

@@ -236,18 +236,28 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
- * Restores `archive` through the Backup screen (confirming the warning, picking the file) and waits until
- * the app has reloaded and mounted again with the restored data.
+ * Starts a restore of `archive` through the Backup screen: confirms the warning and picks the file. Marks
+ * the page's window with `__beforeRestore`, which is gone once the app has reloaded.
  */
-export async function restoreFromBackup(page: Page, archive: Uint8Array): Promise<DialogRecord[]> {
+export async function pickBackupToRestore(page: Page, archive: Uint8Array): Promise<DialogRecord[]> {
   await openDrawer(page);
   await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup' }).click();
-  const dialogs = acceptDialogs(page, [true]);
-  // A flag on the old page's window: it is gone once the page has loaded again.
+  // Answered once, so that a later restore on the same page gets its own answer.
+  const dialogs: DialogRecord[] = [];
+  page.once('dialog', (dialog) => {
+    dialogs.push({ type: dialog.type(), message: dialog.message() });
+    void dialog.accept().catch(() => {});
+  });
   await page.evaluate(() => ((window as { __beforeRestore?: boolean }).__beforeRestore = true));
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Restore from backup…' }).click();
   await (await chooser).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: Buffer.from(archive) });
+  return dialogs;
+}
+
+/** Restores `archive` through the Backup screen and waits until the app has reloaded and mounted again. */
+export async function restoreFromBackup(page: Page, archive: Uint8Array): Promise<DialogRecord[]> {
+  const dialogs = await pickBackupToRestore(page, archive);
   await page.waitForFunction(
     () =>
       !(window as { __beforeRestore?: boolean }).__beforeRestore &&

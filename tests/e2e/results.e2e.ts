@@ -256,6 +256,19 @@ describe('importing reports', () => {
     await expect.poll(pagesShown).toBeCloseTo(1, 2);
     await screenshot(page, 'results-table-paged');
 
+    // On a desktop a mouse drag across the values turns one page the same way.
+    const box = (await pager.boundingBox())!;
+    const dragAcross = async (from: number, to: number) => {
+      await page.mouse.move(box.x + from, box.y + 100);
+      await page.mouse.down();
+      await page.mouse.move(box.x + to, box.y + 100, { steps: 5 });
+      await page.mouse.up();
+    };
+    await dragAcross(box.width - 20, 20);
+    await expect.poll(pagesShown).toBeCloseTo(2, 2);
+    await dragAcross(20, box.width - 20);
+    await expect.poll(pagesShown).toBeCloseTo(1, 2);
+
     // Rows of the fixed columns and of the pager stay level.
     const names = await page.locator('.fixed .line').evaluateAll((lines) => lines.map((l) => l.getBoundingClientRect().top));
     const values = await page

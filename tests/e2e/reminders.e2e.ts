@@ -192,7 +192,9 @@ describe('reminders', () => {
     expect(await editor.getByRole('textbox', { name: 'Reminder' }).isDisabled()).toBe(true);
     await screenshot(page, 'reminders-question');
 
-    await editor.getByPlaceholder('e.g. tomorrow at 9am').fill('at 8am');
+    // The answer field takes the focus, so the answer can be typed at once.
+    await page.keyboard.type('at 8am');
+    expect(await editor.getByPlaceholder('e.g. tomorrow at 9am').inputValue()).toBe('at 8am');
     await editor.getByRole('button', { name: 'Continue' }).click();
     await editor.waitFor({ state: 'detached' });
     const reminder = card(page, 'Take pills daily');
@@ -275,5 +277,59 @@ describe('push delivery', () => {
     await screenshot(page, 'notifications-log');
     // Chromium says so on the console when it refuses a push subscription here; the app then uses the stream.
     expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
+  });
+});
+
+// A story of its own: DevTools names a service worker by origin and registration id, which another
+// context on the same server could share.
+describe('Web Push delivery', () => {
+  const story = useStory();
+
+  test('a Web Push message goes to the open app, or is shown by the service worker when no app window is open', async () => {
+    const page = await story.newPage();
+    const context = page.context();
+    const origin = new URL(story.url).origin;
+    await openApp(page, story.url);
+    await context.grantPermissions(['notifications'], { origin });
+    const worker = await serviceWorker(context);
+    const shown = () =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data }));
+      });
+
+    // The push service is played by DevTools, from a page that is not the app's.
+    const other = await context.newPage();
+    const session = await context.newCDPSession(other);
+    const registrations = new Promise<string>((resolve) =>
+      session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: [first] }) => {
+        if (first) resolve(first.registrationId);
+      }),
+    );
+    await session.send('ServiceWorker.enable');
+    const registrationId = await registrations;
+    const push = (message: object) =>
+      session.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) });
+
+    await push({ notification: { body: 'You have a reminder' }, data: { notificationId: '7' } });
+    // The open app got it as a foreground message and showed it as its own notification.
+    await expect.poll(shown, { timeout: 10000 }).toEqual([
+      { title: 'Pellwick', body: 'You have a reminder', data: expect.objectContaining({ notificationId: '7', _source: 'local' }) },
+    ]);
+
+    await page.close();
+    // The worker learns of the closed window a little later; a push before that would still go to it.
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => {
+          const scope = self as unknown as ServiceWorkerGlobalScope;
+          return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+        }),
+      )
+      .toBe(0);
+    await push({ data: { notificationId: '8' } });
+    await expect
+      .poll(async () => (await shown()).filter((n) => n.data.notificationId === '8'), { timeout: 10000 })
+      .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: { notificationId: '8' } }]);
   });
 });

@@ -13,15 +13,26 @@ declare module 'vitest' {
   }
 }
 
-export default function setup(project: TestProject): () => void {
+export interface BuiltApp {
+  dir: string;
+  remove(): void;
+}
+
+/** A production build of the app in a fresh temporary folder (also used by the app benchmark). */
+export function buildApp(): BuiltApp {
   const root = fileURLToPath(new URL('../..', import.meta.url));
-  const outDir = mkdtempSync(join(tmpdir(), 'pellwick-e2e-dist-'));
+  const dir = mkdtempSync(join(tmpdir(), 'pellwick-e2e-dist-'));
   execFileSync(
     'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+    ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
     // Vitest runs with NODE_ENV=test, which would give a development build (no service worker).
     { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
-  project.provide('staticDir', outDir);
-  return () => rmSync(outDir, { recursive: true, force: true });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export default function setup(project: TestProject): () => void {
+  const built = buildApp();
+  project.provide('staticDir', built.dir);
+  return built.remove;
 }

@@ -21,6 +21,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
 export const PHONE = { width: 390, height: 844 } as const;
+const STOP_GRACE_MS = 10_000;
 
 export interface AppServer {
   /** The server's address, ending in "/". */
@@ -42,7 +43,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
   const configDir = join(base, 'config');
   mkdirSync(dataDir);
   mkdirSync(configDir);
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/server.ts'], {
+  // Node itself with tsx's loader, not `npx tsx`: a signal must reach the server, and npx and the tsx
+  // launcher exit on SIGTERM while leaving the server running.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -74,10 +77,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
     configDir,
     output: () => output,
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
         child.kill('SIGTERM');
+        // The server finishes its sends and closes; one that hangs on the way out is ended.
+        const stuck = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
         await exited;
+        clearTimeout(stuck);
       }
       rmSync(base, { recursive: true, force: true });
     },
@@ -310,4 +316,9 @@ export async function storedFiles(page: Page, folder = ''): Promise<Record<strin
     return found;
   }, folder);
   return Object.fromEntries(Object.entries(files).map(([path, bytes]) => [path, new Uint8Array(bytes)]));
+}
+
+/** Waits until every running CSS animation and transition of the page has finished (a sheet sliding in). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => {}));
 }

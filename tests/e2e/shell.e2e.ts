@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { addProfile, openApp, openDrawer, profileRows, screenshot, useStory } from './harness.ts';
+import { addProfile, animationsDone, openApp, openDrawer, profileRows, screenshot, useStory } from './harness.ts';
 
 const EMPTY_TABLE = 'No reports yet. Tap + to upload a blood report PDF.';
 
@@ -15,6 +15,7 @@ test('first start: empty table, the drawer lists "You" highlighted; a second pro
   await expect.poll(() => profileRows(page).allInnerTexts()).toEqual(['Y\nYou']);
   await expect.poll(() => profileRows(page).first().getAttribute('aria-current')).toBe('true');
   await expect.poll(() => page.getByText('v1.2.0').isVisible()).toBe(true);
+  await animationsDone(page);
   await screenshot(page, 'shell-drawer');
 
   await addProfile(page, '  Mom  ');
@@ -91,6 +92,14 @@ test('an uncaught failure after mount shows an error snackbar that stays until d
   // Well past the hide delay of other messages, an error is still on screen.
   await page.clock.fastForward(10000);
   expect(await bar.innerText()).toContain('boom <b>not bold</b>');
+  // The floating add button moves up clear of the bar rather than peeking out from under it.
+  const addButton = page.getByRole('button', { name: 'Add', exact: true });
+  await expect
+    .poll(async () => {
+      const [button, snack] = await Promise.all([addButton.boundingBox(), bar.boundingBox()]);
+      return button && snack ? snack.y - (button.y + button.height) : null;
+    })
+    .toBeGreaterThanOrEqual(8);
   await screenshot(page, 'shell-error-snackbar');
 
   await page.evaluate(() => void Promise.reject(new Error('rejected too')));

@@ -1,0 +1,344 @@
+// The app in Chromium, as the start command serves it (a production build behind the real server):
+// - the time from navigation to the first drawn results table for a profile with 120 reports, beside the
+//   same for an empty profile, on a first visit (network) and on later visits (service worker cache);
+// - the import of 10 real laboratory reports through the file chooser (after one report that warms pdf.js),
+//   beside parseReport alone on the same files in the same browser, with the interface thread's longest frame gap during the import and
+//   the workers the page started (pdf.js decodes in its own).
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import defaultConfig from '../src/data/parser-config.json';
+import defaultWordMap from '../src/data/parser-config-wordmap.json';
+import { configureParser, getRefRanges } from '../src/parser/parser-core.ts';
+import type { ParserConfig, WordMap } from '../src/parser/parser-core.ts';
+import { installPlatform } from '../src/platform/current.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { closeDb, initDb, insertReport, persistDatabase } from '../src/storage/index.ts';
+import type { ExtractedMarker } from '../src/parser/parse-report.ts';
+import { buildApp } from '../tests/e2e/global-setup.ts';
+import { launchBrowser, newPhoneContext, openApp, ROOT, startServer, uploadFiles } from '../tests/e2e/harness.ts';
+
+const REPORTS = 120;
+const MARKERS_PER_REPORT = 60;
+const RUNS = 5;
+const LAB_REPORTS = join(ROOT, '../shared/lab-reports');
+// Ten real reports with ten different dates that the parser finds, so the batch asks nothing.
+const IMPORT_BATCH = [
+  '01-lal-swasthfit-dummy.pdf',
+  '09-crystal-mylab-cbc.pdf',
+  '14-us-labtestsonline-cbc-annotated.pdf',
+  '18-it-emocromo-fake.pdf',
+  '19-synth-us-style-cmp-lipid.pdf',
+  '20-synth-healthfirst-in.pdf',
+  '21-synth-series-2024-02.pdf',
+  '22-synth-series-2024-08.pdf',
+  '23-synth-lakh-units.pdf',
+  '24-synth-browser-print.pdf',
+];
+const WARM_UP_REPORT = '27-synth-cardiac-glyph-boxes.pdf';
+const EMPTY_TABLE = 'No reports yet. Tap + to upload a blood report PDF.';
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** A database made by the app's own record operations: 120 reports of 60 markers for the profile "You". */
+async function databaseWithReports(): Promise<Uint8Array> {
+  const dir = mkdtempSync(join(tmpdir(), 'pellwick-bench-app-'));
+  let saved: Uint8Array | null = null;
+  try {
+    installPlatform(createNodePlatform({ dataDir: dir }));
+    configureParser(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
+    await closeDb();
+    await initDb({
+      platformName: 'node',
+      store: { description: 'bench', load: async () => null, save: async (bytes) => void (saved = bytes.slice()) },
+    });
+    const ranges = Object.entries(getRefRanges());
+    for (let i = 0; i < REPORTS; i++) {
+      const day = new Date(Date.UTC(2014, 0, 1) + i * 30 * 86_400_000).toISOString().slice(0, 10);
+      const extracted: Record<string, ExtractedMarker> = {};
+      for (let m = 0; m < MARKERS_PER_REPORT; m++) {
+        const [name, ref] = ranges[(i * 7 + m) % ranges.length];
+        extracted[name] = { value: 5 + ((i * 13 + m * 7) % 200) / 4, ref: typeof ref === 'string' ? ref : '' };
+      }
+      await insertReport(1, day, `report-${i}.pdf`, `reports/1-${i}-report-${i}.pdf`, extracted);
+    }
+    await persistDatabase();
+  } finally {
+    await closeDb();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (!saved) throw new Error('the bench database was never saved');
+  return saved;
+}
+
+/** Puts the database where the app keeps it, from a page of the app's origin that is not the app. */
+async function seedDatabase(page: Page, url: string, bytes: Uint8Array): Promise<void> {
+  await page.goto(new URL('manifest.webmanifest', url).href);
+  await page.evaluate(
+    (base64) =>
+      new Promise<void>((resolve, reject) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const open = indexedDB.open('pellwick-database', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('databases');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('databases', 'readwrite');
+          tx.objectStore('databases').put(bytes, 'pellwick');
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Buffer.from(bytes).toString('base64'),
+  );
+}
+
+/**
+ * Milliseconds from the start of the navigation to the first frame that draws `selector` (or the text),
+ * read by the page itself.
+ */
+async function firstDraw(page: Page, navigate: () => Promise<unknown>, what: { selector?: string; text?: string }) {
+  await navigate();
+  const handle = await page.waitForFunction(
+    ({ selector, text }) => {
+      const found = selector ? document.querySelector(selector) : text && document.body.innerText.includes(text);
+      return found ? performance.now() : false;
+    },
+    what,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const TABLE = { selector: '[aria-label="Report values"] [role="group"] .value-line' };
+const EMPTY = { text: EMPTY_TABLE };
+
+async function benchFirstTable(browser: Browser, url: string): Promise<void> {
+  const bytes = await databaseWithReports();
+  const rows: { label: string; first: number[]; later: number[] }[] = [];
+  for (const [label, seeded] of [
+    [`${REPORTS} reports × ${MARKERS_PER_REPORT} markers`, true],
+    ['empty profile', false],
+  ] as const) {
+    const first: number[] = [];
+    const later: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await newPhoneContext(browser);
+      try {
+        const page = await context.newPage();
+        if (seeded) await seedDatabase(page, url, bytes);
+        const what = seeded ? TABLE : EMPTY;
+        first.push(await firstDraw(page, () => page.goto(url, { waitUntil: 'commit' }), what));
+        await page.evaluate(() => navigator.serviceWorker.ready);
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        if (seeded) {
+          const pages = await page.locator('[aria-label="Report values"] [role="group"]').count();
+          if (pages !== REPORTS) throw new Error(`the table shows ${pages} reports, not ${REPORTS}`);
+        }
+        later.push(await firstDraw(page, () => page.reload({ waitUntil: 'commit' }), what));
+      } finally {
+        await context.close();
+      }
+    }
+    rows.push({ label, first, later });
+  }
+  const [full, empty] = rows;
+  console.log(`first drawn results table at 390×844, median of ${RUNS} (fresh browser profile each run)`);
+  console.log('| profile | first visit | later visit (service worker) |');
+  console.log('|---|---|---|');
+  for (const row of rows) console.log(`| ${row.label} | ${ms(median(row.first))} | ${ms(median(row.later))} |`);
+  console.log(
+    `| ratio ${REPORTS} reports / empty | ${(median(full.first) / median(empty.first)).toFixed(2)}× | ` +
+      `${(median(full.later) / median(empty.later)).toFixed(2)}× |`,
+  );
+}
+
+// The parse-only page: the app's own parseReport and pdf.js binding, served by a Vite dev server.
+const PARSE_ENTRY = `
+import { installPlatform } from '/src/platform/current.ts';
+import { webPdfTextExtractor } from '/src/platform/web/pdf-text.ts';
+import { configureParser } from '/src/parser/parser-core.ts';
+import { parseReport } from '/src/parser/parse-report.ts';
+import config from '/src/data/parser-config.json';
+import wordMap from '/src/data/parser-config-wordmap.json';
+
+installPlatform({ name: 'web', pdfText: webPdfTextExtractor });
+configureParser(config, wordMap);
+window.benchParse = async (files) => {
+  const decoded = files.map((base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  const start = performance.now();
+  const dates = [];
+  for (const bytes of decoded) dates.push((await parseReport(bytes)).date);
+  return { ms: performance.now() - start, dates };
+};
+window.benchReady = true;
+`;
+
+async function parseAlone(browser: Browser, files: readonly Uint8Array[]): Promise<{ ms: number; dates: (string | null)[] }[]> {
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    optimizeDeps: { include: ['pdfjs-dist'] },
+    plugins: [
+      {
+        name: 'pellwick-bench-parse-page',
+        resolveId: (id) => (id === '/bench-parse-entry.js' ? '\0bench-parse-entry.js' : undefined),
+        load: (id) => (id === '\0bench-parse-entry.js' ? PARSE_ENTRY : undefined),
+        configureServer(vite) {
+          vite.middlewares.use((request, response, next) => {
+            if (request.url !== '/bench-parse.html') return next();
+            response.setHeader('Content-Type', 'text/html');
+            response.end('<!doctype html><html><body><script type="module" src="/bench-parse-entry.js"></script></body></html>');
+          });
+        },
+      },
+    ],
+  });
+  const context = await newPhoneContext(browser);
+  try {
+    await server.listen();
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error('the parse page server has no address');
+    const page = await context.newPage();
+    await page.goto(new URL('bench-parse.html', url).href);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, null, {
+      timeout: 60_000,
+    });
+    const encoded = files.map((bytes) => Buffer.from(bytes).toString('base64'));
+    type Parse = (files: string[]) => Promise<{ ms: number; dates: (string | null)[] }>;
+    const runs = [];
+    // One more than counted: the first run also loads pdf.js and its worker.
+    for (let run = 0; run <= RUNS; run++) {
+      runs.push(await page.evaluate((files) => (window as unknown as { benchParse: Parse }).benchParse(files), encoded));
+    }
+    return runs.slice(1);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+// Given as text: the bench runs through tsx, whose helpers for function names do not exist in the page.
+/** Watches the interface thread: the longest gap between drawn frames and the long tasks (over 50 ms). */
+const PROBE_SCRIPT = `(() => {
+  const probe = { longestGap: 0, longTasks: 0, longTaskMs: 0, running: true };
+  window.benchProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      probe.longTasks++;
+      probe.longTaskMs += entry.duration;
+    }
+  }).observe({ type: 'longtask' });
+  let last = performance.now();
+  requestAnimationFrame(function frame(now) {
+    probe.longestGap = Math.max(probe.longestGap, now - last);
+    last = now;
+    if (probe.running) requestAnimationFrame(frame);
+  });
+})()`;
+
+interface ImportRun {
+  ms: number;
+  longestFrameGapMs: number;
+  longTasks: number;
+  longTaskMs: number;
+  workers: string[];
+  dialogs: number;
+}
+
+async function importOnce(browser: Browser, url: string, paths: readonly string[]): Promise<ImportRun> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    let dialogs = 0;
+    page.on('dialog', (dialog) => {
+      // Not expected for this batch; counted so that a change in the parser shows in the table.
+      dialogs++;
+      const answer = dialog.type() === 'prompt' ? `2000-01-${String(dialogs).padStart(2, '0')}` : undefined;
+      void dialog.accept(answer).catch(() => {});
+    });
+    await openApp(page, url);
+    await page.getByText(EMPTY_TABLE).waitFor();
+    // A first report warms pdf.js and its worker, as the parse-only runs are warm.
+    await uploadFiles(page, [join(LAB_REPORTS, WARM_UP_REPORT)]);
+    await page.locator('.page.flash').waitFor({ timeout: 60_000 });
+    await page.locator('.page.flash').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.evaluate(PROBE_SCRIPT);
+    let started = 0;
+    await uploadFiles(page, paths, async () => {
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await page.getByRole('button', { name: 'Upload report' }).click();
+      started = performance.now();
+    });
+    await page.locator('.page.flash').waitFor({ timeout: 120_000 });
+    const elapsed = performance.now() - started;
+    const stored = await page.locator('[aria-label="Report values"] [role="group"]').count();
+    if (stored !== paths.length + 1) throw new Error(`the page shows ${stored} reports, not ${paths.length + 1}`);
+    const probe = await page.evaluate(() => {
+      const p = (window as unknown as { benchProbe: { longestGap: number; longTasks: number; longTaskMs: number; running: boolean } }).benchProbe;
+      p.running = false;
+      return p;
+    });
+    return { ms: elapsed, longestFrameGapMs: probe.longestGap, longTasks: probe.longTasks, longTaskMs: probe.longTaskMs, workers, dialogs };
+  } finally {
+    await context.close();
+  }
+}
+
+async function benchImport(browser: Browser, url: string): Promise<void> {
+  const paths = IMPORT_BATCH.map((name) => join(LAB_REPORTS, name));
+  const missing = paths.filter((path) => !existsSync(path));
+  if (missing.length > 0) {
+    console.log(`import: skipped, the real reports are not beside the checkout (${missing[0]})`);
+    return;
+  }
+  const files = paths.map((path) => new Uint8Array(readFileSync(path)));
+  const kb = files.reduce((sum, bytes) => sum + bytes.byteLength, 0) / 1024;
+  const parses = await parseAlone(browser, files);
+  const undated = parses[0].dates.filter((date) => date === null).length;
+  const imports: ImportRun[] = [];
+  for (let run = 0; run < RUNS; run++) imports.push(await importOnce(browser, url, paths));
+
+  const importMs = median(imports.map((run) => run.ms));
+  const parseMs = median(parses.map((run) => run.ms));
+  const pdfWorkers = new Set(imports.flatMap((run) => run.workers).filter((w) => /pdf\.worker/.test(w)).map((w) => new URL(w).pathname));
+  console.log(`\nimport of ${files.length} real reports (${kb.toFixed(0)} KB) through the file chooser, median of ${RUNS}`);
+  console.log('| step | time | per report |');
+  console.log('|---|---|---|');
+  console.log(`| whole import (pick → stored → table redrawn, flash) | ${ms(importMs)} | ${ms(importMs / files.length)} |`);
+  console.log(`| parseReport alone, same files, same browser | ${ms(parseMs)} | ${ms(parseMs / files.length)} |`);
+  console.log(`| ratio import / parse | ${(importMs / parseMs).toFixed(2)}× | |`);
+  console.log(
+    `interface thread during the import: longest frame gap ${ms(Math.max(...imports.map((r) => r.longestFrameGapMs)))} ` +
+      `(median run ${ms(median(imports.map((r) => r.longestFrameGapMs)))}), long tasks per import: median ` +
+      `${median(imports.map((r) => r.longTasks))} totalling ${ms(median(imports.map((r) => r.longTaskMs)))}`,
+  );
+  console.log(`pdf.js worker started by the page: ${pdfWorkers.size > 0 ? [...pdfWorkers].join(', ') : 'NONE (PDF work on the interface thread)'}`);
+  const asked = imports.reduce((sum, run) => sum + run.dialogs, 0);
+  if (asked > 0 || undated > 0) console.log(`note: ${undated} files had no date found; ${asked} dialogs answered in all runs`);
+}
+
+export default async function (): Promise<void> {
+  const built = buildApp();
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  let browser: Browser | null = null;
+  try {
+    [server, browser] = await Promise.all([startServer({ PELLWICK_STATIC_DIR: built.dir }), launchBrowser()]);
+    await benchFirstTable(browser, server.url);
+    await benchImport(browser, server.url);
+  } finally {
+    await browser?.close();
+    await server?.stop();
+    built.remove();
+  }
+}

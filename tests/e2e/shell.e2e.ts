@@ -162,3 +162,32 @@ test('after one visit the app opens without a network, with the profiles it had'
   expect(config).toBe('unreachable');
   await page.context().setOffline(false);
 });
+
+test('in a desktop window the app stays a phone-width column, its drawer and buttons inside it', async () => {
+  const context = await story.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await openApp(page, story.url);
+    await page.getByText(EMPTY_TABLE).waitFor();
+    const column = await page.locator('.shell').boundingBox();
+    expect(column).not.toBeNull();
+    const { x, width } = column!;
+    expect(width).toBeLessThanOrEqual(480);
+    expect(Math.abs(x + width / 2 - 640)).toBeLessThanOrEqual(1);
+
+    const inside = async (name: string, box: { x: number; width: number } | null) => {
+      expect(box, name).not.toBeNull();
+      expect(box!.x, name).toBeGreaterThanOrEqual(x);
+      expect(box!.x + box!.width, name).toBeLessThanOrEqual(x + width);
+    };
+    await inside('add button', await page.getByRole('button', { name: 'Add', exact: true }).boundingBox());
+    await inside('tab bar', await page.getByRole('navigation', { name: 'Tabs' }).boundingBox());
+    await screenshot(page, 'shell-desktop');
+    await openDrawer(page);
+    await animationsDone(page);
+    await inside('drawer', await page.getByRole('complementary', { name: 'Menu' }).boundingBox());
+    await screenshot(page, 'shell-desktop-drawer');
+  } finally {
+    await context.close();
+  }
+});

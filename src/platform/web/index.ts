@@ -7,24 +7,10 @@ import { createWebNotifications } from './notifications.ts';
 import { createWebOpener } from './opener.ts';
 import { createWebPicker } from './picker.ts';
 import { createWebPushClient } from './push.ts';
+import { chooseWebPlatformName } from './platform-name.ts';
 import { createWebShareSheet } from './share.ts';
 
-/** Query parameter and stored setting that make the app behave as on another platform (tests, demos). */
-export const PLATFORM_NAME_PARAMETER = 'platform';
-export const PLATFORM_NAME_KEY = 'pellwick.platformName';
-
-const PLATFORM_NAME_PATTERN = /^[a-z][a-z0-9-]{0,31}$/;
-
-/** "web", unless the address (which is then remembered) or an earlier visit asked for another name. */
-export function chooseWebPlatformName(search: string, stored: Pick<Storage, 'getItem' | 'setItem'> | null): string {
-  const asked = new URLSearchParams(search).get(PLATFORM_NAME_PARAMETER);
-  if (asked !== null && PLATFORM_NAME_PATTERN.test(asked)) {
-    stored?.setItem(PLATFORM_NAME_KEY, asked);
-    return asked;
-  }
-  const remembered = stored?.getItem(PLATFORM_NAME_KEY) ?? null;
-  return remembered !== null && PLATFORM_NAME_PATTERN.test(remembered) ? remembered : 'web';
-}
+export { chooseWebPlatformName, PLATFORM_NAME_KEY, PLATFORM_NAME_PARAMETER } from './platform-name.ts';
 
 function localStorageOrNull(): Storage | null {
   try {

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { markTruncated } from './mark-truncated.ts';
+
+/** A text element in a parent, with the widths a layout would give it. */
+function textElement(scrollWidth: number, clientWidth: number) {
+  const classes = new Set<string>();
+  const parentElement = {
+    classList: { toggle: (name: string, on: boolean) => (on ? classes.add(name) : classes.delete(name)) },
+  };
+  const element = { scrollWidth, clientWidth, parentElement };
+  return { element, classes, asElement: element as unknown as HTMLElement };
+}
+
+function fakeWindow() {
+  const listeners = new Set<() => void>();
+  const win = {
+    addEventListener: (type: string, listener: () => void) => type === 'resize' && listeners.add(listener),
+    removeEventListener: (type: string, listener: () => void) => type === 'resize' && listeners.delete(listener),
+  };
+  vi.stubGlobal('window', win);
+  return { resize: () => listeners.forEach((listener) => listener()), listeners };
+}
+
+describe('markTruncated', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test.each([
+    ['fits', 120, 120, false],
+    ['wider by a sub-pixel rounding of 1 px', 121, 120, false],
+    ['wider by more than 1 px', 122, 120, true],
+    ['far too wide', 400, 120, true],
+  ])('text that %s: truncated = %s', (_case, scroll, client, truncated) => {
+    fakeWindow();
+    const text = textElement(scroll, client);
+    markTruncated(text.asElement);
+    expect(text.classes.has('truncated')).toBe(truncated);
+  });
+
+  test('follows window resizes both ways, and stops listening when the element goes away', () => {
+    const win = fakeWindow();
+    const text = textElement(300, 120);
+    const action = markTruncated(text.asElement);
+    expect(text.classes.has('truncated')).toBe(true);
+
+    text.element.clientWidth = 320;
+    win.resize();
+    expect(text.classes.has('truncated')).toBe(false);
+    text.element.clientWidth = 100;
+    win.resize();
+    expect(text.classes.has('truncated')).toBe(true);
+
+    action.destroy();
+    expect(win.listeners.size).toBe(0);
+  });
+});

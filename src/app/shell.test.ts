@@ -1,0 +1,138 @@
+import { describe, expect, test, vi } from 'vitest';
+import { AppState, type ProfileRecords } from './app-state.svelte.ts';
+import { AddProfileForm } from './drawer.svelte.ts';
+import { ShellState } from './shell.svelte.ts';
+import { SnackbarState } from './snackbar.svelte.ts';
+
+const ROWS = [
+  { id: 1, name: 'You', created_at: '' },
+  { id: 2, name: 'Mom', created_at: '' },
+];
+
+function records(overrides: Partial<ProfileRecords> = {}): ProfileRecords {
+  const rows = [...ROWS];
+  return {
+    listProfiles: async () => [...rows],
+    addProfile: async (name) => {
+      rows.push({ id: rows.length + 1, name, created_at: '' });
+      return rows.length;
+    },
+    ...overrides,
+  };
+}
+
+/** A promise with its settle functions outside, to look at state while an operation waits. */
+function gate<T = void>() {
+  let open: (value: T) => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  const promise = new Promise<T>((resolve, reject) => ((open = resolve), (fail = reject)));
+  return { promise, open, fail };
+}
+
+describe('ShellState', () => {
+  test('is ready only once the profiles are loaded', async () => {
+    const loaded = gate<typeof ROWS>();
+    const app = new AppState(records({ listProfiles: () => loaded.promise }));
+    const shell = new ShellState(app, new SnackbarState(), async () => {});
+    const mounting = shell.mount();
+    expect(shell.ready).toBe(false);
+    loaded.open(ROWS);
+    await mounting;
+    expect(shell.ready).toBe(true);
+    expect(app.activeProfileId).toBe(1);
+  });
+
+  test('Share Report is offered on the Report tab only, and not while a screen is open', () => {
+    const app = new AppState(records());
+    const shell = new ShellState(app, new SnackbarState(), async () => {});
+    const seen = (['report', 'timeline', 'reminder'] as const).map((tab) => ((app.activeTab = tab), shell.showShareButton));
+    expect(seen).toEqual([true, false, false]);
+    app.activeTab = 'report';
+    app.openScreen('backup');
+    expect(shell.showShareButton).toBe(false);
+  });
+
+  test('sharing passes the active profile, and the button is busy until it has finished', async () => {
+    const app = new AppState(records());
+    await app.loadProfiles();
+    app.selectProfile(2);
+    const done = gate();
+    const share = vi.fn(() => done.promise);
+    const shell = new ShellState(app, new SnackbarState(), share);
+    const sharing = shell.share();
+    expect(shell.sharing).toBe(true);
+    // A second press while busy starts nothing.
+    await shell.share();
+    done.open();
+    await sharing;
+    expect(share).toHaveBeenCalledTimes(1);
+    expect(share).toHaveBeenCalledWith(2, 'Mom');
+    expect(shell.sharing).toBe(false);
+  });
+
+  test('a failed share shows "Could not generate PDF: {message}" as an error and frees the button', async () => {
+    const app = new AppState(records());
+    await app.loadProfiles();
+    const snackbar = new SnackbarState();
+    const shell = new ShellState(app, snackbar, async () => {
+      throw new Error('the renderer ran out of memory');
+    });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await shell.share();
+    log.mockRestore();
+    expect(snackbar).toMatchObject({
+      visible: true,
+      type: 'error',
+      message: 'Could not generate PDF: the renderer ran out of memory',
+    });
+    expect(shell.sharing).toBe(false);
+  });
+});
+
+describe('the add-profile form', () => {
+  test.each([
+    ['an empty name', ''],
+    ['a name of only spaces', '   \t '],
+  ])('%s adds nothing and keeps the drawer open', async (_case, typed) => {
+    const addProfile = vi.fn(async () => 9);
+    const app = new AppState(records({ addProfile }));
+    app.drawerOpen = true;
+    const form = new AddProfileForm(app);
+    form.show();
+    form.name = typed;
+    await form.submit();
+    expect(addProfile).not.toHaveBeenCalled();
+    expect(app.drawerOpen).toBe(true);
+    expect(form.shown).toBe(true);
+  });
+
+  test('a name is added trimmed; then the field is cleared, the form hidden and the drawer closed', async () => {
+    const app = new AppState(records());
+    await app.loadProfiles();
+    app.drawerOpen = true;
+    const form = new AddProfileForm(app);
+    form.show();
+    form.name = '  Dad  ';
+    await form.submit();
+    expect(app.profiles.map((p) => p.name)).toEqual(['You', 'Mom', 'Dad']);
+    expect(form).toMatchObject({ name: '', shown: false });
+    expect(app.drawerOpen).toBe(false);
+  });
+
+  test('a failed add reaches the caller, and the form keeps the typed name with the drawer open', async () => {
+    const app = new AppState(
+      records({
+        addProfile: async () => {
+          throw new Error('disk full');
+        },
+      }),
+    );
+    app.drawerOpen = true;
+    const form = new AddProfileForm(app);
+    form.show();
+    form.name = 'Dad';
+    await expect(form.submit()).rejects.toThrow('disk full');
+    expect(form).toMatchObject({ name: 'Dad', shown: true });
+    expect(app.drawerOpen).toBe(true);
+  });
+});

@@ -64,7 +64,9 @@ async function setNotificationPermission(context: BrowserContext, page: Page, se
 async function addReminder(page: Page, text: string, shot?: string): Promise<void> {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   const editor = page.getByRole('dialog', { name: 'Add reminder' });
-  await editor.getByPlaceholder('e.g. Take Vitamin D shot every Monday at 9am').fill(text);
+  // The editor opens with the focus in its text area.
+  await page.keyboard.type(text);
+  expect(await editor.getByPlaceholder('e.g. Take Vitamin D shot every Monday at 9am').inputValue()).toBe(text);
   if (shot) await screenshot(page, shot);
   await editor.getByRole('button', { name: 'Save' }).click();
 }
@@ -86,7 +88,10 @@ describe('timeline', () => {
 
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     const editor = page.getByRole('dialog', { name: 'Add note' });
-    await editor.getByPlaceholder('e.g. Took a Vitamin D shot today').fill('Haemoglobin felt low yesterday, tired all day');
+    await page.keyboard.type('Haemoglobin felt low yesterday, tired all day');
+    expect(await editor.getByPlaceholder('e.g. Took a Vitamin D shot today').inputValue()).toBe(
+      'Haemoglobin felt low yesterday, tired all day',
+    );
     await screenshot(page, 'timeline-note-editor');
     await editor.getByRole('button', { name: 'Save' }).click();
     await editor.waitFor({ state: 'detached' });
@@ -292,11 +297,10 @@ describe('Web Push delivery', () => {
     await openApp(page, story.url);
     await context.grantPermissions(['notifications'], { origin });
     const worker = await serviceWorker(context);
-    const shown = () =>
-      worker.evaluate(async () => {
-        const scope = self as unknown as ServiceWorkerGlobalScope;
-        return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data }));
-      });
+    // A push reaches only an activated worker; the first one may still be storing the app's files.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 15000 })
+      .toBe('activated');
 
     // The push service is played by DevTools, from a page that is not the app's.
     const other = await context.newPage();
@@ -311,11 +315,25 @@ describe('Web Push delivery', () => {
     const push = (message: object) =>
       session.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) });
 
+    // What the page and the worker show, recorded as they ask: Chromium's own list of shown notifications
+    // does not reliably keep them here.
+    const recordNotifications = () => {
+      const calls: unknown[] = [];
+      Object.assign(globalThis, { shownNotifications: calls });
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        calls.push({ title, body: options?.body, data: options?.data });
+        return show.call(this, title, options);
+      };
+    };
+    const recorded = () => (globalThis as unknown as { shownNotifications: unknown[] }).shownNotifications;
+    await page.evaluate(recordNotifications);
+    await worker.evaluate(recordNotifications);
     await push({ notification: { body: 'You have a reminder' }, data: { notificationId: '7' } });
     // The open app got it as a foreground message and showed it as its own notification.
-    await expect.poll(shown, { timeout: 10000 }).toEqual([
-      { title: 'Pellwick', body: 'You have a reminder', data: expect.objectContaining({ notificationId: '7', _source: 'local' }) },
-    ]);
+    await expect
+      .poll(() => page.evaluate(recorded), { timeout: 10000 })
+      .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: expect.objectContaining({ notificationId: '7', _source: 'local' }) }]);
 
     await page.close();
     // The worker learns of the closed window a little later; a push before that would still go to it.
@@ -328,8 +346,9 @@ describe('Web Push delivery', () => {
       )
       .toBe(0);
     await push({ data: { notificationId: '8' } });
+    // Shown by the worker itself, and only this one: the first went to the page.
     await expect
-      .poll(async () => (await shown()).filter((n) => n.data.notificationId === '8'), { timeout: 10000 })
+      .poll(() => worker.evaluate(recorded), { timeout: 10000 })
       .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: { notificationId: '8' } }]);
   });
 });

@@ -15,7 +15,10 @@ worker.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE_NAME);
       await cache.addAll(PELLWICK_PRECACHE);
-      await worker.skipWaiting();
+      // No skipWaiting: a new build takes over once no page of the old one is open. Taking over at once
+      // would delete the old files while an open page may still load one of its lazy parts (the shared
+      // PDF, the configuration refresh), and that load would fail. Pages opened online meanwhile get the
+      // new build from the network, as navigations go there first.
     })(),
   );
 });

@@ -1,6 +1,6 @@
-// The net for failures that nothing else caught. It must work before the app's bundle has loaded (a bundle
-// that fails to load is itself such a failure), so index.html carries these functions as a plain inline
-// script, written there from their source text at build time. Each function therefore stands alone: no
+// The net for failures that nothing else caught. It must be in place before the app's bundle runs (an
+// error while the bundle is evaluated is itself such a failure), so index.html carries these functions as
+// a plain inline script, written there from their source text at build time. Each function therefore stands alone: no
 // imports, no references outside its own body.
 
 export interface ErrorNetHooks {

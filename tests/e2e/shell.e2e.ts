@@ -191,3 +191,23 @@ test('in a desktop window the app stays a phone-width column, its drawer and but
     await context.close();
   }
 });
+
+test('on a small phone the top bar keeps the whole title beside Share Report', async () => {
+  const context = await story.browser.newContext({ viewport: { width: 320, height: 640 }, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await openApp(page, story.url);
+    const title = page.getByRole('heading', { name: 'Pellwick' });
+    // The title is cut only when its text is wider than the room it has.
+    expect(await title.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(0);
+    const [titleBox, shareBox] = await Promise.all([
+      title.boundingBox(),
+      page.getByRole('button', { name: 'Share Report' }).boundingBox(),
+    ]);
+    expect(titleBox!.x + titleBox!.width).toBeLessThanOrEqual(shareBox!.x);
+    expect(shareBox!.x + shareBox!.width).toBeLessThanOrEqual(320);
+    await screenshot(page, 'shell-small-phone');
+  } finally {
+    await context.close();
+  }
+});

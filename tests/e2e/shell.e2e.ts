@@ -211,3 +211,26 @@ test('on a small phone the top bar keeps the whole title beside Share Report', a
     await context.close();
   }
 });
+
+test('the drawer closes on Enter or Space on its scrim, never from taps or keys inside its panel', async () => {
+  const page = await story.newPage();
+  await openApp(page, story.url);
+  const drawer = page.getByRole('complementary', { name: 'Menu' });
+  const scrim = page.getByRole('button', { name: 'Close menu' });
+
+  await openDrawer(page);
+  await drawer.click({ position: { x: 150, y: 600 } });
+  await drawer.getByRole('button', { name: 'Add Profile' }).click();
+  const field = drawer.getByPlaceholder('e.g. Mom, Dad');
+  await field.press('Space');
+  await field.press('Enter');
+  await expect.poll(() => drawer.isVisible()).toBe(true);
+  expect(await field.inputValue()).toBe(' ');
+
+  for (const key of ['Enter', 'Space']) {
+    if (!(await drawer.isVisible())) await openDrawer(page);
+    await scrim.focus();
+    await scrim.press(key);
+    await drawer.waitFor({ state: 'detached' });
+  }
+});

@@ -1,5 +1,17 @@
-import { expect, test } from 'vitest';
-import { addProfile, animationsDone, openApp, openDrawer, profileRows, screenshot, useStory } from './harness.ts';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, inject, test } from 'vitest';
+import {
+  addProfile,
+  animationsDone,
+  openApp,
+  openDrawer,
+  profileRows,
+  screenshot,
+  startServer,
+  useStory,
+} from './harness.ts';
 
 const EMPTY_TABLE = 'No reports yet. Tap + to upload a blood report PDF.';
 
@@ -232,5 +244,44 @@ test('the drawer closes on Enter or Space on its scrim, never from taps or keys 
     await scrim.focus();
     await scrim.press(key);
     await drawer.waitFor({ state: 'detached' });
+  }
+});
+
+test('while a page of the old build is open, a new build waits, and the page still loads its lazy parts', async () => {
+  // The server serves a copy of the build, which the test then turns into a "next build" in place.
+  const dir = mkdtempSync(join(tmpdir(), 'pellwick-e2e-update-'));
+  cpSync(inject('staticDir'), dir, { recursive: true });
+  const server = await startServer({ PELLWICK_STATIC_DIR: dir });
+  try {
+    const page = await story.newPage();
+    await openApp(page, server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    // The next build no longer has the old build's lazily loaded chunk of the shared PDF.
+    const chunk = readdirSync(join(dir, 'assets')).find((name) => name.startsWith('share-report-pdf-'));
+    expect(chunk).toBeDefined();
+    rmSync(join(dir, 'assets', chunk!));
+    const worker = readFileSync(join(dir, 'sw.js'), 'utf8')
+      .replace(`"/assets/${chunk}",`, '')
+      .replace(/const PELLWICK_BUILD_ID = "([0-9a-f]+)"/, 'const PELLWICK_BUILD_ID = "next-$1"');
+    writeFileSync(join(dir, 'sw.js'), worker);
+
+    const state = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const next = registration.installing;
+      if (next) await new Promise<void>((done) => next.addEventListener('statechange', () => done(), { once: true }));
+      // Update jobs run one after another: this one settles only once the install job before it, with any
+      // take-over that the new worker asked for, is through.
+      await registration.update();
+      return { waiting: registration.waiting?.state ?? null };
+    });
+    expect(state.waiting).toBe('installed');
+    const status = await page.evaluate((path) => fetch(path).then((response) => response.status), `/assets/${chunk}`);
+    expect(status).toBe(200);
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 });

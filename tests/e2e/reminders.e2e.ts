@@ -76,6 +76,28 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
 }
 
+// What a page or the worker asks to show, recorded as it asks: Chromium's own list of shown notifications
+// does not reliably keep them here.
+function recordNotifications(): void {
+  const calls: unknown[] = [];
+  Object.assign(globalThis, { shownNotifications: calls });
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    calls.push({ title, body: options?.body, data: options?.data });
+    return show.call(this, title, options);
+  };
+}
+
+interface ShownNotification {
+  title: string;
+  body?: string;
+  data?: unknown;
+}
+
+function recorded(): ShownNotification[] {
+  return (globalThis as unknown as { shownNotifications: ShownNotification[] }).shownNotifications;
+}
+
 describe('timeline', () => {
   const story = useStory();
 
@@ -248,31 +270,25 @@ describe('push delivery', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
     await stream;
+    await page.evaluate(recordNotifications);
 
     await tab(page, 'Reminder').click();
     await addReminder(page, 'Bring the fasting sample in 3 seconds');
     await card(page, 'Bring the fasting sample').waitFor();
 
-    const worker = await serviceWorker(context);
+    // The open app receives the push from the stream and shows it as its own notification.
     await expect
-      .poll(
-        () =>
-          worker.evaluate(async () => {
-            const scope = self as unknown as ServiceWorkerGlobalScope;
-            return (await scope.registration.getNotifications()).map((n) => [n.title, n.body]);
-          }),
-        { timeout: 20000 },
-      )
-      .toEqual([['Pellwick', 'You have a reminder']]);
+      .poll(() => page.evaluate(recorded), { timeout: 20000 })
+      .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: expect.objectContaining({ notificationId: expect.any(String) }) }]);
+    const [shown] = await page.evaluate(recorded);
 
     // The user taps it: the worker hands the tap to the open page, as its notificationclick does.
-    await worker.evaluate(async () => {
+    const worker = await serviceWorker(context);
+    await worker.evaluate(async (notification) => {
       const scope = self as unknown as ServiceWorkerGlobalScope;
-      const [notification] = await scope.registration.getNotifications();
-      notification.close();
       const [client] = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
       client.postMessage({ type: 'pellwick-notification-tap', data: notification.data, body: notification.body });
-    });
+    }, shown);
 
     await page.getByRole('heading', { name: 'Notifications' }).waitFor();
     await page.getByText('Only showing notifications you tapped.').waitFor();
@@ -315,18 +331,6 @@ describe('Web Push delivery', () => {
     const push = (message: object) =>
       session.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) });
 
-    // What the page and the worker show, recorded as they ask: Chromium's own list of shown notifications
-    // does not reliably keep them here.
-    const recordNotifications = () => {
-      const calls: unknown[] = [];
-      Object.assign(globalThis, { shownNotifications: calls });
-      const show = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-        calls.push({ title, body: options?.body, data: options?.data });
-        return show.call(this, title, options);
-      };
-    };
-    const recorded = () => (globalThis as unknown as { shownNotifications: unknown[] }).shownNotifications;
     await page.evaluate(recordNotifications);
     await worker.evaluate(recordNotifications);
     await push({ notification: { body: 'You have a reminder' }, data: { notificationId: '7' } });

@@ -325,6 +325,26 @@ describe('restoreBackup and the reminder service', () => {
     ]);
   });
 
+  test('the restored files are in place before the service is first asked anything', async () => {
+    await seed();
+    const data = {
+      profiles: [{ id: 1, name: 'You' }],
+      reports: [{ id: 3, profile_id: 1, report_date: '2024-01-01', file_name: 'a.pdf', file_path: 'reports/a.pdf' }],
+      reminders: restoredReminders(),
+    };
+    // The service may be slow or the app killed while it waits: the rows must not wait on it for their files.
+    let filesAtFirstRequest: Record<string, string> | null = null;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
+      filesAtFirstRequest ??= dataFiles();
+      return realFetch(...args);
+    });
+
+    await restoreBackup(archiveOf(data, { 'files/a.pdf': pdf('a') }));
+
+    expect(filesAtFirstRequest).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')) });
+  });
+
   test('failed cancellations are ignored', async () => {
     await seed();
     service.status.cancelReminder = 503;

@@ -164,11 +164,13 @@ export async function restoreBackup(archive: Uint8Array | string): Promise<void>
     throw error;
   }
 
-  // The old reminders are cancelled only now, so a failed restore leaves them scheduled as they were.
-  for (const id of previousReminderIds) await ignoreFailure(() => cancelReminder(id));
-
+  // The rows now name the staged files: they take the place of the old ones before anything that waits on
+  // the network, so the rows are without their files for as short a time as possible.
   await ignoreFailure(() => device.files.removeFolder('data', REPORTS_FOLDER));
   if (staged > 0) await device.files.move('data', STAGING_FOLDER, REPORTS_FOLDER);
+
+  // The old reminders are cancelled only now, so a failed restore leaves them scheduled as they were.
+  for (const id of previousReminderIds) await ignoreFailure(() => cancelReminder(id));
 
   const now = new Date().toISOString();
   for (const reminder of reminders) {

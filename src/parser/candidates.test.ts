@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { chooseCandidate, classifyUnits, pickByConcentration, trailingUnits } from './candidates.ts';
-import { useConfig, useDefaultCatalogue } from './test-support.ts';
+import { HEMOGLOBINS, useConfig, useDefaultCatalogue } from './test-support.ts';
 
 describe('classifyUnits', () => {
   test.each([
@@ -88,12 +88,6 @@ describe('candidate stages with a small catalogue', () => {
 describe('candidate choice with the default catalogue', () => {
   beforeEach(useDefaultCatalogue);
 
-  const HEMOGLOBINS = [
-    'Hemoglobin',
-    'Mean Corpuscular Hemoglobin',
-    'Mean Corpuscular Hemoglobin Concentration',
-    'Glycated Hemoglobin (HbA1c)',
-  ];
   const CREATININES = [
     'Creatinine',
     'Glomerular Filtration Rate (eGFR)',

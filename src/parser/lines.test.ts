@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, normaliseName } from './lines.ts';
-import { row, useConfig, useDefaultCatalogue } from './test-support.ts';
+import { HEMOGLOBINS, row, useConfig, useDefaultCatalogue } from './test-support.ts';
 import type { PageRun } from './types.ts';
 
 const run = (text: string, x: number, y: number, width?: number): PageRun => ({ text, x, y, width });
@@ -143,13 +143,6 @@ describe('matchMarkerName', () => {
 
 describe('matchMarkerName with the default catalogue', () => {
   beforeEach(useDefaultCatalogue);
-
-  const HEMOGLOBINS = [
-    'Hemoglobin',
-    'Mean Corpuscular Hemoglobin',
-    'Mean Corpuscular Hemoglobin Concentration',
-    'Glycated Hemoglobin (HbA1c)',
-  ];
 
   test.each([
     ['Absolute Neutrophil Count', 'Neutrophils Absolute', ['Neutrophils Absolute']],

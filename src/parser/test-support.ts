@@ -55,3 +55,11 @@ export function row(y: number, ...cells: [number, string][]): TextRow {
   const lineItems = items(...cells).map((item) => ({ ...item, y }));
   return { bucketY: y, items: lineItems, text: lineItems.map((item) => item.text).join('  ') };
 }
+
+/** The default catalogue's markers whose names hold "Hemoglobin". */
+export const HEMOGLOBINS = [
+  'Hemoglobin',
+  'Mean Corpuscular Hemoglobin',
+  'Mean Corpuscular Hemoglobin Concentration',
+  'Glycated Hemoglobin (HbA1c)',
+];

@@ -7,6 +7,7 @@
 //     arrives while the page is open.
 import type { PushClient, PushMessage } from '../types.ts';
 import { BufferedChannel, activeRegistration, onServiceWorkerPush, onServiceWorkerTap } from './notifications.ts';
+import { withTimeout } from '../../with-timeout.ts';
 
 /** How long a push service may take to hand out a subscription before the event stream is used. */
 const SUBSCRIBE_TIMEOUT_MS = 8000;
@@ -58,22 +59,6 @@ function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${label} timed out after ${ms}ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 async function subscribeWebPush(serviceBaseUrl: string): Promise<PushSubscription> {

@@ -85,10 +85,13 @@ worker.addEventListener('push', (event) => {
   const message = readPayload(event);
   event.waitUntil(
     (async () => {
-      const focused = (await appWindows()).find((client) => client.focused);
-      if (focused) {
+      // The app is in the foreground when its window is visible, focused or not (another window of
+      // the same browser may hold the focus); the focused one is preferred.
+      const windows = await appWindows();
+      const shown = windows.find((client) => client.focused) ?? windows.find((client) => client.visibilityState === 'visible');
+      if (shown) {
         // The open app shows it itself, as a local notification the user can tap.
-        focused.postMessage({ type: 'pellwick-push', message });
+        shown.postMessage({ type: 'pellwick-push', message });
         return;
       }
       await worker.registration.showNotification(message.notification?.title || 'Pellwick', {

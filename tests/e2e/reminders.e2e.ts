@@ -331,6 +331,8 @@ describe('Web Push delivery', () => {
     const push = (message: object) =>
       session.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) });
 
+    // The app is the page in front, as it is for a user who has it open.
+    await page.bringToFront();
     await page.evaluate(recordNotifications);
     await worker.evaluate(recordNotifications);
     await push({ notification: { body: 'You have a reminder' }, data: { notificationId: '7' } });

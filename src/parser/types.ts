@@ -125,8 +125,19 @@ export type UnitClass =
   | { kind: 'concentration'; microgramsPerML: number };
 
 export interface ExtractedMarker {
+  /** The value in the catalogue's unit for this marker. */
   value: number;
   ref: string;
+  /** The catalogue's unit code for this marker (e.g. "g/dL"), or null where the marker has none. */
+  unit?: string | null;
+  /** The value text exactly as the report printed it ("14,8"). */
+  printed?: string;
+  /** The unit text exactly as printed, or null where the row printed none. */
+  printedUnit?: string | null;
+  /** 1-based page the value was read from. */
+  page?: number;
+  /** The printed line (its runs joined) that the value was read from. */
+  line?: string;
 }
 
 export interface ParseResult {

@@ -1,0 +1,510 @@
+// Reads a backup archive without trusting it. The zip's own table of contents is read by hand so that every
+// entry's name, declared size and checksum are known before a byte is inflated: a small file can declare, or
+// inflate to, gigabytes, and a hand-edited one can hold two manifests or a changed value.
+import { Inflate } from 'fflate';
+import * as v from 'valibot';
+
+/** Any reason a picked file cannot be restored; the message is meant for the user as it is. */
+export class UnusableBackupError extends Error {
+  override name = 'UnusableBackupError';
+}
+
+export const MANIFEST_ENTRY = 'manifest.json';
+export const FILES_FOLDER = 'files/';
+const REPORTS_FOLDER = 'reports';
+
+/** The backup formats this build reads; a later one comes from a newer release and is refused. */
+export const READABLE_BACKUP_VERSIONS: readonly number[] = [1];
+
+const MIB = 1024 * 1024;
+// 5,000 reports with their values and notes take about 8 MB of manifest; four times that is still a backup.
+export const MAX_MANIFEST_BYTES = 32 * MIB;
+// Lab reports are a few hundred kilobytes; a phone's scan of many pages stays well under this.
+export const MAX_REPORT_FILE_BYTES = 64 * MIB;
+// Compressed input is fed to the inflater in pieces this large, so one push can yield at most about 16 MB
+// (deflate's best ratio is about 1:1032) before the running size is checked again.
+const INFLATE_CHUNK_BYTES = 16 * 1024;
+
+// --- the zip container ---
+
+const EOCD_SIGNATURE = 0x06054b50;
+const EOCD_BYTES = 22;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_LOCATOR_BYTES = 20;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const CENTRAL_BYTES = 46;
+const LOCAL_SIGNATURE = 0x04034b50;
+const LOCAL_BYTES = 30;
+const MAX_COMMENT_BYTES = 0xffff;
+const FLAG_ENCRYPTED = 0x0001;
+const FLAG_UTF8_NAME = 0x0800;
+const METHOD_STORED = 0;
+const METHOD_DEFLATED = 8;
+
+/** One entry as the archive's table of contents declares it. */
+export interface ArchiveEntry {
+  name: string;
+  method: number;
+  flags: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  /** Offset of the entry's (compressed) bytes in the archive. */
+  dataStart: number;
+}
+
+function refuse(message: string): never {
+  throw new UnusableBackupError(message);
+}
+
+function damaged(detail: string): never {
+  refuse(`The file is not a readable zip archive (${detail}).`);
+}
+
+function decodeName(bytes: Uint8Array, utf8: boolean): string {
+  if (utf8) return new TextDecoder().decode(bytes);
+  // Without the UTF-8 flag a zip name is in a single-byte code page; reading it byte for byte keeps two
+  // different names different, which is all the lookups need.
+  return String.fromCharCode(...bytes);
+}
+
+function findEndOfDirectory(view: DataView): number {
+  const last = view.byteLength - EOCD_BYTES;
+  for (let at = last; at >= 0 && at >= last - MAX_COMMENT_BYTES; at -= 1) {
+    if (view.getUint32(at, true) === EOCD_SIGNATURE && at + EOCD_BYTES + view.getUint16(at + 20, true) === view.byteLength) {
+      return at;
+    }
+  }
+  return damaged('it has no zip table of contents');
+}
+
+/** The archive's entries by name, read from its central directory; two entries under one name are refused. */
+export function listEntries(archive: Uint8Array): Map<string, ArchiveEntry> {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  if (archive.byteLength < EOCD_BYTES) damaged('it is too short');
+  const end = findEndOfDirectory(view);
+  const isZip64 =
+    end >= ZIP64_LOCATOR_BYTES && view.getUint32(end - ZIP64_LOCATOR_BYTES, true) === ZIP64_LOCATOR_SIGNATURE;
+  const count = view.getUint16(end + 10, true);
+  const directorySize = view.getUint32(end + 12, true);
+  const directoryStart = view.getUint32(end + 16, true);
+  if (isZip64 || count === 0xffff || directoryStart === 0xffffffff) {
+    refuse('The archive uses the zip64 format, which Pellwick backups never do.');
+  }
+  if (view.getUint16(end + 4, true) !== 0 || view.getUint16(end + 8, true) !== count) {
+    refuse('The archive is split over several files; pick a single-file backup.');
+  }
+  if (directoryStart + directorySize > end) damaged('its table of contents lies outside the file');
+
+  const entries = new Map<string, ArchiveEntry>();
+  let at = directoryStart;
+  for (let index = 0; index < count; index += 1) {
+    if (at + CENTRAL_BYTES > end || view.getUint32(at, true) !== CENTRAL_SIGNATURE) {
+      damaged('its table of contents is cut short');
+    }
+    const flags = view.getUint16(at + 8, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const nameEnd = at + CENTRAL_BYTES + nameLength;
+    if (nameEnd > end) damaged('its table of contents is cut short');
+    const nameBytes = archive.subarray(at + CENTRAL_BYTES, nameEnd);
+    const name = decodeName(nameBytes, (flags & FLAG_UTF8_NAME) !== 0);
+    const compressedSize = view.getUint32(at + 20, true);
+    const size = view.getUint32(at + 24, true);
+    const localStart = view.getUint32(at + 42, true);
+    if (compressedSize === 0xffffffff || size === 0xffffffff || localStart === 0xffffffff) {
+      refuse('The archive uses the zip64 format, which Pellwick backups never do.');
+    }
+    if (entries.has(name)) refuse(`The archive holds two entries named "${name}", so it is not a Pellwick backup.`);
+
+    if (localStart + LOCAL_BYTES > directoryStart || view.getUint32(localStart, true) !== LOCAL_SIGNATURE) {
+      damaged(`the entry "${name}" is missing`);
+    }
+    const localNameLength = view.getUint16(localStart + 26, true);
+    const localName = archive.subarray(localStart + LOCAL_BYTES, localStart + LOCAL_BYTES + localNameLength);
+    if (localName.length !== nameBytes.length || !localName.every((byte, i) => byte === nameBytes[i])) {
+      damaged(`the entry "${name}" is listed under another name`);
+    }
+    const dataStart = localStart + LOCAL_BYTES + localNameLength + view.getUint16(localStart + 28, true);
+    if (dataStart + compressedSize > directoryStart) damaged(`the entry "${name}" runs past the end of the file`);
+
+    entries.set(name, {
+      name,
+      method: view.getUint16(at + 10, true),
+      flags,
+      crc: view.getUint32(at + 16, true),
+      compressedSize,
+      size,
+      dataStart,
+    });
+    at = nameEnd + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return entries;
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** The zip checksum (CRC-32, IEEE) of `bytes`. */
+export function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i += 1) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * The entry's bytes, inflated into a buffer of its declared size and checked against its checksum. An entry
+ * that inflates to more than it declared is stopped at that size, so the caller bounds memory by bounding
+ * `entry.size` first.
+ */
+export function readEntry(archive: Uint8Array, entry: ArchiveEntry): Uint8Array {
+  const what = `"${entry.name}"`;
+  if ((entry.flags & FLAG_ENCRYPTED) !== 0) refuse(`The archive's entry ${what} is password-protected.`);
+  const packed = archive.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+  let bytes: Uint8Array;
+  if (entry.method === METHOD_STORED) {
+    if (entry.compressedSize !== entry.size) damaged(`the entry ${what} does not have the size it declares`);
+    bytes = packed.slice();
+  } else if (entry.method === METHOD_DEFLATED) {
+    bytes = inflateBounded(packed, entry.size, what);
+  } else {
+    refuse(`The archive's entry ${what} is compressed in a way Pellwick cannot read (method ${entry.method}).`);
+  }
+  if (crc32(bytes) !== entry.crc) {
+    refuse(`The backup is damaged: ${what} has changed since the backup was made.`);
+  }
+  return bytes;
+}
+
+function inflateBounded(packed: Uint8Array, size: number, what: string): Uint8Array {
+  const out = new Uint8Array(size);
+  let written = 0;
+  const inflater = new Inflate((chunk) => {
+    if (written + chunk.length > size) damaged(`the entry ${what} inflates to more than the ${size} bytes it declares`);
+    out.set(chunk, written);
+    written += chunk.length;
+  });
+  try {
+    let at = 0;
+    do {
+      const next = Math.min(at + INFLATE_CHUNK_BYTES, packed.length);
+      inflater.push(packed.subarray(at, next), next === packed.length);
+      at = next;
+    } while (at < packed.length);
+  } catch (error) {
+    if (error instanceof UnusableBackupError) throw error;
+    refuse(`The backup is damaged: ${what} cannot be unpacked.`);
+  }
+  if (written !== size) damaged(`the entry ${what} does not have the size it declares`);
+  return out;
+}
+
+// --- the manifest ---
+
+const EXPECTED = {
+  id: 'a whole number from 1',
+  wholeNumber: 'a whole number',
+  number: 'a number',
+  text: 'text',
+  flag: '0 or 1',
+  date: 'a date like 2024-05-01',
+  timestamp: 'a date and time like 2024-05-01T08:30:00.000Z',
+  storedTime: 'a date and time like 2024-05-01 08:30:00',
+} as const;
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const STORED_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+// A form alone lets "2024-02-30" through; reading the text back must give the same text.
+const isCalendarDate = (text: string) => DATE.test(text) && isTimestamp(`${text}T00:00:00.000Z`);
+const isTimestamp = (text: string) => {
+  if (!TIMESTAMP.test(text)) return false;
+  const time = new Date(text);
+  return !Number.isNaN(time.getTime()) && time.toISOString() === text;
+};
+const isStoredTime = (text: string) => STORED_TIME.test(text) && isTimestamp(`${text.replace(' ', 'T')}.000Z`);
+
+const id = v.pipe(v.number(EXPECTED.id), v.safeInteger(EXPECTED.id), v.minValue(1, EXPECTED.id));
+const wholeNumber = v.pipe(v.number(EXPECTED.wholeNumber), v.safeInteger(EXPECTED.wholeNumber));
+const finiteNumber = v.pipe(v.number(EXPECTED.number), v.finite(EXPECTED.number));
+const text = v.string(EXPECTED.text);
+const flag = v.picklist([0, 1], EXPECTED.flag);
+const formatted = (isValid: (text: string) => boolean, expected: string) =>
+  v.pipe(v.string(expected), v.check(isValid, expected));
+const date = formatted(isCalendarDate, EXPECTED.date);
+const timestamp = formatted(isTimestamp, EXPECTED.timestamp);
+const storedTime = formatted(isStoredTime, EXPECTED.storedTime);
+const maybe = <T extends v.GenericSchema>(schema: T) => v.optional(v.nullable(schema));
+
+// Columns with a default in the database may be left out, as may the marker columns older backups lack.
+// Keys that are not columns are dropped here, so nothing but these columns reaches the database.
+const ROW_SCHEMAS = {
+  profiles: v.object({ id, name: text, created_at: v.optional(storedTime) }),
+  reports: v.object({
+    id,
+    profile_id: id,
+    report_date: date,
+    file_name: text,
+    file_path: text,
+    created_at: v.optional(storedTime),
+  }),
+  markers: v.object({
+    id,
+    report_id: id,
+    canonical: text,
+    value: finiteNumber,
+    ref_range: maybe(text),
+    manually_edited: v.optional(flag),
+    unit: maybe(text),
+    printed: maybe(text),
+    printed_unit: maybe(text),
+    page: maybe(id),
+    line: maybe(id),
+    typed: v.optional(flag),
+    deleted: v.optional(flag),
+  }),
+  journal_entries: v.object({ id, profile_id: id, entry_date: timestamp, text, created_at: v.optional(storedTime) }),
+  journal_marker_index: v.object({ journal_id: id, canonical: text }),
+  reminders: v.object({
+    id,
+    profile_id: id,
+    text,
+    remind_at: timestamp,
+    recurrence: maybe(text),
+    notification_id: maybe(wholeNumber),
+    done: v.optional(flag),
+    created_at: v.optional(storedTime),
+  }),
+  notification_log: v.object({ id, reminder_id: maybe(wholeNumber), text, tapped_at: v.optional(storedTime) }),
+};
+
+type BackedUpTable = keyof typeof ROW_SCHEMAS;
+
+const ROW_NAMES: Record<BackedUpTable, string> = {
+  profiles: 'people',
+  reports: 'reports',
+  markers: 'values',
+  journal_entries: 'notes',
+  journal_marker_index: 'note markers',
+  reminders: 'reminders',
+  notification_log: 'notification log entries',
+};
+
+const rowsOf = <T extends v.GenericSchema>(row: T) => v.optional(v.array(row), []);
+
+const DATA_SCHEMA = v.object({
+  profiles: v.pipe(v.array(ROW_SCHEMAS.profiles), v.minLength(1)),
+  reports: rowsOf(ROW_SCHEMAS.reports),
+  markers: rowsOf(ROW_SCHEMAS.markers),
+  journal_entries: rowsOf(ROW_SCHEMAS.journal_entries),
+  journal_marker_index: rowsOf(ROW_SCHEMAS.journal_marker_index),
+  reminders: rowsOf(ROW_SCHEMAS.reminders),
+  notification_log: rowsOf(ROW_SCHEMAS.notification_log),
+});
+
+/** The backed-up rows, each checked against its table's columns. */
+export type BackupData = v.InferOutput<typeof DATA_SCHEMA>;
+
+function describeValue(value: unknown): string {
+  if (typeof value === 'string') return value.length > 40 ? `"${value.slice(0, 40)}…"` : `"${value}"`;
+  if (value === null) return 'nothing (null)';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'a group of fields';
+  return String(value);
+}
+
+/** The first problem valibot found, said as the user reads it. */
+function describeIssue(issue: v.BaseIssue<unknown>): string {
+  const path = issue.path ?? [];
+  if (!path[0]) return 'The backup\'s rows cannot be read.';
+  const [tableItem, rowItem, columnItem] = path;
+  const table = String(tableItem.key) as BackedUpTable;
+  const names = ROW_NAMES[table];
+  if (!rowItem) {
+    const noPeople = table === 'profiles' && (Array.isArray(issue.input) || issue.input === undefined);
+    if (noPeople) return 'The backup holds no people.';
+    return `The backup's "${table}" is not a list of rows.`;
+  }
+  const row = `Row ${Number(rowItem.key) + 1} of the ${names} in this backup`;
+  if (!columnItem) return `${row} is not a row of columns.`;
+  const column = String(columnItem.key);
+  const holder = columnItem.input;
+  if (typeof holder === 'object' && holder !== null && !Object.hasOwn(holder, column)) return `${row} has no "${column}".`;
+  return `${row} has ${describeValue(issue.input)} as "${column}", where ${issue.message} belongs.`;
+}
+
+function parseManifest(bytes: Uint8Array): { version: number; exportedAt: string; data: BackupData } {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    refuse('The backup\'s manifest.json is not valid JSON.');
+  }
+  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
+    refuse('The backup\'s manifest.json is not a Pellwick manifest.');
+  }
+  const { version, exportedAt, data } = manifest as Record<string, unknown>;
+  if (typeof version !== 'number') refuse('The backup\'s manifest.json does not say which backup format it uses.');
+  if (!READABLE_BACKUP_VERSIONS.includes(version)) {
+    if (version > Math.max(...READABLE_BACKUP_VERSIONS)) {
+      refuse('This backup was made by a newer version of Pellwick; update the app to restore it.');
+    }
+    refuse(`The backup's format (${version}) is not one Pellwick knows.`);
+  }
+  if (typeof exportedAt !== 'string' || !isTimestamp(exportedAt)) {
+    refuse('The backup\'s manifest.json does not say when the backup was made.');
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    refuse('The backup\'s manifest.json has no "data" with the backed-up rows.');
+  }
+  const result = v.safeParse(DATA_SCHEMA, data, { abortEarly: true });
+  if (!result.success) refuse(describeIssue(result.issues[0]));
+  checkReferences(result.output);
+  return { version, exportedAt, data: result.output };
+}
+
+/**
+ * Ids unique, every reference pointing at a row of the backup, one value per report and marker: what the
+ * database would refuse in its own words (or, for a missing profile of a report, silently keep) is refused here.
+ */
+function checkReferences(data: BackupData): void {
+  const rowsNamed = (table: BackedUpTable) => `the ${ROW_NAMES[table]} in this backup`;
+  const once = <T>(table: BackedUpTable, rows: readonly T[], keyOf: (row: T) => string, twice: (row: T) => string) => {
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const key = keyOf(row);
+      if (seen.has(key)) refuse(`${twice(row)} appears twice among ${rowsNamed(table)}.`);
+      seen.add(key);
+    }
+  };
+  const withIds = ['profiles', 'reports', 'markers', 'journal_entries', 'reminders', 'notification_log'] as const;
+  for (const table of withIds) {
+    once<{ id: number }>(table, data[table], (row) => String(row.id), (row) => `The id ${row.id}`);
+  }
+  once(
+    'markers',
+    data.markers,
+    (m) => `${m.report_id}\n${m.canonical}`,
+    (m) => `A value of "${m.canonical}" for report ${m.report_id}`,
+  );
+  once(
+    'journal_marker_index',
+    data.journal_marker_index,
+    (m) => `${m.journal_id}\n${m.canonical}`,
+    (m) => `The marker "${m.canonical}" of note ${m.journal_id}`,
+  );
+
+  const ids = (rows: readonly { id: number }[]) => new Set(rows.map((row) => row.id));
+  const mustExist = <T>(
+    table: BackedUpTable,
+    rows: readonly T[],
+    target: Set<number>,
+    refOf: (row: T) => number,
+    owner: string,
+  ) =>
+    rows.forEach((row, index) => {
+      if (target.has(refOf(row))) return;
+      refuse(`Row ${index + 1} of ${rowsNamed(table)} belongs to ${owner} ${refOf(row)}, which the backup does not hold.`);
+    });
+  const profiles = ids(data.profiles);
+  mustExist('reports', data.reports, profiles, (row) => row.profile_id, 'person');
+  mustExist('markers', data.markers, ids(data.reports), (row) => row.report_id, 'report');
+  mustExist('journal_entries', data.journal_entries, profiles, (row) => row.profile_id, 'person');
+  mustExist('journal_marker_index', data.journal_marker_index, ids(data.journal_entries), (row) => row.journal_id, 'note');
+  mustExist('reminders', data.reminders, profiles, (row) => row.profile_id, 'person');
+}
+
+// --- the backup ---
+
+/**
+ * The stored file's own name when `filePath` names a file directly inside "reports", otherwise null.
+ * Anything else ("reports/../x", "reports/a/b.pdf", "/etc/x") would let an archive write outside the folder.
+ */
+export function reportFileName(filePath: string): string | null {
+  if (!filePath.startsWith(`${REPORTS_FOLDER}/`)) return null;
+  const name = filePath.slice(REPORTS_FOLDER.length + 1);
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name) || name.includes('\0')) return null;
+  return name;
+}
+
+/** A report's PDF as the archive holds it. */
+export interface BackupFile {
+  /** Where the restored file goes: the report's `file_path`. */
+  filePath: string;
+  /** The stored file's own name inside "reports". */
+  name: string;
+  entry: ArchiveEntry;
+}
+
+export interface OpenedBackup {
+  version: number;
+  exportedAt: string;
+  data: BackupData;
+  /** The PDFs to put back, one per distinct file the reports name, in the reports' order. */
+  files: readonly BackupFile[];
+  /** The `file_path` of every report whose PDF the archive lacks (or that names no file inside "reports"). */
+  missingFiles: readonly string[];
+  /** Inflates one PDF and checks it; call it for one file at a time so only one is held in memory. */
+  readFile(file: BackupFile): Uint8Array;
+}
+
+export interface BackupLimits {
+  /** The bytes the device can still store; the manifest and the PDFs together must fit in it. */
+  maxTotalBytes: number;
+}
+
+/** Megabytes with one decimal, rounded up for what is needed and down for what is free, so the two never look equal. */
+function megabytes(bytes: number, round: (n: number) => number = Math.ceil): string {
+  const tenths = round((bytes / MIB) * 10);
+  return `${tenths % 10 === 0 ? tenths / 10 : (tenths / 10).toFixed(1)} MB`;
+}
+
+function refuseRoom(needed: number, free: number): never {
+  refuse(`The backup needs ${megabytes(needed)} of storage, but this device has ${megabytes(free, Math.floor)} free.`);
+}
+
+/**
+ * Opens a backup and checks everything that can be checked before anything is changed: the zip's table of
+ * contents, the manifest's entry, size and checksum, its format version, every row's columns and references,
+ * and every PDF's declared size against the limits. Fails with an `UnusableBackupError` whose message says why.
+ */
+export function openBackup(archive: Uint8Array, limits: BackupLimits): OpenedBackup {
+  const entries = listEntries(archive);
+  const manifestEntry = entries.get(MANIFEST_ENTRY);
+  if (!manifestEntry) refuse('The archive holds no manifest.json, so it is not a Pellwick backup.');
+  if (manifestEntry.size > MAX_MANIFEST_BYTES) {
+    refuse(`The backup's manifest.json is ${megabytes(manifestEntry.size)}, more than a Pellwick backup ever holds.`);
+  }
+  if (manifestEntry.size > limits.maxTotalBytes) refuseRoom(manifestEntry.size, limits.maxTotalBytes);
+  const { version, exportedAt, data } = parseManifest(readEntry(archive, manifestEntry));
+
+  const files: BackupFile[] = [];
+  const missingFiles: string[] = [];
+  const taken = new Set<string>();
+  let total = manifestEntry.size;
+  for (const report of data.reports) {
+    const name = reportFileName(report.file_path);
+    const entry = name === null ? undefined : entries.get(FILES_FOLDER + name);
+    if (name === null || entry === undefined) {
+      missingFiles.push(report.file_path);
+      continue;
+    }
+    if (taken.has(name)) continue;
+    taken.add(name);
+    if (entry.size > MAX_REPORT_FILE_BYTES) {
+      const size = megabytes(entry.size);
+      refuse(`The PDF of the report "${report.file_name}" is ${size}, more than Pellwick keeps for one report.`);
+    }
+    total += entry.size;
+    files.push({ filePath: report.file_path, name, entry });
+  }
+  if (total > limits.maxTotalBytes) refuseRoom(total, limits.maxTotalBytes);
+  return { version, exportedAt, data, files, missingFiles, readFile: (file) => readEntry(archive, file.entry) };
+}

@@ -13,7 +13,7 @@
 import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, SqlValue, Statement } from 'sql.js';
 import { platform } from '../platform/current.ts';
-import { SCHEMA } from './schema.ts';
+import { migrateDatabase } from './migrations.ts';
 
 export type SqlParam = SqlValue;
 
@@ -116,8 +116,8 @@ async function openDatabase(options: InitDbOptions): Promise<Database> {
   const db = saved ? new SQL.Database(saved) : new SQL.Database();
   try {
     db.exec('PRAGMA foreign_keys = ON');
-    console.log('[initDb] applying schema');
-    db.exec(SCHEMA);
+    const { from, to } = migrateDatabase(db);
+    console.log(from === to ? `[initDb] schema version ${to}` : `[initDb] schema upgraded from version ${from} to ${to}`);
     const count = db.exec('SELECT COUNT(*) FROM profiles')[0].values[0][0];
     if (count === 0) db.run("INSERT INTO profiles (name) VALUES ('You')");
     if (store) await store.save(db.export());

@@ -1,4 +1,11 @@
-export { SCHEMA, BACKED_UP_TABLES, type BackedUpTable } from './schema.ts';
+export { BACKED_UP_TABLES, type BackedUpTable } from './schema.ts';
+export {
+  SCHEMA_VERSION,
+  NewerBackupError,
+  NewerDatabaseError,
+  upgradeBackupRows,
+  type BackupRows,
+} from './migrations.ts';
 export {
   initDb,
   persistDatabase,

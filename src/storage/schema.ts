@@ -1,5 +1,7 @@
-// Run at every start: each object is created only when missing, so an existing database is left as it is.
-export const SCHEMA = `
+// The tables as the first release made them. Databases of that release carry no schema version, so this
+// script is written to be harmless on them: each object is created only when missing. It never changes;
+// later versions are steps in migrations.ts.
+export const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS profiles (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeDb, onStatement } from './db.ts';
-import { addProfile, insertJournalEntry, insertReport } from './records.ts';
+import { addProfile, deleteMarkerValue, insertJournalEntry, insertReport } from './records.ts';
 import {
   getMarkerHistory,
   getRecentResults,
@@ -31,6 +31,24 @@ describe('a profile without reports or notes', () => {
     expect(await getResultsTable(YOU)).toEqual({ reports: [], valuesByCanonical: {}, refRangeByCanonical: {} });
     expect(await getRecentResults(YOU)).toEqual({ dates: [], markers: {}, refRanges: {} });
     expect(await listProfileMarkers(YOU)).toEqual([]);
+  });
+});
+
+describe('a value the user removed', () => {
+  test('is in no query: not counted, not in the history, the table, the recent results or the marker list', async () => {
+    const older = await insertReport(YOU, '2024-01-01', 'a.pdf', 'reports/a', { Iron: { value: 5, ref: '60-170' }, Zinc: { value: 1 } });
+    const newer = await insertReport(YOU, '2024-06-01', 'b.pdf', 'reports/b', { Iron: { value: 900, ref: '1-2' }, Zinc: { value: 2 } });
+    await deleteMarkerValue(older, 'Iron');
+    await deleteMarkerValue(newer, 'Iron');
+
+    expect((await listTimelineItems(YOU)).map((item) => item.kind === 'report' && [item.marker_count, item.ref_count])).toEqual([
+      [1, 0],
+      [1, 0],
+    ]);
+    expect(await getMarkerHistory(YOU, 'Iron')).toEqual([]);
+    expect(await getResultsTable(YOU)).toMatchObject({ valuesByCanonical: { Zinc: { [older]: 1, [newer]: 2 } }, refRangeByCanonical: {} });
+    expect(await getRecentResults(YOU)).toMatchObject({ markers: { Zinc: { '2024-01-01': 1, '2024-06-01': 2 } }, refRanges: { Zinc: null } });
+    expect(await listProfileMarkers(YOU)).toEqual(['Zinc']);
   });
 });
 

@@ -1,5 +1,5 @@
 // Read operations that shape a profile's results for the screens. Each reads with at most two statements,
-// whatever the number of reports, and groups in memory.
+// whatever the number of reports, and groups in memory. Values the user removed are in none of them.
 import { isOutOfRange } from '../parser/parser-core.ts';
 import { all, readOperation } from './db.ts';
 
@@ -71,7 +71,7 @@ const PROFILE_REPORTS = `SELECT id, report_date AS date, file_name, file_path FR
 // Texts cost most to read out of sql.js, so marker rows carry only what each query needs and take their
 // report's date from the profile's report list instead of reading it again for every row.
 const PROFILE_MARKERS = `SELECT m.report_id, m.canonical, m.value, m.ref_range
-  FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ?`;
+  FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0`;
 
 interface MarkerRead {
   report_id: number;
@@ -112,7 +112,7 @@ export function listTimelineItems(profileId: number): Promise<TimelineItem[]> {
     );
     const markers = all<{ report_id: number; value: number | null; ref_range: string | null }>(
       `SELECT m.report_id, m.value, m.ref_range FROM markers m JOIN reports r ON r.id = m.report_id
-       WHERE r.profile_id = ?`,
+       WHERE r.profile_id = ? AND m.deleted = 0`,
       [profileId],
     );
     const reports = new Map<number, TimelineReportItem>();
@@ -149,7 +149,7 @@ export function getMarkerHistory(profileId: number, canonical: string): Promise<
   return readOperation(() => {
     const values = all<{ date: string; value: number; ref_range: string | null }>(
       `SELECT r.report_date AS date, m.value, m.ref_range FROM markers m JOIN reports r ON r.id = m.report_id
-       WHERE r.profile_id = ? AND m.canonical = ? ORDER BY r.report_date DESC, r.id DESC`,
+       WHERE r.profile_id = ? AND m.canonical = ? AND m.deleted = 0 ORDER BY r.report_date DESC, r.id DESC`,
       [profileId, canonical],
     );
     const notes = all<{ date: string; text: string }>(
@@ -219,7 +219,7 @@ export function listProfileMarkers(profileId: number): Promise<string[]> {
   return readOperation(() =>
     all<{ canonical: string }>(
       `SELECT DISTINCT m.canonical FROM markers m JOIN reports r ON r.id = m.report_id
-       WHERE r.profile_id = ? ORDER BY m.canonical ASC`,
+       WHERE r.profile_id = ? AND m.deleted = 0 ORDER BY m.canonical ASC`,
       [profileId],
     ).map((row) => row.canonical),
   );

@@ -3,6 +3,7 @@ import { closeDb, writeOperation, run } from './db.ts';
 import {
   addProfile,
   deleteJournalEntry,
+  deleteMarkerValue,
   deleteReport,
   dismissMultiSelectHint,
   dumpAll,
@@ -92,6 +93,72 @@ describe('reports and markers', () => {
     const id = await insertReport(1, '2024-01-01', 'a.pdf', 'reports/a', extracted);
     await saveManualMarker(id, 'Glucose', 101, refRange);
     expect(await markerSummary(id)).toEqual(expected);
+  });
+
+  const hemoglobin = (value: number, page = 1) => ({
+    value,
+    ref: '13.0-17.0',
+    unit: 'g/dL',
+    printed: String(value).replace('.', ','),
+    printedUnit: 'gm/dl',
+    page,
+    line: `Haemoglobin  ${String(value).replace('.', ',')}  gm/dl  13.0-17.0`,
+  });
+  const provenance = async (reportId: number) =>
+    Object.fromEntries(
+      (await dumpAll()).markers
+        .filter((m) => m.report_id === reportId)
+        .map((m) => [m.canonical, [m.value, m.unit, m.printed_value, m.printed_unit, m.page, m.printed_line, m.typed, m.deleted]]),
+    );
+
+  test('an import and a re-parse store the unit and what was printed where; a bare extraction stores nulls', async () => {
+    const id = await insertReport(1, '2024-01-01', 'a.pdf', 'reports/a', { Hemoglobin: hemoglobin(14.2), Sodium: { value: 140 } });
+    expect(await provenance(id)).toEqual({
+      Hemoglobin: [14.2, 'g/dL', '14,2', 'gm/dl', 1, 'Haemoglobin  14,2  gm/dl  13.0-17.0', 0, 0],
+      Sodium: [140, null, null, null, null, null, 0, 0],
+    });
+    await replaceExtractedMarkers(id, { Hemoglobin: hemoglobin(14.8, 2) });
+    expect(await provenance(id)).toEqual({
+      Hemoglobin: [14.8, 'g/dL', '14,8', 'gm/dl', 2, 'Haemoglobin  14,8  gm/dl  13.0-17.0', 0, 0],
+    });
+  });
+
+  test('a removed value is hidden and stays removed across re-parses until the user types one', async () => {
+    const id = await insertReport(1, '2024-01-01', 'a.pdf', 'reports/a', { Hemoglobin: hemoglobin(148), Sodium: { value: 140 } });
+    await deleteMarkerValue(id, 'Hemoglobin');
+    expect((await listReportMarkers(id)).map((m) => m.canonical)).toEqual(['Sodium']);
+
+    for (const value of [148, 14.8]) {
+      await replaceExtractedMarkers(id, { Hemoglobin: hemoglobin(value), Sodium: { value: 141 } });
+      expect((await listReportMarkers(id)).map((m) => [m.canonical, m.value])).toEqual([['Sodium', 141]]);
+    }
+    // The removed row keeps what the report printed, so the record shows what was taken away.
+    expect((await provenance(id)).Hemoglobin).toEqual([148, 'g/dL', '148', 'gm/dl', 1, 'Haemoglobin  148  gm/dl  13.0-17.0', 0, 1]);
+
+    await saveManualMarker(id, 'Hemoglobin', 14.8);
+    await replaceExtractedMarkers(id, { Hemoglobin: hemoglobin(148) });
+    expect((await provenance(id)).Hemoglobin).toEqual([14.8, 'g/dL', '148', 'gm/dl', 1, 'Haemoglobin  148  gm/dl  13.0-17.0', 1, 0]);
+  });
+
+  test('a typed value without a unit gains the catalogue unit from a re-parse; its value and unit stay otherwise', async () => {
+    const id = await insertReport(1, '2024-01-01', 'a.pdf', 'reports/a', {});
+    await saveManualMarker(id, 'Hemoglobin', 15);
+    await saveManualMarker(id, 'Ferritin', 30, null, 'ng/mL');
+    await replaceExtractedMarkers(id, { Hemoglobin: hemoglobin(14.2), Ferritin: { value: 31, unit: 'ug/L' } });
+    expect(await provenance(id)).toEqual({
+      Hemoglobin: [15, 'g/dL', null, null, null, null, 1, 0],
+      Ferritin: [30, 'ng/mL', null, null, null, null, 1, 0],
+    });
+  });
+
+  test('removing a value of a marker the report lacks, or of another report, changes nothing', async () => {
+    const id = await insertReport(1, '2024-01-01', 'a.pdf', 'reports/a', { Sodium: { value: 140 } });
+    const other = await insertReport(1, '2024-02-01', 'b.pdf', 'reports/b', { Sodium: { value: 139 } });
+    const before = await dumpAll();
+    await deleteMarkerValue(id, 'Potassium');
+    expect(await dumpAll()).toEqual(before);
+    await deleteMarkerValue(other, 'Sodium');
+    expect((await listReportMarkers(id)).map((m) => m.value)).toEqual([140]);
   });
 
   test('deleteReport removes the report and its markers', async () => {

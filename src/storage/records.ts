@@ -4,6 +4,7 @@ import { BACKED_UP_TABLES } from './schema.ts';
 import type {
   DatabaseDump,
   ExtractedMap,
+  ExtractedValue,
   JournalMarkerIndexRow,
   MarkerRow,
   NotificationLogRow,
@@ -24,8 +25,26 @@ export function addProfile(name: string): Promise<number> {
 
 // Reports and markers
 
-function refOrNull(ref: string | null | undefined): string | null {
-  return ref ?? null;
+function orNull<T>(value: T | null | undefined): T | null {
+  return value ?? null;
+}
+
+const INSERT_EXTRACTED = `INSERT INTO markers
+  (report_id, canonical, value, ref_range, unit, printed_value, printed_unit, page, printed_line, manually_edited, typed)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0)`;
+
+function extractedParams(reportId: number, canonical: string, marker: ExtractedValue): SqlParam[] {
+  return [
+    reportId,
+    canonical,
+    marker.value ?? null,
+    orNull(marker.ref),
+    orNull(marker.unit),
+    orNull(marker.printed),
+    orNull(marker.printedUnit),
+    orNull(marker.page),
+    orNull(marker.line),
+  ];
 }
 
 export function insertReport(
@@ -40,15 +59,8 @@ export function insertReport(
       'INSERT INTO reports (profile_id, report_date, file_name, file_path) VALUES (?, ?, ?, ?)',
       [profileId, reportDate, fileName, filePath],
     ).lastInsertRowid;
-    for (const [canonical, marker] of Object.entries(extracted)) {
-      // A missing value reaches the NOT NULL constraint, which fails the whole import.
-      run('INSERT INTO markers (report_id, canonical, value, ref_range, manually_edited) VALUES (?, ?, ?, ?, 0)', [
-        reportId,
-        canonical,
-        marker.value ?? null,
-        refOrNull(marker.ref),
-      ]);
-    }
+    // A missing value reaches the NOT NULL constraint, which fails the whole import.
+    for (const [canonical, marker] of Object.entries(extracted)) run(INSERT_EXTRACTED, extractedParams(reportId, canonical, marker));
     return reportId;
   });
 }
@@ -57,40 +69,64 @@ export function listAllReports(): Promise<ReportRow[]> {
   return readOperation(() => all<ReportRow>('SELECT * FROM reports ORDER BY report_date DESC'));
 }
 
+/** The report's values, without those the user removed. */
 export function listReportMarkers(reportId: number): Promise<MarkerRow[]> {
   return readOperation(() =>
-    all<MarkerRow>('SELECT * FROM markers WHERE report_id = ? ORDER BY canonical ASC', [reportId]),
+    all<MarkerRow>('SELECT * FROM markers WHERE report_id = ? AND deleted = 0 ORDER BY canonical ASC', [reportId]),
   );
 }
 
-/** Swaps a report's extracted values for a new extraction; values typed by the user stay as they are. */
+/**
+ * Swaps a report's extracted values for a new extraction. Rows the user typed or removed stay as they are,
+ * except that a typed row from before units were kept gains the catalogue's unit, which is the same for
+ * every report of a marker.
+ */
 export function replaceExtractedMarkers(reportId: number, extracted: ExtractedMap): Promise<void> {
   return writeOperation(() => {
     run('DELETE FROM markers WHERE report_id = ? AND manually_edited = 0', [reportId]);
     for (const [canonical, marker] of Object.entries(extracted)) {
       if (marker.value === null || marker.value === undefined || Number.isNaN(marker.value)) continue;
-      // The only row that can still be there is one the user edited, and it wins.
+      // The only row that can still be there is one the user typed or removed, and it wins.
       run(
-        `INSERT INTO markers (report_id, canonical, value, ref_range, manually_edited) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (report_id, canonical) DO NOTHING`,
-        [reportId, canonical, marker.value, refOrNull(marker.ref)],
+        `${INSERT_EXTRACTED} ON CONFLICT (report_id, canonical) DO UPDATE SET unit = excluded.unit
+         WHERE markers.unit IS NULL AND markers.deleted = 0`,
+        extractedParams(reportId, canonical, marker),
       );
     }
   });
 }
 
+/**
+ * Stores a value the user typed. Over a parsed row it keeps the range and what was printed, so the report's
+ * own reading stays beside the correction; over a removed row it brings the marker back.
+ */
 export function saveManualMarker(
   reportId: number,
   canonical: string,
   value: number,
   refRange?: string | null,
+  unit?: string | null,
 ): Promise<void> {
   return writeOperation(() => {
     run(
-      `INSERT INTO markers (report_id, canonical, value, ref_range, manually_edited) VALUES (?, ?, ?, ?, 1)
-       ON CONFLICT (report_id, canonical) DO UPDATE SET value = excluded.value, manually_edited = 1`,
-      [reportId, canonical, value, refRange ?? null],
+      `INSERT INTO markers (report_id, canonical, value, ref_range, unit, manually_edited, typed) VALUES (?, ?, ?, ?, ?, 1, 1)
+       ON CONFLICT (report_id, canonical) DO UPDATE SET value = excluded.value, manually_edited = 1, typed = 1,
+         deleted = 0, unit = COALESCE(excluded.unit, markers.unit)`,
+      [reportId, canonical, value, refRange ?? null, unit ?? null],
     );
+  });
+}
+
+/**
+ * Removes a wrong value from the report. The row stays, marked, so that no later re-parse stores the value
+ * again; typing a value for the marker brings it back.
+ */
+export function deleteMarkerValue(reportId: number, canonical: string): Promise<void> {
+  return writeOperation(() => {
+    run('UPDATE markers SET deleted = 1, manually_edited = 1 WHERE report_id = ? AND canonical = ?', [
+      reportId,
+      canonical,
+    ]);
   });
 }
 

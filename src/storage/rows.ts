@@ -21,7 +21,20 @@ export interface MarkerRow {
   canonical: string;
   value: number;
   ref_range: string | null;
+  /** 1 when the row outlives a re-parse: the user typed its value or removed it. */
   manually_edited: number;
+  /** The catalogue's unit, the one `value` is in; null when unknown (rows from before units were kept). */
+  unit: string | null;
+  /** The value text and the unit text exactly as the report printed them. */
+  printed_value: string | null;
+  printed_unit: string | null;
+  /** 1-based page and the printed line the value was read from. */
+  page: number | null;
+  printed_line: string | null;
+  /** 1 when the user typed the value rather than the parser reading it. */
+  typed: number;
+  /** 1 when the user removed the value: no screen or export shows it, and no re-parse brings it back. */
+  deleted: number;
 }
 
 export interface JournalEntryRow {
@@ -75,6 +88,11 @@ export type DatabaseDump = {
 export interface ExtractedValue {
   value: number | null | undefined;
   ref?: string | null;
+  unit?: string | null;
+  printed?: string | null;
+  printedUnit?: string | null;
+  page?: number | null;
+  line?: string | null;
 }
 
 /** Canonical marker name → extracted value, in the order the markers are stored. */

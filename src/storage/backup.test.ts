@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
@@ -9,11 +9,13 @@ import { useReminderService } from '../reminders/reminder-service.ts';
 import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from '../reminders/testing.ts';
 import { buildArchive, createBackup, restoreBackup } from './backup.ts';
 import {
+  SCHEMA_VERSION,
   addProfile,
   closeDb,
   deleteReportFile,
   dumpAll,
   getDeviceId,
+  initDb,
   insertJournalEntry,
   insertReminder,
   insertReport,
@@ -21,7 +23,10 @@ import {
   saveReportFile,
   type DatabaseDump,
 } from './index.ts';
+import { createFileDatabaseStore } from './db-file.ts';
 import { freshDatabase } from './testing.ts';
+
+const V1_FIXTURES = new URL('../../tests/fixtures/v1', import.meta.url).pathname;
 
 let service: StandInService;
 let device: FakePlatform;
@@ -144,7 +149,7 @@ describe('createBackup', () => {
     expect(strFromU8(entries[name(paths[2])])).toBe(strFromU8(pdf('june')));
 
     const text = strFromU8(entries['manifest.json']);
-    expect(text.startsWith('{\n  "version": 1,\n  "exportedAt": "2025-02-28T19:00:00.000Z",\n  "data": {')).toBe(true);
+    expect(text.startsWith(`{\n  "version": ${SCHEMA_VERSION},\n  "exportedAt": "2025-02-28T19:00:00.000Z",\n  "data": {`)).toBe(true);
     const manifest = JSON.parse(text) as { data: DatabaseDump };
     expect(manifest.data).toEqual(await dumpAll());
     expect(manifest.data.reports).toHaveLength(3);
@@ -183,6 +188,20 @@ describe('restoreBackup', () => {
     expect(warn).toHaveBeenCalledWith(`Skipping missing report file during restore: ${paths[1]}`);
   });
 
+  test('a backup of the release before schema versions restores as that release\'s own database upgrades', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await restoreBackup(new Uint8Array(readFileSync(V1_FIXTURES + '/pellwick-backup.zip')));
+    const restored = await dumpAll();
+    expect(Object.keys(dataFiles())).toEqual(restored.reports.slice(0, 2).map((r) => r.file_path));
+
+    await closeDb();
+    const path = join(baseDir, 'upgraded.sqlite');
+    copyFileSync(V1_FIXTURES + '/pellwick.sqlite', path);
+    await initDb({ platformName: 'node', store: createFileDatabaseStore(path) });
+    expect(restored).toEqual(await dumpAll());
+    expect(restored.markers.filter((m) => m.typed === 1).map((m) => m.canonical)).toEqual(['Vitamin D2', 'Vitamin B12']);
+  });
+
   test('a restore whose database replacement fails leaves old rows, old files and scheduled reminders alone', async () => {
     await seed();
     const before = await deviceState();
@@ -207,6 +226,12 @@ describe('restoreBackup', () => {
     ['a manifest without data', zipSync({ 'manifest.json': strToU8('{"version": 1}') }), /has no "data"/],
     ['a manifest whose data is a list', archiveOf([]), /has no "data"/],
     ['a reports entry that is not a list', archiveOf({ reports: 'x' }), /"reports" is not a list/],
+    [
+      'a backup of a newer version',
+      zipSync({ 'manifest.json': strToU8(JSON.stringify({ version: SCHEMA_VERSION + 1, exportedAt: '', data: {} })) }),
+      /^This backup was made by a newer version of Pellwick\./,
+    ],
+    ['a manifest without a version', zipSync({ 'manifest.json': strToU8('{"data": {}}') }), /no valid "version"/],
   ])('%s fails before anything changes', async (_, archive, message) => {
     await seed();
     const before = await deviceState();

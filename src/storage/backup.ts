@@ -2,7 +2,7 @@
 // stored report PDFs. A restore replaces all of it, and never leaves the device half old, half new.
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { platform } from '../platform/current.ts';
-import { dumpAll, readStoredFile, restoreAll } from './index.ts';
+import { SCHEMA_VERSION, dumpAll, readStoredFile, restoreAll, upgradeBackupRows } from './index.ts';
 import { cancelReminder, scheduleReminder } from '../reminders/reminder-service.ts';
 
 export const MANIFEST_ENTRY = 'manifest.json';
@@ -62,8 +62,11 @@ function unzipOnly(archive: Uint8Array, wanted: (name: string) => boolean): Reco
   }
 }
 
-/** Opens the archive and reads its manifest; fails with a plain message when the file is not a backup. */
-export function readManifest(archive: Uint8Array): { data: BackupData } {
+/**
+ * Opens the archive and reads its manifest; fails with a plain message when the file is not a backup. The
+ * rows come back as this version stores them: an older backup's are upgraded, a newer backup is refused.
+ */
+export function readManifest(archive: Uint8Array): { version: number; data: BackupData } {
   const entries = unzipOnly(archive, (name) => name === MANIFEST_ENTRY);
   const bytes = entries[MANIFEST_ENTRY];
   if (!bytes) throw new Error('The archive holds no manifest.json, so it is not a Pellwick backup.');
@@ -77,7 +80,8 @@ export function readManifest(archive: Uint8Array): { data: BackupData } {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new Error('The backup\'s manifest.json has no "data".');
   }
-  return { data: data as BackupData };
+  const version = (manifest as Row).version;
+  return { version: version as number, data: upgradeBackupRows(version, data as BackupData) };
 }
 
 function decodeArchive(archive: Uint8Array | string): Uint8Array {
@@ -109,7 +113,7 @@ export async function createBackup(): Promise<string> {
 
   const fileName = `pellwick-backup-${exportedAt.slice(0, 10)}.zip`;
   const path = `backups/${fileName}`;
-  await device.files.write('cache', path, buildArchive({ version: 1, exportedAt, data }, files));
+  await device.files.write('cache', path, buildArchive({ version: SCHEMA_VERSION, exportedAt, data }, files));
   const address = await device.files.address('cache', path);
   await device.share.share({ title: SHARE_TITLE, address, mimeType: 'application/zip', fileName });
   return address;

@@ -1,6 +1,8 @@
-import { strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
+import { readFileSync } from 'node:fs';
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { describe, expect, test } from 'vitest';
 import { crc32, MAX_REPORT_FILE_BYTES, openBackup, UnusableBackupError, type OpenedBackup } from './backup-archive.ts';
+import { SCHEMA_VERSION } from '../storage/migrations.ts';
 
 const ROOM = { maxTotalBytes: 1024 * 1024 * 1024 };
 const EXPORTED_AT = '2025-02-28T19:00:00.000Z';
@@ -191,7 +193,7 @@ describe('openBackup on a good backup', () => {
     const full = {
       ...marker(3, 1, 'Ferritin', 41),
       ref_range: null,
-      ...{ unit: 'ng/mL', printed: '41', printed_unit: 'ng/ml', page: 1, line: 12, typed: 1, deleted: 0 },
+      ...{ unit: 'ng/mL', printed_value: '41', printed_unit: 'ng/ml', page: 1, printed_line: 'Ferritin  41  ng/ml', typed: 1, deleted: 0 },
     };
     data.markers.push(full);
     const once = { id: 5, profile_id: 1, text: 'Once', remind_at: '2030-01-01T09:00:00.000Z', recurrence: null };
@@ -201,6 +203,15 @@ describe('openBackup on a good backup', () => {
 
     expect(opened.data.markers[2]).toEqual(full);
     expect(opened.data.reminders[1]).toMatchObject({ recurrence: null, notification_id: null });
+  });
+
+  test('a backup made by the release before schema versions reads with all its rows and files', () => {
+    const archive = new Uint8Array(readFileSync(new URL('../../tests/fixtures/v1/pellwick-backup.zip', import.meta.url)));
+    const opened = openBackup(archive, ROOM);
+    const manifest = JSON.parse(strFromU8(unzipSync(archive)['manifest.json'])) as { data: Record<string, unknown[]> };
+    expect(opened.version).toBe(1);
+    expect(opened.data).toEqual(manifest.data);
+    expect(opened.files).toHaveLength(2);
   });
 
   test('two reports naming one PDF put it back once; a path outside "reports" counts as missing', () => {
@@ -230,7 +241,7 @@ describe('openBackup refuses a hostile or broken archive', () => {
       () => zip({ 'manifest.json': manifestText(sampleData(), { version: '1' }) }),
       /does not say which backup format/],
     ['a newer version',
-      () => zip({ 'manifest.json': manifestText(sampleData(), { version: 2 }) }),
+      () => zip({ 'manifest.json': manifestText(sampleData(), { version: SCHEMA_VERSION + 1 }) }),
       /^This backup was made by a newer version of Pellwick/],
     ['no time of backup',
       () => zip({ 'manifest.json': manifestText(sampleData(), { exportedAt: 'today' }) }),

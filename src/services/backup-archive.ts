@@ -3,6 +3,7 @@
 // inflate to, gigabytes, and a hand-edited one can hold two manifests or a changed value.
 import { Inflate } from 'fflate';
 import * as v from 'valibot';
+import { SCHEMA_VERSION } from '../storage/migrations.ts';
 
 /** Any reason a picked file cannot be restored; the message is meant for the user as it is. */
 export class UnusableBackupError extends Error {
@@ -14,7 +15,7 @@ export const FILES_FOLDER = 'files/';
 const REPORTS_FOLDER = 'reports';
 
 /** The backup formats this build reads; a later one comes from a newer release and is refused. */
-export const READABLE_BACKUP_VERSIONS: readonly number[] = [1];
+export const READABLE_BACKUP_VERSIONS: readonly number[] = Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1);
 
 const MIB = 1024 * 1024;
 // 5,000 reports with their values and notes take about 8 MB of manifest; four times that is still a backup.
@@ -263,10 +264,10 @@ const ROW_SCHEMAS = {
     ref_range: maybe(text),
     manually_edited: v.optional(flag),
     unit: maybe(text),
-    printed: maybe(text),
+    printed_value: maybe(text),
     printed_unit: maybe(text),
     page: maybe(id),
-    line: maybe(id),
+    printed_line: maybe(text),
     typed: v.optional(flag),
     deleted: v.optional(flag),
   }),

@@ -1,4 +1,7 @@
+import { buildUnitTables } from './units.ts';
+import type { UnitTables } from './units.ts';
 import type {
+  DateLabels,
   KeywordEntry,
   MarkerGroup,
   ParserConfig,
@@ -33,6 +36,8 @@ export interface InstalledConfig {
   readonly skipPatterns: readonly RegExp[];
   readonly datePatterns: readonly CompiledDatePattern[];
   readonly layout: ParserLayout;
+  readonly units: UnitTables;
+  readonly dateLabels: DateLabels;
 }
 
 const NOT_CONFIGURED = 'parser-core: call configureParser(config) before use.';
@@ -96,6 +101,8 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
       monthIsNumeric: spec.monthIsNumeric,
     })),
     layout: { ...config.layout },
+    units: buildUnitTables(config.units),
+    dateLabels: readDateLabels(config.dateLabels),
   };
   installed = next;
 }
@@ -166,4 +173,20 @@ export function defaultRangeBounds(text: string): RangeBounds | null {
   const above = RANGE_ABOVE.exec(text);
   if (above) return { lo: Number(above[1]), hi: Number.POSITIVE_INFINITY };
   return null;
+}
+
+const DATE_LABEL_KINDS: readonly (keyof DateLabels)[] = ['collection', 'report', 'birth'];
+
+/** The date labels, each kind a list of texts; an absent section or kind has none. */
+function readDateLabels(section: Partial<DateLabels> | undefined): DateLabels {
+  const labels: DateLabels = { collection: [], report: [], birth: [] };
+  for (const kind of DATE_LABEL_KINDS) {
+    const list: unknown = section?.[kind];
+    if (list === undefined) continue;
+    if (!Array.isArray(list) || !list.every((label) => typeof label === 'string')) {
+      throw new Error(`parser-core: the configuration's "dateLabels" member "${kind}" must be a list of texts.`);
+    }
+    labels[kind] = list;
+  }
+  return labels;
 }

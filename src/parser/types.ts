@@ -45,6 +45,50 @@ export interface ParserConfig {
   skipPatterns: PatternSpec[];
   datePatterns: DatePatternSpec[];
   layout: ParserLayout;
+  /** Optional so that a configuration served before it existed still installs. */
+  units?: UnitsSection;
+  dateLabels?: DateLabels;
+}
+
+/** A number that multiplies, or a factor and an offset added after it (HbA1c mmol/mol to %). */
+export type MarkerFactor = number | { factor: number; offset?: number };
+
+/**
+ * How printed units are recognised and brought to the catalogue's unit ("units").
+ * Unit codes are the display forms used as keys throughout ("g/dL", "10^3/µL", "/µL").
+ */
+export interface UnitsSection {
+  /**
+   * Unit code -> further printed spellings; each code is a spelling of itself. Spellings are
+   * compared after folding case, micro signs, spaces and the ways of writing a power of ten.
+   */
+  spellings: Record<string, string[]>;
+  /** Printed spelling -> code, compared with its letter case ("G/L" is giga per litre). */
+  caseSensitiveSpellings?: Record<string, string>;
+  /** Word in front of "/volume" -> the power of ten it stands for ("thou": 3, "lakh": 5). */
+  countPrefixes?: Record<string, number>;
+  /** Words of a count that carry no size ("cells"). */
+  countWords?: string[];
+  /** Spellings of a microlitre ("cumm", "mm3"). */
+  microlitreSpellings?: string[];
+  /** Scale name -> unit code -> size. "mass" sizes are in g/L, "amount" sizes in mol/L: a molar mass bridges them. */
+  scales?: Record<string, Record<string, number>>;
+  /** Canonical marker -> the unit code its values are stored in; null for a marker without a unit. */
+  catalogue: Record<string, string | null>;
+  /** Canonical marker -> grams per mole, for markers printed in mol/L or g/L alike. */
+  molarMasses?: Record<string, number>;
+  /** Canonical marker -> unit code -> how a value in that code becomes one in the catalogue unit. */
+  factors?: Record<string, Record<string, MarkerFactor>>;
+}
+
+/**
+ * Labels printed before a date ("dateLabels"), as printed in any language: the sample's
+ * collection date is the report's date, the report date is the fallback, a birth date never is.
+ */
+export interface DateLabels {
+  collection: string[];
+  report: string[];
+  birth: string[];
 }
 
 /** One keyword of the merged table with the markers it counts for. */

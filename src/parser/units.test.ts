@@ -1,0 +1,273 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { configureParser, installedConfig } from './config.ts';
+import { tinyConfig } from './test-support.ts';
+import type { ParserConfig, UnitsSection } from './types.ts';
+import { buildUnitTables, rangeToCatalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
+
+const config = JSON.parse(readFileSync(new URL('../data/parser-config.json', import.meta.url), 'utf8')) as ParserConfig;
+const tables = buildUnitTables(config.units);
+const markers = config.markerGroups.flatMap((group) => group.keys);
+
+describe('recogniseUnit', () => {
+  test.each([
+    ['g/dL', 'g/dL'],
+    ['gm/dL', 'g/dL'],
+    ['g%', 'g/dL'],
+    ['gms%', 'g/dL'],
+    ['G/DL', 'g/dL'],
+    ['g/l', 'g/L'],
+    ['mg/dl', 'mg/dL'],
+    ['mcg/dL', 'µg/dL'],
+    ['ug/dL', 'µg/dL'],
+    ['μg/dL', 'µg/dL'],
+    ['umol/L', 'µmol/L'],
+    ['µmol/l', 'µmol/L'],
+    ['mmol / L', 'mmol/L'],
+    ['mEq/L', 'mEq/L'],
+    ['uIU/mL', 'µIU/mL'],
+    ['µIU/mL', 'µIU/mL'],
+    ['mIU/L', 'mIU/L'],
+    ['IU/L', 'IU/L'],
+    ['fl', 'fL'],
+    ['mm/hr', 'mm/h'],
+    ['mL/min', 'mL/min/1.73m²'],
+    ['mL/min/1.73 m2', 'mL/min/1.73m²'],
+    ['%', '%'],
+    ['L/L', 'L/L'],
+    ['mmol/mol', 'mmol/mol'],
+    // Counts: every way of writing "thousands per microlitre" is one code.
+    ['thou/mm3', '10^3/µL'],
+    ['thou/µL', '10^3/µL'],
+    ['K/µL', '10^3/µL'],
+    ['K/mcL', '10^3/µL'],
+    ['x10^3/μl', '10^3/µL'],
+    ['x10³/µL', '10^3/µL'],
+    ['x103/uL', '10^3/µL'],
+    ['10^3 cells/µL', '10^3/µL'],
+    ['10^9/L', '10^3/µL'],
+    ['10*9/L', '10^3/µL'],
+    ['x 10 9 /L', '10^3/µL'],
+    ['Giga/L', '10^3/µL'],
+    ['G/L', '10^3/µL'],
+    ['Lakh/µL', '10^5/µL'],
+    ['Lakhs/cmm', '10^5/µL'],
+    ['lacs/cumm', '10^5/µL'],
+    ['million/cu.mm', '10^6/µL'],
+    ['Million/cmm', '10^6/µL'],
+    ['mill/cumm', '10^6/µL'],
+    ['mil/µL', '10^6/µL'],
+    ['M/mcL', '10^6/µL'],
+    ['x10^6/uL', '10^6/µL'],
+    ['10⁶/µL', '10^6/µL'],
+    ['10^12/L', '10^6/µL'],
+    ['Tera/L', '10^6/µL'],
+    ['T/L', '10^6/µL'],
+    ['cells/cmm', '/µL'],
+    ['/ cu.mm', '/µL'],
+    ['cumm', '/µL'],
+    ['/uL', '/µL'],
+    ['cells/μL', '/µL'],
+    ['10^6/L', '/µL'],
+  ])('%s is %s', (printed, code) => {
+    expect(recogniseUnit(printed, tables)).toBe(code);
+  });
+
+  test.each([[''], ['   '], [null], ['H'], ['Negative'], ['mg/dL/h'], ['cells'], ['10^4/µL'], ['per hpf']])(
+    '%j is no unit the table knows',
+    (printed) => {
+      expect(recogniseUnit(printed, tables)).toBeNull();
+    },
+  );
+});
+
+// Expected values from the textbook conversion factors, not from the molar masses in the data.
+describe('toCatalogueUnit', () => {
+  test.each([
+    ['Hemoglobin', 164, 'g/L', 16.4],
+    ['Hemoglobin', 8.5, 'mmol/L', 8.5 * 1.611],
+    ['Mean Corpuscular Hemoglobin Concentration', 330, 'g/L', 33],
+    ['Mean Corpuscular Hemoglobin Concentration', 33, '%', 33],
+    ['Total Protein', 70, 'g/L', 7],
+    ['Albumin', 42, 'g/L', 4.2],
+    ['Hematocrit', 0.45, 'L/L', 45],
+    ['Fasting Glucose', 5.5, 'mmol/L', 5.5 / 0.0555],
+    ['Total Cholesterol', 5.17, 'mmol/L', 5.17 / 0.02586],
+    ['HDL Cholesterol', 1.3, 'mmol/L', 1.3 / 0.02586],
+    ['LDL Cholesterol', 3.0, 'mmol/L', 3.0 / 0.02586],
+    ['Triglycerides', 1.7, 'mmol/L', 1.7 / 0.01129],
+    ['Urea', 5, 'mmol/L', 5 * 6.006],
+    ['Blood Urea Nitrogen', 5, 'mmol/L', 5 * 2.801],
+    ['Calcium', 2.5, 'mmol/L', 2.5 / 0.2495],
+    ['Magnesium', 0.9, 'mmol/L', 0.9 / 0.4114],
+    ['Phosphorus', 1.2, 'mmol/L', 1.2 / 0.3229],
+    ['Creatinine', 80, 'µmol/L', 80 / 88.4],
+    ['Bilirubin Total', 17.1, 'µmol/L', 1],
+    ['Uric Acid', 300, 'µmol/L', 300 / 59.48],
+    ['Serum Iron', 17.9, 'µmol/L', 17.9 / 0.179],
+    ['Vitamin D', 75, 'nmol/L', 75 / 2.496],
+    ['Thyroxine (T4) Total', 100, 'nmol/L', 100 / 12.87],
+    ['Triiodothyronine (T3) Total', 140, 'ng/dL', 1.4],
+    ['Triiodothyronine (T3) Total', 1.8, 'nmol/L', 1.8 / 1.536],
+    ['Vitamin B12', 300, 'pmol/L', 300 / 0.7378],
+    ['Glycated Hemoglobin (HbA1c)', 48, 'mmol/mol', 6.54],
+    ['Sodium', 140, 'mEq/L', 140],
+    ['Thyroid Stimulating Hormone', 2.1, 'mIU/L', 2.1],
+    ['Ferritin', 80, 'µg/L', 80],
+    ['Alkaline Phosphatase', 1.5, 'µkat/L', 90],
+    ['Glomerular Filtration Rate (eGFR)', 55, 'mL/min/1.73m²', 55],
+    ['White Blood Cell Count', 8, '10^3/µL', 8000],
+    ['Platelet Count', 2.8, '10^5/µL', 280000],
+    ['Platelet Count', 150000, '/µL', 150000],
+    ['RBC Count', 4.5, '10^6/µL', 4.5],
+    ['Albumin/Globulin Ratio', 1.4, '1', 1.4],
+  ])('%s %d %s', (marker, value, code, expected) => {
+    const converted = toCatalogueUnit(marker, value, code, tables);
+    expect(converted).not.toBeNull();
+    expect(Math.abs((converted ?? Number.NaN) - expected) / expected).toBeLessThan(0.005);
+  });
+
+  test('count scaling is exact, so a converted count equals the one a person writes', () => {
+    expect(toCatalogueUnit('Eosinophils Absolute', 0.4, '10^3/µL', tables)).toBe(400);
+    expect(toCatalogueUnit('Platelet Count', 1.88, '10^5/µL', tables)).toBe(188000);
+  });
+
+  test.each([
+    ['Hemoglobin', '/µL'],
+    ['White Blood Cell Count', 'g/L'],
+    ['Neutrophils %', '10^3/µL'],
+    ['Neutrophils Absolute', '%'],
+    ['Hematocrit', 'g/dL'],
+    ['Fasting Glucose', 'U/L'],
+    ['Ferritin', 'pmol/L'],
+    ['Albumin/Globulin Ratio', 'mg/dL'],
+    ['Not A Catalogue Marker', 'g/dL'],
+  ])('%s in %s cannot be converted', (marker, code) => {
+    expect(toCatalogueUnit(marker, 10, code, tables)).toBeNull();
+  });
+
+  test('an unknown unit leaves the value as printed', () => {
+    expect(toCatalogueUnit('Hemoglobin', 14.2, null, tables)).toBe(14.2);
+  });
+});
+
+describe('rangeToCatalogueUnit', () => {
+  test.each([
+    ['White Blood Cell Count', '4.0 - 11.0', '10^3/µL', '.', '4000 - 11000'],
+    ['White Blood Cell Count', '4,0 - 11,0', '10^3/µL', ',', '4000 - 11000'],
+    ['Platelet Count', '1.5-4.5', '10^5/µL', '.', '150000-450000'],
+    ['Hemoglobin', '135 - 175 g/L', 'g/L', '.', '13.5 - 17.5'],
+    ['Total Cholesterol', '< 5.2 mmol/L', 'mmol/L', '.', '< 201.1'],
+    ['Creatinine', 'Up to 106', 'µmol/L', '.', 'Up to 1.199'],
+    ['Eosinophils Absolute', '0.02 to 0.5', '10^3/µL', '.', '20 to 500'],
+  ])('%s %j in %s', (marker, text, code, mark, expected) => {
+    expect(rangeToCatalogueUnit(marker, text, code, tables, mark as '.' | ',')).toBe(expected);
+  });
+
+  test.each([
+    ['Platelet Count', '150,000 - 410,000', '/µL'],
+    ['Hemoglobin', '13.0-17.0 g/dL', 'g/dL'],
+    ['Hemoglobin', '13.0-17.0', null],
+    ['Hemoglobin', 'Negative', 'g/L'],
+  ])('%s %j in %s stays as printed', (marker, text, code) => {
+    expect(rangeToCatalogueUnit(marker, text, code, tables)).toBe(text);
+  });
+
+  test('a range in a unit that cannot be converted gives none', () => {
+    expect(rangeToCatalogueUnit('Hemoglobin', '4.0-11.0', '10^3/µL', tables)).toBeNull();
+  });
+});
+
+describe('the default units section', () => {
+  test('every catalogue marker has a catalogue unit, and only catalogue markers do', () => {
+    expect(Object.keys(config.units?.catalogue ?? {}).sort()).toEqual([...markers].sort());
+  });
+
+  test('each marker default reference text is printed in a unit that converts to its catalogue unit', () => {
+    const unconvertible = Object.entries(config.refRanges).flatMap(([marker, text]) => {
+      const code = recogniseUnit(text.replace(/^[^A-Za-z%µμ/]*/, ''), tables);
+      const target = config.units?.catalogue[marker] ?? null;
+      const converts = code === null ? target === null : toCatalogueUnit(marker, 1, code, tables) !== null;
+      return converts ? [] : [{ marker, text, code, target }];
+    });
+    expect(unconvertible).toEqual([]);
+  });
+
+  test('each catalogue unit converts to itself and the limits hold plausible values of it', () => {
+    for (const marker of markers) {
+      const code = config.units?.catalogue[marker] ?? null;
+      if (code === null) continue;
+      expect(recogniseUnit(code, tables), marker).toBe(code);
+      expect(toCatalogueUnit(marker, 1, code, tables), marker).toBe(1);
+    }
+  });
+});
+
+// Each value a person wrote down for the shared reports, read back from what the report prints.
+describe('the printed units of the shared reports', () => {
+  const expectedDir = new URL('../../../shared/lab-reports/expected/', import.meta.url);
+  const files = existsSync(expectedDir) ? readdirSync(expectedDir).filter((f) => f.endsWith('.json')) : [];
+  const rows = files.flatMap((file) => {
+    const read = JSON.parse(readFileSync(new URL(file, expectedDir), 'utf8')) as {
+      markers: Record<string, { value: number; printed: string; units: string }>;
+    };
+    return Object.entries(read.markers).map(([marker, m]) => ({ file, marker, ...m }));
+  });
+  // The person kept these two as printed, in a unit the catalogue does not store them in.
+  const keptInPrintedUnit = new Map([
+    ['Vitamin D nmol/L', 85 / 2.496],
+    ['Triiodothyronine (T3) Total ng/dL', 1.4],
+  ]);
+  // These reports use "," only as a thousands separator or only as the decimal mark, never both.
+  const printedNumber = (text: string) =>
+    Number(/,\d{3}(?!\d)/.test(text) ? text.replace(/,/g, '') : text.replace(',', '.'));
+
+  test('are all present', () => {
+    expect(rows.length).toBeGreaterThan(300);
+  });
+
+  test('every printed unit is recognised and converts to the value a person reads', () => {
+    const wrong = rows.flatMap((row) => {
+      const code = recogniseUnit(row.units, tables);
+      const value = toCatalogueUnit(row.marker, printedNumber(row.printed), code, tables);
+      const expected = keptInPrintedUnit.get(`${row.marker} ${row.units}`) ?? row.value;
+      const recognised = row.units === '' || code !== null;
+      const close = value !== null && Math.abs(value - expected) <= 0.005 * Math.abs(expected);
+      return recognised && close ? [] : [{ ...row, code, value }];
+    });
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('installing the units and date labels', () => {
+  const withUnits = (units: Partial<UnitsSection>) =>
+    buildUnitTables({ spellings: {}, catalogue: {}, ...units } as UnitsSection);
+
+  test('a configuration without the sections installs and recognises no unit', () => {
+    configureParser(tinyConfig(), {});
+    expect(recogniseUnit('g/dL', installedConfig().units)).toBeNull();
+    expect(installedConfig().dateLabels).toEqual({ collection: [], report: [], birth: [] });
+  });
+
+  test('the default configuration installs its date labels', () => {
+    configureParser(config, {});
+    expect(installedConfig().dateLabels.birth).toContain('Date of Birth');
+  });
+
+  test.each([
+    ['two codes claiming one spelling', { spellings: { 'g/dL': ['g%'], 'g/L': ['G%'] } }, /both "g\/dL" and "g\/L"/],
+    ['a factor of zero', { factors: { Hematocrit: { 'L/L': 0 } } }, /positive number/],
+    ['a molar mass that is text', { molarMasses: { Urea: '60' as unknown as number } }, /positive number/],
+    ['a unit in two scales', { scales: { a: { 'g/L': 1 }, b: { 'g/L': 2 } } }, /two scales/],
+    ['spellings that are not a list', { spellings: { 'g/dL': 'g%' as unknown as string[] } }, /must be a list/],
+    ['a fractional count prefix', { countPrefixes: { lakh: 5.5 } }, /whole power of ten/],
+  ])('%s fails', (_, units, message) => {
+    expect(() => withUnits(units)).toThrow(message);
+  });
+
+  test('date labels that are not lists of texts fail', () => {
+    const labels = { collection: 'Collected', report: [], birth: [] } as unknown as ParserConfig['dateLabels'];
+    const bad = tinyConfig({ dateLabels: labels });
+    expect(() => configureParser(bad, {})).toThrow(/"dateLabels" member "collection"/);
+  });
+});

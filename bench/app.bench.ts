@@ -4,16 +4,13 @@
 // - the import of 10 real laboratory reports through the file chooser (after one report that warms pdf.js),
 //   beside parseReport alone on the same files in the same browser, with the interface thread's longest frame gap during the import and
 //   the workers the page started (pdf.js decodes in its own).
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import defaultConfig from '../src/data/parser-config.json';
 import defaultWordMap from '../src/data/parser-config-wordmap.json';
 import { configureParser, getRefRanges } from '../src/parser/parser-core.ts';
 import type { ParserConfig, WordMap } from '../src/parser/parser-core.ts';
-import { installPlatform } from '../src/platform/current.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
 import { closeDb, initDb, insertReport, persistDatabase } from '../src/storage/index.ts';
 import type { ExtractedMarker } from '../src/parser/parse-report.ts';
 import { buildApp } from '../tests/e2e/global-setup.ts';
@@ -48,10 +45,8 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /** A database made by the app's own record operations: 120 reports of 60 markers for the profile "You". */
 async function databaseWithReports(): Promise<Uint8Array> {
-  const dir = mkdtempSync(join(tmpdir(), 'pellwick-bench-app-'));
   let saved: Uint8Array | null = null;
   try {
-    installPlatform(createNodePlatform({ dataDir: dir }));
     configureParser(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
     await closeDb();
     await initDb({
@@ -71,7 +66,6 @@ async function databaseWithReports(): Promise<Uint8Array> {
     await persistDatabase();
   } finally {
     await closeDb();
-    rmSync(dir, { recursive: true, force: true });
   }
   if (!saved) throw new Error('the bench database was never saved');
   return saved;
@@ -160,20 +154,18 @@ async function benchFirstTable(browser: Browser, url: string): Promise<void> {
 
 // The parse-only page: the app's own parseReport and pdf.js binding, served by a Vite dev server.
 const PARSE_ENTRY = `
-import { installPlatform } from '/src/platform/current.ts';
 import { webPdfTextExtractor } from '/src/platform/web/pdf-text.ts';
 import { configureParser } from '/src/parser/parser-core.ts';
 import { parseReport } from '/src/parser/parse-report.ts';
 import config from '/src/data/parser-config.json';
 import wordMap from '/src/data/parser-config-wordmap.json';
 
-installPlatform({ name: 'web', pdfText: webPdfTextExtractor });
 configureParser(config, wordMap);
 window.benchParse = async (files) => {
   const decoded = files.map((base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
   const start = performance.now();
   const dates = [];
-  for (const bytes of decoded) dates.push((await parseReport(bytes)).date);
+  for (const bytes of decoded) dates.push((await parseReport(bytes, undefined, webPdfTextExtractor)).date);
   return { ms: performance.now() - start, dates };
 };
 window.benchReady = true;

@@ -6,9 +6,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installPlatform } from '../src/platform/current.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
-import { createBackup, restoreBackup } from '../src/storage/backup.ts';
+import { createBackup, restoreBackup } from '../src/services/backup.ts';
+import { createReminderService } from '../src/services/reminder-service.ts';
 import { closeDb, initDb, insertReport, saveReportFile } from '../src/storage/index.ts';
 
 const REPORTS = 100;
@@ -37,14 +37,15 @@ async function benchArchive(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellwick-bench-backup-'));
   try {
     const device = createNodePlatform({ dataDir: dir });
-    installPlatform(device);
+    // The archive holds no reminders, so the service is never reached.
+    const deps = { ...device, reminderService: createReminderService({ baseUrl: 'http://127.0.0.1:1', notifications: device.notifications }) };
     await closeDb();
     await initDb({ platformName: 'node', store: null });
 
     for (let i = 0; i < REPORTS; i += 1) {
       // Random bytes: real PDFs are mostly compressed streams, so they do not shrink either.
       const bytes = new Uint8Array(randomBytes(PDF_BYTES));
-      const path = await saveReportFile(1, `report-${i}.pdf`, bytes);
+      const path = await saveReportFile(device.files, 1, `report-${i}.pdf`, bytes);
       const day = String((i % 28) + 1).padStart(2, '0');
       await insertReport(1, `2024-01-${day}`, `report-${i}.pdf`, path, {
         Hemoglobin: { value: 13 + (i % 5) / 10, ref: '13-17' },
@@ -52,11 +53,11 @@ async function benchArchive(): Promise<void> {
       });
     }
 
-    const backupMs = await timeRuns(RUNS, () => createBackup());
+    const backupMs = await timeRuns(RUNS, () => createBackup(device));
     const address = device.share.shared.at(-1)!.address;
     const archivePath = fileURLToPath(address);
     const archive = new Uint8Array(readFileSync(archivePath));
-    const restoreMs = await timeRuns(RUNS, () => restoreBackup(archive));
+    const restoreMs = await timeRuns(RUNS, () => restoreBackup(deps, archive));
 
     // The same entries on disk for the command-line tools.
     const tree = join(dir, 'zip-tree');
@@ -90,17 +91,16 @@ async function benchArchive(): Promise<void> {
 
 // The bench page: the real shareReportPdf on a real database in the browser, with an in-memory file store.
 const BENCH_ENTRY = `
-import { installPlatform } from '/src/platform/current.ts';
 import { configureParser, getMarkerGroups } from '/src/parser/parser-core.ts';
 import config from '/src/data/parser-config.json';
 import wordMap from '/src/data/parser-config-wordmap.json';
 import { initDb, addProfile, insertReport } from '/src/storage/index.ts';
 import { shareReportPdf } from '/src/results/share-report-pdf.ts';
+import { createIndexedDbDatabaseStore, locateSqlFile } from '/src/platform/web/database-store.ts';
 
 const written = new Map();
 const refuse = () => Promise.reject(new Error('not used by the bench'));
-installPlatform({
-  name: 'web',
+const device = {
   files: {
     write: async (root, path, bytes) => void written.set(root + '/' + path, bytes),
     read: async (root, path) => written.get(root + '/' + path),
@@ -108,15 +108,11 @@ installPlatform({
     address: async (root, path) => 'memory:' + root + '/' + path,
   },
   share: { share: async () => {} },
-  pdfText: { open: refuse }, picker: { pick: refuse }, opener: { open: refuse },
-  dialogs: { prompt: refuse, confirm: refuse },
-  notifications: {}, push: {}, analytics: { logEvent: async () => {} },
-  reload: () => {},
-});
+};
 
 window.benchSharePdf = async (markerCount, runs) => {
   configureParser(config, wordMap);
-  await initDb({ platformName: 'web' });
+  await initDb({ platformName: 'web', store: createIndexedDbDatabaseStore(), locateFile: locateSqlFile });
   const names = getMarkerGroups().flatMap((group) => group.keys);
   for (let i = names.length; i < markerCount; i += 1) names.push('Bench marker ' + i);
   const profileId = await addProfile('Bench');
@@ -131,7 +127,7 @@ window.benchSharePdf = async (markerCount, runs) => {
   let address = '';
   for (let i = 0; i < runs; i += 1) {
     const start = performance.now();
-    address = await shareReportPdf(profileId, 'Bench');
+    address = await shareReportPdf(device, profileId, 'Bench');
     times.push(performance.now() - start);
   }
   const bytes = written.get(address.slice('memory:'.length));

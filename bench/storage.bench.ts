@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import defaultConfig from '../src/data/parser-config.json';
-import { installPlatform } from '../src/platform/current.ts';
+import { createFileDatabaseStore } from '../src/platform/node/database-store.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
-import { initParserConfig, reparseAll } from '../src/parser/config-refresh.ts';
-import { createFileDatabaseStore } from '../src/storage/db-file.ts';
+import { initParserConfig, reparseAll } from '../src/services/parser-config.ts';
 import {
   closeDb,
   getMarkerHistory,
@@ -62,7 +61,8 @@ async function measureSize(dir: string, reports: number): Promise<Map<string, nu
   }
   // Reopen on a file so that each write's persist is measured as it really runs.
   const file = createFileDatabaseStore(join(dir, `bench-${reports}.sqlite`));
-  const db = await initDb();
+  // Already open: this hands back the connection held.
+  const db = await initDb({ platformName: 'node', store: null });
   await file.save(await readOperation(() => db.export()));
   await closeDb();
   await initDb({ platformName: 'node', store: file });
@@ -103,20 +103,20 @@ export default async function (): Promise<void> {
     // The operations' own diagnostic lines would drown the table.
     console.log = () => {};
     console.warn = () => {};
-    installPlatform(createNodePlatform({ dataDir: dir }));
+    const device = createNodePlatform({ dataDir: dir });
     const bySize = new Map<number, Map<string, number>>();
     for (const size of SIZES) bySize.set(size, await measureSize(dir, size));
 
     await closeDb();
     await initDb({ platformName: 'node', store: null });
-    await initParserConfig({ baseUrl: 'http://127.0.0.1:1/config' });
+    await initParserConfig(device, { baseUrl: 'http://127.0.0.1:1/config' });
     const pdf = await reportPdf();
     for (let i = 0; i < 100; i++) {
-      const path = await saveReportFile(1, `r${i}.pdf`, pdf);
+      const path = await saveReportFile(device.files, 1, `r${i}.pdf`, pdf);
       await insertReport(1, reportDate(i), `r${i}.pdf`, path, extraction(i));
     }
     const start = performance.now();
-    const summary = await reparseAll();
+    const summary = await reparseAll(device);
     const reparseMs = performance.now() - start;
     await closeDb();
     console.log = log;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { nodePdfTextExtractor } from './platform/node/pdf-text.ts';
-import { PasswordRequiredError } from './parser/errors.ts';
+import { PasswordRequiredError } from './platform/errors.ts';
 import { configureParser } from './parser/parser-core.ts';
 import { parseReport } from './parser/parse-report.ts';
 import type { ParserConfig, WordMap } from './parser/parse-report.ts';

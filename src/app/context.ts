@@ -1,11 +1,14 @@
-// What every screen gets from the shell: the platform, the app-wide state and the snackbar.
+// What every screen gets from the shell: the platform, the operations that cross layers, the app-wide state
+// and the snackbar.
 import { getContext, setContext } from 'svelte';
 import type { Platform } from '../platform/types.ts';
+import type { AppServices } from '../services/app-services.ts';
 import type { AppState } from './app-state.svelte.ts';
 import type { SnackbarState } from './snackbar.svelte.ts';
 
 export interface AppContext {
   platform: Platform;
+  services: AppServices;
   app: AppState;
   snackbar: SnackbarState;
 }

@@ -1,27 +1,22 @@
-// The tabs and full screens the shell shows. They are built in other folders; looking them up here keeps
-// the shell working (with an empty state) while one of them is missing from a build.
+// The tabs and full screens the shell shows, each built in its own folder.
 import type { Component } from 'svelte';
+import BackupScreen from '../backup/BackupScreen.svelte';
+import NotificationsScreen from '../reminders/NotificationsScreen.svelte';
+import RemindersTab from '../reminders/RemindersTab.svelte';
+import TimelineTab from '../reminders/TimelineTab.svelte';
+import ReportTab from '../results/ReportTab.svelte';
+import type { ScreenName, TabId } from './app-state.svelte.ts';
 
 export type TabComponent = Component<{ profileId: number }>;
 export type ScreenComponent = Component<Record<string, never>>;
 
-const tabs = import.meta.glob<TabComponent>(
-  ['../results/ReportTab.svelte', '../reminders/TimelineTab.svelte', '../reminders/RemindersTab.svelte'],
-  { eager: true, import: 'default' },
-);
+export const TAB_COMPONENTS: Record<TabId, TabComponent> = {
+  report: ReportTab,
+  timeline: TimelineTab,
+  reminder: RemindersTab,
+};
 
-const screens = import.meta.glob<ScreenComponent>(
-  ['../storage/BackupScreen.svelte', '../reminders/NotificationsScreen.svelte'],
-  { eager: true, import: 'default' },
-);
-
-export const TAB_COMPONENTS = {
-  report: tabs['../results/ReportTab.svelte'],
-  timeline: tabs['../reminders/TimelineTab.svelte'],
-  reminder: tabs['../reminders/RemindersTab.svelte'],
-} as const satisfies Record<string, TabComponent | undefined>;
-
-export const SCREEN_COMPONENTS = {
-  backup: screens['../storage/BackupScreen.svelte'],
-  notifications: screens['../reminders/NotificationsScreen.svelte'],
-} as const satisfies Record<string, ScreenComponent | undefined>;
+export const SCREEN_COMPONENTS: Record<ScreenName, ScreenComponent> = {
+  backup: BackupScreen,
+  notifications: NotificationsScreen,
+};

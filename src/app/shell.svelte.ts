@@ -1,4 +1,5 @@
 // The shell's own flags and its one action, "Share Report".
+import type { Platform } from '../platform/types.ts';
 import type { AppState, TabId } from './app-state.svelte.ts';
 import type { SnackbarState } from './snackbar.svelte.ts';
 
@@ -58,12 +59,10 @@ export class ShellState {
   };
 }
 
-const sharedPdfModule = import.meta.glob<{ shareReportPdf: ShareReport }>('../results/share-report-pdf.ts');
-
 /** The shared report PDF, loaded when first asked for: its renderer and PDF writer are large. */
-export const shareReportPdf: ShareReport = async (profileId, profileName) => {
-  const load = sharedPdfModule['../results/share-report-pdf.ts'];
-  if (!load) throw new Error('sharing a report is not available in this build');
-  const module = await load();
-  return module.shareReportPdf(profileId, profileName);
-};
+export function lazyShareReportPdf(platform: Platform): ShareReport {
+  return async (profileId, profileName) => {
+    const { shareReportPdf } = await import('../results/share-report-pdf.ts');
+    return shareReportPdf(platform, profileId, profileName);
+  };
+}

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { installPlatform } from '../platform/current.ts';
-import type { PdfDocument, PdfTextExtractor, Platform, TextRun } from '../platform/types.ts';
-import { PasswordRequiredError } from './errors.ts';
+import type { PdfDocument, PdfTextExtractor, TextRun } from '../platform/types.ts';
+import { PasswordRequiredError } from '../platform/errors.ts';
 import { parseReport } from './parse-report.ts';
 import { useConfig } from './test-support.ts';
 
@@ -87,13 +86,6 @@ describe('parseReport', () => {
     const { extractor, calls } = fakeExtractor([textPage('05/03/2024', '30'), padding(9)], 2);
     await expect(parseReport(new Uint8Array(), undefined, extractor)).rejects.toThrow('Invalid PDF structure.');
     expect(calls.closed).toBe(1);
-  });
-
-  test('uses the installed platform extractor by default', async () => {
-    const { extractor, calls } = fakeExtractor([textPage('06/03/2024', '31')]);
-    installPlatform({ pdfText: extractor } as unknown as Platform);
-    await expect(parseReport(new Uint8Array())).resolves.toMatchObject({ date: '2024-03-06' });
-    expect(calls.opened).toEqual([undefined]);
   });
 
   test('refuses to run before a configuration is installed, without opening the document', async () => {

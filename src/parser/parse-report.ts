@@ -1,4 +1,3 @@
-import { platform } from '../platform/current.ts';
 import type { PdfTextExtractor } from '../platform/types.ts';
 import { ensureConfigured, pageEntries, readLineSequence } from './parser-core.ts';
 import type { ParseResult, TextLine } from './parser-core.ts';
@@ -11,11 +10,11 @@ export type { ExtractedMarker, MarkerGroup, ParseResult, ParserConfig, WordMap }
  */
 export async function parseReport(
   bytes: Uint8Array,
-  password?: string,
-  extractor?: PdfTextExtractor,
+  password: string | undefined,
+  extractor: PdfTextExtractor,
 ): Promise<ParseResult> {
   ensureConfigured();
-  const document = await (extractor ?? platform().pdfText).open(bytes, password);
+  const document = await extractor.open(bytes, password);
   try {
     const entries: TextLine[] = [];
     for (let page = 1; page <= document.pageCount; page++) {

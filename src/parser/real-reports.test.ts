@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { nodePdfTextExtractor } from '../platform/node/pdf-text.ts';
-import { PasswordRequiredError } from './errors.ts';
+import { PasswordRequiredError } from '../platform/errors.ts';
 import { parseReport } from './parse-report.ts';
 import type { ParseResult } from './parse-report.ts';
 import { useDefaultCatalogue } from './test-support.ts';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { StandardFonts, PDFDocument as PdfLibDocument } from 'pdf-lib';
 import { describe, expect, test } from 'vitest';
-import { PasswordRequiredError } from '../parser/errors.ts';
+import { PasswordRequiredError } from './errors.ts';
 import { nodePdfTextExtractor } from './node/pdf-text.ts';
 import type { TextRun } from './types.ts';
 

@@ -1,6 +1,6 @@
 // What the two pdf.js builds share once they have loaded: runs from each page's text content, and
 // load failures told in the app's own terms. Each build supplies only how it starts loading a document.
-import { PasswordRequiredError } from '../parser/errors.ts';
+import { PasswordRequiredError } from './errors.ts';
 import type { PdfDocument, PdfTextExtractor, TextRun } from './types.ts';
 
 // The parts of pdf.js's document, page and loading task that extraction uses.

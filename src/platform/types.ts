@@ -40,6 +40,15 @@ export interface FileStore {
   address(root: FileRoot, path: string): Promise<string>;
 }
 
+/** Keeps the database's bytes between runs of the app. */
+export interface DatabaseStore {
+  /** Where the bytes go, for the start-up log. */
+  readonly description: string;
+  /** The saved database, or null when none was saved yet. */
+  load(): Promise<Uint8Array | null>;
+  save(bytes: Uint8Array): Promise<void>;
+}
+
 export interface PickedFile {
   name: string;
   bytes: Uint8Array;

@@ -1,5 +1,5 @@
 import { listNotificationLog, type NotificationLogRow } from '../storage/index.ts';
-import { onNotificationLogged } from './notification-log-events.ts';
+import { onNotificationLogged } from '../services/notification-log-events.ts';
 
 /** The tapped-notifications log, read when the screen opens and again after each new tap. */
 export class NotificationsScreenState {

@@ -2,14 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import type { NotificationPermission } from '../platform/types.ts';
 import { closeDb, getReminder, insertReminder, listReminders, type ReminderRow } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { CLARIFICATION_QUESTION } from './interpret-reminder.ts';
 import { formatLocaleDateTime } from './relative-time.ts';
-import { useReminderService } from './reminder-service.ts';
+import { createReminderService } from '../services/reminder-service.ts';
 import { initialRemindersView, RemindersController, splitReminders, STILL_NO_TIME, whenLine } from './reminders.ts';
 import { startStandInService, type StandInService } from './testing.ts';
 
@@ -30,12 +29,11 @@ afterAll(() => service.close());
 
 async function setUp(permission: NotificationPermission = 'granted') {
   device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-reminders-')), notificationPermission: permission });
-  installPlatform(device);
-  useReminderService(service.url);
   await freshDatabase();
   snackbars = [];
   tab = new RemindersController(initialRemindersView(), PROFILE, {
     platform: device,
+    reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications }),
     showSnackbar: (message) => snackbars.push(message),
     now: () => now,
   });

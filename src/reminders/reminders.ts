@@ -1,11 +1,11 @@
 // State and behaviour of the Reminders tab: the two lists, the permission banner and the editor with its
 // one clarification question. The view record is handed in, so the tab can make it reactive with `$state`.
 import type { Platform } from '../platform/types.ts';
+import type { ReminderService } from '../services/reminder-service.ts';
 import { deleteReminder, insertReminder, listReminders, updateReminder, type ReminderRow } from '../storage/index.ts';
 import { interpretReminder } from './interpret-reminder.ts';
 import { recurrenceLabel } from './recurrence.ts';
 import { formatLocaleDateTime } from './relative-time.ts';
-import { cancelReminder, getNotificationPermission, scheduleReminder } from './reminder-service.ts';
 
 export const STILL_NO_TIME = 'Still couldn\'t find a time. Try being explicit, e.g. "29 Jul 9am".';
 
@@ -43,6 +43,7 @@ export function initialRemindersView(): RemindersView {
 
 export interface RemindersDeps {
   platform: Platform;
+  reminderService: ReminderService;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
   now?: () => Date;
 }
@@ -100,7 +101,7 @@ export class RemindersController {
 
   async load(): Promise<void> {
     await this.#readReminders();
-    this.view.permissionDenied = (await getNotificationPermission()) === 'denied';
+    this.view.permissionDenied = (await this.#deps.reminderService.getNotificationPermission()) === 'denied';
   }
 
   openNew(): void {
@@ -135,13 +136,13 @@ export class RemindersController {
       if (editor.editingId !== null) {
         const id = editor.editingId;
         // Cancelled first: when the service refuses, the stored reminder is left exactly as it was.
-        await cancelReminder(id);
+        await this.#deps.reminderService.cancelReminder(id);
         await updateReminder(id, stored, remindAt, recurrence, id);
-        await scheduleReminder(id, remindAt, recurrence);
+        await this.#deps.reminderService.scheduleReminder(id, remindAt, recurrence);
       } else {
         const id = editor.storedId ?? (await insertReminder(this.#profileId, stored, remindAt, recurrence, null));
         editor.storedId = id;
-        await scheduleReminder(id, remindAt, recurrence);
+        await this.#deps.reminderService.scheduleReminder(id, remindAt, recurrence);
         // The notification id is stored only once the service has the schedule.
         await updateReminder(id, stored, remindAt, recurrence, id);
       }
@@ -159,7 +160,7 @@ export class RemindersController {
   async delete(reminder: ReminderRow): Promise<void> {
     if (!(await this.#deps.platform.dialogs.confirm('Delete this reminder?'))) return;
     // Cancelled first: a deletion the service refuses leaves the reminder stored and scheduled.
-    await cancelReminder(reminder.id);
+    await this.#deps.reminderService.cancelReminder(reminder.id);
     await deleteReminder(reminder.id);
     await this.#readReminders();
   }

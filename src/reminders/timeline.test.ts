@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useDefaultCatalogue } from '../parser/test-support.ts';
-import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import {
   closeDb,
@@ -32,7 +31,6 @@ let timeline: TimelineController;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-timeline-')) });
-  installPlatform(device);
   useDefaultCatalogue();
   await freshDatabase();
   snackbars = [];
@@ -50,7 +48,7 @@ afterEach(async () => {
 });
 
 async function addReport(date: string, extracted: ExtractedMap, fileName = `${date}.pdf`) {
-  const path = await saveReportFile(PROFILE, fileName, new Uint8Array([37, 80, 68, 70]));
+  const path = await saveReportFile(device.files, PROFILE, fileName, new Uint8Array([37, 80, 68, 70]));
   const id = await insertReport(PROFILE, date, fileName, path, extracted);
   return { id, path };
 }
@@ -154,12 +152,12 @@ describe('reports in the feed', () => {
     device.dialogs.answerConfirm(false);
     await timeline.deleteReport(reportItem(gone.id));
     expect(device.dialogs.shown.at(-1)?.message).toBe('Delete report (2025-03-01)? This removes it and all its values.');
-    expect(await readReportFile(gone.path)).not.toBeNull();
+    expect(await readReportFile(device.files, gone.path)).not.toBeNull();
 
     device.dialogs.answerConfirm(true);
     await timeline.deleteReport(reportItem(gone.id));
-    expect(await readReportFile(gone.path)).toBeNull();
-    expect(await readReportFile(kept.path)).not.toBeNull();
+    expect(await readReportFile(device.files, gone.path)).toBeNull();
+    expect(await readReportFile(device.files, kept.path)).not.toBeNull();
     expect(timeline.view.items.map((item) => item.id)).toEqual([kept.id]);
     expect(await listTimelineItems(PROFILE)).toHaveLength(1);
     expect(snackbars).toEqual([]);

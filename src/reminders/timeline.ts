@@ -21,7 +21,7 @@ import {
   type TimelineReportItem,
 } from '../storage/index.ts';
 import { interpretNote } from './journal-text.ts';
-import { logEvent } from './log-event.ts';
+import { logEvent } from '../services/analytics.ts';
 
 export const MAX_SUGGESTIONS = 8;
 
@@ -143,7 +143,7 @@ export class TimelineController {
   }
 
   openReportPdf(item: TimelineReportItem): Promise<void> {
-    return openReportFile(item.file_path);
+    return openReportFile(this.#deps.platform, item.file_path);
   }
 
   async deleteReport(item: TimelineReportItem): Promise<void> {
@@ -153,7 +153,7 @@ export class TimelineController {
     if (!confirmed) return;
     try {
       await deleteReport(item.id);
-      await deleteReportFile(item.file_path);
+      await deleteReportFile(this.#deps.platform.files, item.file_path);
       await this.load();
     } catch (error) {
       console.error('[reports] delete failed:', error);
@@ -180,10 +180,10 @@ export class TimelineController {
     const { date, canonicals } = interpretNote(text, this.#deps.now?.() ?? new Date());
     if (editingId !== null) {
       await updateJournalEntry(editingId, date, trimmed, canonicals);
-      await logEvent('journal_edit');
+      await logEvent(this.#deps.platform.analytics, 'journal_edit');
     } else {
       await insertJournalEntry(this.#profileId, date, trimmed, canonicals);
-      await logEvent('journal_add');
+      await logEvent(this.#deps.platform.analytics, 'journal_add');
     }
     this.view.editor = { open: false, text: '', editingId: null };
     await this.load();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PasswordRequiredError } from '../parser/errors.ts';
+import { PasswordRequiredError } from '../platform/errors.ts';
 import type { PickedFile } from '../platform/types.ts';
 import {
   datePrompt,

@@ -1,4 +1,4 @@
-import { PasswordRequiredError } from '../parser/errors.ts';
+import { PasswordRequiredError } from '../platform/errors.ts';
 import type { Dialogs, FilePicker, PickedFile } from '../platform/types.ts';
 import { isCalendarDate } from './relative-date.ts';
 

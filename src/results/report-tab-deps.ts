@@ -2,7 +2,7 @@
 import { getMarkerGroups, getRefRanges } from '../parser/parser-core.ts';
 import { parseReport } from '../parser/parse-report.ts';
 import type { Platform } from '../platform/types.ts';
-import { logEvent } from '../reminders/log-event.ts';
+import { logEvent } from '../services/analytics.ts';
 import {
   dismissMultiSelectHint,
   getResultsTable,
@@ -22,14 +22,14 @@ export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['s
     saveManualMarker,
     shouldShowMultiSelectHint,
     dismissMultiSelectHint,
-    openReportFile,
+    openReportFile: (filePath) => openReportFile(platform, filePath),
     markerGroups: getMarkerGroups,
     defaultRefRanges: getRefRanges,
     upload: {
       parseReport: (bytes, password) => parseReport(bytes, password, platform.pdfText),
-      saveReportFile,
+      saveReportFile: (profileId, fileName, bytes) => saveReportFile(platform.files, profileId, fileName, bytes),
       insertReport,
-      logEvent: () => logEvent('report_imported'),
+      logEvent: () => logEvent(platform.analytics, 'report_imported'),
     },
   };
 }

@@ -6,7 +6,6 @@ import config from '../data/parser-config.json' with { type: 'json' };
 import wordMap from '../data/parser-config-wordmap.json' with { type: 'json' };
 import { configureParser } from '../parser/parser-core.ts';
 import type { ParserConfig } from '../parser/parse-report.ts';
-import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { addProfile, insertReport, listReportMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
@@ -21,7 +20,6 @@ let snackbars: { message: string; type?: string }[];
 
 async function setUp(platformName = 'web') {
   device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-tab-')), name: platformName });
-  installPlatform(device);
   configureParser(config as unknown as ParserConfig, wordMap);
   await freshDatabase();
   profileId = await addProfile('You');

@@ -6,7 +6,7 @@ import logoUrl from '../data/logo.png';
 import { getMarkerGroups, isOutOfRange } from '../parser/parser-core.ts';
 import { buildTableRows, type GroupOfMarkers } from './table-rows.ts';
 import { getRecentResults } from '../storage/index.ts';
-import { platform } from '../platform/current.ts';
+import type { Platform } from '../platform/types.ts';
 
 export type RecentMarkers = Record<string, Record<string, number>>;
 export type RecentRefRanges = Record<string, string | null | undefined>;
@@ -107,8 +107,11 @@ function todayUtc(): string {
 }
 
 /** Builds the PDF of the profile's three latest report dates, offers it on the share sheet, returns its address. */
-export async function shareReportPdf(profileId: number, profileName: string): Promise<string> {
-  const device = platform();
+export async function shareReportPdf(
+  device: Pick<Platform, 'files' | 'share'>,
+  profileId: number,
+  profileName: string,
+): Promise<string> {
   const { dates, markers, refRanges } = await getRecentResults(profileId);
 
   const host = document.createElement('div');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createFileDatabaseStore } from './db-file.ts';
+import { createFileDatabaseStore } from '../platform/node/database-store.ts';
 import { all, closeDb, initDb, onStatement, readOperation, run, writeOperation } from './db.ts';
 import { insertReport, listProfiles, restoreAll, saveManualMarker, addProfile, dumpAll } from './records.ts';
 import { freshDatabase, snapshotStore } from './testing.ts';
@@ -60,9 +60,9 @@ describe('opening the database', () => {
 
   test('a second call returns the connection already held, and overlapping calls open it once', async () => {
     await closeDb();
-    const [a, b] = await Promise.all([initDb({ platformName: 'node' }), initDb({ platformName: 'node' })]);
+    const [a, b] = await Promise.all([initDb({ platformName: 'node', store: null }), initDb({ platformName: 'node', store: null })]);
     expect(a).toBe(b);
-    expect(await initDb({ platformName: 'node' })).toBe(a);
+    expect(await initDb({ platformName: 'node', store: null })).toBe(a);
     expect(vi.mocked(console.log).mock.calls.filter((c) => c[0] === '[initDb] done.')).toHaveLength(1);
   });
 });

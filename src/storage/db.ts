@@ -1,10 +1,8 @@
 // The one SQLite connection of the process and its one path for statements.
 //
 // sql.js runs SQLite in WebAssembly and keeps the database in memory. Where the bytes live between runs is
-// a `DatabaseStore`, chosen by `initDb`'s options:
-//   - on the "web" platform (default): IndexedDB, under the key "pellwick" (see db-web.ts);
-//   - elsewhere (Node: tests, the command line, benchmarks): no store by default, so the database lives in
-//     memory only; pass `store: createFileDatabaseStore(path)` from db-file.ts to keep it in a file.
+// a `DatabaseStore` the caller hands to `initDb`: IndexedDB in the browser (platform/web/database-store.ts),
+// a file for the command line (platform/node/database-store.ts), or none, so the database lives in memory only.
 // `persistDatabase` writes the whole database to the store; without a store it does nothing.
 //
 // Every operation runs its statements through `readOperation` or `writeOperation`. Both queue on one chain
@@ -12,27 +10,19 @@
 // inside a transaction, nor between a write's commit and the end of its persist.
 import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, SqlValue, Statement } from 'sql.js';
-import { platform } from '../platform/current.ts';
+import type { DatabaseStore } from '../platform/types.ts';
 import { migrateDatabase } from './migrations.ts';
 
 export type SqlParam = SqlValue;
-
-/** Keeps the database's bytes between runs of the app. */
-export interface DatabaseStore {
-  /** Where the bytes go, for the start-up log. */
-  readonly description: string;
-  /** The saved database, or null when none was saved yet. */
-  load(): Promise<Uint8Array | null>;
-  save(bytes: Uint8Array): Promise<void>;
-}
+export type { DatabaseStore };
 
 export interface InitDbOptions {
-  /** Where the database is kept; null keeps it in memory only. Default: IndexedDB on "web", none elsewhere. */
-  store?: DatabaseStore | null;
-  /** Resolves sql.js's own files (its .wasm). Default: the bundled asset on "web", sql.js's own lookup in Node. */
+  /** Where the database is kept; null keeps it in memory only. */
+  store: DatabaseStore | null;
+  /** Resolves sql.js's own files (its .wasm); default sql.js's own lookup, which serves Node. */
   locateFile?: (file: string) => string;
-  /** The platform name for the log and the defaults; default `platform().name`. */
-  platformName?: string;
+  /** The platform name, for the start-up log. */
+  platformName: string;
 }
 
 export interface RunResult {
@@ -68,7 +58,7 @@ function newReady(): Promise<void> {
 }
 
 /** Opens the database once per process; later calls return the connection already held. */
-export function initDb(options: InitDbOptions = {}): Promise<Database> {
+export function initDb(options: InitDbOptions): Promise<Database> {
   if (open) return Promise.resolve(open.db);
   if (!opening) {
     opening = openDatabase(options).then(
@@ -88,17 +78,8 @@ export function initDb(options: InitDbOptions = {}): Promise<Database> {
 }
 
 async function openDatabase(options: InitDbOptions): Promise<Database> {
-  const platformName = options.platformName ?? platform().name;
-  console.log('[initDb] platform:', platformName);
-  let store = options.store;
-  let locateFile = options.locateFile;
-  if (platformName === 'web' && (store === undefined || locateFile === undefined)) {
-    console.log('[initDb] loading the web store');
-    const web = await import('./db-web.ts');
-    store ??= web.createIndexedDbDatabaseStore();
-    locateFile ??= web.locateSqlFile;
-  }
-  store ??= null;
+  console.log('[initDb] platform:', options.platformName);
+  const { store, locateFile } = options;
 
   console.log('[initDb] loading the SQLite engine');
   const SQL: SqlJsStatic = await initSqlJs(locateFile ? { locateFile } : {});

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import initSqlJs, { type Database, type SqlValue } from 'sql.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createFileDatabaseStore } from './db-file.ts';
+import { createFileDatabaseStore } from '../platform/node/database-store.ts';
 import { closeDb, initDb } from './db.ts';
 import {
   MIGRATIONS,

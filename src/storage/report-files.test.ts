@@ -2,7 +2,6 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installPlatform } from '../platform/current.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { deleteReportFile, openReportFile, readReportFile, readStoredFile, saveReportFile } from './report-files.ts';
 
@@ -11,7 +10,6 @@ let device: NodePlatform;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pellwick-reports-'));
   device = createNodePlatform({ dataDir: dir });
-  installPlatform(device);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -23,16 +21,16 @@ const pdf = new Uint8Array([37, 80, 68, 70, 45, 49, 46, 55, 0, 200]);
 describe('saving', () => {
   test('stores the bytes under reports/{profile}-{ms}-{name}', async () => {
     const before = Date.now();
-    const path = await saveReportFile(3, 'blood test.pdf', pdf);
+    const path = await saveReportFile(device.files, 3, 'blood test.pdf', pdf);
     const match = /^reports\/3-(\d+)-blood test\.pdf$/.exec(path);
     expect(match).not.toBeNull();
     expect(Number(match![1])).toBeGreaterThanOrEqual(before);
     expect(Number(match![1])).toBeLessThanOrEqual(Date.now());
-    expect(await readStoredFile(path)).toEqual(pdf);
+    expect(await readStoredFile(device.files, path)).toEqual(pdf);
   });
 
   test('two saves of the same file, however quick, keep two copies', async () => {
-    const [a, b] = await Promise.all([saveReportFile(1, 'a.pdf', pdf), saveReportFile(1, 'a.pdf', pdf)]);
+    const [a, b] = await Promise.all([saveReportFile(device.files, 1, 'a.pdf', pdf), saveReportFile(device.files, 1, 'a.pdf', pdf)]);
     expect(a).not.toBe(b);
     expect((await readdir(join(dir, 'data', 'reports'))).length).toBe(2);
   });
@@ -44,7 +42,7 @@ describe('saving', () => {
     ['/etc/passwd', 'reports/1-T-_etc_passwd'],
     ['..', 'reports/1-T-..'],
   ])('the name %s stays directly inside "reports"', async (name, expected) => {
-    const path = await saveReportFile(1, name, pdf);
+    const path = await saveReportFile(device.files, 1, name, pdf);
     expect(path.replace(/-\d+-/, '-T-')).toBe(expected);
     expect(await readdir(join(dir, 'data'))).toEqual(['reports']);
     expect(await readdir(join(dir, 'data', 'reports'))).toEqual([path.slice('reports/'.length)]);
@@ -54,33 +52,33 @@ describe('saving', () => {
 describe('reading, deleting and opening', () => {
   test('a deleted file reads as null with one log line; deleting it again does nothing', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const path = await saveReportFile(1, 'a.pdf', pdf);
-    expect(await readReportFile(path)).toEqual(pdf);
-    await deleteReportFile(path);
-    expect(await readReportFile(path)).toBeNull();
+    const path = await saveReportFile(device.files, 1, 'a.pdf', pdf);
+    expect(await readReportFile(device.files, path)).toEqual(pdf);
+    await deleteReportFile(device.files, path);
+    expect(await readReportFile(device.files, path)).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0].slice(0, 2)).toEqual(['[reports] readReportFile failed for', path]);
-    await expect(deleteReportFile(path)).resolves.toBeUndefined();
-    await expect(readStoredFile(path)).rejects.toThrow();
+    await expect(deleteReportFile(device.files, path)).resolves.toBeUndefined();
+    await expect(readStoredFile(device.files, path)).rejects.toThrow();
   });
 
   test('paths from elsewhere than "reports" are never read or deleted', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await device.files.write('data', 'parser-config.json', new Uint8Array([1]));
     for (const path of ['parser-config.json', 'reports/../parser-config.json', '../data/parser-config.json']) {
-      expect(await readReportFile(path)).toBeNull();
-      await expect(readStoredFile(path)).rejects.toThrow(/Not a stored report file/);
-      await deleteReportFile(path);
+      expect(await readReportFile(device.files, path)).toBeNull();
+      await expect(readStoredFile(device.files, path)).rejects.toThrow(/Not a stored report file/);
+      await deleteReportFile(device.files, path);
     }
     expect(await device.files.read('data', 'parser-config.json')).toEqual(new Uint8Array([1]));
   });
 
   test('openReportFile hands the file address to the opener as a PDF', async () => {
-    const path = await saveReportFile(2, 'a.pdf', pdf);
-    await openReportFile(path);
+    const path = await saveReportFile(device.files, 2, 'a.pdf', pdf);
+    await openReportFile(device, path);
     expect(device.opener.opened).toEqual([
       { address: expect.stringMatching(/^file:\/\/.*\/data\/reports\/2-\d+-a\.pdf$/), mimeType: 'application/pdf' },
     ]);
-    await expect(openReportFile('reports/missing.pdf')).rejects.toThrow();
+    await expect(openReportFile(device, 'reports/missing.pdf')).rejects.toThrow();
   });
 });

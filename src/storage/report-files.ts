@@ -1,5 +1,6 @@
-// Stored copies of imported report PDFs, in the folder "reports" of the app's data folder.
-import { platform } from '../platform/current.ts';
+// Stored copies of imported report PDFs, in the folder "reports" of the app's data folder. The caller hands
+// in the platform's file store.
+import type { FileOpener, FileStore } from '../platform/types.ts';
 
 const FOLDER = 'reports';
 
@@ -25,36 +26,35 @@ function checkedPath(path: string): string {
   return path;
 }
 
-export async function saveReportFile(profileId: number, fileName: string, bytes: Uint8Array): Promise<string> {
+export async function saveReportFile(files: FileStore, profileId: number, fileName: string, bytes: Uint8Array): Promise<string> {
   const path = reportFilePath(profileId, importStamp(), fileName);
-  await platform().files.write('data', path, bytes);
+  await files.write('data', path, bytes);
   return path;
 }
 
 /** The file's bytes, or null (with a log line) when it cannot be read: a re-parse counts that as a failure. */
-export async function readReportFile(path: string): Promise<Uint8Array | null> {
+export async function readReportFile(files: FileStore, path: string): Promise<Uint8Array | null> {
   try {
-    return await platform().files.read('data', checkedPath(path));
+    return await files.read('data', checkedPath(path));
   } catch (error) {
     console.warn('[reports] readReportFile failed for', path, error);
     return null;
   }
 }
 
-export async function readStoredFile(path: string): Promise<Uint8Array> {
-  return platform().files.read('data', checkedPath(path));
+export async function readStoredFile(files: FileStore, path: string): Promise<Uint8Array> {
+  return files.read('data', checkedPath(path));
 }
 
-export async function deleteReportFile(path: string): Promise<void> {
+export async function deleteReportFile(files: FileStore, path: string): Promise<void> {
   try {
-    await platform().files.delete('data', checkedPath(path));
+    await files.delete('data', checkedPath(path));
   } catch {
     // Already gone or never written: the report row is what mattered, and it is deleted.
   }
 }
 
-export async function openReportFile(path: string): Promise<void> {
-  const files = platform().files;
-  const address = await files.address('data', checkedPath(path));
-  await platform().opener.open(address, 'application/pdf');
+export async function openReportFile(device: { files: FileStore; opener: FileOpener }, path: string): Promise<void> {
+  const address = await device.files.address('data', checkedPath(path));
+  await device.opener.open(address, 'application/pdf');
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { buildArchive } from '../../src/storage/backup.ts';
+import { buildArchive } from '../../src/services/backup.ts';
 import { openApp, openDrawer, restoreFromBackup, ROOT, storedFiles, useStory } from './harness.ts';
 
 const OUT_DIR = join(ROOT, 'test-results', 'share-pdf');

@@ -1,20 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installPlatform } from '../platform/current.ts';
 import type { NotificationPermission } from '../platform/types.ts';
 import { closeDb, getDeviceId } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
-import {
-  cancelReminder,
-  ensureNotificationPermission,
-  postToReminderService,
-  registerDevice,
-  scheduleReminder,
-  useReminderService,
-} from './reminder-service.ts';
-import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from './testing.ts';
+import { createReminderService, type ReminderService } from './reminder-service.ts';
+import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from '../reminders/testing.ts';
 
 let service: StandInService;
 let p: FakePlatform;
+let client: ReminderService;
 let deviceId: string;
 
 beforeAll(async () => {
@@ -26,8 +19,7 @@ beforeEach(async () => {
   await freshDatabase();
   deviceId = await getDeviceId();
   p = fakePlatform();
-  installPlatform(p);
-  useReminderService(service.url);
+  client = createReminderService({ baseUrl: service.url, notifications: p.notifications });
   service.requests.length = 0;
   service.status = {};
   service.body = {};
@@ -42,7 +34,7 @@ describe('request bodies', () => {
     ['weekly:MON', 'weekly:MON'],
     ['a one-time reminder', null],
   ])('scheduleReminder sends exactly the device, id, moment and recurrence (%s)', async (_, recurrence) => {
-    await scheduleReminder(7, '2025-06-16T09:00:00.000Z', recurrence);
+    await client.scheduleReminder(7, '2025-06-16T09:00:00.000Z', recurrence);
     expect(service.requests).toHaveLength(1);
     const [request] = service.requests;
     expect(request.method).toBe('POST');
@@ -55,8 +47,8 @@ describe('request bodies', () => {
   });
 
   test('cancelReminder and registerDevice send only their own fields', async () => {
-    await cancelReminder(7);
-    await registerDevice('local:abc');
+    await client.cancelReminder(7);
+    await client.registerDevice('local:abc');
     expect(service.requests.map((r) => [r.path, r.headers['content-type'], r.raw])).toEqual([
       ['cancelReminder', 'application/json', JSON.stringify({ deviceId, notificationId: 7 })],
       ['registerDevice', 'application/json', JSON.stringify({ deviceId, fcmToken: 'local:abc' })],
@@ -66,33 +58,33 @@ describe('request bodies', () => {
 
 describe('service answers', () => {
   test.each([
-    ['scheduleReminder', () => scheduleReminder(3, '2025-06-16T09:00:00.000Z', null), 500],
-    ['cancelReminder', () => cancelReminder(3), 404],
+    ['scheduleReminder', () => client.scheduleReminder(3, '2025-06-16T09:00:00.000Z', null), 500],
+    ['cancelReminder', () => client.cancelReminder(3), 404],
   ])('%s fails with "{path} failed: {status}"', async (path, call, status) => {
     service.status[path] = status;
     await expect(call()).rejects.toThrow(`${path} failed: ${status}`);
   });
 
-  test('postToReminderService returns the JSON answer and fails on a body that is not JSON', async () => {
-    expect(await postToReminderService('scheduleReminder', {})).toEqual({ ok: true });
+  test('a scheduling answered with JSON succeeds; one answered with a body that is not JSON fails', async () => {
+    await expect(client.scheduleReminder(3, '2025-06-16T09:00:00.000Z', null)).resolves.toBeUndefined();
     service.body.scheduleReminder = 'scheduled';
-    await expect(postToReminderService('scheduleReminder', {})).rejects.toThrow();
+    await expect(client.scheduleReminder(3, '2025-06-16T09:00:00.000Z', null)).rejects.toThrow();
   });
 
   test('registerDevice counts any status as done and logs nothing', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     service.status.registerDevice = 500;
     service.body.registerDevice = 'oops';
-    await expect(registerDevice('t')).resolves.toBeUndefined();
+    await expect(client.registerDevice('t')).resolves.toBeUndefined();
     expect(errors).not.toHaveBeenCalled();
   });
 
   test('an unreachable service fails every request, registration included', async () => {
     const closed = await startStandInService();
     await closed.close();
-    useReminderService(closed.url);
-    await expect(registerDevice('t')).rejects.toThrow();
-    await expect(cancelReminder(1)).rejects.toThrow();
+    client = createReminderService({ baseUrl: closed.url, notifications: p.notifications });
+    await expect(client.registerDevice('t')).rejects.toThrow();
+    await expect(client.cancelReminder(1)).rejects.toThrow();
   });
 });
 
@@ -105,21 +97,21 @@ describe('notification permission', () => {
   ])('state %s, user answers %s: allowed %s after %d requests', async (state, answer, allowed, requests) => {
     p.notifications.state = state;
     p.notifications.answer = answer;
-    expect(await ensureNotificationPermission()).toBe(allowed);
+    expect(await client.ensureNotificationPermission()).toBe(allowed);
     expect(p.notifications.requests).toBe(requests);
   });
 
   test('scheduling when the user refuses sends nothing and does not fail', async () => {
     p.notifications.state = 'undecided';
     p.notifications.answer = 'denied';
-    await expect(scheduleReminder(1, '2025-06-16T09:00:00.000Z', 'daily')).resolves.toBeUndefined();
+    await expect(client.scheduleReminder(1, '2025-06-16T09:00:00.000Z', 'daily')).resolves.toBeUndefined();
     expect(p.notifications.requests).toBe(1);
     expect(service.requests).toEqual([]);
   });
 
   test('cancelling needs no permission', async () => {
     p.notifications.state = 'denied';
-    await cancelReminder(4);
+    await client.cancelReminder(4);
     expect(service.requests.map((r) => r.path)).toEqual(['cancelReminder']);
     expect(p.notifications.requests).toBe(0);
   });

@@ -4,13 +4,19 @@
 import { APP_VERSION, CONFIG_BASE_URL } from '../build-settings.ts';
 import defaultConfigDocument from '../data/parser-config.json';
 import defaultWordMapDocument from '../data/parser-config-wordmap.json';
-import { platform } from '../platform/current.ts';
+import { parseReport } from '../parser/parse-report.ts';
+import { configureParser } from '../parser/parser-core.ts';
+import type { ParserConfig, WordMap } from '../parser/parser-core.ts';
+import type { FileStore, PdfTextExtractor } from '../platform/types.ts';
 import { whenDbReady } from '../storage/db.ts';
 import { getSetting, listAllReports, replaceExtractedMarkers, setSetting } from '../storage/records.ts';
 import { readReportFile } from '../storage/report-files.ts';
-import { parseReport } from './parse-report.ts';
-import { configureParser } from './parser-core.ts';
-import type { ParserConfig, WordMap } from './parser-core.ts';
+
+/** What loading the configuration and parsing the stored reports again need of the device. */
+export interface ParserConfigDeps {
+  files: FileStore;
+  pdfText: PdfTextExtractor;
+}
 
 export type ConfigSource = 'remote' | 'cache' | 'bundled';
 
@@ -65,13 +71,13 @@ export async function fetchWithTimeout(url: string, milliseconds: number): Promi
 }
 
 export async function loadConfigDocument<T>(
+  files: FileStore,
   label: string,
   remoteUrl: string,
   cachePath: string,
   defaults: T,
   isValid: (data: unknown) => data is T,
 ): Promise<LoadedConfigDocument<T>> {
-  const files = platform().files;
   try {
     const response = await fetchWithTimeout(remoteUrl, FETCH_TIMEOUT_MS);
     if (!response.ok) throw new Error(`fetch failed: ${response.status}`);
@@ -104,16 +110,19 @@ export interface InstalledParserConfig {
   configChecked: Promise<void>;
 }
 
-export async function initParserConfig(options: InitParserConfigOptions = {}): Promise<InstalledParserConfig> {
+export async function initParserConfig(
+  deps: ParserConfigDeps,
+  options: InitParserConfigOptions = {},
+): Promise<InstalledParserConfig> {
   const base = options.baseUrl ?? CONFIG_BASE_URL;
   const [config, wordMap] = await Promise.all([
-    loadConfigDocument('config', `${base}/parser-config.json`, CONFIG_CACHE_FILE, DEFAULT_CONFIG, isValidParserConfig),
-    loadConfigDocument('wordmap', `${base}/parser-config-wordmap.json`, WORDMAP_CACHE_FILE, DEFAULT_WORDMAP, isValidWordMap),
+    loadConfigDocument(deps.files, 'config', `${base}/parser-config.json`, CONFIG_CACHE_FILE, DEFAULT_CONFIG, isValidParserConfig),
+    loadConfigDocument(deps.files, 'wordmap', `${base}/parser-config-wordmap.json`, WORDMAP_CACHE_FILE, DEFAULT_WORDMAP, isValidWordMap),
   ]);
   configureParser(config.data, wordMap.data);
   console.log(`[parserConfig] using config (${config.source}) + wordmap (${wordMap.source})`);
   const configChecked = whenDbReady()
-    .then(() => checkConfigChanged(config.data, wordMap.data))
+    .then(() => checkConfigChanged(deps, config.data, wordMap.data))
     .catch((error: unknown) => console.warn('[parserConfig] reparse-on-config-change check failed:', error));
   return { configSource: config.source, wordMapSource: wordMap.source, configChecked };
 }
@@ -125,42 +134,46 @@ export async function computeConfigHash(config: ParserConfig, wordMap: WordMap |
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-export async function checkConfigChanged(config: ParserConfig, wordMap: WordMap | null | undefined): Promise<void> {
+export async function checkConfigChanged(
+  deps: ParserConfigDeps,
+  config: ParserConfig,
+  wordMap: WordMap | null | undefined,
+): Promise<void> {
   const hash = await computeConfigHash(config, wordMap);
   const stored = await getSetting(LAST_CONFIG_HASH);
   if (stored === hash) return;
   // On a first launch there is nothing parsed with another configuration yet.
   if (stored !== null) {
     console.log('[parserConfig] config changed since last launch — reparsing all stored reports');
-    await reparseAllOnce();
+    await reparseAllOnce(deps);
   }
   await setSetting(LAST_CONFIG_HASH, hash);
 }
 
-export async function checkAppVersion(): Promise<void> {
+export async function checkAppVersion(deps: ParserConfigDeps): Promise<void> {
   const stored = await getSetting(LAST_APP_VERSION);
   if (stored === APP_VERSION) return;
   if (stored !== null) {
     console.log(`[main] app updated ${stored} -> ${APP_VERSION} — reparsing all stored reports`);
-    await reparseAllOnce();
+    await reparseAllOnce(deps);
   }
   await setSetting(LAST_APP_VERSION, APP_VERSION);
 }
 
 /** Parses every stored report again, one at a time; values the user typed are kept by `replaceExtractedMarkers`. */
-export async function reparseAll(): Promise<ReparseSummary> {
+export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary> {
   const reports = await listAllReports();
   let updated = 0;
   let failed = 0;
   for (const report of reports) {
     // The file store logs its own read failure.
-    const bytes = await readReportFile(report.file_path);
+    const bytes = await readReportFile(deps.files, report.file_path);
     if (!bytes) {
       failed++;
       continue;
     }
     try {
-      const { extracted } = await parseReport(bytes);
+      const { extracted } = await parseReport(bytes, undefined, deps.pdfText);
       await replaceExtractedMarkers(report.id, extracted);
       updated++;
     } catch (error) {
@@ -175,8 +188,8 @@ export async function reparseAll(): Promise<ReparseSummary> {
 let running: Promise<ReparseSummary> | null = null;
 
 /** Starts a re-parse, or hands back the one still running, so overlapping checks share one run. */
-export function reparseAllOnce(): Promise<ReparseSummary> {
-  running ??= reparseAll().finally(() => {
+export function reparseAllOnce(deps: ParserConfigDeps): Promise<ReparseSummary> {
+  running ??= reparseAll(deps).finally(() => {
     running = null;
   });
   return running;

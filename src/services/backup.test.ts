@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installPlatform } from '../platform/current.ts';
 import { createNodeFileStore } from '../platform/node/file-store.ts';
-import { useReminderService } from '../reminders/reminder-service.ts';
 import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from '../reminders/testing.ts';
-import { buildArchive, createBackup, restoreBackup } from './backup.ts';
+import { buildArchive, createBackup, restoreBackup, type BackupDeps } from './backup.ts';
+import { createReminderService } from './reminder-service.ts';
 import {
   SCHEMA_VERSION,
   addProfile,
@@ -22,14 +21,15 @@ import {
   logNotificationTap,
   saveReportFile,
   type DatabaseDump,
-} from './index.ts';
-import { createFileDatabaseStore } from './db-file.ts';
-import { freshDatabase } from './testing.ts';
+} from '../storage/index.ts';
+import { createFileDatabaseStore } from '../platform/node/database-store.ts';
+import { freshDatabase } from '../storage/testing.ts';
 
 const V1_FIXTURES = new URL('../../tests/fixtures/v1', import.meta.url).pathname;
 
 let service: StandInService;
 let device: FakePlatform;
+let deps: BackupDeps;
 let baseDir: string;
 type SharedFile = { title: string; address: string; mimeType: string; fileName: string };
 let shared: SharedFile[];
@@ -56,8 +56,7 @@ async function newDevice(): Promise<void> {
       },
     },
   };
-  installPlatform(device);
-  useReminderService(service.url);
+  deps = { ...device, reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications }) };
   service.requests.length = 0;
   service.status = {};
 }
@@ -77,9 +76,9 @@ const inFuture = (days: number) => new Date(Date.now() + days * 86_400_000).toIS
 async function seed(): Promise<{ paths: string[] }> {
   const ann = await addProfile('Ann');
   const paths = [
-    await saveReportFile(1, 'march.pdf', pdf('march')),
-    await saveReportFile(ann, 'may.pdf', pdf('may')),
-    await saveReportFile(ann, 'june.pdf', pdf('june')),
+    await saveReportFile(device.files, 1, 'march.pdf', pdf('march')),
+    await saveReportFile(device.files, ann, 'may.pdf', pdf('may')),
+    await saveReportFile(device.files, ann, 'june.pdf', pdf('june')),
   ];
   await insertReport(1, '2024-03-01', 'march.pdf', paths[0], { Hemoglobin: { value: 13.5, ref: '13-17' } });
   await insertReport(ann, '2024-05-01', 'may.pdf', paths[1], { Ferritin: { value: 40 } });
@@ -112,7 +111,7 @@ async function deviceState() {
 }
 
 async function backupBytes(): Promise<Uint8Array> {
-  await createBackup();
+  await createBackup(deps);
   return new Uint8Array(readFileSync(join(baseDir, 'cache', 'backups', shared.at(-1)!.fileName)));
 }
 
@@ -123,13 +122,13 @@ function archiveOf(data: unknown, files: Record<string, Uint8Array> = {}): Uint8
 describe('createBackup', () => {
   test('writes the manifest and the readable PDFs, skipping a missing one, and offers the file', async () => {
     const { paths } = await seed();
-    await deleteReportFile(paths[1]);
+    await deleteReportFile(device.files, paths[1]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // Half past midnight in India is still the previous day in UTC.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-01T00:30:00+05:30'));
 
-    const address = await createBackup();
+    const address = await createBackup(deps);
 
     const fileName = 'pellwick-backup-2025-02-28.zip';
     expect(shared).toEqual([{ title: 'Pellwick Backup', address, mimeType: 'application/zip', fileName }]);
@@ -158,14 +157,14 @@ describe('createBackup', () => {
 
   test('a failing share sheet fails the backup', async () => {
     shareFailure = new Error('share sheet closed unexpectedly');
-    await expect(createBackup()).rejects.toThrow('share sheet closed unexpectedly');
+    await expect(createBackup(deps)).rejects.toThrow('share sheet closed unexpectedly');
   });
 });
 
 describe('restoreBackup', () => {
   test('brings back every row with its id and the PDFs, and keeps this device\'s id', async () => {
     const { paths } = await seed();
-    await deleteReportFile(paths[1]);
+    await deleteReportFile(device.files, paths[1]);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const archive = await backupBytes();
     const original = await dumpAll();
@@ -173,11 +172,11 @@ describe('restoreBackup', () => {
     await newDevice();
     const deviceId = await getDeviceId();
     const zed = await addProfile('Zed');
-    const oldPath = await saveReportFile(zed, 'old.pdf', pdf('old'));
+    const oldPath = await saveReportFile(device.files, zed, 'old.pdf', pdf('old'));
     await insertReport(zed, '2023-01-01', 'old.pdf', oldPath, { Zinc: { value: 1 } });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 
-    await restoreBackup(archive);
+    await restoreBackup(deps, archive);
 
     expect(await dumpAll()).toEqual(original);
     expect(await getDeviceId()).toBe(deviceId);
@@ -190,7 +189,7 @@ describe('restoreBackup', () => {
 
   test('a backup of the release before schema versions restores as that release\'s own database upgrades', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await restoreBackup(new Uint8Array(readFileSync(V1_FIXTURES + '/pellwick-backup.zip')));
+    await restoreBackup(deps, new Uint8Array(readFileSync(V1_FIXTURES + '/pellwick-backup.zip')));
     const restored = await dumpAll();
     expect(Object.keys(dataFiles())).toEqual(restored.reports.slice(0, 2).map((r) => r.file_path));
 
@@ -212,7 +211,7 @@ describe('restoreBackup', () => {
       { 'files/n.pdf': pdf('new') },
     );
 
-    await expect(restoreBackup(archive)).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(restoreBackup(deps, archive)).rejects.toThrow(/UNIQUE constraint failed/);
 
     expect(await deviceState()).toEqual(before);
     expect(service.requests).toEqual([]);
@@ -236,7 +235,7 @@ describe('restoreBackup', () => {
     await seed();
     const before = await deviceState();
 
-    await expect(restoreBackup(archive)).rejects.toThrow(message);
+    await expect(restoreBackup(deps, archive)).rejects.toThrow(message);
 
     expect(await deviceState()).toEqual(before);
     expect(service.requests).toEqual([]);
@@ -260,7 +259,7 @@ describe('restoreBackup', () => {
         },
       );
 
-      await restoreBackup(archive);
+      await restoreBackup(deps, archive);
 
       expect(dataFiles()).toEqual({ 'reports/good.pdf': strFromU8(pdf('good')) });
       expect(readdirSync(baseDir).sort()).toEqual(['data']);
@@ -282,7 +281,7 @@ describe('restoreBackup', () => {
     setCompressionMethod(archive, 'padding.bin', 99);
     expect(() => unzipSync(archive)).toThrow(/unknown compression type 99/);
 
-    await restoreBackup(Buffer.from(archive).toString('base64'));
+    await restoreBackup(deps, Buffer.from(archive).toString('base64'));
 
     expect(dataFiles()).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')) });
   });
@@ -294,7 +293,7 @@ describe('restoreBackup', () => {
     const files = dataFiles();
     await newDevice();
 
-    await restoreBackup(zipSync(stored, { level: 9 }));
+    await restoreBackup(deps, zipSync(stored, { level: 9 }));
 
     expect(await dumpAll()).toEqual(original);
     expect(dataFiles()).toEqual(files);
@@ -331,7 +330,7 @@ describe('restoreBackup and the reminder service', () => {
     const reminders = restoredReminders();
     const archive = archiveOf({ profiles: [{ id: 1, name: 'You' }], reminders });
 
-    await restoreBackup(archive);
+    await restoreBackup(deps, archive);
 
     expect(requests()).toEqual([
       ['cancelReminder', 1, undefined],
@@ -365,7 +364,7 @@ describe('restoreBackup and the reminder service', () => {
       return realFetch(...args);
     });
 
-    await restoreBackup(archiveOf(data, { 'files/a.pdf': pdf('a') }));
+    await restoreBackup(deps, archiveOf(data, { 'files/a.pdf': pdf('a') }));
 
     expect(filesAtFirstRequest).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')) });
   });
@@ -373,7 +372,7 @@ describe('restoreBackup and the reminder service', () => {
   test('failed cancellations are ignored', async () => {
     await seed();
     service.status.cancelReminder = 503;
-    await restoreBackup(archiveOf({ profiles: [{ id: 1, name: 'You' }], reminders: restoredReminders() }));
+    await restoreBackup(deps, archiveOf({ profiles: [{ id: 1, name: 'You' }], reminders: restoredReminders() }));
     expect(requests().map(([path, id]) => `${path} ${id}`)).toEqual([
       'cancelReminder 1',
       'cancelReminder 2',
@@ -391,7 +390,7 @@ describe('restoreBackup and the reminder service', () => {
       reminders: restoredReminders(),
     };
 
-    await expect(restoreBackup(archiveOf(data, { 'files/a.pdf': pdf('a') }))).rejects.toThrow('scheduleReminder failed: 500');
+    await expect(restoreBackup(deps, archiveOf(data, { 'files/a.pdf': pdf('a') }))).rejects.toThrow('scheduleReminder failed: 500');
 
     expect(requests().filter(([path]) => path === 'scheduleReminder')).toEqual([['scheduleReminder', 11, null]]);
     const dump = await dumpAll();

@@ -1,4 +1,6 @@
-import type { DatabaseStore } from './db.ts';
+// The browser's pieces of the database: IndexedDB as the store, and sql.js's wasm as a bundled asset.
+import sqlWasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import type { DatabaseStore } from '../types.ts';
 
 const IDB_NAME = 'pellwick-database';
 const OBJECT_STORE = 'databases';
@@ -44,4 +46,9 @@ export function createIndexedDbDatabaseStore(): DatabaseStore {
       });
     },
   };
+}
+
+/** Resolves sql.js's own files to the bundled asset. */
+export function locateSqlFile(file: string): string {
+  return file.endsWith('.wasm') ? sqlWasmUrl : file;
 }

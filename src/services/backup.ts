@@ -1,9 +1,9 @@
 // Everything the user keeps, as one zip: "manifest.json" with every backed-up row, and "files/" with the
 // stored report PDFs. A restore replaces all of it, and never leaves the device half old, half new.
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import { platform } from '../platform/current.ts';
-import { SCHEMA_VERSION, dumpAll, readStoredFile, restoreAll, upgradeBackupRows } from './index.ts';
-import { cancelReminder, scheduleReminder } from '../reminders/reminder-service.ts';
+import type { FileStore, ShareSheet } from '../platform/types.ts';
+import { SCHEMA_VERSION, dumpAll, readStoredFile, restoreAll, upgradeBackupRows } from '../storage/index.ts';
+import type { ReminderService } from './reminder-service.ts';
 
 export const MANIFEST_ENTRY = 'manifest.json';
 export const FILES_FOLDER = 'files/';
@@ -11,6 +11,13 @@ const REPORTS_FOLDER = 'reports';
 // Restored PDFs wait here until the database holds the rows that name them.
 export const STAGING_FOLDER = 'reports-restoring';
 const SHARE_TITLE = 'Pellwick Backup';
+
+/** What a backup and a restore need: the device's files and share sheet, and the reminder service. */
+export interface BackupDeps {
+  files: FileStore;
+  share: ShareSheet;
+  reminderService: Pick<ReminderService, 'scheduleReminder' | 'cancelReminder'>;
+}
 
 type Row = Record<string, unknown>;
 export type BackupData = Record<string, unknown>;
@@ -94,8 +101,7 @@ function decodeArchive(archive: Uint8Array | string): Uint8Array {
 }
 
 /** Writes the backup to "backups/pellwick-backup-{date}.zip" in the cache, offers it on the share sheet, returns its address. */
-export async function createBackup(): Promise<string> {
-  const device = platform();
+export async function createBackup(device: Pick<BackupDeps, 'files' | 'share'>): Promise<string> {
   const data = (await dumpAll()) as BackupData;
   const exportedAt = new Date().toISOString();
 
@@ -105,7 +111,7 @@ export async function createBackup(): Promise<string> {
     try {
       const name = reportFileName(filePath);
       if (name === null) throw new Error('the path does not name a file inside "reports"');
-      files.push([name, await readStoredFile(filePath as string)]);
+      files.push([name, await readStoredFile(device.files, filePath as string)]);
     } catch (error) {
       console.warn(`Skipping missing report file for backup: ${String(filePath)}`, error);
     }
@@ -132,8 +138,8 @@ async function ignoreFailure(work: () => Promise<unknown>): Promise<void> {
  * its files. Until the database replacement has committed, nothing on the device is touched except a
  * staging folder, which goes again on failure.
  */
-export async function restoreBackup(archive: Uint8Array | string): Promise<void> {
-  const device = platform();
+export async function restoreBackup(deps: BackupDeps, archive: Uint8Array | string): Promise<void> {
+  const { files, reminderService } = deps;
   const bytes = decodeArchive(archive);
   const { data } = readManifest(bytes);
   const reports = rowsOf(data, 'reports');
@@ -149,7 +155,7 @@ export async function restoreBackup(archive: Uint8Array | string): Promise<void>
 
   const previousReminderIds = rowsOf((await dumpAll()) as BackupData, 'reminders').map((row) => Number(row.id));
 
-  await device.files.removeFolder('data', STAGING_FOLDER);
+  await files.removeFolder('data', STAGING_FOLDER);
   let staged = 0;
   try {
     for (const report of reports) {
@@ -159,28 +165,28 @@ export async function restoreBackup(archive: Uint8Array | string): Promise<void>
         console.warn(`Skipping missing report file during restore: ${String(report.file_path)}`);
         continue;
       }
-      await device.files.write('data', `${STAGING_FOLDER}/${name}`, entry);
+      await files.write('data', `${STAGING_FOLDER}/${name}`, entry);
       staged += 1;
     }
     await restoreAll(data as Parameters<typeof restoreAll>[0]);
   } catch (error) {
-    await ignoreFailure(() => device.files.removeFolder('data', STAGING_FOLDER));
+    await ignoreFailure(() => files.removeFolder('data', STAGING_FOLDER));
     throw error;
   }
 
   // The rows now name the staged files: they take the place of the old ones before anything that waits on
   // the network, so the rows are without their files for as short a time as possible.
-  await ignoreFailure(() => device.files.removeFolder('data', REPORTS_FOLDER));
-  if (staged > 0) await device.files.move('data', STAGING_FOLDER, REPORTS_FOLDER);
+  await ignoreFailure(() => files.removeFolder('data', REPORTS_FOLDER));
+  if (staged > 0) await files.move('data', STAGING_FOLDER, REPORTS_FOLDER);
 
   // The old reminders are cancelled only now, so a failed restore leaves them scheduled as they were.
-  for (const id of previousReminderIds) await ignoreFailure(() => cancelReminder(id));
+  for (const id of previousReminderIds) await ignoreFailure(() => reminderService.cancelReminder(id));
 
   const now = new Date().toISOString();
   for (const reminder of reminders) {
     const remindAt = reminder.remind_at;
     if (Number(reminder.done ?? 0) !== 0 || typeof remindAt !== 'string' || remindAt < now) continue;
     const recurrence = typeof reminder.recurrence === 'string' ? reminder.recurrence : null;
-    await scheduleReminder(Number(reminder.id), remindAt, recurrence);
+    await reminderService.scheduleReminder(Number(reminder.id), remindAt, recurrence);
   }
 }

@@ -7,8 +7,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import defaultConfig from '../data/parser-config.json';
 import defaultWordMap from '../data/parser-config-wordmap.json';
-import { installPlatform, platform } from '../platform/current.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { closeDb, run, writeOperation } from '../storage/db.ts';
 import {
   getSetting,
@@ -31,9 +30,9 @@ import {
   loadConfigDocument,
   reparseAll,
   reparseAllOnce,
-} from './config-refresh.ts';
-import { parseReport } from './parse-report.ts';
-import type { ParserConfig, WordMap } from './parser-core.ts';
+} from './parser-config.ts';
+import { parseReport } from '../parser/parse-report.ts';
+import type { ParserConfig, WordMap } from '../parser/parser-core.ts';
 
 type Reply = { status?: number; body?: string } | 'hang';
 const routes = new Map<string, Reply>();
@@ -58,10 +57,11 @@ afterAll(async () => {
 });
 
 let dir: string;
+let device: NodePlatform;
 let logs: string[];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pellwick-config-'));
-  installPlatform(createNodePlatform({ dataDir: dir }));
+  device = createNodePlatform({ dataDir: dir });
   routes.clear();
   logs = [];
   const record = (...args: unknown[]) => {
@@ -113,8 +113,8 @@ const VITD = ['Vitamin D', '25', 'ng/mL', '30 - 100'] as [string, string, string
 /** Imports a report as the app does: file first, then the row with the parse's markers. */
 async function importReport(name: string, rows: [string, string, string, string][]) {
   const bytes = await reportPdf(rows);
-  const { extracted } = await parseReport(bytes);
-  const path = await saveReportFile(1, name, bytes);
+  const { extracted } = await parseReport(bytes, undefined, device.pdfText);
+  const path = await saveReportFile(device.files, 1, name, bytes);
   return { id: await insertReport(1, '2024-03-12', name, path, extracted), path };
 }
 
@@ -153,7 +153,7 @@ describe('shape checks', () => {
 describe('loadConfigDocument', () => {
   const DEFAULTS = { keywordMap: { bundled: true } };
   const load = (cachePath = 'doc.json') =>
-    loadConfigDocument('config', `${base}/doc.json`, cachePath, DEFAULTS as unknown as ParserConfig, isValidParserConfig);
+    loadConfigDocument(device.files, 'config', `${base}/doc.json`, cachePath, DEFAULTS as unknown as ParserConfig, isValidParserConfig);
   const CACHED = { keywordMap: { cached: 1 }, markerGroups: [], valueLimits: {}, refRanges: {}, layout: {} };
   const REMOTE = { keywordMap: { remote: 1 }, markerGroups: [], valueLimits: {}, refRanges: {}, layout: { lineBucket: 1.5 } };
 
@@ -245,9 +245,9 @@ describe('computeConfigHash', () => {
 
 describe('initParserConfig', () => {
   test('first launch without network or cache: defaults, both settings stored, no re-parse', async () => {
-    const launch = await initParserConfig({ baseUrl: 'http://127.0.0.1:1/config' });
+    const launch = await initParserConfig(device, { baseUrl: 'http://127.0.0.1:1/config' });
     await launch.configChecked;
-    await checkAppVersion();
+    await checkAppVersion(device);
     expect(logs).toContain('[parserConfig] using config (bundled) + wordmap (bundled)');
     expect(await getSetting('lastConfigHash')).toBe(await computeConfigHash(CONFIG, WORDMAP));
     expect(await getSetting('lastAppVersion')).toBe('1.2.0');
@@ -256,52 +256,52 @@ describe('initParserConfig', () => {
 
   test('an empty remote word map installs the configuration\'s keywords alone, and comes from the remote', async () => {
     serve(CONFIG, {});
-    const launch = await initParserConfig({ baseUrl: base });
+    const launch = await initParserConfig(device, { baseUrl: base });
     await launch.configChecked;
     expect([launch.configSource, launch.wordMapSource]).toEqual(['remote', 'remote']);
     expect(await readCache('parser-config-wordmap.json')).toBe('{}');
-    const { extracted } = await parseReport(await reportPdf([HB]));
+    const { extracted } = await parseReport(await reportPdf([HB]), undefined, device.pdfText);
     expect(Object.keys(extracted)).toEqual(['Hemoglobin']);
   });
 
   test('a remote configuration without "colPatterns" passes the check, is cached, and fails installation', async () => {
     const { colPatterns: _dropped, ...withoutColumns } = CONFIG;
     serve(withoutColumns);
-    await expect(initParserConfig({ baseUrl: base })).rejects.toThrow(/colPatterns/);
+    await expect(initParserConfig(device, { baseUrl: base })).rejects.toThrow(/colPatterns/);
     expect(JSON.parse(await readCache('parser-config.json'))).not.toHaveProperty('colPatterns');
   });
 
   test('a remote word map that is a list falls back to the cached word map', async () => {
     await writeCache('parser-config-wordmap.json', JSON.stringify({ HAEMOGLOBIN: ['Hemoglobin'] }));
     serve(CONFIG, [['HAEMOGLOBIN', ['Hemoglobin']]]);
-    const launch = await initParserConfig({ baseUrl: base });
+    const launch = await initParserConfig(device, { baseUrl: base });
     await launch.configChecked;
     expect([launch.configSource, launch.wordMapSource]).toEqual(['remote', 'cache']);
     expect(logs).toContain('[parserConfig] using config (remote) + wordmap (cache)');
   });
 
   test('a changed remote document causes exactly one re-parse, at the next launch', async () => {
-    await (await initParserConfig({ baseUrl: 'http://127.0.0.1:1/config' })).configChecked;
+    await (await initParserConfig(device, { baseUrl: 'http://127.0.0.1:1/config' })).configChecked;
     const { id } = await importReport('a.pdf', [HB]);
     const tamper = () => replaceWith(id, { Hemoglobin: { value: 1, ref: 'old' } });
     const reparses = () => logs.filter((l) => l.startsWith('[reparseAll] done')).length;
 
     serve(CONFIG);
-    await (await initParserConfig({ baseUrl: base })).configChecked;
+    await (await initParserConfig(device, { baseUrl: base })).configChecked;
     expect(reparses()).toBe(0);
     await tamper();
-    await (await initParserConfig({ baseUrl: base })).configChecked;
+    await (await initParserConfig(device, { baseUrl: base })).configChecked;
     expect(reparses()).toBe(0);
 
     const changed = { ...CONFIG, refRanges: { ...CONFIG.refRanges, Hemoglobin: '12.0-16.0 g/dL' } };
     serve(changed);
-    await (await initParserConfig({ baseUrl: base })).configChecked;
+    await (await initParserConfig(device, { baseUrl: base })).configChecked;
     expect(reparses()).toBe(1);
     expect(logs).toContain('[parserConfig] config changed since last launch — reparsing all stored reports');
     expect(await markers(id)).toEqual([['Hemoglobin', 13.5, '13.0 - 17.0', 0]]);
     expect(await getSetting('lastConfigHash')).toBe(await computeConfigHash(changed, WORDMAP));
 
-    await (await initParserConfig({ baseUrl: base })).configChecked;
+    await (await initParserConfig(device, { baseUrl: base })).configChecked;
     expect(reparses()).toBe(1);
   });
 
@@ -311,8 +311,8 @@ describe('initParserConfig', () => {
     await setSetting('lastConfigHash', 'from an older configuration');
     await setSetting('lastAppVersion', '1.1.0');
     serve(CONFIG);
-    const launch = await initParserConfig({ baseUrl: base });
-    await Promise.all([launch.configChecked, checkAppVersion()]);
+    const launch = await initParserConfig(device, { baseUrl: base });
+    await Promise.all([launch.configChecked, checkAppVersion(device)]);
     expect(logs).toContain('[main] app updated 1.1.0 -> 1.2.0 — reparsing all stored reports');
     expect(logs.filter((l) => l.startsWith('[reparseAll] done'))).toEqual(['[reparseAll] done — 2 updated, 0 failed, 2 total']);
     expect(await getSetting('lastAppVersion')).toBe('1.2.0');
@@ -322,14 +322,14 @@ describe('initParserConfig', () => {
 
 describe('reparseAll', () => {
   beforeEach(async () => {
-    await (await initParserConfig({ baseUrl: 'http://127.0.0.1:1/config' })).configChecked;
+    await (await initParserConfig(device, { baseUrl: 'http://127.0.0.1:1/config' })).configChecked;
   });
 
   test('a hand-edited value survives while extracted values are read again', async () => {
     const { id } = await importReport('a.pdf', [HB, VITD]);
     await saveManualMarker(id, 'Hemoglobin', 99);
     await replaceWith(id, { Hemoglobin: { value: 99, ref: '13.0 - 17.0' }, Glucose: { value: 5, ref: 'stale' } });
-    expect(await reparseAll()).toEqual({ updated: 1, failed: 0, total: 1 });
+    expect(await reparseAll(device)).toEqual({ updated: 1, failed: 0, total: 1 });
     expect(await markers(id)).toEqual([
       ['Hemoglobin', 99, '13.0 - 17.0', 1],
       ['Vitamin D', 25, '30 - 100', 0],
@@ -340,11 +340,11 @@ describe('reparseAll', () => {
     const a = await importReport('a.pdf', [HB]);
     const missing = await importReport('missing.pdf', [VITD]);
     const broken = await importReport('broken.pdf', [HB]);
-    await deleteReportFile(missing.path);
-    await platform().files.write('data', broken.path, new TextEncoder().encode('not a pdf'));
+    await deleteReportFile(device.files, missing.path);
+    await device.files.write('data', broken.path, new TextEncoder().encode('not a pdf'));
     await replaceWith(a.id, { Hemoglobin: { value: 1, ref: 'x' } });
 
-    expect(await reparseAll()).toEqual({ updated: 1, failed: 2, total: 3 });
+    expect(await reparseAll(device)).toEqual({ updated: 1, failed: 2, total: 3 });
     expect(await markers(a.id)).toEqual([['Hemoglobin', 13.5, '13.0 - 17.0', 0]]);
     expect(await markers(missing.id)).toEqual([['Vitamin D', 25, '30 - 100', 0]]);
     expect(logs.filter((l) => l.startsWith('[reports] readReportFile failed for'))).toHaveLength(1);
@@ -357,18 +357,18 @@ describe('reparseAll', () => {
     await setSetting('lastConfigHash', 'old');
     const renameReports = (from: string, to: string) => writeOperation(() => run(`ALTER TABLE ${from} RENAME TO ${to}`));
     await renameReports('reports', 'reports_away');
-    await expect(checkConfigChanged(CONFIG, WORDMAP)).rejects.toThrow(/no such table: reports/);
+    await expect(checkConfigChanged(device, CONFIG, WORDMAP)).rejects.toThrow(/no such table: reports/);
     expect(await getSetting('lastConfigHash')).toBe('old');
     await renameReports('reports_away', 'reports');
-    expect(await reparseAllOnce()).toEqual({ updated: 1, failed: 0, total: 1 });
+    expect(await reparseAllOnce(device)).toEqual({ updated: 1, failed: 0, total: 1 });
   });
 
   test('overlapping callers of reparseAllOnce share a run; a later caller starts a new one', async () => {
     await importReport('a.pdf', [HB]);
-    const [first, second] = [reparseAllOnce(), reparseAllOnce()];
+    const [first, second] = [reparseAllOnce(device), reparseAllOnce(device)];
     expect(second).toBe(first);
     await first;
-    const third = reparseAllOnce();
+    const third = reparseAllOnce(device);
     expect(third).not.toBe(first);
     await third;
     expect(logs.filter((l) => l.startsWith('[reparseAll] done'))).toHaveLength(2);

@@ -1,10 +1,9 @@
 // Push registration and what happens when a reminder's notification arrives or is tapped.
-import { platform } from '../platform/current.ts';
-import type { NotificationData, Platform, PushMessage } from '../platform/types.ts';
-import { getReminder, logNotificationTap } from '../storage/index.ts';
-import { logEvent } from './log-event.ts';
+import type { AnalyticsLogger, LocalNotifications, NotificationData, PushClient, PushMessage } from '../platform/types.ts';
 import { notificationLogged } from './notification-log-events.ts';
-import { registerDevice } from './reminder-service.ts';
+import { getReminder, logNotificationTap } from '../storage/index.ts';
+import { logEvent } from './analytics.ts';
+import type { ReminderService } from './reminder-service.ts';
 
 export const NOTIFICATION_TITLE = 'Pellwick';
 export const DEFAULT_PUSH_BODY = 'You have a reminder';
@@ -21,11 +20,24 @@ export interface TapNavigation {
   openScreen(name: 'notifications'): void;
 }
 
-export async function showLocalNotification(body: string, notificationId?: string, type?: string): Promise<void> {
+/** What push handling needs of the device and of the reminder service. */
+export interface PushDeps {
+  push: PushClient;
+  notifications: LocalNotifications;
+  analytics: AnalyticsLogger;
+  reminderService: Pick<ReminderService, 'registerDevice'>;
+}
+
+async function showLocalNotification(
+  notifications: LocalNotifications,
+  body: string,
+  notificationId?: string,
+  type?: string,
+): Promise<void> {
   const data: NotificationData = {};
   if (notificationId !== undefined) data.notificationId = notificationId;
   if (type !== undefined) data.type = type;
-  await platform().notifications.show({
+  await notifications.show({
     id: Math.floor(Math.random() * NOTIFICATION_ID_RANGE),
     title: NOTIFICATION_TITLE,
     body,
@@ -34,10 +46,13 @@ export async function showLocalNotification(body: string, notificationId?: strin
 }
 
 /** A message that arrived while the app is open is shown as a local notification, so the user can tap it. */
-export async function handleForegroundMessage(message: PushMessage): Promise<void> {
+export async function handleForegroundMessage(
+  device: Pick<PushDeps, 'notifications' | 'analytics'>,
+  message: PushMessage,
+): Promise<void> {
   const body = message.notification?.body || DEFAULT_PUSH_BODY;
-  await showLocalNotification(body, message.data?.notificationId, message.data?.type);
-  await logEvent('notification_sent');
+  await showLocalNotification(device.notifications, body, message.data?.notificationId, message.data?.type);
+  await logEvent(device.analytics, 'notification_sent');
 }
 
 export async function handleNotificationTap(
@@ -76,31 +91,32 @@ function guarded(label: string, work: () => Promise<void>): void {
  * Registers this device with the reminder service and subscribes to tokens, messages and taps, in that
  * order; a subscription that cannot be made ends it with that failure. Returns the cleanup of all of them.
  */
-export async function initPush(app: TapNavigation, p: Platform = platform()): Promise<() => void> {
+export async function initPush(app: TapNavigation, deps: PushDeps): Promise<() => void> {
+  const { push, notifications, reminderService } = deps;
   const cleanups: (() => void)[] = [];
   try {
-    const token = await p.push.token();
-    await registerDevice(token);
+    const token = await push.token();
+    await reminderService.registerDevice(token);
   } catch (error) {
     console.error('[push] getToken failed:', error);
   }
   cleanups.push(
-    p.push.onTokenChange((token) => guarded('[push] token resync failed:', () => registerDevice(token))),
+    push.onTokenChange((token) => guarded('[push] token resync failed:', () => reminderService.registerDevice(token))),
   );
   cleanups.push(
-    p.push.onForegroundMessage((message) =>
-      guarded('[push] foreground handling failed:', () => handleForegroundMessage(message)),
+    push.onForegroundMessage((message) =>
+      guarded('[push] foreground handling failed:', () => handleForegroundMessage(deps, message)),
     ),
   );
   cleanups.push(
-    p.push.onTap((message) =>
+    push.onTap((message) =>
       guarded('[push] tap handling failed:', () =>
         handleNotificationTap(message.data?.notificationId, message.data?.type, message.notification?.body, app),
       ),
     ),
   );
   cleanups.push(
-    p.notifications.onTap((data, body) =>
+    notifications.onTap((data, body) =>
       guarded('[push] local notification tap handling failed:', () =>
         handleNotificationTap(data.notificationId, data.type, body, app),
       ),

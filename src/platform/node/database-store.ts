@@ -1,7 +1,7 @@
 // Node only: keeps the database in a file, for the command line and tests that need it across runs.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { DatabaseStore } from './db.ts';
+import type { DatabaseStore } from '../types.ts';
 
 export function createFileDatabaseStore(filePath: string): DatabaseStore {
   let saving: Promise<void> = Promise.resolve();

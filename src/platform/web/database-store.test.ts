@@ -14,9 +14,11 @@ let browser: Browser;
 let origin: string;
 
 const entry = `
-  import { initDb } from './db.ts';
-  import { addProfile, listProfiles } from './records.ts';
-  window.storage = { initDb, addProfile, listProfiles };
+  import { initDb } from '../../storage/db.ts';
+  import { addProfile, listProfiles } from '../../storage/records.ts';
+  import { createIndexedDbDatabaseStore, locateSqlFile } from './database-store.ts';
+  const start = () => initDb({ platformName: 'web', store: createIndexedDbDatabaseStore(), locateFile: locateSqlFile });
+  window.storage = { start, addProfile, listProfiles };
 `;
 
 beforeAll(async () => {
@@ -55,7 +57,7 @@ afterAll(async () => {
 });
 
 interface StorageApi {
-  initDb(options: { platformName: string }): Promise<unknown>;
+  start(): Promise<unknown>;
   addProfile(name: string): Promise<number>;
   listProfiles(): Promise<{ name: string }[]>;
 }
@@ -68,7 +70,7 @@ test('a persisted change survives a reload of the page; the saved database is fo
   const start = () =>
     page.evaluate(async () => {
       const api = (window as unknown as { storage: StorageApi }).storage;
-      await api.initDb({ platformName: 'web' });
+      await api.start();
       return (await api.listProfiles()).map((p) => p.name);
     });
 

@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installPlatform } from '../platform/current.ts';
 import { closeDb, deleteReminder, getDeviceId, insertReminder, listNotificationLog } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { onNotificationLogged } from './notification-log-events.ts';
-import { handleForegroundMessage, handleNotificationTap, initPush, type TapNavigation } from './push-handling.ts';
-import { useReminderService } from './reminder-service.ts';
-import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from './testing.ts';
+import { handleForegroundMessage, handleNotificationTap, initPush, type PushDeps, type TapNavigation } from './push-handling.ts';
+import { createReminderService } from './reminder-service.ts';
+import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from '../reminders/testing.ts';
 
 let service: StandInService;
 let p: FakePlatform;
@@ -21,6 +20,10 @@ class FakeApp implements TapNavigation {
   }
 }
 
+function pushDeps(): PushDeps {
+  return { ...p, reminderService: createReminderService({ baseUrl: service.url, notifications: p.notifications }) };
+}
+
 const loggedTexts = async () => (await listNotificationLog()).map((row) => [row.reminder_id, row.text]);
 
 beforeAll(async () => {
@@ -30,8 +33,6 @@ afterAll(() => service.close());
 beforeEach(async () => {
   await freshDatabase();
   p = fakePlatform();
-  installPlatform(p);
-  useReminderService(service.url);
   service.requests.length = 0;
   service.status = {};
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -48,7 +49,7 @@ describe('handleForegroundMessage', () => {
     [{}, 'You have a reminder'],
     [{ body: '' }, 'You have a reminder'],
   ])('shows %j as a local notification reading %j and logs notification_sent', async (notification, body) => {
-    await handleForegroundMessage({ notification, data: { notificationId: '12', type: 'reschedule_failed' } });
+    await handleForegroundMessage(p, { notification, data: { notificationId: '12', type: 'reschedule_failed' } });
     expect(p.notifications.shown).toEqual([
       { id: expect.any(Number), title: 'Pellwick', body, data: { notificationId: '12', type: 'reschedule_failed' } },
     ]);
@@ -58,13 +59,13 @@ describe('handleForegroundMessage', () => {
   });
 
   test('a data map without id or type gives a notification without them', async () => {
-    await handleForegroundMessage({ data: {} });
+    await handleForegroundMessage(p, { data: {} });
     expect(p.notifications.shown[0].data).toEqual({});
   });
 
   test('a failing analytics logger is only logged', async () => {
     p.analytics.failure = new Error('offline');
-    await expect(handleForegroundMessage({ data: { notificationId: '1' } })).resolves.toBeUndefined();
+    await expect(handleForegroundMessage(p, { data: { notificationId: '1' } })).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalledWith('[analytics] logEvent(notification_sent) failed:', p.analytics.failure);
   });
 });
@@ -113,7 +114,7 @@ describe('initPush', () => {
     const deviceId = await getDeviceId();
     const reminder = await insertReminder(1, 'Fasting glucose test', '2025-06-16T09:00:00.000Z', null, null);
     const app = new FakeApp();
-    await initPush(app, p);
+    await initPush(app, pushDeps());
     expect(service.requests.map((r) => r.raw)).toEqual([JSON.stringify({ deviceId, fcmToken: 'token-1' })]);
 
     p.push.emit(p.push.tokenListeners, 'token-2');
@@ -137,14 +138,14 @@ describe('initPush', () => {
 
   test('a token failure is logged and the subscriptions are still made', async () => {
     p.push.tokenValue = new Error('no push service');
-    await initPush(new FakeApp(), p);
+    await initPush(new FakeApp(), pushDeps());
     expect(errors).toHaveBeenCalledWith('[push] getToken failed:', p.push.tokenValue);
     expect(service.requests).toEqual([]);
     expect([p.push.tokenListeners.size, p.push.messageListeners.size, p.push.tapListeners.size, p.notifications.taps.size]).toEqual([1, 1, 1, 1]);
   });
 
   test('failures while handling events are logged with their own labels and reach nobody else', async () => {
-    await initPush(new FakeApp(), p);
+    await initPush(new FakeApp(), pushDeps());
     await service.close();
     p.push.emit(p.push.tokenListeners, 'token-2');
     await closeDb();
@@ -167,7 +168,7 @@ describe('initPush', () => {
     p.push.onForegroundMessage = () => {
       throw new Error('no messaging');
     };
-    await expect(initPush(new FakeApp(), p)).rejects.toThrow('no messaging');
+    await expect(initPush(new FakeApp(), pushDeps())).rejects.toThrow('no messaging');
     expect(p.push.tokenListeners.size).toBe(1);
     expect([p.push.tapListeners.size, p.notifications.taps.size]).toEqual([0, 0]);
   });

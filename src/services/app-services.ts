@@ -1,0 +1,36 @@
+// The operations that cross layers, each given the device and the reminder service once, here, so that
+// the screens and the start-up receive them ready to call.
+import type { Platform } from '../platform/types.ts';
+import { createBackup, restoreBackup } from './backup.ts';
+import { checkAppVersion, initParserConfig } from './parser-config.ts';
+import { initPush, type TapNavigation } from './push-handling.ts';
+import { createReminderService, type ReminderService } from './reminder-service.ts';
+
+export interface AppServiceSettings {
+  /** The reminder service's address without a trailing slash; "" is the app's origin. */
+  reminderBaseUrl: string;
+  /** The parser configuration host, without a trailing slash. */
+  configBaseUrl: string;
+}
+
+export interface AppServices {
+  reminderService: ReminderService;
+  createBackup(): Promise<string>;
+  restoreBackup(archive: Uint8Array): Promise<void>;
+  initParserConfig(): Promise<unknown>;
+  checkAppVersion(): Promise<void>;
+  initPush(app: TapNavigation): Promise<() => void>;
+}
+
+export function createAppServices(platform: Platform, settings: AppServiceSettings): AppServices {
+  const reminderService = createReminderService({ baseUrl: settings.reminderBaseUrl, notifications: platform.notifications });
+  const backupDeps = { files: platform.files, share: platform.share, reminderService };
+  return {
+    reminderService,
+    createBackup: () => createBackup(backupDeps),
+    restoreBackup: (archive) => restoreBackup(backupDeps, archive),
+    initParserConfig: () => initParserConfig(platform, { baseUrl: settings.configBaseUrl }),
+    checkAppVersion: () => checkAppVersion(platform),
+    initPush: (app) => initPush(app, { ...platform, reminderService }),
+  };
+}

@@ -1,0 +1,68 @@
+// The device's side of the reminder service. Requests carry only the device id, the reminder id, the
+// moment and the recurrence: a reminder's text never leaves the device.
+import type { LocalNotifications, NotificationPermission } from '../platform/types.ts';
+import { getDeviceId } from '../storage/index.ts';
+
+export interface ReminderServiceOptions {
+  /** The service's address without a trailing slash; "" is the app's origin. */
+  baseUrl: string;
+  notifications: LocalNotifications;
+}
+
+export interface ReminderService {
+  /** Tells the service where to push. Any answer counts as done; only an unreachable service fails. */
+  registerDevice(token: string): Promise<void>;
+  getNotificationPermission(): Promise<NotificationPermission>;
+  /** True when notifications may be shown, asking the user first when they have not decided. */
+  ensureNotificationPermission(): Promise<boolean>;
+  /**
+   * Asks the service to push at `remindAt` (and then per `recurrence`). Without notification permission
+   * nothing is sent and this is no failure: the reminder stays stored on the device, unscheduled.
+   */
+  scheduleReminder(id: number, remindAt: string, recurrence: string | null): Promise<void>;
+  cancelReminder(id: number): Promise<void>;
+}
+
+export function createReminderService({ baseUrl, notifications }: ReminderServiceOptions): ReminderService {
+  function send(path: string, body: object): Promise<Response> {
+    return fetch(`${baseUrl}/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** POSTs `body` as JSON and returns the JSON answer; a status outside 2xx fails. */
+  async function post(path: string, body: object): Promise<unknown> {
+    const response = await send(path, body);
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`${path} failed: ${response.status}`);
+    }
+    return response.json();
+  }
+
+  const getNotificationPermission = () => notifications.permission();
+
+  async function ensureNotificationPermission(): Promise<boolean> {
+    if ((await getNotificationPermission()) === 'granted') return true;
+    return (await notifications.requestPermission()) === 'granted';
+  }
+
+  return {
+    getNotificationPermission,
+    ensureNotificationPermission,
+    async registerDevice(token) {
+      const deviceId = await getDeviceId();
+      await send('registerDevice', { deviceId, fcmToken: token });
+    },
+    async scheduleReminder(id, remindAt, recurrence) {
+      if (!(await ensureNotificationPermission())) return;
+      const deviceId = await getDeviceId();
+      await post('scheduleReminder', { deviceId, notificationId: id, remindAt, recurrence: recurrence ?? null });
+    },
+    async cancelReminder(id) {
+      const deviceId = await getDeviceId();
+      await post('cancelReminder', { deviceId, notificationId: id });
+    },
+  };
+}

@@ -5,6 +5,7 @@
 //   beside parseReport alone on the same files in the same browser, with the interface thread's longest frame gap during the import and
 //   the workers the page started (pdf.js decodes in its own).
 import { existsSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import defaultConfig from '../src/data/parser-config.json';
@@ -320,8 +321,24 @@ async function benchImport(browser: Browser, url: string): Promise<void> {
   if (asked > 0 || undated > 0) console.log(`note: ${undated} files had no date found; ${asked} dialogs answered in all runs`);
 }
 
+/** The chunks index.html loads before anything is drawn, with their sizes as served and gzipped. */
+function printStartChunks(dir: string): void {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('index.html loads no script');
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  console.log('start chunks (loaded by index.html before the first table)');
+  console.log('| chunk | size | gzipped |');
+  console.log('|---|---|---|');
+  for (const script of scripts) {
+    const bytes = readFileSync(join(dir, script));
+    console.log(`| ${script} | ${kb(bytes.byteLength)} | ${kb(gzipSync(bytes).byteLength)} |`);
+  }
+}
+
 export default async function (): Promise<void> {
   const built = buildApp();
+  printStartChunks(built.dir);
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
   let browser: Browser | null = null;
   try {

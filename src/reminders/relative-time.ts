@@ -1,4 +1,9 @@
 const MINUTE_MS = 60_000;
+const MINUTES_PER_HOUR = 60;
+const HOURS_PER_DAY = 24;
+
+// The words sit in an English interface; the date and time of older taps follow the device's locale.
+const relative = new Intl.RelativeTimeFormat('en', { numeric: 'always' });
 
 /** Medium date with short time in the device's locale, as every date-time line of the app reads. */
 export function formatLocaleDateTime(moment: Date | string): string {
@@ -12,8 +17,8 @@ export function formatRelativeTime(tappedAt: string, now: Date = new Date()): st
   const minutes = Math.floor((now.getTime() - moment.getTime()) / MINUTE_MS);
   // A negative count means the device clock was set back after the tap.
   if (minutes < 1) return 'just now';
-  if (minutes < 60) return minutes === 1 ? '1 minute ago' : `${minutes} minutes ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return hours === 1 ? '1 hour ago' : `${hours} hours ago`;
+  if (minutes < MINUTES_PER_HOUR) return relative.format(-minutes, 'minute');
+  const hours = Math.floor(minutes / MINUTES_PER_HOUR);
+  if (hours < HOURS_PER_DAY) return relative.format(-hours, 'hour');
   return formatLocaleDateTime(moment);
 }

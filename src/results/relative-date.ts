@@ -20,8 +20,13 @@ export function isCalendarDate(text: string): boolean {
   return !Number.isNaN(reportDateMs(text));
 }
 
-function plural(n: number, unit: string): string {
-  return n === 1 ? `1 ${unit} ago` : `${n} ${unit}s ago`;
+// The words sit in an English interface, so they are English whatever the device's language.
+const INTERFACE_LOCALE = 'en';
+const counted = new Intl.RelativeTimeFormat(INTERFACE_LOCALE, { numeric: 'always' });
+const named = new Intl.RelativeTimeFormat(INTERFACE_LOCALE, { numeric: 'auto' });
+
+function capitalised(text: string): string {
+  return text.charAt(0).toLocaleUpperCase(INTERFACE_LOCALE) + text.slice(1);
 }
 
 /** How long ago a report date lies, in the words shown under it: "Today", "3 days ago", "2 months ago". */
@@ -31,8 +36,9 @@ export function relativeDateText(date: string, now: number = Date.now()): string
   if (Number.isNaN(start)) return '';
   // Math.round rounds a half up, which is the rounding wanted for days, months and years alike.
   const days = Math.round((now - start) / DAY_MS);
-  if (days <= 0) return 'Today';
-  if (days < DAYS_PER_MONTH) return plural(days, 'day');
-  if (days < DAYS_PER_YEAR) return plural(Math.round(days / DAYS_PER_MONTH), 'month');
-  return plural(Math.round(days / DAYS_PER_YEAR), 'year');
+  // A date after today (a device clock set back) reads as today too.
+  if (days <= 0) return capitalised(named.format(0, 'day'));
+  if (days < DAYS_PER_MONTH) return counted.format(-days, 'day');
+  if (days < DAYS_PER_YEAR) return counted.format(-Math.round(days / DAYS_PER_MONTH), 'month');
+  return counted.format(-Math.round(days / DAYS_PER_YEAR), 'year');
 }

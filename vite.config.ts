@@ -1,15 +1,13 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { earlyErrorNetScript } from './src/app/error-net.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const DATA_DIR = join(root, 'src/data');
-const PUBLIC_DIR = join(root, 'public');
 const CONFIG_DOCUMENTS = ['parser-config.json', 'parser-config-wordmap.json'];
 
 /** The early error net goes into the page as a plain inline script, ahead of the app's own bundle. */
@@ -40,40 +38,25 @@ function configHost(): Plugin {
   };
 }
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
-/** Builds src/sw.ts into /sw.js with the list of every file of this build to keep for offline starts. */
-function serviceWorker(): Plugin {
-  return {
-    name: 'pellwick-service-worker',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const publicPaths = filesUnder(PUBLIC_DIR);
-      const publicFiles = publicPaths.map((path) => '/' + relative(PUBLIC_DIR, path).split(sep).join('/'));
-      const built = Object.keys(bundle).map((fileName) => '/' + fileName);
-      const precache = [...new Set(['/index.html', ...built, ...publicFiles])].filter((path) => path !== '/sw.js').sort();
-      // Hashed by content, not only by name: the public files (icons, manifest) keep their names when they
-      // change, and a new build id is what makes installed copies fetch them again.
-      const digest = createHash('sha256').update(precache.join('\n'));
-      for (const output of Object.values(bundle)) digest.update(output.type === 'chunk' ? output.code : output.source);
-      for (const path of publicPaths) digest.update(readFileSync(path));
-      const buildId = digest.digest('hex').slice(0, 12);
-      const source = readFileSync(join(root, 'src/sw.ts'), 'utf8');
-      const { outputText } = ts.transpileModule(source, {
-        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-      });
-      const code =
-        `const PELLWICK_PRECACHE = ${JSON.stringify(precache)};\n` +
-        `const PELLWICK_BUILD_ID = ${JSON.stringify(buildId)};\n` +
-        outputText.replace(/^export \{\};?\s*$/m, '');
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
+/**
+ * src/sw.ts built into /sw.js with the list of this build's files, each with its own revision: hashed
+ * names are their own revision and the rest (the page, the manifest, the icons, the font) get a hash of
+ * their bytes, so an installed copy fetches again only the files that changed.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    // The app registers the worker itself (src/app/service-worker-registration.ts) and ships its own manifest.
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,mjs,css,wasm,png,jpg,svg,ttf,webmanifest}'],
+      // The pdf.js worker is 1.2 MB; reading reports offline needs it like any other part.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
-  };
+  });
 }
 
 export default defineConfig({

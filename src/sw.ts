@@ -1,33 +1,29 @@
-// The app's service worker: keeps the app shell for starts without a network, and shows push messages.
-// Built on its own into /sw.js (see vite.config.ts), which fills in the list of files and the build id.
+// The app's service worker: keeps the app's files for starts without a network, and shows push messages.
+// Built on its own into /sw.js (vite-plugin-pwa, see vite.config.ts), which puts the list of this build's
+// files with their revisions in place of self.__WB_MANIFEST.
+import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 
-const worker = self as unknown as ServiceWorkerGlobalScope;
+// The build looks for the literal text "self.__WB_MANIFEST", so the list is read through `self` itself.
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+const worker = self;
 
-declare const PELLWICK_PRECACHE: string[];
-declare const PELLWICK_BUILD_ID: string;
-
-const CACHE_NAME = `pellwick-shell-${PELLWICK_BUILD_ID}`;
 const SHELL_PAGE = '/index.html';
-const PRECACHED = new Set(PELLWICK_PRECACHE);
+// The hand-written cache of earlier versions held every file under one build id.
+const EARLIER_CACHE_PREFIX = 'pellwick-shell-';
 
-worker.addEventListener('install', (event) => {
-  event.waitUntil(
-    (async () => {
-      const cache = await caches.open(CACHE_NAME);
-      await cache.addAll(PELLWICK_PRECACHE);
-      // No skipWaiting: a new build takes over once no page of the old one is open. Taking over at once
-      // would delete the old files while an open page may still load one of its lazy parts (the shared
-      // PDF, the configuration refresh), and that load would fail. Pages opened online meanwhile get the
-      // new build from the network, as navigations go there first.
-    })(),
-  );
-});
+// Installing fetches only the files whose revision is not cached yet. There is no skipWaiting: a new build
+// takes over once no page of the old one is open. Taking over at once would drop the old files while an
+// open page may still load one of its lazy parts (the shared PDF, pdf.js, the configuration refresh), and
+// that load would fail. Pages opened online meanwhile get the new build from the network, as navigations
+// go there first.
+precache(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
 
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith('pellwick-shell-') && name !== CACHE_NAME) await caches.delete(name);
+        if (name.startsWith(EARLIER_CACHE_PREFIX)) await caches.delete(name);
       }
       await worker.clients.claim();
     })(),
@@ -41,9 +37,10 @@ worker.addEventListener('fetch', (event) => {
   if (url.origin !== worker.location.origin) return;
   if (request.mode === 'navigate') {
     event.respondWith(networkFirstPage(request));
-  } else if (PRECACHED.has(url.pathname)) {
-    event.respondWith(cacheFirst(request));
+    return;
   }
+  const cacheKey = getCacheKeyForURL(url.pathname);
+  if (cacheKey) event.respondWith(cacheFirst(request, cacheKey));
   // Everything else (configuration documents, the reminder service) goes to the network untouched.
 });
 
@@ -52,14 +49,14 @@ async function networkFirstPage(request: Request): Promise<Response> {
   try {
     return await fetch(request);
   } catch (error) {
-    const cached = await caches.match(SHELL_PAGE, { cacheName: CACHE_NAME });
+    const cached = await matchPrecache(SHELL_PAGE);
     if (cached) return cached;
     throw error;
   }
 }
 
-async function cacheFirst(request: Request): Promise<Response> {
-  const cached = await caches.match(request, { cacheName: CACHE_NAME });
+async function cacheFirst(request: Request, cacheKey: string): Promise<Response> {
+  const cached = await caches.match(cacheKey);
   return cached ?? fetch(request);
 }
 

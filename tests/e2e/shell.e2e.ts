@@ -1,6 +1,8 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import {
   addProfile,
@@ -8,6 +10,7 @@ import {
   openApp,
   openDrawer,
   profileRows,
+  ROOT,
   screenshot,
   startServer,
   useStory,
@@ -247,6 +250,54 @@ test('the drawer closes on Enter or Space on its scrim, never from taps or keys 
   }
 });
 
+interface PrecacheEntry {
+  url: string;
+  revision: string | null;
+}
+
+// The build writes the worker's file list as JSON in place of self.__WB_MANIFEST.
+const PRECACHE_LIST = /\[\{"revision".*?\}\]/;
+
+function precacheList(worker: string): PrecacheEntry[] {
+  const found = PRECACHE_LIST.exec(worker);
+  if (!found) throw new Error('sw.js holds no precache list');
+  return JSON.parse(found[0]) as PrecacheEntry[];
+}
+
+function withPrecacheList(worker: string, entries: PrecacheEntry[]): string {
+  return worker.replace(PRECACHE_LIST, JSON.stringify(entries));
+}
+
+/** Asks the browser for the worker now on the server and waits until it is installed and waiting. */
+async function updateWorker(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.update();
+    const next = registration.installing;
+    if (next) await new Promise<void>((done) => next.addEventListener('statechange', () => done(), { once: true }));
+    // Update jobs run one after another: this one settles only once the install job before it, with any
+    // take-over that the new worker asked for, is through.
+    await registration.update();
+    return registration.waiting?.state ?? null;
+  });
+}
+
+async function controlledBy(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'));
+}
+
+function replaceContents(dir: string, from: string): void {
+  for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+  cpSync(from, dir, { recursive: true });
+}
+
 test('while a page of the old build is open, a new build waits, and the page still loads its lazy parts', async () => {
   // The server serves a copy of the build, which the test then turns into a "next build" in place.
   const dir = mkdtempSync(join(tmpdir(), 'pellwick-e2e-update-'));
@@ -255,33 +306,88 @@ test('while a page of the old build is open, a new build waits, and the page sti
   try {
     const page = await story.newPage();
     await openApp(page, server.url);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await controlledBy(page);
 
     // The next build no longer has the old build's lazily loaded chunk of the shared PDF.
     const chunk = readdirSync(join(dir, 'assets')).find((name) => name.startsWith('share-report-pdf-'));
     expect(chunk).toBeDefined();
     rmSync(join(dir, 'assets', chunk!));
-    const worker = readFileSync(join(dir, 'sw.js'), 'utf8')
-      .replace(`"/assets/${chunk}",`, '')
-      .replace(/const PELLWICK_BUILD_ID = "([0-9a-f]+)"/, 'const PELLWICK_BUILD_ID = "next-$1"');
-    writeFileSync(join(dir, 'sw.js'), worker);
+    const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
+    const entries = precacheList(worker);
+    const kept = entries.filter((entry) => entry.url !== `assets/${chunk}`);
+    expect(kept).toHaveLength(entries.length - 1);
+    writeFileSync(join(dir, 'sw.js'), withPrecacheList(worker, kept));
 
-    const state = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.update();
-      const next = registration.installing;
-      if (next) await new Promise<void>((done) => next.addEventListener('statechange', () => done(), { once: true }));
-      // Update jobs run one after another: this one settles only once the install job before it, with any
-      // take-over that the new worker asked for, is through.
-      await registration.update();
-      return { waiting: registration.waiting?.state ?? null };
-    });
-    expect(state.waiting).toBe('installed');
+    expect(await updateWorker(page)).toBe('installed');
     const status = await page.evaluate((path) => fetch(path).then((response) => response.status), `/assets/${chunk}`);
     expect(status).toBe(200);
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// What a build reads: the sources, the public files and the build settings, with the installed packages.
+const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'svelte.config.js', 'tsconfig.json', 'package.json'];
+
+function buildInto(tree: string, out: string): void {
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: tree,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+}
+
+test('after a change to one source file, an installed copy fetches only the files of the next build that changed', async () => {
+  const work = mkdtempSync(join(tmpdir(), 'pellwick-e2e-rebuild-'));
+  const tree = join(work, 'tree');
+  const [first, second, served] = ['first', 'second', 'served'].map((name) => join(work, name));
+  for (const input of BUILD_INPUTS) cpSync(join(ROOT, input), join(tree, input), { recursive: true });
+  symlinkSync(realpathSync(join(ROOT, 'node_modules')), join(tree, 'node_modules'));
+  buildInto(tree, first);
+  const changedSource = join(tree, 'src/reminders/relative-time.ts');
+  const source = readFileSync(changedSource, 'utf8');
+  expect(source).toContain("'just now'");
+  writeFileSync(changedSource, source.replace("'just now'", "'a moment ago'"));
+  buildInto(tree, second);
+
+  cpSync(first, served, { recursive: true });
+  const server = await startServer({ PELLWICK_STATIC_DIR: served });
+  try {
+    const page = await story.newPage();
+    const fetchedByWorker: string[] = [];
+    page.context().on('request', (request) => {
+      const path = new URL(request.url()).pathname.slice(1);
+      // The worker's own script is the browser's update check, made in the worker's name.
+      if (request.serviceWorker() && path !== 'sw.js') fetchedByWorker.push(path);
+    });
+    await openApp(page, server.url);
+    await controlledBy(page);
+    const firstList = precacheList(readFileSync(join(first, 'sw.js'), 'utf8')).map((entry) => entry.url);
+    await expect.poll(() => [...fetchedByWorker].sort()).toEqual([...firstList].sort());
+
+    fetchedByWorker.length = 0;
+    replaceContents(served, second);
+    expect(await updateWorker(page)).toBe('installed');
+
+    const secondList = precacheList(readFileSync(join(second, 'sw.js'), 'utf8')).map((entry) => entry.url);
+    const changed = filesUnder(second).filter((path) => {
+      try {
+        return !readFileSync(join(first, path)).equals(readFileSync(join(second, path)));
+      } catch {
+        return true;
+      }
+    });
+    const expected = secondList.filter((url) => changed.includes(url)).sort();
+    expect(expected.length).toBeGreaterThan(0);
+    expect([...fetchedByWorker].sort()).toEqual(expected);
+    // The large parts that did not change stay where they are.
+    for (const big of ['sql-wasm-', 'pdf.worker.min-']) {
+      expect(secondList.some((url) => url.includes(big))).toBe(true);
+      expect(fetchedByWorker.some((url) => url.includes(big))).toBe(false);
+    }
+  } finally {
+    await server.stop();
+    rmSync(work, { recursive: true, force: true });
   }
 });

@@ -26,6 +26,7 @@ export {
 export * from './records.ts';
 export type * from './rows.ts';
 export * from './queries.ts';
+export { listShareableReports, type ShareableReport, type ShareableValue } from './shareable-reports.ts';
 export {
   saveReportFile,
   readReportFile,

@@ -14,6 +14,7 @@ import { closeDb, initDb, insertReport, saveReportFile } from '../src/storage/in
 const REPORTS = 100;
 const PDF_BYTES = 300 * 1024;
 const RUNS = 3;
+const MARKERS = 93;
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 function median(values: number[]): number {
@@ -89,50 +90,63 @@ async function benchArchive(): Promise<void> {
   }
 }
 
-// The bench page: the real shareReportPdf on a real database in the browser, with an in-memory file store.
+// The bench page: the real share path (stored rows → the report's content → PDF → file → share sheet) on a
+// real database in the browser, with an in-memory file store; once with Latin names only and once with a
+// Cyrillic profile name, which brings in the embedded font.
 const BENCH_ENTRY = `
 import { configureParser, getMarkerGroups } from '/src/parser/parser-core.ts';
 import config from '/src/data/parser-config.json';
 import wordMap from '/src/data/parser-config-wordmap.json';
-import { initDb, addProfile, insertReport } from '/src/storage/index.ts';
+import { initDb, addProfile, insertReport, listShareableReports } from '/src/storage/index.ts';
+import { buildSharedReport } from '/src/results/shared-report.ts';
+import { shareSheetDeps } from '/src/results/share-sheet-deps.ts';
 import { shareReportPdf } from '/src/results/share-report-pdf.ts';
+import { fetchBundledFont } from '/src/results/bundled-font.ts';
 import { createIndexedDbDatabaseStore, locateSqlFile } from '/src/platform/web/database-store.ts';
 
 const written = new Map();
-const refuse = () => Promise.reject(new Error('not used by the bench'));
-const device = {
+const deps = {
   files: {
     write: async (root, path, bytes) => void written.set(root + '/' + path, bytes),
-    read: async (root, path) => written.get(root + '/' + path),
-    delete: refuse, removeFolder: refuse, move: refuse, list: refuse,
     address: async (root, path) => 'memory:' + root + '/' + path,
   },
   share: { share: async () => {} },
+  loadFont: fetchBundledFont,
 };
 
-window.benchSharePdf = async (markerCount, runs) => {
+window.benchSharePdf = async (markerCount, runs, profileName) => {
   configureParser(config, wordMap);
   await initDb({ platformName: 'web', store: createIndexedDbDatabaseStore(), locateFile: locateSqlFile });
+  const { catalogueUnit } = shareSheetDeps();
   const names = getMarkerGroups().flatMap((group) => group.keys);
   for (let i = names.length; i < markerCount; i += 1) names.push('Bench marker ' + i);
-  const profileId = await addProfile('Bench');
+  const profileId = await addProfile(profileName);
   for (const [index, date] of ['2024-01-10', '2024-02-10', '2024-03-10'].entries()) {
     const extracted = {};
     for (const [n, name] of names.slice(0, markerCount).entries()) {
-      extracted[name] = { value: 10 + ((n * 7 + index * 3) % 50) / 2, ref: '10-30' };
+      extracted[name] = { value: 10 + ((n * 7 + index * 3) % 50) / 2, ref: '10-30', unit: catalogueUnit(name) };
     }
     await insertReport(profileId, date, 'bench.pdf', 'reports/bench.pdf', extracted);
   }
   const times = [];
+  const phases = [];
   let address = '';
   for (let i = 0; i < runs; i += 1) {
     const start = performance.now();
-    address = await shareReportPdf(device, profileId, 'Bench');
-    times.push(performance.now() - start);
+    const reports = await listShareableReports(profileId);
+    const read = performance.now();
+    const report = buildSharedReport({
+      profileName, reports: reports.slice(0, 3), groups: getMarkerGroups(), catalogueUnit,
+    });
+    const built = performance.now();
+    address = await shareReportPdf(report, deps);
+    const end = performance.now();
+    times.push(end - start);
+    phases.push([read - start, built - read, end - built]);
   }
   const bytes = written.get(address.slice('memory:'.length));
   const pages = (new TextDecoder('latin1').decode(bytes).match(/\\/Type \\/Page\\b/g) ?? []).length;
-  return { times, size: bytes.byteLength, pages };
+  return { times, phases, size: bytes.byteLength, pages };
 };
 window.benchReady = true;
 `;
@@ -156,7 +170,7 @@ async function benchSharedPdf(): Promise<void> {
     root: repoRoot,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { include: ['html2canvas', 'jspdf', 'sql.js', 'fflate'] },
+    optimizeDeps: { include: ['jspdf', 'jspdf-autotable', 'sql.js', 'fflate'] },
     plugins: [
       {
         name: 'pellwick-bench-page',
@@ -183,20 +197,30 @@ async function benchSharedPdf(): Promise<void> {
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, null, {
       timeout: 60_000,
     });
-    const result = await page.evaluate(
-      ([markers, runs]) =>
-        (
-          window as unknown as {
-            benchSharePdf: (m: number, r: number) => Promise<{ times: number[]; size: number; pages: number }>;
-          }
-        ).benchSharePdf(markers, runs),
-      [93, RUNS + 1] as const,
-    );
-    const [first, ...rest] = result.times;
-    console.log(
-      `shared PDF, 93 markers × 3 dates in Chromium: first ${ms(first)}, then median ${ms(median(rest))} ` +
-        `(${result.pages} pages, ${(result.size / 1024).toFixed(0)} KB)`,
-    );
+    console.log(`\nshared PDF, ${MARKERS} markers × 3 dates in Chromium (text, jsPDF + jspdf-autotable), ${RUNS + 1} runs`);
+    console.log('| profile name | first run (read rows + content + PDF, file, share) | median of the rest | pages | size |');
+    console.log('|---|---|---|---|---|');
+    for (const profileName of ['Bench', 'Анна (embedded font)']) {
+      const result = await page.evaluate(
+        ([markers, runs, name]) =>
+          (
+            window as unknown as {
+              benchSharePdf: (
+                m: number,
+                r: number,
+                n: string,
+              ) => Promise<{ times: number[]; phases: number[][]; size: number; pages: number }>;
+            }
+          ).benchSharePdf(markers, runs, name),
+        [MARKERS, RUNS + 1, profileName] as const,
+      );
+      const [first, ...rest] = result.times;
+      const [read, built, written] = result.phases[0].map(ms);
+      console.log(
+        `| ${profileName} | ${ms(first)} (${read} + ${built} + ${written}) | ${ms(median(rest))} | ${result.pages} | ` +
+          `${(result.size / 1024).toFixed(0)} KB |`,
+      );
+    }
   } catch (error) {
     console.log(`shared PDF: skipped, Chromium run failed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {

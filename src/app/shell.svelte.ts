@@ -1,5 +1,7 @@
 // The shell's own flags and its one action, "Share Report".
 import type { Platform } from '../platform/types.ts';
+import { fetchBundledFont } from '../results/bundled-font.ts';
+import type { SharedReport } from '../results/shared-report.ts';
 import type { AppState, TabId } from './app-state.svelte.ts';
 import type { SnackbarState } from './snackbar.svelte.ts';
 
@@ -17,11 +19,13 @@ export const TABS: readonly TabEntry[] = [
 
 export const SCREEN_TITLES = { backup: 'Backup & Restore', notifications: 'Notifications' } as const;
 
-export type ShareReport = (profileId: number, profileName: string) => Promise<unknown>;
+export type ShareReport = (report: SharedReport) => Promise<unknown>;
 
 export class ShellState {
   /** Set once the profiles have been loaded at mount. */
   ready = $state(false);
+  /** The sheet where the user picks the reports and sees the preview. */
+  shareSheetOpen = $state(false);
   sharing = $state(false);
 
   readonly #app: AppState;
@@ -43,13 +47,24 @@ export class ShellState {
     return this.#app.screen === null && this.#app.activeTab === 'report';
   }
 
-  share = async (): Promise<void> => {
+  openShareSheet = (): void => {
+    if (this.#app.activeProfileId === null) {
+      this.#snackbar.showSnackbar('Could not generate PDF: No profile is selected.');
+      return;
+    }
+    this.shareSheetOpen = true;
+  };
+
+  closeShareSheet = (): void => {
+    if (!this.sharing) this.shareSheetOpen = false;
+  };
+
+  share = async (report: SharedReport): Promise<void> => {
     if (this.sharing) return;
     this.sharing = true;
     try {
-      const profileId = this.#app.activeProfileId;
-      if (profileId === null) throw new Error('No profile is selected.');
-      await this.#shareReport(profileId, this.#app.activeProfile?.name ?? '');
+      await this.#shareReport(report);
+      this.shareSheetOpen = false;
     } catch (error) {
       console.error('[shareReport] failed:', error);
       this.#snackbar.showSnackbar(`Could not generate PDF: ${error instanceof Error ? error.message : String(error)}`);
@@ -59,10 +74,10 @@ export class ShellState {
   };
 }
 
-/** The shared report PDF, loaded when first asked for: its renderer and PDF writer are large. */
+/** The shared report PDF, loaded when first asked for: its PDF writer is large. */
 export function lazyShareReportPdf(platform: Platform): ShareReport {
-  return async (profileId, profileName) => {
+  return async (report) => {
     const { shareReportPdf } = await import('../results/share-report-pdf.ts');
-    return shareReportPdf(platform, profileId, profileName);
+    return shareReportPdf(report, { files: platform.files, share: platform.share, loadFont: fetchBundledFont });
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { AppState, type ProfileRecords } from './app-state.svelte.ts';
+import type { SharedReport } from '../results/shared-report.ts';
 import { AddProfileForm } from './drawer.svelte.ts';
 import { ShellState } from './shell.svelte.ts';
 import { SnackbarState } from './snackbar.svelte.ts';
@@ -52,40 +53,47 @@ describe('ShellState', () => {
     expect(shell.showShareButton).toBe(false);
   });
 
-  test('sharing passes the active profile, and the button is busy until it has finished', async () => {
+  const REPORT: SharedReport = { profileName: 'Mom', dates: ['2024-01-05'], sections: [], provenance: '' };
+
+  test('Share Report opens the sheet; the PDF of the previewed report is made once, busy until it is done', async () => {
     const app = new AppState(records());
     await app.loadProfiles();
     app.selectProfile(2);
     const done = gate();
     const share = vi.fn(() => done.promise);
     const shell = new ShellState(app, new SnackbarState(), share);
-    const sharing = shell.share();
+    shell.openShareSheet();
+    expect(shell.shareSheetOpen).toBe(true);
+    const sharing = shell.share(REPORT);
     expect(shell.sharing).toBe(true);
-    // A second press while busy starts nothing.
-    await shell.share();
+    // A second press while busy starts nothing, and the sheet stays until the share is through.
+    await shell.share(REPORT);
+    shell.closeShareSheet();
+    expect(shell.shareSheetOpen).toBe(true);
     done.open();
     await sharing;
     expect(share).toHaveBeenCalledTimes(1);
-    expect(share).toHaveBeenCalledWith(2, 'Mom');
-    expect(shell.sharing).toBe(false);
+    expect(share).toHaveBeenCalledWith(REPORT);
+    expect(shell).toMatchObject({ sharing: false, shareSheetOpen: false });
   });
 
-  test('a failed share shows "Could not generate PDF: {message}" as an error and frees the button', async () => {
+  test('a failed share shows "Could not generate PDF: {message}" as an error, frees the button and keeps the sheet', async () => {
     const app = new AppState(records());
     await app.loadProfiles();
     const snackbar = new SnackbarState();
     const shell = new ShellState(app, snackbar, async () => {
-      throw new Error('the renderer ran out of memory');
+      throw new Error('the disk is full');
     });
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await shell.share();
+    shell.openShareSheet();
+    await shell.share(REPORT);
     log.mockRestore();
     expect(snackbar).toMatchObject({
       visible: true,
       type: 'error',
-      message: 'Could not generate PDF: the renderer ran out of memory',
+      message: 'Could not generate PDF: the disk is full',
     });
-    expect(shell.sharing).toBe(false);
+    expect(shell).toMatchObject({ sharing: false, shareSheetOpen: true });
   });
 });
 

@@ -1,0 +1,59 @@
+// The "Share Report" sheet: the profile's reports to pick from (the newest three at first) and a preview
+// of exactly the content the PDF will carry.
+import type { ShareableReport } from '../storage/index.ts';
+import {
+  buildSharedReport,
+  MAX_SHARED_REPORTS,
+  newestReportIds,
+  type SharedReport,
+} from './shared-report.ts';
+import type { GroupOfMarkers } from './table-rows.ts';
+
+export interface ShareSheetDeps {
+  listReports: (profileId: number) => Promise<ShareableReport[]>;
+  markerGroups: () => readonly GroupOfMarkers[];
+  catalogueUnit: (canonical: string) => string | null;
+}
+
+export class ShareSheetState {
+  /** The profile's reports, newest first; null until loaded. */
+  reports = $state<ShareableReport[] | null>(null);
+  picked = $state<number[]>([]);
+
+  readonly #profileName: string;
+  readonly #deps: ShareSheetDeps;
+
+  constructor(profileName: string, deps: ShareSheetDeps) {
+    this.#profileName = profileName;
+    this.#deps = deps;
+  }
+
+  load = async (profileId: number): Promise<void> => {
+    const reports = await this.#deps.listReports(profileId);
+    this.reports = reports;
+    this.picked = newestReportIds(reports);
+  };
+
+  readonly preview: SharedReport = $derived.by(() =>
+    buildSharedReport({
+      profileName: this.#profileName,
+      reports: (this.reports ?? []).filter((report) => this.picked.includes(report.id)),
+      groups: this.#deps.markerGroups(),
+      catalogueUnit: this.#deps.catalogueUnit,
+    }),
+  );
+
+  get canShare(): boolean {
+    return this.picked.length > 0;
+  }
+
+  isPicked = (reportId: number): boolean => this.picked.includes(reportId);
+
+  /** A report can be added while fewer than the most one PDF compares are picked. */
+  canPick = (reportId: number): boolean => this.isPicked(reportId) || this.picked.length < MAX_SHARED_REPORTS;
+
+  toggle = (reportId: number): void => {
+    if (this.isPicked(reportId)) this.picked = this.picked.filter((id) => id !== reportId);
+    else if (this.canPick(reportId)) this.picked = [...this.picked, reportId];
+  };
+}

@@ -65,6 +65,11 @@ export default defineConfig({
     target: 'es2022',
     // pdf.js and sql.js are large by nature; they are split into their own chunks already.
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // jsPDF loads these only for drawing HTML and SVG, which the shared report never asks of it; left out,
+      // they are neither built nor kept offline (about 390 KB).
+      external: ['html2canvas', 'dompurify', 'canvg'],
+    },
   },
   worker: { format: 'es' },
 });

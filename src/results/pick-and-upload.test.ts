@@ -20,13 +20,12 @@ interface StoredReport {
   id: number;
   date: string;
   fileName: string;
-  filePath: string;
   extracted: Extracted;
 }
 
 /** A report tab over an in-memory list of reports, newest date first as the real table loads them. */
 function makeTab(existing: { id: number; date: string }[] = []) {
-  const stored: StoredReport[] = existing.map((r) => ({ ...r, fileName: 'old.pdf', filePath: 'reports/old.pdf', extracted: {} }));
+  const stored: StoredReport[] = existing.map((r) => ({ ...r, fileName: 'old.pdf', extracted: {} }));
   const events: string[] = [];
   const tab: UploadTab & { reports: { id: number; date: string }[]; flashed: number[]; shownPage: number | null; statusSeen: string[]; busySeen: boolean[] } = {
     profileId: 7,
@@ -65,7 +64,6 @@ function makeServices(
   const asked: string[] = [];
   const snackbars: { message: string; type?: string }[] = [];
   const logged: unknown[][] = [];
-  const loggedEvents: string[] = [];
   let nextId = 100;
   const answer = (message: string) => {
     asked.push(message);
@@ -101,25 +99,19 @@ function makeServices(
       }
       return outcome;
     },
-    async saveReportFile(profileId, fileName) {
+    async storeReport({ profileId, reportDate, fileName, bytes, extracted }) {
       expect(profileId).toBe(7);
-      return `reports/${profileId}-1-${fileName}`;
-    },
-    async insertReport(profileId, reportDate, fileName, filePath, extracted) {
-      expect(profileId).toBe(7);
+      expect(new TextDecoder().decode(bytes)).toBe(fileName);
       const id = nextId++;
-      tab.stored.push({ id, date: reportDate, fileName, filePath, extracted });
+      tab.stored.push({ id, date: reportDate, fileName, extracted });
       return id;
-    },
-    async logEvent(name) {
-      loggedEvents.push(name);
     },
     showSnackbar(message, type) {
       snackbars.push({ message, type });
     },
     log: (...parts) => logged.push(parts),
   };
-  return { services, asked, snackbars, logged, loggedEvents, answers };
+  return { services, asked, snackbars, logged, answers };
 }
 
 const hb = { Hemoglobin: { value: 13.2, ref: '13.0-17.0' } };
@@ -131,8 +123,7 @@ describe('pickAndUpload', () => {
     await pickAndUpload(t.tab, s.services);
 
     expect(s.asked).toEqual([]);
-    expect(t.stored.at(-1)).toEqual({ id: 100, date: '2024-02-10', fileName: 'a.pdf', filePath: 'reports/7-1-a.pdf', extracted: hb });
-    expect(s.loggedEvents).toEqual(['report_imported']);
+    expect(t.stored.at(-1)).toEqual({ id: 100, date: '2024-02-10', fileName: 'a.pdf', extracted: hb });
     expect(t.tab.shownPage).toBe(0);
     expect(t.tab.flashed).toEqual([100]);
     expect(s.snackbars).toEqual([]);
@@ -160,7 +151,6 @@ describe('pickAndUpload', () => {
     expect(t.tab.flashed).toEqual([101]);
     expect(s.logged[0]).toEqual(['[pickAndUpload] failed for', 'scan.pdf', ':', scanned.message]);
     expect(s.logged[1][0]).toBe('[pickAndUpload] stack:');
-    expect(s.loggedEvents).toEqual(['report_imported', 'report_imported']);
   });
 
   test('a missing date is asked for, and asked again until it is a real YYYY-MM-DD date', async () => {
@@ -250,10 +240,10 @@ describe('pickAndUpload', () => {
       'a.pdf': { date: '2024-01-01', extracted: hb },
       'b.pdf': { date: '2024-02-02', extracted: hb },
     });
-    const insert = s.services.insertReport;
-    s.services.insertReport = async (...args) => {
-      if (args[2] === 'a.pdf') throw new Error('disk full');
-      return insert(...args);
+    const store = s.services.storeReport;
+    s.services.storeReport = async (report) => {
+      if (report.fileName === 'a.pdf') throw new Error('disk full');
+      return store(report);
     };
     await pickAndUpload(t.tab, s.services);
     expect(t.stored.map((r) => r.fileName)).toEqual(['b.pdf']);

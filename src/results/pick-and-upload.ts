@@ -25,10 +25,8 @@ export interface UploadServices<Extracted> {
   picker: FilePicker;
   dialogs: Dialogs;
   parseReport(bytes: Uint8Array, password?: string): Promise<ParsedReport<Extracted>>;
-  saveReportFile(profileId: number, fileName: string, bytes: Uint8Array): Promise<string>;
-  insertReport(profileId: number, reportDate: string, fileName: string, filePath: string, extracted: Extracted): Promise<number>;
-  /** Never fails: analytics failures are the logger's own business. */
-  logEvent(name: string): Promise<void>;
+  /** Keeps the file and writes its report, giving the new report's id; a failure leaves neither behind. */
+  storeReport(report: { profileId: number; reportDate: string; fileName: string; bytes: Uint8Array; extracted: Extracted }): Promise<number>;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
   log?: (...parts: unknown[]) => void;
 }
@@ -112,10 +110,13 @@ async function importFile<Extracted>(
     return null;
   }
   knownDates.add(reportDate);
-  const filePath = await services.saveReportFile(tab.profileId, file.name, file.bytes);
-  const reportId = await services.insertReport(tab.profileId, reportDate, file.name, filePath, parsed.extracted);
-  await services.logEvent('report_imported');
-  return reportId;
+  return services.storeReport({
+    profileId: tab.profileId,
+    reportDate,
+    fileName: file.name,
+    bytes: file.bytes,
+    extracted: parsed.extracted,
+  });
 }
 
 /**

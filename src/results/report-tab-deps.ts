@@ -2,14 +2,12 @@
 import { getMarkerGroups, getRefRanges } from '../parser/parser-core.ts';
 import { parseReport } from '../parser/parse-report.ts';
 import type { Platform } from '../platform/types.ts';
-import { logEvent } from '../services/analytics.ts';
+import { storeImportedReport } from '../services/report-import.ts';
 import {
   dismissMultiSelectHint,
   getResultsTable,
-  insertReport,
   openReportFile,
   saveManualMarker,
-  saveReportFile,
   shouldShowMultiSelectHint,
 } from '../storage/index.ts';
 import type { ReportTabDeps } from './report-tab.svelte.ts';
@@ -27,9 +25,7 @@ export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['s
     defaultRefRanges: getRefRanges,
     upload: {
       parseReport: (bytes, password) => parseReport(bytes, password, platform.pdfText),
-      saveReportFile: (profileId, fileName, bytes) => saveReportFile(platform.files, profileId, fileName, bytes),
-      insertReport,
-      logEvent: () => logEvent(platform.analytics, 'report_imported'),
+      storeReport: (report) => storeImportedReport(platform, report),
     },
   };
 }

@@ -1,0 +1,35 @@
+// Keeping an imported report: its PDF in the file store, then its row with the markers read from it.
+import type { AnalyticsLogger, FileStore } from '../platform/types.ts';
+import { deleteReportFile, insertReport, saveReportFile, type ExtractedMap } from '../storage/index.ts';
+import { logEvent } from './analytics.ts';
+
+export interface ReportImportDeps {
+  files: FileStore;
+  analytics: AnalyticsLogger;
+}
+
+export interface ReportToStore {
+  profileId: number;
+  reportDate: string;
+  fileName: string;
+  bytes: Uint8Array;
+  extracted: ExtractedMap;
+}
+
+/**
+ * Stores the file, then the report row, and gives the new report's id. When the row cannot be written the
+ * file is removed again, so the store never keeps a PDF that no report names.
+ */
+export async function storeImportedReport(deps: ReportImportDeps, report: ReportToStore): Promise<number> {
+  const { profileId, reportDate, fileName, bytes, extracted } = report;
+  const filePath = await saveReportFile(deps.files, profileId, fileName, bytes);
+  let reportId: number;
+  try {
+    reportId = await insertReport(profileId, reportDate, fileName, filePath, extracted);
+  } catch (error) {
+    await deleteReportFile(deps.files, filePath);
+    throw error;
+  }
+  await logEvent(deps.analytics, 'report_imported');
+  return reportId;
+}

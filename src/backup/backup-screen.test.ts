@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createNodePlatform } from '../platform/node/index.ts';
 import type { PickedFile } from '../platform/types.ts';
-import { fakePlatform } from '../reminders/testing.ts';
 import { BackupScreenState, RESTORE_CONFIRMATION } from './backup-screen.svelte.ts';
 
 afterEach(() => vi.restoreAllMocks());
@@ -14,8 +14,8 @@ interface Setup {
 
 /** The screen over a fake device; `seen` records the status and busy flag at every step of the actions. */
 function screen(setup: Setup = {}) {
-  const device = fakePlatform();
-  device.confirmAnswers.push(setup.confirm ?? true);
+  const device = createNodePlatform();
+  device.dialogs.answerConfirm(setup.confirm ?? true);
   const snackbars: string[] = [];
   const seen: string[] = [];
   let reloads = 0;
@@ -44,7 +44,8 @@ function screen(setup: Setup = {}) {
       await (setup.restoreBackup ?? (async () => {}))(archive);
     },
   });
-  return { state, device, snackbars, seen, picks, reloads: () => reloads };
+  const confirmed = () => device.dialogs.shown.map((dialog) => dialog.message);
+  return { state, confirmed, snackbars, seen, picks, reloads: () => reloads };
 }
 
 const zip = { name: 'b.zip', bytes: new Uint8Array([0x50, 0x4b, 3, 4]) };
@@ -68,9 +69,9 @@ describe('Create backup', () => {
 
 describe('Restore from backup…', () => {
   test('confirmed and picked: restores the file, says so and reloads the app', async () => {
-    const { state, device, seen, picks, reloads, snackbars } = screen({ picked: [zip, { ...zip, name: 'c.zip' }] });
+    const { state, confirmed, seen, picks, reloads, snackbars } = screen({ picked: [zip, { ...zip, name: 'c.zip' }] });
     await state.restore();
-    expect(device.confirmed).toEqual([RESTORE_CONFIRMATION]);
+    expect(confirmed()).toEqual([RESTORE_CONFIRMATION]);
     expect(picks).toEqual([{ mimeTypes: ['application/zip'], multiple: false }]);
     expect(seen).toEqual(['picking: Pick a backup .zip file… busy=true', 'restoring 4 bytes: Restoring… busy=true']);
     expect([state.status, reloads(), snackbars]).toEqual(['Restore complete — reloading…', 1, []]);
@@ -102,12 +103,12 @@ describe('Restore from backup…', () => {
 
 test('while one action runs, neither starts again', async () => {
   let finish: (address: string) => void = () => {};
-  const { state, seen, device } = screen({ createBackup: () => new Promise((done) => (finish = done)) });
+  const { state, seen, confirmed } = screen({ createBackup: () => new Promise((done) => (finish = done)) });
   const running = state.create();
   await state.create();
   await state.restore();
   expect(seen).toHaveLength(1);
-  expect(device.confirmed).toEqual([]);
+  expect(confirmed()).toEqual([]);
   finish('file:///cache/backups/b.zip');
   await running;
   expect(state.busy).toBe(false);

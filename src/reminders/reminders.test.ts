@@ -10,7 +10,7 @@ import { CLARIFICATION_QUESTION } from './interpret-reminder.ts';
 import { formatLocaleDateTime } from './relative-time.ts';
 import { createReminderService } from '../services/reminder-service.ts';
 import { initialRemindersView, RemindersController, splitReminders, STILL_NO_TIME, whenLine } from './reminders.ts';
-import { startStandInService, type StandInService } from './testing.ts';
+import { startStandInService, type StandInService } from '../services/testing.ts';
 
 const PROFILE = 1;
 // Wednesday 11 June 2025, 10:00 local.

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createNodeFileStore } from '../platform/node/file-store.ts';
-import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from '../reminders/testing.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { startStandInService, type StandInService } from './testing.ts';
 import { buildArchive, createBackup, restoreBackup, type BackupDeps } from './backup.ts';
 import { createReminderService } from './reminder-service.ts';
 import {
@@ -28,7 +28,7 @@ import { freshDatabase } from '../storage/testing.ts';
 const V1_FIXTURES = new URL('../../tests/fixtures/v1', import.meta.url).pathname;
 
 let service: StandInService;
-let device: FakePlatform;
+let device: NodePlatform;
 let deps: BackupDeps;
 let baseDir: string;
 type SharedFile = { title: string; address: string; mimeType: string; fileName: string };
@@ -47,16 +47,14 @@ async function newDevice(): Promise<void> {
   await freshDatabase();
   shared = [];
   shareFailure = null;
-  device = {
-    ...fakePlatform(createNodeFileStore(baseDir)),
-    share: {
-      share: async (options: SharedFile) => {
-        if (shareFailure) throw shareFailure;
-        shared.push(options);
-      },
+  device = createNodePlatform({ dataDir: baseDir });
+  const share = {
+    share: async (options: SharedFile) => {
+      if (shareFailure) throw shareFailure;
+      shared.push(options);
     },
   };
-  deps = { ...device, reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications }) };
+  deps = { ...device, share, reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications }) };
   service.requests.length = 0;
   service.status = {};
 }

@@ -4,10 +4,11 @@ import { freshDatabase } from '../storage/testing.ts';
 import { onNotificationLogged } from './notification-log-events.ts';
 import { handleForegroundMessage, handleNotificationTap, initPush, type PushDeps, type TapNavigation } from './push-handling.ts';
 import { createReminderService } from './reminder-service.ts';
-import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from '../reminders/testing.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { startStandInService, type StandInService } from './testing.ts';
 
 let service: StandInService;
-let p: FakePlatform;
+let p: NodePlatform;
 let errors: ReturnType<typeof vi.spyOn>;
 
 class FakeApp implements TapNavigation {
@@ -32,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(async () => {
   await freshDatabase();
-  p = fakePlatform();
+  p = createNodePlatform({ pushToken: 'token-1' });
   service.requests.length = 0;
   service.status = {};
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -64,9 +65,10 @@ describe('handleForegroundMessage', () => {
   });
 
   test('a failing analytics logger is only logged', async () => {
-    p.analytics.failure = new Error('offline');
+    const offline = new Error('offline');
+    p.analytics.failWith(offline);
     await expect(handleForegroundMessage(p, { data: { notificationId: '1' } })).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalledWith('[analytics] logEvent(notification_sent) failed:', p.analytics.failure);
+    expect(errors).toHaveBeenCalledWith('[analytics] logEvent(notification_sent) failed:', offline);
   });
 });
 
@@ -117,8 +119,8 @@ describe('initPush', () => {
     await initPush(app, pushDeps());
     expect(service.requests.map((r) => r.raw)).toEqual([JSON.stringify({ deviceId, fcmToken: 'token-1' })]);
 
-    p.push.emit(p.push.tokenListeners, 'token-2');
-    p.push.emit(p.push.messageListeners, { notification: { body: 'Due now' }, data: { notificationId: String(reminder) } });
+    p.push.changeToken('token-2');
+    p.push.receive({ notification: { body: 'Due now' }, data: { notificationId: String(reminder) } });
     await vi.waitFor(() => expect(service.requests.map((r) => JSON.parse(r.raw).fcmToken)).toEqual(['token-1', 'token-2']));
     await vi.waitFor(() => expect(p.analytics.events).toEqual(['notification_sent']));
     expect(p.notifications.shown.map((n) => [n.body, n.data])).toEqual([['Due now', { notificationId: String(reminder) }]]);
@@ -127,7 +129,7 @@ describe('initPush', () => {
     await vi.waitFor(() => expect(app.screen).toBe('notifications'));
 
     app.screen = null;
-    p.push.emit(p.push.tapListeners, { data: { notificationId: '5', type: 'reschedule_failed' }, notification: { body: 'Fix it' } });
+    p.push.tap({ data: { notificationId: '5', type: 'reschedule_failed' }, notification: { body: 'Fix it' } });
     await vi.waitFor(() => expect(app.activeTab).toBe('reminder'));
     expect(await loggedTexts()).toEqual([
       [5, 'Fix it'],
@@ -137,22 +139,24 @@ describe('initPush', () => {
   });
 
   test('a token failure is logged and the subscriptions are still made', async () => {
-    p.push.tokenValue = new Error('no push service');
+    const refusal = new Error('no push service');
+    p.push.refuseToken(refusal);
     await initPush(new FakeApp(), pushDeps());
-    expect(errors).toHaveBeenCalledWith('[push] getToken failed:', p.push.tokenValue);
+    expect(errors).toHaveBeenCalledWith('[push] getToken failed:', refusal);
     expect(service.requests).toEqual([]);
-    expect([p.push.tokenListeners.size, p.push.messageListeners.size, p.push.tapListeners.size, p.notifications.taps.size]).toEqual([1, 1, 1, 1]);
+    expect([p.push.listening, p.notifications.tapListeners]).toEqual([{ tokens: 1, messages: 1, taps: 1 }, 1]);
   });
 
   test('failures while handling events are logged with their own labels and reach nobody else', async () => {
     await initPush(new FakeApp(), pushDeps());
     await service.close();
-    p.push.emit(p.push.tokenListeners, 'token-2');
+    p.push.changeToken('token-2');
     await closeDb();
-    p.push.emit(p.push.tapListeners, { data: { notificationId: '5' } });
+    p.push.tap({ data: { notificationId: '5' } });
     p.notifications.tap({ notificationId: '5' });
-    p.notifications.show = () => Promise.reject(new Error('blocked'));
-    p.push.emit(p.push.messageListeners, { data: {} });
+    // Showing a notification without permission fails, as on the phone.
+    p.notifications.setPermission('denied');
+    p.push.receive({ data: {} });
     await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(4));
     const labels = errors.mock.calls.map((call: unknown[]) => call[0]).sort();
     expect(labels).toEqual([
@@ -169,7 +173,6 @@ describe('initPush', () => {
       throw new Error('no messaging');
     };
     await expect(initPush(new FakeApp(), pushDeps())).rejects.toThrow('no messaging');
-    expect(p.push.tokenListeners.size).toBe(1);
-    expect([p.push.tapListeners.size, p.notifications.taps.size]).toEqual([0, 0]);
+    expect([p.push.listening, p.notifications.tapListeners]).toEqual([{ tokens: 1, messages: 0, taps: 0 }, 0]);
   });
 });

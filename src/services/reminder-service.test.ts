@@ -3,10 +3,11 @@ import type { NotificationPermission } from '../platform/types.ts';
 import { closeDb, getDeviceId } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { createReminderService, type ReminderService } from './reminder-service.ts';
-import { fakePlatform, startStandInService, type FakePlatform, type StandInService } from '../reminders/testing.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { startStandInService, type StandInService } from './testing.ts';
 
 let service: StandInService;
-let p: FakePlatform;
+let p: NodePlatform;
 let client: ReminderService;
 let deviceId: string;
 
@@ -18,7 +19,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await freshDatabase();
   deviceId = await getDeviceId();
-  p = fakePlatform();
+  p = createNodePlatform();
   client = createReminderService({ baseUrl: service.url, notifications: p.notifications });
   service.requests.length = 0;
   service.status = {};
@@ -95,24 +96,24 @@ describe('notification permission', () => {
     ['undecided', 'denied', false, 1],
     ['denied', 'denied', false, 1],
   ])('state %s, user answers %s: allowed %s after %d requests', async (state, answer, allowed, requests) => {
-    p.notifications.state = state;
-    p.notifications.answer = answer;
+    p.notifications.setPermission(state);
+    p.notifications.answerPermission(answer);
     expect(await client.ensureNotificationPermission()).toBe(allowed);
-    expect(p.notifications.requests).toBe(requests);
+    expect(p.notifications.permissionRequests).toBe(requests);
   });
 
   test('scheduling when the user refuses sends nothing and does not fail', async () => {
-    p.notifications.state = 'undecided';
-    p.notifications.answer = 'denied';
+    p.notifications.setPermission('undecided');
+    p.notifications.answerPermission('denied');
     await expect(client.scheduleReminder(1, '2025-06-16T09:00:00.000Z', 'daily')).resolves.toBeUndefined();
-    expect(p.notifications.requests).toBe(1);
+    expect(p.notifications.permissionRequests).toBe(1);
     expect(service.requests).toEqual([]);
   });
 
   test('cancelling needs no permission', async () => {
-    p.notifications.state = 'denied';
+    p.notifications.setPermission('denied');
     await client.cancelReminder(4);
     expect(service.requests.map((r) => r.path)).toEqual(['cancelReminder']);
-    expect(p.notifications.requests).toBe(0);
+    expect(p.notifications.permissionRequests).toBe(0);
   });
 });

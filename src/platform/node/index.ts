@@ -6,6 +6,7 @@ import type {
   Dialogs,
   FileOpener,
   FilePicker,
+  FileStore,
   LocalNotifications,
   NotificationData,
   NotificationPermission,
@@ -20,8 +21,8 @@ import { createNodeFileStore } from './file-store.ts';
 import { nodePdfTextExtractor } from './pdf-text.ts';
 
 export interface NodePlatformOptions {
-  /** The folder holding "data" and "cache". */
-  dataDir: string;
+  /** The folder holding "data" and "cache"; without one, every file operation fails. */
+  dataDir?: string;
   /** Default "node"; tests of platform-specific behaviour pass "android" or "web". */
   name?: string;
   pdfText?: PdfTextExtractor;
@@ -74,26 +75,44 @@ function listeners<A extends unknown[]>() {
     emit(...args: A): void {
       for (const listener of [...set]) listener(...args);
     },
+    get size() {
+      return set.size;
+    },
   };
 }
 
 export interface RecordingNotifications extends LocalNotifications {
   readonly shown: { id: number; title: string; body: string; data: NotificationData }[];
+  /** How often the app asked for permission. */
+  readonly permissionRequests: number;
+  /** How many tap listeners are registered. */
+  readonly tapListeners: number;
   /** The user taps a shown notification. */
   tap(data: NotificationData, body?: string): void;
-  /** What the next permission request answers. */
+  /** What the next permission request answers, when the user has not decided yet. */
   answerPermission(permission: NotificationPermission): void;
+  /** The user changes the permission in the system settings. */
+  setPermission(permission: NotificationPermission): void;
 }
 
 function recordingNotifications(initial: NotificationPermission): RecordingNotifications {
   let state = initial;
   let answer: NotificationPermission = 'granted';
+  let permissionRequests = 0;
   const taps = listeners<[NotificationData, string | undefined]>();
   const shown: RecordingNotifications['shown'] = [];
   return {
     shown,
+    get permissionRequests() {
+      return permissionRequests;
+    },
+    get tapListeners() {
+      return taps.size;
+    },
     permission: async () => state,
     async requestPermission() {
+      permissionRequests++;
+      // As on a phone: once decided, asking again changes nothing.
       if (state === 'undecided') state = answer;
       return state;
     },
@@ -106,11 +125,16 @@ function recordingNotifications(initial: NotificationPermission): RecordingNotif
     onTap: (listener) => taps.add(listener),
     tap: (data, body) => taps.emit(data, body),
     answerPermission: (permission) => void (answer = permission),
+    setPermission: (permission) => void (state = permission),
   };
 }
 
 export interface ScriptedPush extends PushClient {
+  /** How many listeners of each kind are registered. */
+  readonly listening: { tokens: number; messages: number; taps: number };
   changeToken(token: string): void;
+  /** From now on, asking for the token fails with `error`. */
+  refuseToken(error: Error): void;
   /** A push message arrives while the app is in the foreground. */
   receive(message: PushMessage): void;
   /** The user taps a push notification shown while the app was in the background. */
@@ -119,11 +143,19 @@ export interface ScriptedPush extends PushClient {
 
 function scriptedPush(initialToken: string): ScriptedPush {
   let current = initialToken;
+  let refusal: Error | null = null;
   const tokens = listeners<[string]>();
   const messages = listeners<[PushMessage]>();
   const taps = listeners<[PushMessage]>();
   return {
-    token: async () => current,
+    get listening() {
+      return { tokens: tokens.size, messages: messages.size, taps: taps.size };
+    },
+    async token() {
+      if (refusal) throw refusal;
+      return current;
+    },
+    refuseToken: (error) => void (refusal = error),
     onTokenChange: (listener) => tokens.add(listener),
     onForegroundMessage: (listener) => messages.add(listener),
     onTap: (listener) => taps.add(listener),
@@ -136,6 +168,17 @@ function scriptedPush(initialToken: string): ScriptedPush {
   };
 }
 
+const refuseFiles = () => Promise.reject(new Error('This platform was made without a folder for files.'));
+const noFolders: FileStore = {
+  write: refuseFiles,
+  read: refuseFiles,
+  delete: refuseFiles,
+  removeFolder: refuseFiles,
+  move: refuseFiles,
+  list: refuseFiles,
+  address: refuseFiles,
+};
+
 export interface NodePlatform extends Platform {
   readonly dialogs: ScriptedDialogs;
   readonly picker: FilePicker & { queuePick(files: PickedFile[]): void; readonly requests: { mimeTypes: string[]; multiple: boolean }[] };
@@ -143,21 +186,26 @@ export interface NodePlatform extends Platform {
   readonly opener: FileOpener & { readonly opened: { address: string; mimeType: string }[] };
   readonly notifications: RecordingNotifications;
   readonly push: ScriptedPush;
-  readonly analytics: AnalyticsLogger & { readonly events: string[] };
+  readonly analytics: AnalyticsLogger & {
+    readonly events: string[];
+    /** From now on, logging fails with `error` (null: logging works again). */
+    failWith(error: Error | null): void;
+  };
   readonly reloads: number;
 }
 
-export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const picks: PickedFile[][] = [];
   const requests: { mimeTypes: string[]; multiple: boolean }[] = [];
   const shared: Parameters<ShareSheet['share']>[0][] = [];
   const opened: { address: string; mimeType: string }[] = [];
   const events: string[] = [];
+  let analyticsFailure: Error | null = null;
   let reloads = 0;
   return {
     name: options.name ?? 'node',
     pdfText: options.pdfText ?? nodePdfTextExtractor,
-    files: createNodeFileStore(options.dataDir),
+    files: options.dataDir === undefined ? noFolders : createNodeFileStore(options.dataDir),
     dialogs: scriptedDialogs(),
     picker: {
       requests,
@@ -184,7 +232,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     push: scriptedPush(options.pushToken ?? 'node-push-token'),
     analytics: {
       events,
+      failWith: (error) => void (analyticsFailure = error),
       async logEvent(name) {
+        if (analyticsFailure) throw analyticsFailure;
         events.push(name);
       },
     },

@@ -15,12 +15,12 @@ import type { ParserConfig, WordMap } from '../src/parser/parser-core.ts';
 import { closeDb, initDb, insertReport, persistDatabase } from '../src/storage/index.ts';
 import type { ExtractedMarker } from '../src/parser/parse-report.ts';
 import { buildApp } from '../tests/e2e/global-setup.ts';
+import { labReport } from '../tests/lab-reports.ts';
 import { launchBrowser, newPhoneContext, openApp, ROOT, startServer, uploadFiles } from '../tests/e2e/harness.ts';
 
 const REPORTS = 120;
 const MARKERS_PER_REPORT = 60;
 const RUNS = 5;
-const LAB_REPORTS = join(ROOT, '../shared/lab-reports');
 // Ten real reports with ten different dates that the parser finds, so the batch asks nothing.
 const IMPORT_BATCH = [
   '01-lal-swasthfit-dummy.pdf',
@@ -263,7 +263,7 @@ async function importOnce(browser: Browser, url: string, paths: readonly string[
     await openApp(page, url);
     await page.getByText(EMPTY_TABLE).waitFor();
     // A first report warms pdf.js and its worker, as the parse-only runs are warm.
-    await uploadFiles(page, [join(LAB_REPORTS, WARM_UP_REPORT)]);
+    await uploadFiles(page, [labReport(WARM_UP_REPORT)]);
     await page.locator('.page.flash').waitFor({ timeout: 60_000 });
     await page.locator('.page.flash').waitFor({ state: 'detached', timeout: 10_000 });
     await page.evaluate(PROBE_SCRIPT);
@@ -289,7 +289,7 @@ async function importOnce(browser: Browser, url: string, paths: readonly string[
 }
 
 async function benchImport(browser: Browser, url: string): Promise<void> {
-  const paths = IMPORT_BATCH.map((name) => join(LAB_REPORTS, name));
+  const paths = IMPORT_BATCH.map((name) => labReport(name));
   const missing = paths.filter((path) => !existsSync(path));
   if (missing.length > 0) {
     console.log(`import: skipped, the real reports are not beside the checkout (${missing[0]})`);

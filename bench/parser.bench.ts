@@ -5,6 +5,8 @@
 // values, date) is also timed by itself on the runs already extracted, which is steadier than the
 // difference of two medians of a few milliseconds each. Target: that work adds at most 10%.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { LAB_REPORTS_DIR } from '../tests/lab-reports.ts';
 import { nodePdfTextExtractor } from '../src/platform/node/pdf-text.ts';
 import type { TextRun } from '../src/platform/types.ts';
 import defaultConfig from '../src/data/parser-config.json';
@@ -20,7 +22,7 @@ const TARGET = 0.1;
 
 const repoRoot = new URL('../', import.meta.url);
 const fixturesDir = new URL('tests/fixtures/pdf/', repoRoot);
-const reportsDir = new URL('../shared/lab-reports/', repoRoot);
+const reportsDir = pathToFileURL(`${LAB_REPORTS_DIR}/`);
 
 interface Input {
   group: 'fixtures' | 'real reports';

@@ -1,7 +1,9 @@
 // The parser against PDFs: the generated fixtures (exact results) and the real laboratory reports
 // in ../shared/lab-reports, whose differences from what a person reads must be the recorded ones.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LAB_REPORTS_DIR, labReportsDir } from '../../tests/lab-reports.ts';
 import { nodePdfTextExtractor } from '../platform/node/pdf-text.ts';
 import { PasswordRequiredError } from '../platform/errors.ts';
 import { parseReport } from './parse-report.ts';
@@ -10,7 +12,7 @@ import { useDefaultCatalogue } from './test-support.ts';
 
 const repoRoot = new URL('../../', import.meta.url);
 const fixturesDir = new URL('tests/fixtures/pdf/', repoRoot);
-const reportsDir = new URL('../shared/lab-reports/', repoRoot);
+const reportsDir = pathToFileURL(`${LAB_REPORTS_DIR}/`);
 const knownMissesFile = new URL('tests/fixtures/real-reports/known-misses.json', repoRoot);
 
 interface FixtureExpectation {
@@ -122,6 +124,7 @@ describe('real laboratory reports', () => {
   const byReason: Record<string, number> = {};
 
   test('the shared reports are present beside the repository', () => {
+    labReportsDir();
     expect(files).toHaveLength(14);
   });
 

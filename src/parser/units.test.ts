@@ -1,5 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, test } from 'vitest';
+import { LAB_REPORTS_DIR, labReportsDir } from '../../tests/lab-reports.ts';
 import { configureParser, installedConfig } from './config.ts';
 import { tinyConfig } from './test-support.ts';
 import type { ParserConfig, UnitsSection } from './types.ts';
@@ -205,7 +207,7 @@ describe('the default units section', () => {
 
 // Each value a person wrote down for the shared reports, read back from what the report prints.
 describe('the printed units of the shared reports', () => {
-  const expectedDir = new URL('../../../shared/lab-reports/expected/', import.meta.url);
+  const expectedDir = pathToFileURL(`${LAB_REPORTS_DIR}/expected/`);
   const files = existsSync(expectedDir) ? readdirSync(expectedDir).filter((f) => f.endsWith('.json')) : [];
   const rows = files.flatMap((file) => {
     const read = JSON.parse(readFileSync(new URL(file, expectedDir), 'utf8')) as {
@@ -223,6 +225,7 @@ describe('the printed units of the shared reports', () => {
     Number(/,\d{3}(?!\d)/.test(text) ? text.replace(/,/g, '') : text.replace(',', '.'));
 
   test('are all present', () => {
+    labReportsDir();
     expect(rows.length).toBeGreaterThan(300);
   });
 

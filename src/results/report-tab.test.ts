@@ -9,10 +9,10 @@ import type { ParserConfig } from '../parser/parse-report.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { addProfile, insertReport, listReportMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
+import { labReport } from '../../tests/lab-reports.ts';
 import { reportTabDeps } from './report-tab-deps.ts';
 import { ReportTabState, type PagerHandle, type ReportTabDeps } from './report-tab.svelte.ts';
 
-const LAB_REPORTS = join(import.meta.dirname, '../../../shared/lab-reports');
 
 let device: NodePlatform;
 let profileId: number;
@@ -324,7 +324,7 @@ describe('the flash after an import', () => {
 
 describe('importing real reports', () => {
   test('stores each picked report, turns to the last one stored in pick order and flashes it', async () => {
-    const pick = (name: string) => ({ name, bytes: new Uint8Array(readFileSync(join(LAB_REPORTS, name))) });
+    const pick = (name: string) => ({ name, bytes: new Uint8Array(readFileSync(labReport(name))) });
     device.picker.queuePick([pick('22-synth-series-2024-08.pdf'), pick('21-synth-series-2024-02.pdf')]);
     const tab = makeTab();
     await tab.reloadTable();

@@ -2,14 +2,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { labReport } from '../lab-reports.ts';
 import { acceptDialogs, openApp, PHONE, ROOT, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const FIXTURES = 'tests/fixtures/pdf';
-const LAB_REPORTS = join(ROOT, '../shared/lab-reports');
 const SCANNED_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
 
 const fixture = (name: string) => join(FIXTURES, name);
-const labReport = (name: string) => join(LAB_REPORTS, name);
 
 /** The report shown in the value column, as the navigator names it. */
 function currentDate(page: Page) {

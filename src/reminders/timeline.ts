@@ -1,7 +1,7 @@
 // State and behaviour of the Timeline tab: the feed of reports and notes, marker search, report expansion
 // and deletion, and the note editor. The view record is handed in, so the tab can make it reactive with
 // `$state` while tests drive a plain object.
-import { isOutOfRange } from '../parser/parser-core.ts';
+import { isOutOfRange } from '../domain/reference-range.ts';
 import type { Platform } from '../platform/types.ts';
 import {
   deleteJournalEntry,

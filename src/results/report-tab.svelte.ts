@@ -1,6 +1,6 @@
 // State and behaviour of the Report tab: the results table, its value pager, the import run and the add menu.
 import { tick } from 'svelte';
-import { isOutOfRange } from '../parser/parser-core.ts';
+import { isOutOfRange } from '../domain/reference-range.ts';
 import type { ParseResult } from '../parser/parse-report.ts';
 import type { Platform } from '../platform/types.ts';
 import { clampPage, pageFromScroll } from './pager.ts';

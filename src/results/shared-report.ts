@@ -1,7 +1,7 @@
 // The content of the shared report, worked out once for both the preview sheet and the PDF, so that what
 // the user looks at before sharing is what the PDF says.
 import { formatValue } from '../domain/value-display.ts';
-import { parseRefRange } from '../parser/parser-core.ts';
+import { parseRefRange } from '../domain/reference-range.ts';
 import type { ShareableReport } from '../storage/index.ts';
 import { buildTableRows, type GroupOfMarkers } from './table-rows.ts';
 

@@ -1,6 +1,6 @@
 // Read operations that shape a profile's results for the screens. Each reads with at most two statements,
 // whatever the number of reports, and groups in memory. Values the user removed are in none of them.
-import { isOutOfRange } from '../parser/parser-core.ts';
+import { isOutOfRange } from '../domain/reference-range.ts';
 import { all, readOperation } from './db.ts';
 
 export interface TimelineReportItem {

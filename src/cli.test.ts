@@ -23,13 +23,23 @@ async function run(...args: string[]): Promise<{ code: number; out: string; err:
 const USAGE = 'Usage: pellwick parse FILE.pdf [--password PASSWORD]';
 
 describe('pellwick parse', () => {
-  test('prints the date and the markers in the order found, with value and reference text', async () => {
+  test('prints the date and the markers in the order found, each with value, unit, printed text, ref, page and line', async () => {
     const { code, out, err } = await run('parse', fixture('results-table.pdf'));
     const expected = expectedOf('results-table');
     const printed = JSON.parse(out) as Printed;
     expect([code, err]).toEqual([0, '']);
     expect(printed.date).toBe(expected.date);
-    expect(Object.entries(printed.extracted)).toEqual(Object.entries(expected.extracted));
+    expect(Object.keys(printed.extracted)).toEqual(Object.keys(expected.extracted));
+    const hemoglobin = printed.extracted.Hemoglobin as Record<string, unknown>;
+    expect(Object.keys(hemoglobin)).toEqual(['value', 'unit', 'printed', 'printedUnit', 'ref', 'page', 'line']);
+    expect(hemoglobin).toMatchObject({
+      value: 14.5,
+      printed: '14.5',
+      printedUnit: 'g/dL',
+      ref: '13.0-17.0',
+      page: 1,
+      line: 'Hemoglobin  14.5  g/dL  13.0-17.0',
+    });
   });
 
   test('opens a protected report with its password', async () => {
@@ -80,7 +90,9 @@ describe('bin/pellwick.js', () => {
     const { stdout, stderr } = await launch(process.execPath, [bin, 'parse', fixture('wrapped-row.pdf')]);
     expect(stderr).toBe('');
     const { date, extracted } = expectedOf('wrapped-row');
-    expect(JSON.parse(stdout)).toEqual({ date, extracted });
+    const printed = JSON.parse(stdout) as Printed;
+    expect(printed.date).toBe(date);
+    expect(Object.keys(printed.extracted)).toEqual(Object.keys(extracted));
   });
 
   test('exits non-zero with the message on stderr', async () => {

@@ -6,7 +6,7 @@ import { nodePdfTextExtractor } from './platform/node/pdf-text.ts';
 import { PasswordRequiredError } from './platform/errors.ts';
 import { configureParser } from './parser/parser-core.ts';
 import { parseReport } from './parser/parse-report.ts';
-import type { ParserConfig, WordMap } from './parser/parse-report.ts';
+import type { ExtractedMarker, ParseResult, ParserConfig, WordMap } from './parser/parse-report.ts';
 
 const USAGE = 'Usage: pellwick parse FILE.pdf [--password PASSWORD]';
 
@@ -41,6 +41,37 @@ function readPdf(path: string): Uint8Array {
   }
 }
 
+/** What `parse` prints of a marker, always with every field, in this order. */
+interface PrintedMarker {
+  /** In the catalogue's unit. */
+  value: number;
+  /** The catalogue's unit, or null where the marker has none. */
+  unit: string | null;
+  /** The value text as the report printed it. */
+  printed: string | null;
+  printedUnit: string | null;
+  ref: string;
+  page: number | null;
+  line: string | null;
+}
+
+function printedMarker(marker: ExtractedMarker): PrintedMarker {
+  return {
+    value: marker.value,
+    unit: marker.unit ?? null,
+    printed: marker.printed ?? null,
+    printedUnit: marker.printedUnit ?? null,
+    ref: marker.ref,
+    page: marker.page ?? null,
+    line: marker.line ?? null,
+  };
+}
+
+function printedResult(result: ParseResult): { date: string | null; extracted: Record<string, PrintedMarker> } {
+  const extracted = Object.fromEntries(Object.entries(result.extracted).map(([name, m]) => [name, printedMarker(m)]));
+  return { date: result.date, extracted };
+}
+
 /** Runs one command line; resolves with the process exit code. */
 export async function main(args: string[], output: CliOutput = consoleOutput): Promise<number> {
   let parsed;
@@ -67,7 +98,7 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
   try {
     installDefaultCatalogue();
     const result = await parseReport(readPdf(file), parsed.values.password, nodePdfTextExtractor);
-    output.out(JSON.stringify(result, null, 2));
+    output.out(JSON.stringify(printedResult(result), null, 2));
     return EXIT_OK;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

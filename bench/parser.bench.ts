@@ -73,8 +73,8 @@ async function extractAll(input: Input): Promise<TextRun[][]> {
 
 function readRuns(pages: readonly TextRun[][]): void {
   const entries: TextLine[] = [];
-  for (const runs of pages) {
-    const lines = pageEntries(runs);
+  for (const [index, runs] of pages.entries()) {
+    const lines = pageEntries(runs, index + 1);
     if (lines) entries.push(...lines);
   }
   readLineSequence(entries);

@@ -13,12 +13,19 @@ export interface PageSpec {
   size?: [number, number];
   /** Draws a full-page picture first, as a scanner would. */
   image?: boolean;
+  /** Writes the text with a font whose character map points at private-use code points. */
+  brokenFontMap?: boolean;
   runs: RunSpec[];
 }
 
 export interface ExpectedMarker {
   value: number;
   ref: string;
+  /** Where it was read, stated where a fixture is about it. */
+  printed?: string;
+  printedUnit?: string | null;
+  page?: number;
+  line?: string;
 }
 
 export type Expected =
@@ -110,15 +117,15 @@ const shortTableResult = {
   Sodium: { value: 139, ref: '137-145' },
 };
 
-/** A one-page report whose header prints the given date lines. */
-function dateReport(name: string, about: string, dateLines: string[], date: string | null): FixtureSpec {
+/** A one-page report whose header prints the given date lines (and address lines below them). */
+function dateReport(name: string, about: string, dateLines: string[], date: string | null, address: string[] = []): FixtureSpec {
   return {
     name,
     about,
     pages: [
       {
         runs: [
-          ...letterhead(dateLines[0], dateLines.slice(1)),
+          ...letterhead(dateLines[0], [...dateLines.slice(1), ...address]),
           ...heading(700),
           ...rows(680, shortTable),
         ],
@@ -268,7 +275,8 @@ export const fixtures: FixtureSpec[] = [
   },
   {
     name: 'second-page-no-heading',
-    about: 'A heading on page 1 only: the rows on page 2 are not read.',
+    about:
+      'A heading on page 1 only: page 2 continues the table under the same columns and is read; page 3 is a note whose numbers stand elsewhere and is not.',
     pages: [
       {
         runs: [
@@ -290,12 +298,26 @@ export const fixtures: FixtureSpec[] = [
           ]),
         ],
       },
+      {
+        runs: [
+          text(NAME_X, 800, 'Pellwick Diagnostics', 14),
+          text(NAME_X, 760, 'Note: a Ferritin below'),
+          text(160, 760, '15'),
+          text(180, 760, 'suggests low iron stores; Vitamin B12 above'),
+          text(400, 760, '900'),
+          text(NAME_X, 745, 'is seldom a concern. Magnesium is read with the electrolytes.'),
+          text(NAME_X, 730, 'Urea rises after a protein-rich meal.'),
+        ],
+      },
     ],
     expected: {
       date: '2024-06-20',
       extracted: {
-        Hemoglobin: { value: 14.1, ref: '13.0-17.0' },
+        Hemoglobin: { value: 14.1, ref: '13.0-17.0', page: 1 },
         Sodium: { value: 139, ref: '137-145' },
+        Potassium: { value: 4.2, ref: '3.5-5.5', page: 2, line: 'Potassium  4.2  mmol/L  3.5-5.5' },
+        Chloride: { value: 101, ref: '98-107' },
+        Calcium: { value: 9.4, ref: '8.8-10.6' },
       },
     },
   },
@@ -341,7 +363,38 @@ export const fixtures: FixtureSpec[] = [
     ['Report Date: 10/03/2024', 'Collected: 08/03/2024'],
     '2024-03-08',
   ),
-  dateReport('date-month-first', 'A US-order date (month 25 read as DD/MM) gives no date.', ['Collected On: 12/25/2024'], null),
+  dateReport(
+    'date-month-first',
+    'A date whose second number is above 12 shows that the document prints the month first.',
+    ['Collected On: 12/25/2024'],
+    '2024-12-25',
+  ),
+  dateReport('date-iso', 'An ISO year-month-day date under a bare "Date:" label.', ['Date: 2024-01-15'], '2024-01-15'),
+  dateReport(
+    'date-year-dotted',
+    'A year.month.day. date with a trailing dot, as Hungarian labs print it.',
+    ['Mintav\u00e9tel: 2024.01.15.'],
+    '2024-01-15',
+  ),
+  dateReport(
+    'date-us-order',
+    'A US lab (state and ZIP code in its address) prints 02/10/14 month first, with a two-digit year.',
+    ['Collection Date/Time: 02/10/14 14:30'],
+    '2014-02-10',
+    ['123 University Way, City, ST 12345'],
+  ),
+  dateReport(
+    'date-birth-first',
+    'The birth date is printed first and unlabelled sample dates follow: the birth date is never taken.',
+    ['Patient DOB: 15/03/1985', 'Sample drawn 28/06/2025 08:10'],
+    '2025-06-28',
+  ),
+  dateReport(
+    'date-phone-number',
+    'A phone number that looks like a date with the year 5888 comes before the real date.',
+    ['Helpline 12/05/5888', 'Sample drawn 05/03/2024'],
+    '2024-03-05',
+  ),
   longHeader(
     'date-line-49',
     'The date on the 49th line of page 1 is the 50th entry (the page break counts) and is found.',
@@ -354,6 +407,212 @@ export const fixtures: FixtureSpec[] = [
     50,
     null,
   ),
+  {
+    name: 'rows-off-grid',
+    about:
+      'Values printed a fraction of a point above their names, across where a fixed 10-point grid would split the row.',
+    pages: [
+      {
+        runs: [
+          ...letterhead('Collected On: 05/03/2024'),
+          ...heading(720),
+          text(NAME_X, 694.6, 'Hemoglobin'),
+          text(VALUE_X, 695.4, '15.0'),
+          text(UNIT_X, 695.4, 'g/dL'),
+          text(REF_X, 694.6, '13.0-17.0'),
+          text(NAME_X, 674.6, 'Alkaline Phosphatase (ALP)'),
+          text(VALUE_X, 675.5, '150'),
+          text(UNIT_X, 674.6, 'U/L'),
+          text(REF_X, 674.6, '30-120'),
+          text(NAME_X, 654.9, 'Sodium'),
+          text(VALUE_X, 655.1, '139'),
+          text(UNIT_X, 655.1, 'mmol/L'),
+          text(REF_X, 654.9, '137-145'),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-03-05',
+      extracted: {
+        Hemoglobin: { value: 15, ref: '13.0-17.0', line: 'Hemoglobin  15.0  g/dL  13.0-17.0' },
+        'Alkaline Phosphatase': { value: 150, ref: '30-120' },
+        Sodium: { value: 139, ref: '137-145' },
+      },
+    },
+  },
+  {
+    name: 'neighbour-values',
+    about:
+      "A value comes only from its own row: an implausible value, or a name row without one, never takes the next test's number.",
+    pages: [
+      {
+        runs: [
+          ...letterhead('Collected On: 05/03/2024'),
+          ...heading(720),
+          ...rows(700, [
+            ['Total Cholesterol', '2000', 'mg/dL', '< 200'],
+            ['LDL Cholesterol', '120', 'mg/dL', '< 100'],
+            ['AST (SGOT)'],
+            ['Fasting Insulin', '24', 'uU/mL', '2.6-24.9'],
+            ['Calcium'],
+            ['Urea', '30', 'mg/dL', '17-43'],
+          ]),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-03-05',
+      extracted: {
+        'LDL Cholesterol': { value: 120, ref: '< 100' },
+        Urea: { value: 30, ref: '17-43' },
+      },
+    },
+  },
+  {
+    name: 'whole-words',
+    about:
+      'Keywords count only as whole words: no AST in "Fasting", no ALT in "Healthcare", no ESR in "Electrolytes"; accented names fold to their letters.',
+    pages: [
+      {
+        runs: [
+          text(NAME_X, 800, 'SwasthFit Healthcare Diagnostics', 14),
+          text(NAME_X, 780, 'Patient Name: Asha Verma'),
+          text(NAME_X, 765, 'Collected On: 05/03/2024'),
+          ...heading(720),
+          ...rows(700, [
+            ['Fasting Insulin', '24.0', 'uU/mL', '2.6-24.9'],
+            ['ELECTROLYTES & RENAL FUNCTION'],
+            ['Potassium', '4.2', 'mmol/L', '3.5-5.0'],
+            ['Cr\u00e9atinine s\u00e9rique', '0.9', 'mg/dL', '0.7-1.3'],
+            ['Triglycerides', '140', 'mg/dL', '< 150'],
+            ['Total T3', '1.2', 'ng/mL', '0.6-1.81'],
+          ]),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-03-05',
+      extracted: {
+        Potassium: { value: 4.2, ref: '3.5-5.0' },
+        Creatinine: { value: 0.9, ref: '0.7-1.3' },
+        Triglycerides: { value: 140, ref: '< 150' },
+        'Triiodothyronine (T3) Total': { value: 1.2, ref: '0.6-1.81' },
+      },
+    },
+  },
+  {
+    name: 'qualified-names',
+    about:
+      'Qualifiers that name another test keep the row off the catalogue marker: Free T3/T4, Troponin I (High Sensitivity), Lp(a), Non-HDL cholesterol.',
+    pages: [
+      {
+        runs: [
+          ...letterhead('Collected On: 05/03/2024'),
+          ...heading(720),
+          ...rows(700, [
+            ['Free T3', '3.2', 'pg/mL', '2.3-4.2'],
+            ['Free T4', '1.2', 'ng/dL', '0.8-1.8'],
+            ['Cardiac Troponin I (High Sensitivity)', '52.48', 'ng/mL', '< 0.04'],
+            ['Lipoprotein (a)', '30', 'mg/dL', '< 30'],
+            ['Non-HDL Cholesterol', '130', 'mg/dL', '< 130'],
+            ['hs-CRP', '2.1', 'mg/L', '< 3.0'],
+            ['LDL Cholesterol', '110', 'mg/dL', '< 100'],
+            ['TSH', '2.5', '\u00b5IU/mL', '0.4-4.0'],
+          ]),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-03-05',
+      extracted: {
+        'High Sensitivity CRP': { value: 2.1, ref: '< 3.0' },
+        'LDL Cholesterol': { value: 110, ref: '< 100' },
+        'Thyroid Stimulating Hormone': { value: 2.5, ref: '0.4-4.0' },
+      },
+    },
+  },
+  {
+    name: 'decimal-comma',
+    about: 'A report that writes decimal commas: "14,8" is 14.8 and its range "11,5 - 14,5" reads too.',
+    pages: [
+      {
+        runs: [
+          ...letterhead('Collected On: 04/10/2022'),
+          ...heading(720),
+          ...rows(700, [
+            ['Hemoglobin', '14,8', 'g/dL', '13,0 - 17,0'],
+            ['RDW-CV', '14,8', '%', '11,5 - 14,5'],
+            ['MCV', '88,0', 'fL', '80,0 - 99,0'],
+            ['Creatinine', '0,9', 'mg/dL', '0,7 - 1,3'],
+          ]),
+        ],
+      },
+    ],
+    expected: {
+      date: '2022-10-04',
+      extracted: {
+        Hemoglobin: { value: 14.8, ref: '13.0 - 17.0', printed: '14,8', printedUnit: 'g/dL' },
+        'Red Cell Distribution Width-CV': { value: 14.8, ref: '11.5 - 14.5' },
+        'Mean Corpuscular Volume': { value: 88, ref: '80.0 - 99.0' },
+        Creatinine: { value: 0.9, ref: '0.7 - 1.3' },
+      },
+    },
+  },
+  {
+    name: 'loose-lines',
+    about:
+      'Lines without a table heading: "Name: value unit (Normal: range)", bullets, leading row numbers and a code column; row numbers and codes are never values.',
+    pages: [
+      {
+        runs: [
+          text(60, 800, 'Pellwick Diagnostics', 14),
+          text(60, 780, 'Date: 2024-01-15'),
+          text(60, 750, 'Hemoglobin: 14.0 g/dL (Normal: 13.5-18.0)'),
+          text(60, 735, 'Hematocrit (PCV): 44.3% (Normal: 40-50%)'),
+          text(60, 720, '\u2022'),
+          text(75, 720, 'Platelet Count: 230,000 /\u00b5L'),
+          text(60, 705, '1'),
+          text(75, 705, 'Calcium'),
+          text(200, 705, '9.4 mg/dL'),
+          text(300, 705, '8.8 - 10.6'),
+          text(60, 690, '2'),
+          text(75, 690, '2951-2'),
+          text(120, 690, 'Sodium'),
+          text(200, 690, '139'),
+          text(240, 690, 'mmol/L'),
+          text(300, 690, '137 - 145'),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-01-15',
+      extracted: {
+        Hemoglobin: { value: 14, ref: '13.5-18.0', printed: '14.0', printedUnit: 'g/dL' },
+        Hematocrit: { value: 44.3, ref: '40-50', printedUnit: '%' },
+        'Platelet Count': { value: 230000, ref: '150000-410000 cells/\u03bcL', printed: '230,000' },
+        Calcium: { value: 9.4, ref: '8.8 - 10.6' },
+        Sodium: { value: 139, ref: '137 - 145' },
+      },
+    },
+  },
+  {
+    name: 'broken-font',
+    about: 'Text drawn with a font whose character map points at private-use code points: the values must be typed.',
+    pages: [
+      {
+        brokenFontMap: true,
+        runs: [
+          ...letterhead('Collected On: 05/03/2024'),
+          ...heading(720),
+          ...rows(700, [
+            ['Hemoglobin', '14.0', 'g/dL', '13.0-17.0'],
+            ['Sodium', '139', 'mmol/L', '137-145'],
+          ]),
+        ],
+      },
+    ],
+    expected: { error: 'Please type the values in by hand' },
+  },
   {
     name: 'scanned',
     about: 'A single page holding only an embedded picture.',

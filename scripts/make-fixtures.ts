@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, StandardFonts, rgb } from 'pdf-lib';
 import { encryptedFixtures, fixtures } from './fixture-descriptions.ts';
 import type { FixtureSpec } from './fixture-descriptions.ts';
 
@@ -69,6 +69,43 @@ function scanPicture(width: number, height: number): Uint8Array {
   return png;
 }
 
+// A character map that sends every printable code to a private-use code point: the glyphs still
+// draw, but their text spells nothing, as with fonts embedded without a usable map.
+const BROKEN_TO_UNICODE = [
+  '/CIDInit /ProcSet findresource begin',
+  '12 dict begin',
+  'begincmap',
+  '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+  '/CMapName /Adobe-Identity-UCS def',
+  '/CMapType 2 def',
+  '1 begincodespacerange',
+  '<00> <FF>',
+  'endcodespacerange',
+  '1 beginbfrange',
+  '<20> <7E> <E020>',
+  'endbfrange',
+  'endcmap',
+  'CMapName currentdict /CMap defineresource pop',
+  'end',
+  'end',
+].join('\n');
+
+/** Gives the fonts of the marked pages the broken character map; pdf-lib writes fonts only on save. */
+async function breakFontMaps(bytes: Uint8Array, spec: FixtureSpec): Promise<Uint8Array> {
+  if (!spec.pages.some((p) => p.brokenFontMap)) return bytes;
+  const doc = await PDFDocument.load(bytes);
+  const cmap = doc.context.register(doc.context.flateStream(BROKEN_TO_UNICODE));
+  doc.getPages().forEach((page, i) => {
+    if (!spec.pages[i].brokenFontMap) return;
+    const fonts = page.node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
+    for (const [, ref] of fonts?.entries() ?? []) {
+      doc.context.lookup(ref, PDFDict).set(PDFName.of('ToUnicode'), cmap);
+    }
+  });
+  doc.setModificationDate(FIXED_DATE);
+  return doc.save({ useObjectStreams: false });
+}
+
 async function buildPdf(spec: FixtureSpec): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle(spec.name);
@@ -77,16 +114,19 @@ async function buildPdf(spec: FixtureSpec): Promise<Uint8Array> {
   doc.setCreationDate(FIXED_DATE);
   doc.setModificationDate(FIXED_DATE);
   const font = await doc.embedFont(StandardFonts.Helvetica);
+  // Pages whose map is broken get a font object of their own, so the other pages keep theirs.
+  const brokenFont = spec.pages.some((p) => p.brokenFontMap) ? await doc.embedFont(StandardFonts.Helvetica) : null;
   const picture = spec.pages.some((p) => p.image) ? await doc.embedPng(scanPicture(150, 212)) : null;
   for (const pageSpec of spec.pages) {
     const [width, height] = pageSpec.size ?? A4;
     const page = doc.addPage([width, height]);
     if (pageSpec.image && picture) page.drawImage(picture, { x: 0, y: 0, width, height });
     for (const run of pageSpec.runs) {
-      page.drawText(run.text, { x: run.x, y: run.y, size: run.size ?? FONT_SIZE, font, color: rgb(0, 0, 0) });
+      const runFont = pageSpec.brokenFontMap && brokenFont ? brokenFont : font;
+      page.drawText(run.text, { x: run.x, y: run.y, size: run.size ?? FONT_SIZE, font: runFont, color: rgb(0, 0, 0) });
     }
   }
-  return doc.save({ useObjectStreams: false });
+  return breakFontMaps(await doc.save({ useObjectStreams: false }), spec);
 }
 
 function writeJson(path: string, value: unknown): void {

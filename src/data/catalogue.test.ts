@@ -31,12 +31,12 @@ describe('default catalogue', () => {
       refRanges: 91,
       groups: 14,
       groupedMarkers: 93,
-      keywordMap: 103,
+      keywordMap: 119,
       wordMap: 141,
       colPatterns: 4,
       skipPatterns: 26,
-      datePatterns: 3,
-      layout: 8,
+      datePatterns: 7,
+      layout: 9,
     });
   });
 
@@ -66,18 +66,19 @@ describe('default catalogue', () => {
       ...Object.keys(config.refRanges),
       ...Object.values(config.keywordMap).flat(),
       ...Object.values(wordMap).flat(),
+      ...Object.keys(config.vetoWords ?? {}),
     ];
     expect(named.filter((n) => !groupedSet.has(n))).toEqual([]);
   });
 
-  test('word map adds 141 new keywords, each naming one marker; merged there are 244 of 2 to 38 characters', () => {
+  test('word map adds 141 new keywords, each naming one marker; merged there are 260 of 2 to 38 characters', () => {
     const own = Object.keys(config.keywordMap);
     const extra = Object.keys(wordMap);
     expect(extra.filter((k) => own.includes(k))).toEqual([]);
     expect(Object.values(wordMap).every((list) => list.length === 1)).toBe(true);
     const merged = new Set([...own, ...extra]);
     const lengths = [...merged].map((k) => k.length);
-    expect(merged.size).toBe(244);
+    expect(merged.size).toBe(260);
     expect([Math.min(...lengths), Math.max(...lengths)]).toEqual([2, 38]);
   });
 
@@ -127,6 +128,7 @@ describe('default catalogue', () => {
       unitsColumnTolerance: 70,
       lookAheadLines: 2,
       minItemsPerPage: 8,
+      rowHeightShare: 0.5,
     });
   });
 
@@ -157,12 +159,12 @@ describe('default catalogue', () => {
   test('a lone "Test Name" line is skipped while the full heading is a heading', () => {
     configureParser(config, wordMap);
     const heading: TextRow = {
-      bucketY: 700,
+      y: 700,
       items: [
-        { x: 50, y: 700, w: 40, text: 'Test Name' },
-        { x: 250, y: 700, w: 30, text: 'Result' },
-        { x: 330, y: 700, w: 20, text: 'Unit' },
-        { x: 430, y: 700, w: 70, text: 'Bio. Ref. Interval' },
+        { x: 50, y: 700, w: 40, h: 10, text: 'Test Name' },
+        { x: 250, y: 700, w: 30, h: 10, text: 'Result' },
+        { x: 330, y: 700, w: 20, h: 10, text: 'Unit' },
+        { x: 430, y: 700, w: 70, h: 10, text: 'Bio. Ref. Interval' },
       ],
       text: 'Test Name  Result  Unit  Bio. Ref. Interval',
     };

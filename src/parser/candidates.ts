@@ -1,4 +1,4 @@
-import { installedConfig } from './config.ts';
+import { installedConfig, rangeSpan } from './config.ts';
 import type { RangeBounds, UnitClass } from './types.ts';
 
 // Mass weights in micrograms and volume sizes in millilitres. The alternations are tried in this
@@ -23,12 +23,6 @@ const RATIO = new RegExp(`^(?:${MASS})\\/(?:${MASS})(?=\\s|$)`);
 const MICRO = /[\u00b5\u03bc]/g;
 
 const TRAILING_UNITS = /[A-Za-z\u03bc%][A-Za-z\u03bc%/\s]*$/;
-
-// A reporting range written anywhere in the text, then the open forms at its start; unlike the
-// default-range table, a later form overrides an earlier one.
-const ROW_SPAN = /(\d+(?:\.\d+)?)\s*[-\u2013]\s*(\d+(?:\.\d+)?)/;
-const ROW_BELOW = /^[<\u2264]\s*(\d+(?:\.\d+)?)/;
-const ROW_ABOVE = /^[>\u2265]=?\s*(\d+(?:\.\d+)?)/;
 
 const UNITLESS: UnitClass = { kind: 'unitless' };
 
@@ -66,6 +60,8 @@ export function pickByConcentration(
   units: string | null | undefined,
 ): string | null {
   if (candidates.length < 2 || value === null || value === undefined) return null;
+  // A row that printed no unit says nothing about its kind: unknown, not "unitless".
+  if (!units || units.trim() === '') return null;
   const rowClass = classifyUnits(units);
   if (!rowClass) return null;
   const { valueLimits } = installedConfig();
@@ -81,20 +77,9 @@ export function pickByConcentration(
   return kept.length === 1 ? kept[0] : null;
 }
 
-function rowRange(refText: string): RangeBounds | null {
-  let range: RangeBounds | null = null;
-  const span = ROW_SPAN.exec(refText);
-  if (span) range = { lo: Number(span[1]), hi: Number(span[2]) };
-  const below = ROW_BELOW.exec(refText);
-  if (below) range = { lo: 0, hi: Number(below[1]) };
-  const above = ROW_ABOVE.exec(refText);
-  if (above) range = { lo: Number(above[1]), hi: Number.POSITIVE_INFINITY };
-  return range;
-}
-
 /** Stage 2: the candidate whose default range overlaps the row's range the most; earlier wins ties. */
 function pickByRangeOverlap(candidates: readonly string[], refText: string): string | null {
-  const row = rowRange(refText);
+  const row = rangeSpan(refText);
   if (!row) return null;
   const { rangeTable } = installedConfig();
   let best: string | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { configureParser, defaultRangeBounds, getKeywordTable, getRefRanges, installedConfig } from './config.ts';
+import { configureParser, getKeywordTable, getRefRanges, installedConfig } from './config.ts';
 import { tinyConfig, useConfig } from './test-support.ts';
 
 const keywordOrder = () => getKeywordTable().map((entry) => entry.keyword);
@@ -35,27 +35,39 @@ describe('merged keyword table', () => {
 });
 
 describe('default range table', () => {
-  test.each([
-    ['13.0-17.0 g/dL', { lo: 13, hi: 17 }],
-    ['13 \u2013 17 g/dL', { lo: 13, hi: 17 }],
-    ['4.5-5.5 x10^6/uL', { lo: 4.5, hi: 5.5 }],
-    ['< 200 mg/dL', { lo: 0, hi: 200 }],
-    ['\u2264 5', { lo: 0, hi: 5 }],
-    ['>= 90 mL/min/1.73m2', { lo: 90, hi: Infinity }],
-    ['\u2265= 5', { lo: 5, hi: Infinity }],
-    ['< 1-2', { lo: 1, hi: 2 }],
-    ['Ratio 9-23', { lo: 9, hi: 23 }],
-    ['<= 5', null],
-    ['Negative', null],
-    ['< .5', null],
-  ])('%j gives %j', (text, bounds) => {
-    expect(defaultRangeBounds(text)).toEqual(bounds);
+  test('closes open sides at 0 and infinity, and leaves out texts without a range', () => {
+    useConfig({
+      refRanges: {
+        Hemoglobin: '13.0-17.0 g/dL',
+        'Total Cholesterol': '< 200 mg/dL',
+        'Glomerular Filtration Rate (eGFR)': '>= 90 mL/min/1.73m2',
+        'Urine Ketones': 'Negative',
+      },
+    });
+    expect(Object.fromEntries(installedConfig().rangeTable)).toEqual({
+      Hemoglobin: { lo: 13, hi: 17 },
+      'Total Cholesterol': { lo: 0, hi: 200 },
+      'Glomerular Filtration Rate (eGFR)': { lo: 90, hi: Infinity },
+    });
+    // A text without a range still serves as the reference text.
+    expect(getRefRanges()['Urine Ketones']).toBe('Negative');
   });
+});
 
-  test('a text without a range still serves as the reference text', () => {
-    useConfig({ refRanges: { Hemoglobin: '13.0-17.0 g/dL', 'Urine Ketones': 'Negative' } });
-    expect(getRefRanges()).toEqual({ Hemoglobin: '13.0-17.0 g/dL', 'Urine Ketones': 'Negative' });
-    expect([...installedConfig().rangeTable.keys()]).toEqual(['Hemoglobin']);
+describe('qualifiers and date labels', () => {
+  test('veto and flag words are kept in keyword form; date labels match folded, as whole words', () => {
+    useConfig({
+      vetoWords: { 'Thyroxine (T4) Total': ['free', 'F.T4'] },
+      flagWords: ['High'],
+      dateLabels: { collection: ['Prélèvement'], report: [], birth: ['date of birth'], generic: [] },
+    });
+    const installed = installedConfig();
+    expect(installed.vetoWords.get('Thyroxine (T4) Total')).toEqual(['FREE', 'FT4']);
+    expect([...installed.flagWords]).toEqual(['HIGH']);
+    const { collection, birth } = installed.dateLabels;
+    expect('date de prelevement :'.match(collection!)).toEqual(['prelevement']);
+    expect('date of  birth'.match(birth!)).toHaveLength(1);
+    expect('dateofbirthday'.match(birth!)).toBeNull();
   });
 });
 

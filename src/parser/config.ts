@@ -1,3 +1,5 @@
+import { parseRefRange } from '../domain/reference-range.ts';
+import { normaliseName } from './lines.ts';
 import { buildUnitTables } from './units.ts';
 import type { UnitTables } from './units.ts';
 import type {
@@ -18,10 +20,20 @@ export interface CompiledColumnPattern {
 
 export interface CompiledDatePattern {
   pattern: RegExp;
+  /** The same pattern with the global flag, to find every date of a line. */
+  everywhere: RegExp;
   day: number;
   month: number;
   year: number;
   monthIsNumeric: boolean;
+  orderByDocument: boolean;
+}
+
+export interface CompiledDateLabels {
+  collection: RegExp | null;
+  report: RegExp | null;
+  birth: RegExp | null;
+  generic: RegExp | null;
 }
 
 /** Everything the parser reads at run time, derived once per `configureParser` call. */
@@ -32,12 +44,18 @@ export interface InstalledConfig {
   readonly refRanges: ReadonlyMap<string, string>;
   readonly rangeTable: ReadonlyMap<string, RangeBounds>;
   readonly keywords: readonly KeywordEntry[];
+  /** Length of the longest keyword, which bounds the word runs worth building. */
+  readonly longestKeyword: number;
+  readonly vetoWords: ReadonlyMap<string, readonly string[]>;
+  readonly flagWords: ReadonlySet<string>;
+  readonly dateLabels: CompiledDateLabels;
+  readonly monthFirstHints: readonly RegExp[];
+  readonly dayFirstHints: readonly RegExp[];
   readonly columnPatterns: readonly CompiledColumnPattern[];
   readonly skipPatterns: readonly RegExp[];
   readonly datePatterns: readonly CompiledDatePattern[];
   readonly layout: ParserLayout;
   readonly units: UnitTables;
-  readonly dateLabels: DateLabels;
 }
 
 const NOT_CONFIGURED = 'parser-core: call configureParser(config) before use.';
@@ -52,11 +70,6 @@ const LAYOUT_MEMBERS: readonly (keyof ParserLayout)[] = [
   'lookAheadLines',
   'minItemsPerPage',
 ];
-
-// The three forms of a default reference text, tried in this order (the first that applies wins).
-const RANGE_SPAN = /(\d+(?:\.\d+)?)\s*[-\u2013]\s*(\d+(?:\.\d+)?)/;
-const RANGE_BELOW = /^[<\u2264]\s*(\d+(?:\.\d+)?)/;
-const RANGE_ABOVE = /^[>\u2265]=?\s*(\d+(?:\.\d+)?)/;
 
 let installed: InstalledConfig | null = null;
 
@@ -84,25 +97,35 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
     }
   }
 
+  const keywords = mergeKeywords(config.keywordMap ?? {}, wordMap ?? {});
   const next: InstalledConfig = {
     refRangeTexts,
     markerGroups: config.markerGroups ?? [],
     valueLimits,
     refRanges,
     rangeTable: buildRangeTable(refRanges),
-    keywords: mergeKeywords(config.keywordMap ?? {}, wordMap ?? {}),
+    keywords,
+    longestKeyword: keywords.reduce((longest, entry) => Math.max(longest, entry.keyword.length), 0),
+    vetoWords: new Map(
+      Object.entries(config.vetoWords ?? {}).map(([name, words]) => [name, words.map(normaliseName)]),
+    ),
+    flagWords: new Set((config.flagWords ?? []).map(normaliseName)),
+    dateLabels: compileDateLabels(readDateLabels(config.dateLabels)),
+    monthFirstHints: (config.dateOrderHints?.monthFirst ?? []).map(compile),
+    dayFirstHints: (config.dateOrderHints?.dayFirst ?? []).map(compile),
     columnPatterns: Object.entries(config.colPatterns).map(([key, spec]) => ({ key, pattern: compile(spec) })),
     skipPatterns: config.skipPatterns.map(compile),
     datePatterns: config.datePatterns.map((spec) => ({
       pattern: compile(spec),
+      everywhere: new RegExp(compile(spec).source, compile(spec).flags + 'g'),
       day: spec.day,
       month: spec.month,
       year: spec.year,
       monthIsNumeric: spec.monthIsNumeric,
+      orderByDocument: spec.orderByDocument === true,
     })),
     layout: { ...config.layout },
     units: buildUnitTables(config.units),
-    dateLabels: readDateLabels(config.dateLabels),
   };
   installed = next;
 }
@@ -155,31 +178,52 @@ function mergeKeywords(keywordMap: WordMap, wordMap: WordMap): KeywordEntry[] {
   return entries.sort((a, b) => b.keyword.length - a.keyword.length);
 }
 
+/** A reference text as a closed span: an open low side is 0, an open high side infinity. */
+export function rangeSpan(text: string | null | undefined): RangeBounds | null {
+  const bounds = parseRefRange(text);
+  if (!bounds) return null;
+  return { lo: bounds.low ?? 0, hi: bounds.high ?? Number.POSITIVE_INFINITY };
+}
+
 function buildRangeTable(refRanges: ReadonlyMap<string, string>): Map<string, RangeBounds> {
   const table = new Map<string, RangeBounds>();
   for (const [name, text] of refRanges) {
-    const bounds = defaultRangeBounds(text);
+    const bounds = rangeSpan(text);
     if (bounds) table.set(name, bounds);
   }
   return table;
 }
 
-/** Bounds of a default reference text ("13.0-17.0 g/dL", "< 200", ">= 90"), or null. */
-export function defaultRangeBounds(text: string): RangeBounds | null {
-  const span = RANGE_SPAN.exec(text);
-  if (span) return { lo: Number(span[1]), hi: Number(span[2]) };
-  const below = RANGE_BELOW.exec(text);
-  if (below) return { lo: 0, hi: Number(below[1]) };
-  const above = RANGE_ABOVE.exec(text);
-  if (above) return { lo: Number(above[1]), hi: Number.POSITIVE_INFINITY };
-  return null;
+/** Lower case without accents, the form in which date labels are compared ("Prélèvement" -> "prelevement"). */
+export function foldForLabels(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-const DATE_LABEL_KINDS: readonly (keyof DateLabels)[] = ['collection', 'report', 'birth'];
+const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** One case-insensitive pattern for a list of label phrases, each standing as whole words. */
+function phrasePattern(phrases: readonly string[] | undefined): RegExp | null {
+  if (!phrases || phrases.length === 0) return null;
+  const alternatives = phrases
+    .map((p) => escapeForPattern(foldForLabels(p.trim())).replace(/\s+/g, '\\s*'))
+    .join('|');
+  return new RegExp(`(?<![\\p{L}\\p{N}])(?:${alternatives})(?![\\p{L}])`, 'iug');
+}
+
+function compileDateLabels(labels: Required<DateLabels>): CompiledDateLabels {
+  return {
+    collection: phrasePattern(labels.collection),
+    report: phrasePattern(labels.report),
+    birth: phrasePattern(labels.birth),
+    generic: phrasePattern(labels.generic),
+  };
+}
+
+const DATE_LABEL_KINDS: readonly (keyof DateLabels)[] = ['collection', 'report', 'birth', 'generic'];
 
 /** The date labels, each kind a list of texts; an absent section or kind has none. */
-function readDateLabels(section: Partial<DateLabels> | undefined): DateLabels {
-  const labels: DateLabels = { collection: [], report: [], birth: [] };
+function readDateLabels(section: Partial<DateLabels> | undefined): Required<DateLabels> {
+  const labels: Required<DateLabels> = { collection: [], report: [], birth: [], generic: [] };
   for (const kind of DATE_LABEL_KINDS) {
     const list: unknown = section?.[kind];
     if (list === undefined) continue;

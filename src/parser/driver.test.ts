@@ -1,23 +1,20 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { findReportDate, matchDate, pageEntries, readLineSequence } from './driver.ts';
+import { pageEntries, readLineSequence } from './driver.ts';
+import { UnreadableTextError } from './errors.ts';
 import { row, useConfig, useDefaultCatalogue } from './test-support.ts';
-import type { DatePatternSpec, TextLine, TextRow } from './types.ts';
+import type { ParseResult, TextLine, TextRow } from './types.ts';
 
-const PAGE_BREAK: TextLine = { pageBreak: true };
-const NUMERIC_DATE: DatePatternSpec = {
-  source: '\\b(\\d{1,2})[\\/\\-](\\d{1,2})[\\/\\-](\\d{4})\\b',
-  flags: '',
-  day: 1,
-  month: 2,
-  year: 3,
-  monthIsNumeric: true,
-};
+const pageBreak = (page = 1): TextLine => ({ pageBreak: true, page });
 
 /** A heading with test at 10, value at 200, units at 280 and reference at 380. */
 const heading = (y: number): TextRow => row(y, [10, 'Test'], [200, 'Result'], [280, 'Unit'], [380, 'Ref']);
 /** A results row laid out under `heading`. */
 const result = (y: number, name: string, value: string, units = '', ref = ''): TextRow =>
   row(y, ...([[10, name], [200, value], [280, units], [380, ref]] as [number, string][]).filter(([, t]) => t !== ''));
+
+/** Value and reference of each marker, in the order found. */
+const values = (parsed: ParseResult): [string, { value: number; ref: string }][] =>
+  Object.entries(parsed.extracted).map(([name, { value, ref }]) => [name, { value, ref }]);
 
 describe('the line sequence', () => {
   beforeEach(() =>
@@ -30,8 +27,12 @@ describe('the line sequence', () => {
         CALCIUM: ['Calcium'],
         VITAMIND2: ['Vitamin D2'],
         HEMOGLOBIN: ['Hemoglobin', 'Mean Corpuscular Hemoglobin Concentration'],
+        MCHC: ['Mean Corpuscular Hemoglobin Concentration'],
+        ESR: ['Erythrocyte Sedimentation Rate'],
+        T4: ['Thyroxine (T4) Total'],
         WBC: ['White Blood Cell Count'],
       },
+      vetoWords: { 'Thyroxine (T4) Total': ['FREE'] },
       valueLimits: {
         'Total Cholesterol': [50, 600],
         'LDL Cholesterol': [20, 500],
@@ -55,101 +56,135 @@ describe('the line sequence', () => {
     }),
   );
 
-  test('reads only rows below a heading on the same page', () => {
+  test('reads rows below a heading; a later page carries the columns only when its numbers line up', () => {
     const entries = [
-      PAGE_BREAK,
+      pageBreak(1),
       result(800, 'Calcium', '9.1'),
       heading(700),
       result(690, 'Urea', '30', 'mg/dL', '17-43'),
-      PAGE_BREAK,
+      pageBreak(2),
       result(800, 'Total Cholesterol', '180'),
+      pageBreak(3),
+      // Narrative text: its numbers stand nowhere near the value column.
+      row(800, [10, 'Calcium above 11 needs a second sample'], [400, '12']),
     ];
-    expect(readLineSequence(entries).extracted).toEqual({ Urea: { value: 30, ref: '17-43' } });
+    expect(values(readLineSequence(entries))).toEqual([
+      ['Urea', { value: 30, ref: '17-43' }],
+      ['Total Cholesterol', { value: 180, ref: '< 200 mg/dL' }],
+    ]);
   });
 
   test('without any heading every line of every page is read, skip lines excepted', () => {
     const entries = [
-      PAGE_BREAK,
+      pageBreak(1),
       row(800, [10, 'Method: Calcium 4'], [200, '12']),
       row(790, [10, 'Urea'], [100, '30'], [150, '17-43']),
-      PAGE_BREAK,
+      pageBreak(2),
       row(800, [10, 'Calcium'], [100, '9.1']),
     ];
-    expect(readLineSequence(entries).extracted).toEqual({
-      Urea: { value: 30, ref: '17-43' },
-      Calcium: { value: 9.1, ref: '8.8-10.6 mg/dL' },
-    });
+    expect(values(readLineSequence(entries))).toEqual([
+      ['Urea', { value: 30, ref: '17-43' }],
+      ['Calcium', { value: 9.1, ref: '8.8-10.6 mg/dL' }],
+    ]);
   });
 
   test('the first plausible row of a marker wins, in the order found', () => {
-    const entries = [
-      PAGE_BREAK,
-      heading(800),
-      result(790, 'Urea', '30'),
-      result(780, 'Calcium', '9.1'),
-      result(770, 'Urea', '44'),
-    ];
-    expect(Object.entries(readLineSequence(entries).extracted)).toEqual([
+    const entries = [pageBreak(), heading(800), result(790, 'Urea', '30'), result(780, 'Calcium', '9.1'), result(770, 'Urea', '44')];
+    expect(values(readLineSequence(entries))).toEqual([
       ['Urea', { value: 30, ref: '17-43 mg/dL' }],
       ['Calcium', { value: 9.1, ref: '8.8-10.6 mg/dL' }],
     ]);
   });
 
-  test('an implausible value borrows a plausible one from the next row, which is still read itself', () => {
+  test('a value comes only from its own row: an implausible one is left out, never borrowed', () => {
     const entries = [
-      PAGE_BREAK,
+      pageBreak(),
       heading(800),
       result(790, 'Total Cholesterol', '2000', 'mg/dL', '<200'),
       result(780, 'LDL Cholesterol', '120', 'mg/dL', '<100'),
+      // A name row without a value followed by another marker's row.
+      result(770, 'Calcium', ''),
+      result(760, 'Urea', '30'),
+      result(750, 'Total Cholesterol', '190'),
     ];
-    expect(readLineSequence(entries).extracted).toEqual({
-      'Total Cholesterol': { value: 120, ref: '<100' },
-      'LDL Cholesterol': { value: 120, ref: '<100' },
-    });
+    expect(values(readLineSequence(entries))).toEqual([
+      ['LDL Cholesterol', { value: 120, ref: '<100' }],
+      ['Urea', { value: 30, ref: '17-43 mg/dL' }],
+      ['Total Cholesterol', { value: 190, ref: '< 200 mg/dL' }],
+    ]);
   });
 
-  test('a marker not stored from an implausible row can still come from a later row', () => {
-    const entries = [
-      PAGE_BREAK,
-      heading(800),
-      result(790, 'Total Cholesterol', '2000'),
-      result(780, 'Calcium', '9.1'),
-      result(770, 'Urea', '30'),
-      result(760, 'Total Cholesterol', '190'),
-    ];
-    expect(Object.keys(readLineSequence(entries).extracted)).toEqual(['Calcium', 'Urea', 'Total Cholesterol']);
-    expect(readLineSequence(entries).extracted['Total Cholesterol']).toEqual({ value: 190, ref: '< 200 mg/dL' });
+  test.each<[string, TextRow[], [string, { value: number; ref: string }][]]>([
+    ['a value on the next line', [result(790, 'Haemoglobin', ''), row(780, [200, '14.5'], [280, 'g/dL'], [380, '13-17'])], [['Hemoglobin', { value: 14.5, ref: '13-17' }]]],
+    ['a bracketed qualifier that narrows the name', [result(790, 'Mean Corpuscular Hemoglobin Concentration', ''), result(780, '(MCHC)', '33.4', 'g/dL', '31.5-34.5')], [['Mean Corpuscular Hemoglobin Concentration', { value: 33.4, ref: '31.5-34.5' }]]],
+    ['a method line between name and value', [result(790, 'Erythrocyte Sedimentation Rate (ESR)', ''), row(780, [10, '(Westergren)']), result(770, '', '12', 'mm/hr', '0-20')], [['Erythrocyte Sedimentation Rate', { value: 12, ref: '0-20' }]]],
+    ['a qualifier that vetoes the marker', [result(790, 'T4', ''), result(780, '(Free)', '1.2', 'ng/dL')], []],
+    // A test outside the catalogue keeps its own value.
+    ['a row of another test', [result(790, 'Calcium', ''), result(780, 'Fasting Insulin', '24', 'uU/mL')], []],
+  ])('a wrapped row: %s', (_, rows, expected) => {
+    expect(values(readLineSequence([pageBreak(), heading(800), ...rows]))).toEqual(expected);
   });
 
   test('a marker without a default reference text is stored with an empty one', () => {
-    const entries = [PAGE_BREAK, heading(800), result(790, 'Vitamin D2', '12.5', 'ng/mL')];
-    expect(readLineSequence(entries).extracted).toEqual({ 'Vitamin D2': { value: 12.5, ref: '' } });
+    const entries = [pageBreak(), heading(800), result(790, 'Vitamin D2', '12.5', 'ng/mL')];
+    expect(values(readLineSequence(entries))).toEqual([['Vitamin D2', { value: 12.5, ref: '' }]]);
   });
 
   test('a count in thousands is multiplied with its reference range', () => {
-    const entries = [PAGE_BREAK, heading(800), result(790, 'WBC', '7.2', '10^3/\u00b5L', '4.0-10.0')];
-    expect(readLineSequence(entries).extracted).toEqual({ 'White Blood Cell Count': { value: 7200, ref: '4000-10000' } });
-  });
-
-  test('an ambiguous name without a value is decided by the next line, taken as it stands', () => {
-    const entries = [
-      PAGE_BREAK,
-      heading(800),
-      result(790, 'Haemoglobin', ''),
-      row(780, [200, '14.5'], [280, 'g/dL'], [380, '13-17']),
-    ];
-    expect(readLineSequence(entries).extracted).toEqual({ Hemoglobin: { value: 14.5, ref: '13-17' } });
+    const entries = [pageBreak(), heading(800), result(790, 'WBC', '7.2', '10^3/\u00b5L', '4.0-10.0')];
+    expect(values(readLineSequence(entries))).toEqual([['White Blood Cell Count', { value: 7200, ref: '4000-10000' }]]);
   });
 
   test('an ambiguous name that nothing decides stores nothing', () => {
-    const entries = [PAGE_BREAK, heading(800), result(790, 'Hemoglobin', '22')];
-    expect(readLineSequence(entries).extracted).toEqual({});
+    expect(readLineSequence([pageBreak(), heading(800), result(790, 'Hemoglobin', '22')]).extracted).toEqual({});
+  });
+
+  test('each marker carries where it was read: page, printed line, value and unit as printed', () => {
+    const entries = [
+      pageBreak(1),
+      heading(800),
+      result(790, 'Urea', '30'),
+      pageBreak(3),
+      heading(800),
+      result(790, 'Total Cholesterol', '1,80', 'mg/dL', '< 200'),
+      result(780, 'Calcium', '9,1', 'mg/dL', '8,8 - 10,6'),
+    ];
+    expect(readLineSequence(entries).extracted).toEqual({
+      Urea: { value: 30, ref: '17-43 mg/dL', printed: '30', printedUnit: null, page: 1, line: 'Urea  30' },
+      // The document writes decimal commas: "1,80" is 1.80, implausible, and left out.
+      Calcium: {
+        value: 9.1,
+        ref: '8.8 - 10.6',
+        printed: '9,1',
+        printedUnit: 'mg/dL',
+        page: 3,
+        line: 'Calcium  9,1  mg/dL  8,8 - 10,6',
+      },
+    });
   });
 
   test('no lines at all is a scanned document', () => {
-    expect(() => readLineSequence([])).toThrow(
-      'This PDF appears to be a scanned image — text extraction is not possible.',
-    );
+    expect(() => readLineSequence([])).toThrow('This PDF appears to be a scanned image — text extraction is not possible.');
+  });
+});
+
+describe('text from a font without a character map', () => {
+  beforeEach(() => useConfig());
+  const page = (texts: string[]): TextLine[] => [pageBreak(), ...texts.map((text, i) => row(800 - 12 * i, [10, text]))];
+  const words = (n: number, word: string) => Array.from({ length: n }, () => word).join(' ');
+
+  test.each([
+    ['control characters', page(['\u0003\u0004\u0005\u0006 \u0007\u0008', '\u0011\u0012\u0013 14.5'])],
+    ['private-use glyphs', page(['\ue001\ue002\ue003\ue004\ue005', '\ue010\ue011 4.2'])],
+    ['letters that spell nothing', page([words(20, 'Xkfqz'), words(20, 'Hgbtr')])],
+  ])('%s fail with a plain message', (_, entries) => {
+    expect(() => readLineSequence(entries)).toThrow(UnreadableTextError);
+    expect(() => readLineSequence(entries)).toThrow('Please type the values in by hand');
+  });
+
+  test('abbreviations and glyph boxes in readable text are no reason to refuse it', () => {
+    const entries = page(['\u25a0 1\u25a0\u25a0 Cardiac Troponin I', words(12, 'MCHC SGPT GGTP'), words(30, 'Hemoglobin result')]);
+    expect(() => readLineSequence(entries)).not.toThrow();
   });
 });
 
@@ -158,57 +193,8 @@ describe('pages', () => {
 
   test('a page with fewer runs than minItemsPerPage is an image page, empty runs counted', () => {
     const runs = (n: number) => Array.from({ length: n }, (_, i) => ({ text: i < 4 ? '' : `r${i}`, x: i, y: 100 }));
-    expect(pageEntries(runs(7))).toBeNull();
-    expect(pageEntries(runs(8))).toEqual([PAGE_BREAK, expect.objectContaining({ text: 'r4  r5  r6  r7' })]);
-  });
-});
-
-describe('matchDate', () => {
-  test('gives up on a pattern whose first match has a month above 12 and tries the next pattern', () => {
-    useConfig({ datePatterns: [NUMERIC_DATE, { ...NUMERIC_DATE, day: 2, month: 1 }] });
-    expect(matchDate('12/25/2024 and 01/02/2024')).toBe('2024-12-25');
-    expect(matchDate('31/13/2024')).toBeNull();
-  });
-
-  describe('with the default patterns', () => {
-    beforeEach(useDefaultCatalogue);
-
-    test.each([
-      ['Collected On: 05/03/2024', '2024-03-05'],
-      ['Sample Collection: 5 March, 2024', '2024-03-05'],
-      ['Collected: 05-Mar-2024', '2024-03-05'],
-      ['Date 1-2-2024', '2024-02-01'],
-      ['Reported 00/00/2024', '2024-00-00'],
-      ['Drawn 31/02/2023', '2023-02-31'],
-      ['3 sept 2023', '2023-09-03'],
-      ['12/25/2024', null],
-      ['05/03/24', null],
-      ['5 Mayday 2024', '2024-05-05'],
-      ['March 5, 2024', null],
-    ])('%j -> %j', (text, date) => {
-      expect(matchDate(text)).toBe(date);
-    });
-  });
-});
-
-describe('findReportDate', () => {
-  beforeEach(() => useConfig({ datePatterns: [NUMERIC_DATE] }));
-  const filler = (n: number) => Array.from({ length: n }, (_, i) => row(1000 - i * 10, [10, `line ${i}`]));
-
-  test.each([
-    [['Report Date: 10/03/2024', 'Collected: 08/03/2024'], '2024-03-08'],
-    [['Printed 01/01/2024', 'Sample collection date : 02/01/2024'], '2024-01-02'],
-    [['Received on: 10/03/2024', 'Released on: 11/03/2024'], '2024-03-10'],
-    [['Date of collection: none', 'Printed 07/07/2024'], '2024-07-07'],
-  ])('%j -> %s', (texts, date) => {
-    expect(findReportDate([PAGE_BREAK, ...texts.map((text, i) => row(900 - i * 10, [10, text]))])).toBe(date);
-  });
-
-  test('searches the first 50 entries, page-break marks counted', () => {
-    const dated = row(100, [10, 'Printed 07/07/2024']);
-    expect(findReportDate([PAGE_BREAK, ...filler(48), dated])).toBe('2024-07-07');
-    expect(findReportDate([PAGE_BREAK, ...filler(48), PAGE_BREAK, dated])).toBeNull();
-    expect(readLineSequence([PAGE_BREAK, ...filler(59), dated]).date).toBeNull();
+    expect(pageEntries(runs(7), 2)).toBeNull();
+    expect(pageEntries(runs(8), 2)).toEqual([pageBreak(2), expect.objectContaining({ text: 'r4  r5  r6  r7' })]);
   });
 });
 
@@ -217,7 +203,7 @@ describe('a report read with the default catalogue', () => {
 
   test('finds date and markers under a typical heading', () => {
     const entries: TextLine[] = [
-      PAGE_BREAK,
+      pageBreak(),
       row(800, [40, 'Patient Name: A Person'], [300, 'Age: 40']),
       row(780, [40, 'Report Date: 07/03/2024']),
       row(770, [40, 'Sample Collection: 5 March, 2024']),
@@ -232,10 +218,12 @@ describe('a report read with the default catalogue', () => {
       row(610, [40, 'Glycated Haemoglobin (HbA1c)']),
       row(600, [250, '5.4'], [330, '%'], [420, '< 5.7']),
       row(590, [40, 'Glucose Fasting'], [250, '92'], [330, 'mg/dL'], [420, '70 - 100']),
+      row(580, [40, 'Free T4'], [250, '1.2'], [330, 'ng/dL'], [420, '0.8 - 1.8']),
+      row(570, [40, 'Fasting Insulin'], [250, '24'], [330, 'uU/mL'], [420, '2 - 25']),
     ];
-    const result = readLineSequence(entries);
-    expect(result.date).toBe('2024-03-05');
-    expect(Object.entries(result.extracted)).toEqual([
+    const parsed = readLineSequence(entries);
+    expect(parsed.date).toBe('2024-03-05');
+    expect(values(parsed)).toEqual([
       ['Hemoglobin', { value: 14.5, ref: '13.0-17.0' }],
       ['Mean Corpuscular Hemoglobin Concentration', { value: 33.1, ref: '31.5-34.5' }],
       ['White Blood Cell Count', { value: 7200, ref: '4000-10000' }],

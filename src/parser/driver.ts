@@ -1,138 +1,201 @@
 import { chooseCandidate } from './candidates.ts';
 import { installedConfig } from './config.ts';
+import { findReportDate } from './dates.ts';
+import { UnreadableTextError } from './errors.ts';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName } from './lines.ts';
-import type { ColumnPositions, ExtractedMarker, PageRun, ParseResult, TextLine, TextRow } from './types.ts';
-import {
-  isPlausible,
-  lookAheadForAmbiguous,
-  lookAheadForValue,
-  readLineValues,
-  scaleRange,
-  unitsMultiplier,
-} from './values.ts';
+import { decideDecimalMark, readRow, rowPieces } from './tokens.ts';
+import type { DecimalMark } from './tokens.ts';
+import type {
+  ColumnPositions,
+  ExtractedMarker,
+  NameMatch,
+  PageRun,
+  ParseResult,
+  RowReading,
+  TextLine,
+  TextRow,
+} from './types.ts';
+import { isPlausible, scaleRange, unitsMultiplier } from './values.ts';
 
 export const SCANNED_IMAGE_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
 
-/** The report date is looked for only near the top of the document, page-break marks counted. */
-const DATE_SEARCH_ENTRIES = 50;
+const LETTER = /\p{L}/u;
+const BRACKETED = /^[([].*[)\]]$/s;
 
-// Collection and sample dates are the report's date; release, receipt and report dates are not.
-const PREFERRED_DATE_LINE = /coll|sct|date\s*:/i;
-const AVOIDED_DATE_LINE = /released|received|report\s*date/i;
-
-const MONTHS: ReadonlyMap<string, string> = new Map([
-  ['jan', '01'],
-  ['feb', '02'],
-  ['mar', '03'],
-  ['apr', '04'],
-  ['may', '05'],
-  ['jun', '06'],
-  ['jul', '07'],
-  ['aug', '08'],
-  ['sep', '09'],
-  ['oct', '10'],
-  ['nov', '11'],
-  ['dec', '12'],
-]);
-
-const PAGE_BREAK: TextLine = { pageBreak: true };
+// A font without a usable character map hands out control characters, private-use code points or
+// U+FFFD instead of letters. Beyond this share of the printed characters the text is not text.
+const UNREADABLE_SHARE = 0.3;
+const UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/gu;
+// Or it hands out real letters that spell nothing: words of four letters or more without a vowel.
+const MIN_WORDS_TO_JUDGE = 30;
+const VOWELLESS_SHARE = 0.6;
+const LONG_WORD = /\p{L}{4,}/gu;
+const VOWEL = /[aeiouy]/i;
 
 /**
  * One page's part of the line sequence: a page-break mark and the page's lines, or null for a page
  * with fewer runs than "minItemsPerPage" (an image page, which contributes nothing).
  */
-export function pageEntries(runs: readonly PageRun[]): TextLine[] | null {
+export function pageEntries(runs: readonly PageRun[], page = 1): TextLine[] | null {
   if (runs.length < installedConfig().layout.minItemsPerPage) return null;
-  return [PAGE_BREAK, ...bucketLines(runs)];
+  return [{ pageBreak: true, page }, ...bucketLines(runs)];
 }
 
-/** Reads one line as a possible marker row; adds at most one marker to `extracted`. */
-export function handleMarkerLine(
-  line: TextRow,
+/** Fails when the document's text comes from a font whose glyphs do not map to letters. */
+export function assertReadableText(entries: readonly TextLine[]): void {
+  let characters = 0;
+  let unreadable = 0;
+  let words = 0;
+  let vowelless = 0;
+  for (const entry of entries) {
+    if (entry.pageBreak) continue;
+    const text = entry.text.replace(/\s+/g, '');
+    characters += text.length;
+    unreadable += text.match(UNREADABLE_CHARACTER)?.length ?? 0;
+    for (const [word] of entry.text.normalize('NFD').matchAll(LONG_WORD)) {
+      words++;
+      if (!VOWEL.test(word)) vowelless++;
+    }
+  }
+  const noText = characters > 0 && unreadable / characters > UNREADABLE_SHARE;
+  const noWords = words >= MIN_WORDS_TO_JUDGE && vowelless / words > VOWELLESS_SHARE;
+  if (noText || noWords) throw new UnreadableTextError();
+}
+
+/** What a parse of one document has gathered so far. */
+interface DocumentState {
+  readonly lines: readonly TextLine[];
+  readonly mark: DecimalMark;
+  readonly extracted: Map<string, ExtractedMarker>;
+}
+
+const overlaps = (a: readonly string[], b: readonly string[]): boolean => a.some((name) => b.includes(name));
+
+/**
+ * Whether a following row continues the row that named `match`: its name part holds no letters,
+ * a bracketed qualifier ("(MCHC)", "(Westergren)") that names no other test, or the same marker
+ * again. Any other name is another test's row, catalogue or not, and keeps its value.
+ */
+function continuedMatch(ownName: string, nextName: string, match: NameMatch): NameMatch | null {
+  if (!LETTER.test(nextName)) return match;
+  const joined = matchMarkerName(`${ownName} ${nextName}`);
+  // A qualifier that vetoes the marker ("Free") or names another family of tests ends the row.
+  if (!joined || !overlaps(joined.candidates, match.candidates)) return null;
+  const narrowed = joined.candidates.filter((name) => match.candidates.includes(name));
+  const result: NameMatch =
+    narrowed.length === 1
+      ? { canonical: narrowed[0], candidates: narrowed, score: joined.score }
+      : { canonical: null, candidates: narrowed, score: joined.score };
+  if (BRACKETED.test(nextName.trim())) return result;
+  const alone = matchMarkerName(nextName);
+  return alone && overlaps(alone.candidates, match.candidates) ? result : null;
+}
+
+/** A wrapped row: the value of a name row that printed none, from the lines that continue it. */
+function continuation(
   index: number,
-  lines: readonly TextLine[],
   columns: ColumnPositions | null,
-  extracted: Map<string, ExtractedMarker>,
-): void {
-  const match = matchMarkerName(lineNameText(line, columns));
-  if (!match) return;
-
-  const reading = readLineValues(line.items, columns);
-  const multiplier = unitsMultiplier(reading.units);
-  let value = reading.value === null ? null : reading.value * multiplier;
-  let ref = multiplier === 1 ? reading.ref : scaleRange(reading.ref, multiplier);
-
-  let canonical = match.canonical ?? chooseCandidate(match.candidates, ref, value, reading.units);
-  if (!canonical && value === null) {
-    // A wrapped row: the value that tells the candidates apart may sit on a following line.
-    const next = lookAheadForAmbiguous(lines, index, columns);
-    if (next.value !== null) {
-      const chosen = chooseCandidate(match.candidates, next.ref, next.value, next.units);
-      if (chosen) {
-        canonical = chosen;
-        value = next.value;
-        ref = next.ref;
-      }
-    }
-  }
-  // The first occurrence of a marker in the document wins.
-  if (!canonical || extracted.has(canonical)) return;
-
-  if (value === null || !isPlausible(canonical, value)) {
-    const found = lookAheadForValue(lines, index, canonical, columns, extracted);
-    value = found ? found.value : null;
-    ref = found ? found.ref : null;
-  }
-  if (value === null || !isPlausible(canonical, value)) return;
-  extracted.set(canonical, { value, ref: ref || installedConfig().refRanges.get(canonical) || '' });
-}
-
-/** The report date from the first 50 entries of the line sequence, or null. */
-export function findReportDate(entries: readonly TextLine[]): string | null {
-  const rows = entries.slice(0, DATE_SEARCH_ENTRIES).filter((entry): entry is TextRow => !entry.pageBreak);
-  const preferred = rows.filter((row) => PREFERRED_DATE_LINE.test(row.text) && !AVOIDED_DATE_LINE.test(row.text));
-  for (const row of [...preferred, ...rows]) {
-    const date = matchDate(row.text);
-    if (date) return date;
-  }
-  return null;
-}
-
-/** The first configured date pattern that yields a date in the text, as "YYYY-MM-DD". */
-export function matchDate(text: string): string | null {
-  for (const spec of installedConfig().datePatterns) {
-    // Only the first match of each pattern counts; a later, valid one in the same text is not tried.
-    const match = spec.pattern.exec(text);
-    if (!match) continue;
-    const day = match[spec.day];
-    const month = match[spec.month];
-    const year = match[spec.year];
-    if (day === undefined || month === undefined || year === undefined) continue;
-    if (spec.monthIsNumeric) {
-      if (Number.parseInt(month, 10) > 12) continue;
-      return `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`;
-    }
-    const monthNumber = MONTHS.get(month.slice(0, 3).toLowerCase());
-    if (monthNumber !== undefined) return `${year}-${monthNumber}-${day.padStart(2, '0')}`;
+  own: RowReading,
+  match: NameMatch,
+  doc: DocumentState,
+): { reading: RowReading; line: TextRow; match: NameMatch } | null {
+  const end = Math.min(index + installedConfig().layout.lookAheadLines, doc.lines.length - 1);
+  let current = match;
+  for (let k = index + 1; k <= end; k++) {
+    const next = doc.lines[k];
+    if (next.pageBreak) return null;
+    if (isSkipLine(next.text)) continue;
+    if (columns && detectColumns(next)) return null;
+    const reading = readRow(next.items, columns, doc.mark);
+    const continued = continuedMatch(own.name, reading.name, current);
+    if (!continued) return null;
+    current = continued;
+    if (reading.value !== null) return { reading, line: next, match: current };
   }
   return null;
 }
 
 /**
- * Reads a document's line sequence: the date, then the rows under each page's results heading,
+ * Reads one row as a possible marker row; adds at most one marker to the document's results. The
+ * value comes from the row itself or from the lines that continue it, never from another test's row.
+ */
+function readMarkerRow(index: number, columns: ColumnPositions | null, page: number, doc: DocumentState): void {
+  const line = doc.lines[index];
+  if (line.pageBreak) return;
+  const own = readRow(line.items, columns, doc.mark);
+  let match = matchMarkerName(own.name);
+  if (!match) return;
+
+  let reading = own;
+  let printedLine = line.text;
+  if (own.value === null) {
+    const next = continuation(index, columns, own, match, doc);
+    if (!next) return;
+    reading = next.reading;
+    match = next.match;
+    printedLine = `${line.text}  ${next.line.text}`;
+  }
+  if (reading.value === null) return;
+
+  const multiplier = unitsMultiplier(reading.unit);
+  const value = reading.value * multiplier;
+  const ref = scaleRange(reading.ref, multiplier);
+  const canonical = match.canonical ?? chooseCandidate(match.candidates, ref, value, reading.unit ?? '');
+  // The first occurrence of a marker in the document wins.
+  if (!canonical || doc.extracted.has(canonical)) return;
+  // A value implausible for the marker is left out: a miss is better than a neighbour's number.
+  if (!isPlausible(canonical, value)) return;
+  doc.extracted.set(canonical, {
+    value,
+    ref: ref || installedConfig().refRanges.get(canonical) || '',
+    printed: reading.printed ?? String(reading.value),
+    printedUnit: reading.unit,
+    page,
+    line: printedLine,
+  });
+}
+
+/**
+ * Whether a page without its own heading continues the table of an earlier page: most of its rows
+ * that name a marker and print a number print it under the carried value column.
+ */
+function linesUpWith(entries: readonly TextLine[], from: number, columns: ColumnPositions, mark: DecimalMark): boolean {
+  const { layout } = installedConfig();
+  const valueStart = columns.value - layout.nameValueCutoff;
+  let numbered = 0;
+  let lined = 0;
+  for (let k = from; k < entries.length; k++) {
+    const entry = entries[k];
+    if (entry.pageBreak || detectColumns(entry)) break;
+    if (!matchMarkerName(lineNameText(entry, columns))) continue;
+    const numbers = rowPieces(entry.items, mark).filter((p) => p.kind === 'number');
+    if (numbers.length === 0) continue;
+    numbered++;
+    if (numbers.some((p) => p.x >= valueStart && Math.abs(p.x - columns.value) < layout.valueColumnTolerance)) lined++;
+  }
+  return lined > 0 && lined * 2 >= numbered;
+}
+
+/**
+ * Reads a document's line sequence: the date, then the rows under each page's results heading
+ * (a page without one carries the columns of the page before when its numbers line up with them),
  * or, when no page has a heading, every line.
  */
 export function readLineSequence(entries: readonly TextLine[]): ParseResult {
   if (entries.length === 0) throw new Error(SCANNED_IMAGE_MESSAGE);
+  assertReadableText(entries);
   const date = findReportDate(entries);
-  const extracted = new Map<string, ExtractedMarker>();
+  const doc: DocumentState = { lines: entries, mark: decideDecimalMark(entries), extracted: new Map() };
 
   let columns: ColumnPositions | null = null;
+  let carried: ColumnPositions | null = null;
   let headingSeen = false;
+  let page = 1;
   for (const [index, entry] of entries.entries()) {
     if (entry.pageBreak) {
-      // Every page needs its own heading.
-      columns = null;
+      page = entry.page;
+      carried = columns ?? carried;
+      columns = carried && linesUpWith(entries, index + 1, carried, doc.mark) ? carried : null;
       continue;
     }
     if (isSkipLine(entry.text)) continue;
@@ -141,14 +204,19 @@ export function readLineSequence(entries: readonly TextLine[]): ParseResult {
       columns = heading;
       headingSeen = true;
     }
-    if (columns) handleMarkerLine(entry, index, entries, columns, extracted);
+    if (columns) readMarkerRow(index, columns, page, doc);
   }
 
   if (!headingSeen) {
+    page = 1;
     for (const [index, entry] of entries.entries()) {
-      if (entry.pageBreak || isSkipLine(entry.text)) continue;
-      handleMarkerLine(entry, index, entries, null, extracted);
+      if (entry.pageBreak) {
+        page = entry.page;
+        continue;
+      }
+      if (isSkipLine(entry.text)) continue;
+      readMarkerRow(index, null, page, doc);
     }
   }
-  return { date, extracted: Object.fromEntries(extracted) };
+  return { date, extracted: Object.fromEntries(doc.extracted) };
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, normaliseName } from './lines.ts';
-import { HEMOGLOBINS, row, useConfig, useDefaultCatalogue } from './test-support.ts';
+import { HEMOGLOBINS, LAYOUT, row, useConfig, useDefaultCatalogue } from './test-support.ts';
 import type { PageRun } from './types.ts';
 
 const run = (text: string, x: number, y: number, width?: number): PageRun => ({ text, x, y, width });
@@ -8,7 +8,15 @@ const run = (text: string, x: number, y: number, width?: number): PageRun => ({ 
 describe('bucketLines', () => {
   beforeEach(() => useConfig());
 
-  test('orders lines top first, items by x with equal x in extractor order, and joins with two spaces', () => {
+  const run = (text: string, x: number, y: number, width?: number, height?: number): PageRun => ({
+    text,
+    x,
+    y,
+    width,
+    height,
+  });
+
+  test('orders rows top first, items by x with equal x in extractor order, and joins with two spaces', () => {
     const lines = bucketLines([
       run('17.0', 300, 500, 20),
       run('Hemoglobin', 10, 500, 50),
@@ -16,22 +24,30 @@ describe('bucketLines', () => {
       run('14.5', 200, 498),
       run('g/dL', 200, 502),
     ]);
-    expect(lines.map((line) => [line.bucketY, line.text])).toEqual([
-      [700, 'Collected'],
-      [500, 'Hemoglobin  14.5  g/dL  17.0'],
-    ]);
-    expect(lines[1].items[0]).toEqual({ x: 10, y: 500, w: 50, text: 'Hemoglobin' });
+    expect(lines.map((line) => line.text)).toEqual(['Collected', 'Hemoglobin  14.5  g/dL  17.0']);
+    expect(lines[1].items[0]).toEqual({ x: 10, y: 500, w: 50, h: 10, text: 'Hemoglobin' });
     expect(lines[0].items[0].w).toBe(0);
   });
 
   test.each([
-    [[104.9, 105], [[110, 1], [100, 1]]],
-    [[95, 104.9], [[100, 2]]],
-    [[-5, -15.000001], [[0, 1], [-20, 1]]],
-    [[-15], [[-10, 1]]],
-  ])('y values %j fall into buckets %j (half rounds up)', (ys, buckets) => {
-    const lines = bucketLines(ys.map((y, i) => run(`t${i}`, i, y)));
-    expect(lines.map((line) => [line.bucketY, line.items.length])).toEqual(buckets);
+    // 0.1 pt apart across what a 10-pt grid would split: one row.
+    ['runs straddling a grid line', [[104.9, 10], [105, 10]], [2]],
+    ['a value printed 0.8 pt above its name', [[564.87, 10], [565.66, 10]], [2]],
+    ['rows a line height apart', [[500, 10], [488, 10]], [1, 1]],
+    // Half of 8 pt is 4: rows 4.5 pt apart in a small font stay apart.
+    ['tight rows of a small font', [[300, 8], [295.5, 8]], [1, 1]],
+    // A large watermark does not swallow the small rows beside it.
+    ['a watermark between two rows', [[342, 10], [336, 40], [330, 10]], [1, 1, 1]],
+  ])('%s', (_, runs, sizes) => {
+    const lines = bucketLines(runs.map(([y, h], i) => run(`t${i}`, i, y, 10, h)));
+    expect(lines.map((line) => line.items.length)).toEqual(sizes);
+  });
+
+  test('without a font height the configured line band stands in for it', () => {
+    useConfig({ layout: { ...LAYOUT, lineBucket: 20 } });
+    expect(bucketLines([run('a', 0, 100), run('b', 5, 91)])).toHaveLength(1);
+    useConfig({ layout: { ...LAYOUT, lineBucket: 10 } });
+    expect(bucketLines([run('a', 0, 100), run('b', 5, 91)])).toHaveLength(2);
   });
 
   test('drops runs of Unicode white space only and trims the rest', () => {
@@ -91,7 +107,10 @@ describe('normaliseName', () => {
     ['A.E.', 'AE'],
     ['AAE', 'AE'],
     ['T\u0000SH', 'TSH'],
-    ['\u0130ron', 'RON'],
+    // Accented letters fold to their base letter instead of vanishing.
+    ['\u0130ron', 'IRON'],
+    ['Gl\u00fck\u00f3z', 'GLUKOZ'],
+    ['Cr\u00e9atinine', 'CREATININE'],
     ['Vitamin B-12 (serum)', 'VITAMINB12SERUM'],
     ['- . / ', ''],
   ])('%j -> %j', (text, normalised) => {
@@ -124,16 +143,17 @@ describe('matchMarkerName', () => {
   );
 
   test.each([
-    ['Absolute Neutrophil Count', { canonical: 'Neutrophils Absolute', candidates: ['Neutrophils Absolute'] }],
-    ['Haemoglobin', { canonical: null, candidates: ['Hemoglobin', 'Mean Corpuscular Hemoglobin'] }],
-    [
-      'MCHC',
-      { canonical: null, candidates: ['Mean Corpuscular Hemoglobin Concentration', 'Mean Corpuscular Hemoglobin'] },
-    ],
-    ['HbA1c', { canonical: 'Glycated Hemoglobin (HbA1c)', candidates: ['Glycated Hemoglobin (HbA1c)'] }],
-    ['H.B.A.1.C', { canonical: 'Glycated Hemoglobin (HbA1c)', candidates: ['Glycated Hemoglobin (HbA1c)'] }],
-  ])('%j', (text, match) => {
-    expect(matchMarkerName(text)).toEqual(match);
+    ['Absolute Neutrophil Count', 'Neutrophils Absolute', ['Neutrophils Absolute'], 3],
+    ['Haemoglobin', null, ['Hemoglobin', 'Mean Corpuscular Hemoglobin'], 1],
+    // Whole words: "MCH" does not count inside "MCHC".
+    ['MCHC', 'Mean Corpuscular Hemoglobin Concentration', ['Mean Corpuscular Hemoglobin Concentration'], 1],
+    ['HbA1c', 'Glycated Hemoglobin (HbA1c)', ['Glycated Hemoglobin (HbA1c)'], 1],
+    // Consecutive words join into a keyword.
+    ['H.B.A.1.C', 'Glycated Hemoglobin (HbA1c)', ['Glycated Hemoglobin (HbA1c)'], 1],
+    // Plurals.
+    ['Absolute Neutrophils', 'Neutrophils Absolute', ['Neutrophils Absolute'], 3],
+  ])('%j', (text, canonical, candidates, score) => {
+    expect(matchMarkerName(text)).toEqual({ canonical, candidates, score });
   });
 
   test.each(['', ' - . : ', 'Sodium'])('%j names nothing', (text) => {
@@ -147,11 +167,36 @@ describe('matchMarkerName with the default catalogue', () => {
   test.each([
     ['Absolute Neutrophil Count', 'Neutrophils Absolute', ['Neutrophils Absolute']],
     ['Haemoglobin', null, HEMOGLOBINS],
-    ['MCHC', null, ['Mean Corpuscular Hemoglobin Concentration', 'Mean Corpuscular Hemoglobin']],
+    ['MCHC', 'Mean Corpuscular Hemoglobin Concentration', ['Mean Corpuscular Hemoglobin Concentration']],
     ['LDL Cholesterol', null, ['LDL Cholesterol', 'VLDL Cholesterol']],
     ['Glucose Fasting', 'Fasting Glucose', ['Fasting Glucose']],
     ['Serum Creatinine', 'Creatinine', ['Creatinine']],
+    ['Triglycerides', 'Triglycerides', ['Triglycerides']],
+    ['S\u00e9rum Cr\u00e9atinine', 'Creatinine', ['Creatinine']],
+    ['Total T3', 'Triiodothyronine (T3) Total', ['Triiodothyronine (T3) Total']],
+    ['hs-CRP', 'High Sensitivity CRP', ['High Sensitivity CRP']],
   ])('%j -> %j among %j', (text, canonical, candidates) => {
-    expect(matchMarkerName(text)).toEqual({ canonical, candidates });
+    expect(matchMarkerName(text)).toMatchObject({ canonical, candidates });
+  });
+
+  // Keywords inside other words, and qualifiers that name another test.
+  test.each([
+    ['Fasting Insulin'],
+    ['SwasthFit Super 4'],
+    ['PIASTRINE'],
+    ['HEALTHCARE CITY'],
+    ['ELECTROLYTES & RENAL FUNCTION'],
+    ['Free T3'],
+    ['Free T4 (FT4)'],
+    ['Cardiac Troponin I (High Sensitivity)'],
+    ['Lipoprotein (a)'],
+    ['Non-HDL Cholesterol'],
+    ['Glucose PP'],
+  ])('%j names no catalogue marker', (text) => {
+    expect(matchMarkerName(text)).toBeNull();
+  });
+
+  test('a veto word keeps its marker out but leaves the others', () => {
+    expect(matchMarkerName('Total Cholesterol/HDL Ratio')?.candidates).not.toContain('Total Cholesterol');
   });
 });

@@ -3,36 +3,44 @@ import type { ColumnPositions, NameMatch, PageRun, TextItem, TextRow } from './t
 
 const LINE_ITEM_SEPARATOR = '  ';
 
+// Baselines closer than half a font height belong to one printed row: a value printed 0.8 pt
+// higher than its name is the same row, the next row of a table is a whole line height away.
+const DEFAULT_ROW_HEIGHT_SHARE = 0.5;
+
 /**
- * One page's runs -> its lines, top of the page first. Runs whose y values round to the same
- * multiple of "lineBucket" form one line.
+ * One page's runs -> its rows, top of the page first. Runs join the row above them while their
+ * baseline lies within a share of the font height of that row's first baseline, so rows do not
+ * split where a fixed grid line would fall between two runs of the same row.
  */
 export function bucketLines(runs: readonly PageRun[]): TextRow[] {
-  const { lineBucket } = installedConfig().layout;
-  const buckets = new Map<number, TextItem[]>();
+  const { lineBucket, rowHeightShare } = installedConfig().layout;
+  const share = rowHeightShare ?? DEFAULT_ROW_HEIGHT_SHARE;
+  const items: TextItem[] = [];
+  // Where each item came in the extractor's order, which decides between items at the same x.
+  const arrival = new Map<TextItem, number>();
   for (const run of runs) {
     // String.prototype.trim strips the whole Unicode white-space set, no-break space and U+FEFF included.
     const text = run.text.trim();
     if (text === '') continue;
-    // Math.round takes an exact half toward positive infinity, also below zero.
-    const step = Math.round(run.y / lineBucket);
-    let items = buckets.get(step);
-    if (!items) {
-      items = [];
-      buckets.set(step, items);
-    }
-    items.push({ x: run.x, y: run.y, w: run.width ?? 0, text });
+    const h = run.height !== undefined && run.height > 0 ? run.height : lineBucket;
+    const item = { x: run.x, y: run.y, w: run.width ?? 0, h, text };
+    arrival.set(item, items.length);
+    items.push(item);
   }
-  const steps = [...buckets.keys()].sort((a, b) => b - a);
-  return steps.map((step) => {
-    // Stable sort: items at the same x keep the extractor's order.
-    const items = buckets.get(step)!.sort((a, b) => a.x - b.x);
-    return {
-      // "+ 0" turns the -0 of a bucket just below zero into 0.
-      bucketY: step * lineBucket + 0,
-      items,
-      text: items.map((item) => item.text).join(LINE_ITEM_SEPARATOR),
-    };
+  items.sort((a, b) => b.y - a.y);
+  const rows: { y: number; h: number; items: TextItem[] }[] = [];
+  for (const item of items) {
+    const current = rows[rows.length - 1];
+    // The smaller of the two heights: a large watermark or heading must not pull in the rows near it.
+    if (current && current.y - item.y <= share * Math.min(current.h, item.h)) {
+      current.items.push(item);
+    } else {
+      rows.push({ y: item.y, h: item.h, items: [item] });
+    }
+  }
+  return rows.map((row) => {
+    const ordered = row.items.sort((a, b) => a.x - b.x || arrival.get(a)! - arrival.get(b)!);
+    return { y: row.y, items: ordered, text: ordered.map((item) => item.text).join(LINE_ITEM_SEPARATOR) };
   });
 }
 
@@ -63,17 +71,54 @@ export function detectColumns(line: TextRow): ColumnPositions | null {
   return positions;
 }
 
-/** The form in which keywords are written: ASCII capitals and digits only. */
-export function normaliseName(text: string): string {
+const COMBINING_MARKS = /\p{M}/gu;
+
+/** Upper case with accents folded ("Glükóz" -> "GLUKOZ") and British "AE" spellings as "E". */
+function foldLetters(text: string): string {
   return (
     text
       .replace(/\u0000/g, '')
+      // Decomposing first turns an accented letter into its base letter and a mark to drop.
+      .normalize('NFD')
+      .replace(COMBINING_MARKS, '')
       // toUpperCase applies the full case mapping ("ß" -> "SS", "ﬁ" -> "FI").
       .toUpperCase()
       // British "AE" spellings are folded before punctuation goes, so "A E" or "A.E" is left alone.
       .replace(/AE/g, 'E')
-      .replace(/[^A-Z0-9]/g, '')
   );
+}
+
+/** The form in which keywords are written: ASCII capitals and digits only. */
+export function normaliseName(text: string): string {
+  return foldLetters(text).replace(/[^A-Z0-9]/g, '');
+}
+
+/** The words of a text in keyword form, in order. */
+export function nameWords(text: string): string[] {
+  return foldLetters(text)
+    .split(/[^A-Z0-9]+/)
+    .filter((word) => word !== '');
+}
+
+/**
+ * Every run of consecutive words joined without spaces, as keywords are written, up to `maxLength`
+ * characters; a run whose last word is a plural ("NEUTROPHILS", "GLOBULINES") also stands in its
+ * singular form. A keyword names a marker only when it is one of these: whole words, never a part of
+ * one ("AST" is not in "FASTING", "ALT" not in "HEALTHCARE").
+ */
+export function wordRuns(words: readonly string[], maxLength: number): Set<string> {
+  const runs = new Set<string>();
+  for (let start = 0; start < words.length; start++) {
+    let joined = '';
+    for (let end = start; end < words.length; end++) {
+      joined += words[end];
+      if (joined.length > maxLength + 2) break;
+      runs.add(joined);
+      if (joined.endsWith('ES')) runs.add(joined.slice(0, -2));
+      if (joined.endsWith('S')) runs.add(joined.slice(0, -1));
+    }
+  }
+  return runs;
 }
 
 /** The part of a line that can name a marker: left of the value column, or the whole line. */
@@ -86,18 +131,29 @@ export function lineNameText(line: TextRow, columns: ColumnPositions | null): st
     .join(' ');
 }
 
-/** Scores every keyword found in the text; the best-scoring marker, or the tied candidates in first-counted order. */
+/**
+ * Scores every keyword that stands as whole words in the text; the best-scoring marker, or the tied
+ * candidates in first-counted order. A marker whose veto words stand in the text is no candidate:
+ * the row names another test ("Free T4", "Troponin I (High Sensitivity)").
+ */
 export function matchMarkerName(text: string): NameMatch | null {
-  const normalised = normaliseName(text);
-  if (normalised === '') return null;
+  const words = nameWords(text);
+  if (words.length === 0) return null;
+  const { keywords, longestKeyword, vetoWords } = installedConfig();
+  const runs = wordRuns(words, longestKeyword);
   const counts = new Map<string, number>();
-  for (const { keyword, canonicals } of installedConfig().keywords) {
-    if (!normalised.includes(keyword)) continue;
+  for (const { keyword, canonicals } of keywords) {
+    if (!runs.has(keyword)) continue;
     for (const name of canonicals) counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  for (const name of [...counts.keys()]) {
+    if (vetoWords.get(name)?.some((veto) => runs.has(veto))) counts.delete(name);
   }
   if (counts.size === 0) return null;
   let best = 0;
   for (const count of counts.values()) best = Math.max(best, count);
   const winners = [...counts].filter(([, count]) => count === best).map(([name]) => name);
-  return winners.length === 1 ? { canonical: winners[0], candidates: winners } : { canonical: null, candidates: winners };
+  return winners.length === 1
+    ? { canonical: winners[0], candidates: winners, score: best }
+    : { canonical: null, candidates: winners, score: best };
 }

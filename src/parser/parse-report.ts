@@ -18,7 +18,7 @@ export async function parseReport(
   try {
     const entries: TextLine[] = [];
     for (let page = 1; page <= document.pageCount; page++) {
-      const pageLines = pageEntries(await document.pageRuns(page));
+      const pageLines = pageEntries(await document.pageRuns(page), page);
       if (pageLines) entries.push(...pageLines);
     }
     return readLineSequence(entries);

@@ -15,10 +15,19 @@ const fixturesDir = new URL('tests/fixtures/pdf/', repoRoot);
 const reportsDir = pathToFileURL(`${LAB_REPORTS_DIR}/`);
 const knownMissesFile = new URL('tests/fixtures/real-reports/known-misses.json', repoRoot);
 
+interface FixtureMarker {
+  value: number;
+  ref: string;
+  printed?: string;
+  printedUnit?: string | null;
+  page?: number;
+  line?: string;
+}
+
 interface FixtureExpectation {
   password?: string;
   date?: string | null;
-  extracted?: Record<string, { value: number; ref: string }>;
+  extracted?: Record<string, FixtureMarker>;
   error?: string;
 }
 
@@ -64,8 +73,15 @@ describe('generated fixtures', () => {
     }
     const result = await parsing;
     expect(result.date).toBe(expected.date);
-    // Entries, not the object, so that the order in which markers were found is compared too.
-    expect(Object.entries(result.extracted)).toEqual(Object.entries(expected.extracted ?? {}));
+    // Entries, not the object, so that the order in which markers were found is compared too. Each
+    // marker is compared on value and ref, and on the provenance fields its expectation states.
+    const wanted = Object.entries(expected.extracted ?? {});
+    const got = Object.entries(result.extracted).map(([name, marker]) => {
+      const stated = wanted.find(([wantedName]) => wantedName === name)?.[1] ?? { value: 0, ref: '' };
+      const keys = Object.keys(stated) as (keyof FixtureMarker)[];
+      return [name, Object.fromEntries(keys.map((key) => [key, marker[key]]))];
+    });
+    expect(got).toEqual(wanted);
   });
 
   test('the protected fixture without its password fails as PasswordRequired', async () => {

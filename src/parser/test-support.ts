@@ -47,13 +47,13 @@ export function useDefaultCatalogue(): void {
 }
 
 export function items(...cells: [number, string][]): TextItem[] {
-  return cells.map(([x, text]) => ({ x, y: 0, w: 0, text }));
+  return cells.map(([x, text]) => ({ x, y: 0, w: 0, h: 10, text }));
 }
 
 /** A text line at bucket y; items must be given left to right. */
 export function row(y: number, ...cells: [number, string][]): TextRow {
   const lineItems = items(...cells).map((item) => ({ ...item, y }));
-  return { bucketY: y, items: lineItems, text: lineItems.map((item) => item.text).join('  ') };
+  return { y, items: lineItems, text: lineItems.map((item) => item.text).join('  ') };
 }
 
 /** The default catalogue's markers whose names hold "Hemoglobin". */

@@ -13,6 +13,17 @@ export interface DatePatternSpec extends PatternSpec {
   month: number;
   year: number;
   monthIsNumeric: boolean;
+  /**
+   * The two numeric groups may be printed either way round (day/month or month/day); the document
+   * decides which (a day above 12 elsewhere in it, the lab's country).
+   */
+  orderByDocument?: boolean;
+}
+
+/** Text that tells which way round a document prints numeric dates. */
+export interface DateOrderHints {
+  monthFirst: PatternSpec[];
+  dayFirst: PatternSpec[];
 }
 
 /** Page-geometry distances in PDF points, and two counts. */
@@ -25,6 +36,11 @@ export interface ParserLayout {
   unitsColumnTolerance: number;
   lookAheadLines: number;
   minItemsPerPage: number;
+  /**
+   * Runs whose baselines lie within this share of the font height of each other form one row.
+   * Optional so that a cached document from an older release still installs.
+   */
+  rowHeightShare?: number;
 }
 
 export interface MarkerGroup {
@@ -48,6 +64,14 @@ export interface ParserConfig {
   /** Optional so that a configuration served before it existed still installs. */
   units?: UnitsSection;
   dateLabels?: DateLabels;
+  /**
+   * Canonical name -> words (normalised, whole words) that name another test when they stand in a
+   * row's name: "FREE" keeps "Free T4" off the total T4 marker.
+   */
+  vetoWords?: Record<string, string[]>;
+  /** Words (normalised) that flag a result (H, L, HIGH, CRITICAL...) and are never a unit. */
+  flagWords?: string[];
+  dateOrderHints?: DateOrderHints;
 }
 
 /** A number that multiplies, or a factor and an offset added after it (HbA1c mmol/mol to %). */
@@ -89,6 +113,8 @@ export interface DateLabels {
   collection: string[];
   report: string[];
   birth: string[];
+  /** A bare "Date": used when nothing better is labelled. */
+  generic?: string[];
 }
 
 /** One keyword of the merged table with the markers it counts for. */
@@ -109,6 +135,8 @@ export interface PageRun {
   x: number;
   y: number;
   width?: number;
+  /** The font height in points, where the extractor knows it. */
+  height?: number;
 }
 
 /** One trimmed, non-empty fragment of a line. */
@@ -116,16 +144,21 @@ export interface TextItem {
   x: number;
   y: number;
   w: number;
+  /** Font height; the configuration's "lineBucket" where the extractor gave none. */
+  h: number;
   text: string;
 }
 
 export interface PageBreak {
   pageBreak: true;
+  /** 1-based number of the page that follows. */
+  page: number;
 }
 
 export interface TextRow {
   pageBreak?: undefined;
-  bucketY: number;
+  /** Baseline of the row's first (highest) run. */
+  y: number;
   /** Ordered by increasing x. */
   items: TextItem[];
   /** Item texts joined with two spaces. */
@@ -148,19 +181,23 @@ export interface ColumnPositions {
 export interface NameMatch {
   canonical: string | null;
   candidates: string[];
+  /** How many keywords counted for the winners. */
+  score: number;
 }
 
-export interface LineReading {
+/** What one row says, cell by cell. */
+export interface RowReading {
+  /** The text that can name a marker. */
+  name: string;
   value: number | null;
+  /** The value text as printed ("14,8"). */
+  printed: string | null;
+  /** The unit text as printed, or null when the row printed none. */
+  unit: string | null;
+  /** The reference text as printed, a decimal comma turned into a point. */
   ref: string | null;
-  /** Empty when no units were found. */
-  units: string;
-}
-
-/** Bounds read from a stored reference text; at least one is present (possibly NaN). */
-export interface RefBounds {
-  low: number | null;
-  high: number | null;
+  /** A flag printed beside the value ("H", "LOW", "*"). */
+  flag: string | null;
 }
 
 export type UnitClass =

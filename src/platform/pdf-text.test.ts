@@ -20,7 +20,7 @@ async function allRuns(bytes: Uint8Array, password?: string): Promise<TextRun[][
 }
 
 describe('nodePdfTextExtractor', () => {
-  test('runs carry the text, the origin of the text matrix in points and the width', async () => {
+  test('runs carry the text, the origin of the text matrix in points, the width and the font height', async () => {
     const [page] = await allRuns(fixture('results-table'));
     const helvetica = await (await PdfLibDocument.create()).embedFont(StandardFonts.Helvetica);
     const find = (text: string) => page.find((r) => r.text === text);
@@ -29,13 +29,14 @@ describe('nodePdfTextExtractor', () => {
     const value = find('14.5');
     expect(value).toMatchObject({ x: 250, y: 700 });
     expect(value?.width).toBeCloseTo(helvetica.widthOfTextAtSize('14.5', 10), 3);
+    expect(value?.height).toBeCloseTo(10, 3);
     // Drawn 18 points lower, one row down.
     expect(find('44.1')).toMatchObject({ x: 250, y: 682 });
   });
 
   test('counts pages and reads each one, a picture-only page giving no runs', async () => {
     const twoPages = await allRuns(fixture('second-page-no-heading'));
-    expect(twoPages).toHaveLength(2);
+    expect(twoPages).toHaveLength(3);
     expect(twoPages[1].map((r) => r.text)).toContain('Potassium');
     expect(twoPages[0].map((r) => r.text)).not.toContain('Potassium');
 

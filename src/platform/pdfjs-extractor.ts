@@ -23,8 +23,8 @@ function toRuns(items: readonly object[]): TextRun[] {
   for (const item of items) {
     // Marked-content boundaries carry no text and are not runs.
     if (!('str' in item)) continue;
-    const { str, transform, width } = item as { str: string; transform: number[]; width: number };
-    runs.push({ text: str, x: transform[4], y: transform[5], width });
+    const { str, transform, width, height } = item as { str: string; transform: number[]; width: number; height: number };
+    runs.push({ text: str, x: transform[4], y: transform[5], width, height });
   }
   return runs;
 }

@@ -7,6 +7,8 @@ export interface TextRun {
   x: number;
   y: number;
   width?: number;
+  /** The font height in points. */
+  height?: number;
 }
 
 /** An opened PDF. `close` releases it; callers close it once they are done with the pages. */

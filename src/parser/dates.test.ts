@@ -1,0 +1,95 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { decideDayMonthOrder, findReportDate, matchDate } from './dates.ts';
+import { readLineSequence } from './driver.ts';
+import { row, useDefaultCatalogue } from './test-support.ts';
+import type { TextLine, TextRow } from './types.ts';
+
+beforeEach(useDefaultCatalogue);
+
+const PAGE_BREAK: TextLine = { pageBreak: true, page: 1 };
+const rows = (...texts: string[]): TextRow[] => texts.map((text, i) => row(900 - i * 12, [10, text]));
+const documentOf = (...texts: string[]): TextLine[] => [PAGE_BREAK, ...rows(...texts)];
+
+describe('matchDate with the default patterns', () => {
+  test.each([
+    ['Collected On: 05/03/2024', '2024-03-05'],
+    ['Sample Collection: 5 March, 2024', '2024-03-05'],
+    ['Collected: 05-Mar-2024', '2024-03-05'],
+    ['Date 1-2-2024', '2024-02-01'],
+    ['3 sept 2023', '2023-09-03'],
+    ['Date: 2024-01-15', '2024-01-15'],
+    ['Mintavétel: 2024.01.15.', '2024-01-15'],
+    ['Entnahme 15.01.2024 08:10', '2024-01-15'],
+    ['Collection Date/Time: 02/10/14 14:30', '2014-10-02'],
+    ['Collected 27-Feb-26', '2026-02-27'],
+    ['March 5, 2024', '2024-03-05'],
+    // A month above 12 is no date read day first; a later date on the line still is.
+    ['12/25/2024 or 01/02/2024', '2024-02-01'],
+  ])('%j -> %j', (text, date) => {
+    expect(matchDate(text)).toBe(date);
+  });
+
+  test.each([
+    ['Reported 00/00/2024'],
+    ['Drawn 31/02/2023'],
+    // Phone and ID numbers that look like dates give years no report has.
+    ['Ph: 98/76/5888'],
+    ['Ref 12/05/0042'],
+    ['Hb 4.5-5.5 and 13.0-17.0'],
+    ['Richiesta n\u00b0 22/112614'],
+  ])('%j is no date', (text) => {
+    expect(matchDate(text)).toBeNull();
+  });
+
+  test('month first when the document says so', () => {
+    expect(matchDate('02/10/2014', 'month-first')).toBe('2014-02-10');
+    expect(matchDate('2014-02-10', 'month-first')).toBe('2014-02-10');
+  });
+});
+
+describe('day and month order of a document', () => {
+  test.each([
+    ['a day above 12 elsewhere', ['Collected 02/10/2014', 'Printed 25/10/2014'], 'day-first'],
+    ['a month position above 12 elsewhere', ['Collected 02/10/2014', 'Printed 10/25/2014'], 'month-first'],
+    ['a US address', ['University Medical Center, City, ST 12345', 'Collected 02/10/2014'], 'month-first'],
+    ['an Indian lab', ['NABL accredited, India', 'Collected 02/10/2014'], 'day-first'],
+    ['no evidence at all', ['Collected 02/10/2014'], 'day-first'],
+    // The numbers decide before the country does.
+    ['numbers over country', ['City, ST 12345', 'Collected 25/10/2014'], 'day-first'],
+  ])('%s', (_, texts, order) => {
+    expect(decideDayMonthOrder(rows(...texts))).toBe(order);
+  });
+});
+
+describe('findReportDate', () => {
+  test.each([
+    [['Report Date: 10/03/2024', 'Collected: 08/03/2024'], '2024-03-08'],
+    [['Printed 01/01/2024', 'Sample collection date : 02/01/2024'], '2024-01-02'],
+    [['Received on: 10/03/2024', 'Released on: 11/03/2024'], '2024-03-10'],
+    // Never the birth date, wherever it stands.
+    [['Date of Birth: 15/03/1985', 'Date: 28/06/2025'], '2025-06-28'],
+    [['DOB: 01/01/1941  Collected 14/5/2023 11:03  Reported 16/5/2023'], '2023-05-14'],
+    [['Date of Birth: 15/03/1985'], null],
+    // A bare "Date" beats an unlabelled date and a report date.
+    [['22/02/2026, 12:29 Pathology Lab Report', 'Report Date: 21/02/2026', 'Date: 20-Feb-2026'], '2026-02-20'],
+    // A date alone in its row takes the label of the row above.
+    [['Report Date/Time:', '02/10/2014 16:40', 'Collection Date/Time: 03/10/14'], '2014-10-03'],
+    [['Collection Time: 08:30 AM', 'Report Date: 15-Dec-2025'], '2025-12-15'],
+  ])('%j -> %s', (texts, date) => {
+    expect(findReportDate(documentOf(...texts))).toBe(date);
+  });
+
+  test('a US lab prints month first', () => {
+    expect(findReportDate(documentOf('123 University Way, City, ST 12345', 'Collection Date/Time: 02/10/14 14:30'))).toBe(
+      '2014-02-10',
+    );
+  });
+
+  test('searches the first 50 entries, page-break marks counted', () => {
+    const filler = rows(...Array.from({ length: 48 }, (_, i) => `line ${i}`));
+    const dated = row(100, [10, 'Printed 07/07/2024']);
+    expect(findReportDate([PAGE_BREAK, ...filler, dated])).toBe('2024-07-07');
+    expect(findReportDate([PAGE_BREAK, ...filler, PAGE_BREAK, dated])).toBeNull();
+    expect(readLineSequence([PAGE_BREAK, ...filler, ...rows('a', 'b', 'c'), dated]).date).toBeNull();
+  });
+});

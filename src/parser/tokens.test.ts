@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { decideDecimalMark, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
+import type { DecimalMark } from './tokens.ts';
+import { items, row, useConfig } from './test-support.ts';
+import type { ColumnPositions, TextItem } from './types.ts';
+
+// "Test" at 10, "Result" at 200, "Unit" at 280, "Ref" at 380; with the test layout the value window
+// runs from 180 to under 270, units from over 210 to under 350, reference from over 290 to under 470.
+const COLUMNS: ColumnPositions = { test: 10, value: 200, units: 280, reference: 380 };
+const NO_UNITS: ColumnPositions = { test: 10, value: 200, reference: 380 };
+
+beforeEach(() =>
+  useConfig({
+    keywordMap: {
+      HEMOGLOBIN: ['Hemoglobin'],
+      CA125: ['Cancer Antigen 125'],
+      VITAMINB12: ['Vitamin B12'],
+      WBC: ['White Blood Cell Count'],
+    },
+    flagWords: ['H', 'L', 'HIGH', 'LOW', 'NORMAL'],
+  }),
+);
+
+/** One item holding a whole printed line, as word processors and report generators write them. */
+const line = (text: string): TextItem[] => items([40, text]);
+
+describe('rows without a heading', () => {
+  test.each([
+    ['Hemoglobin: 14.0 g/dL (Normal: 13.5-18.0)', 'Hemoglobin', 14, '14.0', 'g/dL', '13.5-18.0', null],
+    ['Hematocrit (PCV): 56.3% (Normal: 40-65%)', 'Hematocrit (PCV)', 56.3, '56.3', '%', '40-65', null],
+    ['Total WBC Count: 8,200 cells/cmm (Normal: 4,500-11,000)', 'Total WBC Count', 8200, '8,200', 'cells/cmm', '4,500-11,000', null],
+    ['Total Cholesterol: 180 mg/dL (Desirable: <200)', 'Total Cholesterol', 180, '180', 'mg/dL', '<200', null],
+    ['\u2022 Platelet Count: 230,000 /\u00b5L', 'Platelet Count', 230000, '230,000', '/\u00b5L', null, null],
+    // Row numbers and list marks stand before the name; they are never the value.
+    ['1. Hemoglobin 14.2 g/dL 13.0 - 17.0', 'Hemoglobin', 14.2, '14.2', 'g/dL', '13.0 - 17.0', null],
+    ['12 Hemoglobin 6.5 L g/dL 14.0-18.0', 'Hemoglobin', 6.5, '6.5', null, '14.0-18.0', 'L'],
+    // A code column: "718-7" is no range (its second number is the smaller) and no value.
+    ['718-7 Hemoglobin 13.9 g/dL 13.0-17.0', 'Hemoglobin', 13.9, '13.9', 'g/dL', '13.0-17.0', null],
+    // A number that makes the name a better match belongs to the name.
+    ['CA 125 24.1 U/mL < 35', 'CA 125', 24.1, '24.1', 'U/mL', '< 35', null],
+    ['Vitamin B 12 350 pg/mL 211 - 911', 'Vitamin B 12', 350, '350', 'pg/mL', '211 - 911', null],
+    ['Hemoglobin 14.1 H 13-17', 'Hemoglobin', 14.1, '14.1', null, '13-17', 'H'],
+  ])('%j', (text, name, value, printed, unit, ref, flag) => {
+    expect(readRow(line(text), null, '.')).toEqual({ name, value, printed, unit, ref, flag });
+  });
+
+  test.each([
+    // The value must follow the name; a number in brackets or after a word is not it.
+    ['Hemoglobin: Negative (13-17)'],
+    ['Hemoglobin (14.2)'],
+    // Two numbers and nothing to tell which is the value.
+    ['Hemoglobin 14.2 15.1'],
+    // A decimal comma in a document that writes decimal points reads neither way.
+    ['Hemoglobin 14,8 g/dL'],
+  ])('%j gives no value', (text) => {
+    expect(readRow(line(text), null, '.').value).toBeNull();
+  });
+
+  test('names split over items read as one name', () => {
+    const reading = readRow(items([10, '\u2022'], [30, 'Vitamin'], [80, 'B12:'], [150, '420 pg/mL']), null, '.');
+    expect(reading).toMatchObject({ name: 'Vitamin B12', value: 420, unit: 'pg/mL' });
+  });
+});
+
+describe('rows under a heading', () => {
+  test.each<[string, [number, string][], ColumnPositions, Partial<ReturnType<typeof readRow>>]>([
+    ['a whole row', [[10, 'Hemoglobin'], [200, '14.5'], [280, 'g/dL'], [380, '13.0-17.0']], COLUMNS, { name: 'Hemoglobin', value: 14.5, unit: 'g/dL', ref: '13.0-17.0' }],
+    ['value with its unit, no units column', [[10, 'Hemoglobin'], [200, '14.5 g/dL']], NO_UNITS, { value: 14.5, unit: 'g/dL' }],
+    ['a bounded value', [[10, 'WBC'], [200, '<0.5']], COLUMNS, { value: 0.5, printed: '<0.5' }],
+    ['a flag in the value cell', [[10, 'Hemoglobin'], [200, '12.5'], [230, 'Low'], [380, '13.0 - 17.0']], COLUMNS, { value: 12.5, flag: 'Low', ref: '13.0 - 17.0' }],
+    ['a range as two numbers', [[10, 'Hemoglobin'], [200, '14'], [370, '13.0'], [400, '17.0']], COLUMNS, { ref: '13.0-17.0' }],
+    ['units in two fragments', [[10, 'WBC'], [200, '7.2'], [280, 'x10'], [300, '3/\u00b5L']], COLUMNS, { unit: 'x103/\u00b5L' }],
+    ['a unit printed after the range', [[10, 'Hemoglobin'], [200, '14'], [380, '13 - 17 g/dL']], NO_UNITS, { ref: '13 - 17', unit: 'g/dL' }],
+    ['a word in the value cell', [[10, 'Hemoglobin'], [200, 'Positive']], COLUMNS, { value: null }],
+    ['nothing under the value column', [[10, 'Hemoglobin'], [380, '13-17']], COLUMNS, { value: null, ref: '13-17' }],
+  ])('%s', (_, cells, columns, expected) => {
+    expect(readRow(items(...cells), columns, '.')).toMatchObject(expected);
+  });
+
+  test('the name is what lies left of the value column, codes included', () => {
+    const reading = readRow(items([10, '718-7'], [60, 'Hemoglobin'], [200, '13.9']), COLUMNS, '.');
+    expect(reading).toMatchObject({ name: '718-7 Hemoglobin', value: 13.9 });
+  });
+});
+
+describe('decimal mark', () => {
+  const doc = (...texts: string[]) => texts.map((text, i) => row(700 - 12 * i, [10, text]));
+
+  test.each<[string, string[], DecimalMark]>([
+    ['decimal commas', ['RDW 14,8 % 11,5 - 14,5', 'MCV 88,0 fl'], ','],
+    ['decimal points with thousands commas', ['WBC 7,200 /uL 4,000 - 11,000', 'Hb 13.2 g/dL'], '.'],
+    ['thousands only: no evidence, a point', ['PLT 230,000 /uL'], '.'],
+    ['dates and times are no evidence', ['Date 04.10.2022 15:39', 'Hb 16,8 g/dl'], ','],
+  ])('%s', (_, texts, mark) => {
+    expect(decideDecimalMark(doc(...texts))).toBe(mark);
+  });
+
+  test.each<[string, DecimalMark, number | null]>([
+    ['14,8', ',', 14.8],
+    ['4,0', ',', 4],
+    ['150.000', ',', 150000],
+    ['14,8', '.', null],
+    ['1,50,000', '.', 150000],
+    ['4,000', '.', 4000],
+  ])('%j with %j reads %s', (text, mark, value) => {
+    const [piece] = rowPieces(items([0, text]), mark);
+    expect(piece.kind === 'number' ? piece.value : null).toBe(value);
+  });
+
+  test('a reference text is stored with a decimal point', () => {
+    expect(withDecimalPoint('4,0 - 11,0', ',')).toBe('4.0 - 11.0');
+    expect(withDecimalPoint('150.000 - 400.000', ',')).toBe('150000 - 400000');
+    expect(withDecimalPoint('4,000 - 11,000', '.')).toBe('4,000 - 11,000');
+  });
+
+  test('a row of a decimal-comma document', () => {
+    expect(readRow(line('RDW-CV 14,8 % 11,5 - 14,5'), null, ',')).toMatchObject({
+      value: 14.8,
+      printed: '14,8',
+      unit: '%',
+      ref: '11.5 - 14.5',
+    });
+  });
+});

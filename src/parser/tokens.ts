@@ -1,0 +1,339 @@
+// One tokeniser for every row, with or without a results heading: the row's text is cut into
+// pieces (words, numbers, ranges, codes) that remember where they stand, and the cells are read
+// from the pieces. Row numbers, bullets and code columns are pieces too, never values.
+import { installedConfig } from './config.ts';
+import { matchMarkerName, normaliseName } from './lines.ts';
+import type { ColumnPositions, ParserLayout, RowReading, TextItem, TextLine } from './types.ts';
+
+/** Which character a document writes before the decimals of a number. */
+export type DecimalMark = '.' | ',';
+
+type PieceKind = 'number' | 'range' | 'bound' | 'code' | 'unreadable' | 'word';
+
+export interface Piece {
+  kind: PieceKind;
+  /** The piece as printed, without brackets and a trailing colon. */
+  text: string;
+  /** The whitespace-separated chunk the piece came from, brackets and colon included. */
+  raw: string;
+  /** The item the piece came from. */
+  item: TextItem;
+  x: number;
+  /** Numbers: the value; bounds: the number after the sign. */
+  value?: number;
+  /** Inside round or square brackets. */
+  bracketed: boolean;
+  /** Followed by a colon: a label ("Hemoglobin:", "Normal:"). */
+  label: boolean;
+  /** Glued to the piece before it ("56.3%" gives "56.3" and a glued "%"). */
+  glued: boolean;
+}
+
+// A number as printed. With a decimal point, commas separate thousands ("4,000", Indian
+// "1,50,000"); with a decimal comma, points do ("150.000"). The alternatives that take separators
+// come first so that "150,000" is not read as 150.
+const POINT_NUMBER = String.raw`\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d{1,2}(?:,\d{2})+,\d{3}(?:\.\d+)?|\d+(?:\.\d+)?`;
+const COMMA_NUMBER = String.raw`\d{1,3}(?:\.\d{3})+(?:,\d+)?|\d+(?:,\d+)?`;
+const DASHES = String.raw`[-\u2010-\u2013\u2212]`;
+const SIGN = String.raw`(?:<=|>=|=<|=>|<|>|\u2264|\u2265)`;
+// A number written with the other document's decimal mark, or any other run of digits and
+// separators: read neither way, since the two readings differ tenfold or more.
+const DIGITS_AND_SEPARATORS = /^\d[\d.,]*$/;
+const ORDINAL = /^\(?\d{1,3}[.)]?$/;
+// Bullets and list marks that open a row.
+const BULLET = /^[\u2022\u00b7\u25aa\u25a0\u25cf\u25e6\u2023\u2043\u25b8\u25ba\u2192\-\u2013*>o]+$/u;
+const LETTER = /\p{L}/u;
+const UNIT_LIKE = /[/%^\u00b5\u03bc\u00b3\u00b2\u2070-\u2079]|^(?:fl|pg|g|mg|ng|ug|mcg|iu|u|mm|cmm|cumm|sec|s|min|ratio|index)$/i;
+
+interface Grammar {
+  number: RegExp;
+  range: RegExp;
+  bound: RegExp;
+  numberWithTail: RegExp;
+  rangeWithTail: RegExp;
+  /** Cuts a text into chunks; a range or bound with spaces inside ("13.0 - 17.0", "< 200") is one. */
+  chunks: RegExp;
+  toNumber: (text: string) => number;
+}
+
+function grammar(mark: DecimalMark): Grammar {
+  const num = mark === '.' ? POINT_NUMBER : COMMA_NUMBER;
+  const spacedRange = `(?<![\\d.,])(?:${num})\\s*${DASHES}\\s*(?:${num})(?!\\d)`;
+  const spacedBound = `(?:${SIGN}|up\\s*to\\s)\\s*(?:${num})(?!\\d)`;
+  return {
+    number: new RegExp(`^(?:${num})$`),
+    range: new RegExp(`^(${num})${DASHES}(${num})$`),
+    bound: new RegExp(`^${SIGN}(${num})$`),
+    numberWithTail: new RegExp(`^(${num})([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
+    rangeWithTail: new RegExp(`^((?:${num})${DASHES}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
+    chunks: new RegExp(`[([]*(?:${spacedRange}|${spacedBound})\\S*|\\S+`, 'giu'),
+    toNumber:
+      mark === '.'
+        ? (text) => Number(text.replace(/,/g, ''))
+        : (text) => Number(text.replace(/\./g, '').replace(',', '.')),
+  };
+}
+
+const GRAMMARS: Record<DecimalMark, Grammar> = { '.': grammar('.'), ',': grammar(',') };
+
+// A number with one separator and not three digits after it shows the document's decimal mark;
+// "4,000" could be either and shows nothing.
+const TELLING_NUMBER = /(?<![\d.,])\d+([.,])(\d+)(?![\d.,])/g;
+
+/** The decimal mark of a document, decided once from its own numbers. */
+export function decideDecimalMark(entries: readonly TextLine[]): DecimalMark {
+  let points = 0;
+  let commas = 0;
+  for (const entry of entries) {
+    if (entry.pageBreak) continue;
+    for (const match of entry.text.matchAll(TELLING_NUMBER)) {
+      if (match[2].length === 3) continue;
+      if (match[1] === '.') points++;
+      else commas++;
+    }
+  }
+  return commas > points ? ',' : '.';
+}
+
+/** A reference text with the document's decimal comma turned into a point, as it is stored. */
+export function withDecimalPoint(text: string, mark: DecimalMark): string {
+  if (mark === '.') return text;
+  return text.replace(/\d[\d.,]*\d|\d/g, (digits) =>
+    GRAMMARS[','].number.test(digits) ? digits.replace(/\./g, '').replace(',', '.') : digits,
+  );
+}
+
+function classify(core: string, g: Grammar): Pick<Piece, 'kind' | 'text' | 'value'>[] {
+  if (g.number.test(core)) return [{ kind: 'number', text: core, value: g.toNumber(core) }];
+  const range = g.range.exec(core);
+  if (range) {
+    // A "range" whose second number is the smaller is a code ("718-7"), not a range.
+    return [{ kind: g.toNumber(range[2]) >= g.toNumber(range[1]) ? 'range' : 'code', text: core }];
+  }
+  const bound = g.bound.exec(core);
+  if (bound) return [{ kind: 'bound', text: core, value: g.toNumber(bound[1]) }];
+  const rangeTail = g.rangeWithTail.exec(core);
+  if (rangeTail) return [...classify(rangeTail[1], g), { kind: 'word', text: rangeTail[2] }];
+  const tail = g.numberWithTail.exec(core);
+  if (tail) return [{ kind: 'number', text: tail[1], value: g.toNumber(tail[1]) }, { kind: 'word', text: tail[2] }];
+  if (DIGITS_AND_SEPARATORS.test(core)) return [{ kind: 'unreadable', text: core }];
+  return [{ kind: 'word', text: core }];
+}
+
+/** A whole text that is a lone number or a range, which a units cell never holds. */
+function isNumberOrRange(text: string, mark: DecimalMark): boolean {
+  const pieces = classify(text.replace(/\s+/g, ''), GRAMMARS[mark]);
+  return pieces.length === 1 && pieces[0].kind !== 'word';
+}
+
+/** The pieces of a row's items, left to right. */
+export function rowPieces(items: readonly TextItem[], mark: DecimalMark): Piece[] {
+  const g = GRAMMARS[mark];
+  const pieces: Piece[] = [];
+  let depth = 0;
+  for (const item of items) {
+    const charWidth = item.w > 0 ? item.w / item.text.length : item.h / 2;
+    for (const chunk of item.text.matchAll(g.chunks)) {
+      let printed = chunk[0];
+      const x = item.x + (chunk.index ?? 0) * charWidth;
+      let opens = 0;
+      while (/^[([]/.test(printed)) {
+        opens++;
+        printed = printed.slice(1);
+      }
+      let closes = 0;
+      let label = false;
+      for (;;) {
+        if (/[)\]]$/.test(printed)) {
+          closes++;
+          printed = printed.slice(0, -1);
+        } else if (/:$/.test(printed)) {
+          label = true;
+          printed = printed.slice(0, -1);
+        } else if (/[,;]$/.test(printed)) {
+          printed = printed.slice(0, -1);
+        } else break;
+      }
+      depth += opens;
+      const core = printed.replace(/^up\s*to/i, '\u2264').replace(/\s+/g, '');
+      if (core !== '') {
+        const parts = classify(core, g);
+        parts.forEach((piece, i) => {
+          // A single piece keeps its printed spacing ("13.0 - 17.0"); split ones their own text.
+          const text = parts.length === 1 ? printed : piece.text;
+          pieces.push({ ...piece, text, raw: chunk[0], item, x, bracketed: depth > 0, label: label && i === 0, glued: i > 0 });
+        });
+      }
+      depth = Math.max(0, depth - closes);
+    }
+  }
+  return pieces;
+}
+
+const FLAG_MARKS = /^[*\u00ac\u2191\u2193!]+$/u;
+const FLAG_WORD = /^\p{L}+[*!]*$/u;
+
+/** "H", "Low", "L**", "*": a flag beside a value. A label ("Normal:") is none. */
+function isFlag(piece: Piece): boolean {
+  if (piece.kind !== 'word' || piece.label) return false;
+  if (FLAG_MARKS.test(piece.text)) return true;
+  return FLAG_WORD.test(piece.text) && installedConfig().flagWords.has(normaliseName(piece.text));
+}
+
+function isFlagText(text: string): boolean {
+  return FLAG_MARKS.test(text) || (FLAG_WORD.test(text) && installedConfig().flagWords.has(normaliseName(text)));
+}
+
+function isUnit(piece: Piece): boolean {
+  return piece.kind === 'word' && !piece.label && !isFlag(piece) && UNIT_LIKE.test(piece.text);
+}
+
+function score(name: string): number {
+  return matchMarkerName(name)?.score ?? 0;
+}
+
+/** The pieces' text as printed, each chunk once ("56.3%" gives two pieces of one chunk). */
+function joinTexts(pieces: readonly Piece[]): string {
+  const chunks: string[] = [];
+  pieces.forEach((p, i) => {
+    if (!p.glued || i === 0) chunks.push(p.raw.replace(/:$/, ''));
+  });
+  return chunks.join(' ');
+}
+
+const NO_READING: Omit<RowReading, 'name'> = { value: null, printed: null, unit: null, ref: null, flag: null };
+
+/**
+ * A row without column positions: optional bullet or row number, the name (up to a colon, or up to
+ * the first number that does not belong to it), then value, unit, flag and reference.
+ */
+function readLoose(pieces: readonly Piece[], mark: DecimalMark): RowReading {
+  let i = 0;
+  // Bullets, row numbers and codes that open a row stand before its name.
+  while (i < pieces.length) {
+    const p = pieces[i];
+    const opener =
+      (p.kind === 'word' && BULLET.test(p.text)) ||
+      p.kind === 'code' ||
+      ((p.kind === 'number' || p.kind === 'unreadable') &&
+        ORDINAL.test(p.raw) &&
+        (pieces[i + 1]?.kind === 'word' || pieces[i + 1]?.kind === 'code'));
+    if (!opener) break;
+    i++;
+  }
+  const name: Piece[] = [];
+  for (; i < pieces.length; i++) {
+    const p = pieces[i];
+    if (p.kind === 'word' || p.kind === 'code') {
+      name.push(p);
+      if (p.label) {
+        i++;
+        break;
+      }
+      continue;
+    }
+    // "CA 125", "Vitamin B 12": a number that makes the name a better match belongs to it.
+    if (p.kind === 'number' && name.length > 0 && score(joinTexts([...name, p])) > score(joinTexts(name))) {
+      name.push(p);
+      continue;
+    }
+    break;
+  }
+  const reading: RowReading = { name: joinTexts(name), ...NO_READING };
+  if (name.length === 0 || !name.some((p) => LETTER.test(p.text))) return { ...reading, name: '' };
+
+  const value = pieces[i];
+  if (!value || value.kind !== 'number' || value.bracketed) return reading;
+  reading.value = value.value ?? null;
+  reading.printed = value.text;
+  for (let k = i + 1; k < pieces.length; k++) {
+    const p = pieces[k];
+    if (reading.unit === null && reading.ref === null && reading.flag === null && isUnit(p) && !p.bracketed) {
+      reading.unit = p.text;
+    } else if (reading.flag === null && reading.ref === null && isFlag(p)) {
+      reading.flag = p.text;
+    } else if (p.kind === 'range' || p.kind === 'bound') {
+      reading.ref = withDecimalPoint(p.text, mark);
+      const next = pieces[k + 1];
+      if (reading.unit === null && next?.glued && isUnit(next)) reading.unit = next.text;
+      break;
+    } else if (p.kind === 'number' || p.kind === 'unreadable') {
+      // A second number before any range: the row does not say which is its value.
+      if (!p.bracketed && reading.ref === null && reading.unit === null) return { ...reading, value: null, printed: null };
+      break;
+    }
+  }
+  return reading;
+}
+
+interface Windows {
+  inValue(x: number): boolean;
+  inReference(x: number): boolean;
+  inUnits(x: number): boolean;
+}
+
+function columnWindows(columns: ColumnPositions, layout: ParserLayout): Windows {
+  const { value, reference, units } = columns;
+  return {
+    inValue: (x) => x >= value - layout.nameValueCutoff && Math.abs(x - value) < layout.valueColumnTolerance,
+    inReference: (x) => reference !== undefined && Math.abs(x - reference) < layout.referenceColumnTolerance,
+    inUnits: (x) => units !== undefined && Math.abs(x - units) < layout.unitsColumnTolerance,
+  };
+}
+
+/** A row under a results heading: each cell from the pieces under its column. */
+function readByColumns(items: readonly TextItem[], columns: ColumnPositions, mark: DecimalMark): RowReading {
+  const { layout } = installedConfig();
+  const windows = columnWindows(columns, layout);
+  const nameLimit = columns.value - layout.nameValueCutoff;
+  const nameItems = items.filter((item) => item.x < nameLimit);
+  const reading: RowReading = { name: nameItems.map((item) => item.text).join(' '), ...NO_READING };
+  const pieces = rowPieces(
+    items.filter((item) => item.x >= nameLimit),
+    mark,
+  );
+
+  const valueAt = pieces.findIndex((p) => windows.inValue(p.x) && (p.kind === 'number' || p.kind === 'bound' || p.kind === 'unreadable'));
+  const valuePiece = pieces[valueAt];
+  if (valuePiece && valuePiece.kind !== 'unreadable') {
+    reading.value = valuePiece.value ?? null;
+    reading.printed = valuePiece.text;
+  }
+  const refNumbers: Piece[] = [];
+  pieces.forEach((p, k) => {
+    if (k === valueAt) return;
+    if (isFlag(p) && (windows.inValue(p.x) || !windows.inUnits(p.x))) {
+      reading.flag ??= p.text;
+      return;
+    }
+    if (windows.inUnits(p.item.x) && p.item !== valuePiece?.item) return;
+    if (windows.inReference(p.x)) {
+      if (reading.ref === null && (p.kind === 'range' || p.kind === 'bound')) reading.ref = withDecimalPoint(p.text, mark);
+      else if (p.kind === 'number') refNumbers.push(p);
+      else if (p.kind === 'word' && reading.unit === null && columns.units === undefined && isUnit(p)) {
+        reading.unit = p.text;
+      }
+      return;
+    }
+    if (k === valueAt + 1 && reading.unit === null && isUnit(p) && columns.units === undefined) reading.unit = p.text;
+  });
+  // The units cell is read whole: "x10" and "3/µL" are one unit, whatever pieces they make.
+  const units = items
+    .filter((item) => item.x >= nameLimit && windows.inUnits(item.x) && item !== valuePiece?.item)
+    .map((item) => item.text.trim())
+    .filter((text) => text !== '' && !isFlagText(text) && !isNumberOrRange(text, mark));
+  if (units.length > 0) reading.unit = units.join('');
+  // A range printed as two numbers in the reference column.
+  if (reading.ref === null && refNumbers.length >= 2) {
+    reading.ref = withDecimalPoint(`${refNumbers[0].text}-${refNumbers[1].text}`, mark);
+  }
+  return reading;
+}
+
+/** Name, value, unit, reference and flag of one row; by column when a heading is known. */
+export function readRow(items: readonly TextItem[], columns: ColumnPositions | null, mark: DecimalMark): RowReading {
+  const { markerEndTolerance } = installedConfig().layout;
+  const considered = items.filter((item) => item.x >= -markerEndTolerance);
+  if (columns) return readByColumns(considered, columns, mark);
+  return readLoose(rowPieces(considered, mark), mark);
+}

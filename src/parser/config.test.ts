@@ -64,7 +64,7 @@ describe('qualifiers and date labels', () => {
     const installed = installedConfig();
     expect(installed.vetoWords.get('Thyroxine (T4) Total')).toEqual(['FREE', 'FT4']);
     expect([...installed.flagWords]).toEqual(['HIGH']);
-    const { collection, birth } = installed.dateLabels;
+    const { collection, birth } = installed.dateLabelPatterns;
     expect('date de prelevement :'.match(collection!)).toEqual(['prelevement']);
     expect('date of  birth'.match(birth!)).toHaveLength(1);
     expect('dateofbirthday'.match(birth!)).toBeNull();

@@ -48,7 +48,10 @@ export interface InstalledConfig {
   readonly longestKeyword: number;
   readonly vetoWords: ReadonlyMap<string, readonly string[]>;
   readonly flagWords: ReadonlySet<string>;
-  readonly dateLabels: CompiledDateLabels;
+  /** The label lists as configured. */
+  readonly dateLabels: DateLabels;
+  /** The same lists as patterns, one per kind. */
+  readonly dateLabelPatterns: CompiledDateLabels;
   readonly monthFirstHints: readonly RegExp[];
   readonly dayFirstHints: readonly RegExp[];
   readonly columnPatterns: readonly CompiledColumnPattern[];
@@ -98,6 +101,7 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
   }
 
   const keywords = mergeKeywords(config.keywordMap ?? {}, wordMap ?? {});
+  const dateLabels = readDateLabels(config.dateLabels);
   const next: InstalledConfig = {
     refRangeTexts,
     markerGroups: config.markerGroups ?? [],
@@ -110,7 +114,8 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
       Object.entries(config.vetoWords ?? {}).map(([name, words]) => [name, words.map(normaliseName)]),
     ),
     flagWords: new Set((config.flagWords ?? []).map(normaliseName)),
-    dateLabels: compileDateLabels(readDateLabels(config.dateLabels)),
+    dateLabels,
+    dateLabelPatterns: compileDateLabels(dateLabels),
     monthFirstHints: (config.dateOrderHints?.monthFirst ?? []).map(compile),
     dayFirstHints: (config.dateOrderHints?.dayFirst ?? []).map(compile),
     columnPatterns: Object.entries(config.colPatterns).map(([key, spec]) => ({ key, pattern: compile(spec) })),
@@ -210,20 +215,20 @@ function phrasePattern(phrases: readonly string[] | undefined): RegExp | null {
   return new RegExp(`(?<![\\p{L}\\p{N}])(?:${alternatives})(?![\\p{L}])`, 'iug');
 }
 
-function compileDateLabels(labels: Required<DateLabels>): CompiledDateLabels {
+function compileDateLabels(labels: DateLabels): CompiledDateLabels {
   return {
     collection: phrasePattern(labels.collection),
     report: phrasePattern(labels.report),
     birth: phrasePattern(labels.birth),
-    generic: phrasePattern(labels.generic),
+    generic: phrasePattern(labels.generic ?? []),
   };
 }
 
 const DATE_LABEL_KINDS: readonly (keyof DateLabels)[] = ['collection', 'report', 'birth', 'generic'];
 
 /** The date labels, each kind a list of texts; an absent section or kind has none. */
-function readDateLabels(section: Partial<DateLabels> | undefined): Required<DateLabels> {
-  const labels: Required<DateLabels> = { collection: [], report: [], birth: [], generic: [] };
+function readDateLabels(section: Partial<DateLabels> | undefined): DateLabels {
+  const labels: DateLabels = { collection: [], report: [], birth: [] };
   for (const kind of DATE_LABEL_KINDS) {
     const list: unknown = section?.[kind];
     if (list === undefined) continue;

@@ -126,7 +126,7 @@ function lastMatchEnd(pattern: RegExp | null, text: string): number {
  * "Date" counts only when nothing else is said ("Collection Date/Time:" is a collection date).
  */
 function kindOf(labelText: string): DateKind | null {
-  const { dateLabels } = installedConfig();
+  const { dateLabelPatterns: dateLabels } = installedConfig();
   const folded = foldForLabels(labelText);
   let kind: DateKind | null = null;
   let nearest = -1;

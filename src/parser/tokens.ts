@@ -161,7 +161,18 @@ export function rowPieces(items: readonly TextItem[], mark: DecimalMark): Piece[
         parts.forEach((piece, i) => {
           // A single piece keeps its printed spacing ("13.0 - 17.0"); split ones their own text.
           const text = parts.length === 1 ? printed : piece.text;
-          pieces.push({ ...piece, text, raw: chunk[0], item, x, bracketed: depth > 0, label: label && i === 0, glued: i > 0 });
+          // Written out rather than spread: this runs for every chunk of every row.
+          pieces.push({
+            kind: piece.kind,
+            text,
+            value: piece.value,
+            raw: chunk[0],
+            item,
+            x,
+            bracketed: depth > 0,
+            label: label && i === 0,
+            glued: i > 0,
+          });
         });
       }
       depth = Math.max(0, depth - closes);

@@ -119,19 +119,20 @@ export function migrateDatabase(db: Database, steps: readonly Migration[] = MIGR
 /**
  * A backup's rows as this release stores them. `version` is the manifest's "version"; rows of an older
  * backup go through every later step's `upgradeRows`, and a newer backup fails with `NewerBackupError`.
+ * Steps only fill columns that older rows lack, so rows keep the shape of a reader that lets them be absent.
  */
-export function upgradeBackupRows(
+export function upgradeBackupRows<Rows extends BackupRows>(
   version: unknown,
-  data: BackupRows,
+  data: Rows,
   steps: readonly Migration[] = MIGRATIONS,
-): BackupRows {
+): Rows {
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
     throw new Error('The backup\'s manifest.json has no valid "version", so it is not a Pellwick backup.');
   }
   if (version > latest(steps)) throw new NewerBackupError(version);
-  let rows = data;
+  let rows: BackupRows = data;
   for (const step of steps) {
     if (step.version > version && step.upgradeRows) rows = step.upgradeRows(rows);
   }
-  return rows;
+  return rows as Rows;
 }

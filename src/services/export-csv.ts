@@ -1,0 +1,54 @@
+// The values as CSV (RFC 4180), one row per value, for a spreadsheet.
+import type { ExportProfile } from './export-values.ts';
+
+export const CSV_HEADER = [
+  'Profile',
+  'Date',
+  'Marker',
+  'Value',
+  'Unit',
+  'Reference range',
+  'Flag',
+  'Printed value',
+  'Printed unit',
+  'Source',
+] as const;
+
+// RFC 4180 ends every record with CRLF, and quotes a field holding a comma, a quote or a line break.
+const RECORD_END = '\r\n';
+const NEEDS_QUOTES = /[",\r\n]/;
+
+function field(text: string): string {
+  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+function record(fields: readonly string[]): string {
+  return fields.map(field).join(',') + RECORD_END;
+}
+
+/** The header record, then one record per value: profiles in id order, reports oldest first. */
+export function toCsv(profiles: readonly ExportProfile[]): string {
+  const parts = [record(CSV_HEADER)];
+  for (const { profile, reports } of profiles) {
+    for (const { report, values } of reports) {
+      for (const { marker, unit, flag, typed } of values) {
+        parts.push(
+          record([
+            profile.name,
+            report.report_date,
+            marker.canonical,
+            // The shortest text that reads back as the same number, never a locale's decimal comma.
+            String(marker.value),
+            unit ?? '',
+            marker.ref_range ?? '',
+            flag,
+            marker.printed_value ?? '',
+            marker.printed_unit ?? '',
+            typed ? 'typed' : 'parsed',
+          ]),
+        );
+      }
+    }
+  }
+  return parts.join('');
+}

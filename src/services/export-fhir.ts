@@ -1,0 +1,142 @@
+// The values as a FHIR R4 Bundle for a doctor's system: a Patient per profile, a DiagnosticReport per
+// report and an Observation per value, coded with LOINC where the catalogue marker has a code.
+import type {
+  Bundle,
+  BundleEntry,
+  CodeableConcept,
+  DiagnosticReport,
+  Observation,
+  ObservationReferenceRange,
+  Patient,
+  Quantity,
+  Reference,
+} from '@medplum/fhirtypes';
+import loincTable from '../data/loinc-codes.json';
+import { parseRefRange } from '../parser/parser-core.ts';
+import type { ExportProfile, ExportValue, Flag } from './export-values.ts';
+
+export const LOINC_SYSTEM = 'http://loinc.org';
+export const UCUM_SYSTEM = 'http://unitsofmeasure.org';
+const INTERPRETATION_SYSTEM = 'http://terminology.hl7.org/CodeSystem/v3-ObservationInterpretation';
+const OBSERVATION_CATEGORY_SYSTEM = 'http://terminology.hl7.org/CodeSystem/observation-category';
+const DIAGNOSTIC_SERVICE_SYSTEM = 'http://terminology.hl7.org/CodeSystem/v2-0074';
+// LOINC's code for a laboratory report as a whole.
+const LAB_REPORT_CODE = '11502-2';
+
+/** Canonical marker name → LOINC code; markers without a sure code are absent. */
+export const LOINC_CODES: Readonly<Record<string, string>> = loincTable.codes;
+
+// The catalogue writes units as people read them; UCUM wants "u" for micro, "*" for powers, brackets
+// round arbitrary units and braces round annotations. A unit not listed here is exported as display
+// text only, without a UCUM code, rather than with a guessed one.
+const UCUM_CODES: Readonly<Record<string, string>> = {
+  '%': '%',
+  '/µL': '/uL',
+  '10^3/µL': '10*3/uL',
+  '10^6/µL': '10*6/uL',
+  'IU/mL': '[IU]/mL',
+  'µIU/mL': 'u[IU]/mL',
+  'U/L': 'U/L',
+  'U/mL': 'U/mL',
+  fL: 'fL',
+  pg: 'pg',
+  'g/dL': 'g/dL',
+  'g/L': 'g/L',
+  'mg/dL': 'mg/dL',
+  'mg/L': 'mg/L',
+  'ng/dL': 'ng/dL',
+  'ng/mL': 'ng/mL',
+  'pg/mL': 'pg/mL',
+  'µg/dL': 'ug/dL',
+  'µg/mL': 'ug/mL',
+  'µg/mg': 'ug/mg',
+  'mmol/L': 'mmol/L',
+  'µmol/L': 'umol/L',
+  'mm/h': 'mm/h',
+  'mL/min/1.73m²': 'mL/min/{1.73_m2}',
+};
+
+export function ucumCode(unit: string): string | null {
+  return UCUM_CODES[unit] ?? null;
+}
+
+const INTERPRETATIONS: Record<Exclude<Flag, ''>, CodeableConcept> = {
+  H: { coding: [{ system: INTERPRETATION_SYSTEM, code: 'H', display: 'High' }], text: 'High' },
+  L: { coding: [{ system: INTERPRETATION_SYSTEM, code: 'L', display: 'Low' }], text: 'Low' },
+};
+
+export interface FhirExportOptions {
+  /** A new id for each resource; default random UUIDs. */
+  newId?: () => string;
+  /** When the bundle is made; default now. */
+  now?: Date;
+}
+
+function quantity(value: number, unit: string | null): Quantity {
+  if (unit === null) return { value };
+  const code = ucumCode(unit);
+  return code === null ? { value, unit } : { value, unit, system: UCUM_SYSTEM, code };
+}
+
+function referenceRange(text: string | null | undefined, unit: string | null): ObservationReferenceRange[] | undefined {
+  if (!text) return undefined;
+  const bounds = parseRefRange(text);
+  const range: ObservationReferenceRange = { text };
+  if (bounds?.low != null && Number.isFinite(bounds.low)) range.low = quantity(bounds.low, unit);
+  if (bounds?.high != null && Number.isFinite(bounds.high)) range.high = quantity(bounds.high, unit);
+  return [range];
+}
+
+function observation(id: string, subject: Reference<Patient>, date: string, value: ExportValue): Observation {
+  const { marker, unit, flag, typed } = value;
+  const loinc = LOINC_CODES[marker.canonical];
+  const resource: Observation = {
+    resourceType: 'Observation',
+    id,
+    status: 'final',
+    category: [{ coding: [{ system: OBSERVATION_CATEGORY_SYSTEM, code: 'laboratory', display: 'Laboratory' }] }],
+    code: loinc ? { coding: [{ system: LOINC_SYSTEM, code: loinc }], text: marker.canonical } : { text: marker.canonical },
+    subject,
+    effectiveDateTime: date,
+    valueQuantity: quantity(marker.value, unit),
+  };
+  const range = referenceRange(marker.ref_range, unit);
+  if (range) resource.referenceRange = range;
+  if (flag) resource.interpretation = [INTERPRETATIONS[flag]];
+  if (typed) resource.note = [{ text: 'Entered by hand in Pellwick, not read from the report.' }];
+  return resource;
+}
+
+export function toFhirBundle(profiles: readonly ExportProfile[], options: FhirExportOptions = {}): Bundle {
+  const newId = options.newId ?? (() => crypto.randomUUID());
+  const entry: BundleEntry[] = [];
+  const add = (resource: Patient | DiagnosticReport | Observation) =>
+    entry.push({ fullUrl: `urn:uuid:${resource.id}`, resource });
+
+  for (const { profile, reports } of profiles) {
+    const patient: Patient = { resourceType: 'Patient', id: newId(), name: [{ text: profile.name }] };
+    add(patient);
+    const subject: Reference<Patient> = { reference: `urn:uuid:${patient.id}`, display: profile.name };
+    for (const { report, values } of reports) {
+      const observations = values.map((value) => observation(newId(), subject, report.report_date, value));
+      const diagnosticReport: DiagnosticReport = {
+        resourceType: 'DiagnosticReport',
+        id: newId(),
+        status: 'final',
+        category: [{ coding: [{ system: DIAGNOSTIC_SERVICE_SYSTEM, code: 'LAB', display: 'Laboratory' }] }],
+        code: { coding: [{ system: LOINC_SYSTEM, code: LAB_REPORT_CODE, display: 'Laboratory report' }], text: 'Laboratory report' },
+        subject,
+        effectiveDateTime: report.report_date,
+        result: observations.map((o) => ({ reference: `urn:uuid:${o.id}`, display: o.code.text })),
+      };
+      add(diagnosticReport);
+      for (const o of observations) add(o);
+    }
+  }
+  return {
+    resourceType: 'Bundle',
+    type: 'collection',
+    timestamp: (options.now ?? new Date()).toISOString(),
+    entry,
+  };
+}

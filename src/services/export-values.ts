@@ -1,0 +1,108 @@
+// What an export holds, whatever its format: each profile with its reports in date order and each report's
+// values as the user sees them (removed ones left out), with the unit and the high/low flag worked out once.
+import { isOutOfRange, parseRefRange } from '../parser/parser-core.ts';
+
+// The rows an export reads: the database's own, or a backup's after `upgradeBackupRows`. Columns that an
+// older row lacks are optional.
+export interface ExportProfileRow {
+  id: number;
+  name: string;
+}
+
+export interface ExportReportRow {
+  id: number;
+  profile_id: number;
+  report_date: string;
+}
+
+export interface ExportMarkerRow {
+  id: number;
+  report_id: number;
+  canonical: string;
+  value: number;
+  ref_range?: string | null;
+  unit?: string | null;
+  printed_value?: string | null;
+  printed_unit?: string | null;
+  typed?: number;
+  deleted?: number;
+}
+
+export interface ExportSource {
+  profiles: readonly ExportProfileRow[];
+  reports: readonly ExportReportRow[];
+  markers: readonly ExportMarkerRow[];
+}
+
+export interface ExportOptions {
+  /** Only the profiles of this name; absent: every profile. */
+  profile?: string;
+  /**
+   * The catalogue's unit of a marker, for rows stored before units were kept: their values are in the unit
+   * the catalogue's default ranges are written in, the same unit the catalogue names.
+   */
+  catalogueUnit?: (canonical: string) => string | null;
+}
+
+export type Flag = 'H' | 'L' | '';
+
+export interface ExportValue {
+  marker: ExportMarkerRow;
+  unit: string | null;
+  flag: Flag;
+  typed: boolean;
+}
+
+export interface ExportReport {
+  report: ExportReportRow;
+  values: ExportValue[];
+}
+
+export interface ExportProfile {
+  profile: ExportProfileRow;
+  reports: ExportReport[];
+}
+
+/** "H" above the range, "L" below it, "" inside it or when the range cannot be read: the app's one rule. */
+export function flagOf(value: number, refRange: string | null | undefined): Flag {
+  if (!isOutOfRange(value, refRange)) return '';
+  const bounds = parseRefRange(refRange);
+  return bounds?.high != null && value > bounds.high ? 'H' : 'L';
+}
+
+function byThenId<T extends { id: number }>(key: (row: T) => string): (a: T, b: T) => number {
+  return (a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : a.id - b.id);
+}
+
+/** Fails with the names the source holds when `options.profile` names none of them. */
+export function collectExport(source: ExportSource, options: ExportOptions = {}): ExportProfile[] {
+  const profiles = [...source.profiles]
+    .filter((profile) => options.profile === undefined || profile.name === options.profile)
+    .sort((a, b) => a.id - b.id);
+  if (options.profile !== undefined && profiles.length === 0) {
+    const names = source.profiles.map((profile) => `"${profile.name}"`).join(', ');
+    throw new Error(`There is no profile named "${options.profile}"; the profiles are ${names || 'none'}.`);
+  }
+
+  const valuesByReport = new Map<number, ExportValue[]>();
+  for (const marker of [...source.markers].sort((a, b) => a.id - b.id)) {
+    if (marker.deleted === 1) continue;
+    let values = valuesByReport.get(marker.report_id);
+    if (!values) valuesByReport.set(marker.report_id, (values = []));
+    values.push({
+      marker,
+      unit: marker.unit ?? options.catalogueUnit?.(marker.canonical) ?? null,
+      flag: flagOf(marker.value, marker.ref_range),
+      typed: marker.typed === 1,
+    });
+  }
+
+  const reportsByProfile = new Map<number, ExportReport[]>();
+  for (const report of [...source.reports].sort(byThenId((r) => r.report_date))) {
+    let reports = reportsByProfile.get(report.profile_id);
+    if (!reports) reportsByProfile.set(report.profile_id, (reports = []));
+    reports.push({ report, values: valuesByReport.get(report.id) ?? [] });
+  }
+
+  return profiles.map((profile) => ({ profile, reports: reportsByProfile.get(profile.id) ?? [] }));
+}

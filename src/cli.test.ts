@@ -16,11 +16,13 @@ const expectedOf = (name: string): Printed => JSON.parse(readFileSync(fixture(`$
 async function run(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await main(args, { out: (text) => out.push(text), err: (text) => err.push(text) });
+  const code = await main(args, { out: (text) => out.push(text), write: (text) => out.push(text), err: (text) => err.push(text) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
 const USAGE = 'Usage: pellwick parse FILE.pdf [--password PASSWORD]';
+const EXPORT_USAGE = 'pellwick export BACKUP.zip --format csv|fhir [--profile NAME]';
+const v1Backup = `${repoRoot}tests/fixtures/v1/pellwick-backup.zip`;
 
 describe('pellwick parse', () => {
   test('prints the date and the markers in the order found, each with value, unit, printed text, ref, page and line', async () => {
@@ -77,8 +79,50 @@ describe('pellwick parse', () => {
     expect(err).toContain(USAGE);
   });
 
-  test('--help prints the usage and succeeds', async () => {
-    expect(await run('--help')).toEqual({ code: 0, out: USAGE, err: '' });
+  test('--help prints the usage of both commands and succeeds', async () => {
+    const { code, out, err } = await run('--help');
+    expect([code, err]).toEqual([0, '']);
+    expect(out).toContain(USAGE);
+    expect(out).toContain(EXPORT_USAGE);
+  });
+});
+
+describe('pellwick export', () => {
+  test('prints the values of a backup as CSV records ended by CRLF, of one profile when asked', async () => {
+    const all = await run('export', v1Backup, '--format', 'csv');
+    expect([all.code, all.err]).toEqual([0, '']);
+    const lines = all.out.split('\r\n');
+    expect(lines[0]).toBe('Profile,Date,Marker,Value,Unit,Reference range,Flag,Printed value,Printed unit,Source');
+    expect(lines.at(-1)).toBe('');
+    expect(lines.filter((line) => line.startsWith('"Ann, ""Annie"" O\'Neil",'))).toHaveLength(6);
+
+    const you = await run('export', v1Backup, '--format', 'csv', '--profile', 'You');
+    expect(you.out.split('\r\n').slice(1, -1).every((line) => line.startsWith('You,'))).toBe(true);
+    expect(you.out.split('\r\n')).toHaveLength(all.out.split('\r\n').length - 6);
+  });
+
+  test('prints a FHIR Bundle as JSON', async () => {
+    const { code, out } = await run('export', v1Backup, '--format', 'fhir', '--profile', 'You');
+    expect(code).toBe(0);
+    const bundle = JSON.parse(out) as { resourceType: string; entry: { resource: { resourceType: string } }[] };
+    expect(bundle.resourceType).toBe('Bundle');
+    expect(bundle.entry.filter((e) => e.resource.resourceType === 'Patient')).toHaveLength(1);
+  });
+
+  test.each([
+    ['a PDF', [fixture('results-table.pdf'), '--format', 'csv'], 1, 'is not a readable zip archive'],
+    ['a missing file', [`${repoRoot}nothing.zip`, '--format', 'csv'], 1, `No such file: ${repoRoot}nothing.zip`],
+    ['a folder', [repoRoot, '--format', 'fhir'], 1, 'is a folder, not a backup file.'],
+    ['an unknown profile', [v1Backup, '--format', 'csv', '--profile', 'Bob'], 1, 'There is no profile named "Bob"'],
+    ['an unknown format', [v1Backup, '--format', 'xml'], 2, '--format must be csv or fhir.'],
+    ['no format', [v1Backup], 2, '--format must be csv or fhir.'],
+    ['a password', [v1Backup, '--format', 'csv', '--password', 'x'], 2, EXPORT_USAGE],
+    ['no file', ['--format', 'csv'], 2, EXPORT_USAGE],
+  ])('%s prints the message and fails', async (_, args, exitCode, message) => {
+    const { code, out, err } = await run('export', ...args);
+    expect(code).toBe(exitCode);
+    expect(out).toBe('');
+    expect(err).toContain(message);
   });
 });
 
@@ -93,6 +137,18 @@ describe('bin/pellwick.js', () => {
     const printed = JSON.parse(stdout) as Printed;
     expect(printed.date).toBe(date);
     expect(Object.keys(printed.extracted)).toEqual(Object.keys(extracted));
+  });
+
+  test('export writes the CSV to stdout byte for byte, and a file that is not a backup exits 1', async () => {
+    const { stdout, stderr } = await launch(process.execPath, [bin, 'export', v1Backup, '--format', 'csv']);
+    expect(stderr).toBe('');
+    expect(stdout).toBe((await run('export', v1Backup, '--format', 'csv')).out);
+    expect(stdout).toMatch(/Total Cholesterol,182,[^,]*,< 200,,,,parsed\r\n$/);
+    await expect(launch(process.execPath, [bin, 'export', fixture('scanned.pdf'), '--format', 'fhir'])).rejects.toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringContaining('is not a readable zip archive'),
+    });
   });
 
   test('exits non-zero with the message on stderr', async () => {

@@ -1,5 +1,6 @@
 // `pellwick parse FILE.pdf [--password P]`: shows what the app would store from a report, using the
-// catalogue the app ships with.
+// catalogue the app ships with. `pellwick export BACKUP.zip --format csv|fhir [--profile NAME]`: prints a
+// backup's values as CSV or as a FHIR R4 Bundle.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { nodePdfTextExtractor } from './platform/node/pdf-text.ts';
@@ -7,36 +8,44 @@ import { PasswordRequiredError } from './platform/errors.ts';
 import { configureParser } from './parser/parser-core.ts';
 import { parseReport } from './parser/parse-report.ts';
 import type { ExtractedMarker, ParseResult, ParserConfig, WordMap } from './parser/parse-report.ts';
+import { EXPORT_FORMATS, exportBackup, type ExportFormat } from './services/export.ts';
 
-const USAGE = 'Usage: pellwick parse FILE.pdf [--password PASSWORD]';
+const USAGE = [
+  'Usage: pellwick parse FILE.pdf [--password PASSWORD]',
+  '       pellwick export BACKUP.zip --format csv|fhir [--profile NAME]',
+].join('\n');
 
 const EXIT_OK = 0;
 const EXIT_FAILED = 1;
 const EXIT_USAGE = 2;
 
 export interface CliOutput {
+  /** A line of output. */
   out: (text: string) => void;
+  /** Output exactly as given, for documents that end their own lines (CSV ends each record with CRLF). */
+  write: (text: string) => void;
   err: (text: string) => void;
 }
 
 const consoleOutput: CliOutput = {
   out: (text) => process.stdout.write(text + '\n'),
+  write: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text + '\n'),
 };
 
+const readData = <T>(name: string): T => JSON.parse(readFileSync(new URL(`./data/${name}`, import.meta.url), 'utf8')) as T;
+
 function installDefaultCatalogue(): void {
-  const read = <T>(name: string): T =>
-    JSON.parse(readFileSync(new URL(`./data/${name}`, import.meta.url), 'utf8')) as T;
-  configureParser(read<ParserConfig>('parser-config.json'), read<WordMap>('parser-config-wordmap.json'));
+  configureParser(readData<ParserConfig>('parser-config.json'), readData<WordMap>('parser-config-wordmap.json'));
 }
 
-function readPdf(path: string): Uint8Array {
+function readInput(path: string, kind: string): Uint8Array {
   try {
     return readFileSync(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new Error(`No such file: ${path}`);
-    if (code === 'EISDIR') throw new Error(`${path} is a folder, not a PDF file.`);
+    if (code === 'EISDIR') throw new Error(`${path} is a folder, not a ${kind}.`);
     throw new Error(`Could not read ${path}: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
@@ -72,6 +81,28 @@ function printedResult(result: ParseResult): { date: string | null; extracted: R
   return { date: result.date, extracted };
 }
 
+/** The unit the shipped catalogue stores each marker in, for backup rows made before units were kept. */
+function shippedCatalogueUnit(): (canonical: string) => string | null {
+  const units = readData<{ units?: { catalogue?: Record<string, string | null> } }>('parser-config.json').units;
+  return (canonical) => units?.catalogue?.[canonical] ?? null;
+}
+
+function runExport(file: string, format: string | undefined, profile: string | undefined, output: CliOutput): number {
+  if (!EXPORT_FORMATS.includes(format as ExportFormat)) {
+    output.err(`--format must be ${EXPORT_FORMATS.join(' or ')}.\n${USAGE}`);
+    return EXIT_USAGE;
+  }
+  try {
+    const archive = readInput(file, 'backup file');
+    const { text } = exportBackup(archive, format as ExportFormat, { profile, catalogueUnit: shippedCatalogueUnit() });
+    output.write(text);
+    return EXIT_OK;
+  } catch (error) {
+    output.err(`Could not export ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    return EXIT_FAILED;
+  }
+}
+
 /** Runs one command line; resolves with the process exit code. */
 export async function main(args: string[], output: CliOutput = consoleOutput): Promise<number> {
   let parsed;
@@ -79,7 +110,12 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
     parsed = parseArgs({
       args,
       allowPositionals: true,
-      options: { password: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        password: { type: 'string' },
+        format: { type: 'string' },
+        profile: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
     });
   } catch (error) {
     output.err(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
@@ -90,14 +126,18 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
     output.out(USAGE);
     return EXIT_OK;
   }
-  if (command !== 'parse' || !file || rest.length > 0) {
+  const { password, format, profile } = parsed.values;
+  const exporting = command === 'export' && password === undefined;
+  const parsing = command === 'parse' && format === undefined && profile === undefined;
+  if (!(exporting || parsing) || !file || rest.length > 0) {
     output.err(USAGE);
     return EXIT_USAGE;
   }
+  if (exporting) return runExport(file, format, profile, output);
 
   try {
     installDefaultCatalogue();
-    const result = await parseReport(readPdf(file), parsed.values.password, nodePdfTextExtractor);
+    const result = await parseReport(readInput(file, 'PDF file'), password, nodePdfTextExtractor);
     output.out(JSON.stringify(printedResult(result), null, 2));
     return EXIT_OK;
   } catch (error) {

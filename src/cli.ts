@@ -8,7 +8,7 @@ import { PasswordRequiredError } from './platform/errors.ts';
 import { configureParser } from './parser/parser-core.ts';
 import { parseReport } from './parser/parse-report.ts';
 import type { ExtractedMarker, ParseResult, ParserConfig, WordMap } from './parser/parse-report.ts';
-import { EXPORT_FORMATS, exportBackup, type ExportFormat } from './services/export.ts';
+import { EXPORT_FORMATS, exportBackup, installedCatalogueUnit, type ExportFormat } from './services/export.ts';
 
 const USAGE = [
   'Usage: pellwick parse FILE.pdf [--password PASSWORD]',
@@ -81,12 +81,6 @@ function printedResult(result: ParseResult): { date: string | null; extracted: R
   return { date: result.date, extracted };
 }
 
-/** The unit the shipped catalogue stores each marker in, for backup rows made before units were kept. */
-function shippedCatalogueUnit(): (canonical: string) => string | null {
-  const units = readData<{ units?: { catalogue?: Record<string, string | null> } }>('parser-config.json').units;
-  return (canonical) => units?.catalogue?.[canonical] ?? null;
-}
-
 function runExport(file: string, format: string | undefined, profile: string | undefined, output: CliOutput): number {
   if (!EXPORT_FORMATS.includes(format as ExportFormat)) {
     output.err(`--format must be ${EXPORT_FORMATS.join(' or ')}.\n${USAGE}`);
@@ -94,7 +88,9 @@ function runExport(file: string, format: string | undefined, profile: string | u
   }
   try {
     const archive = readInput(file, 'backup file');
-    const { text } = exportBackup(archive, format as ExportFormat, { profile, catalogueUnit: shippedCatalogueUnit() });
+    // Backup rows made before units were kept take the shipped catalogue's units.
+    installDefaultCatalogue();
+    const { text } = exportBackup(archive, format as ExportFormat, { profile, catalogueUnit: installedCatalogueUnit });
     output.write(text);
     return EXIT_OK;
   } catch (error) {

@@ -1,5 +1,6 @@
-// Behaviour of the Backup screen: the two actions with their busy flag and status line.
+// Behaviour of the Backup screen: its actions with their one busy flag and status line.
 import type { Platform } from '../platform/types.ts';
+import type { ExportFormat } from '../services/export.ts';
 
 export const RESTORE_CONFIRMATION =
   'Restoring a backup replaces ALL current data on this device (every profile, report, note, and reminder). Continue?';
@@ -9,6 +10,7 @@ export interface BackupScreenDeps {
   showSnackbar: (message: string, type?: 'error' | 'info') => void;
   createBackup: () => Promise<string>;
   restoreBackup: (archive: Uint8Array) => Promise<void>;
+  exportValues: (format: ExportFormat) => Promise<string>;
 }
 
 function messageOf(error: unknown): string {
@@ -32,6 +34,22 @@ export class BackupScreenState {
       this.status = '';
       this.deps.showSnackbar(`Backup failed: ${messageOf(error)}`);
       console.error('Backup failed:', error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async export(format: ExportFormat): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.status = 'Preparing export…';
+    try {
+      await this.deps.exportValues(format);
+      this.status = 'Export ready — choose where to save it.';
+    } catch (error) {
+      this.status = '';
+      this.deps.showSnackbar(`Export failed: ${messageOf(error)}`);
+      console.error('Export failed:', error);
     } finally {
       this.busy = false;
     }

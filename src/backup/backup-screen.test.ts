@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { PickedFile } from '../platform/types.ts';
+import type { ExportFormat } from '../services/export.ts';
 import { BackupScreenState, RESTORE_CONFIRMATION } from './backup-screen.svelte.ts';
 
 afterEach(() => vi.restoreAllMocks());
@@ -10,6 +11,7 @@ interface Setup {
   picked?: PickedFile[];
   createBackup?: () => Promise<string>;
   restoreBackup?: (archive: Uint8Array) => Promise<void>;
+  exportValues?: (format: ExportFormat) => Promise<string>;
 }
 
 /** The screen over a fake device; `seen` records the status and busy flag at every step of the actions. */
@@ -43,6 +45,10 @@ function screen(setup: Setup = {}) {
       seen.push(`restoring ${archive.length} bytes: ${state.status} busy=${state.busy}`);
       await (setup.restoreBackup ?? (async () => {}))(archive);
     },
+    exportValues: async (format) => {
+      seen.push(`exporting ${format}: ${state.status} busy=${state.busy}`);
+      return (setup.exportValues ?? (async () => 'file:///cache/exports/e.csv'))(format);
+    },
   });
   const confirmed = () => device.dialogs.shown.map((dialog) => dialog.message);
   return { state, confirmed, snackbars, seen, picks, reloads: () => reloads };
@@ -63,6 +69,23 @@ describe('Create backup', () => {
     const { state, snackbars } = screen({ createBackup: () => Promise.reject(new Error('disk full')) });
     await state.create();
     expect([state.status, state.busy, snackbars]).toEqual(['', false, ['error: Backup failed: disk full']]);
+    expect(error).toHaveBeenCalled();
+  });
+});
+
+describe('Export', () => {
+  test.each(['csv', 'fhir'] as const)('%s: shows its progress, then the ready line, and frees the buttons', async (format) => {
+    const { state, seen, snackbars } = screen();
+    await state.export(format);
+    expect(seen).toEqual([`exporting ${format}: Preparing export… busy=true`]);
+    expect([state.status, state.busy, snackbars]).toEqual(['Export ready — choose where to save it.', false, []]);
+  });
+
+  test('a failure clears the status and shows "Export failed"', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { state, snackbars } = screen({ exportValues: () => Promise.reject(new Error('disk full')) });
+    await state.export('csv');
+    expect([state.status, state.busy, snackbars]).toEqual(['', false, ['error: Export failed: disk full']]);
     expect(error).toHaveBeenCalled();
   });
 });
@@ -101,11 +124,12 @@ describe('Restore from backup…', () => {
   });
 });
 
-test('while one action runs, neither starts again', async () => {
+test('while one action runs, no other starts', async () => {
   let finish: (address: string) => void = () => {};
   const { state, seen, confirmed } = screen({ createBackup: () => new Promise((done) => (finish = done)) });
   const running = state.create();
   await state.create();
+  await state.export('csv');
   await state.restore();
   expect(seen).toHaveLength(1);
   expect(confirmed()).toEqual([]);

@@ -1,7 +1,9 @@
 // The operations that cross layers, each given the device and the reminder service once, here, so that
 // the screens and the start-up receive them ready to call.
 import type { Platform } from '../platform/types.ts';
+import { dumpAll } from '../storage/index.ts';
 import { createBackup, restoreBackup } from './backup.ts';
+import { installedCatalogueUnit, shareExport, type ExportFormat } from './export.ts';
 import { checkAppVersion, initParserConfig } from './parser-config.ts';
 import { initPush, type TapNavigation } from './push-handling.ts';
 import { createReminderService, type ReminderService } from './reminder-service.ts';
@@ -17,6 +19,7 @@ export interface AppServices {
   reminderService: ReminderService;
   createBackup(): Promise<string>;
   restoreBackup(archive: Uint8Array): Promise<void>;
+  exportValues(format: ExportFormat): Promise<string>;
   initParserConfig(): Promise<unknown>;
   checkAppVersion(): Promise<void>;
   initPush(app: TapNavigation): Promise<() => void>;
@@ -29,6 +32,8 @@ export function createAppServices(platform: Platform, settings: AppServiceSettin
     reminderService,
     createBackup: () => createBackup(backupDeps),
     restoreBackup: (archive) => restoreBackup(backupDeps, archive),
+    exportValues: (format) =>
+      shareExport(format, { dumpAll, files: platform.files, share: platform.share, catalogueUnit: installedCatalogueUnit }),
     initParserConfig: () => initParserConfig(platform, { baseUrl: settings.configBaseUrl }),
     checkAppVersion: () => checkAppVersion(platform),
     initPush: (app) => initPush(app, { ...platform, reminderService }),

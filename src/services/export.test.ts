@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Bundle, DiagnosticReport, Observation, Patient, Resource } from '@medplum/fhirtypes';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import defaultConfig from '../data/parser-config.json';
+import { useDefaultCatalogue } from '../parser/test-support.ts';
 import { createNodeFileStore } from '../platform/node/file-store.ts';
 import { addProfile, closeDb, deleteMarkerValue, dumpAll, insertReport, saveManualMarker } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
@@ -11,16 +13,15 @@ import { UnusableBackupError } from './backup-archive.ts';
 import { CSV_HEADER } from './export-csv.ts';
 import { LOINC_CODES, LOINC_SYSTEM, UCUM_SYSTEM, ucumCode } from './export-fhir.ts';
 import { flagOf, type ExportSource } from './export-values.ts';
-import { exportBackup, renderExport, shareExport } from './export.ts';
+import { exportBackup, installedCatalogueUnit, renderExport, shareExport } from './export.ts';
+
 
 const V1_BACKUP = new Uint8Array(readFileSync(new URL('../../tests/fixtures/v1/pellwick-backup.zip', import.meta.url)));
 const V1_ROWS = (JSON.parse(strFromU8(unzipSync(V1_BACKUP)['manifest.json'])) as { data: ExportSource }).data;
 
-const defaultConfig = JSON.parse(readFileSync(new URL('../data/parser-config.json', import.meta.url), 'utf8')) as {
-  markerGroups: { keys: string[] }[];
-  units?: { catalogue?: Record<string, string | null> };
-};
-const catalogueUnit = (canonical: string) => defaultConfig.units?.catalogue?.[canonical] ?? null;
+// Rows from before units were kept take the unit of the catalogue the app runs with.
+useDefaultCatalogue();
+const catalogueUnit = installedCatalogueUnit;
 
 /**
  * A strict RFC 4180 reader: fields split by commas, records ended by CRLF, quotes only round a whole field
@@ -194,7 +195,7 @@ describe('FHIR export', () => {
 
 describe('UCUM codes', () => {
   test('every unit the catalogue stores values in has one, so no exported quantity lacks its code', () => {
-    const units = [...new Set(Object.values(defaultConfig.units?.catalogue ?? {}))].filter((u): u is string => u !== null);
+    const units = [...new Set(Object.values(defaultConfig.units.catalogue))].filter((u): u is string => u !== null);
     expect(units.length).toBeGreaterThan(5);
     expect(units.filter((unit) => ucumCode(unit) === null)).toEqual([]);
     expect(['µIU/mL', '/µL', '10^6/µL', 'mL/min/1.73m²'].map(ucumCode)).toEqual(['u[IU]/mL', '/uL', '10*6/uL', 'mL/min/{1.73_m2}']);

@@ -226,6 +226,40 @@ describe('backup and restore', () => {
     expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
   });
 
+  test('Export CSV and Export FHIR hand over the imported values, with units and LOINC codes', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [REPORTS.You.file]);
+    await page.locator('.page.flash').waitFor();
+    await openBackupScreen(page);
+    const today = new Date().toISOString().slice(0, 10);
+
+    const exported = async (button: string, fileName: string): Promise<string> => {
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: button }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(fileName);
+      await page.getByText('Export ready — choose where to save it.').waitFor();
+      const path = join(ROOT, 'test-results', 'backup', fileName);
+      await file.saveAs(path);
+      return readFileSync(path, 'utf8');
+    };
+
+    const csv = (await exported('Export CSV', `pellwick-export-${today}.csv`)).split('\r\n');
+    expect(csv[0]).toBe('Profile,Date,Marker,Value,Unit,Reference range,Flag,Printed value,Printed unit,Source');
+    expect(csv.find((line) => line.startsWith('You,2024-03-05,Hemoglobin,'))).toMatch(/^You,2024-03-05,Hemoglobin,14\.5,g\/dL,13\.0-17\.0,,/);
+
+    const bundle = JSON.parse(await exported('Export FHIR', `pellwick-export-${today}.json`)) as {
+      entry: { resource: { resourceType: string; code?: { coding?: { code: string }[] }; valueQuantity?: unknown } }[];
+    };
+    const hemoglobin = bundle.entry.find((e) => e.resource.code?.coding?.[0].code === '718-7')?.resource;
+    expect(hemoglobin).toMatchObject({
+      resourceType: 'Observation',
+      valueQuantity: { value: 14.5, unit: 'g/dL', system: 'http://unitsofmeasure.org', code: 'g/dL' },
+    });
+    expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
+  });
+
   test('a file that is no backup ends with "Restore failed", leaves the data and does not reload', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);

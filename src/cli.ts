@@ -3,7 +3,6 @@
 // backup's values as CSV or as a FHIR R4 Bundle.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { nodePdfTextExtractor } from './platform/node/pdf-text.ts';
 import { PasswordRequiredError } from './platform/errors.ts';
 import { configureParser } from './parser/parser-core.ts';
 import { parseReport } from './parser/parse-report.ts';
@@ -133,6 +132,9 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
 
   try {
     installDefaultCatalogue();
+    // Loaded only to parse: pdf.js's Node build swaps in a JSON.stringify many times slower, which a
+    // large export would feel.
+    const { nodePdfTextExtractor } = await import('./platform/node/pdf-text.ts');
     const result = await parseReport(readInput(file, 'PDF file'), password, nodePdfTextExtractor);
     output.out(JSON.stringify(printedResult(result), null, 2));
     return EXIT_OK;

@@ -116,7 +116,7 @@ export function toFhirBundle(profiles: readonly ExportProfile[], options: FhirEx
   for (const { profile, reports } of profiles) {
     const patient: Patient = { resourceType: 'Patient', id: newId(), name: [{ text: profile.name }] };
     add(patient);
-    const subject: Reference<Patient> = { reference: `urn:uuid:${patient.id}`, display: profile.name };
+    const subject: Reference<Patient> = { reference: `urn:uuid:${patient.id}` };
     for (const { report, values } of reports) {
       const observations = values.map((value) => observation(newId(), subject, report.report_date, value));
       const diagnosticReport: DiagnosticReport = {
@@ -127,7 +127,7 @@ export function toFhirBundle(profiles: readonly ExportProfile[], options: FhirEx
         code: { coding: [{ system: LOINC_SYSTEM, code: LAB_REPORT_CODE, display: 'Laboratory report' }], text: 'Laboratory report' },
         subject,
         effectiveDateTime: report.report_date,
-        result: observations.map((o) => ({ reference: `urn:uuid:${o.id}`, display: o.code.text })),
+        result: observations.map((o) => ({ reference: `urn:uuid:${o.id}` })),
       };
       add(diagnosticReport);
       for (const o of observations) add(o);

@@ -27,7 +27,7 @@ export function renderExport(
   const profiles = collectExport(source, options);
   if (format === 'csv') return { text: toCsv(profiles), mimeType: 'text/csv', extension: '.csv' };
   return {
-    text: JSON.stringify(toFhirBundle(profiles, options), null, 2) + '\n',
+    text: JSON.stringify(toFhirBundle(profiles, options)) + '\n',
     mimeType: 'application/fhir+json',
     extension: '.json',
   };

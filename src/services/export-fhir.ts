@@ -12,7 +12,7 @@ import type {
   Reference,
 } from '@medplum/fhirtypes';
 import loincTable from '../data/loinc-codes.json';
-import { parseRefRange } from '../parser/parser-core.ts';
+import { parseRefRange } from '../domain/reference-range.ts';
 import type { ExportProfile, ExportValue, Flag } from './export-values.ts';
 
 export const LOINC_SYSTEM = 'http://loinc.org';

@@ -1,6 +1,6 @@
 // What an export holds, whatever its format: each profile with its reports in date order and each report's
 // values as the user sees them (removed ones left out), with the unit and the high/low flag worked out once.
-import { isOutOfRange, parseRefRange } from '../parser/parser-core.ts';
+import { isOutOfRange, parseRefRange } from '../domain/reference-range.ts';
 
 // The rows an export reads: the database's own, or a backup's after `upgradeBackupRows`. Columns that an
 // older row lacks are optional.

@@ -73,14 +73,14 @@ describe('listTimelineItems', () => {
 
 describe('getMarkerHistory', () => {
   test('gives the marker values and the notes that mention it, newest first', async () => {
-    await insertReport(YOU, '2024-01-01', 'a.pdf', 'reports/a', { Iron: { value: 50, ref: '60-170' }, Zinc: { value: 1 } });
-    await insertReport(YOU, '2024-06-01', 'b.pdf', 'reports/b', { Iron: { value: 80 } });
+    const a = await insertReport(YOU, '2024-01-01', 'a.pdf', 'reports/a', { Iron: { value: 50, ref: '60-170' }, Zinc: { value: 1 } });
+    const b = await insertReport(YOU, '2024-06-01', 'b.pdf', 'reports/b', { Iron: { value: 80 } });
     await insertJournalEntry(YOU, '2024-03-01T07:00:00.000Z', 'started iron tablets', ['Iron']);
     await insertJournalEntry(YOU, '2024-04-01T07:00:00.000Z', 'about zinc', ['Zinc']);
     expect(await getMarkerHistory(YOU, 'Iron')).toEqual([
-      { date: '2024-06-01', value: 80, ref_range: null, kind: 'value' },
+      { report_id: b, date: '2024-06-01', value: 80, ref_range: null, kind: 'value' },
       { date: '2024-03-01T07:00:00.000Z', text: 'started iron tablets', kind: 'note' },
-      { date: '2024-01-01', value: 50, ref_range: '60-170', kind: 'value' },
+      { report_id: a, date: '2024-01-01', value: 50, ref_range: '60-170', kind: 'value' },
     ]);
   });
 });

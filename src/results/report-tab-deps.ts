@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types.ts';
 import { storeImportedReport } from '../services/report-import.ts';
 import {
   dismissMultiSelectHint,
+  getMarkerHistory,
   getResultsTable,
   openReportFile,
   saveManualMarker,
@@ -17,6 +18,7 @@ export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['s
     platform,
     showSnackbar,
     getResultsTable,
+    getMarkerHistory,
     saveManualMarker,
     shouldShowMultiSelectHint,
     dismissMultiSelectHint,

@@ -3,6 +3,7 @@ import { tick } from 'svelte';
 import { isOutOfRange } from '../domain/reference-range.ts';
 import type { ParseResult } from '../parser/parse-report.ts';
 import type { Platform } from '../platform/types.ts';
+import type { MarkerHistoryItem } from '../storage/queries.ts';
 import { clampPage, pageFromScroll } from './pager.ts';
 import { pickAndUpload, type UploadServices, type UploadTab } from './pick-and-upload.ts';
 import { buildTableRows, markerSuggestions, missingMarkers, type GroupOfMarkers, type TableRow } from './table-rows.ts';
@@ -35,6 +36,7 @@ export interface ReportTabDeps {
   platform: Platform;
   showSnackbar(message: string, type?: 'error' | 'info', durationMs?: number): void;
   getResultsTable(profileId: number): Promise<ResultsTableData>;
+  getMarkerHistory(profileId: number, canonical: string): Promise<MarkerHistoryItem[]>;
   saveManualMarker(reportId: number, canonical: string, value: number, refRange: string | null): Promise<void>;
   shouldShowMultiSelectHint(): Promise<boolean>;
   dismissMultiSelectHint(): Promise<void>;

@@ -6,6 +6,7 @@ const value = (report_id: number, date: string, v: number, ref_range: string | n
   report_id,
   date,
   value: v,
+  unit: 'g/dL',
   ref_range,
   kind: 'value',
 });
@@ -30,6 +31,7 @@ describe('trendOf', () => {
       [3, '2024-08-10', 12.8, 13.5, 17.5, 'L'],
     ]);
     expect(trend.notes).toEqual([{ date: '2024-05-01', text: 'started iron tablets' }]);
+    expect(trend.unit).toBe('g/dL');
   });
 
   test.each([

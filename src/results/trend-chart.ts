@@ -28,6 +28,8 @@ export interface Trend {
   /** Oldest first. */
   points: TrendPoint[];
   notes: TrendNote[];
+  /** The unit every value is in (values are stored in the catalogue's unit), where one is known. */
+  unit: string | null;
 }
 
 export const TREND_SPANS = [
@@ -52,8 +54,10 @@ function finiteOrNull(bound: number | null): number | null {
 export function trendOf(history: readonly MarkerHistoryItem[]): Trend {
   const points: TrendPoint[] = [];
   const notes: TrendNote[] = [];
+  let unit: string | null = null;
   for (const item of history) {
     if (item.kind === 'value') {
+      unit ??= item.unit;
       const bounds = parseRefRange(item.ref_range);
       const low = finiteOrNull(bounds?.low ?? null);
       const high = finiteOrNull(bounds?.high ?? null);
@@ -63,7 +67,7 @@ export function trendOf(history: readonly MarkerHistoryItem[]): Trend {
     }
   }
   const byDate = (a: { date: string }, b: { date: string }) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
-  return { points: points.sort(byDate), notes: notes.sort(byDate) };
+  return { points: points.sort(byDate), notes: notes.sort(byDate), unit };
 }
 
 /** Only what lies within the chosen span before `today` (YYYY-MM-DD); "all" keeps everything. */
@@ -72,6 +76,7 @@ export function withinSpan(trend: Trend, span: TrendSpan, today: string): Trend 
   if (years === null) return trend;
   const from = `${String(Number(today.slice(0, 4)) - years).padStart(4, '0')}${today.slice(4, 10)}`;
   return {
+    unit: trend.unit,
     points: trend.points.filter((point) => point.date >= from),
     notes: trend.notes.filter((note) => note.date >= from),
   };

@@ -8,11 +8,17 @@ export interface TrendSheetDeps {
   today(): string;
 }
 
+/** The device's own date, YYYY-MM-DD. */
+export function localDay(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
 export class TrendSheetState {
   readonly canonical: string;
   loaded = $state(false);
   span = $state<TrendSpan>('all');
-  #all = $state<Trend>({ points: [], notes: [] });
+  #all = $state<Trend>({ points: [], notes: [], unit: null });
   readonly #deps: TrendSheetDeps;
 
   constructor(canonical: string, deps: TrendSheetDeps) {

@@ -26,6 +26,8 @@ export interface MarkerValueItem {
   report_id: number;
   date: string;
   value: number;
+  /** The catalogue unit the value is in, where the report was read with one. */
+  unit: string | null;
   ref_range: string | null;
   kind: 'value';
 }
@@ -148,8 +150,8 @@ export function listTimelineItems(profileId: number): Promise<TimelineItem[]> {
 
 export function getMarkerHistory(profileId: number, canonical: string): Promise<MarkerHistoryItem[]> {
   return readOperation(() => {
-    const values = all<{ report_id: number; date: string; value: number; ref_range: string | null }>(
-      `SELECT r.id AS report_id, r.report_date AS date, m.value, m.ref_range FROM markers m JOIN reports r ON r.id = m.report_id
+    const values = all<{ report_id: number; date: string; value: number; unit: string | null; ref_range: string | null }>(
+      `SELECT r.id AS report_id, r.report_date AS date, m.value, m.unit, m.ref_range FROM markers m JOIN reports r ON r.id = m.report_id
        WHERE r.profile_id = ? AND m.canonical = ? AND m.deleted = 0 ORDER BY r.report_date DESC, r.id DESC`,
       [profileId, canonical],
     );

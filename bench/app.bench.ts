@@ -3,7 +3,8 @@
 //   same for an empty profile, on a first visit (network) and on later visits (service worker cache);
 // - the import of 10 real laboratory reports through the file chooser (after one report that warms pdf.js),
 //   beside parseReport alone on the same files in the same browser, with the interface thread's longest frame gap during the import and
-//   the workers the page started (pdf.js decodes in its own).
+//   the workers the page started (pdf.js decodes in its own);
+// - drawing one marker's trend chart of 200 reports once its library is loaded, beside the first table.
 import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -44,8 +45,8 @@ function median(values: readonly number[]): number {
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-/** A database made by the app's own record operations: 120 reports of 60 markers for the profile "You". */
-async function databaseWithReports(): Promise<Uint8Array> {
+/** A database made by the app's own record operations: `count` reports for the profile "You". */
+async function databaseOf(count: number, markersOf: (report: number) => Record<string, ExtractedMarker>): Promise<Uint8Array> {
   let saved: Uint8Array | null = null;
   try {
     configureParser(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
@@ -54,15 +55,9 @@ async function databaseWithReports(): Promise<Uint8Array> {
       platformName: 'node',
       store: { description: 'bench', load: async () => null, save: async (bytes) => void (saved = bytes.slice()) },
     });
-    const ranges = Object.entries(getRefRanges());
-    for (let i = 0; i < REPORTS; i++) {
+    for (let i = 0; i < count; i++) {
       const day = new Date(Date.UTC(2014, 0, 1) + i * 30 * 86_400_000).toISOString().slice(0, 10);
-      const extracted: Record<string, ExtractedMarker> = {};
-      for (let m = 0; m < MARKERS_PER_REPORT; m++) {
-        const [name, ref] = ranges[(i * 7 + m) % ranges.length];
-        extracted[name] = { value: 5 + ((i * 13 + m * 7) % 200) / 4, ref: typeof ref === 'string' ? ref : '' };
-      }
-      await insertReport(1, day, `report-${i}.pdf`, `reports/1-${i}-report-${i}.pdf`, extracted);
+      await insertReport(1, day, `report-${i}.pdf`, `reports/1-${i}-report-${i}.pdf`, markersOf(i));
     }
     await persistDatabase();
   } finally {
@@ -70,6 +65,20 @@ async function databaseWithReports(): Promise<Uint8Array> {
   }
   if (!saved) throw new Error('the bench database was never saved');
   return saved;
+}
+
+/** 120 reports of 60 markers each. */
+function databaseWithReports(): Promise<Uint8Array> {
+  configureParser(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
+  const ranges = Object.entries(getRefRanges());
+  return databaseOf(REPORTS, (i) => {
+    const extracted: Record<string, ExtractedMarker> = {};
+    for (let m = 0; m < MARKERS_PER_REPORT; m++) {
+      const [name, ref] = ranges[(i * 7 + m) % ranges.length];
+      extracted[name] = { value: 5 + ((i * 13 + m * 7) % 200) / 4, ref: typeof ref === 'string' ? ref : '' };
+    }
+    return extracted;
+  });
 }
 
 /** Puts the database where the app keeps it, from a page of the app's origin that is not the app. */
@@ -113,7 +122,8 @@ async function firstDraw(page: Page, navigate: () => Promise<unknown>, what: { s
 const TABLE = { selector: '[aria-label="Report values"] [role="group"] .value-line' };
 const EMPTY = { text: EMPTY_TABLE };
 
-async function benchFirstTable(browser: Browser, url: string): Promise<void> {
+/** Prints the first-table figures; gives the median later visit with reports. */
+async function benchFirstTable(browser: Browser, url: string): Promise<number> {
   const bytes = await databaseWithReports();
   const rows: { label: string; first: number[]; later: number[] }[] = [];
   for (const [label, seeded] of [
@@ -151,6 +161,7 @@ async function benchFirstTable(browser: Browser, url: string): Promise<void> {
     `| ratio ${REPORTS} reports / empty | ${(median(full.first) / median(empty.first)).toFixed(2)}× | ` +
       `${(median(full.later) / median(empty.later)).toFixed(2)}× |`,
   );
+  return median(full.later);
 }
 
 // The parse-only page: the app's own parseReport and pdf.js binding, served by a Vite dev server.
@@ -321,6 +332,67 @@ async function benchImport(browser: Browser, url: string): Promise<void> {
   if (asked > 0 || undated > 0) console.log(`note: ${undated} files had no date found; ${asked} dialogs answered in all runs`);
 }
 
+const CHART_POINTS = 200;
+
+/**
+ * Milliseconds from a tap on a marker's name to the frame that shows its chart with every point, for a
+ * profile with 200 reports of that marker. The first tap loads the chart's code and is not counted.
+ */
+async function benchChart(browser: Browser, url: string): Promise<{ open: number[]; redraw: number[]; work: number[] }> {
+  const bytes = await databaseOf(CHART_POINTS, (i) => ({
+    Hemoglobin: { value: 11 + (i % 40) / 8, ref: i % 2 ? '13.5 - 17.5' : '12.0 - 17.5' },
+  }));
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await seedDatabase(page, url, bytes);
+    await page.goto(url);
+    const name = page.getByRole('button', { name: 'Hemoglobin: show over time', exact: true });
+    const chart = page.locator('svg[role="img"]');
+    await name.waitFor();
+    // The tap's moment, and the moment its work (the handler and the redraw it schedules) is done: a
+    // task queued by the last listener runs after the page's own handlers and their microtasks.
+    await page.evaluate(() => {
+      const times = window as unknown as { benchTap: number; benchWork: number };
+      document.addEventListener('click', () => (times.benchTap = performance.now()), true);
+      document.addEventListener('click', () => setTimeout(() => (times.benchWork = performance.now() - times.benchTap)));
+    });
+    const times: number[] = [];
+    const redraws: number[] = [];
+    const works: number[] = [];
+    const drawnWith = async (count: number) => {
+      const drawn = await page.waitForFunction(
+        (count) => (document.querySelector('svg[role="img"]')?.getAttribute('data-points') === String(count) ? performance.now() : false),
+        count,
+        { polling: 'raf', timeout: 60_000 },
+      );
+      const at = (await drawn.jsonValue()) as number;
+      return at - (await page.evaluate(() => (window as unknown as { benchTap: number }).benchTap));
+    };
+    for (let run = 0; run <= RUNS; run++) {
+      await name.click();
+      const opened = await drawnWith(CHART_POINTS);
+      // A span with fewer reports, then all of them again: the same values drawn anew, nothing read.
+      await page.getByRole('button', { name: '5 years', exact: true }).click();
+      await page.waitForFunction((count) => Number(document.querySelector('svg[role="img"]')?.getAttribute('data-points')) < count, CHART_POINTS, {
+        polling: 'raf',
+      });
+      await page.getByRole('button', { name: 'All', exact: true }).click();
+      const redrawn = await drawnWith(CHART_POINTS);
+      if (run > 0) {
+        times.push(opened);
+        redraws.push(redrawn);
+        works.push(await page.evaluate(() => (window as unknown as { benchWork: number }).benchWork));
+      }
+      await page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 10, y: 10 } });
+      await chart.waitFor({ state: 'detached' });
+    }
+    return { open: times, redraw: redraws, work: works };
+  } finally {
+    await context.close();
+  }
+}
+
 /** The chunks index.html loads before anything is drawn, with their sizes as served and gzipped. */
 function printStartChunks(dir: string): void {
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
@@ -343,8 +415,16 @@ export default async function (): Promise<void> {
   let browser: Browser | null = null;
   try {
     [server, browser] = await Promise.all([startServer({ PELLWICK_STATIC_DIR: built.dir }), launchBrowser()]);
-    await benchFirstTable(browser, server.url);
+    const table = await benchFirstTable(browser, server.url);
     await benchImport(browser, server.url);
+    const chart = await benchChart(browser, server.url);
+    console.log(`\ntrend chart of ${CHART_POINTS} reports (its list of values folded), median of ${RUNS} (code already loaded)`);
+    console.log('| drawing | time |');
+    console.log('|---|---|');
+    console.log(`| tap on the name → sheet drawn (history read from the database) | ${ms(median(chart.open))} |`);
+    console.log(`| span changed to All → drawn again (tap → next frame, waiting for the frame included) | ${ms(median(chart.redraw))} |`);
+    console.log(`| span changed to All → the redraw's own script work | ${median(chart.work).toFixed(1)} ms |`);
+    console.log(`| first results table, ${REPORTS} reports (later visit, from above) | ${ms(table)} |`);
   } finally {
     await browser?.close();
     await server?.stop();

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { MarkerHistoryItem } from '../storage/queries.ts';
-import { drawTrend, trendOf, withinSpan } from './trend-chart.ts';
+import { drawTrend, nearestPoint, trendOf, withinSpan } from './trend-chart.ts';
 
 const value = (report_id: number, date: string, v: number, ref_range: string | null): MarkerHistoryItem => ({
   report_id,
@@ -90,5 +90,14 @@ describe('drawTrend', () => {
     const [pinned] = drawing.notes;
     expect(pinned.x).toBeGreaterThan(drawing.points[2].x);
     expect(pinned.x).toBeLessThan(drawing.points[3].x);
+  });
+
+  test('each point is one mark in the path of its flag, and a tap finds the nearest point', () => {
+    const count = (path: string) => path.match(/M/g)?.length ?? 0;
+    expect([count(drawing.marks.normal), count(drawing.marks.high), count(drawing.marks.low)]).toEqual([2, 1, 1]);
+    const [, , mid, last] = drawing.points;
+    expect(nearestPoint(drawing.points, last.x - 3)?.reportId).toBe(3);
+    expect(nearestPoint(drawing.points, mid.x + 1)?.reportId).toBe(2);
+    expect(nearestPoint([], 10)).toBeNull();
   });
 });

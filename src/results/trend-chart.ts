@@ -106,6 +106,8 @@ export interface DrawnTick {
 
 export interface TrendDrawing {
   points: DrawnPoint[];
+  /** The points as three SVG paths: circles for values in range, triangles up for high and down for low. */
+  marks: { normal: string; high: string; low: string };
   /** One band per point that has a range, spanning halfway to its neighbours. */
   bands: DrawnBand[];
   /** The line through the points, as an SVG path. */
@@ -122,9 +124,19 @@ const MARGIN = { left: 40, right: 14, top: 12, bottom: 26 };
 // A lone point or a flat series still gets some height around it, as a share of its value.
 const FLAT_PADDING = 0.1;
 const DAY_MS = 86_400_000;
+// Half the size of a point's mark, in CSS pixels: a triangle's half-width, a circle's radius.
+const MARK = 6;
+const CIRCLE = 5;
 
 function dayOf(date: string): Date {
   return new Date(`${date.slice(0, 10)}T00:00:00Z`);
+}
+
+/** The point nearest to a horizontal position (a tap), or null when there is none. */
+export function nearestPoint(points: readonly DrawnPoint[], x: number): DrawnPoint | null {
+  let best: DrawnPoint | null = null;
+  for (const point of points) if (!best || Math.abs(point.x - x) < Math.abs(best.x - x)) best = point;
+  return best;
 }
 
 /** Where everything goes in a box of the given size. */
@@ -160,9 +172,16 @@ export function drawTrend(trend: Trend, box: ChartBox, formatValue: (value: numb
   });
 
   const path = line<DrawnPoint>((p) => p.x, (p) => p.y)(points) ?? '';
+  const marks = { normal: '', high: '', low: '' };
+  for (const p of points) {
+    if (p.flag === 'H') marks.high += `M${p.x},${p.y - MARK}L${p.x - MARK},${p.y + MARK * 0.8}L${p.x + MARK},${p.y + MARK * 0.8}Z`;
+    else if (p.flag === 'L') marks.low += `M${p.x},${p.y + MARK}L${p.x - MARK},${p.y - MARK * 0.8}L${p.x + MARK},${p.y - MARK * 0.8}Z`;
+    else marks.normal += `M${p.x - CIRCLE},${p.y}a${CIRCLE},${CIRCLE} 0 1,0 ${CIRCLE * 2},0a${CIRCLE},${CIRCLE} 0 1,0 ${-CIRCLE * 2},0`;
+  }
   const xFormat = x.tickFormat(3);
   return {
     points,
+    marks,
     bands,
     path,
     notes: trend.notes.map((note) => ({ ...note, x: x(dayOf(note.date)) })),

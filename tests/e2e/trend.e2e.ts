@@ -31,19 +31,27 @@ describe('a marker over time', () => {
     const dialog = page.getByRole('dialog', { name: 'Hemoglobin over time' });
     const chart = dialog.getByRole('img', { name: /^Hemoglobin over time/ });
     await chart.waitFor();
-    expect(await chart.locator('.point').count()).toBe(2);
+    expect(await chart.getAttribute('data-points')).toBe('2');
     const rows = await valueRows(page, 'Hemoglobin');
     expect(rows.map(([date]) => date)).toEqual(['2024-08-14', '2024-02-20']);
     expect(rows.map(([, value]) => value.split(' ')[0])).toEqual(['12.8', '13.2']);
     // Both lie inside their reports' 12.0 – 17.5: drawn as circles, no flag in the list.
     expect(rows.map(([, value]) => /\b[HL]\b/.test(value))).toEqual([false, false]);
-    expect(await chart.locator('.point polygon').count()).toBe(0);
+    expect(await chart.locator('.mark.high').getAttribute('d')).toBe('');
+    expect(await chart.locator('.mark.normal').getAttribute('d')).not.toBe('');
     expect(await dialog.locator('.band').count()).toBe(2);
     await screenshot(page, 'trend-hemoglobin');
 
+    // A date in the list opens that report, and so does a tap on the chart near its point.
     await dialog.getByRole('button', { name: '2024-02-20' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.current-date').textContent()).toBe('2024-02-20');
+    await page.getByRole('button', { name: 'Hemoglobin: show over time', exact: true }).click();
+    const box = await chart.boundingBox();
+    if (!box) throw new Error('the chart is not on screen');
+    await chart.click({ position: { x: box.width - 16, y: box.height / 2 } });
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.current-date').textContent()).toBe('2024-08-14');
   });
 
   test('the Timeline marker search offers the same chart', async () => {
@@ -67,6 +75,7 @@ describe('a marker over time', () => {
     await chart.waitFor();
     const rows = await valueRows(page, 'LDL Cholesterol');
     expect(rows.every(([, value]) => / H \(high\)$/.test(value))).toBe(true);
-    expect(await chart.locator('.point.flagged polygon').count()).toBe(rows.length);
+    expect(await chart.locator('.mark.normal').getAttribute('d')).toBe('');
+    expect((await chart.locator('.mark.high').getAttribute('d'))?.match(/M/g)).toHaveLength(rows.length);
   });
 });

@@ -2,7 +2,7 @@
 // the profile's notes about that marker pinned on the time axis. Pure: the sheet draws what this returns.
 import { scaleLinear, scaleUtc } from 'd3-scale';
 import { line } from 'd3-shape';
-import { parseRefRange } from '../parser/parser-core.ts';
+import { parseRefRange } from '../domain/reference-range.ts';
 import type { MarkerHistoryItem } from '../storage/queries.ts';
 
 export type TrendFlag = 'H' | 'L' | null;

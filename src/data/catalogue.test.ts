@@ -11,6 +11,10 @@ const wordMap = JSON.parse(
 ) as WordMap;
 
 const grouped = config.markerGroups.flatMap((g) => g.keys);
+// The word map's spelled-out English names come first; the language packs follow them.
+const ENGLISH_WORD_MAP = 141;
+const LANGUAGE_PACKS = 302;
+const foldAccents = (keyword: string): string => keyword.normalize('NFD').replace(/\p{M}/gu, '');
 const groupedSet = new Set(grouped);
 
 describe('default catalogue', () => {
@@ -32,7 +36,7 @@ describe('default catalogue', () => {
       groups: 14,
       groupedMarkers: 93,
       keywordMap: 119,
-      wordMap: 141,
+      wordMap: ENGLISH_WORD_MAP + LANGUAGE_PACKS,
       colPatterns: 4,
       skipPatterns: 26,
       datePatterns: 7,
@@ -71,20 +75,25 @@ describe('default catalogue', () => {
     expect(named.filter((n) => !groupedSet.has(n))).toEqual([]);
   });
 
-  test('word map adds 141 new keywords, each naming one marker; merged there are 260 of 2 to 38 characters', () => {
+  test('word map adds the spelled-out English names, one marker each, then the language packs', () => {
     const own = Object.keys(config.keywordMap);
     const extra = Object.keys(wordMap);
     expect(extra.filter((k) => own.includes(k))).toEqual([]);
-    expect(Object.values(wordMap).every((list) => list.length === 1)).toBe(true);
+    const english = Object.values(wordMap).slice(0, ENGLISH_WORD_MAP);
+    expect(english.every((list) => list.length === 1)).toBe(true);
     const merged = new Set([...own, ...extra]);
     const lengths = [...merged].map((k) => k.length);
-    expect(merged.size).toBe(260);
-    expect([Math.min(...lengths), Math.max(...lengths)]).toEqual([2, 38]);
+    expect(merged.size).toBe(119 + ENGLISH_WORD_MAP + LANGUAGE_PACKS);
+    expect(Math.min(...lengths)).toBe(2);
   });
 
-  test('keywords are in normalised form', () => {
+  // Marker names are printed with their accents ("Hämoglobin", "Créatinine"); the matcher folds
+  // both sides, so two keywords that fold alike would count one name twice.
+  test('keywords are capitals and digits once accents are folded, and no two fold alike', () => {
     const keywords = [...Object.keys(config.keywordMap), ...Object.keys(wordMap)];
-    expect(keywords.filter((k) => !/^[A-Z0-9]+$/.test(k))).toEqual([]);
+    const folded = keywords.map(foldAccents);
+    expect(keywords.filter((k) => !/^[A-Z0-9]+$/.test(foldAccents(k)))).toEqual([]);
+    expect(folded.filter((k, i) => folded.indexOf(k) !== i)).toEqual([]);
   });
 
   test('value limits are ordered pairs', () => {

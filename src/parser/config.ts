@@ -169,10 +169,11 @@ function compile(spec: PatternSpec): RegExp {
 
 function mergeKeywords(keywordMap: WordMap, wordMap: WordMap): KeywordEntry[] {
   const merged = new Map<string, readonly string[]>();
-  for (const [keyword, names] of Object.entries(keywordMap)) merged.set(keyword, names);
+  // Keywords may be written as printed ("HÄMOGLOBIN"); the names they meet are folded the same way.
+  for (const [keyword, names] of Object.entries(keywordMap)) merged.set(normaliseName(keyword), names);
   // A keyword in both keeps its place from "keywordMap" but takes the word map's list.
   for (const [keyword, names] of Object.entries(wordMap)) {
-    if (Array.isArray(names)) merged.set(keyword, names);
+    if (Array.isArray(names)) merged.set(normaliseName(keyword), names);
   }
   const entries: KeywordEntry[] = [];
   for (const [keyword, names] of merged) {
@@ -228,7 +229,7 @@ const DATE_LABEL_KINDS: readonly (keyof DateLabels)[] = ['collection', 'report',
 
 /** The date labels, each kind a list of texts; an absent section or kind has none. */
 function readDateLabels(section: Partial<DateLabels> | undefined): DateLabels {
-  const labels: DateLabels = { collection: [], report: [], birth: [] };
+  const labels: DateLabels = { collection: [], report: [], birth: [], generic: [] };
   for (const kind of DATE_LABEL_KINDS) {
     const list: unknown = section?.[kind];
     if (list === undefined) continue;

@@ -168,7 +168,9 @@ describe('matchMarkerName with the default catalogue', () => {
     ['Absolute Neutrophil Count', 'Neutrophils Absolute', ['Neutrophils Absolute']],
     ['Haemoglobin', null, HEMOGLOBINS],
     ['MCHC', 'Mean Corpuscular Hemoglobin Concentration', ['Mean Corpuscular Hemoglobin Concentration']],
-    ['LDL Cholesterol', null, ['LDL Cholesterol', 'VLDL Cholesterol']],
+    ['LDL Cholesterol', 'LDL Cholesterol', ['LDL Cholesterol']],
+    // Italian for platelets; the AST inside it is no whole word.
+    ['PIASTRINE', 'Platelet Count', ['Platelet Count']],
     ['Glucose Fasting', 'Fasting Glucose', ['Fasting Glucose']],
     ['Serum Creatinine', 'Creatinine', ['Creatinine']],
     ['Triglycerides', 'Triglycerides', ['Triglycerides']],
@@ -183,7 +185,6 @@ describe('matchMarkerName with the default catalogue', () => {
   test.each([
     ['Fasting Insulin'],
     ['SwasthFit Super 4'],
-    ['PIASTRINE'],
     ['HEALTHCARE CITY'],
     ['ELECTROLYTES & RENAL FUNCTION'],
     ['Free T3'],

@@ -72,6 +72,8 @@ export interface ParserConfig {
   /** Words (normalised) that flag a result (H, L, HIGH, CRITICAL...) and are never a unit. */
   flagWords?: string[];
   dateOrderHints?: DateOrderHints;
+  /** Headings of report sections ("Blutbild", "Bilan lipidique"): a line that is only a heading names no marker. */
+  sectionHeadings?: string[];
 }
 
 /** A number that multiplies, or a factor and an offset added after it (HbA1c mmol/mol to %). */
@@ -106,8 +108,9 @@ export interface UnitsSection {
 }
 
 /**
- * Labels printed before a date ("dateLabels"), as printed in any language: the sample's
- * collection date is the report's date, the report date is the fallback, a birth date never is.
+ * Labels printed before a date ("dateLabels"), lower case and as printed in any language (accents
+ * kept): the sample's collection date is the report's date, the report date is the fallback, a
+ * birth date never is; "generic" is a bare "Date", "Datum", "Fecha".
  */
 export interface DateLabels {
   collection: string[];

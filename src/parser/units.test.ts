@@ -249,12 +249,12 @@ describe('installing the units and date labels', () => {
   test('a configuration without the sections installs and recognises no unit', () => {
     configureParser(tinyConfig(), {});
     expect(recogniseUnit('g/dL', installedConfig().units)).toBeNull();
-    expect(installedConfig().dateLabels).toEqual({ collection: [], report: [], birth: [] });
+    expect(installedConfig().dateLabels).toEqual({ collection: [], report: [], birth: [], generic: [] });
   });
 
   test('the default configuration installs its date labels', () => {
     configureParser(config, {});
-    expect(installedConfig().dateLabels.birth).toContain('Date of Birth');
+    expect(installedConfig().dateLabels.birth).toContain('geburtsdatum');
   });
 
   test.each([
@@ -269,7 +269,7 @@ describe('installing the units and date labels', () => {
   });
 
   test('date labels that are not lists of texts fail', () => {
-    const labels = { collection: 'Collected', report: [], birth: [] } as unknown as ParserConfig['dateLabels'];
+    const labels = { collection: 'Collected', report: [], birth: [], generic: [] } as unknown as ParserConfig['dateLabels'];
     const bad = tinyConfig({ dateLabels: labels });
     expect(() => configureParser(bad, {})).toThrow(/"dateLabels" member "collection"/);
   });

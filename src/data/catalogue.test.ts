@@ -13,7 +13,7 @@ const wordMap = JSON.parse(
 const grouped = config.markerGroups.flatMap((g) => g.keys);
 // The word map's spelled-out English names come first; the language packs follow them.
 const ENGLISH_WORD_MAP = 141;
-const LANGUAGE_PACKS = 302;
+const LANGUAGE_PACKS = 300;
 const foldAccents = (keyword: string): string => keyword.normalize('NFD').replace(/\p{M}/gu, '');
 const groupedSet = new Set(grouped);
 

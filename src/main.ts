@@ -19,7 +19,7 @@ function initDbOrHang(): Promise<unknown> {
   return initDb({ platformName: 'web', store: createIndexedDbDatabaseStore(), locateFile: locateSqlFile });
 }
 
-const platform = createWebPlatform();
+const platform = createWebPlatform({ reminderBaseUrl: REMINDER_BASE_URL });
 const services = createAppServices(platform, { reminderBaseUrl: REMINDER_BASE_URL, configBaseUrl: CONFIG_BASE_URL });
 const app = new AppState();
 const snackbar = new SnackbarState();

@@ -9,7 +9,7 @@ import { freshDatabase } from '../storage/testing.ts';
 import { CLARIFICATION_QUESTION } from './interpret-reminder.ts';
 import { formatLocaleDateTime } from './relative-time.ts';
 import { createReminderService } from '../services/reminder-service.ts';
-import { initialRemindersView, RemindersController, splitReminders, STILL_NO_TIME, whenLine } from './reminders.ts';
+import { initialRemindersView, RemindersController, splitReminders, STILL_NO_TIME, whenParts } from './reminders.ts';
 import { startStandInService, type StandInService } from '../services/testing.ts';
 
 const PROFILE = 1;
@@ -64,13 +64,13 @@ function row(fields: Partial<ReminderRow>): ReminderRow {
 
 describe('lists', () => {
   test.each([
-    ['weekly:MON', ' (every MON)'],
-    ['daily', ' (daily)'],
-    ['monthly', ' (monthly)'],
-    [null, ''],
-  ])('the when-line of recurrence %s', (recurrence, suffix) => {
+    ['weekly:MON', 'every MON'],
+    ['daily', 'daily'],
+    ['monthly', 'monthly'],
+    [null, null],
+  ])('the when-line of recurrence %s', (recurrence, label) => {
     const remindAt = localIso(16, 9);
-    expect(whenLine({ remind_at: remindAt, recurrence })).toBe(formatLocaleDateTime(remindAt) + suffix);
+    expect(whenParts({ remind_at: remindAt, recurrence })).toEqual([formatLocaleDateTime(remindAt), label]);
   });
 
   test('upcoming from now on, soonest first; past and done ones after, latest first', () => {
@@ -104,7 +104,7 @@ describe('adding', () => {
     expect(requested()).toEqual([['scheduleReminder', stored.id]]);
     expect(service.requests.some((r) => r.raw.includes('Vitamin'))).toBe(false);
     expect(tab.view.editor.open).toBe(false);
-    expect(tab.lists.upcoming.map((r) => whenLine(r))).toEqual([`${formatLocaleDateTime(localIso(16, 9))} (every MON)`]);
+    expect(tab.lists.upcoming.map((r) => whenParts(r))).toEqual([[formatLocaleDateTime(localIso(16, 9)), 'every MON']]);
   });
 
   test('text without a time asks once, the answer completes it, and only the first text is stored', async () => {
@@ -122,7 +122,7 @@ describe('adding', () => {
     await tab.save();
     const [stored] = await listReminders(PROFILE);
     expect([stored.text, stored.recurrence, stored.remind_at]).toEqual(['Take pills daily', 'daily', localIso(12, 8)]);
-    expect(whenLine(stored)).toMatch(/ \(daily\)$/);
+    expect(whenParts(stored)[1]).toBe('daily');
     expect(service.requests).toHaveLength(1);
   });
 

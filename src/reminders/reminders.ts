@@ -53,12 +53,6 @@ export function whenParts(reminder: Pick<ReminderRow, 'remind_at' | 'recurrence'
   return [formatLocaleDateTime(reminder.remind_at), reminder.recurrence ? recurrenceLabel(reminder.recurrence) : null];
 }
 
-/** "29 Jul 2025, 09:00 (every MON)": the moment in the device's locale, then any recurrence. */
-export function whenLine(reminder: Pick<ReminderRow, 'remind_at' | 'recurrence'>): string {
-  const [moment, recurrence] = whenParts(reminder);
-  return recurrence ? `${moment} (${recurrence})` : moment;
-}
-
 export function splitReminders(reminders: readonly ReminderRow[], at: number): { upcoming: ReminderRow[]; past: ReminderRow[] } {
   // Text comparison of UTC ISO moments orders them as time does.
   const atText = new Date(at).toISOString();

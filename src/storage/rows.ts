@@ -68,11 +68,6 @@ export interface NotificationLogRow {
   tapped_at: string;
 }
 
-export interface DeviceSettingRow {
-  key: string;
-  value: string | null;
-}
-
 /** What `dumpAll` gives and `restoreAll` takes: table name → its rows. */
 export type DatabaseDump = {
   profiles: ProfileRow[];

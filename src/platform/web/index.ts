@@ -1,5 +1,4 @@
 // The platform of the app in a browser, put together from the web implementation of each capability.
-import { REMINDER_BASE_URL } from '../../build-settings.ts';
 import type { Platform } from '../types.ts';
 import { createWebAnalytics } from './analytics.ts';
 import { createWebDialogs } from './dialogs.ts';
@@ -20,7 +19,13 @@ function localStorageOrNull(): Storage | null {
   }
 }
 
-export function createWebPlatform(name: string = chooseWebPlatformName(location.search, localStorageOrNull())): Platform {
+export interface WebPlatformOptions {
+  /** The reminder service the push client subscribes with, without a trailing slash; "" is the app's origin. */
+  reminderBaseUrl: string;
+}
+
+export function createWebPlatform({ reminderBaseUrl }: WebPlatformOptions): Platform {
+  const name = chooseWebPlatformName(location.search, localStorageOrNull());
   return {
     name,
     pdfText: webPdfTextExtractor,
@@ -30,7 +35,7 @@ export function createWebPlatform(name: string = chooseWebPlatformName(location.
     opener: createWebOpener(),
     dialogs: createWebDialogs(),
     notifications: createWebNotifications(),
-    push: createWebPushClient(REMINDER_BASE_URL),
+    push: createWebPushClient(reminderBaseUrl),
     analytics: createWebAnalytics(),
     reload: () => location.reload(),
   };

@@ -36,6 +36,7 @@ describe('pellwick parse', () => {
     expect(Object.keys(hemoglobin)).toEqual(['value', 'unit', 'printed', 'printedUnit', 'ref', 'page', 'line']);
     expect(hemoglobin).toMatchObject({
       value: 14.5,
+      unit: 'g/dL',
       printed: '14.5',
       printedUnit: 'g/dL',
       ref: '13.0-17.0',

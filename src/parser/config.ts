@@ -1,6 +1,6 @@
 import { parseRefRange } from '../domain/reference-range.ts';
 import { normaliseName } from './lines.ts';
-import { buildUnitTables } from './units.ts';
+import { buildUnitTables, rangeToCatalogueUnit, recogniseUnit } from './units.ts';
 import type { UnitTables } from './units.ts';
 import type {
   DateLabels,
@@ -42,6 +42,9 @@ export interface InstalledConfig {
   readonly markerGroups: readonly MarkerGroup[];
   readonly valueLimits: ReadonlyMap<string, readonly [number, number]>;
   readonly refRanges: ReadonlyMap<string, string>;
+  /** The default reference texts with their bounds in each marker's catalogue unit. */
+  readonly catalogueRefs: ReadonlyMap<string, string>;
+  /** Bounds of `catalogueRefs`. */
   readonly rangeTable: ReadonlyMap<string, RangeBounds>;
   readonly keywords: readonly KeywordEntry[];
   /** Length of the longest keyword, which bounds the word runs worth building. */
@@ -101,13 +104,16 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
   }
 
   const keywords = mergeKeywords(config.keywordMap ?? {}, wordMap ?? {});
+  const units = buildUnitTables(config.units);
+  const catalogueRefs = inCatalogueUnits(refRanges, units);
   const dateLabels = readDateLabels(config.dateLabels);
   const next: InstalledConfig = {
     refRangeTexts,
     markerGroups: config.markerGroups ?? [],
     valueLimits,
     refRanges,
-    rangeTable: buildRangeTable(refRanges),
+    catalogueRefs,
+    rangeTable: buildRangeTable(catalogueRefs),
     keywords,
     longestKeyword: keywords.reduce((longest, entry) => Math.max(longest, entry.keyword.length), 0),
     vetoWords: new Map(
@@ -130,7 +136,7 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
       orderByDocument: spec.orderByDocument === true,
     })),
     layout: { ...config.layout },
-    units: buildUnitTables(config.units),
+    units,
   };
   installed = next;
 }
@@ -189,6 +195,24 @@ export function rangeSpan(text: string | null | undefined): RangeBounds | null {
   const bounds = parseRefRange(text);
   if (!bounds) return null;
   return { lo: bounds.low ?? 0, hi: bounds.high ?? Number.POSITIVE_INFINITY };
+}
+
+// The unit written after a default range ("4.0-10.0 x10^3/uL" -> "x10^3/uL").
+const UNIT_AFTER_RANGE = /^[^\d]*[\d.,]+(?:\s*[-\u2013]\s*[\d.,]+)?\s*(\S.*)?$/;
+
+/**
+ * Default reference texts with their bounds in the catalogue unit. Some defaults are written in
+ * another unit than the catalogue's (absolute counts in thousands per microlitre), and a range
+ * compared with a converted value must be in the same unit.
+ */
+function inCatalogueUnits(refRanges: ReadonlyMap<string, string>, units: UnitTables): Map<string, string> {
+  const converted = new Map<string, string>();
+  for (const [name, text] of refRanges) {
+    const printedUnit = UNIT_AFTER_RANGE.exec(text.trim())?.[1] ?? null;
+    const code = recogniseUnit(printedUnit, units);
+    converted.set(name, (code !== null && rangeToCatalogueUnit(name, text, code, units)) || text);
+  }
+  return converted;
 }
 
 function buildRangeTable(refRanges: ReadonlyMap<string, string>): Map<string, RangeBounds> {

@@ -130,11 +130,6 @@ describe('the line sequence', () => {
     expect(values(readLineSequence(entries))).toEqual([['Vitamin D2', { value: 12.5, ref: '' }]]);
   });
 
-  test('a count in thousands is multiplied with its reference range', () => {
-    const entries = [pageBreak(), heading(800), result(790, 'WBC', '7.2', '10^3/\u00b5L', '4.0-10.0')];
-    expect(values(readLineSequence(entries))).toEqual([['White Blood Cell Count', { value: 7200, ref: '4000-10000' }]]);
-  });
-
   test('an ambiguous name that nothing decides stores nothing', () => {
     expect(readLineSequence([pageBreak(), heading(800), result(790, 'Hemoglobin', '22')]).extracted).toEqual({});
   });
@@ -150,10 +145,11 @@ describe('the line sequence', () => {
       result(780, 'Calcium', '9,1', 'mg/dL', '8,8 - 10,6'),
     ];
     expect(readLineSequence(entries).extracted).toEqual({
-      Urea: { value: 30, ref: '17-43 mg/dL', printed: '30', printedUnit: null, page: 1, line: 'Urea  30' },
+      Urea: { value: 30, ref: '17-43 mg/dL', unit: null, printed: '30', printedUnit: null, page: 1, line: 'Urea  30' },
       // The document writes decimal commas: "1,80" is 1.80, implausible, and left out.
       Calcium: {
         value: 9.1,
+        unit: null,
         ref: '8.8 - 10.6',
         printed: '9,1',
         printedUnit: 'mg/dL',
@@ -201,6 +197,25 @@ describe('pages', () => {
 describe('a report read with the default catalogue', () => {
   beforeEach(useDefaultCatalogue);
 
+  const table = (...rows: [string, string, string, string][]): TextLine[] => [
+    pageBreak(),
+    row(700, [40, 'Test Name'], [250, 'Result'], [330, 'Unit'], [420, 'Bio. Ref. Interval']),
+    ...rows.map(([name, value, unit, ref], i) => row(680 - 12 * i, [40, name], [250, value], [330, unit], [420, ref])),
+  ];
+
+  test.each<[string, [string, string, string, string], [string, { value: number; ref: string; unit: string | null }][]]>([
+    ['SI units are converted with their range', ['Hemoglobin', '148', 'g/L', '130 - 170'], [['Hemoglobin', { value: 14.8, ref: '13 - 17', unit: 'g/dL' }]]],
+    ['a count in thousands per microlitre', ['Eosinophils, Absolute', '0.4', 'K/\u00b5L', '0.0-0.5'], [['Eosinophils Absolute', { value: 400, ref: '0-500', unit: '/\u00b5L' }]]],
+    // RDW in fL can only be the SD marker: the CV marker's % is no conversion of fL.
+    ['the printed unit rules out a candidate', ['RDW', '42', 'fL', '39 - 46'], [['Red Cell Distribution Width-SD', { value: 42, ref: '39 - 46', unit: 'fL' }]]],
+    // fL says RDW-SD, but 9 to 17 fL shares nothing with its usual 39 to 46: left out.
+    ['a range that fits no candidate', ['RDW', '10.2', 'fl', '9 - 17'], []],
+    ['a unit that cannot be the marker\'s', ['Ferritin', '85', '%', '12 - 300'], []],
+  ])('%s', (_, cells, expected) => {
+    const extracted = readLineSequence(table(cells)).extracted;
+    expect(Object.entries(extracted).map(([name, { value, ref, unit }]) => [name, { value, ref, unit }])).toEqual(expected);
+  });
+
   test('finds date and markers under a typical heading', () => {
     const entries: TextLine[] = [
       pageBreak(),
@@ -228,7 +243,8 @@ describe('a report read with the default catalogue', () => {
       ['Mean Corpuscular Hemoglobin Concentration', { value: 33.1, ref: '31.5-34.5' }],
       ['White Blood Cell Count', { value: 7200, ref: '4000-10000' }],
       ['Platelet Count', { value: 250000, ref: '150000-410000' }],
-      ['Neutrophils Absolute', { value: 4100, ref: '2.0-7.0 x10^3/uL' }],
+      // Without a range on the row, the default one, in the catalogue's unit.
+      ['Neutrophils Absolute', { value: 4100, ref: '2000-7000' }],
       ['LDL Cholesterol', { value: 120, ref: '<100' }],
       ['Glycated Hemoglobin (HbA1c)', { value: 5.4, ref: '< 5.7' }],
       ['Fasting Glucose', { value: 92, ref: '70 - 100' }],

@@ -1,5 +1,5 @@
 import { chooseCandidate } from './candidates.ts';
-import { installedConfig } from './config.ts';
+import { installedConfig, rangeSpan } from './config.ts';
 import { findReportDate } from './dates.ts';
 import { UnreadableTextError } from './errors.ts';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName } from './lines.ts';
@@ -15,7 +15,8 @@ import type {
   TextLine,
   TextRow,
 } from './types.ts';
-import { isPlausible, scaleRange, unitsMultiplier } from './values.ts';
+import { catalogueUnit, rangeToCatalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
+import { isPlausible } from './values.ts';
 
 export const SCANNED_IMAGE_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
 
@@ -137,22 +138,67 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
   }
   if (reading.value === null) return;
 
-  const multiplier = unitsMultiplier(reading.unit);
-  const value = reading.value * multiplier;
-  const ref = scaleRange(reading.ref, multiplier);
-  const canonical = match.canonical ?? chooseCandidate(match.candidates, ref, value, reading.unit ?? '');
+  const chosen = chooseMarker(match, reading);
+  if (!chosen) return;
+  const { canonical, value, ref } = chosen;
   // The first occurrence of a marker in the document wins.
-  if (!canonical || doc.extracted.has(canonical)) return;
+  if (doc.extracted.has(canonical)) return;
   // A value implausible for the marker is left out: a miss is better than a neighbour's number.
   if (!isPlausible(canonical, value)) return;
   doc.extracted.set(canonical, {
     value,
-    ref: ref || installedConfig().refRanges.get(canonical) || '',
+    ref: ref || installedConfig().catalogueRefs.get(canonical) || '',
+    unit: catalogueUnit(canonical, installedConfig().units),
     printed: reading.printed ?? String(reading.value),
     printedUnit: reading.unit,
     page,
     line: printedLine,
   });
+}
+
+/** Whether the row's own range and the marker's default range have no value in common. */
+function rangesDisagree(canonical: string, ref: string | null): boolean {
+  const own = rangeSpan(ref);
+  const usual = installedConfig().rangeTable.get(canonical);
+  return own !== null && usual !== undefined && (own.hi < usual.lo || own.lo > usual.hi);
+}
+
+/**
+ * The marker a row's value belongs to, with the value and range in that marker's catalogue unit.
+ * A marker whose unit the printed one cannot be converted to is no candidate; where the name was
+ * ambiguous, a row whose own range shares nothing with the chosen marker's is left out.
+ */
+function chooseMarker(
+  match: NameMatch,
+  reading: RowReading,
+): { canonical: string; value: number; ref: string | null } | null {
+  if (reading.value === null) return null;
+  const { units } = installedConfig();
+  const printedValue = reading.value;
+  // A unit printed but missing from the spellings table is unknown, as is one not printed at all:
+  // the value is taken as printed in the catalogue unit and the value limits decide.
+  const code = recogniseUnit(reading.unit, units);
+  const convertible = (name: string) => toCatalogueUnit(name, printedValue, code, units) !== null;
+  const candidates = (match.canonical ? [match.canonical] : match.candidates).filter(convertible);
+  if (candidates.length === 0) return null;
+
+  let canonical: string | null = match.canonical && candidates.length === 1 ? candidates[0] : null;
+  if (!canonical) {
+    // Compare in the catalogue unit when the candidates share one; otherwise as printed.
+    const shared = new Set(candidates.map((name) => catalogueUnit(name, units)));
+    const first = candidates[0];
+    const comparable = shared.size === 1 && code !== null;
+    const value = comparable ? toCatalogueUnit(first, printedValue, code, units) : printedValue;
+    const ref = comparable && reading.ref ? rangeToCatalogueUnit(first, reading.ref, code, units) : reading.ref;
+    const unitText = comparable ? (catalogueUnit(first, units) ?? '') : (reading.unit ?? '');
+    canonical = chooseCandidate(candidates, ref, value, unitText);
+    if (!canonical) return null;
+  }
+  const value = toCatalogueUnit(canonical, printedValue, code, units);
+  if (value === null) return null;
+  const ref = reading.ref === null ? null : rangeToCatalogueUnit(canonical, reading.ref, code, units);
+  if (!match.canonical && rangesDisagree(canonical, ref)) return null;
+  return { canonical, value, ref };
 }
 
 /**

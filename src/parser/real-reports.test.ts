@@ -8,7 +8,9 @@ import { nodePdfTextExtractor } from '../platform/node/pdf-text.ts';
 import { PasswordRequiredError } from '../platform/errors.ts';
 import { parseReport } from './parse-report.ts';
 import type { ParseResult } from './parse-report.ts';
+import { installedConfig } from './config.ts';
 import { useDefaultCatalogue } from './test-support.ts';
+import { catalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
 
 const repoRoot = new URL('../../', import.meta.url);
 const fixturesDir = new URL('tests/fixtures/pdf/', repoRoot);
@@ -34,7 +36,7 @@ interface FixtureExpectation {
 interface PersonRead {
   file: string;
   date: string | null;
-  markers: Record<string, { value: number }>;
+  markers: Record<string, { value: number; units: string }>;
 }
 
 type DiffKind = 'missed' | 'wrong' | 'extra';
@@ -91,6 +93,19 @@ describe('generated fixtures', () => {
 
 const sameValue = (a: number, b: number): boolean => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
 
+// The expected files give counts per microlitre already; every other value is the printed number
+// in the printed unit.
+const COUNT_UNIT = '/\u00b5L';
+
+/** What a person reads, in the marker's catalogue unit, as the parser stores it. */
+function inCatalogueUnit(name: string, marker: { value: number; units: string }): number {
+  const { units } = installedConfig();
+  if (catalogueUnit(name, units) === COUNT_UNIT) return marker.value;
+  const code = recogniseUnit(marker.units, units);
+  const converted = code === null ? null : toCatalogueUnit(name, marker.value, code, units);
+  return converted ?? marker.value;
+}
+
 /** What the parser got differently from what a person reads, by marker (and "date"). */
 function differences(read: PersonRead, result: ParseResult): Record<string, Difference> {
   const diffs: Record<string, Difference> = {};
@@ -100,7 +115,7 @@ function differences(read: PersonRead, result: ParseResult): Record<string, Diff
   for (const [name, marker] of Object.entries(read.markers)) {
     const got = result.extracted[name];
     if (!got) diffs[name] = { kind: 'missed' };
-    else if (!sameValue(got.value, marker.value)) diffs[name] = { kind: 'wrong', actual: got.value };
+    else if (!sameValue(got.value, inCatalogueUnit(name, marker))) diffs[name] = { kind: 'wrong', actual: got.value };
   }
   for (const [name, got] of Object.entries(result.extracted)) {
     if (!(name in read.markers)) diffs[name] = { kind: 'extra', actual: got.value };

@@ -47,6 +47,8 @@ export interface InstalledConfig {
   /** Bounds of `catalogueRefs`. */
   readonly rangeTable: ReadonlyMap<string, RangeBounds>;
   readonly keywords: readonly KeywordEntry[];
+  /** Keyword -> its place in `keywords`, to look up the few word runs of a name. */
+  readonly keywordIndex: ReadonlyMap<string, number>;
   /** Length of the longest keyword, which bounds the word runs worth building. */
   readonly longestKeyword: number;
   readonly vetoWords: ReadonlyMap<string, readonly string[]>;
@@ -115,6 +117,7 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
     catalogueRefs,
     rangeTable: buildRangeTable(catalogueRefs),
     keywords,
+    keywordIndex: new Map(keywords.map((entry, i) => [entry.keyword, i])),
     longestKeyword: keywords.reduce((longest, entry) => Math.max(longest, entry.keyword.length), 0),
     vetoWords: new Map(
       Object.entries(config.vetoWords ?? {}).map(([name, words]) => [name, words.map(normaliseName)]),

@@ -139,12 +139,19 @@ export function lineNameText(line: TextRow, columns: ColumnPositions | null): st
 export function matchMarkerName(text: string): NameMatch | null {
   const words = nameWords(text);
   if (words.length === 0) return null;
-  const { keywords, longestKeyword, vetoWords } = installedConfig();
+  const { keywords, keywordIndex, longestKeyword, vetoWords } = installedConfig();
   const runs = wordRuns(words, longestKeyword);
+  // The name's few word runs are looked up, then counted in keyword-table order, which decides
+  // the order of tied candidates.
+  const found: number[] = [];
+  for (const run of runs) {
+    const at = keywordIndex.get(run);
+    if (at !== undefined) found.push(at);
+  }
+  found.sort((a, b) => a - b);
   const counts = new Map<string, number>();
-  for (const { keyword, canonicals } of keywords) {
-    if (!runs.has(keyword)) continue;
-    for (const name of canonicals) counts.set(name, (counts.get(name) ?? 0) + 1);
+  for (const at of found) {
+    for (const name of keywords[at].canonicals) counts.set(name, (counts.get(name) ?? 0) + 1);
   }
   for (const name of [...counts.keys()]) {
     if (vetoWords.get(name)?.some((veto) => runs.has(veto))) counts.delete(name);

@@ -52,6 +52,8 @@ describe('rows without a heading', () => {
     ['Hemoglobin 14.2 15.1'],
     // A decimal comma in a document that writes decimal points reads neither way.
     ['Hemoglobin 14,8 g/dL'],
+    // A sentence, not a result.
+    ['A Hemoglobin below 13 needs a second sample'],
   ])('%j gives no value', (text) => {
     expect(readRow(line(text), null, '.').value).toBeNull();
   });

@@ -255,6 +255,10 @@ function readLoose(pieces: readonly Piece[], mark: DecimalMark): RowReading {
 
   const value = pieces[i];
   if (!value || value.kind !== 'number' || value.bracketed) return reading;
+  // A value is followed by its unit, a flag, its range or nothing; a plain word after the number
+  // makes the line a sentence ("a Ferritin below 15 suggests..."), not a result.
+  const after = pieces[i + 1];
+  if (after && after.kind === 'word' && !after.bracketed && !after.label && !isUnit(after) && !isFlag(after)) return reading;
   reading.value = value.value ?? null;
   reading.printed = value.text;
   for (let k = i + 1; k < pieces.length; k++) {

@@ -51,7 +51,9 @@ describe('day and month order of a document', () => {
   test.each([
     ['a day above 12 elsewhere', ['Collected 02/10/2014', 'Printed 25/10/2014'], 'day-first'],
     ['a month position above 12 elsewhere', ['Collected 02/10/2014', 'Printed 10/25/2014'], 'month-first'],
-    ['a US address', ['University Medical Center, City, ST 12345', 'Collected 02/10/2014'], 'month-first'],
+    ['a US address (city, state, ZIP code)', ['University Medical Center, Springfield, IL 62704', 'Collected 02/10/2014'], 'month-first'],
+    ['US unit spellings', ['WBC 6.9 K/mcL', 'Collected 02/10/2014'], 'month-first'],
+    ['a five-digit number without a state', ['Patient ID 12345', 'Collected 02/10/2014'], 'day-first'],
     ['an Indian lab', ['NABL accredited, India', 'Collected 02/10/2014'], 'day-first'],
     ['no evidence at all', ['Collected 02/10/2014'], 'day-first'],
     // The numbers decide before the country does.

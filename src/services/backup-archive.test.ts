@@ -167,7 +167,7 @@ describe('openBackup on a good backup', () => {
     expect(opened.exportedAt).toBe(EXPORTED_AT);
     expect(opened.data).toEqual(sampleData());
     expect(readAll(opened)).toEqual([['reports/march.pdf', strFromU8(pdf('march'))]]);
-    expect(opened.missingFiles).toEqual(['reports/may.pdf']);
+    expect(opened.missingFiles).toEqual([{ filePath: 'reports/may.pdf', fileName: 'may.pdf' }]);
   });
 
   test('missing tables count as empty, keys that are not columns are dropped, defaulted columns may be absent', () => {
@@ -221,7 +221,7 @@ describe('openBackup on a good backup', () => {
     const opened = openBackup(backup(data, { 'files/a.pdf': pdf('a'), 'files/../x': pdf('evil') }), ROOM);
 
     expect(opened.files.map((file) => file.name)).toEqual(['a.pdf']);
-    expect(opened.missingFiles).toEqual(['reports/../x']);
+    expect(opened.missingFiles).toEqual([{ filePath: 'reports/../x', fileName: 'x' }]);
   });
 });
 

@@ -444,14 +444,19 @@ export interface BackupFile {
   entry: ArchiveEntry;
 }
 
+export interface MissingFile {
+  filePath: string;
+  fileName: string;
+}
+
 export interface OpenedBackup {
   version: number;
   exportedAt: string;
   data: BackupData;
   /** The PDFs to put back, one per distinct file the reports name, in the reports' order. */
   files: readonly BackupFile[];
-  /** The `file_path` of every report whose PDF the archive lacks (or that names no file inside "reports"). */
-  missingFiles: readonly string[];
+  /** Every report whose PDF the archive lacks (or whose path names no file inside "reports"). */
+  missingFiles: readonly MissingFile[];
   /** Inflates one PDF and checks it; call it for one file at a time so only one is held in memory. */
   readFile(file: BackupFile): Uint8Array;
 }
@@ -487,14 +492,14 @@ export function openBackup(archive: Uint8Array, limits: BackupLimits): OpenedBac
   const { version, exportedAt, data } = parseManifest(readEntry(archive, manifestEntry));
 
   const files: BackupFile[] = [];
-  const missingFiles: string[] = [];
+  const missingFiles: MissingFile[] = [];
   const taken = new Set<string>();
   let total = manifestEntry.size;
   for (const report of data.reports) {
     const name = reportFileName(report.file_path);
     const entry = name === null ? undefined : entries.get(FILES_FOLDER + name);
     if (name === null || entry === undefined) {
-      missingFiles.push(report.file_path);
+      missingFiles.push({ filePath: report.file_path, fileName: report.file_name });
       continue;
     }
     if (taken.has(name)) continue;

@@ -280,6 +280,11 @@ export function setSetting(key: string, value: string | null): Promise<void> {
   return writeOperation(() => upsertSetting(key, value));
 }
 
+/** Removes the setting if it still holds `value`; false when something else was written there meanwhile. */
+export function clearSettingIf(key: string, value: string): Promise<boolean> {
+  return writeOperation(() => run('DELETE FROM device_settings WHERE key = ? AND value = ?', [key, value]).changes > 0);
+}
+
 const DEVICE_ID = 'deviceId';
 const HIDE_MULTI_SELECT_HINT = 'hideMultiSelectHint';
 
@@ -321,9 +326,19 @@ function bindable(table: string, column: string, value: unknown): SqlParam {
   throw new Error(`Restore: ${table}.${column} holds a value that is not text or a number.`);
 }
 
-/** Replaces the backed-up tables with the dump's rows, in one transaction; `device_settings` is kept. */
-export function restoreAll(dump: Partial<DatabaseDump> | Record<string, unknown>): Promise<void> {
+/**
+ * Replaces the backed-up tables with the dump's rows, in one transaction; `device_settings` is kept, except
+ * that `settings` are written (null removes one) in the same transaction, so they hold exactly when the rows do.
+ */
+export function restoreAll(
+  dump: Partial<DatabaseDump> | Record<string, unknown>,
+  settings: Record<string, string | null> = {},
+): Promise<void> {
   return writeOperation(() => {
+    for (const [key, value] of Object.entries(settings)) {
+      if (value === null) run('DELETE FROM device_settings WHERE key = ?', [key]);
+      else upsertSetting(key, value);
+    }
     const source = dump as Record<string, unknown>;
     run('DELETE FROM profiles');
     run('DELETE FROM notification_log');

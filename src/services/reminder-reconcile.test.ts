@@ -1,0 +1,191 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { buildApp } from '../../server/app.ts';
+import { createReminderService, type ReminderService } from '../../server/service.ts';
+import { silentLog, tempDir } from '../../server/test-support.ts';
+import { installPlatform } from '../platform/current.ts';
+import { cancelReminder, scheduleReminder, useReminderService } from '../reminders/reminder-service.ts';
+import { fakePlatform } from '../reminders/testing.ts';
+import { closeDb, getDeviceId, getSetting, restoreAll, setSetting } from '../storage/index.ts';
+import { freshDatabase } from '../storage/testing.ts';
+import { planText, reconcileReminders, RECONCILE_SETTING, type ReconcileDeps } from './reminder-reconcile.ts';
+
+/** The reminder service as it runs in production, on loopback, on a port that stays the same across restarts. */
+class LocalService {
+  private app: FastifyInstance | null = null;
+  private service: ReminderService | null = null;
+  private readonly dir = tempDir();
+  constructor(readonly port: number) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const dataDir = join(this.dir.path, 'service');
+    this.service = await createReminderService({
+      dataDir,
+      vapidKeys: null,
+      vapidSubject: 'mailto:test@example.org',
+      pushHosts: ['127.0.0.1'],
+      log: silentLog,
+    });
+    this.app = await buildApp({ service: this.service, configDir: join(dataDir, 'config'), staticDir: null, allowedOrigin: null });
+    await this.app.listen({ host: '127.0.0.1', port: this.port });
+  }
+
+  async stop(): Promise<void> {
+    await this.app?.close();
+    await this.service?.close();
+    this.app = null;
+  }
+
+  /** The notification ids the service holds for the device, with their moments and recurrences. */
+  async held(deviceId: string): Promise<[number, string, string | null][]> {
+    const running = this.service;
+    if (!running) throw new Error('the service is not running');
+    const claimed = await running.store.claimDue(Date.UTC(9999, 0), 100, 1);
+    return claimed
+      .filter((r) => r.deviceId === deviceId)
+      .map((r): [number, string, string | null] => [r.notificationId, new Date(r.remindAt).toISOString(), r.recurrence])
+      .sort((a, b) => a[0] - b[0]);
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    this.dir.remove();
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const inFuture = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
+const reminder = (id: number, remindAt: string, recurrence: string | null, done = 0) => ({
+  id,
+  profile_id: 1,
+  text: `reminder ${id}`,
+  remind_at: remindAt,
+  recurrence,
+  notification_id: id,
+  done,
+});
+
+let service: LocalService;
+let waits: number[];
+let deviceId: string;
+
+beforeEach(async () => {
+  await freshDatabase();
+  installPlatform(fakePlatform());
+  service = new LocalService(await freePort());
+  useReminderService(service.url);
+  deviceId = await getDeviceId();
+  waits = [];
+});
+afterEach(async () => {
+  await service.remove();
+  await closeDb();
+});
+
+function deps(overrides: Partial<ReconcileDeps> = {}): ReconcileDeps {
+  return {
+    cancel: cancelReminder,
+    schedule: scheduleReminder,
+    refused: (error) => error instanceof Error && / failed: 4\d\d$/.test(error.message),
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+    log: () => {},
+    ...overrides,
+  };
+}
+
+/** What a restore leaves: the restored reminders in the database and the old ones owed a cancellation. */
+async function restored(reminders: ReturnType<typeof reminder>[], cancel: number[]): Promise<void> {
+  await restoreAll({ profiles: [{ id: 1, name: 'You' }], reminders }, { [RECONCILE_SETTING]: planText({ cancel }) });
+}
+
+describe('reconcileReminders against the reminder service', () => {
+  const due = inFuture(2);
+  const later = inFuture(9);
+  const restoredReminders = () => [
+    reminder(1, due, null),
+    reminder(5, later, 'weekly:FRI'),
+    reminder(6, inFuture(3), 'daily', 1),
+    reminder(7, '2020-01-01T09:00:00.000Z', 'weekly:MON'),
+  ];
+
+  test('a restore made offline has its reminders scheduled, and the old ones cancelled, once the service answers', async () => {
+    await service.start();
+    for (const id of [1, 2, 3]) await scheduleReminder(id, inFuture(1), null);
+    await service.stop();
+    await restored(restoredReminders(), [1, 2, 3]);
+
+    // The service comes back while the device waits for its second try.
+    let attempts = 0;
+    await reconcileReminders(
+      deps({
+        wait: async (ms) => {
+          waits.push(ms);
+          attempts += 1;
+          if (attempts === 2) await service.start();
+        },
+      }),
+    );
+
+    expect(waits).toEqual([5_000, 10_000]);
+    expect(await service.held(deviceId)).toEqual([
+      [1, due, null],
+      [5, later, 'weekly:FRI'],
+    ]);
+    expect(await getSetting(RECONCILE_SETTING)).toBeNull();
+  });
+
+  test('a reminder the service refuses is left out; the rest are scheduled and the plan is done', async () => {
+    await service.start();
+    await restored([reminder(1, due, 'fortnightly'), reminder(2, later, null)], []);
+
+    await reconcileReminders(deps());
+
+    expect(waits).toEqual([]);
+    expect(await service.held(deviceId)).toEqual([[2, later, null]]);
+    expect(await getSetting(RECONCILE_SETTING)).toBeNull();
+  });
+
+  test('a plan stored by a restore during a round is worked on next, not dropped', async () => {
+    await service.start();
+    for (const id of [8, 9]) await scheduleReminder(id, inFuture(1), null);
+    await restored(restoredReminders(), [2]);
+    const cancelled: number[] = [];
+
+    await reconcileReminders(
+      deps({
+        cancel: async (id) => {
+          cancelled.push(id);
+          if (id === 2) await setSetting(RECONCILE_SETTING, planText({ cancel: [8, 9] }));
+          await cancelReminder(id);
+        },
+      }),
+    );
+
+    expect(cancelled).toEqual([2, 8, 9]);
+    expect((await service.held(deviceId)).map(([id]) => id)).toEqual([1, 5]);
+    expect(await getSetting(RECONCILE_SETTING)).toBeNull();
+  });
+
+  test('without a plan nothing is sent', async () => {
+    await restoreAll({ profiles: [{ id: 1, name: 'You' }], reminders: restoredReminders() });
+    const sent: number[] = [];
+    await reconcileReminders(deps({ schedule: async (id) => void sent.push(id), cancel: async (id) => void sent.push(id) }));
+    expect(sent).toEqual([]);
+  });
+});

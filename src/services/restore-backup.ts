@@ -1,0 +1,154 @@
+// Restoring a backup: everything is checked before anything changes, the restored PDFs wait in a staging
+// folder until the rows that name them have committed, and the commit is the moment of success. What
+// remains after it (the file move, the reminder service) is recorded in the same transaction and finished
+// later, at the next start if need be, so neither a killed app nor a missing network undoes a restore.
+import type { FileStore } from '../platform/types.ts';
+import { dumpAll, getSetting, restoreAll, setSetting } from '../storage/index.ts';
+import { openBackup, type OpenedBackup } from './backup-archive.ts';
+import { planText, readPlan, RECONCILE_SETTING } from './reminder-reconcile.ts';
+
+const REPORTS_FOLDER = 'reports';
+// Restored PDFs wait here until the database holds the rows that name them.
+export const STAGING_FOLDER = 'reports-restoring';
+/** Set with the restored rows when PDFs wait in the staging folder; cleared once they are in "reports". */
+export const FILES_PENDING_SETTING = 'restoreFilesPending';
+/** What the restore achieved, shown once when the app has started again with the restored data. */
+export const RESTORE_NOTICE_SETTING = 'restoreNotice';
+
+export interface RestoreDeps {
+  files: FileStore;
+  /** The bytes the device can still store. */
+  freeBytes(): Promise<number>;
+  log?: (...parts: unknown[]) => void;
+}
+
+export interface RestoreSummary {
+  people: number;
+  reports: number;
+  /** The file names of the reports whose PDFs the backup lacks. */
+  missingFiles: string[];
+  /** Whether any restored reminder is still due, so it is worth asking for notification permission. */
+  remindersDue: boolean;
+}
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "Restored 11 reports of 2 people.", and which PDFs were not in the backup. */
+export function restoreSummaryText(summary: RestoreSummary): string {
+  const text = `Restored ${counted(summary.reports, 'report', 'reports')} of ${counted(summary.people, 'person', 'people')}.`;
+  const missing = summary.missingFiles;
+  if (missing.length === 0) return text;
+  const which =
+    missing.length === 1
+      ? 'The PDF of 1 report was not in the backup; the report is kept without it'
+      : `The PDFs of ${missing.length} reports were not in the backup; the reports are kept without them`;
+  return `${text} ${which}: ${missing.join(', ')}.`;
+}
+
+function decodeArchive(archive: Uint8Array | string): Uint8Array {
+  if (typeof archive !== 'string') return archive;
+  try {
+    return Uint8Array.from(atob(archive), (c) => c.charCodeAt(0));
+  } catch {
+    throw new Error('The picked file could not be read.');
+  }
+}
+
+async function ignoreFailure(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // The caller has nothing better to do than go on.
+  }
+}
+
+async function stageFiles(opened: OpenedBackup, files: FileStore): Promise<number> {
+  await files.removeFolder('data', STAGING_FOLDER);
+  let staged = 0;
+  for (const file of opened.files) {
+    // One PDF at a time: only the one being written is held inflated.
+    const bytes = opened.readFile(file);
+    try {
+      await files.write('data', `${STAGING_FOLDER}/${file.name}`, bytes);
+    } catch (error) {
+      throw new Error(`The PDF "${file.name}" could not be stored on this device.`, { cause: error });
+    }
+    staged += 1;
+  }
+  return staged;
+}
+
+/**
+ * Replaces every profile, report, note, reminder and logged tap with the archive's, and the stored PDFs
+ * with its files. Fails, with nothing on the device changed, when the archive is refused or the rows cannot
+ * be stored; once the rows have committed it succeeds. The reminder service is not called here: the plan
+ * for it is stored with the rows, for `reconcileReminders`.
+ */
+export async function restoreBackup(archive: Uint8Array | string, deps: RestoreDeps): Promise<RestoreSummary> {
+  const log = deps.log ?? console.warn;
+  const opened = openBackup(decodeArchive(archive), { maxTotalBytes: await deps.freeBytes() });
+  const { data } = opened;
+
+  // Reminders an earlier restore has not yet cancelled at the service are owed still.
+  const owed = await getSetting(RECONCILE_SETTING);
+  const cancel = new Set(owed === null ? [] : readPlan(owed).cancel);
+  for (const reminder of (await dumpAll()).reminders) cancel.add(reminder.id);
+
+  const now = new Date().toISOString();
+  const summary: RestoreSummary = {
+    people: data.profiles.length,
+    reports: data.reports.length,
+    missingFiles: opened.missingFiles.map((report) => report.fileName),
+    remindersDue: data.reminders.some((r) => (r.done ?? 0) === 0 && r.remind_at >= now),
+  };
+  for (const report of opened.missingFiles) log(`Skipping missing report file during restore: ${report.filePath}`);
+
+  let staged = 0;
+  try {
+    staged = await stageFiles(opened, deps.files);
+    await restoreAll(data, {
+      [FILES_PENDING_SETTING]: staged > 0 ? '1' : null,
+      [RECONCILE_SETTING]: planText({ cancel: [...cancel] }),
+      [RESTORE_NOTICE_SETTING]: restoreSummaryText(summary),
+    }).catch((error: unknown) => {
+      console.error('Restore: the rows could not be stored:', error);
+      throw new Error('The backup\'s rows could not be stored on this device; nothing was changed.', { cause: error });
+    });
+  } catch (error) {
+    await ignoreFailure(() => deps.files.removeFolder('data', STAGING_FOLDER));
+    throw error;
+  }
+
+  // The restore has succeeded: a failure from here on is finished at the next start.
+  try {
+    await finishFileMove(deps.files);
+  } catch (error) {
+    log('Restore: the restored PDFs are put in place at the next start:', error);
+  }
+  return summary;
+}
+
+async function finishFileMove(files: FileStore): Promise<void> {
+  if ((await getSetting(FILES_PENDING_SETTING)) === null) return;
+  if ((await files.list('data', STAGING_FOLDER)).length > 0) {
+    await files.removeFolder('data', REPORTS_FOLDER);
+    await files.move('data', STAGING_FOLDER, REPORTS_FOLDER);
+  }
+  await setSetting(FILES_PENDING_SETTING, null);
+}
+
+/**
+ * At start: puts the PDFs of a restore that was stopped after its commit in place, and removes those of
+ * one stopped before it (the old rows and files are still what the device holds).
+ */
+export async function finishInterruptedRestore(files: FileStore): Promise<void> {
+  if ((await getSetting(FILES_PENDING_SETTING)) !== null) await finishFileMove(files);
+  else await files.removeFolder('data', STAGING_FOLDER);
+}
+
+/** The notice a restore left for the restarted app, given once. */
+export async function takeRestoreNotice(): Promise<string | null> {
+  const notice = await getSetting(RESTORE_NOTICE_SETTING);
+  if (notice !== null) await setSetting(RESTORE_NOTICE_SETTING, null);
+  return notice;
+}

@@ -1,8 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { describe, expect, test } from 'vitest';
-import { crc32, MAX_REPORT_FILE_BYTES, openBackup, UnusableBackupError, type OpenedBackup } from './backup-archive.ts';
+import {
+  BACKUP_COLUMNS,
+  crc32,
+  MAX_REPORT_FILE_BYTES,
+  openBackup,
+  UnusableBackupError,
+  type OpenedBackup,
+} from './backup-archive.ts';
+import { all, BACKED_UP_TABLES, closeDb, readOperation } from '../storage/index.ts';
 import { SCHEMA_VERSION } from '../storage/migrations.ts';
+import { freshDatabase } from '../storage/testing.ts';
 
 const ROOM = { maxTotalBytes: 1024 * 1024 * 1024 };
 const EXPORTED_AT = '2025-02-28T19:00:00.000Z';
@@ -360,6 +369,17 @@ describe('rows are checked against their columns', () => {
     spoil(data);
     expect(refusal(() => openBackup(backup(data), ROOM))).toBe(message);
   });
+});
+
+test('the reader knows every column of every backed-up table, so none is dropped from a restore', async () => {
+  await freshDatabase();
+  const columns = await readOperation(() =>
+    Object.fromEntries(
+      BACKED_UP_TABLES.map((table) => [table, all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => c.name)]),
+    ),
+  );
+  await closeDb();
+  expect(BACKUP_COLUMNS).toEqual(columns);
 });
 
 test('crc32 gives the zip checksum', () => {

@@ -288,6 +288,11 @@ const ROW_SCHEMAS = {
 
 type BackedUpTable = keyof typeof ROW_SCHEMAS;
 
+/** The columns a backup's rows may carry, per table: every other key of a row is dropped. */
+export const BACKUP_COLUMNS = Object.fromEntries(
+  Object.entries(ROW_SCHEMAS).map(([table, schema]) => [table, Object.keys(schema.entries)]),
+) as Record<BackedUpTable, string[]>;
+
 const ROW_NAMES: Record<BackedUpTable, string> = {
   profiles: 'people',
   reports: 'reports',
@@ -355,7 +360,7 @@ function parseManifest(bytes: Uint8Array): { version: number; exportedAt: string
   if (typeof version !== 'number') refuse('The backup\'s manifest.json does not say which backup format it uses.');
   if (!READABLE_BACKUP_VERSIONS.includes(version)) {
     if (version > Math.max(...READABLE_BACKUP_VERSIONS)) {
-      refuse('This backup was made by a newer version of Pellwick; update the app to restore it.');
+      refuse('This backup was made by a newer version of Pellwick. Update the app, then restore it again.');
     }
     refuse(`The backup's format (${version}) is not one Pellwick knows.`);
   }

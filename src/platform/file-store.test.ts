@@ -66,6 +66,10 @@ async function exerciseStore(store: FileStore): Promise<Record<string, Outcome>>
     await attempt(`write ${path || '(empty)'}`, () => store.write('data', path, bytes(9)));
   }
   await attempt('remove outside', () => store.removeFolder('data', '..'));
+  await attempt('free bytes', async () => {
+    const free = await store.freeBytes();
+    return Number.isSafeInteger(free) && free > 0;
+  });
   await attempt('cache survives', async () => {
     await store.write('cache', 'parser-config.json', bytes(123));
     return asList(await store.read('cache', 'parser-config.json'));
@@ -93,6 +97,7 @@ const expected: Record<string, Outcome> = {
   'write /tmp/x.pdf': 'rejects',
   'write (empty)': 'rejects',
   'remove outside': 'rejects',
+  'free bytes': true,
   'cache survives': [123],
 };
 

@@ -40,6 +40,8 @@ export interface FileStore {
   list(root: FileRoot, path: string): Promise<string[]>;
   /** An address the file opener and the share sheet understand. */
   address(root: FileRoot, path: string): Promise<string>;
+  /** About how many more bytes the app may store (the browser's quota, the disk's free space). */
+  freeBytes(): Promise<number>;
 }
 
 /** Keeps the database's bytes between runs of the app. */

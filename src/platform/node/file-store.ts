@@ -1,5 +1,5 @@
 // The app's two folders on a real directory: `{baseDir}/data` and `{baseDir}/cache`.
-import { access, mkdir, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rename, rm, statfs, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileRoot, FileStore } from '../types.ts';
@@ -65,6 +65,13 @@ export function createNodeFileStore(baseDir: string): FileStore {
       const target = inside(root, path);
       await access(target);
       return pathToFileURL(target).href;
+    },
+    async freeBytes() {
+      // The base folder may not exist before the first write; its nearest existing parent is on the same disk.
+      let folder = resolve(baseDir);
+      while (!(await exists(folder))) folder = dirname(folder);
+      const disk = await statfs(folder);
+      return disk.bavail * disk.bsize;
     },
   };
 }

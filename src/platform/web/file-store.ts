@@ -291,5 +291,11 @@ export function createWebFileStore(options: { backend?: WebFileBackend } = {}): 
       const bytes = await (await backend()).read(checkRoot(root), segments(path));
       return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType(path) }));
     },
+    async freeBytes() {
+      // A browser that cannot say is not held to a figure; each restored file is still bounded by itself.
+      const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
+      if (estimate?.quota === undefined) return Number.MAX_SAFE_INTEGER;
+      return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+    },
   };
 }

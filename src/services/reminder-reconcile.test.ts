@@ -1,22 +1,22 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../../server/app.ts';
-import { createReminderService, type ReminderService } from '../../server/service.ts';
+import { createReminderService as createServerService, type ReminderService as ServerService } from '../../server/service.ts';
 import { silentLog, tempDir } from '../../server/test-support.ts';
-import { installPlatform } from '../platform/current.ts';
-import { cancelReminder, scheduleReminder, useReminderService } from '../reminders/reminder-service.ts';
-import { fakePlatform } from '../reminders/testing.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
 import { closeDb, getDeviceId, getSetting, restoreAll, setSetting } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { planText, reconcileReminders, RECONCILE_SETTING, type ReconcileDeps } from './reminder-reconcile.ts';
+import { createReminderService, type ReminderService as ReminderClient } from './reminder-service.ts';
 
 /** The reminder service as it runs in production, on loopback, on a port that stays the same across restarts. */
 class LocalService {
   private app: FastifyInstance | null = null;
-  private service: ReminderService | null = null;
+  private service: ServerService | null = null;
   private readonly dir = tempDir();
   constructor(readonly port: number) {}
 
@@ -26,7 +26,7 @@ class LocalService {
 
   async start(): Promise<void> {
     const dataDir = join(this.dir.path, 'service');
-    this.service = await createReminderService({
+    this.service = await createServerService({
       dataDir,
       vapidKeys: null,
       vapidSubject: 'mailto:test@example.org',
@@ -80,14 +80,14 @@ const reminder = (id: number, remindAt: string, recurrence: string | null, done 
 });
 
 let service: LocalService;
+let client: ReminderClient;
 let waits: number[];
 let deviceId: string;
 
 beforeEach(async () => {
   await freshDatabase();
-  installPlatform(fakePlatform());
   service = new LocalService(await freePort());
-  useReminderService(service.url);
+  client = createReminderService({ baseUrl: service.url, notifications: createNodePlatform({ dataDir: tmpdir() }).notifications });
   deviceId = await getDeviceId();
   waits = [];
 });
@@ -98,8 +98,8 @@ afterEach(async () => {
 
 function deps(overrides: Partial<ReconcileDeps> = {}): ReconcileDeps {
   return {
-    cancel: cancelReminder,
-    schedule: scheduleReminder,
+    cancel: (id) => client.cancelReminder(id),
+    schedule: (id, remindAt, recurrence) => client.scheduleReminder(id, remindAt, recurrence),
     refused: (error) => error instanceof Error && / failed: 4\d\d$/.test(error.message),
     wait: async (ms) => {
       waits.push(ms);
@@ -126,7 +126,7 @@ describe('reconcileReminders against the reminder service', () => {
 
   test('a restore made offline has its reminders scheduled, and the old ones cancelled, once the service answers', async () => {
     await service.start();
-    for (const id of [1, 2, 3]) await scheduleReminder(id, inFuture(1), null);
+    for (const id of [1, 2, 3]) await client.scheduleReminder(id, inFuture(1), null);
     await service.stop();
     await restored(restoredReminders(), [1, 2, 3]);
 
@@ -163,7 +163,7 @@ describe('reconcileReminders against the reminder service', () => {
 
   test('a plan stored by a restore during a round is worked on next, not dropped', async () => {
     await service.start();
-    for (const id of [8, 9]) await scheduleReminder(id, inFuture(1), null);
+    for (const id of [8, 9]) await client.scheduleReminder(id, inFuture(1), null);
     await restored(restoredReminders(), [2]);
     const cancelled: number[] = [];
 
@@ -172,7 +172,7 @@ describe('reconcileReminders against the reminder service', () => {
         cancel: async (id) => {
           cancelled.push(id);
           if (id === 2) await setSetting(RECONCILE_SETTING, planText({ cancel: [8, 9] }));
-          await cancelReminder(id);
+          await client.cancelReminder(id);
         },
       }),
     );

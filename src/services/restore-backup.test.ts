@@ -16,8 +16,6 @@ import {
   saveReportFile,
   setSetting,
 } from '../storage/index.ts';
-import { installPlatform } from '../platform/current.ts';
-import { fakePlatform } from '../reminders/testing.ts';
 import { freshDatabase, snapshotStore } from '../storage/testing.ts';
 import { readPlan, RECONCILE_SETTING } from './reminder-reconcile.ts';
 import {
@@ -36,7 +34,6 @@ let log: ReturnType<typeof vi.fn<(...parts: unknown[]) => void>>;
 beforeEach(async () => {
   baseDir = mkdtempSync(join(tmpdir(), 'pellwick-restore-'));
   files = createNodeFileStore(baseDir);
-  installPlatform(fakePlatform(files));
   await freshDatabase();
   log = vi.fn<(...parts: unknown[]) => void>();
 });
@@ -95,7 +92,7 @@ function dataFiles(): Record<string, string> {
 /** This device before the restore: one person of its own with a report, its PDF and two reminders. */
 async function ownData(): Promise<void> {
   const zed = await addProfile('Zed');
-  const path = await saveReportFile(zed, 'old.pdf', pdf('old'));
+  const path = await saveReportFile(files, zed, 'old.pdf', pdf('old'));
   await insertReport(zed, '2023-01-01', 'old.pdf', path, { Zinc: { value: 1 } });
   await insertReminder(zed, 'Old one', inFuture(1), null, null);
   await insertReminder(zed, 'Old two', inFuture(2), 'daily', null);

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from '../src/platform/node/index.ts';
-import { createBackup, restoreBackup } from '../src/services/backup.ts';
-import { createReminderService } from '../src/services/reminder-service.ts';
+import { createBackup } from '../src/services/backup.ts';
+import { restoreBackup } from '../src/services/restore-backup.ts';
 import { closeDb, initDb, insertReport, saveReportFile } from '../src/storage/index.ts';
 
 const REPORTS = 100;
@@ -38,8 +38,7 @@ async function benchArchive(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellwick-bench-backup-'));
   try {
     const device = createNodePlatform({ dataDir: dir });
-    // The archive holds no reminders, so the service is never reached.
-    const deps = { ...device, reminderService: createReminderService({ baseUrl: 'http://127.0.0.1:1', notifications: device.notifications }) };
+    const deps = { files: device.files, log: () => {} };
     await closeDb();
     await initDb({ platformName: 'node', store: null });
 

@@ -2,23 +2,33 @@
 // the screens and the start-up receive them ready to call.
 import type { Platform } from '../platform/types.ts';
 import { dumpAll } from '../storage/index.ts';
-import { createBackup, restoreBackup } from './backup.ts';
+import { createBackup } from './backup.ts';
 import { installedCatalogueUnit, shareExport, type ExportFormat } from './export.ts';
 import { checkAppVersion, initParserConfig } from './parser-config.ts';
 import { initPush, type TapNavigation } from './push-handling.ts';
-import { createReminderService, type ReminderService } from './reminder-service.ts';
+import { reconcileReminders } from './reminder-reconcile.ts';
+import { createReminderService, ReminderRefusedError, type ReminderService } from './reminder-service.ts';
+import { finishInterruptedRestore, restoreBackup, takeRestoreNotice, type RestoreSummary } from './restore-backup.ts';
 
 export interface AppServiceSettings {
   /** The reminder service's address without a trailing slash; "" is the app's origin. */
   reminderBaseUrl: string;
   /** The parser configuration host, without a trailing slash. */
   configBaseUrl: string;
+  /** Resolves after about `ms`, or sooner when it is worth trying the network again; default a plain timer. */
+  retryWait?: (ms: number) => Promise<void>;
 }
 
 export interface AppServices {
   reminderService: ReminderService;
   createBackup(): Promise<string>;
-  restoreBackup(archive: Uint8Array): Promise<void>;
+  restoreBackup(archive: Uint8Array): Promise<RestoreSummary>;
+  /** At start, before the shell reads anything: completes a restore that was stopped after its commit. */
+  finishInterruptedRestore(): Promise<void>;
+  /** In the background: brings the reminder service in line with a restore, retrying until it answers. */
+  reconcileReminders(): Promise<void>;
+  /** What the last restore achieved, once, for the restarted app to show. */
+  takeRestoreNotice(): Promise<string | null>;
   exportValues(format: ExportFormat): Promise<string>;
   initParserConfig(): Promise<unknown>;
   checkAppVersion(): Promise<void>;
@@ -27,11 +37,22 @@ export interface AppServices {
 
 export function createAppServices(platform: Platform, settings: AppServiceSettings): AppServices {
   const reminderService = createReminderService({ baseUrl: settings.reminderBaseUrl, notifications: platform.notifications });
-  const backupDeps = { files: platform.files, share: platform.share, reminderService };
+  const retryWait = settings.retryWait ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   return {
     reminderService,
-    createBackup: () => createBackup(backupDeps),
-    restoreBackup: (archive) => restoreBackup(backupDeps, archive),
+    createBackup: () => createBackup(platform),
+    restoreBackup: (archive) => restoreBackup(platform, archive),
+    finishInterruptedRestore: () => finishInterruptedRestore(platform.files),
+    reconcileReminders: () =>
+      reconcileReminders({
+        cancel: (id) => reminderService.cancelReminder(id),
+        // Nobody is there to answer a permission question at start; the restore asked it already.
+        schedule: (id, remindAt, recurrence) =>
+          reminderService.scheduleReminder(id, remindAt, recurrence, { askPermission: false }),
+        refused: (error) => error instanceof ReminderRefusedError,
+        wait: retryWait,
+      }),
+    takeRestoreNotice,
     exportValues: (format) =>
       shareExport(format, { dumpAll, files: platform.files, share: platform.share, catalogueUnit: installedCatalogueUnit }),
     initParserConfig: () => initParserConfig(platform, { baseUrl: settings.configBaseUrl }),

@@ -5,8 +5,10 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { startStandInService, type StandInService } from './testing.ts';
-import { buildArchive, createBackup, restoreBackup, type BackupDeps } from './backup.ts';
-import { createReminderService } from './reminder-service.ts';
+import { buildArchive, createBackup, type BackupDeps } from './backup.ts';
+import { reconcileReminders } from './reminder-reconcile.ts';
+import { createReminderService, ReminderRefusedError } from './reminder-service.ts';
+import { restoreBackup } from './restore-backup.ts';
 import {
   SCHEMA_VERSION,
   addProfile,
@@ -54,7 +56,7 @@ async function newDevice(): Promise<void> {
       shared.push(options);
     },
   };
-  deps = { ...device, share, reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications }) };
+  deps = { files: device.files, share };
   service.requests.length = 0;
   service.status = {};
 }
@@ -114,7 +116,8 @@ async function backupBytes(): Promise<Uint8Array> {
 }
 
 function archiveOf(data: unknown, files: Record<string, Uint8Array> = {}): Uint8Array {
-  return zipSync({ 'manifest.json': strToU8(JSON.stringify({ version: 1, exportedAt: '', data })), ...files });
+  const manifest = { version: 1, exportedAt: '2025-01-01T00:00:00.000Z', data };
+  return zipSync({ 'manifest.json': strToU8(JSON.stringify(manifest)), ...files });
 }
 
 describe('createBackup', () => {
@@ -199,20 +202,21 @@ describe('restoreBackup', () => {
     expect(restored.markers.filter((m) => m.typed === 1).map((m) => m.canonical)).toEqual(['Vitamin D2', 'Vitamin B12']);
   });
 
-  test('a restore whose database replacement fails leaves old rows, old files and scheduled reminders alone', async () => {
+  test('rows the database would refuse are refused first, in plain words, with old rows and files left alone', async () => {
     await seed();
     const before = await deviceState();
     const report = { id: 7, profile_id: 1, report_date: '2024-01-01', file_name: 'n.pdf', file_path: 'reports/n.pdf' };
-    const marker = { report_id: 7, canonical: 'Hemoglobin', value: 14 };
+    const marker = { id: 1, report_id: 7, canonical: 'Hemoglobin', value: 14 };
     const archive = archiveOf(
       { profiles: [{ id: 1, name: 'New' }], reports: [report], markers: [marker, { ...marker, id: 99 }] },
       { 'files/n.pdf': pdf('new') },
     );
 
-    await expect(restoreBackup(deps, archive)).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(restoreBackup(deps, archive)).rejects.toThrow(
+      /^A value of "Hemoglobin" for report 7 appears twice among the values in this backup\.$/,
+    );
 
     expect(await deviceState()).toEqual(before);
-    expect(service.requests).toEqual([]);
   });
 
   const notAZip = pdf('not a zip');
@@ -220,15 +224,23 @@ describe('restoreBackup', () => {
     ['a file that is not a zip', notAZip, /not a readable zip archive/],
     ['a zip without manifest.json', zipSync({ 'files/a.pdf': pdf('a') }), /no manifest\.json/],
     ['a manifest that is not JSON', zipSync({ 'manifest.json': strToU8('{"data": ') }), /not valid JSON/],
-    ['a manifest without data', zipSync({ 'manifest.json': strToU8('{"version": 1}') }), /has no "data"/],
+    [
+      'a manifest without data',
+      zipSync({ 'manifest.json': strToU8('{"version": 1, "exportedAt": "2025-01-01T00:00:00.000Z"}') }),
+      /has no "data"/,
+    ],
     ['a manifest whose data is a list', archiveOf([]), /has no "data"/],
-    ['a reports entry that is not a list', archiveOf({ reports: 'x' }), /"reports" is not a list/],
+    [
+      'a reports entry that is not a list',
+      archiveOf({ profiles: [{ id: 1, name: 'You' }], reports: 'x' }),
+      /"reports" is not a list/,
+    ],
     [
       'a backup of a newer version',
       zipSync({ 'manifest.json': strToU8(JSON.stringify({ version: SCHEMA_VERSION + 1, exportedAt: '', data: {} })) }),
       /^This backup was made by a newer version of Pellwick\./,
     ],
-    ['a manifest without a version', zipSync({ 'manifest.json': strToU8('{"data": {}}') }), /no valid "version"/],
+    ['a manifest without a version', zipSync({ 'manifest.json': strToU8('{"data": {}}') }), /which backup format/],
   ])('%s fails before anything changes', async (_, archive, message) => {
     await seed();
     const before = await deviceState();
@@ -236,7 +248,6 @@ describe('restoreBackup', () => {
     await expect(restoreBackup(deps, archive)).rejects.toThrow(message);
 
     expect(await deviceState()).toEqual(before);
-    expect(service.requests).toEqual([]);
   });
 
   test.each(['reports/../x', 'reports/a/b.pdf', '/x', 'reports/..', 'reports/', 'reports\\x'])(
@@ -309,7 +320,6 @@ describe('restoreBackup and the reminder service', () => {
     notification_id: id,
     done,
   });
-  // Done and past ones come first, so a scheduling failure at 11 shows that they were passed over.
   const restoredReminders = () => [
     reminder(12, inFuture(2), 'daily', 1),
     reminder(13, past, null),
@@ -317,27 +327,32 @@ describe('restoreBackup and the reminder service', () => {
     reminder(11, inFuture(1), null),
     reminder(15, inFuture(5), 'weekly:FRI'),
   ];
-  const requests = () =>
-    service.requests.map((r) => {
-      const body = JSON.parse(r.raw) as { notificationId: number; remindAt?: string; recurrence?: string | null };
-      return [r.path, body.notificationId, body.recurrence];
-    });
 
-  test('cancels the device\'s reminders and schedules only the restored ones still due', async () => {
+  test('the restore asks nothing of the service; reconciling then cancels the old reminders and schedules the due ones', async () => {
     await seed();
     const reminders = restoredReminders();
-    const archive = archiveOf({ profiles: [{ id: 1, name: 'You' }], reminders });
+    // A refused cancellation (the service no longer knows the reminder) does not hold the others up.
+    service.status.cancelReminder = 404;
 
-    await restoreBackup(deps, archive);
+    await restoreBackup(deps, archiveOf({ profiles: [{ id: 1, name: 'You' }], reminders }));
+    expect(service.requests).toEqual([]);
 
-    expect(requests()).toEqual([
-      ['cancelReminder', 1, undefined],
-      ['cancelReminder', 2, undefined],
-      ['scheduleReminder', 11, null],
-      ['scheduleReminder', 15, 'weekly:FRI'],
+    const client = createReminderService({ baseUrl: service.url, notifications: device.notifications });
+    await reconcileReminders({
+      cancel: (id) => client.cancelReminder(id),
+      schedule: (id, remindAt, recurrence) => client.scheduleReminder(id, remindAt, recurrence, { askPermission: false }),
+      refused: (error) => error instanceof ReminderRefusedError,
+      wait: () => Promise.reject(new Error('no retry expected')),
+      log: () => {},
+    });
+
+    const deviceId = await getDeviceId();
+    expect(service.requests.map((r) => [r.path, JSON.parse(r.raw)])).toEqual([
+      ['cancelReminder', { deviceId, notificationId: 1 }],
+      ['cancelReminder', { deviceId, notificationId: 2 }],
+      ['scheduleReminder', { deviceId, notificationId: 11, remindAt: reminders[3].remind_at, recurrence: null }],
+      ['scheduleReminder', { deviceId, notificationId: 15, remindAt: reminders[4].remind_at, recurrence: 'weekly:FRI' }],
     ]);
-    const scheduled = JSON.parse(service.requests[2].raw) as { deviceId: string; remindAt: string };
-    expect(scheduled).toEqual({ deviceId: await getDeviceId(), notificationId: 11, remindAt: reminders[3].remind_at, recurrence: null });
     expect((await dumpAll()).reminders.map((r) => [r.id, r.done])).toEqual([
       [11, 0],
       [12, 1],
@@ -345,56 +360,6 @@ describe('restoreBackup and the reminder service', () => {
       [14, 0],
       [15, 0],
     ]);
-  });
-
-  test('the restored files are in place before the service is first asked anything', async () => {
-    await seed();
-    const data = {
-      profiles: [{ id: 1, name: 'You' }],
-      reports: [{ id: 3, profile_id: 1, report_date: '2024-01-01', file_name: 'a.pdf', file_path: 'reports/a.pdf' }],
-      reminders: restoredReminders(),
-    };
-    // The service may be slow or the app killed while it waits: the rows must not wait on it for their files.
-    let filesAtFirstRequest: Record<string, string> | null = null;
-    const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
-      filesAtFirstRequest ??= dataFiles();
-      return realFetch(...args);
-    });
-
-    await restoreBackup(deps, archiveOf(data, { 'files/a.pdf': pdf('a') }));
-
-    expect(filesAtFirstRequest).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')) });
-  });
-
-  test('failed cancellations are ignored', async () => {
-    await seed();
-    service.status.cancelReminder = 503;
-    await restoreBackup(deps, archiveOf({ profiles: [{ id: 1, name: 'You' }], reminders: restoredReminders() }));
-    expect(requests().map(([path, id]) => `${path} ${id}`)).toEqual([
-      'cancelReminder 1',
-      'cancelReminder 2',
-      'scheduleReminder 11',
-      'scheduleReminder 15',
-    ]);
-  });
-
-  test('a failed scheduling stops the restore with the restored data already in place', async () => {
-    await seed();
-    service.status.scheduleReminder = 500;
-    const data = {
-      profiles: [{ id: 1, name: 'You' }],
-      reports: [{ id: 3, profile_id: 1, report_date: '2024-01-01', file_name: 'a.pdf', file_path: 'reports/a.pdf' }],
-      reminders: restoredReminders(),
-    };
-
-    await expect(restoreBackup(deps, archiveOf(data, { 'files/a.pdf': pdf('a') }))).rejects.toThrow('scheduleReminder failed: 500');
-
-    expect(requests().filter(([path]) => path === 'scheduleReminder')).toEqual([['scheduleReminder', 11, null]]);
-    const dump = await dumpAll();
-    expect(dump.reminders.map((r) => r.id)).toEqual([11, 12, 13, 14, 15]);
-    expect(dump.reports.map((r) => r.file_path)).toEqual(['reports/a.pdf']);
-    expect(dataFiles()).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')) });
   });
 });
 

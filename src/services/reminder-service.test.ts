@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import type { NotificationPermission } from '../platform/types.ts';
 import { closeDb, getDeviceId } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
-import { createReminderService, type ReminderService } from './reminder-service.ts';
+import { createReminderService, ReminderRefusedError, type ReminderService } from './reminder-service.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { startStandInService, type StandInService } from './testing.ts';
 
@@ -66,6 +66,18 @@ describe('service answers', () => {
     await expect(call()).rejects.toThrow(`${path} failed: ${status}`);
   });
 
+  test.each([
+    [400, true],
+    [404, true],
+    [500, false],
+    [503, false],
+  ])('an answer %i is a refusal that retrying cannot mend: %s', async (status, refused) => {
+    service.status.scheduleReminder = status;
+    const failure = await client.scheduleReminder(3, '2025-06-16T09:00:00.000Z', null).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure instanceof ReminderRefusedError).toBe(refused);
+  });
+
   test('a scheduling answered with JSON succeeds; one answered with a body that is not JSON fails', async () => {
     await expect(client.scheduleReminder(3, '2025-06-16T09:00:00.000Z', null)).resolves.toBeUndefined();
     service.body.scheduleReminder = 'scheduled';
@@ -108,6 +120,17 @@ describe('notification permission', () => {
     await expect(client.scheduleReminder(1, '2025-06-16T09:00:00.000Z', 'daily')).resolves.toBeUndefined();
     expect(p.notifications.permissionRequests).toBe(1);
     expect(service.requests).toEqual([]);
+  });
+
+  test.each<[NotificationPermission, number]>([
+    ['undecided', 0],
+    ['denied', 0],
+    ['granted', 1],
+  ])('scheduling without asking, with permission %s, asks nothing and sends %i requests', async (state, sent) => {
+    p.notifications.setPermission(state);
+    await client.scheduleReminder(1, '2025-06-16T09:00:00.000Z', null, { askPermission: false });
+    expect(p.notifications.permissionRequests).toBe(0);
+    expect(service.requests).toHaveLength(sent);
   });
 
   test('cancelling needs no permission', async () => {

@@ -3,6 +3,22 @@
 import type { LocalNotifications, NotificationPermission } from '../platform/types.ts';
 import { getDeviceId } from '../storage/index.ts';
 
+/** The service answered and turned the request down (a 4xx status): sending it again unchanged cannot help. */
+export class ReminderRefusedError extends Error {
+  override name = 'ReminderRefusedError';
+  constructor(
+    path: string,
+    readonly status: number,
+  ) {
+    super(`${path} failed: ${status}`);
+  }
+}
+
+export interface ScheduleOptions {
+  /** false: send only when notifications are already permitted, for work that runs without the user. */
+  askPermission?: boolean;
+}
+
 export interface ReminderServiceOptions {
   /** The service's address without a trailing slash; "" is the app's origin. */
   baseUrl: string;
@@ -19,7 +35,7 @@ export interface ReminderService {
    * Asks the service to push at `remindAt` (and then per `recurrence`). Without notification permission
    * nothing is sent and this is no failure: the reminder stays stored on the device, unscheduled.
    */
-  scheduleReminder(id: number, remindAt: string, recurrence: string | null): Promise<void>;
+  scheduleReminder(id: number, remindAt: string, recurrence: string | null, options?: ScheduleOptions): Promise<void>;
   cancelReminder(id: number): Promise<void>;
 }
 
@@ -35,6 +51,7 @@ export function createReminderService({ baseUrl, notifications }: ReminderServic
   /** POSTs `body` as JSON and returns the JSON answer; a status outside 2xx fails. */
   async function post(path: string, body: object): Promise<unknown> {
     const response = await send(path, body);
+    if (response.status >= 400 && response.status < 500) throw new ReminderRefusedError(path, response.status);
     if (response.status < 200 || response.status > 299) {
       throw new Error(`${path} failed: ${response.status}`);
     }
@@ -55,8 +72,12 @@ export function createReminderService({ baseUrl, notifications }: ReminderServic
       const deviceId = await getDeviceId();
       await send('registerDevice', { deviceId, fcmToken: token });
     },
-    async scheduleReminder(id, remindAt, recurrence) {
-      if (!(await ensureNotificationPermission())) return;
+    async scheduleReminder(id, remindAt, recurrence, options = {}) {
+      const permitted =
+        options.askPermission === false
+          ? (await getNotificationPermission()) === 'granted'
+          : await ensureNotificationPermission();
+      if (!permitted) return;
       const deviceId = await getDeviceId();
       await post('scheduleReminder', { deviceId, notificationId: id, remindAt, recurrence: recurrence ?? null });
     },

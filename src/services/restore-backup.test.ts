@@ -42,12 +42,7 @@ afterEach(async () => {
   rmSync(baseDir, { recursive: true, force: true });
 });
 
-const deps = (overrides: Partial<RestoreDeps> = {}): RestoreDeps => ({
-  files,
-  freeBytes: async () => 100 * 1024 * 1024,
-  log,
-  ...overrides,
-});
+const deps = (overrides: Partial<RestoreDeps> = {}): RestoreDeps => ({ files, log, ...overrides });
 
 const pdf = (label: string) => strToU8(`%PDF-1.4 ${label}\n%%EOF\n`);
 const inFuture = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
@@ -109,7 +104,7 @@ describe('restoreBackup', () => {
     const deviceId = await getDeviceId();
     const oldReminders = (await dumpAll()).reminders.map((r) => r.id);
 
-    const summary = await restoreBackup(backupArchive(), deps());
+    const summary = await restoreBackup(deps(), backupArchive());
 
     expect(summary).toEqual({ people: 2, reports: 3, missingFiles: ['c.pdf'], remindersDue: true });
     const dump = await dumpAll();
@@ -130,13 +125,13 @@ describe('restoreBackup', () => {
     await ownData();
     await setSetting(RECONCILE_SETTING, JSON.stringify({ cancel: [40, 41] }));
 
-    await restoreBackup(backupArchive(), deps());
+    await restoreBackup(deps(), backupArchive());
 
     expect(readPlan((await getSetting(RECONCILE_SETTING))!).cancel).toEqual([40, 41, 1, 2]);
   });
 
   test('a Base64 text of the archive restores as its bytes do', async () => {
-    const summary = await restoreBackup(Buffer.from(backupArchive()).toString('base64'), deps());
+    const summary = await restoreBackup(deps(), Buffer.from(backupArchive()).toString('base64'));
     expect(summary.reports).toBe(3);
   });
 
@@ -148,14 +143,14 @@ describe('restoreBackup', () => {
   const refusedArchives: [string, () => Uint8Array, () => Partial<RestoreDeps>, RegExp][] = [
     ['{"data":{}}', () => zipSync({ 'manifest.json': strToU8('{"data":{}}') }), () => ({}), /which backup format/],
     ['a changed byte in the second PDF', flipped, () => ({}), /"files\/b\.pdf" has changed since the backup was made/],
-    ['too little room', backupArchive, () => ({ freeBytes: async () => 1000 }), /but this device has 0 MB free/],
+    ['too little room', backupArchive, () => ({ files: { ...files, freeBytes: async () => 1000 } }), /has 0 MB free/],
     ['a file store that cannot write', backupArchive, () => ({ files: failing('write') }), /PDF "a\.pdf" could not be stored/],
   ];
   test.each(refusedArchives)('%s is refused with the device as it was', async (_, archive, overrides, message) => {
     await ownData();
     const before = await deviceState();
 
-    await expect(restoreBackup(archive(), deps(overrides()))).rejects.toThrow(message);
+    await expect(restoreBackup(deps(overrides()), archive())).rejects.toThrow(message);
 
     expect(await deviceState()).toEqual(before);
     expect(await takeRestoreNotice()).toBeNull();
@@ -169,7 +164,7 @@ describe('restoreBackup', () => {
     store.failNext = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
 
-    const failure = restoreBackup(backupArchive(), deps());
+    const failure = restoreBackup(deps(), backupArchive());
 
     await expect(failure).rejects.toThrow(/^The backup's rows could not be stored on this device; nothing was changed\.$/);
     expect(dataFiles()).toEqual(before);
@@ -187,7 +182,7 @@ function failing(operation: 'write' | 'move'): FileStore {
 describe('a restore stopped part-way', () => {
   test('stopped between the commit and the file move, it has succeeded and the next start puts the PDFs in place', async () => {
     await ownData();
-    const summary = await restoreBackup(backupArchive(), deps({ files: failing('move') }));
+    const summary = await restoreBackup(deps({ files: failing('move') }), backupArchive());
 
     expect(summary.reports).toBe(3);
     expect(Object.keys(dataFiles()).sort()).toEqual([`${STAGING_FOLDER}/a.pdf`, `${STAGING_FOLDER}/b.pdf`]);

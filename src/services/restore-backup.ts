@@ -3,7 +3,7 @@
 // remains after it (the file move, the reminder service) is recorded in the same transaction and finished
 // later, at the next start if need be, so neither a killed app nor a missing network undoes a restore.
 import type { FileStore } from '../platform/types.ts';
-import { dumpAll, getSetting, restoreAll, setSetting } from '../storage/index.ts';
+import { dumpAll, getSetting, restoreAll, setSetting, upgradeBackupRows } from '../storage/index.ts';
 import { openBackup, type OpenedBackup } from './backup-archive.ts';
 import { planText, readPlan, RECONCILE_SETTING } from './reminder-reconcile.ts';
 
@@ -17,8 +17,6 @@ export const RESTORE_NOTICE_SETTING = 'restoreNotice';
 
 export interface RestoreDeps {
   files: FileStore;
-  /** The bytes the device can still store. */
-  freeBytes(): Promise<number>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -33,9 +31,14 @@ export interface RestoreSummary {
 
 const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
+/** "Restored 11 reports of 2 people" */
+export function restoredCountText(summary: Pick<RestoreSummary, 'people' | 'reports'>): string {
+  return `Restored ${counted(summary.reports, 'report', 'reports')} of ${counted(summary.people, 'person', 'people')}`;
+}
+
 /** "Restored 11 reports of 2 people.", and which PDFs were not in the backup. */
 export function restoreSummaryText(summary: RestoreSummary): string {
-  const text = `Restored ${counted(summary.reports, 'report', 'reports')} of ${counted(summary.people, 'person', 'people')}.`;
+  const text = `${restoredCountText(summary)}.`;
   const missing = summary.missingFiles;
   if (missing.length === 0) return text;
   const which =
@@ -84,9 +87,9 @@ async function stageFiles(opened: OpenedBackup, files: FileStore): Promise<numbe
  * be stored; once the rows have committed it succeeds. The reminder service is not called here: the plan
  * for it is stored with the rows, for `reconcileReminders`.
  */
-export async function restoreBackup(archive: Uint8Array | string, deps: RestoreDeps): Promise<RestoreSummary> {
+export async function restoreBackup(deps: RestoreDeps, archive: Uint8Array | string): Promise<RestoreSummary> {
   const log = deps.log ?? console.warn;
-  const opened = openBackup(decodeArchive(archive), { maxTotalBytes: await deps.freeBytes() });
+  const opened = openBackup(decodeArchive(archive), { maxTotalBytes: await deps.files.freeBytes() });
   const { data } = opened;
 
   // Reminders an earlier restore has not yet cancelled at the service are owed still.
@@ -106,7 +109,7 @@ export async function restoreBackup(archive: Uint8Array | string, deps: RestoreD
   let staged = 0;
   try {
     staged = await stageFiles(opened, deps.files);
-    await restoreAll(data, {
+    await restoreAll(upgradeBackupRows(opened.version, data), {
       [FILES_PENDING_SETTING]: staged > 0 ? '1' : null,
       [RECONCILE_SETTING]: planText({ cancel: [...cancel] }),
       [RESTORE_NOTICE_SETTING]: restoreSummaryText(summary),

@@ -1,5 +1,6 @@
 // Behaviour of the Backup screen: its actions with their one busy flag and status line.
 import type { Platform } from '../platform/types.ts';
+import { restoredCountText, type RestoreSummary } from '../services/restore-backup.ts';
 import type { ExportFormat } from '../services/export.ts';
 
 export const RESTORE_CONFIRMATION =
@@ -9,7 +10,9 @@ export interface BackupScreenDeps {
   platform: Platform;
   showSnackbar: (message: string, type?: 'error' | 'info') => void;
   createBackup: () => Promise<string>;
-  restoreBackup: (archive: Uint8Array) => Promise<void>;
+  restoreBackup: (archive: Uint8Array) => Promise<RestoreSummary>;
+  /** Asks for notification permission if it is undecided; the restored reminders are scheduled only with it. */
+  ensureNotificationPermission: () => Promise<boolean>;
   exportValues: (format: ExportFormat) => Promise<string>;
 }
 
@@ -69,8 +72,11 @@ export class BackupScreenState {
         return;
       }
       this.status = 'Restoring…';
-      await this.deps.restoreBackup(picked[0].bytes);
-      this.status = 'Restore complete — reloading…';
+      const summary = await this.deps.restoreBackup(picked[0].bytes);
+      // The data is replaced: from here on nothing turns this into a failure.
+      this.status = `${restoredCountText(summary)} — reloading…`;
+      // Asked now, while the user is here: the restarted app schedules the reminders without asking.
+      if (summary.remindersDue) await this.deps.ensureNotificationPermission().catch(() => false);
       // Stays busy: the page is about to start again with the restored data.
       platform.reload();
     } catch (error) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { PickedFile } from '../platform/types.ts';
+import type { RestoreSummary } from '../services/restore-backup.ts';
 import type { ExportFormat } from '../services/export.ts';
 import { BackupScreenState, RESTORE_CONFIRMATION } from './backup-screen.svelte.ts';
 
@@ -10,9 +11,12 @@ interface Setup {
   confirm?: boolean;
   picked?: PickedFile[];
   createBackup?: () => Promise<string>;
-  restoreBackup?: (archive: Uint8Array) => Promise<void>;
+  restoreBackup?: (archive: Uint8Array) => Promise<RestoreSummary>;
+  ensureNotificationPermission?: () => Promise<boolean>;
   exportValues?: (format: ExportFormat) => Promise<string>;
 }
+
+const restored: RestoreSummary = { people: 2, reports: 11, missingFiles: [], remindersDue: false };
 
 /** The screen over a fake device; `seen` records the status and busy flag at every step of the actions. */
 function screen(setup: Setup = {}) {
@@ -43,7 +47,11 @@ function screen(setup: Setup = {}) {
     },
     restoreBackup: async (archive) => {
       seen.push(`restoring ${archive.length} bytes: ${state.status} busy=${state.busy}`);
-      await (setup.restoreBackup ?? (async () => {}))(archive);
+      return (setup.restoreBackup ?? (async () => restored))(archive);
+    },
+    ensureNotificationPermission: async () => {
+      seen.push(`asking permission: ${state.status}`);
+      return (setup.ensureNotificationPermission ?? (async () => true))();
     },
     exportValues: async (format) => {
       seen.push(`exporting ${format}: ${state.status} busy=${state.busy}`);
@@ -97,7 +105,22 @@ describe('Restore from backup…', () => {
     expect(confirmed()).toEqual([RESTORE_CONFIRMATION]);
     expect(picks).toEqual([{ mimeTypes: ['application/zip'], multiple: false }]);
     expect(seen).toEqual(['picking: Pick a backup .zip file… busy=true', 'restoring 4 bytes: Restoring… busy=true']);
-    expect([state.status, reloads(), snackbars]).toEqual(['Restore complete — reloading…', 1, []]);
+    expect([state.status, reloads(), snackbars]).toEqual(['Restored 11 reports of 2 people — reloading…', 1, []]);
+  });
+
+  const asked = 'asking permission: Restored 11 reports of 2 people — reloading…';
+  test.each<[string, Setup]>([
+    ['reminders still due ask for permission before the reload', {}],
+    ['a permission question that fails does not undo the restore', { ensureNotificationPermission: () => Promise.reject(new Error('blocked')) }],
+  ])('%s', async (_, setup) => {
+    const { state, seen, reloads, snackbars } = screen({
+      picked: [zip],
+      restoreBackup: async () => ({ ...restored, remindersDue: true }),
+      ...setup,
+    });
+    await state.restore();
+    expect(seen.filter((step) => step.startsWith('asking'))).toEqual([asked]);
+    expect([reloads(), snackbars]).toEqual([1, []]);
   });
 
   test.each([
@@ -115,11 +138,11 @@ describe('Restore from backup…', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { state, reloads, snackbars } = screen({
       picked: [zip],
-      restoreBackup: () => Promise.reject(new Error('scheduleReminder failed: 503')),
+      restoreBackup: () => Promise.reject(new Error('The backup holds no people.')),
     });
     await state.restore();
     expect([state.status, state.busy, reloads()]).toEqual(['', false, 0]);
-    expect(snackbars).toEqual(['error: Restore failed: scheduleReminder failed: 503']);
+    expect(snackbars).toEqual(['error: Restore failed: The backup holds no people.']);
     expect(error).toHaveBeenCalled();
   });
 });

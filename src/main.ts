@@ -19,8 +19,28 @@ function initDbOrHang(): Promise<unknown> {
   return initDb({ platformName: 'web', store: createIndexedDbDatabaseStore(), locateFile: locateSqlFile });
 }
 
+// How long the restored notice stays: it may name reports whose PDFs were not in the backup.
+const RESTORE_NOTICE_MS = 10_000;
+
+/** Waits `ms`, or less when the browser comes back online: then the reminder service is worth asking again. */
+function retryWait(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      window.removeEventListener('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    window.addEventListener('online', done);
+  });
+}
+
 const platform = createWebPlatform({ reminderBaseUrl: REMINDER_BASE_URL });
-const services = createAppServices(platform, { reminderBaseUrl: REMINDER_BASE_URL, configBaseUrl: CONFIG_BASE_URL });
+const services = createAppServices(platform, {
+  reminderBaseUrl: REMINDER_BASE_URL,
+  configBaseUrl: CONFIG_BASE_URL,
+  retryWait,
+});
 const app = new AppState();
 const snackbar = new SnackbarState();
 const target = document.getElementById('app');
@@ -28,6 +48,7 @@ const target = document.getElementById('app');
 void startApp({
   initDb: initDbOrHang,
   initParserConfig: services.initParserConfig,
+  finishInterruptedRestore: services.finishInterruptedRestore,
   mountShell: () => {
     if (!target) throw new Error('the page has no element with id "app"');
     target.replaceChildren();
@@ -35,6 +56,11 @@ void startApp({
   },
   initPush: () => services.initPush(app),
   checkAppVersion: services.checkAppVersion,
+  reconcileReminders: services.reconcileReminders,
+  showRestoreNotice: async () => {
+    const notice = await services.takeRestoreNotice();
+    if (notice !== null) snackbar.showSnackbar(notice, 'info', RESTORE_NOTICE_MS);
+  },
   reportError: (message) => snackbar.showSnackbar(message, 'error'),
   hooks: window as unknown as ErrorNetHooks,
 });

@@ -9,9 +9,12 @@ function steps(overrides: Partial<StartUpSteps> = {}) {
   const all: StartUpSteps = {
     initDb: async () => void order.push('initDb'),
     initParserConfig: async () => void order.push('initParserConfig'),
+    finishInterruptedRestore: async () => void order.push('finishInterruptedRestore'),
     mountShell: () => void order.push(`mount (mounted: ${String(hooks.__appMounted)})`),
     initPush: async () => void order.push('initPush'),
     checkAppVersion: async () => void order.push('checkAppVersion'),
+    reconcileReminders: async () => void order.push('reconcileReminders'),
+    showRestoreNotice: async () => void order.push('showRestoreNotice'),
     reportError: (message) => void order.push(`snackbar: ${message}`),
     hooks,
     log,
@@ -28,7 +31,16 @@ describe('startApp', () => {
     const s = steps();
     expect(await startApp(s.all)).toBe(true);
     await vi.runAllTimersAsync();
-    expect(s.order).toEqual(['initDb', 'initParserConfig', 'mount (mounted: false)', 'initPush', 'checkAppVersion']);
+    expect(s.order).toEqual([
+      'initDb',
+      'initParserConfig',
+      'finishInterruptedRestore',
+      'mount (mounted: false)',
+      'initPush',
+      'checkAppVersion',
+      'reconcileReminders',
+      'showRestoreNotice',
+    ]);
     expect(s.hooks.__appMounted).toBe(true);
     s.hooks.__reportError?.('late failure');
     expect(s.order.at(-1)).toBe('snackbar: late failure');
@@ -58,6 +70,13 @@ describe('startApp', () => {
     expect(await startApp(s.all)).toBe(false);
     expect(s.hooks.__showFatalError).toHaveBeenCalledWith('The app failed to start.', expect.stringMatching(new RegExp(`^${message}\n\n`)));
     expect(s.hooks.__appMounted).toBe(false);
+  });
+
+  test('a restore that cannot be finished at start only logs; the shell still mounts', async () => {
+    const s = steps({ finishInterruptedRestore: () => Promise.reject(new Error('disk error')) });
+    expect(await startApp(s.all)).toBe(true);
+    expect(s.order).toContain('mount (mounted: false)');
+    expect(s.log).toHaveBeenCalledWith('[main] finishing a restore failed:', expect.objectContaining({ message: 'disk error' }));
   });
 
   test('failures of the background work only log', async () => {

@@ -9,10 +9,16 @@ export const START_FAILED_MESSAGE = 'The app failed to start.';
 export interface StartUpSteps {
   initDb(): Promise<unknown>;
   initParserConfig(): Promise<unknown>;
+  /** Completes a restore stopped after its commit, before the shell reads anything; a failure only logs. */
+  finishInterruptedRestore(): Promise<unknown>;
   /** Mounts the shell into #app; may throw. */
   mountShell(): void;
   initPush(): Promise<unknown>;
   checkAppVersion(): Promise<unknown>;
+  /** Brings the reminder service in line with a restore, for as long as it takes. */
+  reconcileReminders(): Promise<unknown>;
+  /** Shows what a restore achieved, once, in the restarted app. */
+  showRestoreNotice(): Promise<unknown>;
   /** Shows a message as an error snackbar; becomes `__reportError` once the shell is mounted. */
   reportError(message: string): void;
   hooks: ErrorNetHooks;
@@ -30,6 +36,8 @@ export async function startApp(steps: StartUpSteps): Promise<boolean> {
   const log = steps.log ?? console.error;
   try {
     await Promise.all([withTimeout(steps.initDb(), INIT_DB_TIMEOUT_MS, 'initDb'), steps.initParserConfig()]);
+    // The restored rows are in place already; only their PDFs would be missing, so the start goes on.
+    await steps.finishInterruptedRestore().catch((error: unknown) => log('[main] finishing a restore failed:', error));
     steps.mountShell();
   } catch (error) {
     log('[main] init failed:', error);
@@ -40,6 +48,8 @@ export async function startApp(steps: StartUpSteps): Promise<boolean> {
   steps.hooks.__reportError = (message) => steps.reportError(message);
   background(steps.initPush, '[main] initPush failed:', log);
   background(steps.checkAppVersion, '[main] reparse-on-app-update check failed:', log);
+  background(steps.reconcileReminders, '[main] reconciling reminders failed:', log);
+  background(steps.showRestoreNotice, '[main] showing the restore notice failed:', log);
   return true;
 }
 

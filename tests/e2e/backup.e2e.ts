@@ -6,6 +6,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { BrowserContext, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { describe, expect, test } from 'vitest';
+import { buildArchive } from '../../src/services/backup.ts';
 import { BACKED_UP_TABLES } from '../../src/storage/schema.ts';
 import {
   addProfile,
@@ -197,11 +198,13 @@ describe('backup and restore', () => {
       },
     ]);
 
+    await second.getByRole('status').filter({ hasText: 'Restored 2 reports of 2 people.' }).waitFor();
     const after = await savedWhen(second, (data) => (data.tables.reports?.length ?? 0) > 0);
     expect(after.tables).toEqual(before.tables);
     expect(after.deviceId).toBe(deviceId);
     expect(await storedFiles(second, 'data/reports')).toEqual(firstFiles);
-    // The reminder still due is scheduled again, for this device and under its own id.
+    // The reminder still due is scheduled again, for this device and under its own id, once the app is back.
+    await expect.poll(() => secondScheduled.length).toBe(1);
     expect(secondScheduled).toEqual([
       expect.objectContaining({ deviceId, notificationId: before.tables.reminders[0].id }),
     ]);
@@ -258,6 +261,48 @@ describe('backup and restore', () => {
       valueQuantity: { value: 14.5, unit: 'g/dL', system: 'http://unitsofmeasure.org', code: 'g/dL' },
     });
     expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
+  });
+
+  test('a restore without a network succeeds, names the PDF it lacks, and schedules its reminder once online', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await grantNotifications(page);
+    let online = false;
+    const refused: Row[] = [];
+    const scheduled: Row[] = [];
+    await page.context().route('**/scheduleReminder', async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as Row;
+      if (online) {
+        scheduled.push(body);
+        await route.continue();
+      } else {
+        refused.push(body);
+        await route.abort('internetdisconnected');
+      }
+    });
+    const remindAt = new Date(Date.now() + 7 * 86_400_000).toISOString();
+    const data = {
+      profiles: [{ id: 1, name: 'You' }],
+      reports: [{ id: 1, profile_id: 1, report_date: '2024-03-05', file_name: 'march.pdf', file_path: 'reports/march.pdf' }],
+      reminders: [{ id: 4, profile_id: 1, text: REMINDER, remind_at: remindAt, recurrence: 'weekly:MON', done: 0 }],
+    };
+    const archive = buildArchive({ version: 1, exportedAt: new Date().toISOString(), data }, []);
+
+    await restoreFromBackup(page, archive);
+
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Restored 1 report of 1 person. The PDF of 1 report was not in the backup; the report is kept without it: march.pdf.' })
+      .waitFor();
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
+    expect(scheduled).toEqual([]);
+
+    online = true;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => scheduled.length, { timeout: 15_000 }).toBe(1);
+    expect(scheduled[0]).toMatchObject({ notificationId: 4, remindAt, recurrence: 'weekly:MON' });
+    await tab(page, 'Reminder').click();
+    await page.locator('article').filter({ hasText: REMINDER }).waitFor();
   });
 
   test('a file that is no backup ends with "Restore failed", leaves the data and does not reload', async () => {

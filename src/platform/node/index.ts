@@ -177,6 +177,7 @@ const noFolders: FileStore = {
   move: refuseFiles,
   list: refuseFiles,
   address: refuseFiles,
+  freeBytes: refuseFiles,
 };
 
 export interface NodePlatform extends Platform {

@@ -13,6 +13,7 @@ import {
   SCHEMA_VERSION,
   addProfile,
   closeDb,
+  deleteMarkerValue,
   deleteReportFile,
   dumpAll,
   getDeviceId,
@@ -21,6 +22,7 @@ import {
   insertReminder,
   insertReport,
   logNotificationTap,
+  saveManualMarker,
   saveReportFile,
   type DatabaseDump,
 } from '../storage/index.ts';
@@ -72,7 +74,7 @@ afterEach(async () => {
 const pdf = (label: string) => strToU8(`%PDF-1.4 ${label}\n%%EOF\n`);
 const inFuture = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
 
-/** Two profiles, three reports with files, a note, two reminders and one logged tap. */
+/** Two profiles, three reports with files (values parsed, typed and removed), a note, two reminders and one logged tap. */
 async function seed(): Promise<{ paths: string[] }> {
   const ann = await addProfile('Ann');
   const paths = [
@@ -82,7 +84,12 @@ async function seed(): Promise<{ paths: string[] }> {
   ];
   await insertReport(1, '2024-03-01', 'march.pdf', paths[0], { Hemoglobin: { value: 13.5, ref: '13-17' } });
   await insertReport(ann, '2024-05-01', 'may.pdf', paths[1], { Ferritin: { value: 40 } });
-  await insertReport(ann, '2024-06-01', 'june.pdf', paths[2], { Ferritin: { value: 42, ref: '30-400' } });
+  const june = await insertReport(ann, '2024-06-01', 'june.pdf', paths[2], {
+    Ferritin: { value: 42, ref: '30-400', unit: 'ng/mL', printed: '42', printedUnit: 'ng/ml', page: 2, line: 'Ferritin  42  ng/ml' },
+    Sodium: { value: 1400, ref: '135-145', unit: 'mmol/L' },
+  });
+  await deleteMarkerValue(june, 'Sodium');
+  await saveManualMarker(june, 'Potassium', 4.1, null, 'mmol/L');
   await insertJournalEntry(ann, '2024-05-02T08:00:00.000Z', 'Felt tired', ['Ferritin']);
   const first = await insertReminder(1, 'Vitamin D shot', inFuture(3), 'weekly:MON', null);
   await insertReminder(ann, 'Fasting test', inFuture(10), null, null);

@@ -46,6 +46,7 @@ test('a re-parse of the upgraded database fills what was printed and where, and 
   const parsed = ofReport(after.markers, report.id);
   expect(parsed.Hemoglobin).toMatchObject({
     value: 14.5,
+    unit: 'g/dL',
     printed_value: '14.5',
     printed_unit: 'g/dL',
     page: 1,
@@ -53,7 +54,12 @@ test('a re-parse of the upgraded database fills what was printed and where, and 
     typed: 0,
   });
   // Kept as printed: this report writes the Greek mu, not the micro sign.
-  expect(parsed['Thyroid Stimulating Hormone']).toMatchObject({ printed_value: '2.1', printed_unit: '\u03bcIU/mL', page: 1 });
+  expect(parsed['Thyroid Stimulating Hormone']).toMatchObject({
+    unit: '\u00b5IU/mL',
+    printed_value: '2.1',
+    printed_unit: '\u03bcIU/mL',
+    page: 1,
+  });
   // Every parsed row holds what the parser read, the catalogue unit included.
   const { extracted } = await parseReport(readFileSync(`${FIXTURES}pdf/results-table.pdf`), undefined, nodePdfTextExtractor);
   for (const row of Object.values(parsed).filter((row) => row.typed === 0)) {
@@ -69,7 +75,8 @@ test('a re-parse of the upgraded database fills what was printed and where, and 
     ]);
   }
 
-  // Corrected and added by hand: value, range and "typed" untouched.
+  // Corrected and added by hand: value, range and "typed" untouched. The corrected one, which the report
+  // prints, gains the catalogue unit; the added one, which it does not, has none to gain.
   const typedBefore = ofReport(before.markers, report.id);
   for (const name of ['Vitamin D2', 'Vitamin B12']) {
     expect(parsed[name]).toMatchObject({
@@ -79,6 +86,7 @@ test('a re-parse of the upgraded database fills what was printed and where, and 
       printed_value: null,
     });
   }
+  expect([parsed['Vitamin D2'].unit, parsed['Vitamin B12'].unit]).toEqual(['ng/mL', null]);
   // Reports whose PDFs are missing keep their rows exactly.
   expect(after.markers.filter((row) => row.report_id !== report.id)).toEqual(
     before.markers.filter((row) => row.report_id !== report.id),

@@ -165,6 +165,23 @@ describe('default catalogue', () => {
     expect(named('none')).toHaveLength(43);
   });
 
+  test.each([
+    ['Italian', ['Analisi', 'Risultati', 'U. M.', 'Valori di riferimento']],
+    ['German', ['Untersuchung', 'Ergebnis', 'Einheit', 'Referenzbereich']],
+    ['French', ['Analyse', 'R\u00e9sultat', 'Unit\u00e9s', 'Valeurs de r\u00e9f\u00e9rence']],
+    ['Spanish', ['Prueba', 'Resultado', 'Unidades', 'Valores de referencia']],
+    ['Dutch', ['Bepaling', 'Uitslag', 'Eenheid', 'Referentiewaarden']],
+  ])('a %s results heading gives all four columns', (_, [testText, valueText, unitText, refText]) => {
+    configureParser(config, wordMap);
+    const cells: [number, string][] = [[50, testText], [250, valueText], [330, unitText], [430, refText]];
+    const heading: TextRow = {
+      y: 700,
+      items: cells.map(([x, text]) => ({ x, y: 700, w: 40, h: 10, text })),
+      text: cells.map(([, text]) => text).join('  '),
+    };
+    expect(detectColumns(heading)).toEqual({ test: 50, value: 250, units: 330, reference: 430 });
+  });
+
   test('a lone "Test Name" line is skipped while the full heading is a heading', () => {
     configureParser(config, wordMap);
     const heading: TextRow = {

@@ -28,6 +28,7 @@ export interface DateOrderHints {
 
 /** Page-geometry distances in PDF points, and two counts. */
 export interface ParserLayout {
+  /** The font height assumed for a run whose extractor gave none (rows form by font height). */
   lineBucket: number;
   markerEndTolerance: number;
   nameValueCutoff: number;

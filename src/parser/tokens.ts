@@ -184,15 +184,14 @@ export function rowPieces(items: readonly TextItem[], mark: DecimalMark): Piece[
 const FLAG_MARKS = /^[*\u00ac\u2191\u2193!]+$/u;
 const FLAG_WORD = /^\p{L}+[*!]*$/u;
 
-/** "H", "Low", "L**", "*": a flag beside a value. A label ("Normal:") is none. */
-function isFlag(piece: Piece): boolean {
-  if (piece.kind !== 'word' || piece.label) return false;
-  if (FLAG_MARKS.test(piece.text)) return true;
-  return FLAG_WORD.test(piece.text) && installedConfig().flagWords.has(normaliseName(piece.text));
-}
-
+/** "H", "Low", "L**", "*": a flag printed beside a value. */
 function isFlagText(text: string): boolean {
   return FLAG_MARKS.test(text) || (FLAG_WORD.test(text) && installedConfig().flagWords.has(normaliseName(text)));
+}
+
+/** A flag piece; a label ("Normal:") is none. */
+function isFlag(piece: Piece): boolean {
+  return piece.kind === 'word' && !piece.label && isFlagText(piece.text);
 }
 
 function isUnit(piece: Piece): boolean {

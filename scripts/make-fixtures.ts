@@ -9,6 +9,7 @@ import { deflateSync } from 'node:zlib';
 import { PDFDict, PDFDocument, PDFName, StandardFonts, rgb } from 'pdf-lib';
 import { encryptedFixtures, fixtures } from './fixture-descriptions.ts';
 import type { FixtureSpec } from './fixture-descriptions.ts';
+import { unitFixtures } from './unit-fixture-descriptions.ts';
 
 const outDir = fileURLToPath(new URL('../tests/fixtures/pdf/', import.meta.url));
 const A4: [number, number] = [595.28, 841.89];
@@ -134,7 +135,7 @@ function writeJson(path: string, value: unknown): void {
 }
 
 mkdirSync(outDir, { recursive: true });
-for (const spec of fixtures) {
+for (const spec of [...fixtures, ...unitFixtures]) {
   writeFileSync(join(outDir, `${spec.name}.pdf`), await buildPdf(spec));
   writeJson(join(outDir, `${spec.name}.expected.json`), { about: spec.about, ...spec.expected });
   console.log(`wrote ${spec.name}.pdf`);

@@ -204,9 +204,9 @@ export function rangeSpan(text: string | null | undefined): RangeBounds | null {
 const UNIT_AFTER_RANGE = /^[^\d]*[\d.,]+(?:\s*[-\u2013]\s*[\d.,]+)?\s*(\S.*)?$/;
 
 /**
- * Default reference texts with their bounds in the catalogue unit. Some defaults are written in
- * another unit than the catalogue's (absolute counts in thousands per microlitre), and a range
- * compared with a converted value must be in the same unit.
+ * Default reference texts with their bounds in the catalogue unit. A served or cached document may
+ * write a default in another unit than the catalogue's (older ones gave absolute counts in thousands
+ * per microlitre), and a range compared with a converted value must be in the same unit.
  */
 function inCatalogueUnits(refRanges: ReadonlyMap<string, string>, units: UnitTables): Map<string, string> {
   const converted = new Map<string, string>();

@@ -244,7 +244,7 @@ describe('a report read with the default catalogue', () => {
       ['White Blood Cell Count', { value: 7200, ref: '4000-10000' }],
       ['Platelet Count', { value: 250000, ref: '150000-410000' }],
       // Without a range on the row, the default one, in the catalogue's unit.
-      ['Neutrophils Absolute', { value: 4100, ref: '2000-7000' }],
+      ['Neutrophils Absolute', { value: 4100, ref: '2000-7000 cells/µL' }],
       ['LDL Cholesterol', { value: 120, ref: '<100' }],
       ['Glycated Hemoglobin (HbA1c)', { value: 5.4, ref: '< 5.7' }],
       ['Fasting Glucose', { value: 92, ref: '70 - 100' }],

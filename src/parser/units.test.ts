@@ -185,14 +185,27 @@ describe('the default units section', () => {
     expect(Object.keys(config.units?.catalogue ?? {}).sort()).toEqual([...markers].sort());
   });
 
-  test('each marker default reference text is printed in a unit that converts to its catalogue unit', () => {
-    const unconvertible = Object.entries(config.refRanges).flatMap(([marker, text]) => {
+  // The range table compares a row's range with these texts as written, so they must be in the
+  // unit that the values are stored in: a count default in thousands matched an unscaled count.
+  test('each marker default reference text is in its catalogue unit', () => {
+    const mismatched = Object.entries(config.refRanges).flatMap(([marker, text]) => {
       const code = recogniseUnit(text.replace(/^[^A-Za-z%µμ/]*/, ''), tables);
       const target = config.units?.catalogue[marker] ?? null;
-      const converts = code === null ? target === null : toCatalogueUnit(marker, 1, code, tables) !== null;
-      return converts ? [] : [{ marker, text, code, target }];
+      return code === target ? [] : [{ marker, text, code, target }];
     });
-    expect(unconvertible).toEqual([]);
+    expect(mismatched).toEqual([]);
+  });
+
+  test('each default reference range lies inside its marker value limits', () => {
+    const outside = Object.entries(config.refRanges).flatMap(([marker, text]) => {
+      const limits = config.valueLimits[marker];
+      const range = /^[<>=\s]*(\d+(?:\.\d+)?)(?:\s*-\s*(\d+(?:\.\d+)?))?/.exec(text);
+      // A range may start at 0 ("0-0.9"), below a marker's smallest plausible value.
+      const bounds = [range?.[1], range?.[2]].filter((b) => b !== undefined).map(Number).filter((b) => b > 0);
+      const inside = !limits || bounds.every((b) => limits[0] <= b && b <= limits[1]);
+      return inside ? [] : [{ marker, text, limits }];
+    });
+    expect(outside).toEqual([]);
   });
 
   test('each catalogue unit converts to itself and the limits hold plausible values of it', () => {

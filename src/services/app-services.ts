@@ -5,6 +5,7 @@ import { dumpAll } from '../storage/index.ts';
 import { createBackup } from './backup.ts';
 import { installedCatalogueUnit, shareExport, type ExportFormat } from './export.ts';
 import { checkAppVersion, initParserConfig } from './parser-config.ts';
+import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
 import { initPush, type TapNavigation } from './push-handling.ts';
 import { reconcileReminders } from './reminder-reconcile.ts';
 import { createReminderService, ReminderRefusedError, type ReminderService } from './reminder-service.ts';
@@ -21,6 +22,8 @@ export interface AppServiceSettings {
 
 export interface AppServices {
   reminderService: ReminderService;
+  /** Taps logged by push handling, for the Notifications screen to follow. */
+  notificationLog: NotificationLogEvents;
   createBackup(): Promise<string>;
   restoreBackup(archive: Uint8Array): Promise<RestoreSummary>;
   /** At start, before the shell reads anything: completes a restore that was stopped after its commit. */
@@ -38,8 +41,10 @@ export interface AppServices {
 export function createAppServices(platform: Platform, settings: AppServiceSettings): AppServices {
   const reminderService = createReminderService({ baseUrl: settings.reminderBaseUrl, notifications: platform.notifications });
   const retryWait = settings.retryWait ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const notificationLog = createNotificationLogEvents();
   return {
     reminderService,
+    notificationLog,
     createBackup: () => createBackup(platform),
     restoreBackup: (archive) => restoreBackup(platform, archive),
     finishInterruptedRestore: () => finishInterruptedRestore(platform.files),
@@ -57,6 +62,6 @@ export function createAppServices(platform: Platform, settings: AppServiceSettin
       shareExport(format, { dumpAll, files: platform.files, share: platform.share, catalogueUnit: installedCatalogueUnit }),
     initParserConfig: () => initParserConfig(platform, { baseUrl: settings.configBaseUrl }),
     checkAppVersion: () => checkAppVersion(platform),
-    initPush: (app) => initPush(app, { ...platform, reminderService }),
+    initPush: (app) => initPush(app, { ...platform, reminderService, notificationLog }),
   };
 }

@@ -1,11 +1,20 @@
 // Lets an open Notifications screen read the log again after a tap has added to it.
-const listeners = new Set<() => void>();
-
-export function onNotificationLogged(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export interface NotificationLogEvents {
+  /** Tells every listener that a tap was logged. */
+  logged(): void;
+  /** Registers a listener for logged taps; returns its cleanup. */
+  onLogged(listener: () => void): () => void;
 }
 
-export function notificationLogged(): void {
-  for (const listener of listeners) listener();
+export function createNotificationLogEvents(): NotificationLogEvents {
+  const listeners = new Set<() => void>();
+  return {
+    logged() {
+      for (const listener of [...listeners]) listener();
+    },
+    onLogged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }

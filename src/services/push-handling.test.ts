@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeDb, deleteReminder, getDeviceId, insertReminder, listNotificationLog } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
-import { onNotificationLogged } from './notification-log-events.ts';
+import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
 import { handleForegroundMessage, handleNotificationTap, initPush, type PushDeps, type TapNavigation } from './push-handling.ts';
 import { createReminderService } from './reminder-service.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
@@ -9,6 +9,7 @@ import { startStandInService, type StandInService } from './testing.ts';
 
 let service: StandInService;
 let p: NodePlatform;
+let notificationLog: NotificationLogEvents;
 let errors: ReturnType<typeof vi.spyOn>;
 
 class FakeApp implements TapNavigation {
@@ -22,7 +23,11 @@ class FakeApp implements TapNavigation {
 }
 
 function pushDeps(): PushDeps {
-  return { ...p, reminderService: createReminderService({ baseUrl: service.url, notifications: p.notifications }) };
+  return {
+    ...p,
+    reminderService: createReminderService({ baseUrl: service.url, notifications: p.notifications }),
+    notificationLog,
+  };
 }
 
 const loggedTexts = async () => (await listNotificationLog()).map((row) => [row.reminder_id, row.text]);
@@ -34,6 +39,7 @@ afterAll(() => service.close());
 beforeEach(async () => {
   await freshDatabase();
   p = createNodePlatform({ pushToken: 'token-1' });
+  notificationLog = createNotificationLogEvents();
   service.requests.length = 0;
   service.status = {};
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -77,8 +83,8 @@ describe('handleNotificationTap', () => {
     const id = await insertReminder(1, 'Take Vitamin D shot', '2025-06-16T09:00:00.000Z', 'weekly:MON', null);
     const app = new FakeApp();
     const logged = vi.fn();
-    const stop = onNotificationLogged(logged);
-    await handleNotificationTap(String(id), undefined, 'You have a reminder', app);
+    const stop = notificationLog.onLogged(logged);
+    await handleNotificationTap(String(id), undefined, 'You have a reminder', app, notificationLog);
     stop();
     expect(await loggedTexts()).toEqual([[id, 'Take Vitamin D shot']]);
     expect(app.screen).toBe('notifications');
@@ -94,7 +100,7 @@ describe('handleNotificationTap', () => {
     const id = await insertReminder(1, 'Gone', '2025-06-16T09:00:00.000Z', null, null);
     await deleteReminder(id);
     const app = new FakeApp();
-    await handleNotificationTap(which === 'deleted' ? String(id) : which, undefined, 'body', app);
+    await handleNotificationTap(which === 'deleted' ? String(id) : which, undefined, 'body', app, notificationLog);
     expect(await loggedTexts()).toEqual([]);
     expect([app.activeTab, app.screen, app.drawerOpen]).toEqual(['timeline', 'backup', true]);
   });
@@ -105,7 +111,7 @@ describe('handleNotificationTap', () => {
     ['Could not reschedule "every MON"', 'Could not reschedule "every MON"'],
   ])('a failed reschedule with body %j logs %j under the id and shows the Reminders tab', async (body, text) => {
     const app = new FakeApp();
-    await handleNotificationTap('99', 'reschedule_failed', body, app);
+    await handleNotificationTap('99', 'reschedule_failed', body, app, notificationLog);
     expect(await loggedTexts()).toEqual([[99, text]]);
     expect([app.activeTab, app.screen, app.drawerOpen]).toEqual(['reminder', null, true]);
   });

@@ -1,6 +1,6 @@
 // Push registration and what happens when a reminder's notification arrives or is tapped.
 import type { AnalyticsLogger, LocalNotifications, NotificationData, PushClient, PushMessage } from '../platform/types.ts';
-import { notificationLogged } from './notification-log-events.ts';
+import type { NotificationLogEvents } from './notification-log-events.ts';
 import { getReminder, logNotificationTap } from '../storage/index.ts';
 import { logEvent } from './analytics.ts';
 import type { ReminderService } from './reminder-service.ts';
@@ -26,6 +26,7 @@ export interface PushDeps {
   notifications: LocalNotifications;
   analytics: AnalyticsLogger;
   reminderService: Pick<ReminderService, 'registerDevice'>;
+  notificationLog: Pick<NotificationLogEvents, 'logged'>;
 }
 
 async function showLocalNotification(
@@ -60,6 +61,7 @@ export async function handleNotificationTap(
   type: string | undefined,
   body: string | undefined,
   app: TapNavigation,
+  notificationLog: Pick<NotificationLogEvents, 'logged'>,
 ): Promise<void> {
   if (!notificationId) return;
   const id = Number(notificationId);
@@ -67,7 +69,7 @@ export async function handleNotificationTap(
   if (!Number.isSafeInteger(id)) return;
   if (type === RESCHEDULE_FAILED) {
     await logNotificationTap(id, body || RESCHEDULE_FAILED_TEXT);
-    notificationLogged();
+    notificationLog.logged();
     app.activeTab = 'reminder';
     app.screen = null;
     return;
@@ -76,7 +78,7 @@ export async function handleNotificationTap(
   if (!reminder) return;
   // The push carries only a generic alert; the text the user wrote is looked up here, on the device.
   await logNotificationTap(reminder.id, reminder.text);
-  notificationLogged();
+  notificationLog.logged();
   app.openScreen('notifications');
 }
 
@@ -92,7 +94,7 @@ function guarded(label: string, work: () => Promise<void>): void {
  * order; a subscription that cannot be made ends it with that failure. Returns the cleanup of all of them.
  */
 export async function initPush(app: TapNavigation, deps: PushDeps): Promise<() => void> {
-  const { push, notifications, reminderService } = deps;
+  const { push, notifications, reminderService, notificationLog } = deps;
   const cleanups: (() => void)[] = [];
   try {
     const token = await push.token();
@@ -111,14 +113,14 @@ export async function initPush(app: TapNavigation, deps: PushDeps): Promise<() =
   cleanups.push(
     push.onTap((message) =>
       guarded('[push] tap handling failed:', () =>
-        handleNotificationTap(message.data?.notificationId, message.data?.type, message.notification?.body, app),
+        handleNotificationTap(message.data?.notificationId, message.data?.type, message.notification?.body, app, notificationLog),
       ),
     ),
   );
   cleanups.push(
     notifications.onTap((data, body) =>
       guarded('[push] local notification tap handling failed:', () =>
-        handleNotificationTap(data.notificationId, data.type, body, app),
+        handleNotificationTap(data.notificationId, data.type, body, app, notificationLog),
       ),
     ),
   );

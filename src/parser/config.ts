@@ -1,5 +1,5 @@
 import { parseRefRange } from '../domain/reference-range.ts';
-import { normaliseName } from './lines.ts';
+import { normaliseName } from './names.ts';
 import { buildUnitTables, rangeToCatalogueUnit, recogniseUnit } from './units.ts';
 import type { UnitTables } from './units.ts';
 import type {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, normaliseName } from './lines.ts';
+import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName } from './lines.ts';
+import { normaliseName } from './names.ts';
 import { HEMOGLOBINS, LAYOUT, row, useConfig, useDefaultCatalogue } from './test-support.ts';
 import type { PageRun } from './types.ts';
 

@@ -2,7 +2,8 @@
 // pieces (words, numbers, ranges, codes) that remember where they stand, and the cells are read
 // from the pieces. Row numbers, bullets and code columns are pieces too, never values.
 import { installedConfig } from './config.ts';
-import { matchMarkerName, normaliseName } from './lines.ts';
+import { matchMarkerName } from './lines.ts';
+import { normaliseName } from './names.ts';
 import type { ColumnPositions, ParserLayout, RowReading, TextItem, TextLine } from './types.ts';
 
 /** Which character a document writes before the decimals of a number. */

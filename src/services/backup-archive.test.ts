@@ -382,7 +382,11 @@ test('the reader knows every column of every backed-up table, so none is dropped
   expect(BACKUP_COLUMNS).toEqual(columns);
 });
 
-test('crc32 gives the zip checksum', () => {
-  expect(crc32(strToU8('123456789'))).toBe(0xcbf43926);
-  expect(crc32(new Uint8Array(0))).toBe(0);
+test.each([
+  ['', 0],
+  ['a', 0xe8b7be43],
+  ['123456789', 0xcbf43926],
+  ['The quick brown fox jumps over the lazy dog', 0x414fa339],
+])('crc32 of %j is the zip checksum', (text, checksum) => {
+  expect(crc32(strToU8(text))).toBe(checksum);
 });

@@ -1,6 +1,7 @@
 // Entry of the browser app: builds the web platform and the services over it, then runs the start-up sequence.
-import { mount } from 'svelte';
+import { mount, unmount } from 'svelte';
 import App from './App.svelte';
+import OtherTabScreen from './app/OtherTabScreen.svelte';
 import { AppState } from './app/app-state.svelte.ts';
 import type { ErrorNetHooks } from './app/error-net.ts';
 import { registerServiceWorker } from './app/service-worker-registration.ts';
@@ -9,14 +10,19 @@ import { startApp } from './app/start-up.ts';
 import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './build-settings.ts';
 import { createIndexedDbDatabaseStore, locateSqlFile } from './platform/web/database-store.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { createWebSingleTab, guardedStore } from './platform/web/single-tab.ts';
 import { createAppServices } from './services/app-services.ts';
-import { initDb } from './storage/index.ts';
+import { initDb, persistDatabase } from './storage/index.ts';
+
+// Before handing the database to another tab, the writes under way finish and the last one is saved.
+const tab = createWebSingleTab(() => persistDatabase());
 
 /** Test hook: `?testHang=initDb` makes the database start-up never finish, to show the time-out. */
 function initDbOrHang(): Promise<unknown> {
   if (new URLSearchParams(location.search).get('testHang') === 'initDb') return new Promise(() => {});
   // The web store and sql.js's bundled wasm are chosen by the runtime, not by a platform name set for tests.
-  return initDb({ platformName: 'web', store: createIndexedDbDatabaseStore(), locateFile: locateSqlFile });
+  const store = guardedStore(createIndexedDbDatabaseStore(), tab);
+  return initDb({ platformName: 'web', store, locateFile: locateSqlFile });
 }
 
 // How long the restored notice stays: it may name reports whose PDFs were not in the backup.
@@ -45,24 +51,57 @@ const app = new AppState();
 const snackbar = new SnackbarState();
 const target = document.getElementById('app');
 
-void startApp({
-  initDb: initDbOrHang,
-  initParserConfig: services.initParserConfig,
-  finishInterruptedRestore: services.finishInterruptedRestore,
-  mountShell: () => {
-    if (!target) throw new Error('the page has no element with id "app"');
-    target.replaceChildren();
-    mount(App, { target, props: { context: { platform, services, app, snackbar } } });
-  },
-  initPush: () => services.initPush(app),
-  checkAppVersion: services.checkAppVersion,
-  reconcileReminders: services.reconcileReminders,
-  showRestoreNotice: async () => {
-    const notice = await services.takeRestoreNotice();
-    if (notice !== null) snackbar.showSnackbar(notice, 'info', RESTORE_NOTICE_MS);
-  },
-  reportError: (message) => snackbar.showSnackbar(message, 'error'),
-  hooks: window as unknown as ErrorNetHooks,
-});
+/** Covers the page with "Pellwick is open in another tab" until `takeOver` has succeeded; returns its removal. */
+function showOtherTab(takeOver: () => Promise<void>): () => void {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const screen = mount(OtherTabScreen, { target: host, props: { takeOver } });
+  return () => {
+    void unmount(screen);
+    host.remove();
+  };
+}
+
+/** Resolves once this tab holds the database, at once or after the user took it over from another tab. */
+async function holdDatabase(): Promise<void> {
+  if (await tab.claim()) return;
+  await new Promise<void>((resolve) => {
+    const close = showOtherTab(async () => {
+      await tab.takeOver();
+      close();
+      resolve();
+    });
+  });
+}
+
+// A tab that another has taken over shows nothing it could change; taken back, it reads the database afresh.
+tab.onLost(() =>
+  showOtherTab(async () => {
+    await tab.takeOver();
+    platform.reload();
+  }),
+);
+
+void holdDatabase().then(() =>
+  startApp({
+    initDb: initDbOrHang,
+    initParserConfig: services.initParserConfig,
+    finishInterruptedRestore: services.finishInterruptedRestore,
+    mountShell: () => {
+      if (!target) throw new Error('the page has no element with id "app"');
+      target.replaceChildren();
+      mount(App, { target, props: { context: { platform, services, app, snackbar } } });
+    },
+    initPush: () => services.initPush(app),
+    checkAppVersion: services.checkAppVersion,
+    reconcileReminders: services.reconcileReminders,
+    showRestoreNotice: async () => {
+      const notice = await services.takeRestoreNotice();
+      if (notice !== null) snackbar.showSnackbar(notice, 'info', RESTORE_NOTICE_MS);
+    },
+    reportError: (message) => snackbar.showSnackbar(message, 'error'),
+    hooks: window as unknown as ErrorNetHooks,
+  }),
+);
 
 registerServiceWorker();

@@ -68,13 +68,31 @@ async function measureSize(dir: string, reports: number): Promise<Map<string, nu
   await initDb({ platformName: 'node', store: file });
 
   const results = new Map<string, number>();
-  results.set('getResultsTable', await time(() => getResultsTable(1)));
+  // A new connection holds no table, so its first read builds one from every row, as each read once did.
+  const builds: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    await closeDb();
+    await initDb({ platformName: 'node', store: file });
+    const start = performance.now();
+    await getResultsTable(1);
+    builds.push(performance.now() - start);
+  }
+  builds.sort((a, b) => a - b);
+  results.set('getResultsTable, built from rows', builds[Math.floor(builds.length / 2)]);
+  results.set('getResultsTable, table held', await time(() => getResultsTable(1)));
   results.set('listTimelineItems', await time(() => listTimelineItems(1)));
   results.set('getMarkerHistory', await time(() => getMarkerHistory(1, names[0])));
   results.set('getRecentResults', await time(() => getRecentResults(1)));
   let n = reports;
   results.set('insertReport (with persist)', await time(() => insertReport(1, reportDate(n++), 'x.pdf', 'reports/x.pdf', extraction(n)), 5));
   results.set('saveManualMarker (with persist)', await time(() => saveManualMarker(1, names[1], Math.random() * 10), 5));
+  results.set(
+    'cell edit, then the table read',
+    await time(async () => {
+      await saveManualMarker(1, names[2], Math.random() * 10);
+      await getResultsTable(1);
+    }, 5),
+  );
   return results;
 }
 
@@ -123,12 +141,12 @@ export default async function (): Promise<void> {
 
     const rowGrowth = SIZES[1] / SIZES[0];
     log(`one profile, ${MARKERS} markers per report; median of 15 runs (5 for writes); rows grow ×${rowGrowth.toFixed(1)}`);
-    log(`${'operation'.padEnd(34)}${`${SIZES[0]} reports`.padStart(14)}${`${SIZES[1]} reports`.padStart(14)}${'growth'.padStart(9)}  under ${FRAME_MS} ms at ${SIZES[0]}`);
+    log(`${'operation'.padEnd(34)}${`${SIZES[0]} reports`.padStart(14)}${`${SIZES[1]} reports`.padStart(14)}${'growth'.padStart(9)}  under ${FRAME_MS} ms at ${SIZES[0]} / ${SIZES[1]}`);
     for (const [name, small] of bySize.get(SIZES[0])!) {
       const large = bySize.get(SIZES[1])!.get(name)!;
-      const read = !name.includes('persist');
+      const read = !name.includes('persist') && !name.includes('edit');
       log(
-        `${name.padEnd(34)}${`${small.toFixed(2)} ms`.padStart(14)}${`${large.toFixed(2)} ms`.padStart(14)}${`×${(large / small).toFixed(1)}`.padStart(9)}  ${read ? (small < FRAME_MS ? 'yes' : 'NO') : '(write)'}`,
+        `${name.padEnd(34)}${`${small.toFixed(2)} ms`.padStart(14)}${`${large.toFixed(2)} ms`.padStart(14)}${`×${(large / small).toFixed(1)}`.padStart(9)}  ${read ? `${small < FRAME_MS ? 'yes' : 'NO'} / ${large < FRAME_MS ? 'yes' : 'NO'}` : '(write)'}`,
       );
     }
     log(

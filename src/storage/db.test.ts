@@ -116,7 +116,8 @@ describe('one write path', () => {
     const events: string[] = [];
     const kind = (sql: string) =>
       sql.includes('DO UPDATE SET value') ? 'manual' : sql.startsWith('INSERT INTO reports') || sql.includes(', 0)') ? 'import' : 'restore';
-    const stop = onStatement((sql) => events.push(kind(sql)));
+    // Reads a write makes along the way (to patch the results table) belong to no block of their own.
+    const stop = onStatement((sql) => /^\s*SELECT/.test(sql) || events.push(kind(sql)));
     const save = store.save.bind(store);
     store.save = async (bytes) => {
       events.push('save');

@@ -33,7 +33,15 @@ export interface RunResult {
 interface OpenState {
   db: Database;
   store: DatabaseStore | null;
-  statements: Map<string, Statement>;
+  statements: Map<string, Prepared>;
+  /** Table name → how many statements that write it have run on this connection. */
+  writes: Map<string, number>;
+}
+
+interface Prepared {
+  statement: Statement;
+  /** The table the statement writes, or null for a read. */
+  writes: string | null;
 }
 
 let open: OpenState | null = null;
@@ -41,6 +49,7 @@ let opening: Promise<Database> | null = null;
 let chain: Promise<unknown> = Promise.resolve();
 let inside = false;
 let transactionDepth = 0;
+let commitCallbacks: (() => void)[] = [];
 const statementListeners = new Set<(sql: string) => void>();
 
 let readyResolve: () => void = () => {};
@@ -106,7 +115,7 @@ async function openDatabase(options: InitDbOptions): Promise<Database> {
     db.close();
     throw error;
   }
-  open = { db, store, statements: new Map() };
+  open = { db, store, statements: new Map(), writes: new Map() };
   console.log('[initDb] done.');
   return db;
 }
@@ -167,16 +176,55 @@ export function persistDatabase(): Promise<void> {
   return enqueue(() => persist(held()));
 }
 
+// Only fixed table names reach statement text, so the table a statement writes can be read off its start.
+const WRITTEN_TABLE = /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(\w+)/i;
+
 function statement(sql: string): Statement {
   if (!inside) throw new Error('Statements run only inside readOperation() or writeOperation().');
   const state = held();
   for (const listener of statementListeners) listener(sql);
   let prepared = state.statements.get(sql);
   if (!prepared) {
-    prepared = state.db.prepare(sql);
+    prepared = { statement: state.db.prepare(sql), writes: WRITTEN_TABLE.exec(sql)?.[1].toLowerCase() ?? null };
     state.statements.set(sql, prepared);
   }
-  return prepared;
+  if (prepared.writes) state.writes.set(prepared.writes, (state.writes.get(prepared.writes) ?? 0) + 1);
+  return prepared.statement;
+}
+
+/**
+ * How many statements writing any of `tables` have run on this connection. Cascades are not seen: a caller
+ * that cares about a child table names its parents too. A rolled-back statement still counts, which only
+ * ever makes a reader think something changed when nothing did.
+ */
+export function writeCount(tables: readonly string[]): number {
+  const { writes } = held();
+  let count = 0;
+  for (const table of tables) count += writes.get(table) ?? 0;
+  return count;
+}
+
+const scoped = new WeakMap<OpenState, Map<object, unknown>>();
+
+/**
+ * A value that lives as long as the connection: every call gives the same value until the connection is
+ * closed, and a new connection starts from a fresh `create()`. For state derived from the rows.
+ */
+export function connectionScoped<T>(create: () => T): () => T {
+  const key = {};
+  return () => {
+    const state = held();
+    let values = scoped.get(state);
+    if (!values) scoped.set(state, (values = new Map()));
+    if (!values.has(key)) values.set(key, create());
+    return values.get(key) as T;
+  };
+}
+
+/** Runs `callback` once the current transaction has committed; it is dropped if the transaction rolls back. */
+export function afterCommit(callback: () => void): void {
+  if (transactionDepth === 0) throw new Error('afterCommit() is called only inside a transaction.');
+  commitCallbacks.push(callback);
 }
 
 function toRow<Row>(columns: string[], values: SqlValue[]): Row {
@@ -226,17 +274,21 @@ export function run(sql: string, params: SqlParam[] = []): RunResult {
   return { changes, lastInsertRowid };
 }
 
-/** Runs `fn` between BEGIN and COMMIT, rolling back if it throws. Nested calls join the outer transaction. */
+/**
+ * Runs `fn` between BEGIN and COMMIT, rolling back if it throws. Nested calls join the outer transaction.
+ * What `fn` handed to `afterCommit` runs once the commit has succeeded, outside the transaction.
+ */
 export function transaction<T>(fn: () => T): T {
   if (!inside) throw new Error('Transactions run only inside writeOperation().');
   if (transactionDepth > 0) return fn();
   const db = held().db;
   db.exec('BEGIN');
   transactionDepth++;
+  commitCallbacks = [];
+  let result: T;
   try {
-    const result = fn();
+    result = fn();
     db.exec('COMMIT');
-    return result;
   } catch (error) {
     // Some failures (a full disk, say) end the transaction inside SQLite already; the original error matters.
     try {
@@ -248,6 +300,10 @@ export function transaction<T>(fn: () => T): T {
   } finally {
     transactionDepth--;
   }
+  const callbacks = commitCallbacks;
+  commitCallbacks = [];
+  for (const callback of callbacks) callback();
+  return result;
 }
 
 /** Calls `listener` with the text of every statement an operation runs; returns its cleanup. */
@@ -261,7 +317,7 @@ export async function closeDb(): Promise<void> {
   await chain;
   if (opening && !open) await opening.catch(() => {});
   if (open) {
-    for (const stmt of open.statements.values()) stmt.free();
+    for (const prepared of open.statements.values()) prepared.statement.free();
     open.db.close();
   }
   open = null;

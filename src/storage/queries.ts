@@ -2,6 +2,9 @@
 // whatever the number of reports, and groups in memory. Values the user removed are in none of them.
 import { isOutOfRange } from '../domain/reference-range.ts';
 import { all, readOperation } from './db.ts';
+import type { ResultsTableReport } from './results-table.ts';
+
+export { getResultsTable, type ResultsTableData, type ResultsTableReport } from './results-table.ts';
 
 export interface TimelineReportItem {
   id: number;
@@ -39,21 +42,6 @@ export interface MarkerNoteItem {
 }
 
 export type MarkerHistoryItem = MarkerValueItem | MarkerNoteItem;
-
-export interface ResultsTableReport {
-  id: number;
-  date: string;
-  file_name: string;
-  file_path: string;
-}
-
-export interface ResultsTableData {
-  reports: ResultsTableReport[];
-  /** canonical name → report id → value */
-  valuesByCanonical: Record<string, Record<number, number>>;
-  /** canonical name → the range of its latest report that has one */
-  refRangeByCanonical: Record<string, string>;
-}
 
 export interface RecentResultsData {
   /** The three most recent report dates with values, newest first. */
@@ -163,28 +151,6 @@ export function getMarkerHistory(profileId: number, canonical: string): Promise<
     const items: MarkerHistoryItem[] = values.map((v) => ({ ...v, kind: 'value' as const }));
     for (const note of notes) items.push({ ...note, kind: 'note' });
     return newestFirst(items);
-  });
-}
-
-export function getResultsTable(profileId: number): Promise<ResultsTableData> {
-  return readOperation(() => {
-    const reports = all<ResultsTableReport>(PROFILE_REPORTS, [profileId]);
-    const rows = all<MarkerRead>(PROFILE_MARKERS, [profileId]);
-    const dateOf = new Map(reports.map((report) => [report.id, report.date]));
-    const valuesByCanonical: ResultsTableData['valuesByCanonical'] = {};
-    const refRangeByCanonical: ResultsTableData['refRangeByCanonical'] = {};
-    const rangeDate: Record<string, string> = {};
-    for (const row of rows) {
-      (valuesByCanonical[row.canonical] ??= {})[row.report_id] = row.value;
-      if (!row.ref_range) continue;
-      const date = dateOf.get(row.report_id) ?? '';
-      const chosen = rangeDate[row.canonical];
-      if (chosen === undefined || date > chosen) {
-        refRangeByCanonical[row.canonical] = row.ref_range;
-        rangeDate[row.canonical] = date;
-      }
-    }
-    return { reports, valuesByCanonical, refRangeByCanonical };
   });
 }
 

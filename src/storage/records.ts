@@ -1,5 +1,6 @@
 // The record operations: small reads and writes of single records, and the whole-database dump and restore.
 import { all, first, readOperation, run, writeOperation, type SqlParam } from './db.ts';
+import { resultsChanged, resultsMark, type ResultCell } from './results-table.ts';
 import { BACKED_UP_TABLES } from './schema.ts';
 import type {
   DatabaseDump,
@@ -55,12 +56,19 @@ export function insertReport(
   extracted: ExtractedMap,
 ): Promise<number> {
   return writeOperation(() => {
+    const mark = resultsMark();
     const reportId = run(
       'INSERT INTO reports (profile_id, report_date, file_name, file_path) VALUES (?, ?, ?, ?)',
       [profileId, reportDate, fileName, filePath],
     ).lastInsertRowid;
     // A missing value reaches the NOT NULL constraint, which fails the whole import.
     for (const [canonical, marker] of Object.entries(extracted)) run(INSERT_EXTRACTED, extractedParams(reportId, canonical, marker));
+    resultsChanged(mark, profileId, (patch) => {
+      patch.addReport({ id: reportId, date: reportDate, file_name: fileName, file_path: filePath });
+      for (const [canonical, marker] of Object.entries(extracted)) {
+        patch.setCell(reportId, canonical, { value: marker.value as number, ref: orNull(marker.ref) });
+      }
+    });
     return reportId;
   });
 }
@@ -83,6 +91,7 @@ export function listReportMarkers(reportId: number): Promise<MarkerRow[]> {
  */
 export function replaceExtractedMarkers(reportId: number, extracted: ExtractedMap): Promise<void> {
   return writeOperation(() => {
+    const mark = resultsMark();
     run('DELETE FROM markers WHERE report_id = ? AND manually_edited = 0', [reportId]);
     for (const [canonical, marker] of Object.entries(extracted)) {
       if (marker.value === null || marker.value === undefined || Number.isNaN(marker.value)) continue;
@@ -93,6 +102,27 @@ export function replaceExtractedMarkers(reportId: number, extracted: ExtractedMa
         extractedParams(reportId, canonical, marker),
       );
     }
+    reportChanged(mark, reportId, null);
+  });
+}
+
+/**
+ * Reads back what a write left of a report's values (of one marker, or of all) and hands it to the
+ * report's results table: the statements' conflict rules decide what stays, so the rows are the answer.
+ */
+function reportChanged(mark: number, reportId: number, canonical: string | null): void {
+  const rows = all<{ profile_id: number; canonical: string | null; value: number | null; ref_range: string | null }>(
+    `SELECT r.profile_id, m.canonical, m.value, m.ref_range FROM reports r
+     LEFT JOIN markers m ON m.report_id = r.id AND m.deleted = 0 AND (? IS NULL OR m.canonical = ?)
+     WHERE r.id = ?`,
+    [canonical, canonical, reportId],
+  );
+  const kept = new Map<string, ResultCell>();
+  for (const row of rows) if (row.canonical !== null && row.value !== null) kept.set(row.canonical, { value: row.value, ref: row.ref_range });
+  resultsChanged(mark, rows[0]?.profile_id ?? null, (patch) => {
+    const before = canonical === null ? patch.canonicalsOf(reportId) : [canonical];
+    for (const name of before) if (!kept.has(name)) patch.setCell(reportId, name, null);
+    for (const [name, cell] of kept) patch.setCell(reportId, name, cell);
   });
 }
 
@@ -108,12 +138,14 @@ export function saveManualMarker(
   unit?: string | null,
 ): Promise<void> {
   return writeOperation(() => {
+    const mark = resultsMark();
     run(
       `INSERT INTO markers (report_id, canonical, value, ref_range, unit, manually_edited, typed) VALUES (?, ?, ?, ?, ?, 1, 1)
        ON CONFLICT (report_id, canonical) DO UPDATE SET value = excluded.value, manually_edited = 1, typed = 1,
          deleted = 0, unit = COALESCE(excluded.unit, markers.unit)`,
       [reportId, canonical, value, refRange ?? null, unit ?? null],
     );
+    reportChanged(mark, reportId, canonical);
   });
 }
 
@@ -123,16 +155,21 @@ export function saveManualMarker(
  */
 export function deleteMarkerValue(reportId: number, canonical: string): Promise<void> {
   return writeOperation(() => {
+    const mark = resultsMark();
     run('UPDATE markers SET deleted = 1, manually_edited = 1 WHERE report_id = ? AND canonical = ?', [
       reportId,
       canonical,
     ]);
+    reportChanged(mark, reportId, canonical);
   });
 }
 
 export function deleteReport(reportId: number): Promise<void> {
   return writeOperation(() => {
+    const mark = resultsMark();
+    const owner = first<{ profile_id: number }>('SELECT profile_id FROM reports WHERE id = ?', [reportId]);
     run('DELETE FROM reports WHERE id = ?', [reportId]);
+    resultsChanged(mark, owner?.profile_id ?? null, (patch) => patch.removeReport(reportId));
   });
 }
 

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { closeDb, initDb, onStatement, run, writeOperation } from './db.ts';
+import {
+  addProfile,
+  deleteMarkerValue,
+  deleteReport,
+  dumpAll,
+  insertReport,
+  replaceExtractedMarkers,
+  restoreAll,
+  saveManualMarker,
+} from './records.ts';
+import { getResultsTable } from './results-table.ts';
+import { freshDatabase, snapshotStore } from './testing.ts';
+
+const YOU = 1;
+let store: ReturnType<typeof snapshotStore>;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  store = snapshotStore();
+  await freshDatabase(store);
+});
+afterEach(async () => {
+  await closeDb();
+  vi.restoreAllMocks();
+});
+
+/** The table as a new connection builds it from the saved rows, with no patch involved. */
+async function rebuiltTable(profileId: number) {
+  await closeDb();
+  await initDb({ platformName: 'node', store });
+  return getResultsTable(profileId);
+}
+
+interface Seeded {
+  other: number;
+  jan: number;
+  mar: number;
+  marLater: number;
+  otherReport: number;
+}
+
+async function seed(): Promise<Seeded> {
+  const other = await addProfile('Other');
+  const jan = await insertReport(YOU, '2024-01-10', 'jan.pdf', 'reports/jan', { Iron: { value: 50, ref: '60-170' }, Zinc: { value: 1 } });
+  const mar = await insertReport(YOU, '2024-03-01', 'mar.pdf', 'reports/mar', { Iron: { value: 80, ref: '50-150' }, Zinc: { value: 2, ref: '' } });
+  const marLater = await insertReport(YOU, '2024-03-01', 'mar2.pdf', 'reports/mar2', { Zinc: { value: 3, ref: '0.5-2' } });
+  const otherReport = await insertReport(other, '2024-02-01', 'o.pdf', 'reports/o', { Iron: { value: 9, ref: '1-2' } });
+  return { other, jan, mar, marLater, otherReport };
+}
+
+describe('the results table kept in memory', () => {
+  test.each<[string, (s: Seeded) => Promise<unknown>]>([
+    ['an import dated between two reports', () => insertReport(YOU, '2024-02-01', 'feb.pdf', 'reports/feb', { Iron: { value: 70, ref: '40-90' }, Copper: { value: 4 } })],
+    ['an import on the date of the newest reports', () => insertReport(YOU, '2024-03-01', 'mar3.pdf', 'reports/mar3', { Zinc: { value: 7, ref: '9-9' } })],
+    ['a typed value over a parsed one, which keeps its range', (s) => saveManualMarker(s.jan, 'Iron', 55, 'ignored range')],
+    ['a typed value for a marker the report did not have', (s) => saveManualMarker(s.marLater, 'Iron', 12, '10-20')],
+    ['a removed value, whose range leaves with it', (s) => deleteMarkerValue(s.marLater, 'Zinc')],
+    ['a removed value brought back by typing it', async (s) => {
+      await deleteMarkerValue(s.mar, 'Iron');
+      await saveManualMarker(s.mar, 'Iron', 81);
+    }],
+    ['a re-parse that drops, changes and adds values but keeps typed ones', async (s) => {
+      await saveManualMarker(s.mar, 'Zinc', 2.5);
+      await replaceExtractedMarkers(s.mar, { Zinc: { value: 99 }, Copper: { value: 5, ref: '1-9' } });
+    }],
+    ['a deleted report, the newest one with a range', (s) => deleteReport(s.marLater)],
+    ['a deleted report of another profile', (s) => deleteReport(s.otherReport)],
+    ['a restore of other rows', async () => {
+      const dump = await dumpAll();
+      await restoreAll({ ...dump, markers: dump.markers.filter((marker) => marker.canonical !== 'Zinc') });
+    }],
+    ['a write no operation patches for', () => writeOperation(() => run('UPDATE markers SET value = value * 10'))],
+  ])('after %s it is the table the rows give', async (_name, write) => {
+    const seeded = await seed();
+    // Both profiles' tables are held before the write, so both must follow it.
+    await getResultsTable(YOU);
+    await getResultsTable(seeded.other);
+    await write(seeded);
+    const kept = await getResultsTable(YOU);
+    const keptOther = await getResultsTable(seeded.other);
+    expect(kept).toEqual(await rebuiltTable(YOU));
+    expect(keptOther).toEqual(await getResultsTable(seeded.other));
+  });
+
+  test('the newest report with a range gives the range: by date, then the later import of that date', async () => {
+    const { jan, mar, marLater } = await seed();
+    expect((await getResultsTable(YOU)).refRangeByCanonical).toEqual({ Iron: '50-150', Zinc: '0.5-2' });
+    await deleteReport(mar);
+    await deleteMarkerValue(marLater, 'Zinc');
+    expect(await getResultsTable(YOU)).toEqual({
+      reports: [
+        { id: marLater, date: '2024-03-01', file_name: 'mar2.pdf', file_path: 'reports/mar2' },
+        { id: jan, date: '2024-01-10', file_name: 'jan.pdf', file_path: 'reports/jan' },
+      ],
+      valuesByCanonical: { Iron: { [jan]: 50 }, Zinc: { [jan]: 1 } },
+      refRangeByCanonical: { Iron: '60-170' },
+    });
+  });
+
+  test('a table handed out is never changed by a later write', async () => {
+    const { jan } = await seed();
+    const before = await getResultsTable(YOU);
+    const copy = structuredClone(before);
+    await saveManualMarker(jan, 'Iron', 1);
+    await insertReport(YOU, '2025-01-01', 'new.pdf', 'reports/new', { Iron: { value: 2 } });
+    await deleteReport(jan);
+    expect(before).toEqual(copy);
+    expect(await getResultsTable(YOU)).not.toEqual(copy);
+  });
+
+  test('a failed write leaves the table as the rows are', async () => {
+    await seed();
+    const before = await getResultsTable(YOU);
+    await expect(insertReport(YOU, '2024-05-01', 'bad.pdf', 'reports/bad', { Iron: { value: 1 }, Zinc: { value: null } })).rejects.toThrow(/NOT NULL/);
+    expect(await getResultsTable(YOU)).toEqual(before);
+    expect(await rebuiltTable(YOU)).toEqual(before);
+  });
+
+  test('a cell edit reads back its one row; the next table read runs no statement', async () => {
+    const { jan } = await seed();
+    await getResultsTable(YOU);
+    const statements: string[] = [];
+    const stop = onStatement((sql) => statements.push(sql));
+    await saveManualMarker(jan, 'Zinc', 4);
+    const afterEdit = statements.length;
+    const table = await getResultsTable(YOU);
+    stop();
+    expect(table.valuesByCanonical.Zinc[jan]).toBe(4);
+    expect(afterEdit).toBe(2);
+    expect(statements.length).toBe(afterEdit);
+  });
+});

@@ -1,0 +1,195 @@
+// Each profile's results table, kept beside the connection and changed by the writes themselves.
+//
+// Reading the table afresh copies every marker row of the profile out of SQLite, which at a thousand
+// reports costs far more than a frame. So the first read builds it and every write that changes reports or
+// markers patches it after its commit, in the write queue, where no read can come between. Any other write
+// to those tables (a restore, a deleted profile, an upgrade) is seen by the connection's write count and
+// makes the next read build the table again, so a forgotten patch costs time, never a wrong table.
+import { afterCommit, all, connectionScoped, readOperation, writeCount } from './db.ts';
+
+export interface ResultsTableReport {
+  id: number;
+  date: string;
+  file_name: string;
+  file_path: string;
+}
+
+export interface ResultsTableData {
+  reports: ResultsTableReport[];
+  /** canonical name → report id → value */
+  valuesByCanonical: Record<string, Record<number, number>>;
+  /** canonical name → the range of the newest report that has one (by date, then by newest import) */
+  refRangeByCanonical: Record<string, string>;
+}
+
+export interface ResultCell {
+  value: number;
+  ref: string | null;
+}
+
+interface ProfileTable {
+  /** The write count at which the table matched the rows. */
+  version: number;
+  /** Newest first: by date, then by id. */
+  reports: ResultsTableReport[];
+  dates: Map<number, string>;
+  cells: Map<string, Map<number, ResultCell>>;
+  /** What the last read handed out; the screens hold it, so it is replaced, never changed. */
+  snapshot: ResultsTableData | null;
+  changedCanonicals: Set<string>;
+  reportsChanged: boolean;
+}
+
+/** The tables whose writes can change a results table; reports and markers go with their profile. */
+const RESULT_TABLES = ['profiles', 'reports', 'markers'] as const;
+
+const tables = connectionScoped(() => new Map<number, ProfileTable>());
+
+const PROFILE_REPORTS = `SELECT id, report_date AS date, file_name, file_path FROM reports
+  WHERE profile_id = ? ORDER BY report_date DESC, id DESC`;
+
+// Texts cost most to read out of sql.js, so marker rows take their report's date from the report list.
+const PROFILE_MARKERS = `SELECT m.report_id, m.canonical, m.value, m.ref_range
+  FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0`;
+
+function buildTable(profileId: number): ProfileTable {
+  const reports = all<ResultsTableReport>(PROFILE_REPORTS, [profileId]);
+  const rows = all<{ report_id: number; canonical: string; value: number; ref_range: string | null }>(PROFILE_MARKERS, [
+    profileId,
+  ]);
+  const cells = new Map<string, Map<number, ResultCell>>();
+  for (const row of rows) cellsOf(cells, row.canonical).set(row.report_id, { value: row.value, ref: row.ref_range });
+  return {
+    version: writeCount(RESULT_TABLES),
+    reports,
+    dates: new Map(reports.map((report) => [report.id, report.date])),
+    cells,
+    snapshot: null,
+    changedCanonicals: new Set(),
+    reportsChanged: true,
+  };
+}
+
+function cellsOf(cells: ProfileTable['cells'], canonical: string): Map<number, ResultCell> {
+  let byReport = cells.get(canonical);
+  if (!byReport) cells.set(canonical, (byReport = new Map()));
+  return byReport;
+}
+
+/** Whether report `a` comes before report `b` in the table: newer date, or the same date and imported later. */
+function listedBefore(aDate: string, aId: number, bDate: string, bId: number): boolean {
+  return aDate > bDate || (aDate === bDate && aId > bId);
+}
+
+function newestRange(table: ProfileTable, byReport: Map<number, ResultCell>): string | null {
+  let range: string | null = null;
+  let date = '';
+  let id = -1;
+  for (const [reportId, cell] of byReport) {
+    if (!cell.ref) continue;
+    const reportDate = table.dates.get(reportId) ?? '';
+    if (range === null || listedBefore(reportDate, reportId, date, id)) {
+      range = cell.ref;
+      date = reportDate;
+      id = reportId;
+    }
+  }
+  return range;
+}
+
+function snapshotOf(table: ProfileTable): ResultsTableData {
+  const previous = table.snapshot;
+  if (previous && !table.reportsChanged && table.changedCanonicals.size === 0) return previous;
+  const valuesByCanonical = previous ? { ...previous.valuesByCanonical } : {};
+  const refRangeByCanonical = previous ? { ...previous.refRangeByCanonical } : {};
+  const canonicals = previous ? table.changedCanonicals : table.cells.keys();
+  for (const canonical of canonicals) {
+    const byReport = table.cells.get(canonical);
+    delete valuesByCanonical[canonical];
+    delete refRangeByCanonical[canonical];
+    if (!byReport || byReport.size === 0) continue;
+    const values: Record<number, number> = {};
+    for (const [reportId, cell] of byReport) values[reportId] = cell.value;
+    valuesByCanonical[canonical] = values;
+    const range = newestRange(table, byReport);
+    if (range !== null) refRangeByCanonical[canonical] = range;
+  }
+  const snapshot: ResultsTableData = {
+    reports: table.reportsChanged || !previous ? [...table.reports] : previous.reports,
+    valuesByCanonical,
+    refRangeByCanonical,
+  };
+  table.snapshot = snapshot;
+  table.changedCanonicals = new Set();
+  table.reportsChanged = false;
+  return snapshot;
+}
+
+export function getResultsTable(profileId: number): Promise<ResultsTableData> {
+  return readOperation(() => {
+    const held = tables();
+    let table = held.get(profileId);
+    if (!table || table.version !== writeCount(RESULT_TABLES)) held.set(profileId, (table = buildTable(profileId)));
+    return snapshotOf(table);
+  });
+}
+
+/** How a write changes one profile's table. */
+export interface ResultsPatch {
+  addReport(report: ResultsTableReport): void;
+  removeReport(reportId: number): void;
+  /** Sets or (with null) removes one value. */
+  setCell(reportId: number, canonical: string, cell: ResultCell | null): void;
+  /** The canonical names that have a value in the report. */
+  canonicalsOf(reportId: number): string[];
+}
+
+function patchOf(table: ProfileTable): ResultsPatch {
+  const patch: ResultsPatch = {
+    addReport(report) {
+      const at = table.reports.findIndex((other) => listedBefore(report.date, report.id, other.date, other.id));
+      table.reports.splice(at < 0 ? table.reports.length : at, 0, report);
+      table.dates.set(report.id, report.date);
+      table.reportsChanged = true;
+    },
+    removeReport(reportId) {
+      for (const canonical of patch.canonicalsOf(reportId)) patch.setCell(reportId, canonical, null);
+      table.reports = table.reports.filter((report) => report.id !== reportId);
+      table.dates.delete(reportId);
+      table.reportsChanged = true;
+    },
+    setCell(reportId, canonical, cell) {
+      if (cell) cellsOf(table.cells, canonical).set(reportId, cell);
+      else if (!table.cells.get(canonical)?.delete(reportId)) return;
+      table.changedCanonicals.add(canonical);
+    },
+    canonicalsOf(reportId) {
+      return [...table.cells].filter(([, byReport]) => byReport.has(reportId)).map(([canonical]) => canonical);
+    },
+  };
+  return patch;
+}
+
+/**
+ * Taken at the start of a write that patches results tables, before its first statement: the write count
+ * the tables must have been at for the patch to apply to them.
+ */
+export function resultsMark(): number {
+  return writeCount(RESULT_TABLES);
+}
+
+/**
+ * Says, inside a write, how it changed `profileId`'s table (null: no profile's table changed). Applied after
+ * the commit, and only to a table that matched the rows when the write began; any other table is left to be
+ * built again. Tables of other profiles are unchanged by this write and stay current.
+ */
+export function resultsChanged(mark: number, profileId: number | null, change: (patch: ResultsPatch) => void): void {
+  afterCommit(() => {
+    const now = writeCount(RESULT_TABLES);
+    for (const [id, table] of tables()) {
+      if (table.version !== mark) continue;
+      if (id === profileId) change(patchOf(table));
+      table.version = now;
+    }
+  });
+}

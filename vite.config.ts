@@ -5,6 +5,7 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { earlyErrorNetScript } from './src/app/error-net.ts';
+import { ocrLanguageData } from './scripts/ocr-language-data.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const DATA_DIR = join(root, 'src/data');
@@ -52,15 +53,16 @@ function serviceWorker(): Plugin[] {
     injectRegister: false,
     manifest: false,
     injectManifest: {
-      globPatterns: ['**/*.{html,js,mjs,css,wasm,png,jpg,svg,ttf,webmanifest}'],
-      // The pdf.js worker is 1.2 MB; reading reports offline needs it like any other part.
+      // "gz": the language data for reading scans, which must be there offline like the reader itself.
+      globPatterns: ['**/*.{html,js,mjs,css,wasm,png,jpg,svg,ttf,webmanifest,gz}'],
+      // The pdf.js worker is 1.2 MB and each core of the scan reader 3.9 MB; reading reports offline needs them.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
   });
 }
 
 export default defineConfig({
-  plugins: [svelte(), earlyErrorNet(), configHost(), serviceWorker()],
+  plugins: [svelte(), earlyErrorNet(), configHost(), ocrLanguageData(), serviceWorker()],
   build: {
     target: 'es2022',
     // pdf.js and sql.js are large by nature; they are split into their own chunks already.

@@ -3,6 +3,7 @@
 // backup's values as CSV or as a FHIR R4 Bundle.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { nodeRecogniser } from './platform/node/recogniser.ts';
 import { PasswordRequiredError } from './platform/errors.ts';
 import { configureParser } from './parser/parser-core.ts';
 import { parseReport } from './parser/parse-report.ts';
@@ -61,6 +62,8 @@ interface PrintedMarker {
   ref: string;
   page: number | null;
   line: string | null;
+  /** Present on a value read from a scan through a doubtful word, which the app has the user check. */
+  uncertain?: true;
 }
 
 function printedMarker(marker: ExtractedMarker): PrintedMarker {
@@ -72,6 +75,7 @@ function printedMarker(marker: ExtractedMarker): PrintedMarker {
     ref: marker.ref,
     page: marker.page ?? null,
     line: marker.line ?? null,
+    ...(marker.uncertain ? { uncertain: true as const } : {}),
   };
 }
 
@@ -135,7 +139,9 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
     // Loaded only to parse: pdf.js's Node build swaps in a JSON.stringify many times slower, which a
     // large export would feel.
     const { nodePdfTextExtractor } = await import('./platform/node/pdf-text.ts');
-    const result = await parseReport(readInput(file, 'PDF file'), password, nodePdfTextExtractor);
+    const result = await parseReport(readInput(file, 'PDF file'), password, nodePdfTextExtractor, {
+      recogniser: nodeRecogniser,
+    });
     output.out(JSON.stringify(printedResult(result), null, 2));
     return EXIT_OK;
   } catch (error) {

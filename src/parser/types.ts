@@ -141,6 +141,8 @@ export interface PageRun {
   width?: number;
   /** The font height in points, where the extractor knows it. */
   height?: number;
+  /** Read from a page picture with low confidence. */
+  uncertain?: boolean;
 }
 
 /** One trimmed, non-empty fragment of a line. */
@@ -223,6 +225,8 @@ export interface ExtractedMarker {
   page?: number;
   /** The printed line (its runs joined) that the value was read from. */
   line?: string;
+  /** Read from a scan through a doubtful word: the user must check it before it is stored. */
+  uncertain?: boolean;
 }
 
 export interface ParseResult {

@@ -5,3 +5,11 @@ export class PasswordRequiredError extends Error {
     this.name = 'PasswordRequired';
   }
 }
+
+/** The user stopped the reading of a scan; the import skips the file without a message. */
+export class RecognitionCancelledError extends Error {
+  constructor() {
+    super('Reading the scanned pages was cancelled.');
+    this.name = 'RecognitionCancelled';
+  }
+}

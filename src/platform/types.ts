@@ -9,6 +9,8 @@ export interface TextRun {
   width?: number;
   /** The font height in points. */
   height?: number;
+  /** Set on text read from a picture of the page with too little confidence to be taken as read. */
+  uncertain?: boolean;
 }
 
 /** An opened PDF. `close` releases it; callers close it once they are done with the pages. */
@@ -22,6 +24,32 @@ export interface PdfDocument {
 export interface PdfTextExtractor {
   /** Fails with `PasswordRequiredError` when the document needs a password or refuses the one given. */
   open(bytes: Uint8Array, password?: string): Promise<PdfDocument>;
+}
+
+/** How far the reading of pictures has got: page `page` of `pageCount`, `fraction` (0 to 1) of it done. */
+export interface RecognitionProgress {
+  page: number;
+  pageCount: number;
+  fraction: number;
+}
+
+export interface RecognitionOptions {
+  /** Aborting stops the reading; the call then fails with `RecognitionCancelledError`. */
+  signal?: AbortSignal;
+  onProgress?: (progress: RecognitionProgress) => void;
+}
+
+/**
+ * Reads text from pictures of pages on the device, off the interface thread. Runs come out placed as
+ * the PDF text extractor places them (points, y up, origin on the baseline), words read with low
+ * confidence marked `uncertain`. Fails with `RecognitionCancelledError` when cancelled, and with a
+ * plain message when the pictures cannot be rendered or read.
+ */
+export interface PageRecogniser {
+  /** The runs of the given pages (counted from 1) of a PDF, rendered as pictures, in the order asked. */
+  recognisePdfPages(bytes: Uint8Array, pages: readonly number[], password: string | undefined, options?: RecognitionOptions): Promise<TextRun[][]>;
+  /** The runs of one photographed page (JPEG or PNG). */
+  recogniseImage(bytes: Uint8Array, options?: RecognitionOptions): Promise<TextRun[]>;
 }
 
 /** The two folders the app owns. Paths are relative to the folder and use "/" between parts. */
@@ -116,6 +144,8 @@ export interface Platform {
   /** "web", "android", "node" … The Android-only tip of the add menu reads this. */
   readonly name: string;
   readonly pdfText: PdfTextExtractor;
+  /** Loaded on first use only: a device that never meets a scan never fetches it. */
+  readonly recogniser: PageRecogniser;
   readonly files: FileStore;
   readonly picker: FilePicker;
   readonly share: ShareSheet;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { PasswordRequiredError } from '../platform/errors.ts';
+import { RecognitionCancelledError } from '../platform/errors.ts';
 import type { PickedFile } from '../platform/types.ts';
 import {
   datePrompt,
@@ -13,8 +14,15 @@ import {
 
 type Extracted = Record<string, { value: number; ref?: string }>;
 
-/** How the fake parser treats a file: a result, a failure, or a password it wants. */
-type Outcome = ParsedReport<Extracted> | Error | { password: string; then: ParsedReport<Extracted> };
+/**
+ * How the fake parser treats a file: a result, a failure, a password it wants, or a scan whose pages it
+ * reads (the user pressing Cancel on the status line while page `cancelOnPage` is read).
+ */
+type Outcome =
+  | ParsedReport<Extracted>
+  | Error
+  | { password: string; then: ParsedReport<Extracted> }
+  | { scanPages: number; cancelOnPage?: number; then: ParsedReport<Extracted> };
 
 interface StoredReport {
   id: number;
@@ -27,7 +35,15 @@ interface StoredReport {
 function makeTab(existing: { id: number; date: string }[] = []) {
   const stored: StoredReport[] = existing.map((r) => ({ ...r, fileName: 'old.pdf', extracted: {} }));
   const events: string[] = [];
-  const tab: UploadTab & { reports: { id: number; date: string }[]; flashed: number[]; shownPage: number | null; statusSeen: string[]; busySeen: boolean[] } = {
+  const tab: UploadTab & {
+    reports: { id: number; date: string }[];
+    flashed: number[];
+    shownPage: number | null;
+    statusSeen: string[];
+    busySeen: boolean[];
+    /** The status line while a scan was read, and whether it offered Cancel. */
+    readingSeen: { status: string; cancel: boolean }[];
+  } = {
     profileId: 7,
     reports: existing.map((r) => ({ ...r })),
     busy: false,
@@ -36,6 +52,7 @@ function makeTab(existing: { id: number; date: string }[] = []) {
     shownPage: null,
     statusSeen: [],
     busySeen: [],
+    readingSeen: [],
     async reloadTable() {
       events.push('reload');
       this.reports = [...stored].sort((a, b) => b.date.localeCompare(a.date)).map(({ id, date }) => ({ id, date }));
@@ -73,7 +90,7 @@ function makeServices(
   const services: UploadServices<Extracted> = {
     picker: {
       async pick(options) {
-        expect(options.mimeTypes).toEqual(['application/pdf']);
+        expect(options.mimeTypes).toEqual(['application/pdf', 'image/jpeg', 'image/png']);
         tab.tab.statusSeen.push(tab.tab.statusText);
         tab.tab.busySeen.push(tab.tab.busy);
         if (picked instanceof Error) throw picked;
@@ -89,10 +106,19 @@ function makeServices(
         return answer(message) as boolean;
       },
     },
-    async parseReport(bytes, password) {
+    async parseReport(bytes, password, reading) {
       const name = new TextDecoder().decode(bytes);
       const outcome = outcomes[name];
       if (outcome instanceof Error) throw outcome;
+      if ('scanPages' in outcome) {
+        for (let page = 1; page <= outcome.scanPages; page++) {
+          reading?.onProgress?.({ page, pageCount: outcome.scanPages, fraction: 0.5 });
+          tab.tab.readingSeen.push({ status: tab.tab.statusText, cancel: typeof tab.tab.cancelReading === 'function' });
+          if (page === outcome.cancelOnPage) tab.tab.cancelReading?.();
+          if (reading?.signal?.aborted) throw new RecognitionCancelledError();
+        }
+        return outcome.then;
+      }
       if ('password' in outcome) {
         if (password !== outcome.password) throw new PasswordRequiredError();
         return outcome.then;
@@ -131,6 +157,40 @@ describe('pickAndUpload', () => {
     expect(t.tab.busySeen).toEqual([true]);
     expect(t.tab.busy).toBe(false);
     expect(t.tab.statusText).toBe('');
+  });
+
+  test('a scan shows each page it reads with a Cancel; cancelling skips the file silently and the next is stored', async () => {
+    const t = makeTab();
+    const s = makeServices(t, [file('scan.pdf'), file('photo.jpg')], {
+      'scan.pdf': { scanPages: 3, cancelOnPage: 2, then: { date: '2024-01-01', extracted: hb } },
+      'photo.jpg': { scanPages: 1, then: { date: '2024-02-10', extracted: hb } },
+    });
+    await pickAndUpload(t.tab, s.services);
+
+    expect(t.tab.readingSeen).toEqual([
+      { status: 'Reading page 1 of 3 of "scan.pdf" (50%)…', cancel: true },
+      { status: 'Reading page 2 of 3 of "scan.pdf" (50%)…', cancel: true },
+      { status: 'Reading page 1 of 1 of "photo.jpg" (50%)…', cancel: true },
+    ]);
+    expect(t.stored.map((r) => r.fileName)).toEqual(['photo.jpg']);
+    expect(s.snackbars).toEqual([]);
+    expect(s.logged).toEqual([]);
+    expect(t.tab.cancelReading).toBeNull();
+    expect(t.tab.statusText).toBe('');
+  });
+
+  test('the values checked by the user are the ones stored, checked before the date is asked', async () => {
+    const t = makeTab();
+    const s = makeServices(t, [file('scan.pdf')], { 'scan.pdf': { date: null, extracted: hb } }, ['2024-03-01']);
+    const checked: { fileName: string; extracted: Extracted; promptsBefore: number }[] = [];
+    s.services.checkValues = async (fileName, extracted) => {
+      checked.push({ fileName, extracted, promptsBefore: s.asked.length });
+      return { Hemoglobin: { value: 13.5, ref: '13.0-17.0' } };
+    };
+    await pickAndUpload(t.tab, s.services);
+
+    expect(checked).toEqual([{ fileName: 'scan.pdf', extracted: hb, promptsBefore: 0 }]);
+    expect(t.stored.map((r) => r.extracted)).toEqual([{ Hemoglobin: { value: 13.5, ref: '13.0-17.0' } }]);
   });
 
   test('a scanned file in a batch of three leaves one error line; the pager ends on the later stored file in pick order', async () => {

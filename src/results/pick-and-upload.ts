@@ -1,6 +1,7 @@
-import { PasswordRequiredError } from '../platform/errors.ts';
-import type { Dialogs, FilePicker, PickedFile } from '../platform/types.ts';
+import { PasswordRequiredError, RecognitionCancelledError } from '../platform/errors.ts';
+import type { Dialogs, FilePicker, PickedFile, RecognitionOptions } from '../platform/types.ts';
 import { isCalendarDate } from './relative-date.ts';
+import { REPORT_MIME_TYPES, scanStatus } from './scan-check.ts';
 
 /** What the import needs of a parse: the date found (if any) and the markers, passed on untouched. */
 export interface ParsedReport<Extracted> {
@@ -14,6 +15,8 @@ export interface UploadTab {
   readonly reports: readonly { id: number; date: string }[];
   busy: boolean;
   statusText: string;
+  /** Set while a scan is being read: stops the reading, and the file is skipped. */
+  cancelReading?: (() => void) | null;
   reloadTable(): Promise<void>;
   /** Makes `page` the current page and, once the table is laid out again, scrolls the pager there at once. */
   showPage(page: number): Promise<void>;
@@ -24,7 +27,10 @@ export interface UploadTab {
 export interface UploadServices<Extracted> {
   picker: FilePicker;
   dialogs: Dialogs;
-  parseReport(bytes: Uint8Array, password?: string): Promise<ParsedReport<Extracted>>;
+  /** `reading` hears the progress of reading a scan and can cancel it. */
+  parseReport(bytes: Uint8Array, password?: string, reading?: RecognitionOptions): Promise<ParsedReport<Extracted>>;
+  /** The values the user confirmed of those read with doubt from a scan; the others are left out. */
+  checkValues?(fileName: string, extracted: Extracted): Promise<Extracted>;
   /** Keeps the file and writes its report, giving the new report's id; a failure leaves neither behind. */
   storeReport(report: { profileId: number; reportDate: string; fileName: string; bytes: Uint8Array; extracted: Extracted }): Promise<number>;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
@@ -32,7 +38,6 @@ export interface UploadServices<Extracted> {
 }
 
 export const PICKING_STATUS = 'Opening file picker…';
-export const PDF_MIME = 'application/pdf';
 
 export function readingStatus(fileName: string): string {
   return `Reading "${fileName}"…`;
@@ -68,11 +73,12 @@ function errorStack(error: unknown): string {
 export async function parsePickedFile<Extracted>(
   file: PickedFile,
   services: Pick<UploadServices<Extracted>, 'parseReport' | 'dialogs'>,
+  reading?: RecognitionOptions,
 ): Promise<ParsedReport<Extracted> | null> {
   let password: string | undefined;
   for (;;) {
     try {
-      return await services.parseReport(file.bytes, password);
+      return await services.parseReport(file.bytes, password, reading);
     } catch (error) {
       if (!(error instanceof PasswordRequiredError)) throw error;
       const answer = await services.dialogs.prompt(passwordPrompt(file.name), '');
@@ -95,6 +101,31 @@ async function askReportDate(fileName: string, dialogs: Dialogs): Promise<string
   }
 }
 
+/**
+ * Parses one picked file with a Cancel on the status line while a scan is read. Gives nothing when the
+ * user cancels the reading or the password prompt.
+ */
+async function readPickedFile<Extracted>(
+  file: PickedFile,
+  tab: UploadTab,
+  services: UploadServices<Extracted>,
+): Promise<ParsedReport<Extracted> | null> {
+  const reading = new AbortController();
+  const onProgress: RecognitionOptions['onProgress'] = (progress) => {
+    tab.statusText = scanStatus(file.name, progress);
+    tab.cancelReading = () => reading.abort();
+  };
+  try {
+    return await parsePickedFile(file, services, { signal: reading.signal, onProgress });
+  } catch (error) {
+    if (error instanceof RecognitionCancelledError) return null;
+    throw error;
+  } finally {
+    tab.cancelReading = null;
+    tab.statusText = readingStatus(file.name);
+  }
+}
+
 /** Imports one file; gives the new report's id, or nothing when the user skipped it. */
 async function importFile<Extracted>(
   file: PickedFile,
@@ -102,8 +133,9 @@ async function importFile<Extracted>(
   services: UploadServices<Extracted>,
   knownDates: Set<string>,
 ): Promise<number | null> {
-  const parsed = await parsePickedFile(file, services);
+  const parsed = await readPickedFile(file, tab, services);
   if (!parsed) return null;
+  if (services.checkValues) parsed.extracted = await services.checkValues(file.name, parsed.extracted);
   const reportDate = parsed.date ? parsed.date : await askReportDate(file.name, services.dialogs);
   if (!reportDate) return null;
   if (knownDates.has(reportDate) && !(await services.dialogs.confirm(duplicateDateQuestion(reportDate, file.name)))) {
@@ -129,7 +161,7 @@ export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadS
   tab.busy = true;
   tab.statusText = PICKING_STATUS;
   try {
-    const files = await services.picker.pick({ mimeTypes: [PDF_MIME], multiple: true });
+    const files = await services.picker.pick({ mimeTypes: REPORT_MIME_TYPES, multiple: true });
     let lastReportId: number | null = null;
     const errorLines: string[] = [];
     const knownDates = new Set(tab.reports.map((report) => report.date));

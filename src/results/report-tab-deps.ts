@@ -12,6 +12,7 @@ import {
   shouldShowMultiSelectHint,
 } from '../storage/index.ts';
 import type { ReportTabDeps } from './report-tab.svelte.ts';
+import { checkUncertainMarkers } from './scan-check.ts';
 
 export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['showSnackbar']): ReportTabDeps {
   return {
@@ -26,7 +27,9 @@ export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['s
     markerGroups: getMarkerGroups,
     defaultRefRanges: getRefRanges,
     upload: {
-      parseReport: (bytes, password) => parseReport(bytes, password, platform.pdfText),
+      parseReport: (bytes, password, reading) =>
+        parseReport(bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }),
+      checkValues: (fileName, extracted) => checkUncertainMarkers(fileName, extracted, platform.dialogs),
       storeReport: (report) => storeImportedReport(platform, report),
     },
   };

@@ -73,6 +73,7 @@ export class ReportTabState implements UploadTab {
 
   busy = $state(false);
   statusText = $state('');
+  cancelReading = $state.raw<(() => void) | null>(null);
   flashReportId = $state<number | null>(null);
 
   addMenuOpen = $state(false);

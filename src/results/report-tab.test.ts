@@ -259,7 +259,7 @@ describe('the add menu', () => {
     const tab = makeTab();
     await tab.startUpload();
     expect(tab.tipOpen).toBe(false);
-    expect(device.picker.requests).toEqual([{ mimeTypes: ['application/pdf'], multiple: true }]);
+    expect(device.picker.requests).toEqual([{ mimeTypes: ['application/pdf', 'image/jpeg', 'image/png'], multiple: true }]);
   });
 
   test('on Android the tip comes first; closing it imports nothing, and "Continue" with the box ticked never shows it again', async () => {

@@ -10,6 +10,7 @@ import type {
   LocalNotifications,
   NotificationData,
   NotificationPermission,
+  PageRecogniser,
   PdfTextExtractor,
   PickedFile,
   Platform,
@@ -19,6 +20,7 @@ import type {
 } from '../types.ts';
 import { createNodeFileStore } from './file-store.ts';
 import { nodePdfTextExtractor } from './pdf-text.ts';
+import { nodeRecogniser } from './recogniser.ts';
 
 export interface NodePlatformOptions {
   /** The folder holding "data" and "cache"; without one, every file operation fails. */
@@ -26,6 +28,7 @@ export interface NodePlatformOptions {
   /** Default "node"; tests of platform-specific behaviour pass "android" or "web". */
   name?: string;
   pdfText?: PdfTextExtractor;
+  recogniser?: PageRecogniser;
   notificationPermission?: NotificationPermission;
   pushToken?: string;
 }
@@ -206,6 +209,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   return {
     name: options.name ?? 'node',
     pdfText: options.pdfText ?? nodePdfTextExtractor,
+    recogniser: options.recogniser ?? nodeRecogniser,
     files: options.dataDir === undefined ? noFolders : createNodeFileStore(options.dataDir),
     dialogs: scriptedDialogs(),
     picker: {

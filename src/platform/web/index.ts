@@ -8,6 +8,7 @@ import { createWebOpener } from './opener.ts';
 import { webPdfTextExtractor } from './pdf-text.ts';
 import { createWebPicker } from './picker.ts';
 import { createWebPushClient } from './push.ts';
+import { createWebRecogniser } from './recogniser.ts';
 import { chooseWebPlatformName } from './platform-name.ts';
 import { createWebShareSheet } from './share.ts';
 
@@ -29,6 +30,7 @@ export function createWebPlatform({ reminderBaseUrl }: WebPlatformOptions): Plat
   return {
     name,
     pdfText: webPdfTextExtractor,
+    recogniser: createWebRecogniser(),
     files: createWebFileStore(),
     picker: createWebPicker(),
     share: createWebShareSheet(),

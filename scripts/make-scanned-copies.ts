@@ -1,0 +1,61 @@
+// Makes scanned copies of PDFs: each page rendered to a picture at 200 dpi with Poppler's pdftoppm and
+// packed as an image-only PDF with img2pdf (Debian packages poppler-utils and img2pdf), so nothing of the
+// text layer survives.
+//   npx tsx scripts/make-scanned-copies.ts            the shared real reports -> tmp/scanned-reports/
+//   npx tsx scripts/make-scanned-copies.ts --fixture  the small committed scan of tests/fixtures/scan/
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../', import.meta.url));
+export const SCANNED_REPORTS_DIR = join(repoRoot, 'tmp', 'scanned-reports');
+const REPORTS_DIR = join(repoRoot, '..', 'shared', 'lab-reports');
+const FIXTURE_SOURCE = join(repoRoot, 'tests', 'fixtures', 'pdf', 'results-table.pdf');
+const FIXTURE_TARGET = join(repoRoot, 'tests', 'fixtures', 'scan', 'results-table-scanned.pdf');
+const SCAN_DPI = '200';
+
+function run(command: string, args: string[]): void {
+  try {
+    execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException & { stderr?: Buffer };
+    if (failure.code === 'ENOENT') throw new Error(`${command} is missing: install the Debian packages poppler-utils and img2pdf.`);
+    throw new Error(`${command} failed: ${failure.stderr?.toString().trim() || failure.message}`);
+  }
+}
+
+/**
+ * An image-only copy of the PDF at `source`: one picture per page, no text layer. Grey like an office
+ * scan, or black and white (`mono`) like a fax, which keeps a committed fixture a tenth of the size.
+ */
+export function scannedCopy(source: string, target: string, mono = false): void {
+  const work = mkdtempSync(join(tmpdir(), 'pellwick-scan-'));
+  try {
+    run('pdftoppm', ['-r', SCAN_DPI, mono ? '-mono' : '-gray', '-png', source, join(work, 'page')]);
+    const pages = readdirSync(work).filter((name) => name.endsWith('.png')).sort().map((name) => join(work, name));
+    // img2pdf keeps each picture's own resolution, so the copy has the original's page size.
+    run('img2pdf', ['-o', target, ...pages]);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function main(): void {
+  if (process.argv.includes('--fixture')) {
+    mkdirSync(join(FIXTURE_TARGET, '..'), { recursive: true });
+    scannedCopy(FIXTURE_SOURCE, FIXTURE_TARGET, true);
+    console.log(`wrote ${FIXTURE_TARGET}`);
+    return;
+  }
+  mkdirSync(SCANNED_REPORTS_DIR, { recursive: true });
+  const reports = readdirSync(REPORTS_DIR).filter((name) => name.endsWith('.pdf')).sort();
+  if (reports.length === 0) throw new Error(`No reports found in ${REPORTS_DIR}`);
+  for (const name of reports) {
+    scannedCopy(join(REPORTS_DIR, name), join(SCANNED_REPORTS_DIR, basename(name)));
+    console.log(`scanned ${name}`);
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

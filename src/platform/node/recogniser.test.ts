@@ -1,0 +1,73 @@
+// The real reader of scans in Node: Poppler renders the committed scanned page, tesseract.js reads it
+// from the language data installed with the app.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { parseReport } from '../../parser/parse-report.ts';
+import { useDefaultCatalogue } from '../../parser/test-support.ts';
+import { RecognitionCancelledError } from '../errors.ts';
+import type { RecognitionProgress } from '../types.ts';
+import { nodePdfTextExtractor } from './pdf-text.ts';
+import { nodeRecogniser } from './recogniser.ts';
+
+const fixtures = new URL('../../../tests/fixtures/', import.meta.url);
+const scan = readFileSync(new URL('scan/results-table-scanned.pdf', fixtures));
+const textCopy = JSON.parse(readFileSync(new URL('pdf/results-table.expected.json', fixtures), 'utf8')) as {
+  date: string;
+  extracted: Record<string, { value: number }>;
+};
+const expectedValues = Object.fromEntries(Object.entries(textCopy.extracted).map(([name, m]) => [name, m.value]));
+
+beforeAll(() => useDefaultCatalogue());
+
+const valuesOf = (extracted: Record<string, { value: number }>) =>
+  Object.fromEntries(Object.entries(extracted).map(([name, m]) => [name, m.value]));
+
+describe('reading scans in Node', () => {
+  test('a scanned page gives the date and values of its text copy', async () => {
+    const progress: RecognitionProgress[] = [];
+    const result = await parseReport(scan, undefined, nodePdfTextExtractor, {
+      recogniser: nodeRecogniser,
+      onProgress: (p) => progress.push(p),
+    });
+    expect(result.date).toBe(textCopy.date);
+    expect(valuesOf(result.extracted)).toEqual(expectedValues);
+    expect(progress[0]).toEqual({ page: 1, pageCount: 1, fraction: 0 });
+    expect(progress.at(-1)).toEqual({ page: 1, pageCount: 1, fraction: 1 });
+  });
+
+  test('a photo of the page reads the same values', async () => {
+    const photo = execFileSync('pdftoppm', ['-r', '300', '-png', '-singlefile', '-'], { input: scan });
+    const result = await parseReport(new Uint8Array(photo), undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
+    expect(valuesOf(result.extracted)).toEqual(expectedValues);
+  });
+
+  test('cancelling while a page is read stops with RecognitionCancelledError', async () => {
+    const cancel = new AbortController();
+    const reading = nodeRecogniser.recognisePdfPages(scan, [1], undefined, {
+      signal: cancel.signal,
+      onProgress: (p) => {
+        if (p.fraction > 0) cancel.abort();
+      },
+    });
+    await expect(reading).rejects.toBeInstanceOf(RecognitionCancelledError);
+  });
+
+  test('without pdftoppm a scan fails saying what to install', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    try {
+      await expect(nodeRecogniser.recognisePdfPages(scan, [1], undefined)).rejects.toThrow(
+        'Reading scanned pages here needs pdftoppm (install the Debian package poppler-utils).',
+      );
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
+  test('a file that is neither a PDF nor a picture is refused', async () => {
+    await expect(nodeRecogniser.recogniseImage(new TextEncoder().encode('GIF89a'))).rejects.toThrow(
+      'This file is neither a PDF nor a JPEG or PNG picture.',
+    );
+  });
+});

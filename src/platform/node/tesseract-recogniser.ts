@@ -1,0 +1,83 @@
+// Scanned pages in Node. pdf.js cannot paint a page here without a canvas package, so pages are
+// rendered by Poppler's pdftoppm (the Debian package poppler-utils), then read with tesseract.js from
+// the language data installed with the app.
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { RecognitionCancelledError } from '../errors.ts';
+import { photoScale, pictureType, RENDER_DPI, renderedPageScale } from '../recognition.ts';
+import { readPictures } from '../tesseract-reader.ts';
+import type { TesseractFiles } from '../tesseract-reader.ts';
+import type { PageRecogniser } from '../types.ts';
+
+const require = createRequire(import.meta.url);
+// The integer model: a quarter of the size of the full one, faster, and as good on printed reports.
+const files: TesseractFiles = { langPath: join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int') };
+
+// A page rendered at 200 dpi is a few megabytes of PNG at most; this leaves room for large pages.
+const MAX_RENDERED_BYTES = 256 * 1024 * 1024;
+
+/** Rendering failures of pdftoppm, worded for the user. */
+function renderFailure(error: { code?: unknown; message: string; stderr?: string }, page: number): Error {
+  if (error.code === 'ENOENT') {
+    return new Error('Reading scanned pages here needs pdftoppm (install the Debian package poppler-utils).');
+  }
+  const detail = (error.stderr ?? '').trim();
+  return new Error(`Could not render page ${page} of the scan: ${detail || error.message}`);
+}
+
+/**
+ * One page of the PDF as a grey picture at RENDER_DPI, in the PGM format: uncompressed, so rendering
+ * costs a third of a PNG's time, and tesseract reads it as it is.
+ */
+export function renderPage(bytes: Uint8Array, page: number, password: string | undefined, signal?: AbortSignal): Promise<Buffer> {
+  const args = ['-r', String(RENDER_DPI), '-gray', '-f', String(page), '-l', String(page), '-singlefile'];
+  if (password !== undefined) args.push('-upw', password);
+  // Without an output name pdftoppm writes the picture to its standard output.
+  args.push('-');
+  return new Promise((resolve, reject) => {
+    const child = execFile('pdftoppm', args, { encoding: 'buffer', maxBuffer: MAX_RENDERED_BYTES, signal }, (error, stdout, stderr) => {
+      if (error) {
+        if (signal?.aborted) return reject(new RecognitionCancelledError());
+        reject(renderFailure(Object.assign(error, { stderr: stderr.toString('utf8') }), page));
+        return;
+      }
+      resolve(stdout);
+    });
+    child.stdin?.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  });
+}
+
+/** The height in pixels from a binary PGM's header ("P5", width, height, maximum grey, each after white space). */
+export function pgmHeight(pgm: Uint8Array): number {
+  const header = Buffer.from(pgm.buffer, pgm.byteOffset, Math.min(pgm.byteLength, 64)).toString('latin1');
+  const match = /^P5\s+(?:#[^\n]*\s+)*(\d+)\s+(\d+)\s/.exec(header);
+  if (!match) throw new Error('pdftoppm gave a picture that is not a grey PGM.');
+  return Number(match[2]);
+}
+
+// Pages are read side by side, leaving a core for the rest of the process.
+const READERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+export function createNodeTesseractRecogniser(): PageRecogniser {
+  return {
+    recognisePdfPages(bytes, pages, password, options) {
+      return readPictures(
+        files,
+        pages.length,
+        async (index) => {
+          const picture = await renderPage(bytes, pages[index], password, options?.signal);
+          return { image: picture, scale: renderedPageScale(pgmHeight(picture)) };
+        },
+        READERS,
+        options,
+      );
+    },
+    async recogniseImage(bytes, options) {
+      if (!pictureType(bytes)) throw new Error('This file is neither a PDF nor a JPEG or PNG picture.');
+      const [runs] = await readPictures(files, 1, async () => ({ image: Buffer.from(bytes), scale: photoScale }), 1, options);
+      return runs;
+    },
+  };
+}

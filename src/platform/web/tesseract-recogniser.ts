@@ -1,0 +1,83 @@
+// Scanned pages in the browser: pdf.js paints each page on a canvas, tesseract.js reads it in its Web
+// Worker. The worker script, the core and the language data are files of this build (the service worker
+// keeps them for use offline); nothing is fetched from anywhere else.
+import { getDocument, GlobalWorkerOptions, VerbosityLevel } from 'pdfjs-dist';
+import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import workerUrl from 'tesseract.js/dist/worker.min.js?url';
+import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
+import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
+import { photoScale, pictureType, POINTS_PER_INCH, RENDER_DPI, renderedPageScale } from '../recognition.ts';
+import { readPictures } from '../tesseract-reader.ts';
+import type { TesseractFiles } from '../tesseract-reader.ts';
+import type { PageRecogniser } from '../types.ts';
+import { LANGUAGE_DATA_FOLDER } from './ocr-files.ts';
+
+GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
+
+// The smallest module using a SIMD instruction: browsers without SIMD get the slower plain core.
+const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
+
+// A photo is drawn with this many pixels on its long side: about 300 dpi for a photographed A4 page.
+// Smaller photos are enlarged: at 150 dpi the recogniser drops decimal points of small print ("2.1"
+// read as "21"); larger ones are reduced, which reads as well and much faster.
+const PHOTO_LONG_SIDE = 3500;
+
+const files: TesseractFiles = {
+  workerPath: workerUrl,
+  corePath: WebAssembly.validate(SIMD_PROBE) ? simdCoreUrl : plainCoreUrl,
+  langPath: new URL(LANGUAGE_DATA_FOLDER, location.href).href,
+};
+
+// Two readers side by side: most phones have the cores, and each reader holds a copy of the model.
+const READERS = 2;
+
+function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('This browser cannot draw the scanned page.');
+  // Scans are read on white: a transparent background would read as black.
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  return { canvas, context };
+}
+
+export function createWebTesseractRecogniser(): PageRecogniser {
+  return {
+    async recognisePdfPages(bytes, pages, password, options) {
+      const task = getDocument({ data: new Uint8Array(bytes), password, verbosity: VerbosityLevel.ERRORS, isEvalSupported: false });
+      try {
+        const pdf = await task.promise;
+        return await readPictures(
+          files,
+          pages.length,
+          async (index) => {
+            const page = await pdf.getPage(pages[index]);
+            const viewport = page.getViewport({ scale: RENDER_DPI / POINTS_PER_INCH });
+            const { canvas } = canvasOf(Math.ceil(viewport.width), Math.ceil(viewport.height));
+            await page.render({ canvas, viewport }).promise;
+            page.cleanup();
+            return { image: canvas, scale: renderedPageScale(canvas.height) };
+          },
+          READERS,
+          options,
+        );
+      } finally {
+        await task.destroy();
+      }
+    },
+    async recogniseImage(bytes, options) {
+      const type = pictureType(bytes);
+      if (!type) throw new Error('This file is neither a PDF nor a JPEG or PNG picture.');
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type }));
+      const resize = PHOTO_LONG_SIDE / Math.max(bitmap.width, bitmap.height);
+      const { canvas, context } = canvasOf(Math.round(bitmap.width * resize), Math.round(bitmap.height * resize));
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      bitmap.close();
+      const [runs] = await readPictures(files, 1, async () => ({ image: canvas, scale: photoScale }), 1, options);
+      return runs;
+    },
+  };
+}

@@ -1,0 +1,86 @@
+// Scanned reports and photos in the browser: read on the device, with every file the reading needs
+// served by the app itself.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openApp, ROOT, screenshot, uploadFiles, useStory } from './harness.ts';
+
+const SCAN = 'tests/fixtures/scan/results-table-scanned.pdf';
+const TEXT_COPY = JSON.parse(readFileSync(join(ROOT, 'tests/fixtures/pdf/results-table.expected.json'), 'utf8')) as {
+  date: string;
+  extracted: Record<string, { value: number }>;
+};
+
+let work = '';
+let photo = '';
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'pellwick-photo-'));
+  photo = join(work, 'report-photo.png');
+  // Without an output name pdftoppm writes the picture to its standard output.
+  writeFileSync(photo, execFileSync('pdftoppm', ['-r', '300', '-png', '-singlefile', join(ROOT, SCAN)]));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** Confirms every question and accepts every value offered for checking as read; records the messages. */
+function confirmEverything(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined).catch(() => {});
+  });
+  return seen;
+}
+
+function cell(page: Page, canonical: string, date: string) {
+  return page.getByLabel(`${canonical} on ${date}`, { exact: true });
+}
+
+describe('reading scans and photos', () => {
+  const story = useStory();
+
+  test('a scan and a photo of it are read page by page with a Cancel on offer, from files of the app alone', async () => {
+    const page = await story.newPage();
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (!url.startsWith(story.url) && !url.startsWith('blob:') && !url.startsWith('data:')) elsewhere.push(url);
+    });
+    const dialogs = confirmEverything(page);
+    await openApp(page, story.url);
+    await uploadFiles(page, [SCAN, photo]);
+
+    await page.getByRole('status').filter({ hasText: 'Reading page 1 of 1 of "results-table-scanned.pdf"' }).waitFor({ timeout: 30000 });
+    expect(await page.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
+    await screenshot(page, 'scan-reading');
+    await page.getByRole('status').filter({ hasText: 'of "report-photo.png"' }).waitFor({ timeout: 30000 });
+    await page.locator('.page.flash').waitFor({ timeout: 30000 });
+
+    expect(await page.locator('.dot').count()).toBe(2);
+    // The photo has the scan's date: the second file asks before it is added.
+    expect(dialogs.filter((m) => m.startsWith('You already have a report dated'))).toHaveLength(1);
+    // Both reports carry the date, so each name and date labels two cells: the scan's and the photo's.
+    for (const [canonical, marker] of Object.entries(TEXT_COPY.extracted)) {
+      const values = await Promise.all((await cell(page, canonical, TEXT_COPY.date).all()).map((c) => c.inputValue()));
+      expect(values.map(Number), canonical).toEqual([marker.value, marker.value]);
+    }
+    expect(elsewhere).toEqual([]);
+  });
+
+  test('Cancel while a scan is read skips the file without a message', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [SCAN]);
+    const cancel = page.getByRole('button', { name: 'Cancel' });
+    await cancel.waitFor({ timeout: 30000 });
+    await cancel.click();
+
+    await cancel.waitFor({ state: 'detached' });
+    await page.getByRole('status').filter({ hasText: 'results-table-scanned.pdf' }).waitFor({ state: 'detached' });
+    await page.getByText('No reports yet. Tap + to upload a blood report PDF.').waitFor();
+    expect(await page.getByRole('status').allInnerTexts()).toEqual([]);
+    expect(await page.locator('.dot').count()).toBe(0);
+  });
+});

@@ -6,7 +6,6 @@
 // take under 3 s a page.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import defaultConfig from '../src/data/parser-config.json';
 import defaultWordMap from '../src/data/parser-config-wordmap.json';
 import { nodePdfTextExtractor } from '../src/platform/node/pdf-text.ts';
@@ -16,11 +15,12 @@ import type { ParserConfig, WordMap } from '../src/parser/parser-core.ts';
 import { parseReport } from '../src/parser/parse-report.ts';
 import type { ParseResult } from '../src/parser/parse-report.ts';
 import { SCANNED_REPORTS_DIR, scannedCopy } from '../scripts/make-scanned-copies.ts';
+import { LAB_REPORTS_DIR } from '../tests/lab-reports.ts';
 
 const FOUND_TARGET = 0.9;
 const SECONDS_PER_PAGE_TARGET = 3;
 
-const reportsDir = fileURLToPath(new URL('../../shared/lab-reports/', import.meta.url));
+const reportsDir = LAB_REPORTS_DIR;
 
 interface PersonRead {
   file: string;

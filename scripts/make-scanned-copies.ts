@@ -8,10 +8,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { labReportsDir } from '../tests/lab-reports.ts';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 export const SCANNED_REPORTS_DIR = join(repoRoot, 'tmp', 'scanned-reports');
-const REPORTS_DIR = join(repoRoot, '..', 'shared', 'lab-reports');
 const FIXTURE_SOURCE = join(repoRoot, 'tests', 'fixtures', 'pdf', 'results-table.pdf');
 const FIXTURE_TARGET = join(repoRoot, 'tests', 'fixtures', 'scan', 'results-table-scanned.pdf');
 const SCAN_DPI = '200';
@@ -50,10 +50,11 @@ function main(): void {
     return;
   }
   mkdirSync(SCANNED_REPORTS_DIR, { recursive: true });
-  const reports = readdirSync(REPORTS_DIR).filter((name) => name.endsWith('.pdf')).sort();
-  if (reports.length === 0) throw new Error(`No reports found in ${REPORTS_DIR}`);
+  const reportsDir = labReportsDir();
+  const reports = readdirSync(reportsDir).filter((name) => name.endsWith('.pdf')).sort();
+  if (reports.length === 0) throw new Error(`No reports found in ${reportsDir}`);
   for (const name of reports) {
-    scannedCopy(join(REPORTS_DIR, name), join(SCANNED_REPORTS_DIR, basename(name)));
+    scannedCopy(join(reportsDir, name), join(SCANNED_REPORTS_DIR, basename(name)));
     console.log(`scanned ${name}`);
   }
 }

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { earlyErrorNetScript } from './src/app/error-net.ts';
-import { ocrLanguageData } from './scripts/ocr-language-data.ts';
+import { LANGUAGE_DATA_FILE, LANGUAGE_DATA_FOLDER } from './src/platform/web/ocr-files.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const DATA_DIR = join(root, 'src/data');
@@ -35,6 +36,31 @@ function configHost(): Plugin {
         res.setHeader('Cache-Control', 'no-store');
         res.end(readFileSync(join(DATA_DIR, name)));
       });
+    },
+  };
+}
+
+/**
+ * The language data for reading scans, under the name tesseract.js asks for: the build emits it, the dev
+ * server serves it from the installed package. The integer model: a quarter of the size of the full one
+ * and faster.
+ */
+function ocrLanguageData(): Plugin {
+  const path = LANGUAGE_DATA_FOLDER + LANGUAGE_DATA_FILE;
+  const data = () => {
+    const packageDir = dirname(createRequire(import.meta.url).resolve('@tesseract.js-data/eng/package.json'));
+    return readFileSync(join(packageDir, '4.0.0_best_int', LANGUAGE_DATA_FILE));
+  };
+  return {
+    name: 'pellwick-ocr-language-data',
+    configureServer(server) {
+      server.middlewares.use(path, (_req, res) => {
+        res.setHeader('Content-Type', 'application/octet-stream');
+        res.end(data());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: path.slice(1), source: data() });
     },
   };
 }

@@ -73,11 +73,15 @@ describe('reading, deleting and opening', () => {
     expect(await device.files.read('data', 'parser-config.json')).toEqual(new Uint8Array([1]));
   });
 
-  test('openReportFile hands the file address to the opener as a PDF', async () => {
-    const path = await saveReportFile(device.files, 2, 'a.pdf', pdf);
-    await openReportFile(device, path);
+  test('openReportFile hands the file address to the opener as a PDF, or as the picture a photo is', async () => {
+    for (const name of ['a.pdf', 'photo.JPG', 'photo.jpeg', 'photo.png']) {
+      await openReportFile(device, await saveReportFile(device.files, 2, name, pdf));
+    }
     expect(device.opener.opened).toEqual([
       { address: expect.stringMatching(/^file:\/\/.*\/data\/reports\/2-\d+-a\.pdf$/), mimeType: 'application/pdf' },
+      { address: expect.stringMatching(/photo\.JPG$/), mimeType: 'image/jpeg' },
+      { address: expect.stringMatching(/photo\.jpeg$/), mimeType: 'image/jpeg' },
+      { address: expect.stringMatching(/photo\.png$/), mimeType: 'image/png' },
     ]);
     await expect(openReportFile(device, 'reports/missing.pdf')).rejects.toThrow();
   });

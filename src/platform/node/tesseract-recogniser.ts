@@ -12,7 +12,7 @@ import type { TesseractFiles } from '../tesseract-reader.ts';
 import type { PageRecogniser } from '../types.ts';
 
 const require = createRequire(import.meta.url);
-// The integer model: a quarter of the size of the full one, faster, and as good on printed reports.
+// The integer model: a quarter of the size of the full one, and faster.
 const files: TesseractFiles = { langPath: join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int') };
 
 // A page rendered at 200 dpi is a few megabytes of PNG at most; this leaves room for large pages.

@@ -13,6 +13,7 @@ const CONTENT_TYPES: Record<string, string> = {
   json: 'application/json',
   png: 'image/png',
   jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
 };
 
 function contentType(path: string): string {

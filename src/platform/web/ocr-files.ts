@@ -1,4 +1,4 @@
 // tesseract.js asks for its language data by folder ("{folder}/eng.traineddata.gz"), so this file keeps
-// its name in the build (see ocr-language-data.ts, which puts it there).
+// its name in the build (vite.config.ts puts it there).
 export const LANGUAGE_DATA_FOLDER = '/ocr/';
 export const LANGUAGE_DATA_FILE = 'eng.traineddata.gz';

@@ -16,7 +16,7 @@ function page(doubtful: string[] = []): PageRun[] {
     r('Result', 200, 700),
     r('Urea', 10, 680),
     r('30', 200, 680),
-    r('Normal', 300, 680),
+    r('mg/dL', 300, 680),
     r('Creatinine', 10, 660),
     r('0.9', 200, 660),
     ...footer,
@@ -36,7 +36,7 @@ describe('readRecognisedPages', () => {
     ['nothing in doubt', [], { urea: false, creatinine: false }],
     ['the value itself', ['30'], { urea: true, creatinine: false }],
     ['the marker name', ['Urea'], { urea: true, creatinine: false }],
-    ['another cell of the row', ['Normal'], { urea: false, creatinine: false }],
+    ['another cell of the row', ['mg/dL'], { urea: false, creatinine: false }],
   ])('a doubtful word: %s', (_, doubtful, uncertain) => {
     const { extracted } = readRecognisedPages([page(doubtful)]);
     expect(extracted.Urea).toMatchObject({ value: 30 });

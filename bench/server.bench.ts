@@ -18,9 +18,11 @@ const ROUNDS = 2;
 const DEVICES = 1000;
 const REMINDERS_PER_DEVICE = 10;
 const LEAD_MS = 1500;
+const DEVICE_THREADS = 4;
 
 // Plain CommonJS for an eval'd worker: keep-alive sockets, CONCURRENCY requests in flight, each with a
-// fresh notificationId so that every scheduling writes a new row.
+// fresh notificationId so that every scheduling writes a new row, a hundred to a device so that the
+// per-device limit is checked on a device that has some reminders but stays under it.
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
@@ -33,7 +35,7 @@ const deadline = Date.now() + durationMs;
 function one() {
   return new Promise((resolve) => {
     const body = JSON.stringify({
-      deviceId: '3b241101-e2bb-4255-8caf-4136c566a962',
+      deviceId: '3b241101-e2bb-4255-8caf-' + String(Math.floor(next / 100)).padStart(12, '0'),
       notificationId: next++,
       remindAt: '2030-01-31T09:00:00.000Z',
       recurrence: 'weekly:FRI',
@@ -102,6 +104,8 @@ async function startService(dataDir: string): Promise<{ app: FastifyInstance; se
     vapidSubject: 'mailto:bench@example.org',
     pushHosts: [],
     log: silentLog,
+    // The load comes from one address; the per-client limit would otherwise be all it measures.
+    limits: { requestsPerMinute: Number.MAX_SAFE_INTEGER },
   });
   const app = await buildApp({ service, configDir: join(dataDir, 'config'), staticDir: null, allowedOrigin: null });
   const port = await listen(app);
@@ -186,8 +190,8 @@ function open(token) {
 Promise.all(tokens.map(open)).then(() => parentPort.postMessage('connected'));
 `;
 
-/** Connects every token's stream; `arrivals` settles with each notification id's arrival moment. */
-async function connectDevices(port: number, tokens: string[], total: number) {
+/** Connects the streams of `tokens` in one thread; `arrivals` settles with each notification id's arrival moment. */
+async function connectDeviceThread(port: number, tokens: string[], total: number) {
   const worker = new Worker(STREAM_WORKER, { eval: true, workerData: { port, tokens, total } });
   let connected!: () => void;
   const ready = new Promise<void>((resolve) => (connected = resolve));
@@ -202,6 +206,24 @@ async function connectDevices(port: number, tokens: string[], total: number) {
   return { arrivals, stop: () => worker.terminate() };
 }
 
+/**
+ * The devices spread over DEVICE_THREADS threads, as real devices do not share one: a single thread
+ * reading a thousand sockets would measure its own queue.
+ */
+async function connectDevices(port: number, tokens: string[], perDevice: number) {
+  const share = Math.ceil(tokens.length / DEVICE_THREADS);
+  const threads = await Promise.all(
+    Array.from({ length: DEVICE_THREADS }, (_, t) => {
+      const mine = tokens.slice(t * share, (t + 1) * share);
+      return connectDeviceThread(port, mine, mine.length * perDevice);
+    }),
+  );
+  return {
+    arrivals: Promise.all(threads.map((t) => t.arrivals)).then((maps) => new Map(maps.flatMap((m) => [...m]))),
+    stop: () => Promise.all(threads.map((t) => t.stop())),
+  };
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -214,19 +236,23 @@ async function benchDelivery(dir: string): Promise<void> {
   const token = (d: number) => `local:00000000-0000-4000-9000-${hex(d)}`;
 
   await Promise.all(Array.from({ length: DEVICES }, (_, d) => service.store.registerDevice(deviceId(d), token(d))));
-  const devices = await connectDevices(port, Array.from({ length: DEVICES }, (_, d) => token(d)), total);
+  const devices = await connectDevices(port, Array.from({ length: DEVICES }, (_, d) => token(d)), REMINDERS_PER_DEVICE);
   // Every stream is attached on the service's side before the reminders are scheduled.
   while (service.streams.connectedCount() < DEVICES) await new Promise((resolve) => setImmediate(resolve));
 
   const dueAt = Date.now() + LEAD_MS;
   await Promise.all(
     Array.from({ length: total }, (_, i) =>
-      service.store.scheduleReminder({
-        deviceId: deviceId(i % DEVICES),
-        notificationId: i + 1,
-        remindAt: dueAt,
-        recurrence: i % 2 === 0 ? 'daily' : null,
-      }),
+      service.store.scheduleReminder(
+        {
+          deviceId: deviceId(i % DEVICES),
+          notificationId: i + 1,
+          remindAt: dueAt,
+          repeat: i % 2 === 0 ? { unit: 'day', interval: 1 } : null,
+          timeZone: i % 4 === 0 ? 'Europe/Berlin' : 'UTC',
+        },
+        REMINDERS_PER_DEVICE,
+      ),
     ),
   );
   service.scheduler.wake(dueAt);

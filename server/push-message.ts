@@ -1,19 +1,16 @@
-/** What a device receives. It names the reminder by id only: the service never knows its text. */
-export interface PushMessage {
-  notification: { body: string };
-  data: { notificationId: string; type?: 'reschedule_failed' };
-}
+import { REMINDER_PUSH_BODY, RESCHEDULE_FAILED, type ReminderPushMessage } from '../src/domain/reminder-protocol.ts';
 
-export const REMINDER_BODY = 'You have a reminder';
+/** What a device receives. It names the reminder by id only: the service never knows its text. */
+export type PushMessage = ReminderPushMessage;
 
 export function reminderMessage(notificationId: number): PushMessage {
-  return { notification: { body: REMINDER_BODY }, data: { notificationId: String(notificationId) } };
+  return { notification: { body: REMINDER_PUSH_BODY }, data: { notificationId: String(notificationId) } };
 }
 
 export function rescheduleFailedMessage(notificationId: number, reason: string): PushMessage {
   return {
     notification: { body: `A repeating reminder could not be set for its next time: ${reason}. Please set it again.` },
-    data: { notificationId: String(notificationId), type: 'reschedule_failed' },
+    data: { notificationId: String(notificationId), type: RESCHEDULE_FAILED },
   };
 }
 

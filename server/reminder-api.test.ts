@@ -50,10 +50,16 @@ const subscription = JSON.stringify({
   keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') },
 });
 
+/** Every reminder the store holds, earliest first. */
+async function storedSchedules() {
+  const now = Number.MAX_SAFE_INTEGER;
+  const { claimed } = await service.store.fireDue({ now, horizon: now, limit: 1000, leaseMs: 0, retentionMs: 0, plan: () => ({ kind: 'claim' }) });
+  return claimed;
+}
+
 /** Every reminder the store holds, as (notification id, moment) pairs. */
 async function storedReminders(): Promise<Array<[number, string]>> {
-  const claimed = await service.store.claimDue(Number.MAX_SAFE_INTEGER, 100, 0);
-  return claimed.map((r) => [r.notificationId, new Date(r.remindAt).toISOString()]);
+  return (await storedSchedules()).map((r) => [r.notificationId, new Date(r.remindAt).toISOString()]);
 }
 
 describe('bad input is refused with a 400 and changes nothing', () => {
@@ -73,6 +79,13 @@ describe('bad input is refused with a 400 and changes nothing', () => {
     ['/scheduleReminder', 'remindAt as a number', { ...schedule, remindAt: 1746176400000 }, /ISO 8601 UTC/],
     ['/scheduleReminder', 'unknown recurrence', { ...schedule, recurrence: 'yearly' }, /recurrence must be null or one of/],
     ['/scheduleReminder', 'recurrence in the wrong case', { ...schedule, recurrence: 'weekly:fri' }, /recurrence must be null or one of/],
+    ['/scheduleReminder', 'unknown time zone', { ...schedule, timeZone: 'Europe/Atlantis' }, /timeZone must be an IANA time zone/],
+    ['/scheduleReminder', 'time zone as an offset', { ...schedule, timeZone: '+01:00' }, /timeZone must be an IANA time zone/],
+    ['/scheduleReminder', 'repeat of an unknown unit', { ...schedule, repeat: { unit: 'hour', interval: 1 } }, /repeat.unit must be one of/],
+    ['/scheduleReminder', 'repeat every 0 days', { ...schedule, repeat: { unit: 'day', interval: 0 } }, /repeat.interval must be a whole number/],
+    ['/scheduleReminder', 'repeat on a day that is not one', { ...schedule, repeat: { unit: 'week', interval: 1, weekdays: ['MON', 'MOON'] } }, /repeat.weekdays must list/],
+    ['/scheduleReminder', 'repeat on the 32nd', { ...schedule, repeat: { unit: 'month', interval: 1, monthDay: 32 } }, /repeat.monthDay must be/],
+    ['/scheduleReminder', 'weekdays on a daily repeat', { ...schedule, repeat: { unit: 'day', interval: 1, weekdays: ['MON'] } }, /repeat.weekdays does not go with/],
     ['/scheduleReminder', 'body over the size limit', { ...schedule, padding: 'x'.repeat(5000) }, /larger than 4096 bytes/],
     ['/cancelReminder', 'missing deviceId', { notificationId: 12 }, /deviceId is required/],
     ['/cancelReminder', 'negative notificationId', { deviceId: DEVICE, notificationId: -3 }, /positive whole number/],
@@ -115,11 +128,27 @@ describe('schedule, replace and cancel', () => {
       expect(response.statusCode).toBe(200);
       expect(response.json()).toEqual({ ok: true });
     }
-    const reminders = await service.store.claimDue(Number.MAX_SAFE_INTEGER, 100, 0);
-    expect(reminders.map((r) => [r.notificationId, new Date(r.remindAt).toISOString(), r.recurrence])).toEqual([
+    const reminders = await storedSchedules();
+    expect(reminders.map((r) => [r.notificationId, new Date(r.remindAt).toISOString(), r.repeat])).toEqual([
       [13, '2025-05-02T09:00:00.000Z', null],
-      [12, '2025-06-06T10:30:00.000Z', 'monthly'],
+      [12, '2025-06-06T10:30:00.000Z', { unit: 'month', interval: 1 }],
     ]);
+  });
+
+  test.each([
+    // Installed apps send neither: UTC, and a weekday code steps seven days from its first moment.
+    ['a first-version request', {}, 'UTC', { unit: 'week', interval: 1 }],
+    ['a code with a zone', { timeZone: 'europe/berlin' }, 'Europe/Berlin', { unit: 'week', interval: 1, weekdays: ['FRI'] }],
+    [
+      'a richer repeat, which wins over the code',
+      { timeZone: 'Asia/Kolkata', repeat: { unit: 'month', interval: 3, monthDay: 1 } },
+      'Asia/Kolkata',
+      { unit: 'month', interval: 3, monthDay: 1 },
+    ],
+  ])('%s is kept with its zone and repeat', async (_name, extra, zone, repeat) => {
+    expect((await post('/scheduleReminder', { ...schedule, ...extra })).statusCode).toBe(200);
+    const [stored] = await storedSchedules();
+    expect([stored.timeZone, stored.repeat, stored.anchorAt]).toEqual([zone, repeat, Date.parse(schedule.remindAt)]);
   });
 
   test('device ids are matched without regard to letter case', async () => {
@@ -147,6 +176,51 @@ describe('schedule, replace and cancel', () => {
     expect((await post('/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN })).json()).toEqual({ ok: true });
     await post('/registerDevice', { deviceId: DEVICE, fcmToken: subscription });
     expect(await service.store.deviceToken(DEVICE)).toBe(subscription);
+  });
+});
+
+describe('limits', () => {
+  test('a device past its number of reminders is refused with a 400 that says so; replacing one still works', async () => {
+    await app.close();
+    service = await createReminderService({
+      dataDir: join(dir.path, 'data'),
+      vapidKeys: null,
+      vapidSubject: 'mailto:test@example.org',
+      pushHosts: [],
+      log: silentLog,
+      limits: { maxRemindersPerDevice: 2 },
+    });
+    app = await buildApp({ service, configDir: join(dir.path, 'config'), staticDir: null, allowedOrigin: null });
+    for (const id of [1, 2]) expect((await post('/scheduleReminder', { ...schedule, notificationId: id })).statusCode).toBe(200);
+    const refused = await post('/scheduleReminder', { ...schedule, notificationId: 3 });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toBe('This device already has 2 reminders, the most the service keeps for one device');
+    expect((await post('/scheduleReminder', { ...schedule, notificationId: 2, recurrence: null })).statusCode).toBe(200);
+    expect((await post('/scheduleReminder', { ...schedule, deviceId: '00000000-0000-4000-8000-000000000001' })).statusCode).toBe(200);
+  });
+
+  test('a client past its request rate gets a 429 with the wait, other clients do not', async () => {
+    await app.close();
+    service = await createReminderService({
+      dataDir: join(dir.path, 'data'),
+      vapidKeys: null,
+      vapidSubject: 'mailto:test@example.org',
+      pushHosts: [],
+      log: silentLog,
+      limits: { requestsPerMinute: 3 },
+    });
+    app = await buildApp({ service, configDir: join(dir.path, 'config'), staticDir: null, allowedOrigin: null });
+    const from = (ip: string, id: number) =>
+      app.inject({ method: 'POST', url: '/scheduleReminder', remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: { ...schedule, notificationId: id } });
+    for (const id of [1, 2, 3]) expect((await from('192.0.2.1', id)).statusCode).toBe(200);
+    const refused = await from('192.0.2.1', 4);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatch(/^Too many requests: at most 3 a minute from one client\. Try again in \d+ s\.$/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await from('192.0.2.2', 5)).statusCode).toBe(200);
+    // The app and its configuration documents are not counted.
+    expect((await app.inject({ method: 'GET', url: '/config/parser-config.json', remoteAddress: '192.0.2.1' })).statusCode).toBe(200);
+    expect((await storedReminders()).map(([id]) => id).sort()).toEqual([1, 2, 3, 5]);
   });
 });
 

@@ -1,7 +1,17 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  RECURRENCE_CODES,
+  repeatProblem,
+  type CancelReminderRequest,
+  type RegisterDeviceRequest,
+  type ScheduleReminderRequest,
+} from '../src/domain/reminder-protocol.ts';
+import { parseCursor } from './event-streams.ts';
 import { shortHash } from './logging.ts';
-import { RECURRENCE_CODES, type RecurrenceCode } from './recurrence.ts';
+import { canonicalTimeZone, LEGACY_ZONE, repeatOf } from './recurrence.ts';
 import type { ReminderService } from './service.ts';
+import { TooManyRemindersError } from './store.ts';
 import { LOCAL_TOKEN_PATTERN, parsePushToken, UUID_PATTERN } from './tokens.ts';
 
 export const BODY_LIMIT = 4096;
@@ -17,6 +27,7 @@ const FIELD_MESSAGES: Record<string, string> = {
   notificationId: 'notificationId must be a positive whole number',
   remindAt: 'remindAt must be an ISO 8601 UTC moment such as 2030-01-31T09:00:00.000Z',
   recurrence: `recurrence must be null or one of ${RECURRENCE_CODES.join(', ')}`,
+  timeZone: 'timeZone must be an IANA time zone such as Europe/Berlin',
   token: 'token must be "local:" followed by a UUID',
 };
 
@@ -37,6 +48,9 @@ const scheduleSchema = {
     notificationId,
     remindAt: { type: 'string', maxLength: 40 },
     recurrence: { type: ['string', 'null'], enum: [...RECURRENCE_CODES, null] },
+    timeZone: { type: 'string', minLength: 1, maxLength: 64 },
+    // Checked by repeatProblem, which both sides share, for messages that name the field at fault.
+    repeat: {},
   },
 } as const;
 
@@ -57,6 +71,11 @@ const okResponse = { 200: { type: 'object', properties: { ok: { type: 'boolean' 
 /** A 400 whose message is shown to the caller as it stands. */
 export class BadRequestError extends Error {
   readonly statusCode = 400;
+}
+
+/** A 429 from the per-client rate limit, with the limit and the wait in its message. */
+export class RateLimitedError extends Error {
+  readonly statusCode = 429;
 }
 
 /** Milliseconds of a UTC moment in the app's form, or null when it is not one (including 2030-02-30). */
@@ -95,7 +114,10 @@ function validationMessage(error: FastifyError): string {
 /** Every client error becomes a 400 or 404 with a plain message; anything else a bare 500. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error.validation !== undefined) return reply.code(400).send({ error: validationMessage(error) });
-  if (error instanceof BadRequestError) return reply.code(400).send({ error: error.message });
+  if (error instanceof BadRequestError || error instanceof TooManyRemindersError) {
+    return reply.code(400).send({ error: error.message });
+  }
+  if (error instanceof RateLimitedError) return reply.code(429).send({ error: error.message });
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return reply.code(400).send({ error: `The request body is larger than ${BODY_LIMIT} bytes` });
@@ -111,20 +133,9 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   return reply.code(500).send({ error: 'Internal error' });
 }
 
-interface RegisterBody {
-  deviceId: string;
-  fcmToken: string;
-}
-interface ScheduleBody {
-  deviceId: string;
-  notificationId: number;
-  remindAt: string;
-  recurrence: RecurrenceCode | null;
-}
-interface CancelBody {
-  deviceId: string;
-  notificationId: number;
-}
+type RegisterBody = RegisterDeviceRequest;
+type ScheduleBody = ScheduleReminderRequest;
+type CancelBody = CancelReminderRequest;
 
 export interface ReminderApiOptions {
   service: ReminderService;
@@ -134,7 +145,16 @@ export interface ReminderApiOptions {
 
 export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions): Promise<void> {
   const { service } = opts;
-  const { store, scheduler, streams } = service;
+  const { store, scheduler, streams, limits } = service;
+
+  await app.register(rateLimit, {
+    max: limits.requestsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) =>
+      new RateLimitedError(
+        `Too many requests: at most ${context.max} a minute from one client. Try again in ${Math.ceil(context.ttl / 1000)} s.`,
+      ),
+  });
 
   app.post<{ Body: RegisterBody }>(
     '/registerDevice',
@@ -156,10 +176,28 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
     '/scheduleReminder',
     { schema: { body: scheduleSchema, response: okResponse } },
     async (request) => {
-      const { notificationId, recurrence } = request.body;
+      const { notificationId, recurrence, repeat } = request.body;
       const remindAt = parseUtcMoment(request.body.remindAt);
       if (remindAt === null) throw new BadRequestError(FIELD_MESSAGES.remindAt);
-      await store.scheduleReminder({ deviceId: request.body.deviceId.toLowerCase(), notificationId, remindAt, recurrence });
+      if (repeat !== undefined) {
+        const problem = repeatProblem(repeat);
+        if (problem !== null) throw new BadRequestError(problem);
+      }
+      let timeZone = LEGACY_ZONE;
+      if (request.body.timeZone !== undefined) {
+        timeZone = canonicalTimeZone(request.body.timeZone) ?? '';
+        if (timeZone === '') throw new BadRequestError(FIELD_MESSAGES.timeZone);
+      }
+      await store.scheduleReminder(
+        {
+          deviceId: request.body.deviceId.toLowerCase(),
+          notificationId,
+          remindAt,
+          repeat: repeatOf(recurrence, repeat, request.body.timeZone !== undefined),
+          timeZone,
+        },
+        limits.maxRemindersPerDevice,
+      );
       scheduler.wake(remindAt);
       return { ok: true };
     },
@@ -182,10 +220,15 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
     async (request, reply) => {
       const token = request.query.token.toLowerCase();
       const lastHeader = request.headers['last-event-id'];
-      const lastEventId = typeof lastHeader === 'string' && /^\d{1,15}$/.test(lastHeader) ? Number(lastHeader) : null;
+      const resume = typeof lastHeader === 'string' ? parseCursor(lastHeader) : null;
 
       reply.hijack();
       const raw = reply.raw;
+      // The body runs until the connection closes, so it needs no chunk framing; and once the
+      // header is out, messages go straight to the socket. A response's own writes are held until
+      // the next tick, which at a busy moment would send every stream's messages only after the
+      // last one had been prepared.
+      raw.useChunkedEncodingByDefault = false;
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
@@ -195,7 +238,12 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
         ...opts.corsHeaders(request.headers.origin),
       });
       raw.write('retry: 3000\n\n');
-      const heartbeat = setInterval(() => raw.write(': keep-alive\n\n'), 25_000);
+      const socket = raw.socket;
+      const sink = {
+        write: (text: string) => (socket === null || socket.destroyed ? false : socket.write(text)),
+        end: () => raw.end(),
+      };
+      const heartbeat = setInterval(() => sink.write(': keep-alive\n\n'), 25_000);
       let detach: (() => void) | null = null;
       let closed = false;
       raw.once('close', () => {
@@ -203,7 +251,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
         clearInterval(heartbeat);
         detach?.();
       });
-      detach = await streams.connect(token, raw, lastEventId);
+      detach = await streams.connect(token, sink, resume);
       if (closed) detach();
     },
   );

@@ -12,6 +12,21 @@ import { createWebPushSender, loadVapidKeys, type VapidKeys } from './web-push-s
 /** How long an event-stream message waits for its token to connect. */
 export const EVENT_RETENTION_MS = 24 * 60 * 60 * 1000;
 
+/** What one device or client may ask of the service; each is a setting. */
+export interface Limits {
+  maxRemindersPerDevice: number;
+  /** Requests per minute from one client address to the reminder routes. */
+  requestsPerMinute: number;
+  /** How long a reminder is kept for a device that never registered a push token. */
+  unregisteredExpiryMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxRemindersPerDevice: 500,
+  requestsPerMinute: 600,
+  unregisteredExpiryMs: 7 * 24 * 60 * 60 * 1000,
+};
+
 /** The reminder service without HTTP: store, event streams, senders and scheduler. */
 export interface ReminderService {
   store: ReminderStore;
@@ -19,6 +34,7 @@ export interface ReminderService {
   scheduler: Scheduler;
   vapidPublicKey: string;
   pushHosts: readonly string[];
+  limits: Limits;
   /** Stops the scheduler after the sends under way, then ends the event streams. The store stays open. */
   stopSending(): Promise<void>;
   /** `stopSending`, then closes the store. */
@@ -31,40 +47,51 @@ export interface ServiceOptions {
   vapidSubject: string;
   pushHosts: readonly string[];
   log: FastifyBaseLogger;
+  limits?: Partial<Limits>;
   clock?: Clock;
+  /** The store to use instead of the SQLite file in the data folder (PostgreSQL, a test's own). */
   store?: ReminderStore;
+  /** Set when other instances share the store: how often to look for work nobody announced here. */
+  pollMs?: number;
   retentionMs?: number;
+  lookaheadMs?: number;
+  leaseMs?: number;
 }
 
 export async function createReminderService(options: ServiceOptions): Promise<ReminderService> {
   const clock = options.clock ?? systemClock;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   await mkdir(options.dataDir, { recursive: true });
   const keys = await loadVapidKeys(options.dataDir, options.vapidKeys);
   const store = options.store ?? new SqliteReminderStore({ file: join(options.dataDir, 'reminders.db'), now: () => clock.now() });
-  const streams = new EventStreams({
-    store,
-    now: () => clock.now(),
-    retentionMs: options.retentionMs ?? EVENT_RETENTION_MS,
-    log: options.log,
-  });
+  const streams = new EventStreams({ store, clock, log: options.log });
+  const unsubscribe = store.subscribeEvents((events) => streams.announce(events));
   const webPush = createWebPushSender({ keys, subject: options.vapidSubject, pushHosts: options.pushHosts });
 
   const send: Sender = async (token, message) => {
     const parsed = parsePushToken(token, options.pushHosts);
     if (typeof parsed === 'string') return { kind: 'gone', reason: parsed };
-    return parsed.kind === 'local' ? streams.send(parsed.token, message) : webPush(parsed.subscription, message);
+    if (parsed.kind === 'local') throw new Error('event-stream pushes are stored, not sent');
+    return webPush(parsed.subscription, message);
   };
 
   const scheduler = new Scheduler({
     store,
     send,
+    isStreamToken: (token) => token.startsWith('local:'),
+    announce: (events) => streams.announce(events),
     clock,
     log: options.log,
-    onRun: (now) => store.pruneEvents(now),
+    retentionMs: options.retentionMs ?? EVENT_RETENTION_MS,
+    unregisteredExpiryMs: limits.unregisteredExpiryMs,
+    pollMs: options.pollMs,
+    lookaheadMs: options.lookaheadMs,
+    leaseMs: options.leaseMs,
   });
 
   const stopSending = async (): Promise<void> => {
     await scheduler.stop();
+    unsubscribe();
     streams.closeAll();
   };
   let closing: Promise<void> | null = null;
@@ -74,6 +101,7 @@ export async function createReminderService(options: ServiceOptions): Promise<Re
     scheduler,
     vapidPublicKey: keys.publicKey,
     pushHosts: options.pushHosts,
+    limits,
     stopSending,
     async close() {
       await stopSending();

@@ -1,6 +1,8 @@
 // Recurrence codes as stored in `reminders.recurrence` and sent unchanged to the reminder service.
-export type WeekdayCode = 'MON' | 'TUE' | 'WED' | 'THU' | 'FRI' | 'SAT' | 'SUN';
-export type RecurrenceCode = 'daily' | 'weekly' | 'monthly' | `weekly:${WeekdayCode}`;
+import type { RecurrenceCode, Weekday } from '../domain/reminder-protocol.ts';
+
+export type { RecurrenceCode } from '../domain/reminder-protocol.ts';
+export type WeekdayCode = Weekday;
 
 // Tried in order; the first that matches anywhere decides. "every day" may be written as one word,
 // the others need a space so that "everyweek" stays ordinary text.

@@ -1,4 +1,5 @@
 // Push registration and what happens when a reminder's notification arrives or is tapped.
+import { REMINDER_PUSH_BODY, RESCHEDULE_FAILED as RESCHEDULE_FAILED_TYPE } from '../domain/reminder-protocol.ts';
 import type { AnalyticsLogger, LocalNotifications, NotificationData, PushClient, PushMessage } from '../platform/types.ts';
 import type { NotificationLogEvents } from './notification-log-events.ts';
 import { getReminder, logNotificationTap } from '../storage/index.ts';
@@ -6,8 +7,8 @@ import { logEvent } from './analytics.ts';
 import type { ReminderService } from './reminder-service.ts';
 
 export const NOTIFICATION_TITLE = 'Pellwick';
-export const DEFAULT_PUSH_BODY = 'You have a reminder';
-export const RESCHEDULE_FAILED = 'reschedule_failed';
+export const DEFAULT_PUSH_BODY = REMINDER_PUSH_BODY;
+export const RESCHEDULE_FAILED = RESCHEDULE_FAILED_TYPE;
 export const RESCHEDULE_FAILED_TEXT = 'A recurring reminder needs your attention.';
 
 /** Largest notification id plus one; ids stay within a signed 32-bit integer. */

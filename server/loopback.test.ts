@@ -93,6 +93,26 @@ describe('event streams', () => {
     await fresh.close();
     await resumed.close();
   });
+
+  test('a stream that ends after a message stored late but due early gets the earlier-stored one on resuming', async () => {
+    await post('/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN });
+    const first = await openEventStream(eventsUrl());
+    const now = Date.now();
+    // Both are stored ahead of their moments, the later moment first.
+    await scheduleAt(1, now + 1500);
+    await scheduleAt(2, now + 300);
+    const [early] = await first.waitFor(1);
+    expect((early.data as { data: { notificationId: string } }).data.notificationId).toBe('2');
+    await first.close();
+
+    await new Promise((resolve) => setTimeout(resolve, now + 1600 - Date.now()));
+    const resumed = await openEventStream(eventsUrl(), early.id);
+    const [late] = await resumed.waitFor(1);
+    expect((late.data as { data: { notificationId: string } }).data.notificationId).toBe('1');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(resumed.received).toHaveLength(1);
+    await resumed.close();
+  });
 });
 
 describe('Web Push', () => {

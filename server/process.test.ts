@@ -1,22 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { shortHash } from './logging.ts';
-import { DEVICE, LOCAL_TOKEN, openEventStream, pushSubscriber, startPushEndpoint, tempDir } from './test-support.ts';
-
-const REPO = fileURLToPath(new URL('..', import.meta.url));
-
-interface RunningServer {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Everything logged so far. */
-  logs: () => string;
-  /** Resolves when the log shows `text`. */
-  logged: (text: string) => Promise<void>;
-}
+import { MAX_EVENTS_PER_TOKEN } from './scheduler.ts';
+import {
+  DEVICE,
+  killAll,
+  LOCAL_TOKEN,
+  openEventStream,
+  pushSubscriber,
+  startPushEndpoint,
+  startServerProcess,
+  tempDir,
+  type RunningServer,
+} from './test-support.ts';
 
 let dir: ReturnType<typeof tempDir>;
 const running = new Set<ChildProcess>();
@@ -26,56 +24,15 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  running.clear();
+  killAll(running);
   dir.remove();
 });
 
-/** Starts the service as its own process (one process, so that a signal reaches the server itself). */
 function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PELLWICK_DATA_DIR: join(dir.path, 'data'),
-      PELLWICK_CONFIG_DIR: join(dir.path, 'config'),
-      PELLWICK_STATIC_DIR: '',
-      LOG_LEVEL: 'info',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  let stderr = '';
-  const logWaiters = new Set<() => void>();
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-    logWaiters.forEach((check) => check());
-  });
-  const logged = (text: string): Promise<void> =>
-    new Promise((resolve) => {
-      const check = (): void => {
-        if (!stderr.includes(text)) return;
-        logWaiters.delete(check);
-        resolve();
-      };
-      logWaiters.add(check);
-      check();
-    });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('close', (code, signal) => resolve({ code, signal })),
+  return startServerProcess(
+    { PELLWICK_DATA_DIR: join(dir.path, 'data'), PELLWICK_CONFIG_DIR: join(dir.path, 'config'), ...extraEnv },
+    running,
   );
-  return new Promise((resolve, reject) => {
-    let stdout = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const url = /http:\/\/\S+?(?=\/?\s)/.exec(stdout)?.[0];
-      if (url !== undefined) resolve({ url, child, exited, logs: () => stderr, logged });
-    });
-    void exited.then(({ code }) => reject(new Error(`the server exited with ${code} before listening:\n${stderr}`)));
-  });
 }
 
 async function post(server: RunningServer, path: string, body: unknown): Promise<void> {
@@ -176,5 +133,57 @@ describe('the service as a process', () => {
     again.child.kill('SIGTERM');
     await again.exited;
     await push.close();
+  });
+});
+
+describe('a crash while reminders fire', () => {
+  // As many as one token's stream keeps waiting for it.
+  const COUNT = MAX_EVENTS_PER_TOKEN;
+
+  test.each([
+    ['after they were taken, before their moments', 0],
+    ['after the first arrived', 1],
+    ['half-way', COUNT / 2],
+    ['before the last', COUNT - 1],
+  ])('killed %s (%i arrived): after a restart each reminder arrives exactly once', async (_name, arrivedBeforeKill) => {
+    const limits = { PELLWICK_MAX_REMINDERS_PER_DEVICE: String(COUNT), PELLWICK_REQUESTS_PER_MINUTE: '1000000' };
+    const first = await startServer(limits);
+    await post(first, '/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN });
+    const stream = await openEventStream(`${first.url}/events?token=${LOCAL_TOKEN}`);
+    // Due over one second, starting once every one is scheduled: several fires, many moments.
+    const start = Date.now() + 4000;
+    for (let i = 0; i < COUNT; i += 100) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, j) =>
+          post(first, '/scheduleReminder', {
+            deviceId: DEVICE,
+            notificationId: i + j + 1,
+            remindAt: new Date(start + ((i + j) * 1000) / COUNT).toISOString(),
+            recurrence: (i + j) % 2 === 0 ? 'daily' : null,
+          }),
+        ),
+      );
+    }
+    if (arrivedBeforeKill === 0) {
+      if (Date.now() > start - 500) throw new Error('scheduling took longer than the lead time; start later');
+      await new Promise((resolve) => setTimeout(resolve, start - 300 - Date.now()));
+      expect(stream.received).toEqual([]);
+    } else {
+      while (stream.received.length < arrivedBeforeKill) await new Promise((resolve) => setImmediate(resolve));
+    }
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await stream.ended;
+
+    const second = await startServer(limits);
+    const last = stream.received.at(-1)?.id;
+    const resumed = await openEventStream(`${second.url}/events?token=${LOCAL_TOKEN}`, last);
+    await resumed.waitFor(COUNT - stream.received.length, 10_000);
+    // Anything more would be a repeat.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const ids = [...stream.received, ...resumed.received].map((e) => Number((e.data as { data: { notificationId: string } }).data.notificationId));
+    expect(ids).toHaveLength(COUNT);
+    expect(new Set(ids).size).toBe(COUNT);
+    await resumed.close();
   });
 });

@@ -1,19 +1,31 @@
 import Fastify from 'fastify';
 import pellwickApp, { fastifyOptions } from './app.ts';
 import { loggerOptions } from './logging.ts';
+import { PgReminderStore } from './pg-store.ts';
 import { createReminderService } from './service.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { StoreLockedError } from './sqlite-store.ts';
 
+/** How often an instance sharing a PostgreSQL store looks for work that another one scheduled. */
+const SHARED_STORE_POLL_MS = 1000;
+
 async function main(): Promise<void> {
   const settings = readSettings();
   const app = Fastify({ ...fastifyOptions, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  const store =
+    settings.databaseUrl === null
+      ? undefined
+      : await PgReminderStore.open({ url: settings.databaseUrl, warn: (message, error) => app.log.warn(error, message) });
   const service = await createReminderService({
     dataDir: settings.dataDir,
     vapidKeys: settings.vapidKeys,
     vapidSubject: settings.vapidSubject,
     pushHosts: settings.pushHosts,
     log: app.log,
+    limits: settings.limits,
+    store,
+    // Other instances may schedule reminders or leave claims behind without waking this one.
+    pollMs: store === undefined ? undefined : SHARED_STORE_POLL_MS,
   });
   await app.register(pellwickApp, {
     service,

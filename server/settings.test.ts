@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { DEFAULT_LIMITS } from './service.ts';
 import { DEFAULT_PUSH_HOSTS, readSettings, SettingsError } from './settings.ts';
 
 const CWD = '/srv/pellwick';
@@ -17,6 +18,9 @@ describe('settings', () => {
       vapidSubject: 'mailto:reminders@pellwick.invalid',
       allowedOrigin: null,
       pushHosts: DEFAULT_PUSH_HOSTS,
+      databaseUrl: null,
+      limits: DEFAULT_LIMITS,
+      connectOrigins: [],
     });
   });
 
@@ -33,6 +37,11 @@ describe('settings', () => {
         PELLWICK_VAPID_SUBJECT: 'https://pellwick.example.org/contact',
         PELLWICK_ALLOWED_ORIGIN: 'https://app.example.org/',
         PELLWICK_PUSH_HOSTS: ' fcm.googleapis.com , 127.0.0.1',
+        PELLWICK_DATABASE_URL: 'postgres://pellwick:secret@db.example.org:5432/pellwick',
+        PELLWICK_MAX_REMINDERS_PER_DEVICE: '50',
+        PELLWICK_REQUESTS_PER_MINUTE: '120',
+        PELLWICK_UNREGISTERED_EXPIRY_HOURS: '24',
+        PELLWICK_CONNECT_ORIGINS: 'https://reminders.example.org, https://config.example.org/docs',
       },
       CWD,
     );
@@ -46,7 +55,15 @@ describe('settings', () => {
       vapidSubject: 'https://pellwick.example.org/contact',
       allowedOrigin: 'https://app.example.org',
       pushHosts: ['fcm.googleapis.com', '127.0.0.1'],
+      databaseUrl: 'postgres://pellwick:secret@db.example.org:5432/pellwick',
+      limits: { maxRemindersPerDevice: 50, requestsPerMinute: 120, unregisteredExpiryMs: 24 * 60 * 60 * 1000 },
+      connectOrigins: ['https://reminders.example.org', 'https://config.example.org'],
     });
+  });
+
+  test('the app may connect to the services it was built against, when they are elsewhere', () => {
+    const env = { VITE_REMINDER_BASE_URL: 'https://reminders.example.org/api', VITE_CONFIG_BASE_URL: '/config' };
+    expect(readSettings(env, CWD).connectOrigins).toEqual(['https://reminders.example.org']);
   });
 
   test.each<[string, Record<string, string>, RegExp]>([
@@ -61,6 +78,12 @@ describe('settings', () => {
     ['an allowed origin of another scheme', { PELLWICK_ALLOWED_ORIGIN: 'ftp://app.example.org' }, /must be an origin/],
     ['push hosts with a URL in them', { PELLWICK_PUSH_HOSTS: 'https://fcm.googleapis.com' }, /PUSH_HOSTS/],
     ['an empty list of push hosts', { PELLWICK_PUSH_HOSTS: ' , ' }, /PUSH_HOSTS/],
+    ['a database URL of another kind', { PELLWICK_DATABASE_URL: 'mysql://db.example.org/pellwick' }, /PostgreSQL URL/],
+    ['a database URL that is not a URL', { PELLWICK_DATABASE_URL: 'pellwick' }, /PostgreSQL URL/],
+    ['a limit of zero reminders', { PELLWICK_MAX_REMINDERS_PER_DEVICE: '0' }, /MAX_REMINDERS_PER_DEVICE must be a whole number of at least 1/],
+    ['a request rate with a fraction', { PELLWICK_REQUESTS_PER_MINUTE: '1.5' }, /REQUESTS_PER_MINUTE must be a whole number/],
+    ['an expiry in days', { PELLWICK_UNREGISTERED_EXPIRY_HOURS: '7d' }, /UNREGISTERED_EXPIRY_HOURS must be a whole number/],
+    ['a connect origin that is not a URL', { PELLWICK_CONNECT_ORIGINS: 'reminders.example.org' }, /CONNECT_ORIGINS/],
   ])('%s is refused at start', (_name, env, message) => {
     expect(() => readSettings(env, CWD)).toThrow(SettingsError);
     expect(() => readSettings(env, CWD)).toThrow(message);

@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { DEFAULT_LIMITS, type Limits } from './service.ts';
 
 /** Everything the service reads from its environment, checked once at start. */
 export interface Settings {
@@ -18,6 +19,14 @@ export interface Settings {
    * will POST to, so without this list anyone could make the service send requests anywhere.
    */
   pushHosts: string[];
+  /** PostgreSQL connection URL shared by every instance; null keeps the embedded SQLite file. */
+  databaseUrl: string | null;
+  limits: Limits;
+  /**
+   * Origins besides its own that the served app may connect to (a reminder service or
+   * configuration host elsewhere), for its Content-Security-Policy.
+   */
+  connectOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -103,6 +112,64 @@ function readPushHosts(env: Env): string[] {
   return hosts;
 }
 
+function readDatabaseUrl(env: Env): string | null {
+  const raw = text(env, 'PELLWICK_DATABASE_URL');
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new SettingsError('PELLWICK_DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/pellwick');
+  }
+  return raw;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,12}$/.test(raw) || Number(raw) < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+function readLimits(env: Env): Limits {
+  return {
+    maxRemindersPerDevice: wholeNumber(env, 'PELLWICK_MAX_REMINDERS_PER_DEVICE', DEFAULT_LIMITS.maxRemindersPerDevice, 1),
+    requestsPerMinute: wholeNumber(env, 'PELLWICK_REQUESTS_PER_MINUTE', DEFAULT_LIMITS.requestsPerMinute, 1),
+    unregisteredExpiryMs:
+      wholeNumber(env, 'PELLWICK_UNREGISTERED_EXPIRY_HOURS', DEFAULT_LIMITS.unregisteredExpiryMs / HOUR_MS, 1) * HOUR_MS,
+  };
+}
+
+/**
+ * The listed origins, else those of the base URLs the app was built with (npm start builds and
+ * serves with the same environment), when they point away from the app's own origin.
+ */
+function readConnectOrigins(env: Env): string[] {
+  const listed = text(env, 'PELLWICK_CONNECT_ORIGINS');
+  const candidates = listed !== undefined
+    ? listed.split(',').map((o) => o.trim()).filter((o) => o !== '')
+    : [text(env, 'VITE_REMINDER_BASE_URL'), text(env, 'VITE_CONFIG_BASE_URL')].filter((u): u is string => u !== undefined && /^https?:\/\//.test(u));
+  return [...new Set(candidates.map((candidate) => {
+    let url: URL;
+    try {
+      url = new URL(candidate);
+    } catch {
+      throw new SettingsError(`PELLWICK_CONNECT_ORIGINS must list origins such as https://reminders.example.org, not "${candidate}"`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new SettingsError(`PELLWICK_CONNECT_ORIGINS must list http or https origins, not "${candidate}"`);
+    }
+    return url.origin;
+  }))];
+}
+
 function folder(cwd: string, value: string): string {
   return isAbsolute(value) ? value : resolve(cwd, value);
 }
@@ -122,5 +189,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     vapidSubject: readSubject(env),
     allowedOrigin: readOrigin(env),
     pushHosts: readPushHosts(env),
+    databaseUrl: readDatabaseUrl(env),
+    limits: readLimits(env),
+    connectOrigins: readConnectOrigins(env),
   };
 }

@@ -1,9 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { decrypt } from 'http_ece';
 import type { Clock } from './scheduler.ts';
@@ -58,16 +60,17 @@ export const DEVICE = '3b241101-e2bb-4255-8caf-4136c566a962';
 export const LOCAL_TOKEN = 'local:9f8e7d6c-5b4a-4321-8765-0123456789ab';
 
 export interface ReceivedEvent {
-  id: number;
+  /** The stream's cursor after this message, as a reconnecting browser sends it back. */
+  id: string;
   data: unknown;
   receivedAt: number;
 }
 
 /** A minimal event-stream client on fetch, as a browser's EventSource reads the same text. */
-export async function openEventStream(url: string, lastEventId?: number) {
+export async function openEventStream(url: string, lastEventId?: string) {
   const controller = new AbortController();
   const headers: Record<string, string> = { accept: 'text/event-stream' };
-  if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId);
+  if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
   const response = await fetch(url, { headers, signal: controller.signal });
   if (response.status !== 200 || response.body === null) throw new Error(`event stream answered ${response.status}`);
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -83,16 +86,18 @@ export async function openEventStream(url: string, lastEventId?: number) {
       while ((end = buffer.indexOf('\n\n')) >= 0) {
         const block = buffer.slice(0, end);
         buffer = buffer.slice(end + 2);
-        const id = /^id: (\d+)$/m.exec(block);
+        const id = /^id: (.*)$/m.exec(block);
         const data = /^data: (.*)$/m.exec(block);
         if (data === null) continue;
-        received.push({ id: id === null ? 0 : Number(id[1]), data: JSON.parse(data[1]), receivedAt: Date.now() });
+        received.push({ id: id === null ? '' : id[1], data: JSON.parse(data[1]), receivedAt: Date.now() });
         waiters.splice(0).forEach((wake) => wake());
       }
     }
   })();
   return {
     received,
+    /** Resolves when the service ends the stream (or it is closed here). */
+    ended: pump,
     /** Resolves once `count` events have arrived, or fails after `timeoutMs`. */
     async waitFor(count: number, timeoutMs = 5000): Promise<ReceivedEvent[]> {
       const deadline = Date.now() + timeoutMs;
@@ -177,4 +182,64 @@ export function pushSubscriber(endpoint: string) {
       return JSON.parse(decrypt(body, { version: 'aes128gcm', privateKey: receiver, authSecret: auth }).toString('utf8'));
     },
   };
+}
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+
+export interface RunningServer {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Everything logged so far. */
+  logs: () => string;
+  /** Resolves when the log shows `text`. */
+  logged: (text: string) => Promise<void>;
+}
+
+/**
+ * Starts the service as its own process (one process, so that a signal reaches the server itself)
+ * on a free loopback port, with `env` over the test's environment. Add it to `running` so that the
+ * test's clean-up kills whatever is left.
+ */
+export function startServerProcess(env: Record<string, string>, running: Set<ChildProcess>): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: REPO,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PELLWICK_STATIC_DIR: '', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let stderr = '';
+  const logWaiters = new Set<() => void>();
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+    logWaiters.forEach((check) => check());
+  });
+  const logged = (text: string): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        if (!stderr.includes(text)) return;
+        logWaiters.delete(check);
+        resolve();
+      };
+      logWaiters.add(check);
+      check();
+    });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('close', (code, signal) => resolve({ code, signal })),
+  );
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const url = /http:\/\/\S+?(?=\/?\s)/.exec(stdout)?.[0];
+      if (url !== undefined) resolve({ url, child, exited, logs: () => stderr, logged });
+    });
+    void exited.then(({ code }) => reject(new Error(`the server exited with ${code} before listening:\n${stderr}`)));
+  });
+}
+
+/** Kills what a test left running. */
+export function killAll(running: Set<ChildProcess>): void {
+  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  running.clear();
 }

@@ -37,6 +37,11 @@ interface Connection {
   cursor: StreamCursor;
   /** Messages of the token known to be coming to this connection and not yet written. */
   waiting: Set<number>;
+  /**
+   * While the stored messages are still being read, the highest id read so far: the cursor may not
+   * pass it, since messages not yet read lie above it.
+   */
+  readUpTo: number;
 }
 
 export interface EventStreamsOptions {
@@ -96,7 +101,7 @@ export class EventStreams {
       sink.end();
       return () => {};
     }
-    const connection: Connection = { token, sink, cursor, waiting: new Set() };
+    const connection: Connection = { token, sink, cursor, waiting: new Set(), readUpTo: cursor.low };
     let open = this.connections.get(token);
     if (open === undefined) {
       open = new Set();
@@ -142,6 +147,7 @@ export class EventStreams {
         const page = await store.eventsAfter(connection.token, after, clock.now(), PAGE);
         if (page.length === 0) break;
         after = page[page.length - 1].id;
+        connection.readUpTo = after;
         const now = clock.now();
         const due = page.filter((e) => e.deliverAt <= now).map((e) => ({ ...e, token: connection.token }));
         for (const e of page) {
@@ -152,6 +158,7 @@ export class EventStreams {
         this.write(connection, due);
         if (page.length < PAGE) break;
       }
+      connection.readUpTo = Infinity;
       this.armTimer();
     } catch (error) {
       log.error(error, `[events] catching up stream ${shortHash(connection.token)} failed`);
@@ -201,15 +208,20 @@ export class EventStreams {
     if (fresh.length > 1) fresh.sort((a, b) => a.id - b.id);
     let text = '';
     for (const event of fresh) {
+      // The same message may come twice in one list: read back from the store and announced.
+      if (event.id <= cursor.low || cursor.above.has(event.id)) continue;
       waiting.delete(event.id);
-      if (waiting.size === 0 && cursor.above.size === 0) {
+      if (waiting.size === 0 && cursor.above.size === 0 && event.id <= connection.readUpTo) {
         cursor.low = event.id;
       } else {
         cursor.above.add(event.id);
-        // Everything below the first message still coming has now been written.
+        // Everything below the first message still coming has now been written. Messages are
+        // announced in the order they were committed, which is the order of their ids, so none
+        // below it can turn up later.
         let firstWaiting = Infinity;
         for (const id of waiting) if (id < firstWaiting) firstWaiting = id;
-        const low = firstWaiting === Infinity ? Math.max(cursor.low, ...cursor.above) : firstWaiting - 1;
+        const written = firstWaiting === Infinity ? Math.max(cursor.low, ...cursor.above) : firstWaiting - 1;
+        const low = Math.min(written, connection.readUpTo);
         if (low > cursor.low) {
           cursor.low = low;
           for (const id of cursor.above) if (id <= low) cursor.above.delete(id);
@@ -218,6 +230,7 @@ export class EventStreams {
       text += `id: ${formatCursor(cursor)}\ndata: ${event.payload}\n\n`;
       this.sentIds.push(event.id);
     }
+    if (text === '') return;
     connection.sink.write(text);
     this.markSent();
   }

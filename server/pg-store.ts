@@ -56,6 +56,7 @@ CREATE INDEX IF NOT EXISTS events_expiry ON events (expires_at);
 const EVENTS_CHANNEL = 'pellwick_events';
 /** Any number, as long as every instance takes the same one while it creates the tables. */
 const SCHEMA_LOCK = 7_301_946;
+const EVENTS_LOCK = 7_301_947;
 const LISTEN_RETRY_MS = 1000;
 
 interface DueRow {
@@ -116,6 +117,10 @@ export class PgReminderStore implements ReminderStore {
   private readonly instance = randomUUID();
   private listener: pg.Client | null = null;
   private readonly listeners = new Set<(events: StreamEvent[]) => void>();
+  /** This instance's stored messages, by announcement, until the announcement comes back. */
+  private readonly ownFires = new Map<string, StreamEvent[]>();
+  /** Announcements are handled one after another, in the order they arrive. */
+  private announcements: Promise<void> = Promise.resolve();
   private closed = false;
 
   private constructor(
@@ -135,7 +140,10 @@ export class PgReminderStore implements ReminderStore {
     } finally {
       client.release();
     }
-    return new PgReminderStore(pool, options);
+    const store = new PgReminderStore(pool, options);
+    // Listening before the first fire, so that no announcement is missed.
+    await store.listen();
+    return store;
   }
 
   private now(): number {
@@ -210,6 +218,7 @@ export class PgReminderStore implements ReminderStore {
 
   async fireDue(options: FireOptions): Promise<FireResult> {
     const { now, horizon, limit, leaseMs, retentionMs, plan } = options;
+    let announcement: string | null = null;
     return this.transaction(async (client) => {
       const { rows } = await client.query<DueRow>(
         `SELECT r.device_id, r.notification_id, r.remind_at, r.repeat, r.time_zone, r.anchor_at, r.due_at,
@@ -253,18 +262,6 @@ export class PgReminderStore implements ReminderStore {
           add(removed);
         }
       }
-      let stored: StreamEvent[] = [];
-      if (events.token.length > 0) {
-        const inserted = await client.query<{ id: number; token: string; payload: string; deliver_at: number }>(
-          `INSERT INTO events (token, payload, deliver_at, expires_at)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
-           RETURNING id, token, payload, deliver_at`,
-          [events.token, events.payload, events.deliverAt, events.expiresAt],
-        );
-        stored = inserted.rows.map((r) => ({ id: r.id, token: r.token, payload: r.payload, deliverAt: r.deliver_at })).sort((a, b) => a.id - b.id);
-        // Delivered with the commit, and only if it commits.
-        await client.query('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, `${this.instance}:${stored[0].id}:${stored[stored.length - 1].id}`]);
-      }
       const byKey = `FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS u(device_id, notification_id, at)
          WHERE r.device_id = u.device_id AND r.notification_id = u.notification_id`;
       if (moved.device.length > 0) {
@@ -283,7 +280,28 @@ export class PgReminderStore implements ReminderStore {
           [removed.device, removed.id],
         );
       }
-      return { taken: rows.length, claimed, events: stored };
+      let stored: StreamEvent[] = [];
+      if (events.token.length > 0) {
+        // Held until the commit, so that ids are handed out in the order the fires commit: each
+        // instance then learns of the messages in id order, and a stream's cursor can count on it.
+        await client.query('SELECT pg_advisory_xact_lock($1)', [EVENTS_LOCK]);
+        const inserted = await client.query<{ id: number; token: string; payload: string; deliver_at: number }>(
+          `INSERT INTO events (token, payload, deliver_at, expires_at)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
+           RETURNING id, token, payload, deliver_at`,
+          [events.token, events.payload, events.deliverAt, events.expiresAt],
+        );
+        stored = inserted.rows.map((r) => ({ id: r.id, token: r.token, payload: r.payload, deliverAt: r.deliver_at })).sort((a, b) => a.id - b.id);
+        announcement = `${this.instance}:${stored[0].id}:${stored[stored.length - 1].id}`;
+        // Delivered with the commit, and only if it commits; this instance's own streams get the
+        // messages when it comes back, in its place among the other instances' announcements.
+        this.ownFires.set(announcement, stored);
+        await client.query('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, announcement]);
+      }
+      return { taken: rows.length, claimed, events: [] };
+    }).catch((error: unknown) => {
+      if (announcement !== null) this.ownFires.delete(announcement);
+      throw error;
     });
   }
 
@@ -341,7 +359,6 @@ export class PgReminderStore implements ReminderStore {
 
   subscribeEvents(listener: (events: StreamEvent[]) => void): () => void {
     this.listeners.add(listener);
-    if (this.listener === null) void this.listen();
     return () => this.listeners.delete(listener);
   }
 
@@ -350,24 +367,35 @@ export class PgReminderStore implements ReminderStore {
     if (this.closed) return;
     const client = new pg.Client({ connectionString: this.options.url, types });
     this.listener = client;
-    client.on('notification', (message) => void this.fetchAnnounced(message.payload ?? ''));
+    client.on('notification', (message) => {
+      this.announcements = this.announcements.then(() => this.fetchAnnounced(message.payload ?? ''));
+    });
     client.on('error', (error) => {
       this.options.warn?.('[store] the connection that listens for other instances failed; reconnecting', error);
       void client.end().catch(() => {});
       if (this.listener === client) this.listener = null;
-      if (!this.closed) setTimeout(() => void this.listen(), LISTEN_RETRY_MS).unref();
+      if (!this.closed) setTimeout(() => this.relisten(), LISTEN_RETRY_MS).unref();
     });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${EVENTS_CHANNEL}`);
-    } catch (error) {
-      client.emit('error', error);
-    }
+    await client.connect();
+    await client.query(`LISTEN ${EVENTS_CHANNEL}`);
+  }
+
+  private relisten(): void {
+    this.listen().catch((error: unknown) => {
+      this.options.warn?.('[store] listening for other instances failed; trying again', error);
+      if (!this.closed) setTimeout(() => this.relisten(), LISTEN_RETRY_MS).unref();
+    });
   }
 
   private async fetchAnnounced(payload: string): Promise<void> {
-    const [instance, first, last] = payload.split(':');
-    if (instance === this.instance || this.listeners.size === 0) return;
+    const own = this.ownFires.get(payload);
+    if (own !== undefined) {
+      this.ownFires.delete(payload);
+      for (const listener of this.listeners) listener(own);
+      return;
+    }
+    const [, first, last] = payload.split(':');
+    if (this.listeners.size === 0) return;
     try {
       const { rows } = await this.pool.query<{ id: number; token: string; payload: string; deliver_at: number }>(
         'SELECT id, token, payload, deliver_at FROM events WHERE id BETWEEN $1 AND $2 ORDER BY id',

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { TooManyRemindersError, type DuePlan, type DueReminder, type FireOptions, type ReminderSchedule, type ReminderStore } from './store.ts';
+import {
+  TooManyRemindersError,
+  type DuePlan,
+  type DueReminder,
+  type FireOptions,
+  type ReminderSchedule,
+  type ReminderStore,
+  type StreamEvent,
+} from './store.ts';
 import { DEVICE, LOCAL_TOKEN } from './test-support.ts';
 
 const OTHER_TOKEN = 'local:00000000-0000-4000-8000-000000000009';
@@ -17,6 +25,22 @@ function fire(store: ReminderStore, now: number, plan: (r: DueReminder) => DuePl
 }
 
 const claimAll = (): DuePlan => ({ kind: 'claim' });
+
+/** A fire and the messages it stored, whether the store returns them or announces them. */
+async function fireWithEvents(store: ReminderStore, now: number, plan: (r: DueReminder) => DuePlan, extra: Partial<FireOptions> = {}) {
+  const announced: StreamEvent[] = [];
+  const stop = store.subscribeEvents((events) => announced.push(...events));
+  try {
+    const result = await fire(store, now, plan, extra);
+    const deadline = Date.now() + 5000;
+    while (result.events.length === 0 && announced.length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return [...result.events, ...announced];
+  } finally {
+    stop();
+  }
+}
 
 /**
  * What the routes and the scheduler rely on from any store, run against each store with a fresh,
@@ -66,14 +90,14 @@ export function storeContract(name: string, open: () => Promise<{ store: Reminde
       await store.registerDevice(DEVICE, LOCAL_TOKEN);
       await store.scheduleReminder({ ...reminder(1, 1500), repeat: { unit: 'day', interval: 1 } }, 10);
       await store.scheduleReminder(reminder(2, 1200), 10);
-      const result = await fire(store, 1000, (r) => ({ kind: 'events', payloads: [`m${r.notificationId}`], next: r.repeat === null ? null : 90_000 }), { horizon: 2000 });
-      expect(result.events.map((e) => [e.token, e.payload, e.deliverAt])).toEqual([
+      const events = await fireWithEvents(store, 1000, (r) => ({ kind: 'events', payloads: [`m${r.notificationId}`], next: r.repeat === null ? null : 90_000 }), { horizon: 2000 });
+      expect(events.map((e) => [e.token, e.payload, e.deliverAt])).toEqual([
         [LOCAL_TOKEN, 'm2', 1200],
         [LOCAL_TOKEN, 'm1', 1500],
       ]);
-      expect(result.events[1].id).toBeGreaterThan(result.events[0].id);
+      expect(events[1].id).toBeGreaterThan(events[0].id);
       expect(await store.nextDueAt()).toBe(90_000);
-      expect(await store.eventsAfter(LOCAL_TOKEN, 0, 0, 10)).toEqual(result.events.map(({ id, payload, deliverAt }) => ({ id, payload, deliverAt })));
+      expect(await store.eventsAfter(LOCAL_TOKEN, 0, 0, 10)).toEqual(events.map(({ id, payload, deliverAt }) => ({ id, payload, deliverAt })));
       // Expiry counts from the moment of delivery.
       expect(await store.eventsAfter(LOCAL_TOKEN, 0, 1500 + 10_000, 10)).toEqual([]);
     });
@@ -134,7 +158,7 @@ export function storeContract(name: string, open: () => Promise<{ store: Reminde
       await store.registerDevice('00000000-0000-4000-8000-00000000000a', OTHER_TOKEN);
       for (let id = 1; id <= 4; id += 1) await store.scheduleReminder(reminder(id, id * 10), 10);
       await store.scheduleReminder(reminder(9, 15, '00000000-0000-4000-8000-00000000000a'), 10);
-      const { events } = await fire(store, 100, (r) => ({ kind: 'events', payloads: [`m${r.notificationId}`], next: null }));
+      const events = await fireWithEvents(store, 100, (r) => ({ kind: 'events', payloads: [`m${r.notificationId}`], next: null }));
       const mine = events.filter((e) => e.token === LOCAL_TOKEN);
       expect(mine.map((e) => e.payload)).toEqual(['m1', 'm2', 'm3', 'm4']);
 

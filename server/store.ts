@@ -65,6 +65,11 @@ export interface FireResult {
   /** How many due reminders the call took; fewer than its limit when no more were due. */
   taken: number;
   claimed: ClaimedReminder[];
+  /**
+   * The messages stored, for this instance's streams. A store shared by several instances gives
+   * none here and hands them to `subscribeEvents` instead, in the order they were committed
+   * among every instance's, which is also the order of their ids.
+   */
   events: StreamEvent[];
 }
 
@@ -125,8 +130,9 @@ export interface ReminderStore {
   /** Removes the messages past their expiry, and all but the newest `keepPerToken` of each token. */
   pruneEvents(now: number, keepPerToken: number): Promise<void>;
   /**
-   * Calls `listener` with the messages that other instances store, once they are committed; returns
-   * its cleanup. A store used by one process only never calls it.
+   * Calls `listener` with the messages stored by this and other instances that `fireDue` did not
+   * return itself, once they are committed, in the order of their ids; returns its cleanup. A store
+   * used by one process only never calls it.
    */
   subscribeEvents(listener: (events: StreamEvent[]) => void): () => void;
 

@@ -2,14 +2,20 @@
 // only once its row is durable in SQLite (WAL, full fsync), beside a bare Fastify route that returns the
 // same JSON, driven by the same load generator in the same run; the load generator runs in a worker
 // thread so that it does not share the service's event loop. Second, 10,000 reminders due at the same
-// moment, spread over 1,000 devices each listening on its own event stream: how late each push arrives.
+// moment, spread over 1,000 devices each listening on its own event stream: how late each push arrives,
+// with one instance on SQLite and with two instances on one PostgreSQL server.
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { ChildProcess } from 'node:child_process';
+import { generateVAPIDKeys } from 'web-push';
 import { buildApp, fastifyOptions } from '../server/app.ts';
+import { PgReminderStore } from '../server/pg-store.ts';
+import { startPostgres } from '../server/postgres-cluster.ts';
 import { createReminderService, type ReminderService } from '../server/service.ts';
-import { silentLog, tempDir } from '../server/test-support.ts';
+import type { ReminderSchedule } from '../server/store.ts';
+import { silentLog, startServerProcess, tempDir } from '../server/test-support.ts';
 
 const LOAD_WORKERS = 4;
 const CONCURRENCY = 16;
@@ -18,6 +24,7 @@ const ROUNDS = 2;
 const DEVICES = 1000;
 const REMINDERS_PER_DEVICE = 10;
 const LEAD_MS = 1500;
+const PG_LEAD_MS = 8000;
 const DEVICE_THREADS = 4;
 
 // Plain CommonJS for an eval'd worker: keep-alive sockets, CONCURRENCY requests in flight, each with a
@@ -210,12 +217,12 @@ async function connectDeviceThread(port: number, tokens: string[], total: number
  * The devices spread over DEVICE_THREADS threads, as real devices do not share one: a single thread
  * reading a thousand sockets would measure its own queue.
  */
-async function connectDevices(port: number, tokens: string[], perDevice: number) {
+async function connectDevices(portOf: (thread: number) => number, tokens: string[], perDevice: number) {
   const share = Math.ceil(tokens.length / DEVICE_THREADS);
   const threads = await Promise.all(
     Array.from({ length: DEVICE_THREADS }, (_, t) => {
       const mine = tokens.slice(t * share, (t + 1) * share);
-      return connectDeviceThread(port, mine, mine.length * perDevice);
+      return connectDeviceThread(portOf(t), mine, mine.length * perDevice);
     }),
   );
   return {
@@ -228,53 +235,98 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function benchDelivery(dir: string): Promise<void> {
-  const { app, service, port } = await startService(join(dir, 'delivery'));
-  const total = DEVICES * REMINDERS_PER_DEVICE;
-  const hex = (n: number) => n.toString(16).padStart(12, '0');
-  const deviceId = (d: number) => `00000000-0000-4000-8000-${hex(d)}`;
-  const token = (d: number) => `local:00000000-0000-4000-9000-${hex(d)}`;
+const hex = (n: number) => n.toString(16).padStart(12, '0');
+const deviceId = (d: number) => `00000000-0000-4000-8000-${hex(d)}`;
+const tokenOf = (d: number) => `local:00000000-0000-4000-9000-${hex(d)}`;
+const TOTAL = DEVICES * REMINDERS_PER_DEVICE;
 
-  await Promise.all(Array.from({ length: DEVICES }, (_, d) => service.store.registerDevice(deviceId(d), token(d))));
-  const devices = await connectDevices(port, Array.from({ length: DEVICES }, (_, d) => token(d)), REMINDERS_PER_DEVICE);
+/** Reminder i of the bench: one device in a thousand, half of them daily, a quarter in Berlin. */
+function benchReminder(i: number, dueAt: number): ReminderSchedule {
+  return {
+    deviceId: deviceId(i % DEVICES),
+    notificationId: i + 1,
+    remindAt: dueAt,
+    repeat: i % 2 === 0 ? { unit: 'day', interval: 1 } : null,
+    timeZone: i % 4 === 0 ? 'Europe/Berlin' : 'UTC',
+  };
+}
+
+async function lateness(arrivals: Promise<Map<number, number>>, dueAt: number): Promise<number[]> {
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error(`not every reminder arrived within a minute`)), 60_000).unref(),
+  );
+  const arrived = await Promise.race([arrivals, timeout]);
+  if (arrived.size !== TOTAL) throw new Error(`${arrived.size} of ${TOTAL} reminders arrived`);
+  return [...arrived.values()].map((at) => at - dueAt).sort((a, b) => a - b);
+}
+
+/** One instance on its SQLite file, as `npm start` runs it. */
+async function benchDeliverySqlite(dir: string): Promise<number[]> {
+  const { app, service, port } = await startService(join(dir, 'delivery'));
+  await Promise.all(Array.from({ length: DEVICES }, (_, d) => service.store.registerDevice(deviceId(d), tokenOf(d))));
+  const devices = await connectDevices(() => port, Array.from({ length: DEVICES }, (_, d) => tokenOf(d)), REMINDERS_PER_DEVICE);
   // Every stream is attached on the service's side before the reminders are scheduled.
   while (service.streams.connectedCount() < DEVICES) await new Promise((resolve) => setImmediate(resolve));
 
   const dueAt = Date.now() + LEAD_MS;
-  await Promise.all(
-    Array.from({ length: total }, (_, i) =>
-      service.store.scheduleReminder(
-        {
-          deviceId: deviceId(i % DEVICES),
-          notificationId: i + 1,
-          remindAt: dueAt,
-          repeat: i % 2 === 0 ? { unit: 'day', interval: 1 } : null,
-          timeZone: i % 4 === 0 ? 'Europe/Berlin' : 'UTC',
-        },
-        REMINDERS_PER_DEVICE,
-      ),
-    ),
-  );
+  await Promise.all(Array.from({ length: TOTAL }, (_, i) => service.store.scheduleReminder(benchReminder(i, dueAt), REMINDERS_PER_DEVICE)));
   service.scheduler.wake(dueAt);
   if (Date.now() >= dueAt) throw new Error('setting up took longer than the lead time; raise LEAD_MS');
-  const timeout = new Promise<never>((_, reject) =>
-    setTimeout(() => reject(new Error(`not every reminder arrived within a minute`)), 60_000).unref(),
-  );
-  const arrivals = await Promise.race([devices.arrivals, timeout]);
+  const late = await lateness(devices.arrivals, dueAt);
   await devices.stop();
   await app.close();
-  const lateness = [...arrivals.values()].map((at) => at - dueAt).sort((a, b) => a - b);
+  return late;
+}
 
-  console.log(`\n${total} reminders due at the same moment, ${DEVICES} devices on their own event streams`);
-  console.log(`${'lateness'.padEnd(16)}${'ms'.padStart(8)}`);
-  for (const [name, value] of [
-    ['median', percentile(lateness, 50)],
-    ['99th percentile', percentile(lateness, 99)],
-    ['last', lateness[lateness.length - 1]],
-  ] as const) {
-    console.log(`${name.padEnd(16)}${String(value).padStart(8)}`);
+/**
+ * Two instances, each its own process, on one PostgreSQL server that writes every commit to disk;
+ * half the devices listen on each. The reminders are stored straight into the database, so neither
+ * instance is told of them: each finds them on its own.
+ */
+async function benchDeliveryPostgres(dir: string): Promise<number[]> {
+  const cluster = await startPostgres({ durable: true });
+  const running = new Set<ChildProcess>();
+  try {
+    const url = await cluster.createDatabase('bench');
+    const keys = generateVAPIDKeys();
+    const env = (name: string) => ({
+      PELLWICK_DATABASE_URL: url,
+      PELLWICK_DATA_DIR: join(dir, name),
+      PELLWICK_VAPID_PUBLIC_KEY: keys.publicKey,
+      PELLWICK_VAPID_PRIVATE_KEY: keys.privateKey,
+      PELLWICK_MAX_REMINDERS_PER_DEVICE: String(REMINDERS_PER_DEVICE),
+      LOG_LEVEL: 'warn',
+    });
+    const instances = await Promise.all([startServerProcess(env('a'), running), startServerProcess(env('b'), running)]);
+    const ports = instances.map((i) => Number(new URL(i.url).port));
+    const store = await PgReminderStore.open({ url, poolSize: 20 });
+    await Promise.all(Array.from({ length: DEVICES }, (_, d) => store.registerDevice(deviceId(d), tokenOf(d))));
+    const devices = await connectDevices((thread) => ports[thread % 2], Array.from({ length: DEVICES }, (_, d) => tokenOf(d)), REMINDERS_PER_DEVICE);
+
+    const dueAt = Date.now() + PG_LEAD_MS;
+    await Promise.all(Array.from({ length: TOTAL }, (_, i) => store.scheduleReminder(benchReminder(i, dueAt), REMINDERS_PER_DEVICE)));
+    await store.close();
+    // The instances look for work every second and take it two seconds ahead.
+    if (Date.now() >= dueAt - 3000) throw new Error('setting up took longer than the lead time; raise PG_LEAD_MS');
+    const late = await lateness(devices.arrivals, dueAt);
+    await devices.stop();
+    return late;
+  } finally {
+    for (const child of running) child.kill('SIGTERM');
+    await Promise.all([...running].map((child) => new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)))));
+    await cluster.stop();
   }
-  console.log(`99th percentile under 1000 ms: ${percentile(lateness, 99) < 1000 ? 'yes' : 'no'}`);
+}
+
+async function benchDelivery(dir: string): Promise<void> {
+  const sqlite = await benchDeliverySqlite(dir);
+  const postgres = await benchDeliveryPostgres(dir);
+  console.log(`\n${TOTAL} reminders due at the same moment, ${DEVICES} devices on their own event streams`);
+  console.log(`${'lateness (ms)'.padEnd(18)}${'SQLite'.padStart(10)}${'PostgreSQL, 2 instances'.padStart(26)}`);
+  for (const [name, p] of [['median', 50], ['99th percentile', 99], ['last', 100]] as const) {
+    console.log(`${name.padEnd(18)}${String(percentile(sqlite, p)).padStart(10)}${String(percentile(postgres, p)).padStart(26)}`);
+  }
+  console.log(`99th percentile on SQLite under 100 ms: ${percentile(sqlite, 99) < 100 ? 'yes' : 'no'}`);
 }
 
 export default async function (): Promise<void> {

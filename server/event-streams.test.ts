@@ -91,6 +91,21 @@ describe('event streams', () => {
     expect(again.written.map(([, data]) => data)).toEqual(['m0']);
   });
 
+  test('a stream that connects late gets every message due, each cursor below the ones still to come', async () => {
+    const [first, second, third] = await storeMessages([11_000, 12_000, 20_000]);
+    clock.set(13_000);
+    const { written, sink } = collector();
+    await streams.connect(LOCAL_TOKEN, sink, { low: 0, above: new Set() });
+    await settle();
+    expect(written).toEqual([
+      [String(first.id), 'm0'],
+      [String(third.id - 1), 'm1'],
+    ]);
+    clock.set(20_000);
+    expect(written[2]).toEqual([String(third.id), 'm2']);
+    expect(second.id).toBeLessThan(third.id);
+  });
+
   test.each([
     ['12', { low: 12, above: [] }],
     ['12,15,19', { low: 12, above: [15, 19] }],

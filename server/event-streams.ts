@@ -109,6 +109,9 @@ export class EventStreams {
     }
     open.add(connection);
     this.options.log.info(`[events] stream ${shortHash(token)} connected`);
+    // An id without data sets the browser's Last-Event-ID without an event, so that even a stream
+    // that ends before its first message resumes from here instead of from what was last sent.
+    sink.write(`id: ${formatCursor(cursor)}\n\n`);
     void this.catchUp(connection);
     return () => {
       const set = this.connections.get(token);
@@ -206,6 +209,8 @@ export class EventStreams {
     const fresh = events.filter((e) => e.id > cursor.low && !cursor.above.has(e.id));
     if (fresh.length === 0) return;
     if (fresh.length > 1) fresh.sort((a, b) => a.id - b.id);
+    // They are known now, so the cursor must not pass any of them before it is written.
+    for (const event of fresh) waiting.add(event.id);
     let text = '';
     for (const event of fresh) {
       // The same message may come twice in one list: read back from the store and announced.

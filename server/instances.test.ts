@@ -12,6 +12,8 @@ import { killAll, openEventStream, startServerProcess, tempDir, type RunningServ
 const DEVICES = 200;
 const PER_DEVICE = 50;
 const TOTAL = DEVICES * PER_DEVICE;
+/** Time to store the reminders and start both instances, with room for a machine under load. */
+const LEAD_MS = 15_000;
 
 const hex = (n: number): string => n.toString(16).padStart(12, '0');
 const deviceId = (d: number): string => `00000000-0000-4000-8000-${hex(d)}`;
@@ -122,11 +124,14 @@ describe('two instances on one PostgreSQL database', () => {
   test('with one killed part-way, the other delivers the rest and nothing twice', async () => {
     databases += 1;
     const url = await cluster.createDatabase(`instances_${databases}`);
+    // Stored before the instances start, due over three seconds once they run, so that both are
+    // still taking reminders when one dies.
+    const start = Date.now() + LEAD_MS;
+    await seed(url, start, 3000);
     const [a, b] = await Promise.all([startInstance('a', url), startInstance('b', url)]);
     const onA = await Promise.all(Array.from({ length: DEVICES / 2 }, (_, k) => openEventStream(`${a.url}/events?token=${tokenOf(2 * k)}`)));
     const onB = await Promise.all(Array.from({ length: DEVICES / 2 }, (_, k) => openEventStream(`${b.url}/events?token=${tokenOf(2 * k + 1)}`)));
-    // Due over three seconds, so that both instances are still taking reminders when one dies.
-    await seed(url, Date.now() + 2500, 3000);
+    if (Date.now() > start - 2000) throw new Error(`setting up took longer than ${LEAD_MS} ms; raise LEAD_MS`);
     while (notificationIds([...onA, ...onB]).length < TOTAL / 4) await new Promise((resolve) => setTimeout(resolve, 5));
     b.child.kill('SIGKILL');
     await b.exited;
@@ -135,7 +140,7 @@ describe('two instances on one PostgreSQL database', () => {
     // B's devices reconnect to A, as browsers do, with the last id each of them got.
     await Promise.all(onB.map((s) => s.ended));
     const moved = await Promise.all(
-      onB.map((s, k) => openEventStream(`${a.url}/events?token=${tokenOf(2 * k + 1)}`, s.received.at(-1)?.id)),
+      onB.map((s, k) => openEventStream(`${a.url}/events?token=${tokenOf(2 * k + 1)}`, s.lastId())),
     );
     const all = [...onA, ...onB, ...moved];
     await waitForAll(all, 30_000);

@@ -176,8 +176,7 @@ describe('a crash while reminders fire', () => {
     await stream.ended;
 
     const second = await startServer(limits);
-    const last = stream.received.at(-1)?.id;
-    const resumed = await openEventStream(`${second.url}/events?token=${LOCAL_TOKEN}`, last);
+    const resumed = await openEventStream(`${second.url}/events?token=${LOCAL_TOKEN}`, stream.lastId());
     await resumed.waitFor(COUNT - stream.received.length, 10_000);
     // Anything more would be a repeat.
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -77,6 +77,8 @@ export async function openEventStream(url: string, lastEventId?: string) {
   const received: ReceivedEvent[] = [];
   const waiters: Array<() => void> = [];
   let buffer = '';
+  // As EventSource keeps it: the last id seen, whether or not its block carried data.
+  let lastId: string | undefined = lastEventId;
   const pump = (async () => {
     for (;;) {
       const chunk = await reader.read().catch(() => ({ done: true as const, value: undefined }));
@@ -88,6 +90,7 @@ export async function openEventStream(url: string, lastEventId?: string) {
         buffer = buffer.slice(end + 2);
         const id = /^id: (.*)$/m.exec(block);
         const data = /^data: (.*)$/m.exec(block);
+        if (id !== null) lastId = id[1];
         if (data === null) continue;
         received.push({ id: id === null ? '' : id[1], data: JSON.parse(data[1]), receivedAt: Date.now() });
         waiters.splice(0).forEach((wake) => wake());
@@ -96,6 +99,8 @@ export async function openEventStream(url: string, lastEventId?: string) {
   })();
   return {
     received,
+    /** The Last-Event-ID a browser would send on reconnecting. */
+    lastId: () => lastId,
     /** Resolves when the service ends the stream (or it is closed here). */
     ended: pump,
     /** Resolves once `count` events have arrived, or fails after `timeoutMs`. */

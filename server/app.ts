@@ -10,6 +10,8 @@ export interface AppOptions {
   configDir: string;
   staticDir: string | null;
   allowedOrigin: string | null;
+  /** Other origins the served app may connect to, for its Content-Security-Policy. */
+  connectOrigins?: readonly string[];
 }
 
 /**
@@ -72,7 +74,9 @@ export default async function pellwickApp(app: FastifyInstance, opts: AppOptions
 
   await app.register(reminderApi, { service: opts.service, corsHeaders });
   await app.register(configHost, { configDir: opts.configDir });
-  if (opts.staticDir !== null) await app.register(staticApp, { staticDir: opts.staticDir });
+  if (opts.staticDir !== null) {
+    await app.register(staticApp, { staticDir: opts.staticDir, connectOrigins: opts.connectOrigins ?? [] });
+  }
 }
 
 export async function buildApp(opts: AppOptions, extra: FastifyServerOptions = {}): Promise<FastifyInstance> {

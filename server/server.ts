@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     configDir: settings.configDir,
     staticDir: settings.staticDir,
     allowedOrigin: settings.allowedOrigin,
+    connectOrigins: settings.connectOrigins,
   });
   await app.listen({ port: settings.port, host: settings.host });
   service.scheduler.start();

@@ -243,7 +243,7 @@ describe('with notifications turned off', () => {
 });
 
 describe('what the service learns', () => {
-  test('adding, editing and deleting send ids, moment and recurrence only, never the text', async () => {
+  test('adding, editing and deleting send ids, moment, recurrence and time zone only, never the text', async () => {
     tab.openNew();
     await type('Thyroid pill every Monday at 9am');
     tab.openEdit(tab.lists.upcoming[0]);
@@ -251,7 +251,7 @@ describe('what the service learns', () => {
     device.dialogs.answerConfirm(true);
     await tab.delete(tab.lists.upcoming[0]);
 
-    const schedule = ['deviceId', 'notificationId', 'remindAt', 'recurrence'];
+    const schedule = ['deviceId', 'notificationId', 'remindAt', 'recurrence', 'timeZone'];
     const cancel = ['deviceId', 'notificationId'];
     const bodies = service.requests.map((r) => [r.path, JSON.parse(r.raw) as Record<string, unknown>] as const);
     expect(bodies.map(([path, body]) => [path, Object.keys(body)])).toEqual([

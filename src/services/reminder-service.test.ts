@@ -20,7 +20,7 @@ beforeEach(async () => {
   await freshDatabase();
   deviceId = await getDeviceId();
   p = createNodePlatform();
-  client = createReminderService({ baseUrl: service.url, notifications: p.notifications });
+  client = createReminderService({ baseUrl: service.url, notifications: p.notifications, timeZone: () => 'Europe/Berlin' });
   service.requests.length = 0;
   service.status = {};
   service.body = {};
@@ -34,7 +34,7 @@ describe('request bodies', () => {
   test.each([
     ['weekly:MON', 'weekly:MON'],
     ['a one-time reminder', null],
-  ])('scheduleReminder sends exactly the device, id, moment and recurrence (%s)', async (_, recurrence) => {
+  ])('scheduleReminder sends exactly the device, id, moment, recurrence and time zone (%s)', async (_, recurrence) => {
     await client.scheduleReminder(7, '2025-06-16T09:00:00.000Z', recurrence);
     expect(service.requests).toHaveLength(1);
     const [request] = service.requests;
@@ -43,7 +43,7 @@ describe('request bodies', () => {
     expect(request.headers['content-type']).toBe('application/json');
     // Compared as text: field order is fixed and a missing recurrence must be sent as null, not left out.
     expect(request.raw).toBe(
-      JSON.stringify({ deviceId, notificationId: 7, remindAt: '2025-06-16T09:00:00.000Z', recurrence }),
+      JSON.stringify({ deviceId, notificationId: 7, remindAt: '2025-06-16T09:00:00.000Z', recurrence, timeZone: 'Europe/Berlin' }),
     );
   });
 

@@ -1,5 +1,6 @@
 // The device's side of the reminder service. Requests carry only the device id, the reminder id, the
-// moment and the recurrence: a reminder's text never leaves the device.
+// moment, the recurrence and the device's time zone: a reminder's text never leaves the device.
+import type { ScheduleReminderRequest } from '../domain/reminder-protocol.ts';
 import type { LocalNotifications, NotificationPermission } from '../platform/types.ts';
 import { getDeviceId } from '../storage/index.ts';
 
@@ -23,7 +24,15 @@ export interface ReminderServiceOptions {
   /** The service's address without a trailing slash; "" is the app's origin. */
   baseUrl: string;
   notifications: LocalNotifications;
+  /**
+   * The device's IANA time zone, read at each schedule (the phone may travel): the service repeats
+   * a reminder there, so that 09:00 stays 09:00 across daylight-saving changes. The runtime's own
+   * zone unless a test gives another.
+   */
+  timeZone?: () => string;
 }
+
+const deviceTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 export interface ReminderService {
   /** Tells the service where to push. Any answer counts as done; only an unreachable service fails. */
@@ -39,7 +48,7 @@ export interface ReminderService {
   cancelReminder(id: number): Promise<void>;
 }
 
-export function createReminderService({ baseUrl, notifications }: ReminderServiceOptions): ReminderService {
+export function createReminderService({ baseUrl, notifications, timeZone = deviceTimeZone }: ReminderServiceOptions): ReminderService {
   function send(path: string, body: object): Promise<Response> {
     return fetch(`${baseUrl}/${path}`, {
       method: 'POST',
@@ -79,7 +88,14 @@ export function createReminderService({ baseUrl, notifications }: ReminderServic
           : await ensureNotificationPermission();
       if (!permitted) return;
       const deviceId = await getDeviceId();
-      await post('scheduleReminder', { deviceId, notificationId: id, remindAt, recurrence: recurrence ?? null });
+      const body: ScheduleReminderRequest = {
+        deviceId,
+        notificationId: id,
+        remindAt,
+        recurrence: (recurrence ?? null) as ScheduleReminderRequest['recurrence'],
+        timeZone: timeZone(),
+      };
+      await post('scheduleReminder', body);
     },
     async cancelReminder(id) {
       const deviceId = await getDeviceId();

@@ -97,10 +97,11 @@ test('an uncaught failure after mount shows an error snackbar that stays until d
   await page.clock.install();
   await openApp(page, story.url);
   await page.evaluate(() => {
-    // A script of its own, so the failure is uncaught by anything of the test's.
-    const script = document.createElement('script');
-    script.textContent = "throw new Error('boom <b>not bold</b>')";
-    document.body.append(script);
+    // A callback of its own, so the failure is uncaught by anything of the test's. (Not an added
+    // script: the app's Content-Security-Policy refuses scripts it did not ship.)
+    queueMicrotask(() => {
+      throw new Error('boom <b>not bold</b>');
+    });
   });
   const bar = page.getByRole('status');
   await bar.filter({ hasText: 'boom <b>not bold</b>' }).waitFor();

@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyServerOptions } from 'fastify';
 import pellwickApp, { fastifyOptions } from './app.ts';
 import { loggerOptions } from './logging.ts';
 import { PgReminderStore } from './pg-store.ts';
@@ -11,7 +11,12 @@ const SHARED_STORE_POLL_MS = 1000;
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const app = Fastify({ ...fastifyOptions, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  const options: FastifyServerOptions = {
+    ...fastifyOptions,
+    trustProxy: settings.trustProxy,
+    logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+  };
+  const app = Fastify(options);
   const store =
     settings.databaseUrl === null
       ? undefined

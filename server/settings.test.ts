@@ -21,6 +21,7 @@ describe('settings', () => {
       databaseUrl: null,
       limits: DEFAULT_LIMITS,
       connectOrigins: [],
+      trustProxy: false,
     });
   });
 
@@ -42,6 +43,7 @@ describe('settings', () => {
         PELLWICK_REQUESTS_PER_MINUTE: '120',
         PELLWICK_UNREGISTERED_EXPIRY_HOURS: '24',
         PELLWICK_CONNECT_ORIGINS: 'https://reminders.example.org, https://config.example.org/docs',
+        PELLWICK_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
       },
       CWD,
     );
@@ -58,6 +60,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://pellwick:secret@db.example.org:5432/pellwick',
       limits: { maxRemindersPerDevice: 50, requestsPerMinute: 120, unregisteredExpiryMs: 24 * 60 * 60 * 1000 },
       connectOrigins: ['https://reminders.example.org', 'https://config.example.org'],
+      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
     });
   });
 
@@ -83,6 +86,7 @@ describe('settings', () => {
     ['a limit of zero reminders', { PELLWICK_MAX_REMINDERS_PER_DEVICE: '0' }, /MAX_REMINDERS_PER_DEVICE must be a whole number of at least 1/],
     ['a request rate with a fraction', { PELLWICK_REQUESTS_PER_MINUTE: '1.5' }, /REQUESTS_PER_MINUTE must be a whole number/],
     ['an expiry in days', { PELLWICK_UNREGISTERED_EXPIRY_HOURS: '7d' }, /UNREGISTERED_EXPIRY_HOURS must be a whole number/],
+    ['a proxy named by host name', { PELLWICK_TRUST_PROXY: 'proxy.example.org' }, /TRUST_PROXY must be/],
     ['a connect origin that is not a URL', { PELLWICK_CONNECT_ORIGINS: 'reminders.example.org' }, /CONNECT_ORIGINS/],
   ])('%s is refused at start', (_name, env, message) => {
     expect(() => readSettings(env, CWD)).toThrow(SettingsError);

@@ -27,6 +27,11 @@ export interface Settings {
    * configuration host elsewhere), for its Content-Security-Policy.
    */
   connectOrigins: string[];
+  /**
+   * Which proxies to believe about the client's address (X-Forwarded-For), which the per-client
+   * request limit counts by: none, any (true), or the proxies' addresses.
+   */
+  trustProxy: boolean | string[];
 }
 
 export class SettingsError extends Error {
@@ -170,6 +175,19 @@ function readConnectOrigins(env: Env): string[] {
   }))];
 }
 
+function readTrustProxy(env: Env): Settings['trustProxy'] {
+  const raw = text(env, 'PELLWICK_TRUST_PROXY');
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  const addresses = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  if (addresses.length === 0 || !addresses.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
+    throw new SettingsError(
+      `PELLWICK_TRUST_PROXY must be true, false, or the proxies' addresses (such as 127.0.0.1,10.0.0.0/8), not "${raw}"`,
+    );
+  }
+  return addresses;
+}
+
 function folder(cwd: string, value: string): string {
   return isAbsolute(value) ? value : resolve(cwd, value);
 }
@@ -192,5 +210,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     databaseUrl: readDatabaseUrl(env),
     limits: readLimits(env),
     connectOrigins: readConnectOrigins(env),
+    trustProxy: readTrustProxy(env),
   };
 }

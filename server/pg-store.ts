@@ -58,6 +58,8 @@ const EVENTS_CHANNEL = 'pellwick_events';
 const SCHEMA_LOCK = 7_301_946;
 const EVENTS_LOCK = 7_301_947;
 const LISTEN_RETRY_MS = 1000;
+/** The application_name of the listening connections, which names them in pg_stat_activity. */
+export const LISTENER_NAME = 'pellwick-listener';
 
 interface DueRow {
   device_id: string;
@@ -121,6 +123,8 @@ export class PgReminderStore implements ReminderStore {
   private readonly ownFires = new Map<string, StreamEvent[]>();
   /** Announcements are handled one after another, in the order they arrive. */
   private announcements: Promise<void> = Promise.resolve();
+  /** The highest message id handed on. */
+  private lastAnnounced = 0;
   private closed = false;
 
   private constructor(
@@ -141,6 +145,8 @@ export class PgReminderStore implements ReminderStore {
       client.release();
     }
     const store = new PgReminderStore(pool, options);
+    const { rows } = await pool.query<{ last: number }>('SELECT coalesce(max(id), 0)::bigint AS last FROM events');
+    store.lastAnnounced = rows[0].last;
     // Listening before the first fire, so that no announcement is missed.
     await store.listen();
     return store;
@@ -365,7 +371,7 @@ export class PgReminderStore implements ReminderStore {
   /** One connection of its own that LISTENs, reconnected when it is lost. */
   private async listen(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.options.url, types });
+    const client = new pg.Client({ connectionString: this.options.url, types, application_name: LISTENER_NAME });
     this.listener = client;
     client.on('notification', (message) => {
       this.announcements = this.announcements.then(() => this.fetchAnnounced(message.payload ?? ''));
@@ -380,29 +386,59 @@ export class PgReminderStore implements ReminderStore {
     await client.query(`LISTEN ${EVENTS_CHANNEL}`);
   }
 
+  /**
+   * Listens again after the connection was lost, then hands on every message stored since the last
+   * one handed on: announcements made meanwhile never arrived.
+   */
   private relisten(): void {
-    this.listen().catch((error: unknown) => {
-      this.options.warn?.('[store] listening for other instances failed; trying again', error);
-      if (!this.closed) setTimeout(() => this.relisten(), LISTEN_RETRY_MS).unref();
-    });
+    this.listen().then(
+      () => {
+        this.ownFires.clear();
+        this.announcements = this.announcements.then(() => this.announceSince(this.lastAnnounced));
+      },
+      (error: unknown) => {
+        this.options.warn?.('[store] listening for other instances failed; trying again', error);
+        if (!this.closed) setTimeout(() => this.relisten(), LISTEN_RETRY_MS).unref();
+      },
+    );
+  }
+
+  private announce(events: StreamEvent[]): void {
+    if (events.length === 0) return;
+    this.lastAnnounced = Math.max(this.lastAnnounced, events[events.length - 1].id);
+    for (const listener of this.listeners) listener(events);
+  }
+
+  private async announceSince(afterId: number): Promise<void> {
+    try {
+      for (let after = afterId; ; ) {
+        const { rows } = await this.pool.query<{ id: number; token: string; payload: string; deliver_at: number }>(
+          'SELECT id, token, payload, deliver_at FROM events WHERE id > $1 ORDER BY id LIMIT 5000',
+          [after],
+        );
+        this.announce(rows.map((r) => ({ id: r.id, token: r.token, payload: r.payload, deliverAt: r.deliver_at })));
+        if (rows.length < 5000) return;
+        after = rows[rows.length - 1].id;
+      }
+    } catch (error) {
+      this.options.warn?.('[store] reading the messages stored while not listening failed', error);
+    }
   }
 
   private async fetchAnnounced(payload: string): Promise<void> {
     const own = this.ownFires.get(payload);
     if (own !== undefined) {
       this.ownFires.delete(payload);
-      for (const listener of this.listeners) listener(own);
+      this.announce(own);
       return;
     }
     const [, first, last] = payload.split(':');
-    if (this.listeners.size === 0) return;
     try {
       const { rows } = await this.pool.query<{ id: number; token: string; payload: string; deliver_at: number }>(
         'SELECT id, token, payload, deliver_at FROM events WHERE id BETWEEN $1 AND $2 ORDER BY id',
         [Number(first), Number(last)],
       );
-      const events = rows.map((r) => ({ id: r.id, token: r.token, payload: r.payload, deliverAt: r.deliver_at }));
-      for (const listener of this.listeners) listener(events);
+      this.announce(rows.map((r) => ({ id: r.id, token: r.token, payload: r.payload, deliverAt: r.deliver_at })));
     } catch (error) {
       this.options.warn?.('[store] reading the messages another instance stored failed', error);
     }

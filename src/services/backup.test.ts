@@ -354,11 +354,12 @@ describe('restoreBackup and the reminder service', () => {
     });
 
     const deviceId = await getDeviceId();
+    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     expect(service.requests.map((r) => [r.path, JSON.parse(r.raw)])).toEqual([
       ['cancelReminder', { deviceId, notificationId: 1 }],
       ['cancelReminder', { deviceId, notificationId: 2 }],
-      ['scheduleReminder', { deviceId, notificationId: 11, remindAt: reminders[3].remind_at, recurrence: null }],
-      ['scheduleReminder', { deviceId, notificationId: 15, remindAt: reminders[4].remind_at, recurrence: 'weekly:FRI' }],
+      ['scheduleReminder', { deviceId, notificationId: 11, remindAt: reminders[3].remind_at, recurrence: null, timeZone }],
+      ['scheduleReminder', { deviceId, notificationId: 15, remindAt: reminders[4].remind_at, recurrence: 'weekly:FRI', timeZone }],
     ]);
     expect((await dumpAll()).reminders.map((r) => [r.id, r.done])).toEqual([
       [11, 0],

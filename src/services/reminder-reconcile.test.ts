@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../../server/app.ts';
+import { codeForRepeat } from '../domain/reminder-protocol.ts';
 import { createReminderService as createServerService, type ReminderService as ServerService } from '../../server/service.ts';
 import { silentLog, tempDir } from '../../server/test-support.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
@@ -47,10 +48,11 @@ class LocalService {
   async held(deviceId: string): Promise<[number, string, string | null][]> {
     const running = this.service;
     if (!running) throw new Error('the service is not running');
-    const claimed = await running.store.claimDue(Date.UTC(9999, 0), 100, 1);
+    const now = Date.UTC(9999, 0);
+    const { claimed } = await running.store.fireDue({ now, horizon: now, limit: 100, leaseMs: 1, retentionMs: 0, plan: () => ({ kind: 'claim' }) });
     return claimed
       .filter((r) => r.deviceId === deviceId)
-      .map((r): [number, string, string | null] => [r.notificationId, new Date(r.remindAt).toISOString(), r.recurrence])
+      .map((r): [number, string, string | null] => [r.notificationId, new Date(r.remindAt).toISOString(), r.repeat && codeForRepeat(r.repeat)])
       .sort((a, b) => a[0] - b[0]);
   }
 

@@ -23,8 +23,8 @@ const ROUND_MS = 2000;
 const ROUNDS = 2;
 const DEVICES = 1000;
 const REMINDERS_PER_DEVICE = 10;
-const LEAD_MS = 1500;
-const PG_LEAD_MS = 8000;
+const LEAD_MS = 5000;
+const PG_LEAD_MS = 20000;
 const DEVICE_THREADS = 4;
 
 // Plain CommonJS for an eval'd worker: keep-alive sockets, CONCURRENCY requests in flight, each with a

@@ -82,8 +82,12 @@ tab.onLost(() =>
   }),
 );
 
-void holdDatabase().then(() =>
-  startApp({
+void holdDatabase().then(() => {
+  // Back online: reminders saved meanwhile go to the service now rather than at the next start.
+  window.addEventListener('online', () => {
+    services.waitingReminders.sendWaiting().catch((error: unknown) => console.error('[main] sending waiting reminders failed:', error));
+  });
+  return startApp({
     initDb: initDbOrHang,
     initParserConfig: services.initParserConfig,
     finishInterruptedRestore: services.finishInterruptedRestore,
@@ -94,14 +98,14 @@ void holdDatabase().then(() =>
     },
     initPush: () => services.initPush(app),
     checkAppVersion: services.checkAppVersion,
-    reconcileReminders: services.reconcileReminders,
+    reconcileReminders: () => Promise.all([services.reconcileReminders(), services.waitingReminders.sendWaiting()]),
     showRestoreNotice: async () => {
       const notice = await services.takeRestoreNotice();
       if (notice !== null) snackbar.showSnackbar(notice, 'info', RESTORE_NOTICE_MS);
     },
     reportError: (message) => snackbar.showSnackbar(message, 'error'),
     hooks: window as unknown as ErrorNetHooks,
-  }),
-);
+  });
+});
 
 registerServiceWorker();

@@ -9,7 +9,16 @@ import { freshDatabase } from '../storage/testing.ts';
 import { CLARIFICATION_QUESTION } from './interpret-reminder.ts';
 import { formatLocaleDateTime } from './relative-time.ts';
 import { createReminderService } from '../services/reminder-service.ts';
-import { initialRemindersView, RemindersController, splitReminders, STILL_NO_TIME, whenParts } from './reminders.ts';
+import {
+  initialRemindersView,
+  RemindersController,
+  SAVED_WAITING,
+  splitReminders,
+  STILL_NO_TIME,
+  whenParts,
+} from './reminders.ts';
+import { createWaitingReminders } from '../services/waiting-reminders.ts';
+import { isTemporaryFailure } from '../services/reminder-service.ts';
 import { startStandInService, type StandInService } from '../services/testing.ts';
 
 const PROFILE = 1;
@@ -59,18 +68,29 @@ async function type(text: string) {
 }
 
 function row(fields: Partial<ReminderRow>): ReminderRow {
-  return { id: 1, profile_id: PROFILE, text: 't', remind_at: localIso(12, 9), recurrence: null, notification_id: 1, done: 0, created_at: '', ...fields };
+  return {
+    id: 1, profile_id: PROFILE, text: 't', remind_at: localIso(12, 9), recurrence: null, repeat: null, notification_id: 1,
+    done: 0, waiting: 0, created_at: '', ...fields,
+  };
 }
 
 describe('lists', () => {
   test.each([
-    ['weekly:MON', 'every MON'],
-    ['daily', 'daily'],
-    ['monthly', 'monthly'],
-    [null, null],
-  ])('the when-line of recurrence %s', (recurrence, label) => {
+    ['weekly:MON', null, 'every Monday'],
+    ['daily', null, 'every day'],
+    ['monthly', null, 'every month'],
+    [null, '{"unit":"month","interval":3}', 'every 3 months'],
+    [null, '{"unit":"month","interval":1,"monthDay":1}', 'on the 1st of every month'],
+    // A repeat this release cannot read falls back to the code beside it.
+    ['weekly', '{"unit":"fortnight"}', 'every week'],
+    [null, null, null],
+  ])('the when-line of recurrence %s, repeat %s says %s', (recurrence, repeat, label) => {
     const remindAt = localIso(16, 9);
-    expect(whenParts({ remind_at: remindAt, recurrence })).toEqual([formatLocaleDateTime(remindAt), label]);
+    expect(whenParts(row({ remind_at: remindAt, recurrence, repeat }))).toEqual({
+      moment: formatLocaleDateTime(remindAt),
+      repeat: label,
+      waiting: false,
+    });
   });
 
   test('upcoming from now on, soonest first; past and done ones after, latest first', () => {
@@ -104,7 +124,9 @@ describe('adding', () => {
     expect(requested()).toEqual([['scheduleReminder', stored.id]]);
     expect(service.requests.some((r) => r.raw.includes('Vitamin'))).toBe(false);
     expect(tab.view.editor.open).toBe(false);
-    expect(tab.lists.upcoming.map((r) => whenParts(r))).toEqual([[formatLocaleDateTime(localIso(16, 9)), 'every MON']]);
+    expect(tab.lists.upcoming.map((r) => whenParts(r))).toEqual([
+      { moment: formatLocaleDateTime(localIso(16, 9)), repeat: 'every Monday', waiting: false },
+    ]);
   });
 
   test('text without a time asks once, the answer completes it, and only the first text is stored', async () => {
@@ -122,7 +144,7 @@ describe('adding', () => {
     await tab.save();
     const [stored] = await listReminders(PROFILE);
     expect([stored.text, stored.recurrence, stored.remind_at]).toEqual(['Take pills daily', 'daily', localIso(12, 8)]);
-    expect(whenParts(stored)[1]).toBe('daily');
+    expect(whenParts(stored).repeat).toBe('every day');
     expect(service.requests).toHaveLength(1);
   });
 
@@ -143,10 +165,10 @@ describe('adding', () => {
   });
 
   test('a refused service keeps the reminder stored without notification id; saving again adds no copy', async () => {
-    service.status.scheduleReminder = 500;
+    service.status.scheduleReminder = 400;
     tab.openNew();
     tab.view.editor.text = 'Call the lab tomorrow';
-    await expect(tab.save()).rejects.toThrow('scheduleReminder failed: 500');
+    await expect(tab.save()).rejects.toThrow('scheduleReminder failed: 400');
     const [stored] = await listReminders(PROFILE);
     expect([stored.text, stored.notification_id]).toEqual(['Call the lab tomorrow', null]);
     expect(tab.view.editor).toMatchObject({ open: true, text: 'Call the lab tomorrow', saving: false });
@@ -159,21 +181,112 @@ describe('adding', () => {
     expect(after.map((r) => [r.id, r.notification_id])).toEqual([[stored.id, stored.id]]);
   });
 
-  test('a permission refused during the save stores the reminder unscheduled and shows the banner', async () => {
+  test('a permission refused during the save stores the reminder waiting and shows the banner', async () => {
     await setUp('undecided');
     device.notifications.answerPermission('denied');
     tab.openNew();
     await type('Call the lab tomorrow');
-    expect(await listReminders(PROFILE)).toHaveLength(1);
+    expect((await listReminders(PROFILE)).map((r) => r.waiting)).toEqual([1]);
     expect(service.requests).toEqual([]);
     expect(tab.view.permissionDenied).toBe(true);
+    // The banner explains it; no second note over it.
+    expect(snackbars).toEqual([]);
+  });
+
+  test('a repeat that is not understood is not saved once: the editor says so', async () => {
+    tab.openNew();
+    await type('Check blood pressure every hour');
+    expect(await listReminders(PROFILE)).toEqual([]);
+    expect(snackbars).toEqual([expect.stringContaining('I couldn\'t tell how often "every hour" repeats')]);
+    expect(tab.understood).toBe(snackbars[0]);
+    expect(tab.view.editor.open).toBe(true);
+  });
+
+  test('the editor says what it understood before saving', () => {
+    tab.openNew();
+    tab.view.editor.text = 'HbA1c test every 3 months from 23 Mar 2027';
+    const date = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' }).format(new Date(2027, 2, 23));
+    expect(tab.understood).toMatch(new RegExp(`^Every 3 months from ${date} at 09.00`));
+    tab.view.editor.text = '';
+    expect(tab.understood).toBe('');
+  });
+});
+
+describe('saved while the service cannot take it', () => {
+  // Port 1 on loopback refuses at once: a service that is down, or no network at all.
+  const NOWHERE = 'http://127.0.0.1:1';
+
+  test.each([
+    ['out of reach', NOWHERE, undefined],
+    ['answering 503', undefined, 503],
+    ['asking to slow down (429)', undefined, 429],
+  ])('%s: the editor closes, the reminder waits and is scheduled once the service answers', async (_, unreachable, status) => {
+    let baseUrl = unreachable ?? service.url;
+    if (status) service.status.scheduleReminder = status;
+    const client = () => createReminderService({ baseUrl, notifications: device.notifications });
+    const reconnect: (() => void)[] = [];
+    const waiting = createWaitingReminders({
+      schedule: (id, remindAt, repeat) => client().scheduleReminder(id, remindAt, repeat, { askPermission: false }),
+      temporary: isTemporaryFailure,
+      wait: () => new Promise<void>((resolve) => reconnect.push(resolve)),
+      log: () => {},
+    });
+    tab = new RemindersController(initialRemindersView(), PROFILE, {
+      platform: device,
+      reminderService: { ...client(), scheduleReminder: (...args) => client().scheduleReminder(...args) },
+      waitingReminders: waiting,
+      showSnackbar: (message) => snackbars.push(message),
+      now: () => now,
+    });
+    const stopFollowing = tab.follow();
+    await tab.load();
+
+    tab.openNew();
+    await type('HbA1c test every 3 months from 23 Mar 2027');
+    expect(tab.view.editor.open).toBe(false);
+    expect(snackbars).toEqual([SAVED_WAITING]);
+    const [stored] = await listReminders(PROFILE);
+    expect([stored.waiting, stored.notification_id]).toEqual([1, null]);
+    expect(whenParts(tab.lists.upcoming[0])).toMatchObject({ repeat: 'every 3 months', waiting: true });
+
+    // The save started a round, which failed too and now waits for the service.
+    await vi.waitFor(() => expect(reconnect).toHaveLength(1));
+    baseUrl = service.url;
+    delete service.status.scheduleReminder;
+    service.requests.length = 0;
+    const sent = waiting.sendWaiting();
+    reconnect[0]();
+    await sent;
+    const schedules = service.requests.filter((r) => r.path === 'scheduleReminder').map((r) => JSON.parse(r.raw));
+    expect(schedules).toEqual([
+      expect.objectContaining({ notificationId: stored.id, recurrence: null, repeat: { unit: 'month', interval: 3 } }),
+    ]);
+    expect(await getReminder(stored.id)).toMatchObject({ waiting: 0, notification_id: stored.id });
+    await vi.waitFor(() => expect(tab.lists.upcoming.map((r) => whenParts(r).waiting)).toEqual([false]));
+    stopFollowing();
+  });
+
+  test('an edit made while out of reach is kept and waits; the schedule sent later carries the edit', async () => {
+    const id = await insertReminder(PROFILE, 'Old text tomorrow', localIso(12, 10), null, { notificationId: 1 });
+    tab = new RemindersController(initialRemindersView(), PROFILE, {
+      platform: device,
+      reminderService: createReminderService({ baseUrl: NOWHERE, notifications: device.notifications }),
+      showSnackbar: (message) => snackbars.push(message),
+      now: () => now,
+    });
+    await tab.load();
+    tab.openEdit(tab.lists.upcoming[0]);
+    await type('Fasting test every weekday at 7am');
+    expect(tab.view.editor.open).toBe(false);
+    expect(await getReminder(id)).toMatchObject({ text: 'Fasting test every weekday at 7am', waiting: 1, remind_at: localIso(12, 7) });
+    expect(whenParts(tab.lists.upcoming[0])).toMatchObject({ repeat: 'every weekday', waiting: true });
   });
 });
 
 describe('editing', () => {
   let id: number;
   beforeEach(async () => {
-    id = await insertReminder(PROFILE, 'Old text tomorrow', localIso(12, 10), null, null);
+    id = await insertReminder(PROFILE, 'Old text tomorrow', localIso(12, 10), null);
     await tab.load();
   });
 
@@ -192,10 +305,10 @@ describe('editing', () => {
     ['cancelReminder', 'Old text tomorrow'],
     ['scheduleReminder', 'New text overmorrow'],
   ])('when %s is refused the stored text is %j', async (path, text) => {
-    service.status[path] = 500;
+    service.status[path] = 400;
     tab.openEdit(tab.lists.upcoming[0]);
     tab.view.editor.text = 'New text overmorrow';
-    await expect(tab.save()).rejects.toThrow(`${path} failed: 500`);
+    await expect(tab.save()).rejects.toThrow(`${path} failed: 400`);
     expect((await getReminder(id))?.text).toBe(text);
     expect(tab.view.editor.open).toBe(true);
   });
@@ -203,7 +316,7 @@ describe('editing', () => {
 
 describe('deleting', () => {
   test('asks, cancels with the service, then deletes; a refused cancellation deletes nothing', async () => {
-    const id = await insertReminder(PROFILE, 'Past one', localIso(1, 9), null, null);
+    const id = await insertReminder(PROFILE, 'Past one', localIso(1, 9), null);
     await tab.load();
     expect(tab.lists.past.map((r) => r.id)).toEqual([id]);
 
@@ -226,14 +339,14 @@ describe('deleting', () => {
 });
 
 describe('with notifications turned off', () => {
-  test('the editor does not open, and deletion still cancels with the service', async () => {
+  test('a reminder is added and kept waiting, and deletion still cancels with the service', async () => {
     await setUp('denied');
-    const id = await insertReminder(PROFILE, 'Call the lab', localIso(12, 9), null, null);
-    await tab.load();
-    expect(tab.view.permissionDenied).toBe(true);
     tab.openNew();
-    tab.openEdit(tab.lists.upcoming[0]);
-    expect(tab.view.editor.open).toBe(false);
+    await type('Call the lab tomorrow at 9am');
+    expect(tab.view.permissionDenied).toBe(true);
+    expect(tab.lists.upcoming.map((r) => [r.text, whenParts(r).waiting])).toEqual([['Call the lab tomorrow at 9am', true]]);
+    expect(service.requests).toEqual([]);
+    const id = tab.lists.upcoming[0].id;
 
     device.dialogs.answerConfirm(true);
     await tab.delete(tab.lists.upcoming[0]);

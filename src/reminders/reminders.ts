@@ -1,11 +1,30 @@
 // State and behaviour of the Reminders tab: the two lists, the permission banner and the editor with its
 // one clarification question. The view record is handed in, so the tab can make it reactive with `$state`.
 import type { Platform } from '../platform/types.ts';
-import type { ReminderService } from '../services/reminder-service.ts';
-import { deleteReminder, insertReminder, listReminders, updateReminder, type ReminderRow } from '../storage/index.ts';
-import { interpretReminder } from './interpret-reminder.ts';
-import { recurrenceLabel } from './recurrence.ts';
+import { isTemporaryFailure, type ReminderService } from '../services/reminder-service.ts';
+import type { WaitingReminders } from '../services/waiting-reminders.ts';
+import {
+  deleteReminder,
+  insertReminder,
+  listReminders,
+  reminderRepeat,
+  updateReminder,
+  type ReminderRow,
+} from '../storage/index.ts';
+import { describeInterpretation, interpretReminder } from './interpret-reminder.ts';
+import { repeatLabel } from './recurrence.ts';
 import { formatLocaleDateTime } from './relative-time.ts';
+
+/** Said once a reminder is stored while the service is out of reach; the list marks it until it is sent. */
+export const SAVED_WAITING =
+  'Reminder saved. The reminder service could not be reached, so it is waiting to be scheduled and will be sent when the service answers.';
+
+/** The one explanation of turned-off notifications, for the banner and wherever else the state shows. */
+export const NOTIFICATIONS_OFF =
+  "Notifications are turned off, so reminders can't be delivered. Reminders you add are kept and scheduled once you " +
+  'enable notification permission for Pellwick in your device settings.';
+
+export const WAITING_LABEL = 'waiting to be scheduled';
 
 export const STILL_NO_TIME = 'Still couldn\'t find a time. Try being explicit, e.g. "29 Jul 9am".';
 
@@ -45,12 +64,26 @@ export interface RemindersDeps {
   platform: Platform;
   reminderService: ReminderService;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
+  /** Sends reminders stored while the service was out of reach; absent, they wait for the next start. */
+  waitingReminders?: WaitingReminders;
   now?: () => Date;
 }
 
-/** The when-line's moment in the device's locale and its recurrence label, null for a one-time reminder. */
-export function whenParts(reminder: Pick<ReminderRow, 'remind_at' | 'recurrence'>): [string, string | null] {
-  return [formatLocaleDateTime(reminder.remind_at), reminder.recurrence ? recurrenceLabel(reminder.recurrence) : null];
+export interface WhenLine {
+  moment: string;
+  /** The repeat in words ("every 3 months"), null for a one-time reminder. */
+  repeat: string | null;
+  waiting: boolean;
+}
+
+/** The when-line: the moment in the device's locale, the repeat in words, and whether it still waits for the service. */
+export function whenParts(reminder: Pick<ReminderRow, 'remind_at' | 'recurrence' | 'repeat' | 'waiting'>): WhenLine {
+  const repeat = reminderRepeat(reminder);
+  return {
+    moment: formatLocaleDateTime(reminder.remind_at),
+    repeat: repeat ? repeatLabel(repeat) : null,
+    waiting: reminder.waiting === 1,
+  };
 }
 
 export function splitReminders(reminders: readonly ReminderRow[], at: number): { upcoming: ReminderRow[]; past: ReminderRow[] } {
@@ -82,6 +115,18 @@ export class RemindersController {
     return splitReminders(this.view.reminders, this.view.readAt);
   }
 
+  /** The text that saving would interpret: the content, and the answer while a question is shown. */
+  #textToInterpret(): string {
+    const editor = this.view.editor;
+    return editor.question ? `${editor.text} ${editor.answer}` : editor.text;
+  }
+
+  /** What saving would store, said in plain English; empty while nothing is typed. */
+  get understood(): string {
+    if (this.view.editor.text.trim() === '') return '';
+    return describeInterpretation(interpretReminder(this.#textToInterpret(), this.#now()));
+  }
+
   /** The primary button's label. */
   get primaryLabel(): string {
     if (this.view.editor.saving) return 'Saving…';
@@ -95,16 +140,15 @@ export class RemindersController {
 
   async load(): Promise<void> {
     await this.#readReminders();
-    this.view.permissionDenied = (await this.#deps.reminderService.getNotificationPermission()) === 'denied';
+    const permission = await this.#deps.reminderService.getNotificationPermission();
+    this.view.permissionDenied = permission === 'denied';
   }
 
   openNew(): void {
-    if (this.view.permissionDenied) return;
     this.view.editor = { ...closedEditor(), open: true };
   }
 
   openEdit(reminder: ReminderRow): void {
-    if (this.view.permissionDenied) return;
     this.view.editor = { ...closedEditor(), open: true, editingId: reminder.id, text: reminder.text };
   }
 
@@ -117,31 +161,43 @@ export class RemindersController {
     if (editor.saving) return;
     const content = editor.text;
     if (content.trim() === '') return;
-    const interpretation = interpretReminder(editor.question ? `${content} ${editor.answer}` : content, this.#now());
-    if (interpretation.needsClarification) {
+    const interpretation = interpretReminder(this.#textToInterpret(), this.#now());
+    if (interpretation.status === 'unclear-repeat') {
+      this.#deps.showSnackbar(interpretation.message, 'error');
+      return;
+    }
+    if (interpretation.status === 'needs-time') {
       if (editor.question) this.#deps.showSnackbar(STILL_NO_TIME, 'error');
       else editor.question = interpretation.question;
       return;
     }
-    const { remindAt, recurrence } = interpretation;
+    const { remindAt, repeat } = interpretation;
     const stored = content.trim();
+    const service = this.#deps.reminderService;
     editor.saving = true;
     try {
+      let sent: boolean;
       if (editor.editingId !== null) {
         const id = editor.editingId;
-        // Cancelled first: when the service refuses, the stored reminder is left exactly as it was.
-        await this.#deps.reminderService.cancelReminder(id);
-        await updateReminder(id, stored, remindAt, recurrence, id);
-        await this.#deps.reminderService.scheduleReminder(id, remindAt, recurrence);
+        // Cancelled first: when the service refuses, the stored reminder is left exactly as it was. Out of
+        // reach, the edit is kept and waits: the schedule sent later replaces the old one.
+        const reachable = await whenReachable(() => service.cancelReminder(id).then(() => true));
+        await updateReminder(id, stored, remindAt, repeat, { notificationId: id, waiting: true });
+        sent = reachable && (await whenReachable(() => service.scheduleReminder(id, remindAt, repeat)));
+        if (sent) await updateReminder(id, stored, remindAt, repeat, { notificationId: id });
       } else {
-        const id = editor.storedId ?? (await insertReminder(this.#profileId, stored, remindAt, recurrence, null));
+        const id = editor.storedId ?? (await insertReminder(this.#profileId, stored, remindAt, repeat, { waiting: true }));
         editor.storedId = id;
-        await this.#deps.reminderService.scheduleReminder(id, remindAt, recurrence);
+        sent = await whenReachable(() => service.scheduleReminder(id, remindAt, repeat));
         // The notification id is stored only once the service has the schedule.
-        await updateReminder(id, stored, remindAt, recurrence, id);
+        await updateReminder(id, stored, remindAt, repeat, sent ? { notificationId: id } : { waiting: true });
       }
       this.view.editor = closedEditor();
       await this.load();
+      if (!sent && !this.view.permissionDenied && (await service.getNotificationPermission()) === 'granted') {
+        this.#deps.showSnackbar(SAVED_WAITING, 'info');
+        this.#sendWaiting();
+      }
     } catch (error) {
       // Whatever did get stored is shown; the failure itself is the app-wide handler's to report.
       await this.#readReminders().catch(() => {});
@@ -151,11 +207,31 @@ export class RemindersController {
     }
   }
 
+  /** Starts sending the waiting reminders in the background; the list is read again once some are scheduled. */
+  #sendWaiting(): void {
+    this.#deps.waitingReminders?.sendWaiting().catch((error: unknown) => console.error('[reminders] sending waiting reminders failed:', error));
+  }
+
+  /** Re-reads the list whenever waiting reminders reach the service; gives the cleanup. */
+  follow(): () => void {
+    return this.#deps.waitingReminders?.onScheduled(() => void this.#readReminders().catch(() => {})) ?? (() => {});
+  }
+
   async delete(reminder: ReminderRow): Promise<void> {
     if (!(await this.#deps.platform.dialogs.confirm('Delete this reminder?'))) return;
     // Cancelled first: a deletion the service refuses leaves the reminder stored and scheduled.
     await this.#deps.reminderService.cancelReminder(reminder.id);
     await deleteReminder(reminder.id);
     await this.#readReminders();
+  }
+}
+
+/** The call's answer, or false when the service is out of reach for now; other failures reach the caller. */
+async function whenReachable(call: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await call();
+  } catch (error) {
+    if (isTemporaryFailure(error)) return false;
+    throw error;
   }
 }

@@ -8,7 +8,8 @@ import { checkAppVersion, initParserConfig } from './parser-config.ts';
 import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
 import { initPush, type TapNavigation } from './push-handling.ts';
 import { reconcileReminders } from './reminder-reconcile.ts';
-import { createReminderService, ReminderRefusedError, type ReminderService } from './reminder-service.ts';
+import { createReminderService, isTemporaryFailure, ReminderRefusedError, type ReminderService } from './reminder-service.ts';
+import { createWaitingReminders, type WaitingReminders } from './waiting-reminders.ts';
 import { finishInterruptedRestore, restoreBackup, takeRestoreNotice, type RestoreSummary } from './restore-backup.ts';
 
 export interface AppServiceSettings {
@@ -24,6 +25,8 @@ export interface AppServices {
   reminderService: ReminderService;
   /** Taps logged by push handling, for the Notifications screen to follow. */
   notificationLog: NotificationLogEvents;
+  /** Reminders stored while the service could not take them: sent at start, on reconnection and after such a save. */
+  waitingReminders: WaitingReminders;
   createBackup(): Promise<string>;
   restoreBackup(archive: Uint8Array): Promise<RestoreSummary>;
   /** At start, before the shell reads anything: completes a restore that was stopped after its commit. */
@@ -42,8 +45,14 @@ export function createAppServices(platform: Platform, settings: AppServiceSettin
   const reminderService = createReminderService({ baseUrl: settings.reminderBaseUrl, notifications: platform.notifications });
   const retryWait = settings.retryWait ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const notificationLog = createNotificationLogEvents();
+  const waitingReminders = createWaitingReminders({
+    schedule: (id, remindAt, repeat) => reminderService.scheduleReminder(id, remindAt, repeat, { askPermission: false }),
+    temporary: isTemporaryFailure,
+    wait: retryWait,
+  });
   return {
     reminderService,
+    waitingReminders,
     notificationLog,
     createBackup: () => createBackup(platform),
     restoreBackup: (archive) => restoreBackup(platform, archive),
@@ -52,8 +61,7 @@ export function createAppServices(platform: Platform, settings: AppServiceSettin
       reconcileReminders({
         cancel: (id) => reminderService.cancelReminder(id),
         // Nobody is there to answer a permission question at start; the restore asked it already.
-        schedule: (id, remindAt, recurrence) =>
-          reminderService.scheduleReminder(id, remindAt, recurrence, { askPermission: false }),
+        schedule: (id, remindAt, repeat) => reminderService.scheduleReminder(id, remindAt, repeat, { askPermission: false }),
         refused: (error) => error instanceof ReminderRefusedError,
         wait: retryWait,
       }),

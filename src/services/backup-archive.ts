@@ -306,6 +306,8 @@ const ROW_SCHEMAS = {
     notification_id: maybe(wholeNumber),
     done: v.optional(flag),
     created_at: v.optional(storedTime),
+    repeat: maybe(text),
+    waiting: v.optional(flag),
   }),
   notification_log: v.object({ id, reminder_id: maybe(wholeNumber), text, tapped_at: v.optional(storedTime) }),
 };

@@ -1,3 +1,4 @@
+import { repeatForCode } from '../domain/reminder-protocol.ts';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,8 +92,8 @@ async function seed(): Promise<{ paths: string[] }> {
   await deleteMarkerValue(june, 'Sodium');
   await saveManualMarker(june, 'Potassium', 4.1, null, 'mmol/L');
   await insertJournalEntry(ann, '2024-05-02T08:00:00.000Z', 'Felt tired', ['Ferritin']);
-  const first = await insertReminder(1, 'Vitamin D shot', inFuture(3), 'weekly:MON', null);
-  await insertReminder(ann, 'Fasting test', inFuture(10), null, null);
+  const first = await insertReminder(1, 'Vitamin D shot', inFuture(3), repeatForCode('weekly:MON'));
+  await insertReminder(ann, 'Fasting test', inFuture(10), null);
   await logNotificationTap(first, 'Vitamin D shot');
   return { paths };
 }

@@ -1,3 +1,4 @@
+import { repeatForCode } from '../domain/reminder-protocol.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeDb, deleteReminder, getDeviceId, insertReminder, listNotificationLog } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
@@ -80,7 +81,7 @@ describe('handleForegroundMessage', () => {
 
 describe('handleNotificationTap', () => {
   test('logs the stored text, not the push body, and opens the Notifications screen', async () => {
-    const id = await insertReminder(1, 'Take Vitamin D shot', '2025-06-16T09:00:00.000Z', 'weekly:MON', null);
+    const id = await insertReminder(1, 'Take Vitamin D shot', '2025-06-16T09:00:00.000Z', repeatForCode('weekly:MON'));
     const app = new FakeApp();
     const logged = vi.fn();
     const stop = notificationLog.onLogged(logged);
@@ -97,7 +98,7 @@ describe('handleNotificationTap', () => {
     ['an empty id', ''],
     ['an id that is no number', 'abc'],
   ])('a tap with %s logs nothing and changes no screen', async (_, which) => {
-    const id = await insertReminder(1, 'Gone', '2025-06-16T09:00:00.000Z', null, null);
+    const id = await insertReminder(1, 'Gone', '2025-06-16T09:00:00.000Z', null);
     await deleteReminder(id);
     const app = new FakeApp();
     await handleNotificationTap(which === 'deleted' ? String(id) : which, undefined, 'body', app, notificationLog);
@@ -120,7 +121,7 @@ describe('handleNotificationTap', () => {
 describe('initPush', () => {
   test('registers the token, re-registers on change, and wires messages and both kinds of taps', async () => {
     const deviceId = await getDeviceId();
-    const reminder = await insertReminder(1, 'Fasting glucose test', '2025-06-16T09:00:00.000Z', null, null);
+    const reminder = await insertReminder(1, 'Fasting glucose test', '2025-06-16T09:00:00.000Z', null);
     const app = new FakeApp();
     await initPush(app, pushDeps());
     expect(service.requests.map((r) => r.raw)).toEqual([JSON.stringify({ deviceId, fcmToken: 'token-1' })]);

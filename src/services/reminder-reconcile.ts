@@ -1,7 +1,8 @@
 // After a restore the reminder service still holds the device's old reminders and none of the restored ones.
 // The restore stores what must be cancelled in the same transaction as the restored rows, so the plan
 // outlives a missing network and a closed app: each start of the app works on it until the service answers.
-import { clearSettingIf, dumpAll, getSetting } from '../storage/index.ts';
+import type { Repeat } from '../domain/reminder-protocol.ts';
+import { clearSettingIf, dumpAll, getSetting, hasUnreadableRepeat, reminderRepeat } from '../storage/index.ts';
 
 export const RECONCILE_SETTING = 'reminderReconcile';
 
@@ -33,7 +34,7 @@ export function readPlan(text: string): ReconcilePlan {
 export interface ReconcileDeps {
   cancel(notificationId: number): Promise<void>;
   /** Sends the reminder to the service; must not ask the user anything (this runs without them). */
-  schedule(notificationId: number, remindAt: string, recurrence: string | null): Promise<void>;
+  schedule(notificationId: number, remindAt: string, repeat: Repeat | null): Promise<unknown>;
   /** True when the service answered and refused this one reminder: trying again cannot help. */
   refused(error: unknown): boolean;
   /** Resolves after about `ms` (sooner when the device comes back online). */
@@ -69,7 +70,7 @@ export async function reconcileReminders(deps: ReconcileDeps): Promise<void> {
 }
 
 async function reconcileOnce(plan: ReconcilePlan, deps: ReconcileDeps, log: (...parts: unknown[]) => void) {
-  const unlessRefused = async (what: string, call: () => Promise<void>) => {
+  const unlessRefused = async (what: string, call: () => Promise<unknown>) => {
     try {
       await call();
     } catch (error) {
@@ -81,8 +82,12 @@ async function reconcileOnce(plan: ReconcilePlan, deps: ReconcileDeps, log: (...
   const now = (deps.now ?? (() => new Date()))().toISOString();
   for (const reminder of (await dumpAll()).reminders) {
     if (reminder.done !== 0 || reminder.remind_at < now) continue;
+    if (hasUnreadableRepeat(reminder)) {
+      log(`[reminders] Reminder ${reminder.id} repeats in a way this version cannot read; it was not scheduled.`);
+      continue;
+    }
     await unlessRefused(`schedule reminder ${reminder.id}`, () =>
-      deps.schedule(reminder.id, reminder.remind_at, reminder.recurrence),
+      deps.schedule(reminder.id, reminder.remind_at, reminderRepeat(reminder)),
     );
   }
 }

@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import type { NotificationPermission } from '../platform/types.ts';
 import { closeDb, getDeviceId } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
-import { createReminderService, ReminderRefusedError, type ReminderService } from './reminder-service.ts';
+import { repeatForCode, type RecurrenceCode, type Repeat } from '../domain/reminder-protocol.ts';
+import {
+  createReminderService,
+  isTemporaryFailure,
+  ReminderRefusedError,
+  ReminderServiceUnavailableError,
+  type ReminderService,
+} from './reminder-service.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { startStandInService, type StandInService } from './testing.ts';
 
@@ -31,11 +38,11 @@ afterEach(async () => {
 });
 
 describe('request bodies', () => {
-  test.each([
-    ['weekly:MON', 'weekly:MON'],
-    ['a one-time reminder', null],
-  ])('scheduleReminder sends exactly the device, id, moment, recurrence and time zone (%s)', async (_, recurrence) => {
-    await client.scheduleReminder(7, '2025-06-16T09:00:00.000Z', recurrence);
+  test.each<[string, Repeat | null, RecurrenceCode | null]>([
+    ['weekly:MON', repeatForCode('weekly:MON'), 'weekly:MON'],
+    ['a one-time reminder', null, null],
+  ])('scheduleReminder sends exactly the device, id, moment, recurrence and time zone (%s)', async (_, repeat, recurrence) => {
+    await client.scheduleReminder(7, '2025-06-16T09:00:00.000Z', repeat);
     expect(service.requests).toHaveLength(1);
     const [request] = service.requests;
     expect(request.method).toBe('POST');
@@ -45,6 +52,13 @@ describe('request bodies', () => {
     expect(request.raw).toBe(
       JSON.stringify({ deviceId, notificationId: 7, remindAt: '2025-06-16T09:00:00.000Z', recurrence, timeZone: 'Europe/Berlin' }),
     );
+  });
+
+  test('a repeat no first-version code says goes whole, beside a null recurrence', async () => {
+    const repeat: Repeat = { unit: 'month', interval: 1, monthDay: 1 };
+    await client.scheduleReminder(7, '2025-06-16T09:00:00.000Z', repeat);
+    const body: unknown = JSON.parse(service.requests[0].raw);
+    expect(body).toEqual({ deviceId, notificationId: 7, remindAt: '2025-06-16T09:00:00.000Z', recurrence: null, timeZone: 'Europe/Berlin', repeat });
   });
 
   test('cancelReminder and registerDevice send only their own fields', async () => {
@@ -67,19 +81,21 @@ describe('service answers', () => {
   });
 
   test.each([
-    [400, true],
-    [404, true],
-    [500, false],
-    [503, false],
-  ])('an answer %i is a refusal that retrying cannot mend: %s', async (status, refused) => {
+    [400, true, false],
+    [404, true, false],
+    [429, false, true],
+    [500, false, true],
+    [503, false, true],
+  ])('an answer %i: a refusal that retrying cannot mend %s, a failure that passes %s', async (status, refused, passes) => {
     service.status.scheduleReminder = status;
     const failure = await client.scheduleReminder(3, '2025-06-16T09:00:00.000Z', null).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure instanceof ReminderRefusedError).toBe(refused);
+    expect(isTemporaryFailure(failure)).toBe(passes);
   });
 
   test('a scheduling answered with JSON succeeds; one answered with a body that is not JSON fails', async () => {
-    await expect(client.scheduleReminder(3, '2025-06-16T09:00:00.000Z', null)).resolves.toBeUndefined();
+    await expect(client.scheduleReminder(3, '2025-06-16T09:00:00.000Z', null)).resolves.toBe(true);
     service.body.scheduleReminder = 'scheduled';
     await expect(client.scheduleReminder(3, '2025-06-16T09:00:00.000Z', null)).rejects.toThrow();
   });
@@ -96,8 +112,10 @@ describe('service answers', () => {
     const closed = await startStandInService();
     await closed.close();
     client = createReminderService({ baseUrl: closed.url, notifications: p.notifications });
-    await expect(client.registerDevice('t')).rejects.toThrow();
-    await expect(client.cancelReminder(1)).rejects.toThrow();
+    await expect(client.registerDevice('t')).rejects.toThrow('The reminder service could not be reached.');
+    const failure = await client.cancelReminder(1).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ReminderServiceUnavailableError);
+    expect(isTemporaryFailure(failure)).toBe(true);
   });
 });
 
@@ -117,7 +135,7 @@ describe('notification permission', () => {
   test('scheduling when the user refuses sends nothing and does not fail', async () => {
     p.notifications.setPermission('undecided');
     p.notifications.answerPermission('denied');
-    await expect(client.scheduleReminder(1, '2025-06-16T09:00:00.000Z', 'daily')).resolves.toBeUndefined();
+    await expect(client.scheduleReminder(1, '2025-06-16T09:00:00.000Z', repeatForCode('daily'))).resolves.toBe(false);
     expect(p.notifications.permissionRequests).toBe(1);
     expect(service.requests).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // The device's side of the reminder service. Requests carry only the device id, the reminder id, the
 // moment, the recurrence and the device's time zone: a reminder's text never leaves the device.
-import type { ScheduleReminderRequest } from '../domain/reminder-protocol.ts';
+import { codeForRepeat, type Repeat, type ScheduleReminderRequest } from '../domain/reminder-protocol.ts';
 import type { LocalNotifications, NotificationPermission } from '../platform/types.ts';
 import { getDeviceId } from '../storage/index.ts';
 
@@ -13,6 +13,19 @@ export class ReminderRefusedError extends Error {
   ) {
     super(`${path} failed: ${status}`);
   }
+}
+
+/**
+ * The service could not take the request now: it was out of reach, overloaded (5xx) or asked the
+ * device to slow down (429). The same request is worth sending again later.
+ */
+export class ReminderServiceUnavailableError extends Error {
+  override name = 'ReminderServiceUnavailableError';
+}
+
+/** Whether a failure of the service is one that passes: sending again later may succeed. */
+export function isTemporaryFailure(error: unknown): boolean {
+  return error instanceof ReminderServiceUnavailableError;
 }
 
 export interface ScheduleOptions {
@@ -32,6 +45,9 @@ export interface ReminderServiceOptions {
   timeZone?: () => string;
 }
 
+/** The service's per-client rate limit: the request is fine, only too soon. */
+const TOO_MANY_REQUESTS = 429;
+
 const deviceTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 export interface ReminderService {
@@ -41,25 +57,35 @@ export interface ReminderService {
   /** True when notifications may be shown, asking the user first when they have not decided. */
   ensureNotificationPermission(): Promise<boolean>;
   /**
-   * Asks the service to push at `remindAt` (and then per `recurrence`). Without notification permission
-   * nothing is sent and this is no failure: the reminder stays stored on the device, unscheduled.
+   * Asks the service to push at `remindAt` (and then per `repeat`); gives whether it was sent. Without
+   * notification permission nothing is sent and this is no failure: the reminder stays stored on the
+   * device, unscheduled. A repeat that a first-version code says goes as that code alone, so services
+   * that know only the codes read it too.
    */
-  scheduleReminder(id: number, remindAt: string, recurrence: string | null, options?: ScheduleOptions): Promise<void>;
+  scheduleReminder(id: number, remindAt: string, repeat: Repeat | null, options?: ScheduleOptions): Promise<boolean>;
   cancelReminder(id: number): Promise<void>;
 }
 
 export function createReminderService({ baseUrl, notifications, timeZone = deviceTimeZone }: ReminderServiceOptions): ReminderService {
-  function send(path: string, body: object): Promise<Response> {
-    return fetch(`${baseUrl}/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  async function send(path: string, body: object): Promise<Response> {
+    try {
+      return await fetch(`${baseUrl}/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      // fetch says only "Failed to fetch" when there is no network or no service.
+      throw new ReminderServiceUnavailableError('The reminder service could not be reached.', { cause: error });
+    }
   }
 
   /** POSTs `body` as JSON and returns the JSON answer; a status outside 2xx fails. */
   async function post(path: string, body: object): Promise<unknown> {
     const response = await send(path, body);
+    if (response.status === TOO_MANY_REQUESTS || response.status >= 500) {
+      throw new ReminderServiceUnavailableError(`${path} failed: ${response.status}`);
+    }
     if (response.status >= 400 && response.status < 500) throw new ReminderRefusedError(path, response.status);
     if (response.status < 200 || response.status > 299) {
       throw new Error(`${path} failed: ${response.status}`);
@@ -81,21 +107,18 @@ export function createReminderService({ baseUrl, notifications, timeZone = devic
       const deviceId = await getDeviceId();
       await send('registerDevice', { deviceId, fcmToken: token });
     },
-    async scheduleReminder(id, remindAt, recurrence, options = {}) {
+    async scheduleReminder(id, remindAt, repeat, options = {}) {
       const permitted =
         options.askPermission === false
           ? (await getNotificationPermission()) === 'granted'
           : await ensureNotificationPermission();
-      if (!permitted) return;
+      if (!permitted) return false;
       const deviceId = await getDeviceId();
-      const body: ScheduleReminderRequest = {
-        deviceId,
-        notificationId: id,
-        remindAt,
-        recurrence: (recurrence ?? null) as ScheduleReminderRequest['recurrence'],
-        timeZone: timeZone(),
-      };
+      const recurrence = repeat ? codeForRepeat(repeat) : null;
+      const body: ScheduleReminderRequest = { deviceId, notificationId: id, remindAt, recurrence, timeZone: timeZone() };
+      if (repeat && recurrence === null) body.repeat = repeat;
       await post('scheduleReminder', body);
+      return true;
     },
     async cancelReminder(id) {
       const deviceId = await getDeviceId();

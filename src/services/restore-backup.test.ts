@@ -1,3 +1,4 @@
+import { repeatForCode } from '../domain/reminder-protocol.ts';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,8 +90,8 @@ async function ownData(): Promise<void> {
   const zed = await addProfile('Zed');
   const path = await saveReportFile(files, zed, 'old.pdf', pdf('old'));
   await insertReport(zed, '2023-01-01', 'old.pdf', path, { Zinc: { value: 1 } });
-  await insertReminder(zed, 'Old one', inFuture(1), null, null);
-  await insertReminder(zed, 'Old two', inFuture(2), 'daily', null);
+  await insertReminder(zed, 'Old one', inFuture(1), null);
+  await insertReminder(zed, 'Old two', inFuture(2), repeatForCode('daily'));
 }
 
 async function deviceState() {

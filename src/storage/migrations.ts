@@ -50,6 +50,16 @@ export const MIGRATIONS: readonly Migration[] = [
     // Until now typing a value was the only edit by hand.
     upgradeRows: (data) => mapRows(data, 'markers', (row) => ({ ...row, typed: row.manually_edited ?? 0 })),
   },
+  {
+    // `repeat` holds repeats that no first-version code says ("every 3 months") as the service's JSON;
+    // rows with a code keep reading it from `recurrence`. `waiting` marks a reminder stored while the
+    // service could not take it, to be sent when it next answers.
+    version: 3,
+    script: `
+      ALTER TABLE reminders ADD COLUMN repeat TEXT;
+      ALTER TABLE reminders ADD COLUMN waiting INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /** The schema version this release writes, in its database and in its backups. */

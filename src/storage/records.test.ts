@@ -1,3 +1,4 @@
+import { repeatForCode } from '../domain/reminder-protocol.ts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeDb, writeOperation, run } from './db.ts';
 import {
@@ -193,7 +194,7 @@ describe('journal notes', () => {
 describe('reminders and the notification log', () => {
   test('absent fields are null, done stays as restored, lists are ordered by remind_at', async () => {
     const later = await insertReminder(1, 'blood test', '2024-03-01T09:00:00.000Z');
-    const sooner = await insertReminder(1, 'vitamin D', '2024-02-01T09:00:00.000Z', 'weekly:MON', 5);
+    const sooner = await insertReminder(1, 'vitamin D', '2024-02-01T09:00:00.000Z', repeatForCode('weekly:MON'), { notificationId: 5 });
     expect(await getReminder(later)).toMatchObject({ recurrence: null, notification_id: null, done: 0 });
     await writeOperation(() => run('UPDATE reminders SET done = 1 WHERE id = ?', [sooner]));
     await updateReminder(sooner, 'vitamin D shot', '2024-02-02T09:00:00.000Z');
@@ -257,7 +258,7 @@ describe('dumpAll and restoreAll', () => {
   async function seed() {
     const report = await insertReport(1, '2024-01-01', 'a.pdf', 'reports/a', { X: { value: 1, ref: '0-2' } });
     const note = await insertJournalEntry(1, '2024-01-01T08:00:00.000Z', 'note', ['X']);
-    await insertReminder(1, 'r', '2024-05-01T09:00:00.000Z', 'daily', 1);
+    await insertReminder(1, 'r', '2024-05-01T09:00:00.000Z', repeatForCode('daily'), { notificationId: 1 });
     await logNotificationTap(1, 'r');
     await setSetting('lastConfigHash', 'abc');
     return { report, note };

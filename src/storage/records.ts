@@ -1,4 +1,5 @@
 // The record operations: small reads and writes of single records, and the whole-database dump and restore.
+import { codeForRepeat, isRecurrenceCode, repeatForCode, repeatProblem, type Repeat } from '../domain/reminder-protocol.ts';
 import { all, first, readOperation, run, writeOperation, type SqlParam } from './db.ts';
 import { resultsChanged, resultsMark, type ResultCell } from './results-table.ts';
 import { BACKED_UP_TABLES } from './schema.ts';
@@ -232,22 +233,51 @@ export function listJournalMarkers(journalId: number): Promise<string[]> {
 
 // Reminders and the notification log
 
+/** The repeat columns of a reminder: the first-version code when one says it, else the repeat as JSON. */
+function repeatColumns(repeat: Repeat | null | undefined): [string | null, string | null] {
+  if (!repeat) return [null, null];
+  const code = codeForRepeat(repeat);
+  return code !== null ? [code, null] : [null, JSON.stringify(repeat)];
+}
+
+/** How a stored reminder repeats, null for a one-time one; a column this release cannot read counts as none. */
+export function reminderRepeat(row: Pick<ReminderRow, 'recurrence' | 'repeat'>): Repeat | null {
+  if (row.repeat !== null && row.repeat !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(row.repeat);
+      if (repeatProblem(parsed) === null) return parsed as Repeat;
+    } catch {
+      // Falls back to the code below.
+    }
+  }
+  return isRecurrenceCode(row.recurrence) ? repeatForCode(row.recurrence) : null;
+}
+
+/** True when the reminder names a repeat that `reminderRepeat` cannot read: sending it would make it one-time. */
+export function hasUnreadableRepeat(row: Pick<ReminderRow, 'recurrence' | 'repeat'>): boolean {
+  return (row.recurrence !== null || (row.repeat ?? null) !== null) && reminderRepeat(row) === null;
+}
+
+export interface ReminderOptions {
+  notificationId?: number | null;
+  /** Stored but not yet with the reminder service. */
+  waiting?: boolean;
+}
+
 export function insertReminder(
   profileId: number,
   text: string,
   remindAt: string,
-  recurrence?: string | null,
-  notificationId?: number | null,
+  repeat?: Repeat | null,
+  { notificationId = null, waiting = false }: ReminderOptions = {},
 ): Promise<number> {
+  const [recurrence, repeatJson] = repeatColumns(repeat);
   return writeOperation(
     () =>
-      run('INSERT INTO reminders (profile_id, text, remind_at, recurrence, notification_id) VALUES (?, ?, ?, ?, ?)', [
-        profileId,
-        text,
-        remindAt,
-        recurrence ?? null,
-        notificationId ?? null,
-      ]).lastInsertRowid,
+      run(
+        'INSERT INTO reminders (profile_id, text, remind_at, recurrence, repeat, notification_id, waiting) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [profileId, text, remindAt, recurrence, repeatJson, notificationId, waiting ? 1 : 0],
+      ).lastInsertRowid,
   );
 }
 
@@ -255,18 +285,41 @@ export function updateReminder(
   id: number,
   text: string,
   remindAt: string,
-  recurrence?: string | null,
-  notificationId?: number | null,
+  repeat?: Repeat | null,
+  { notificationId = null, waiting = false }: ReminderOptions = {},
 ): Promise<void> {
+  const [recurrence, repeatJson] = repeatColumns(repeat);
   return writeOperation(() => {
-    run('UPDATE reminders SET text = ?, remind_at = ?, recurrence = ?, notification_id = ? WHERE id = ?', [
+    run('UPDATE reminders SET text = ?, remind_at = ?, recurrence = ?, repeat = ?, notification_id = ?, waiting = ? WHERE id = ?', [
       text,
       remindAt,
-      recurrence ?? null,
-      notificationId ?? null,
+      recurrence,
+      repeatJson,
+      notificationId,
+      waiting ? 1 : 0,
       id,
     ]);
   });
+}
+
+/** Every reminder still waiting to be sent to the reminder service, oldest first. */
+export function listWaitingReminders(): Promise<ReminderRow[]> {
+  return readOperation(() => all<ReminderRow>('SELECT * FROM reminders WHERE waiting = 1 ORDER BY id ASC'));
+}
+
+/**
+ * Records that the service took `reminder` as it was read. A reminder edited meanwhile keeps waiting,
+ * since the service got its old moment; gives whether the mark was made.
+ */
+export function markReminderScheduled(reminder: Pick<ReminderRow, 'id' | 'remind_at' | 'recurrence' | 'repeat'>): Promise<boolean> {
+  return writeOperation(
+    () =>
+      run(
+        `UPDATE reminders SET waiting = 0, notification_id = id
+         WHERE id = ? AND waiting = 1 AND remind_at = ? AND recurrence IS ? AND repeat IS ?`,
+        [reminder.id, reminder.remind_at, reminder.recurrence, reminder.repeat],
+      ).changes === 1,
+  );
 }
 
 export function deleteReminder(id: number): Promise<void> {

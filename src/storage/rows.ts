@@ -56,8 +56,12 @@ export interface ReminderRow {
   text: string;
   remind_at: string;
   recurrence: string | null;
+  /** A repeat as JSON, for those that no `recurrence` code says; read both through `reminderRepeat`. */
+  repeat: string | null;
   notification_id: number | null;
   done: number;
+  /** 1 while the reminder waits to be sent to the reminder service. */
+  waiting: number;
   created_at: string;
 }
 

@@ -195,7 +195,7 @@ describe('reminders', () => {
     await addReminder(page, 'Take Vitamin D shot every Monday at 9am', 'reminders-editor');
     const reminder = card(page, 'Take Vitamin D shot every Monday at 9am');
     await reminder.waitFor();
-    expect(await reminder.locator('.when').textContent()).toMatch(/\(every MON\)$/);
+    expect(await reminder.locator('.when').textContent()).toMatch(/\(every Monday\)$/);
     expect(await page.getByText('No upcoming reminders.').count()).toBe(0);
 
     // A moment already gone is listed under Past, dimmed, with nothing to edit.
@@ -226,33 +226,67 @@ describe('reminders', () => {
     await editor.waitFor({ state: 'detached' });
     const reminder = card(page, 'Take pills daily');
     expect((await reminder.locator('.text').textContent())?.trim()).toBe('Take pills daily');
-    expect(await reminder.locator('.when').textContent()).toMatch(/\(daily\)$/);
+    expect(await reminder.locator('.when').textContent()).toMatch(/\(every day\)$/);
   });
 
-  test('a service that answers 500 shows the failure and the reminder stays stored', async () => {
+  test('"every 3 months" is shown as understood before saving, saved as a repeat and listed in English', async () => {
+    const page = await story.newPage();
+    await openReminders(page);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const editor = page.getByRole('dialog', { name: 'Add reminder' });
+    await page.keyboard.type('HbA1c test every 3 months from 23 Mar 2027');
+    const [date, time] = await page.evaluate(() => {
+      const first = new Date(2027, 2, 23, 9, 0);
+      return [
+        new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' }).format(first),
+        new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(first),
+      ];
+    });
+    await editor.getByText(`Every 3 months from ${date} at ${time}`, { exact: true }).waitFor();
+    await screenshot(page, 'reminders-understood');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    const reminder = card(page, 'HbA1c test every 3 months');
+    expect(await reminder.locator('.when').textContent()).toMatch(/\(every 3 months\)$/);
+    expect(await reminder.getByText('waiting to be scheduled').count()).toBe(0);
+
+    // Words that promise a repeat the app cannot keep are never saved as a one-time reminder.
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.keyboard.type('Blood pressure every hour');
+    await editor.getByText('I couldn\'t tell how often "every hour" repeats', { exact: false }).waitFor();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await snackbar(page).getByText('I couldn\'t tell how often "every hour" repeats', { exact: false }).waitFor();
+    expect(await editor.isVisible()).toBe(true);
+    expect(await card(page, 'Blood pressure').count()).toBe(0);
+  });
+
+  test('a service that answers 500 keeps the reminder waiting to be scheduled, across a reload', async () => {
     const page = await story.newPage();
     // On the context: the app's service worker sees the page's requests first, and page routes miss them.
     await page.context().route('**/scheduleReminder', (route) => route.fulfill({ status: 500, body: '{"error":"down"}' }));
     await openReminders(page);
     await addReminder(page, 'Call the lab tomorrow at 10am');
-    await snackbar(page).getByText('scheduleReminder failed: 500').waitFor();
     const editor = page.getByRole('dialog', { name: 'Add reminder' });
-    expect(await editor.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
-    await screenshot(page, 'reminders-service-failed');
+    await editor.waitFor({ state: 'detached' });
+    await snackbar(page).getByText('Reminder saved. The reminder service could not be reached', { exact: false }).waitFor();
+    const reminder = card(page, 'Call the lab tomorrow at 10am');
+    await reminder.getByText('waiting to be scheduled').waitFor();
+    await screenshot(page, 'reminders-waiting');
 
-    await editor.getByRole('button', { name: 'Cancel' }).click();
-    await card(page, 'Call the lab tomorrow at 10am').waitFor();
     await page.reload();
     await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
     await tab(page, 'Reminder').click();
-    await card(page, 'Call the lab tomorrow at 10am').waitFor();
+    await card(page, 'Call the lab tomorrow at 10am').getByText('waiting to be scheduled').waitFor();
   });
 
-  test('with notifications denied the banner shows and nothing can be added', async () => {
+  test('with notifications denied the banner says why, and a reminder added is kept waiting', async () => {
     const page = await story.newPage();
     await openReminders(page, 'denied');
     await page.getByText("Notifications are turned off, so reminders can't be delivered.", { exact: false }).waitFor();
-    expect(await page.getByRole('button', { name: 'Add', exact: true }).count()).toBe(0);
+    await addReminder(page, 'Fasting test every weekday at 7am');
+    const reminder = card(page, 'Fasting test every weekday at 7am');
+    await reminder.getByText('waiting to be scheduled').waitFor();
+    expect(await reminder.locator('.when').textContent()).toMatch(/\(every weekday\)$/);
     await screenshot(page, 'reminders-permission-denied');
   });
 });
@@ -298,6 +332,41 @@ describe('push delivery', () => {
     await screenshot(page, 'notifications-log');
     // Chromium says so on the console when it refuses a push subscription here; the app then uses the stream.
     expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
+  });
+});
+
+describe('a reminder saved while the service is out of reach', () => {
+  const story = useStory();
+
+  test('is kept waiting, then scheduled when the device is back online, and fires', async () => {
+    const page = await story.newPage();
+    const context = page.context();
+    await openApp(page, story.url);
+    await setNotificationPermission(context, page, 'granted');
+    const stream = page.waitForRequest((request) => request.url().includes('/events?token=local%3A'));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
+    await stream;
+    await page.evaluate(recordNotifications);
+
+    // The service cannot be reached for scheduling: the request fails as it does with no network.
+    await context.route('**/scheduleReminder', (route) => route.abort('internetdisconnected'));
+    await tab(page, 'Reminder').click();
+    await addReminder(page, 'Bring the fasting sample in 15 seconds');
+    await page.getByRole('dialog', { name: 'Add reminder' }).waitFor({ state: 'detached' });
+    const reminder = card(page, 'Bring the fasting sample');
+    await reminder.getByText('waiting to be scheduled').waitFor();
+    expect(await snackbar(page).getByText('Failed to fetch').count()).toBe(0);
+
+    // Back online: the waiting reminder goes to the service, the list says so, and it fires.
+    await context.unroute('**/scheduleReminder');
+    const scheduled = page.waitForResponse((response) => response.url().endsWith('/scheduleReminder'));
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    expect((await scheduled).status()).toBe(200);
+    await reminder.getByText('waiting to be scheduled').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(recorded), { timeout: 40000 })
+      .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: expect.objectContaining({ notificationId: expect.any(String) }) }]);
   });
 });
 

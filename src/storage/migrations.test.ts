@@ -14,7 +14,7 @@ import {
   upgradeBackupRows,
   userVersion,
 } from './migrations.ts';
-import { addProfile, listProfiles } from './records.ts';
+import { addProfile, listProfiles, reminderRepeat } from './records.ts';
 
 const FIXTURE = new URL('../../tests/fixtures/v1/pellwick.sqlite', import.meta.url);
 const SQL = await initSqlJs();
@@ -82,6 +82,11 @@ describe('opening a database of the release before schema versions', () => {
       expect(row.typed).toBe(row.manually_edited);
     }
     expect(after.markers.filter((row) => row.typed === 1).map((row) => row.canonical)).toEqual(['Vitamin D2', 'Vitamin B12']);
+    // Reminders of the first release wait for nothing and keep repeating by their code.
+    expect(after.reminders.map((row) => [row.waiting, reminderRepeat({ recurrence: row.recurrence as string | null, repeat: row.repeat as null })])).toEqual([
+      [0, { unit: 'week', interval: 1, weekdays: ['MON'] }],
+      [0, null],
+    ]);
 
     // An empty device reaches the very same tables and columns.
     const fresh = new SQL.Database();

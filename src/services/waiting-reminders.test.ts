@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Repeat } from '../domain/reminder-protocol.ts';
+import { closeDb, getReminder, insertReminder, listWaitingReminders, updateReminder } from '../storage/index.ts';
+import { freshDatabase } from '../storage/testing.ts';
+import { createWaitingReminders, type WaitingRemindersDeps } from './waiting-reminders.ts';
+import { isTemporaryFailure, ReminderRefusedError, ReminderServiceUnavailableError } from './reminder-service.ts';
+
+const AT = '2030-01-07T09:00:00.000Z';
+const QUARTERLY: Repeat = { unit: 'month', interval: 3 };
+
+let sent: [number, string, Repeat | null][];
+let waits: number[];
+
+function deps(schedule: WaitingRemindersDeps['schedule'] = async () => true): WaitingRemindersDeps {
+  return {
+    schedule: async (id, remindAt, repeat) => {
+      const ok = await schedule(id, remindAt, repeat);
+      if (ok) sent.push([id, remindAt, repeat]);
+      return ok;
+    },
+    temporary: isTemporaryFailure,
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+    log: () => {},
+  };
+}
+
+const waitingIds = async () => (await listWaitingReminders()).map((r) => r.id);
+
+beforeEach(async () => {
+  await freshDatabase();
+  sent = [];
+  waits = [];
+});
+afterEach(() => closeDb());
+
+describe('sending the reminders waiting to be scheduled', () => {
+  test('each goes with its repeat and stops waiting; a scheduled one is not sent again', async () => {
+    const a = await insertReminder(1, 'HbA1c every 3 months', AT, QUARTERLY, { waiting: true });
+    await insertReminder(1, 'already with the service', AT, null, { notificationId: 9 });
+    const b = await insertReminder(1, 'one time', AT, null, { waiting: true });
+    await createWaitingReminders(deps()).sendWaiting();
+    expect(sent).toEqual([
+      [a, AT, QUARTERLY],
+      [b, AT, null],
+    ]);
+    expect(await waitingIds()).toEqual([]);
+    expect((await getReminder(a))?.notification_id).toBe(a);
+  });
+
+  test('out of reach, the round waits longer each time and sends once the service answers', async () => {
+    const id = await insertReminder(1, 'r', AT, null, { waiting: true });
+    let failures = 3;
+    await createWaitingReminders(
+      deps(async () => {
+        if (failures-- > 0) throw new ReminderServiceUnavailableError('The reminder service could not be reached.');
+        return true;
+      }),
+    ).sendWaiting();
+    expect(waits).toEqual([5000, 10000, 20000]);
+    expect(sent.map(([sentId]) => sentId)).toEqual([id]);
+  });
+
+  test('one refused for good stays waiting and the others still go; without permission nothing goes and nothing retries', async () => {
+    const refused = await insertReminder(1, 'refused', AT, null, { waiting: true });
+    const fine = await insertReminder(1, 'fine', AT, null, { waiting: true });
+    await createWaitingReminders(
+      deps(async (id) => {
+        if (id === refused) throw new ReminderRefusedError('scheduleReminder', 400);
+        return true;
+      }),
+    ).sendWaiting();
+    expect([sent.map(([id]) => id), await waitingIds()]).toEqual([[fine], [refused]]);
+
+    sent = [];
+    await createWaitingReminders(deps(async () => false)).sendWaiting();
+    expect([sent, waits, await waitingIds()]).toEqual([[], [], [refused]]);
+  });
+
+  test('a reminder edited while its old moment was being sent keeps waiting for the new one', async () => {
+    const id = await insertReminder(1, 'r', AT, null, { waiting: true });
+    const later = '2030-02-07T09:00:00.000Z';
+    await createWaitingReminders(
+      deps(async () => {
+        await updateReminder(id, 'r, moved', later, null, { notificationId: id, waiting: true });
+        return true;
+      }),
+    ).sendWaiting();
+    expect(await getReminder(id)).toMatchObject({ remind_at: later, waiting: 1 });
+  });
+
+  test('calls during a round join it, and a round is run again for what was saved meanwhile', async () => {
+    await insertReminder(1, 'first', AT, null, { waiting: true });
+    let added: Promise<number> | null = null;
+    const waiting = createWaitingReminders(
+      deps(async () => {
+        added ??= insertReminder(1, 'saved meanwhile', AT, null, { waiting: true });
+        await added;
+        return true;
+      }),
+    );
+    const heard: number[] = [];
+    const stop = waiting.onScheduled(() => heard.push(sent.length));
+    const first = waiting.sendWaiting();
+    const second = waiting.sendWaiting();
+    expect(second).toBe(first);
+    await first;
+    stop();
+    expect(sent.map(([id]) => id)).toEqual([1, 2]);
+    expect(heard).toEqual([1, 2]);
+    expect(await waitingIds()).toEqual([]);
+  });
+});

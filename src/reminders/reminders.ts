@@ -142,6 +142,8 @@ export class RemindersController {
     await this.#readReminders();
     const permission = await this.#deps.reminderService.getNotificationPermission();
     this.view.permissionDenied = permission === 'denied';
+    // Notifications may have been allowed in the settings since the waiting ones were saved.
+    if (permission === 'granted' && this.view.reminders.some((r) => r.waiting === 1)) this.#sendWaiting();
   }
 
   openNew(): void {

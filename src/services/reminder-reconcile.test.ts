@@ -9,7 +9,7 @@ import { codeForRepeat } from '../domain/reminder-protocol.ts';
 import { createReminderService as createServerService, type ReminderService as ServerService } from '../../server/service.ts';
 import { silentLog, tempDir } from '../../server/test-support.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { closeDb, getDeviceId, getSetting, restoreAll, setSetting } from '../storage/index.ts';
+import { closeDb, dumpAll, getDeviceId, getSetting, restoreAll, setSetting } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { planText, reconcileReminders, RECONCILE_SETTING, type ReconcileDeps } from './reminder-reconcile.ts';
 import { createReminderService, type ReminderService as ReminderClient } from './reminder-service.ts';
@@ -187,7 +187,23 @@ describe('reconcileReminders against the reminder service', () => {
   test('without a plan nothing is sent', async () => {
     await restoreAll({ profiles: [{ id: 1, name: 'You' }], reminders: restoredReminders() });
     const sent: number[] = [];
-    await reconcileReminders(deps({ schedule: async (id) => void sent.push(id), cancel: async (id) => void sent.push(id) }));
+    const record = async (id: number) => {
+      sent.push(id);
+      return true;
+    };
+    await reconcileReminders(deps({ schedule: record, cancel: async (id) => void (await record(id)) }));
     expect(sent).toEqual([]);
+  });
+
+  test('without notification permission the due reminders are marked as waiting to be scheduled', async () => {
+    await restored(restoredReminders(), []);
+    await reconcileReminders(deps({ schedule: async () => false }));
+    expect((await dumpAll()).reminders.map((r) => [r.id, r.waiting])).toEqual([
+      [1, 1],
+      [5, 1],
+      [6, 0],
+      [7, 0],
+    ]);
+    expect(await getSetting(RECONCILE_SETTING)).toBeNull();
   });
 });

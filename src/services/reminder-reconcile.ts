@@ -2,7 +2,7 @@
 // The restore stores what must be cancelled in the same transaction as the restored rows, so the plan
 // outlives a missing network and a closed app: each start of the app works on it until the service answers.
 import type { Repeat } from '../domain/reminder-protocol.ts';
-import { clearSettingIf, dumpAll, getSetting, hasUnreadableRepeat, reminderRepeat } from '../storage/index.ts';
+import { clearSettingIf, dumpAll, getSetting, hasUnreadableRepeat, markReminderWaiting, reminderRepeat } from '../storage/index.ts';
 
 export const RECONCILE_SETTING = 'reminderReconcile';
 
@@ -33,8 +33,11 @@ export function readPlan(text: string): ReconcilePlan {
 
 export interface ReconcileDeps {
   cancel(notificationId: number): Promise<void>;
-  /** Sends the reminder to the service; must not ask the user anything (this runs without them). */
-  schedule(notificationId: number, remindAt: string, repeat: Repeat | null): Promise<unknown>;
+  /**
+   * Sends the reminder to the service; must not ask the user anything (this runs without them). False
+   * when notifications are not allowed: the reminder is then marked as waiting to be scheduled.
+   */
+  schedule(notificationId: number, remindAt: string, repeat: Repeat | null): Promise<boolean>;
   /** True when the service answered and refused this one reminder: trying again cannot help. */
   refused(error: unknown): boolean;
   /** Resolves after about `ms` (sooner when the device comes back online). */
@@ -86,8 +89,8 @@ async function reconcileOnce(plan: ReconcilePlan, deps: ReconcileDeps, log: (...
       log(`[reminders] Reminder ${reminder.id} repeats in a way this version cannot read; it was not scheduled.`);
       continue;
     }
-    await unlessRefused(`schedule reminder ${reminder.id}`, () =>
-      deps.schedule(reminder.id, reminder.remind_at, reminderRepeat(reminder)),
-    );
+    await unlessRefused(`schedule reminder ${reminder.id}`, async () => {
+      if (!(await deps.schedule(reminder.id, reminder.remind_at, reminderRepeat(reminder)))) await markReminderWaiting(reminder.id);
+    });
   }
 }

@@ -307,6 +307,13 @@ export function listWaitingReminders(): Promise<ReminderRow[]> {
   return readOperation(() => all<ReminderRow>('SELECT * FROM reminders WHERE waiting = 1 ORDER BY id ASC'));
 }
 
+/** Marks a reminder as not with the service, for the list to say so and the next round to send it. */
+export function markReminderWaiting(id: number): Promise<void> {
+  return writeOperation(() => {
+    run('UPDATE reminders SET waiting = 1 WHERE id = ?', [id]);
+  });
+}
+
 /**
  * Records that the service took `reminder` as it was read. A reminder edited meanwhile keeps waiting,
  * since the service got its old moment; gives whether the mark was made.

@@ -94,7 +94,7 @@ export function readRepeat(text: string): RepeatReading {
   return {
     kind: 'unclear',
     message:
-      `I couldn't tell how often "${promise[0].trim()}" repeats, so nothing was saved. Try e.g. "every 3 months", ` +
+      `I couldn't tell how often "${promise[0].trim()}" repeats. Try e.g. "every 3 months", ` +
       '"every weekday at 7am" or "on the 1st of every month".',
   };
 }

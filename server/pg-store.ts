@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { parseStoredRepeat } from './recurrence.ts';
+import { dueReminderOf, type DueRow } from './due-rows.ts';
 import {
   TooManyRemindersError,
   type ClaimedReminder,
-  type DueReminder,
   type FireOptions,
   type FireResult,
   type ReminderSchedule,
@@ -60,44 +59,6 @@ const EVENTS_LOCK = 7_301_947;
 const LISTEN_RETRY_MS = 1000;
 /** The application_name of the listening connections, which names them in pg_stat_activity. */
 export const LISTENER_NAME = 'pellwick-listener';
-
-interface DueRow {
-  device_id: string;
-  notification_id: number;
-  remind_at: number;
-  repeat: string | null;
-  time_zone: string;
-  anchor_at: number;
-  due_at: number;
-  attempts: number;
-  created_at: number;
-  token: string | null;
-  known: boolean;
-}
-
-function toDue(row: DueRow): DueReminder {
-  let repeat: DueReminder['repeat'] = null;
-  let unreadableRepeat: string | undefined;
-  try {
-    if (row.repeat !== null) repeat = parseStoredRepeat(row.repeat);
-  } catch (error) {
-    unreadableRepeat = (error as Error).message;
-  }
-  return {
-    deviceId: row.device_id,
-    notificationId: row.notification_id,
-    remindAt: row.remind_at,
-    repeat,
-    unreadableRepeat,
-    timeZone: row.time_zone,
-    anchorAt: row.anchor_at,
-    dueAt: row.due_at,
-    attempts: row.attempts,
-    createdAt: row.created_at,
-    token: row.token,
-    deviceKnown: row.known,
-  };
-}
 
 export interface PgStoreOptions {
   url: string;
@@ -242,7 +203,7 @@ export class PgReminderStore implements ReminderStore {
       const claimed: ClaimedReminder[] = [];
       const claim = randomUUID();
       for (const row of rows) {
-        const due = toDue(row);
+        const due = dueReminderOf(row);
         const action = plan(due);
         const add = (to: { device: string[]; id: number[]; at?: number[] }, at?: number): void => {
           to.device.push(due.deviceId);

@@ -3,11 +3,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { isRecurrenceCode, repeatForCode } from '../src/domain/reminder-protocol.ts';
-import { LEGACY_ZONE, parseStoredRepeat } from './recurrence.ts';
+import { dueReminderOf, type DueRow } from './due-rows.ts';
+import { LEGACY_ZONE } from './recurrence.ts';
 import {
   TooManyRemindersError,
   type ClaimedReminder,
-  type DueReminder,
   type FireOptions,
   type FireResult,
   type ReminderSchedule,
@@ -53,19 +53,8 @@ CREATE INDEX IF NOT EXISTS events_token ON events (token, id);
 CREATE INDEX IF NOT EXISTS events_expiry ON events (expires_at);
 `;
 
-interface DueRow {
-  device_id: string;
-  notification_id: number;
-  remind_at: number;
-  repeat: string | null;
-  time_zone: string;
-  anchor_at: number;
-  due_at: number;
-  attempts: number;
-  created_at: number;
-  token: string | null;
-  known: number;
-}
+/** A due row as SQLite gives it: booleans are numbers. */
+type SqliteDueRow = Omit<DueRow, 'known'> & { known: number };
 
 interface LegacyRow {
   device_id: string;
@@ -94,30 +83,6 @@ interface PendingWrite {
   run: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-}
-
-function toDue(row: DueRow): DueReminder {
-  let repeat: DueReminder['repeat'] = null;
-  let unreadableRepeat: string | undefined;
-  try {
-    if (row.repeat !== null) repeat = parseStoredRepeat(row.repeat);
-  } catch (error) {
-    unreadableRepeat = (error as Error).message;
-  }
-  return {
-    deviceId: row.device_id,
-    notificationId: row.notification_id,
-    remindAt: row.remind_at,
-    repeat,
-    unreadableRepeat,
-    timeZone: row.time_zone,
-    anchorAt: row.anchor_at,
-    dueAt: row.due_at,
-    attempts: row.attempts,
-    createdAt: row.created_at,
-    token: row.token,
-    deviceKnown: row.known === 1,
-  };
 }
 
 /**
@@ -237,7 +202,7 @@ export class SqliteReminderStore implements ReminderStore {
       ),
       deleteReminder: db.prepare('DELETE FROM reminders WHERE device_id = ? AND notification_id = ?'),
       nextDue: db.prepare<[], { due: number | null }>('SELECT MIN(due_at) AS due FROM reminders'),
-      due: db.prepare<[number, number], DueRow>(
+      due: db.prepare<[number, number], SqliteDueRow>(
         `SELECT r.device_id, r.notification_id, r.remind_at, r.repeat, r.time_zone, r.anchor_at, r.due_at,
                 r.attempts, r.created_at, d.token, d.device_id IS NOT NULL AS known
          FROM reminders r LEFT JOIN devices d ON d.device_id = r.device_id
@@ -389,7 +354,7 @@ export class SqliteReminderStore implements ReminderStore {
       const claimed: ClaimedReminder[] = [];
       const claim = randomUUID();
       for (const row of rows) {
-        const due = toDue(row);
+        const due = dueReminderOf({ ...row, known: row.known === 1 });
         const key = [due.deviceId, due.notificationId] as const;
         const action = plan(due);
         if (action.kind === 'events') {

@@ -3,11 +3,11 @@ import { PasswordRequiredError } from '../platform/errors.ts';
 import { RecognitionCancelledError } from '../platform/errors.ts';
 import type { PickedFile } from '../platform/types.ts';
 import {
-  datePrompt,
   duplicateDateQuestion,
-  passwordPrompt,
   pickAndUpload,
+  runSummary,
   type ParsedReport,
+  type ReportToReview,
   type UploadServices,
   type UploadTab,
 } from './pick-and-upload.ts';
@@ -71,14 +71,19 @@ function file(name: string): PickedFile {
   return { name, bytes: new TextEncoder().encode(name) };
 }
 
-/** Services whose dialogs answer from a queue and record what they were asked. */
+/**
+ * Services whose questions answer from a queue and record what they were asked. The check of each report
+ * keeps what was read unless `review` answers otherwise.
+ */
 function makeServices(
   tab: ReturnType<typeof makeTab>,
   picked: PickedFile[] | Error,
   outcomes: Record<string, Outcome>,
   answers: (string | boolean | null)[] = [],
+  review: (report: ReportToReview<Extracted>) => Extracted | null = (report) => report.extracted,
 ) {
   const asked: string[] = [];
+  const reviewed: ReportToReview<Extracted>[] = [];
   const snackbars: { message: string; type?: string }[] = [];
   const logged: unknown[][] = [];
   let nextId = 100;
@@ -97,13 +102,22 @@ function makeServices(
         return picked;
       },
     },
-    dialogs: {
-      async prompt(message) {
+    questions: {
+      async password(fileName, refused) {
         tab.tab.statusSeen.push(tab.tab.statusText);
-        return answer(message) as string | null;
+        return answer(`password for ${fileName}${refused ? ', wrong before' : ''}`) as string | null;
       },
-      async confirm(message) {
-        return answer(message) as boolean;
+      async reportDate(fileName) {
+        tab.tab.statusSeen.push(tab.tab.statusText);
+        return answer(`date of ${fileName}`) as string | null;
+      },
+      async sameDate(reportDate, fileName) {
+        return answer(duplicateDateQuestion(reportDate, fileName)) as boolean;
+      },
+      async review(report) {
+        tab.tab.busySeen.push(tab.tab.busy);
+        reviewed.push(report);
+        return review(report);
       },
     },
     async parseReport(bytes, password, reading) {
@@ -137,24 +151,27 @@ function makeServices(
     },
     log: (...parts) => logged.push(parts),
   };
-  return { services, asked, snackbars, logged, answers };
+  return { services, asked, reviewed, snackbars, logged, answers };
 }
 
 const hb = { Hemoglobin: { value: 13.2, ref: '13.0-17.0' } };
 
 describe('pickAndUpload', () => {
-  test('a dated new report is stored without any dialog, turned to and flashed', async () => {
+  test('a dated new report is checked, then stored as the user left it, turned to and flashed', async () => {
     const t = makeTab([{ id: 1, date: '2023-05-01' }]);
-    const s = makeServices(t, [file('a.pdf')], { 'a.pdf': { date: '2024-02-10', extracted: hb } });
+    const corrected = { Hemoglobin: { value: 12.3, ref: '13.0-17.0', typed: true } };
+    const s = makeServices(t, [file('a.pdf')], { 'a.pdf': { date: '2024-02-10', extracted: hb } }, [], () => corrected);
     await pickAndUpload(t.tab, s.services);
 
     expect(s.asked).toEqual([]);
-    expect(t.stored.at(-1)).toEqual({ id: 100, date: '2024-02-10', fileName: 'a.pdf', extracted: hb });
+    expect(s.reviewed).toEqual([{ fileName: 'a.pdf', reportDate: '2024-02-10', extracted: hb }]);
+    expect(t.stored.at(-1)).toEqual({ id: 100, date: '2024-02-10', fileName: 'a.pdf', extracted: corrected });
     expect(t.tab.shownPage).toBe(0);
     expect(t.tab.flashed).toEqual([100]);
-    expect(s.snackbars).toEqual([]);
+    expect(s.snackbars).toEqual([{ message: '1 report added', type: 'info' }]);
     expect(t.tab.statusSeen).toEqual(['Opening file picker…']);
-    expect(t.tab.busySeen).toEqual([true]);
+    // Busy while picking and while the report is being checked.
+    expect(t.tab.busySeen).toEqual([true, true]);
     expect(t.tab.busy).toBe(false);
     expect(t.tab.statusText).toBe('');
   });
@@ -173,27 +190,29 @@ describe('pickAndUpload', () => {
       { status: 'Reading page 1 of 1 of "photo.jpg" (50%)…', cancel: true },
     ]);
     expect(t.stored.map((r) => r.fileName)).toEqual(['photo.jpg']);
-    expect(s.snackbars).toEqual([]);
+    expect(s.snackbars).toEqual([{ message: '1 report added, 1 not saved', type: 'info' }]);
     expect(s.logged).toEqual([]);
     expect(t.tab.cancelReading).toBeNull();
     expect(t.tab.statusText).toBe('');
   });
 
-  test('the values checked by the user are the ones stored, checked before the date is asked', async () => {
+  test('a report cancelled at its check stores nothing, and a later file of its date asks nothing', async () => {
     const t = makeTab();
-    const s = makeServices(t, [file('scan.pdf')], { 'scan.pdf': { date: null, extracted: hb } }, ['2024-03-01']);
-    const checked: { fileName: string; extracted: Extracted; promptsBefore: number }[] = [];
-    s.services.checkValues = async (fileName, extracted) => {
-      checked.push({ fileName, extracted, promptsBefore: s.asked.length });
-      return { Hemoglobin: { value: 13.5, ref: '13.0-17.0' } };
-    };
+    const s = makeServices(
+      t,
+      [file('first.pdf'), file('second.pdf')],
+      { 'first.pdf': { date: '2024-07-07', extracted: hb }, 'second.pdf': { date: '2024-07-07', extracted: hb } },
+      [],
+      (report) => (report.fileName === 'first.pdf' ? null : report.extracted),
+    );
     await pickAndUpload(t.tab, s.services);
 
-    expect(checked).toEqual([{ fileName: 'scan.pdf', extracted: hb, promptsBefore: 0 }]);
-    expect(t.stored.map((r) => r.extracted)).toEqual([{ Hemoglobin: { value: 13.5, ref: '13.0-17.0' } }]);
+    expect(t.stored.map((r) => r.fileName)).toEqual(['second.pdf']);
+    expect(s.asked).toEqual([]);
+    expect(s.snackbars).toEqual([{ message: '1 report added, 1 not saved', type: 'info' }]);
   });
 
-  test('a scanned file in a batch of three leaves one error line; the pager ends on the later stored file in pick order', async () => {
+  test('a scanned file in a batch of three is summed up with its line; the pager ends on the later stored file in pick order', async () => {
     const t = makeTab();
     const scanned = new Error('This PDF appears to be a scanned image — text extraction is not possible.');
     const s = makeServices(t, [file('new.pdf'), file('scan.pdf'), file('old.pdf')], {
@@ -204,8 +223,9 @@ describe('pickAndUpload', () => {
     await pickAndUpload(t.tab, s.services);
 
     expect(t.stored.map((r) => r.fileName)).toEqual(['new.pdf', 'old.pdf']);
-    expect(t.stored[1].extracted).toEqual({});
-    expect(s.snackbars).toEqual([{ message: `scan.pdf: ${scanned.message}`, type: 'error' }]);
+    // A report without values reaches the check like any other; the user decides.
+    expect(s.reviewed.map((r) => r.fileName)).toEqual(['new.pdf', 'old.pdf']);
+    expect(s.snackbars).toEqual([{ message: `2 reports added, 1 could not be read:\nscan.pdf: ${scanned.message}`, type: 'error' }]);
     // The later file in pick order is the older report, on page 1 of the reloaded list.
     expect(t.tab.shownPage).toBe(1);
     expect(t.tab.flashed).toEqual([101]);
@@ -213,37 +233,42 @@ describe('pickAndUpload', () => {
     expect(s.logged[1][0]).toBe('[pickAndUpload] stack:');
   });
 
-  test('a missing date is asked for, and asked again until it is a real YYYY-MM-DD date', async () => {
+  test.each([
+    [3, 0, [], '3 reports added'],
+    [0, 2, [], 'No report added, 2 not saved'],
+    [1, 1, ['x.pdf: bad'], '1 report added, 1 not saved, 1 could not be read:\nx.pdf: bad'],
+    [0, 0, ['x.pdf: bad', 'y.pdf: worse'], 'No report added, 2 could not be read:\nx.pdf: bad\ny.pdf: worse'],
+  ])('the summary of %i added, %i not saved and the failed lines %j', (added, notSaved, lines, expected) => {
+    expect(runSummary(added, notSaved, lines)).toBe(expected);
+  });
+
+  test('a missing date is asked for; the answer is the report date', async () => {
     const t = makeTab();
-    const s = makeServices(t, [file('undated.pdf')], { 'undated.pdf': { date: null, extracted: hb } }, [
-      '12/03/2024',
-      '2024-02-30',
-      ' 2024-03-12 ',
-    ]);
+    const s = makeServices(t, [file('undated.pdf')], { 'undated.pdf': { date: null, extracted: hb } }, ['2024-03-12']);
     await pickAndUpload(t.tab, s.services);
 
-    const prompt = datePrompt('undated.pdf');
-    expect(prompt).toBe('Could not detect a date in "undated.pdf".\nEnter the report date (YYYY-MM-DD):');
-    expect(s.asked).toEqual([prompt, prompt, prompt]);
+    expect(s.asked).toEqual(['date of undated.pdf']);
+    expect(s.reviewed.map((r) => r.reportDate)).toEqual(['2024-03-12']);
     expect(t.stored.map((r) => r.date)).toEqual(['2024-03-12']);
-    expect(t.tab.statusSeen.slice(1)).toEqual(['Reading "undated.pdf"…', 'Reading "undated.pdf"…', 'Reading "undated.pdf"…']);
+    expect(t.tab.statusSeen.slice(1)).toEqual(['Reading "undated.pdf"…']);
   });
 
   test.each([
     ['cancelled', null],
     ['left empty', ''],
-  ])('a date prompt %s skips the file silently', async (_case, answer) => {
+  ])('a date question %s skips the file, counted as not saved', async (_case, answer) => {
     const t = makeTab();
     const s = makeServices(t, [file('undated.pdf')], { 'undated.pdf': { date: '', extracted: hb } }, [answer]);
     await pickAndUpload(t.tab, s.services);
 
     expect(t.stored).toEqual([]);
-    expect(s.snackbars).toEqual([]);
+    expect(s.reviewed).toEqual([]);
+    expect(s.snackbars).toEqual([{ message: 'No report added, 1 not saved', type: 'info' }]);
     expect(t.tab.shownPage).toBe(0);
     expect(t.tab.flashed).toEqual([]);
   });
 
-  test('a date already in the profile, typed or read, asks before storing; two new files of one date ask for the second', async () => {
+  test('a date already in the profile, typed or read, asks before the check; two new files of one date ask for the second', async () => {
     const t = makeTab([{ id: 1, date: '2024-01-05' }]);
     const s = makeServices(
       t,
@@ -260,17 +285,18 @@ describe('pickAndUpload', () => {
 
     expect(s.asked).toEqual([
       duplicateDateQuestion('2024-01-05', 'same.pdf'),
-      datePrompt('typed.pdf'),
+      'date of typed.pdf',
       duplicateDateQuestion('2024-01-05', 'typed.pdf'),
       duplicateDateQuestion('2024-07-07', 'second.pdf'),
     ]);
     expect(duplicateDateQuestion('2024-01-05', 'same.pdf')).toBe(
       'You already have a report dated 2024-01-05.\n\nAdd "same.pdf" as a separate report for the same date anyway? You can remove either one later from the Timeline tab.',
     );
+    expect(s.reviewed.map((r) => r.fileName)).toEqual(['typed.pdf', 'first.pdf', 'second.pdf']);
     expect(t.stored.map((r) => r.fileName)).toEqual(['old.pdf', 'typed.pdf', 'first.pdf', 'second.pdf']);
   });
 
-  test('a protected file asks for its password again after a wrong one', async () => {
+  test('a protected file asks for its password again, saying the last one was wrong', async () => {
     const t = makeTab();
     const s = makeServices(t, [file('locked.pdf')], { 'locked.pdf': { password: 'k3y', then: { date: '2024-04-04', extracted: hb } } }, [
       'wrong',
@@ -278,20 +304,19 @@ describe('pickAndUpload', () => {
     ]);
     await pickAndUpload(t.tab, s.services);
 
-    expect(s.asked).toEqual([passwordPrompt('locked.pdf'), passwordPrompt('locked.pdf')]);
-    expect(passwordPrompt('locked.pdf')).toBe('"locked.pdf" is password protected.\nEnter the password:');
+    expect(s.asked).toEqual(['password for locked.pdf', 'password for locked.pdf, wrong before']);
     expect(t.stored.map((r) => r.date)).toEqual(['2024-04-04']);
   });
 
   test.each([
     ['cancelled', null],
     ['left empty', ''],
-  ])('a password prompt %s skips the file silently', async (_case, answer) => {
+  ])('a password question %s skips the file', async (_case, answer) => {
     const t = makeTab();
     const s = makeServices(t, [file('locked.pdf')], { 'locked.pdf': { password: 'k3y', then: { date: '2024-04-04', extracted: hb } } }, [answer]);
     await pickAndUpload(t.tab, s.services);
     expect(t.stored).toEqual([]);
-    expect(s.snackbars).toEqual([]);
+    expect(s.snackbars).toEqual([{ message: 'No report added, 1 not saved', type: 'info' }]);
   });
 
   test('a failing database write is that file\'s error line; the others of the run are stored', async () => {
@@ -307,14 +332,14 @@ describe('pickAndUpload', () => {
     };
     await pickAndUpload(t.tab, s.services);
     expect(t.stored.map((r) => r.fileName)).toEqual(['b.pdf']);
-    expect(s.snackbars).toEqual([{ message: 'a.pdf: disk full', type: 'error' }]);
+    expect(s.snackbars).toEqual([{ message: '1 report added, 1 could not be read:\na.pdf: disk full', type: 'error' }]);
   });
 
-  test('several failed files are shown together in pick order', async () => {
+  test('several failed files are summed up together in pick order; nothing flashes', async () => {
     const t = makeTab();
     const s = makeServices(t, [file('x.pdf'), file('y.pdf')], { 'x.pdf': new Error('bad x'), 'y.pdf': new Error('bad y') });
     await pickAndUpload(t.tab, s.services);
-    expect(s.snackbars).toEqual([{ message: 'x.pdf: bad x\ny.pdf: bad y', type: 'error' }]);
+    expect(s.snackbars).toEqual([{ message: 'No report added, 2 could not be read:\nx.pdf: bad x\ny.pdf: bad y', type: 'error' }]);
     expect(t.tab.flashed).toEqual([]);
     expect(t.tab.shownPage).toBe(0);
   });
@@ -330,7 +355,7 @@ describe('pickAndUpload', () => {
     expect(s.logged[0]).toEqual(['[pickAndUpload] failed:', 'picker broke']);
   });
 
-  test('a failing reload after stored files shows "Upload failed" and neither flash nor the collected lines', async () => {
+  test('a failing reload after stored files shows "Upload failed" and neither flash nor the summary', async () => {
     const t = makeTab();
     const s = makeServices(t, [file('a.pdf'), file('bad.pdf')], { 'a.pdf': { date: '2024-01-01', extracted: hb }, 'bad.pdf': new Error('nope') });
     t.tab.reloadTable = async () => {

@@ -1,6 +1,5 @@
 import { PasswordRequiredError, RecognitionCancelledError } from '../platform/errors.ts';
-import type { Dialogs, FilePicker, PickedFile, RecognitionOptions } from '../platform/types.ts';
-import { isCalendarDate } from './relative-date.ts';
+import type { FilePicker, PickedFile, RecognitionOptions } from '../platform/types.ts';
 import { REPORT_MIME_TYPES, scanStatus } from './scan-check.ts';
 
 /** What the import needs of a parse: the date found (if any) and the markers, passed on untouched. */
@@ -24,13 +23,36 @@ export interface UploadTab {
   flashReport(reportId: number): void;
 }
 
+/** The report as read, handed to the user to check before anything is stored. */
+export interface ReportToReview<Extracted> {
+  fileName: string;
+  reportDate: string;
+  extracted: Extracted;
+}
+
+/**
+ * What the import asks the user, each question answered on screen. A null or false answer skips the file
+ * and stores nothing.
+ */
+export interface ImportQuestions<Extracted> {
+  /** The password to try; `refused` is true once a password given for this file was wrong. */
+  password(fileName: string, refused: boolean): Promise<string | null>;
+  /** A report date in the form YYYY-MM-DD, for a report in which none was found. */
+  reportDate(fileName: string): Promise<string | null>;
+  /** Whether to add the file although a report of that date is there already. */
+  sameDate(reportDate: string, fileName: string): Promise<boolean>;
+  /**
+   * The markers as the user left them after checking, or null when they cancelled. Values read through a
+   * doubtful word of a scan are never handed back unchecked.
+   */
+  review(report: ReportToReview<Extracted>): Promise<Extracted | null>;
+}
+
 export interface UploadServices<Extracted> {
   picker: FilePicker;
-  dialogs: Dialogs;
+  questions: ImportQuestions<Extracted>;
   /** `reading` hears the progress of reading a scan and can cancel it. */
   parseReport(bytes: Uint8Array, password?: string, reading?: RecognitionOptions): Promise<ParsedReport<Extracted>>;
-  /** The values the user confirmed of those read with doubt from a scan; the others are left out. */
-  checkValues?(fileName: string, extracted: Extracted): Promise<Extracted>;
   /** Keeps the file and writes its report, giving the new report's id; a failure leaves neither behind. */
   storeReport(report: { profileId: number; reportDate: string; fileName: string; bytes: Uint8Array; extracted: Extracted }): Promise<number>;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
@@ -43,13 +65,7 @@ export function readingStatus(fileName: string): string {
   return `Reading "${fileName}"…`;
 }
 
-export function passwordPrompt(fileName: string): string {
-  return `"${fileName}" is password protected.\nEnter the password:`;
-}
-
-export function datePrompt(fileName: string): string {
-  return `Could not detect a date in "${fileName}".\nEnter the report date (YYYY-MM-DD):`;
-}
+export const WRONG_PASSWORD = 'Wrong password — try again';
 
 export function duplicateDateQuestion(date: string, fileName: string): string {
   return (
@@ -68,11 +84,11 @@ function errorStack(error: unknown): string {
 
 /**
  * Parses one picked file, asking for a password while the document wants one. Gives nothing when the
- * user cancels the password prompt or leaves it empty; every other failure is raised.
+ * user cancels the password question or leaves it empty; every other failure is raised.
  */
 export async function parsePickedFile<Extracted>(
   file: PickedFile,
-  services: Pick<UploadServices<Extracted>, 'parseReport' | 'dialogs'>,
+  services: Pick<UploadServices<Extracted>, 'parseReport' | 'questions'>,
   reading?: RecognitionOptions,
 ): Promise<ParsedReport<Extracted> | null> {
   let password: string | undefined;
@@ -81,7 +97,7 @@ export async function parsePickedFile<Extracted>(
       return await services.parseReport(file.bytes, password, reading);
     } catch (error) {
       if (!(error instanceof PasswordRequiredError)) throw error;
-      const answer = await services.dialogs.prompt(passwordPrompt(file.name), '');
+      const answer = await services.questions.password(file.name, password !== undefined);
       if (!answer) return null;
       password = answer;
     }
@@ -89,21 +105,8 @@ export async function parsePickedFile<Extracted>(
 }
 
 /**
- * Asks for the report date until the answer is a real YYYY-MM-DD date: everything downstream sorts and
- * computes on that form. Gives nothing when the user cancels or answers with nothing.
- */
-async function askReportDate(fileName: string, dialogs: Dialogs): Promise<string | null> {
-  for (;;) {
-    const answer = await dialogs.prompt(datePrompt(fileName), '');
-    const typed = answer?.trim() ?? '';
-    if (typed === '') return null;
-    if (isCalendarDate(typed)) return typed;
-  }
-}
-
-/**
  * Parses one picked file with a Cancel on the status line while a scan is read. Gives nothing when the
- * user cancels the reading or the password prompt.
+ * user cancels the reading or the password question.
  */
 async function readPickedFile<Extracted>(
   file: PickedFile,
@@ -133,28 +136,39 @@ async function importFile<Extracted>(
   services: UploadServices<Extracted>,
   knownDates: Set<string>,
 ): Promise<number | null> {
+  const { questions } = services;
   const parsed = await readPickedFile(file, tab, services);
   if (!parsed) return null;
-  if (services.checkValues) parsed.extracted = await services.checkValues(file.name, parsed.extracted);
-  const reportDate = parsed.date ? parsed.date : await askReportDate(file.name, services.dialogs);
+  const reportDate = parsed.date ? parsed.date : await questions.reportDate(file.name);
   if (!reportDate) return null;
-  if (knownDates.has(reportDate) && !(await services.dialogs.confirm(duplicateDateQuestion(reportDate, file.name)))) {
-    return null;
-  }
+  if (knownDates.has(reportDate) && !(await questions.sameDate(reportDate, file.name))) return null;
+  const checked = await questions.review({ fileName: file.name, reportDate, extracted: parsed.extracted });
+  if (!checked) return null;
+  // Only a report the user keeps holds its date, so that a later file of the run with that date asks.
   knownDates.add(reportDate);
   return services.storeReport({
     profileId: tab.profileId,
     reportDate,
     fileName: file.name,
     bytes: file.bytes,
-    extracted: parsed.extracted,
+    extracted: checked,
   });
 }
 
+/** What the run did, in one line, the failed files' lines after it. */
+export function runSummary(added: number, notSaved: number, errorLines: readonly string[]): string {
+  const parts = [added === 0 ? 'No report added' : `${added} ${added === 1 ? 'report' : 'reports'} added`];
+  if (notSaved > 0) parts.push(`${notSaved} not saved`);
+  if (errorLines.length > 0) parts.push(`${errorLines.length} could not be read:`);
+  const head = parts.join(', ');
+  return errorLines.length > 0 ? `${head}\n${errorLines.join('\n')}` : head;
+}
+
 /**
- * Lets the user pick report PDFs and stores each as a report of the tab's profile. Never raises: a file
- * that fails adds a line to one error snackbar at the end, and any other failure ends as "Upload failed".
- * There is no success message: the pager turning to the last stored report, flashing, says it.
+ * Lets the user pick report PDFs and, once each is read and checked, stores it as a report of the tab's
+ * profile. Never raises: after the last file one snackbar sums the run up, an error one that stays when a
+ * file failed; any other failure ends as "Upload failed". The pager turns to the last stored report and
+ * flashes it.
  */
 export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadServices<Extracted>): Promise<void> {
   const log = services.log ?? console.error;
@@ -163,6 +177,8 @@ export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadS
   try {
     const files = await services.picker.pick({ mimeTypes: REPORT_MIME_TYPES, multiple: true });
     let lastReportId: number | null = null;
+    let added = 0;
+    let notSaved = 0;
     const errorLines: string[] = [];
     const knownDates = new Set(tab.reports.map((report) => report.date));
 
@@ -170,7 +186,12 @@ export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadS
       tab.statusText = readingStatus(file.name);
       try {
         const reportId = await importFile(file, tab, services, knownDates);
-        if (reportId !== null) lastReportId = reportId;
+        if (reportId === null) {
+          notSaved++;
+        } else {
+          added++;
+          lastReportId = reportId;
+        }
       } catch (error) {
         errorLines.push(`${file.name}: ${errorMessage(error)}`);
         log('[pickAndUpload] failed for', file.name, ':', errorMessage(error));
@@ -183,7 +204,7 @@ export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadS
     const found = lastReportId === null ? -1 : tab.reports.findIndex((report) => report.id === lastReportId);
     await tab.showPage(found < 0 ? 0 : found);
     if (lastReportId !== null) tab.flashReport(lastReportId);
-    if (errorLines.length > 0) services.showSnackbar(errorLines.join('\n'), 'error');
+    if (files.length > 0) services.showSnackbar(runSummary(added, notSaved, errorLines), errorLines.length > 0 ? 'error' : 'info');
   } catch (error) {
     tab.statusText = '';
     services.showSnackbar(`Upload failed: ${errorMessage(error)}`, 'error');

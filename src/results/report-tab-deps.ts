@@ -2,6 +2,7 @@
 import { getMarkerGroups, getRefRanges } from '../parser/parser-core.ts';
 import { parseReport } from '../parser/parse-report.ts';
 import type { Platform } from '../platform/types.ts';
+import { installedCatalogueUnit } from '../services/export.ts';
 import { storeImportedReport } from '../services/report-import.ts';
 import {
   dismissMultiSelectHint,
@@ -12,7 +13,6 @@ import {
   shouldShowMultiSelectHint,
 } from '../storage/index.ts';
 import type { ReportTabDeps } from './report-tab.svelte.ts';
-import { checkUncertainMarkers } from './scan-check.ts';
 
 export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['showSnackbar']): ReportTabDeps {
   return {
@@ -26,10 +26,10 @@ export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['s
     openReportFile: (filePath) => openReportFile(platform, filePath),
     markerGroups: getMarkerGroups,
     defaultRefRanges: getRefRanges,
+    catalogueUnit: installedCatalogueUnit,
     upload: {
       parseReport: (bytes, password, reading) =>
         parseReport(bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }),
-      checkValues: (fileName, extracted) => checkUncertainMarkers(fileName, extracted, platform.dialogs),
       storeReport: (report) => storeImportedReport(platform, report),
     },
   };

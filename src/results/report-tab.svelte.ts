@@ -1,9 +1,10 @@
 // State and behaviour of the Report tab: the results table, its value pager, the import run and the add menu.
 import { tick } from 'svelte';
 import { isOutOfRange } from '../domain/reference-range.ts';
-import type { ParseResult } from '../parser/parse-report.ts';
 import type { Platform } from '../platform/types.ts';
 import type { MarkerHistoryItem } from '../storage/queries.ts';
+import type { ExtractedMap } from '../storage/rows.ts';
+import { ImportSheets } from './import-sheets.svelte.ts';
 import { clampPage, pageFromScroll } from './pager.ts';
 import { pickAndUpload, type UploadServices, type UploadTab } from './pick-and-upload.ts';
 import { buildTableRows, markerSuggestions, missingMarkers, type GroupOfMarkers, type TableRow } from './table-rows.ts';
@@ -44,7 +45,9 @@ export interface ReportTabDeps {
   markerGroups(): readonly GroupOfMarkers[];
   /** The configuration's default reference text per known marker, in catalogue order. */
   defaultRefRanges(): Readonly<Record<string, string>>;
-  upload: Omit<UploadServices<ParseResult['extracted']>, 'picker' | 'dialogs' | 'showSnackbar'>;
+  /** The catalogue's unit of a marker, for values the user adds while checking a report. */
+  catalogueUnit(canonical: string): string | null;
+  upload: Omit<UploadServices<ExtractedMap>, 'picker' | 'questions' | 'showSnackbar'>;
   /** Resolves once the screen has been laid out after the latest state change. */
   afterLayout?: () => Promise<void>;
 }
@@ -75,6 +78,8 @@ export class ReportTabState implements UploadTab {
   statusText = $state('');
   cancelReading = $state.raw<(() => void) | null>(null);
   flashReportId = $state<number | null>(null);
+  /** The import's questions and its check of each report, shown as sheets. */
+  readonly importSheets: ImportSheets;
 
   addMenuOpen = $state(false);
   addMarkerOpen = $state(false);
@@ -101,6 +106,7 @@ export class ReportTabState implements UploadTab {
     this.profileId = profileId;
     this.deps = deps;
     this.catalogueNames = Object.keys(deps.defaultRefRanges());
+    this.importSheets = new ImportSheets(deps);
   }
 
   get pageCount(): number {
@@ -199,7 +205,7 @@ export class ReportTabState implements UploadTab {
 
   pickAndUpload(): Promise<void> {
     const { platform, showSnackbar, upload } = this.deps;
-    return pickAndUpload(this, { ...upload, picker: platform.picker, dialogs: platform.dialogs, showSnackbar });
+    return pickAndUpload(this, { ...upload, picker: platform.picker, questions: this.importSheets, showSnackbar });
   }
 
   openAddMarker(): void {

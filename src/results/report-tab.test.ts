@@ -323,14 +323,35 @@ describe('the flash after an import', () => {
 });
 
 describe('importing real reports', () => {
-  test('stores each picked report, turns to the last one stored in pick order and flashes it', async () => {
-    const pick = (name: string) => ({ name, bytes: new Uint8Array(readFileSync(labReport(name))) });
+  /** Answers each report's check as the user would: `answer` gets the open check and saves or cancels it. */
+  async function checkEach(tab: ReportTabState, run: Promise<void>, answer: (name: string, save: () => void, cancel: () => void) => void) {
+    let done = false;
+    void run.finally(() => (done = true));
+    while (!done) {
+      const open = tab.importSheets.open;
+      if (open?.kind === 'review') {
+        const { review } = open;
+        answer(review.fileName, () => open.answer(review.result()), () => open.answer(null));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await run;
+  }
+
+  const pick = (name: string) => ({ name, bytes: new Uint8Array(readFileSync(labReport(name))) });
+
+  test('stores each report once checked, turns to the last one stored in pick order and flashes it', async () => {
     device.picker.queuePick([pick('22-synth-series-2024-08.pdf'), pick('21-synth-series-2024-02.pdf')]);
     const tab = makeTab();
     await tab.reloadTable();
-    await tab.startUpload();
+    const checked: string[] = [];
+    await checkEach(tab, tab.startUpload(), (name, save) => {
+      checked.push(name);
+      save();
+    });
 
-    expect(snackbars).toEqual([]);
+    expect(checked).toEqual(['22-synth-series-2024-08.pdf', '21-synth-series-2024-02.pdf']);
+    expect(snackbars).toEqual([{ message: '2 reports added', type: 'info' }]);
     expect(device.dialogs.shown).toEqual([]);
     expect(tab.reports.map((r) => [r.date, r.file_name])).toEqual([
       ['2024-08-14', '22-synth-series-2024-08.pdf'],
@@ -341,6 +362,25 @@ describe('importing real reports', () => {
     expect(tab.valueOf('Hemoglobin', tab.reports[1].id)).toBe(13.2);
     expect(device.analytics.events).toEqual(['report_imported', 'report_imported']);
     expect(tab.busy).toBe(false);
+    tab.dispose();
+  });
+
+  test('a report cancelled at its check leaves no row and no file; a corrected value is stored as typed', async () => {
+    device.picker.queuePick([pick('22-synth-series-2024-08.pdf'), pick('21-synth-series-2024-02.pdf')]);
+    const tab = makeTab();
+    await checkEach(tab, tab.startUpload(), (name, save, cancel) => {
+      const open = tab.importSheets.open;
+      if (name.startsWith('22') || open?.kind !== 'review') return cancel();
+      const hemoglobin = open.review.rows.find((row) => row.canonical === 'Hemoglobin');
+      if (hemoglobin) hemoglobin.valueText = '13.4';
+      save();
+    });
+
+    expect(tab.reports.map((r) => r.file_name)).toEqual(['21-synth-series-2024-02.pdf']);
+    expect(await device.files.list('data', 'reports')).toHaveLength(1);
+    const hemoglobin = (await listReportMarkers(tab.reports[0].id)).find((m) => m.canonical === 'Hemoglobin');
+    expect([hemoglobin?.value, hemoglobin?.typed, hemoglobin?.printed_value]).toEqual([13.4, 1, '13.2']);
+    expect(snackbars).toEqual([{ message: '1 report added, 1 not saved', type: 'info' }]);
     tab.dispose();
   });
 });

@@ -115,7 +115,7 @@ describe('one write path', () => {
 
     const events: string[] = [];
     const kind = (sql: string) =>
-      sql.includes('DO UPDATE SET value') ? 'manual' : sql.startsWith('INSERT INTO reports') || sql.includes(', 0)') ? 'import' : 'restore';
+      sql.includes('DO UPDATE SET value') ? 'manual' : sql.startsWith('INSERT INTO reports') || sql.startsWith('INSERT INTO markers\n') ? 'import' : 'restore';
     // Reads a write makes along the way (to patch the results table) belong to no block of their own.
     const stop = onStatement((sql) => /^\s*SELECT/.test(sql) || events.push(kind(sql)));
     const save = store.save.bind(store);

@@ -141,6 +141,27 @@ describe('reports and markers', () => {
     expect((await provenance(id)).Hemoglobin).toEqual([14.8, 'g/dL', '148', 'gm/dl', 1, 'Haemoglobin  148  gm/dl  13.0-17.0', 1, 0]);
   });
 
+  test('values corrected, added or removed before the import are stored so, and a re-parse keeps them', async () => {
+    const id = await insertReport(1, '2024-01-01', 'a.pdf', 'reports/a', {
+      Hemoglobin: { ...hemoglobin(148), value: 14.8, typed: true },
+      Ferritin: { value: 42, ref: '30-400', unit: 'ng/mL', typed: true },
+      Sodium: { value: 1400, deleted: true },
+      Potassium: { value: 4.1 },
+    });
+    expect(await provenance(id)).toEqual({
+      Hemoglobin: [14.8, 'g/dL', '148', 'gm/dl', 1, 'Haemoglobin  148  gm/dl  13.0-17.0', 1, 0],
+      Ferritin: [42, 'ng/mL', null, null, null, null, 1, 0],
+      Sodium: [1400, null, null, null, null, null, 0, 1],
+      Potassium: [4.1, null, null, null, null, null, 0, 0],
+    });
+    await replaceExtractedMarkers(id, { Hemoglobin: hemoglobin(148), Sodium: { value: 1400 }, Potassium: { value: 4.2 } });
+    expect((await listReportMarkers(id)).map((m) => [m.canonical, m.value])).toEqual([
+      ['Ferritin', 42],
+      ['Hemoglobin', 14.8],
+      ['Potassium', 4.2],
+    ]);
+  });
+
   test('a typed value without a unit gains the catalogue unit from a re-parse; its value and unit stay otherwise', async () => {
     const id = await insertReport(1, '2024-01-01', 'a.pdf', 'reports/a', {});
     await saveManualMarker(id, 'Hemoglobin', 15);

@@ -32,8 +32,8 @@ function orNull<T>(value: T | null | undefined): T | null {
 }
 
 const INSERT_EXTRACTED = `INSERT INTO markers
-  (report_id, canonical, value, ref_range, unit, printed_value, printed_unit, page, printed_line, manually_edited, typed)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0)`;
+  (report_id, canonical, value, ref_range, unit, printed_value, printed_unit, page, printed_line, manually_edited, typed, deleted)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 function extractedParams(reportId: number, canonical: string, marker: ExtractedValue): SqlParam[] {
   return [
@@ -46,6 +46,10 @@ function extractedParams(reportId: number, canonical: string, marker: ExtractedV
     orNull(marker.printedUnit),
     orNull(marker.page),
     orNull(marker.line),
+    // A value the user typed or removed outlives every re-parse, as a correction in the table does.
+    marker.typed || marker.deleted ? 1 : 0,
+    marker.typed ? 1 : 0,
+    marker.deleted ? 1 : 0,
   ];
 }
 
@@ -67,7 +71,7 @@ export function insertReport(
     resultsChanged(mark, profileId, (patch) => {
       patch.addReport({ id: reportId, date: reportDate, file_name: fileName, file_path: filePath });
       for (const [canonical, marker] of Object.entries(extracted)) {
-        patch.setCell(reportId, canonical, { value: marker.value as number, ref: orNull(marker.ref) });
+        if (!marker.deleted) patch.setCell(reportId, canonical, { value: marker.value as number, ref: orNull(marker.ref) });
       }
     });
     return reportId;

@@ -53,6 +53,8 @@ async function seed(): Promise<Seeded> {
 describe('the results table kept in memory', () => {
   test.each<[string, (s: Seeded) => Promise<unknown>]>([
     ['an import dated between two reports', () => insertReport(YOU, '2024-02-01', 'feb.pdf', 'reports/feb', { Iron: { value: 70, ref: '40-90' }, Copper: { value: 4 } })],
+    ['an import checked by the user: one value corrected, one removed', () =>
+      insertReport(YOU, '2024-02-01', 'feb.pdf', 'reports/feb', { Iron: { value: 70, ref: '40-90', typed: true }, Zinc: { value: 40, ref: '0.5-2', deleted: true } })],
     ['an import on the date of the newest reports', () => insertReport(YOU, '2024-03-01', 'mar3.pdf', 'reports/mar3', { Zinc: { value: 7, ref: '9-9' } })],
     ['a typed value over a parsed one, which keeps its range', (s) => saveManualMarker(s.jan, 'Iron', 55, 'ignored range')],
     ['a typed value for a marker the report did not have', (s) => saveManualMarker(s.marLater, 'Iron', 12, '10-20')],

@@ -92,6 +92,10 @@ export interface ExtractedValue {
   printedUnit?: string | null;
   page?: number | null;
   line?: string | null;
+  /** The user typed or corrected the value before the report was stored. */
+  typed?: boolean;
+  /** The user removed the value before the report was stored: kept, marked, so no re-parse brings it back. */
+  deleted?: boolean;
 }
 
 /** Canonical marker name → extracted value, in the order the markers are stored. */

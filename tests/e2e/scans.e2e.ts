@@ -4,9 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openApp, ROOT, screenshot, uploadFiles, useStory } from './harness.ts';
+import { importSheet, openApp, ROOT, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const SCAN = 'tests/fixtures/scan/results-table-scanned.pdf';
 const TEXT_COPY = JSON.parse(readFileSync(join(ROOT, 'tests/fixtures/pdf/results-table.expected.json'), 'utf8')) as {
@@ -24,14 +24,20 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-/** Confirms every question and accepts every value offered for checking as read; records the messages. */
-function confirmEverything(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined).catch(() => {});
-  });
-  return seen;
+/**
+ * Saves the check of the next report read, after confirming every value it marks as hard to read: Save
+ * stays disabled while one is unconfirmed. Gives how many were marked.
+ */
+async function confirmAndSave(page: Page): Promise<number> {
+  const review = importSheet(page, 'Check report');
+  await review.waitFor({ timeout: 60000 });
+  const save = review.getByRole('button', { name: 'Save', exact: true });
+  const confirms = review.getByRole('button', { name: 'It is right' });
+  const marked = await confirms.count();
+  expect(await save.isDisabled()).toBe(marked > 0);
+  for (let i = 0; i < marked; i++) await confirms.first().click();
+  await saveReviews(page);
+  return marked;
 }
 
 function cell(page: Page, canonical: string, date: string) {
@@ -48,19 +54,22 @@ describe('reading scans and photos', () => {
       const url = request.url();
       if (!url.startsWith(story.url) && !url.startsWith('blob:') && !url.startsWith('data:')) elsewhere.push(url);
     });
-    const dialogs = confirmEverything(page);
     await openApp(page, story.url);
     await uploadFiles(page, [SCAN, photo]);
 
     await page.getByRole('status').filter({ hasText: 'Reading page 1 of 1 of "results-table-scanned.pdf"' }).waitFor({ timeout: 30000 });
     expect(await page.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
     await screenshot(page, 'scan-reading');
+    await confirmAndSave(page);
     await page.getByRole('status').filter({ hasText: 'of "report-photo.png"' }).waitFor({ timeout: 30000 });
+    // The photo has the scan's date: the second file asks before it is added.
+    const sameDate = importSheet(page, 'Same date');
+    await sameDate.getByText('You already have a report dated').waitFor({ timeout: 30000 });
+    await sameDate.getByRole('button', { name: 'Add anyway' }).click();
+    await confirmAndSave(page);
     await page.locator('.page.flash').waitFor({ timeout: 30000 });
 
     expect(await page.locator('.dot').count()).toBe(2);
-    // The photo has the scan's date: the second file asks before it is added.
-    expect(dialogs.filter((m) => m.startsWith('You already have a report dated'))).toHaveLength(1);
     // Both reports carry the date, so each name and date labels two cells: the scan's and the photo's.
     for (const [canonical, marker] of Object.entries(TEXT_COPY.extracted)) {
       const values = await Promise.all((await cell(page, canonical, TEXT_COPY.date).all()).map((c) => c.inputValue()));
@@ -69,7 +78,7 @@ describe('reading scans and photos', () => {
     expect(elsewhere).toEqual([]);
   });
 
-  test('Cancel while a scan is read skips the file without a message', async () => {
+  test('Cancel while a scan is read skips the file; the summary says it was not saved', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await uploadFiles(page, [SCAN]);
@@ -80,7 +89,7 @@ describe('reading scans and photos', () => {
     await cancel.waitFor({ state: 'detached' });
     await page.getByRole('status').filter({ hasText: 'results-table-scanned.pdf' }).waitFor({ state: 'detached' });
     await page.getByText('No reports yet. Tap + to upload a blood report PDF.').waitFor();
-    expect(await page.getByRole('status').allInnerTexts()).toEqual([]);
+    expect(await page.getByRole('status').locator('.message').allInnerTexts()).toEqual(['No report added, 1 not saved']);
     expect(await page.locator('.dot').count()).toBe(0);
   });
 });

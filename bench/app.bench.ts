@@ -17,7 +17,7 @@ import { closeDb, initDb, insertReport, persistDatabase } from '../src/storage/i
 import type { ExtractedMarker } from '../src/parser/parse-report.ts';
 import { buildApp } from '../tests/e2e/global-setup.ts';
 import { labReport } from '../tests/lab-reports.ts';
-import { launchBrowser, newPhoneContext, openApp, ROOT, startServer, uploadFiles } from '../tests/e2e/harness.ts';
+import { importSheet, launchBrowser, newPhoneContext, openApp, ROOT, saveReviews, startServer, uploadFiles } from '../tests/e2e/harness.ts';
 
 const REPORTS = 120;
 const MARKERS_PER_REPORT = 60;
@@ -231,9 +231,21 @@ async function parseAlone(browser: Browser, files: readonly Uint8Array[]): Promi
 }
 
 // Given as text: the bench runs through tsx, whose helpers for function names do not exist in the page.
-/** Watches the interface thread: the longest gap between drawn frames and the long tasks (over 50 ms). */
+/**
+ * Watches the interface thread: the longest gap between drawn frames and the long tasks (over 50 ms); and
+ * how long a report's check stood on screen waiting for its Save, which is the user's time, not the app's.
+ */
 const PROBE_SCRIPT = `(() => {
-  const probe = { longestGap: 0, longTasks: 0, longTaskMs: 0, running: true };
+  const probe = { longestGap: 0, longTasks: 0, longTaskMs: 0, reviewOpenMs: 0, running: true };
+  let reviewSince = null;
+  new MutationObserver(() => {
+    const open = document.querySelector('[role="dialog"][aria-label="Check report"]') !== null;
+    if (open && reviewSince === null) reviewSince = performance.now();
+    if (!open && reviewSince !== null) {
+      probe.reviewOpenMs += performance.now() - reviewSince;
+      reviewSince = null;
+    }
+  }).observe(document.body, { childList: true, subtree: true });
   window.benchProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -251,11 +263,43 @@ const PROBE_SCRIPT = `(() => {
 
 interface ImportRun {
   ms: number;
+  /** Of `ms`, the time a report's check stood open until the automated Save. */
+  reviewOpenMs: number;
   longestFrameGapMs: number;
   longTasks: number;
   longTaskMs: number;
   workers: string[];
   dialogs: number;
+}
+
+/**
+ * Saves each report's check of an import unchanged, answering a date question (made-up dates) or a
+ * repeated date ("Add anyway") on the way; gives how many such questions were asked.
+ */
+async function saveEveryCheck(page: Page, count: number): Promise<number> {
+  let asked = 0;
+  for (let saved = 0; saved < count; ) {
+    const review = importSheet(page, 'Check report');
+    const date = importSheet(page, 'Report date');
+    const sameDate = importSheet(page, 'Same date');
+    await review.or(date).or(sameDate).waitFor({ timeout: 120_000 });
+    if (await review.isVisible()) {
+      await saveReviews(page);
+      saved++;
+      continue;
+    }
+    asked++;
+    const question = (await date.isVisible()) ? date : sameDate;
+    const shown = await question.elementHandle();
+    if (question === date) {
+      await date.getByLabel('Report date').fill(`2000-01-${String(asked).padStart(2, '0')}`);
+      await date.getByRole('button', { name: 'Use this date' }).click();
+    } else {
+      await sameDate.getByRole('button', { name: 'Add anyway' }).click();
+    }
+    await page.waitForFunction((element) => !element?.isConnected, shown);
+  }
+  return asked;
 }
 
 async function importOnce(browser: Browser, url: string, paths: readonly string[]): Promise<ImportRun> {
@@ -264,17 +308,11 @@ async function importOnce(browser: Browser, url: string, paths: readonly string[
     const page = await context.newPage();
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
-    let dialogs = 0;
-    page.on('dialog', (dialog) => {
-      // Not expected for this batch; counted so that a change in the parser shows in the table.
-      dialogs++;
-      const answer = dialog.type() === 'prompt' ? `2000-01-${String(dialogs).padStart(2, '0')}` : undefined;
-      void dialog.accept(answer).catch(() => {});
-    });
     await openApp(page, url);
     await page.getByText(EMPTY_TABLE).waitFor();
     // A first report warms pdf.js and its worker, as the parse-only runs are warm.
     await uploadFiles(page, [labReport(WARM_UP_REPORT)]);
+    await saveReviews(page);
     await page.locator('.page.flash').waitFor({ timeout: 60_000 });
     await page.locator('.page.flash').waitFor({ state: 'detached', timeout: 10_000 });
     await page.evaluate(PROBE_SCRIPT);
@@ -284,16 +322,17 @@ async function importOnce(browser: Browser, url: string, paths: readonly string[
       await page.getByRole('button', { name: 'Upload report' }).click();
       started = performance.now();
     });
+    const dialogs = await saveEveryCheck(page, paths.length);
     await page.locator('.page.flash').waitFor({ timeout: 120_000 });
     const elapsed = performance.now() - started;
     const stored = await page.locator('[aria-label="Report values"] [role="group"]').count();
     if (stored !== paths.length + 1) throw new Error(`the page shows ${stored} reports, not ${paths.length + 1}`);
     const probe = await page.evaluate(() => {
-      const p = (window as unknown as { benchProbe: { longestGap: number; longTasks: number; longTaskMs: number; running: boolean } }).benchProbe;
+      const p = (window as unknown as { benchProbe: { longestGap: number; longTasks: number; longTaskMs: number; reviewOpenMs: number; running: boolean } }).benchProbe;
       p.running = false;
       return p;
     });
-    return { ms: elapsed, longestFrameGapMs: probe.longestGap, longTasks: probe.longTasks, longTaskMs: probe.longTaskMs, workers, dialogs };
+    return { ms: elapsed, reviewOpenMs: probe.reviewOpenMs, longestFrameGapMs: probe.longestGap, longTasks: probe.longTasks, longTaskMs: probe.longTaskMs, workers, dialogs };
   } finally {
     await context.close();
   }
@@ -314,14 +353,18 @@ async function benchImport(browser: Browser, url: string): Promise<void> {
   for (let run = 0; run < RUNS; run++) imports.push(await importOnce(browser, url, paths));
 
   const importMs = median(imports.map((run) => run.ms));
+  const reviewMs = median(imports.map((run) => run.reviewOpenMs));
+  const appMs = median(imports.map((run) => run.ms - run.reviewOpenMs));
   const parseMs = median(parses.map((run) => run.ms));
   const pdfWorkers = new Set(imports.flatMap((run) => run.workers).filter((w) => /pdf\.worker/.test(w)).map((w) => new URL(w).pathname));
   console.log(`\nimport of ${files.length} real reports (${kb.toFixed(0)} KB) through the file chooser, median of ${RUNS}`);
   console.log('| step | time | per report |');
   console.log('|---|---|---|');
-  console.log(`| whole import (pick → stored → table redrawn, flash) | ${ms(importMs)} | ${ms(importMs / files.length)} |`);
+  console.log(`| whole import (pick → checks saved → stored → table redrawn, flash) | ${ms(importMs)} | ${ms(importMs / files.length)} |`);
+  console.log(`| of which the check stood open until the automated Save | ${ms(reviewMs)} | ${ms(reviewMs / files.length)} |`);
+  console.log(`| the app's own time (whole import less the open checks) | ${ms(appMs)} | ${ms(appMs / files.length)} |`);
   console.log(`| parseReport alone, same files, same browser | ${ms(parseMs)} | ${ms(parseMs / files.length)} |`);
-  console.log(`| ratio import / parse | ${(importMs / parseMs).toFixed(2)}× | |`);
+  console.log(`| ratio app's own time / parse | ${(appMs / parseMs).toFixed(2)}× | |`);
   console.log(
     `interface thread during the import: longest frame gap ${ms(Math.max(...imports.map((r) => r.longestFrameGapMs)))} ` +
       `(median run ${ms(median(imports.map((r) => r.longestFrameGapMs)))}), long tasks per import: median ` +
@@ -329,7 +372,7 @@ async function benchImport(browser: Browser, url: string): Promise<void> {
   );
   console.log(`pdf.js worker started by the page: ${pdfWorkers.size > 0 ? [...pdfWorkers].join(', ') : 'NONE (PDF work on the interface thread)'}`);
   const asked = imports.reduce((sum, run) => sum + run.dialogs, 0);
-  if (asked > 0 || undated > 0) console.log(`note: ${undated} files had no date found; ${asked} dialogs answered in all runs`);
+  if (asked > 0 || undated > 0) console.log(`note: ${undated} files had no date found; ${asked} date questions answered in all runs`);
 }
 
 const CHART_POINTS = 200;

@@ -86,6 +86,8 @@ export class ReportReview {
       this.searchText,
     ),
   );
+  /** Kept values outside the report's own range, to say how many to look at. */
+  outOfRange = $derived(this.rows.filter((row) => !row.removed && row.side !== null).length);
   canSave = $derived(this.rows.every((row) => !row.invalid && !row.needsCheck));
 
   constructor(fileName: string, reportDate: string, extracted: Readonly<Record<string, ReviewedValue>>, catalogue: ReviewCatalogue) {

@@ -47,6 +47,10 @@ describe('checking a real report before it is stored', () => {
     expect(r.notFound).not.toContain('AST (Aspartate Aminotransferase)');
     // Untouched, the report is stored exactly as read.
     expect(r.result()).toEqual(report21.extracted);
+    // Removed values no longer count as out of range.
+    const flagged = r.outOfRange;
+    r.remove(ast);
+    expect([flagged > 1, r.outOfRange]).toEqual([true, flagged - 1]);
   });
 });
 
@@ -118,7 +122,7 @@ describe('corrections', () => {
 
   test('a report with nothing found lists no section and offers every catalogue marker by name', () => {
     const r = review({});
-    expect([r.foundCount, r.notFound, r.canSave]).toEqual([0, [], true]);
+    expect([r.foundCount, r.notFound, r.outOfRange, r.canSave]).toEqual([0, [], 0, true]);
     r.searchText = 'ferrit';
     expect(r.suggestions).toEqual(['Ferritin']);
     r.addMarker('Ferritin').valueText = '30';

@@ -19,6 +19,7 @@ import {
   screenshot,
   storedDatabase,
   storedFiles,
+  saveReviews,
   uploadFiles,
   useStory,
 } from './harness.ts';
@@ -120,11 +121,13 @@ async function fillFirstDevice(page: Page, url: string): Promise<void> {
   await openApp(page, url);
   await grantNotifications(page);
   await uploadFiles(page, [REPORTS.You.file]);
+  await saveReviews(page);
   await page.locator('.page.flash').waitFor();
 
   await openDrawer(page);
   await addProfile(page, 'Mom');
   await uploadFiles(page, [REPORTS.Mom.file]);
+  await saveReviews(page);
   await page.locator('.page.flash').waitFor();
 
   await tab(page, 'Timeline').click();
@@ -233,6 +236,7 @@ describe('backup and restore', () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await uploadFiles(page, [REPORTS.You.file]);
+    await saveReviews(page);
     await page.locator('.page.flash').waitFor();
     await openBackupScreen(page);
     const today = new Date().toISOString().slice(0, 10);
@@ -309,6 +313,7 @@ describe('backup and restore', () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await uploadFiles(page, [REPORTS.You.file]);
+    await saveReviews(page);
     await page.locator('.page.flash').waitFor();
     const before = await savedWhen(page, (data) => data.tables.markers?.length > 0);
     const files = await storedFiles(page, 'data');

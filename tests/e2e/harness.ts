@@ -5,8 +5,9 @@
 //   const page = await story.newPage();        // fresh context (empty IndexedDB), 390×844, touch
 //   await openApp(page, story.url);            // opens the app, waits until the shell is mounted
 //   await openDrawer(page); await addProfile(page, 'Mom');
-//   const dialogs = acceptDialogs(page, ['2024-01-05', true]);   // answers for prompt/confirm, in order
+//   const dialogs = acceptDialogs(page, [true]);   // answers the browser's own confirm, in order
 //   await uploadFiles(page, ['tests/fixtures/pdf/a.pdf']);       // through the add menu and file chooser
+//   await saveReviews(page);                   // saves the check of each report read, as it comes
 //   await screenshot(page, 'report-tab');      // test-results/screenshots/report-tab.png
 //
 // Nothing here sleeps: every helper waits for a visible state.
@@ -231,6 +232,39 @@ export async function uploadFiles(
   const chooser = page.waitForEvent('filechooser');
   await trigger();
   await (await chooser).setFiles(paths.map((path) => resolve(ROOT, path)));
+}
+
+/** The sheet of the import that is open now: "Check report", "Password", "Report date" or "Same date". */
+export function importSheet(page: Page, name: 'Check report' | 'Password' | 'Report date' | 'Same date') {
+  return page.getByRole('dialog', { name, exact: true });
+}
+
+/**
+ * Saves the next `count` report checks of an import as they come, each unchanged, and gives the heading of
+ * each ("Check "a.pdf""). A repeated date is answered "Add anyway" when `sameDate` says so.
+ */
+export async function saveReviews(page: Page, count = 1, options: { sameDate?: boolean } = {}): Promise<string[]> {
+  const headings: string[] = [];
+  for (let i = 0; i < count; i++) {
+    if (options.sameDate) {
+      const sameDate = importSheet(page, 'Same date');
+      const review = importSheet(page, 'Check report');
+      await sameDate.or(review).waitFor();
+      if (await sameDate.isVisible()) {
+        const asked = await sameDate.elementHandle();
+        await sameDate.getByRole('button', { name: 'Add anyway' }).click();
+        await page.waitForFunction((element) => !element?.isConnected, asked);
+      }
+    }
+    const review = importSheet(page, 'Check report');
+    await review.waitFor();
+    headings.push((await review.getByRole('heading', { level: 2 }).textContent()) ?? '');
+    const shown = await review.elementHandle();
+    await review.getByRole('button', { name: 'Save', exact: true }).click();
+    // The next report gets a sheet of its own, so this one leaving the page means the save was taken.
+    await page.waitForFunction((element) => !element?.isConnected, shown);
+  }
+  return headings;
 }
 
 /** Saves a screenshot of the page at phone size to test-results/screenshots/{name}.png and returns the path. */

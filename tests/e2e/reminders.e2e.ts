@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { acceptDialogs, openApp, screenshot, uploadFiles, useStory } from './harness.ts';
+import { acceptDialogs, openApp, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const REPORT = join('tests/fixtures/pdf', 'results-table.pdf');
 const REPORT_DATE = '2024-03-05';
@@ -21,6 +21,7 @@ function snackbar(page: Page) {
 /** Imports the fixture report on the Report tab and waits until it is stored and shown. */
 async function importReport(page: Page): Promise<void> {
   await uploadFiles(page, [REPORT]);
+  await saveReviews(page);
   await page.locator('.page.flash').waitFor();
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { labReport } from '../lab-reports.ts';
-import { acceptDialogs, openApp, PHONE, ROOT, screenshot, uploadFiles, useStory } from './harness.ts';
+import { importSheet, openApp, PHONE, ROOT, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const FIXTURES = 'tests/fixtures/pdf';
 const SCANNED_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
@@ -84,6 +84,7 @@ describe('importing reports', () => {
       ],
       () => page.getByRole('button', { name: 'Upload report' }).click(),
     );
+    await saveReviews(page, 3);
 
     // The last file stored in pick order is the oldest report: the pager ends on it, not on the newest.
     const flashing = page.locator('.page.flash');
@@ -94,7 +95,7 @@ describe('importing reports', () => {
     await flashing.waitFor({ state: 'detached', timeout: 5000 });
 
     const snackbar = page.getByRole('status').filter({ hasText: 'scanned.pdf' });
-    expect(await snackbar.innerText()).toContain(`scanned.pdf: ${SCANNED_MESSAGE}`);
+    expect(await snackbar.locator('.message').innerText()).toBe(`3 reports added, 1 could not be read:\nscanned.pdf: ${SCANNED_MESSAGE}`);
     expect(await page.locator('.dot').count()).toBe(3);
     await page.getByText('Swipe, or tap ‹ ›, to compare other reports').waitFor();
 
@@ -139,6 +140,7 @@ describe('importing reports', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
 
     await picking.setFiles([join(ROOT, fixture('results-table.pdf'))]);
+    await saveReviews(page);
     await waitForFlash(page);
     expect(await page.getByText('Opening file picker…').count()).toBe(0);
     await openAddMenu(page);
@@ -148,9 +150,9 @@ describe('importing reports', () => {
   test('with many reports the dots stay on one line and the current one stays in view', async () => {
     const page = await story.newPage();
     const copies = 40;
-    acceptDialogs(page, Array.from({ length: copies }, () => true));
     await openApp(page, story.url);
     await uploadFiles(page, Array.from({ length: copies }, () => fixture('results-table.pdf')));
+    await saveReviews(page, copies, { sameDate: true });
     await waitForFlash(page);
     expect(await page.locator('.dot').count()).toBe(copies);
 
@@ -170,45 +172,58 @@ describe('importing reports', () => {
     }
   });
 
-  test('a date already present asks; a missing date is asked for again until it is a real date', async () => {
+  test('a date already present asks on a sheet; a missing date is asked for with a date field', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await uploadFiles(page, [fixture('results-table.pdf')]);
+    await saveReviews(page);
     await waitForFlash(page);
 
-    const dialogs = acceptDialogs(page, [false, '2024-13-01', '31/01/2024', '2024-01-31']);
     await uploadFiles(page, [fixture('results-table.pdf'), fixture('date-line-50.pdf')]);
+    const sameDate = importSheet(page, 'Same date');
+    await sameDate
+      .getByText(
+        'You already have a report dated 2024-03-05. Add "results-table.pdf" as a separate report for the same date anyway? You can remove either one later from the Timeline tab.',
+      )
+      .waitFor();
+    await sameDate.getByRole('button', { name: 'Skip this file' }).click();
+
+    const dateSheet = importSheet(page, 'Report date');
+    await dateSheet.getByRole('heading', { name: 'Could not detect a date in "date-line-50.pdf".' }).waitFor();
+    const useDate = dateSheet.getByRole('button', { name: 'Use this date' });
+    expect(await useDate.isDisabled()).toBe(true);
+    await dateSheet.getByLabel('Report date').fill('2024-01-31');
+    await useDate.click();
+    await saveReviews(page);
     await waitForFlash(page);
 
-    const datePrompt = 'Could not detect a date in "date-line-50.pdf".\nEnter the report date (YYYY-MM-DD):';
-    expect(dialogs).toEqual([
-      {
-        type: 'confirm',
-        message:
-          'You already have a report dated 2024-03-05.\n\nAdd "results-table.pdf" as a separate report for the same date anyway? You can remove either one later from the Timeline tab.',
-      },
-      { type: 'prompt', message: datePrompt },
-      { type: 'prompt', message: datePrompt },
-      { type: 'prompt', message: datePrompt },
-    ]);
     expect(await page.locator('.dot').count()).toBe(2);
     expect(await currentDate(page).textContent()).toBe('2024-01-31');
-    // A report without recognised markers is stored all the same, with empty fields.
+    // A report without recognised markers, saved from its check, is stored with empty fields.
     expect(await cell(page, 'Hemoglobin', '2024-01-31').inputValue()).toBe('');
+    expect(await page.getByRole('status').locator('.message').filter({ hasText: 'added' }).innerText()).toBe('1 report added, 1 not saved');
   });
 
-  test('a protected report asks for its password again after a wrong one', async () => {
+  test('a protected report asks for its password on a masked field, again after a wrong one', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);
-    const dialogs = acceptDialogs(page, ['not-it', 'pellwick']);
     await uploadFiles(page, [fixture('password.pdf')]);
+
+    const sheet = importSheet(page, 'Password');
+    await sheet.getByRole('heading', { name: '"password.pdf" is password protected.' }).waitFor();
+    const field = sheet.getByLabel('Enter the password:');
+    expect(await field.getAttribute('type')).toBe('password');
+    expect(await sheet.getByRole('alert').count()).toBe(0);
+    await field.fill('not-it');
+    await field.press('Enter');
+    await sheet.getByRole('alert').filter({ hasText: 'Wrong password — try again' }).waitFor();
+    await screenshot(page, 'import-password-wrong');
+    expect(await sheet.getByLabel('Enter the password:').inputValue()).toBe('');
+    await sheet.getByLabel('Enter the password:').fill('pellwick');
+    await sheet.getByRole('button', { name: 'Open' }).click();
+    await saveReviews(page);
     await waitForFlash(page);
 
-    const prompt = '"password.pdf" is password protected.\nEnter the password:';
-    expect(dialogs).toEqual([
-      { type: 'prompt', message: prompt },
-      { type: 'prompt', message: prompt },
-    ]);
     expect(await currentDate(page).textContent()).toBe('2024-03-05');
     expect(await cell(page, 'Hemoglobin', '2024-03-05').inputValue()).toBe('14.5');
   });
@@ -217,6 +232,7 @@ describe('importing reports', () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await uploadFiles(page, [fixture('no-heading.pdf'), fixture('results-table.pdf'), fixture('image-first-page.pdf')]);
+    await saveReviews(page, 3);
     await waitForFlash(page);
 
     const newer = page.getByRole('button', { name: 'Newer report' });
@@ -312,6 +328,7 @@ describe('completing and correcting results', () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await uploadFiles(page, [fixture('results-table.pdf')]);
+    await saveReviews(page);
     await waitForFlash(page);
 
     // One report: nowhere to page to, one dot, no swipe hint.
@@ -355,6 +372,7 @@ describe('completing and correcting results', () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await uploadFiles(page, [fixture('results-table.pdf'), fixture('no-heading.pdf')]);
+    await saveReviews(page, 2);
     await waitForFlash(page);
     // The pager ends on no-heading.pdf (2024-07-11), the newest; step to the older report first.
     await page.getByRole('button', { name: 'Older report' }).click();
@@ -427,9 +445,11 @@ describe('completing and correcting results', () => {
     await page.getByRole('button', { name: 'Upload report' }).click();
     await tip.getByLabel("Don't show this again").check();
     await uploadFiles(page, [fixture('results-table.pdf')], () => tip.getByRole('button', { name: 'Continue' }).click());
+    await saveReviews(page);
     await waitForFlash(page);
 
     await uploadFiles(page, [fixture('no-heading.pdf')]);
+    await saveReviews(page);
     await waitForFlash(page);
     expect(await page.locator('.dot').count()).toBe(2);
   });

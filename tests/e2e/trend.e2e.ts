@@ -1,13 +1,14 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openApp, ROOT, screenshot, uploadFiles, useStory } from './harness.ts';
+import { openApp, ROOT, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const LAB_REPORTS = join(ROOT, '../shared/lab-reports');
 const SERIES = ['21-synth-series-2024-02.pdf', '22-synth-series-2024-08.pdf'].map((name) => join(LAB_REPORTS, name));
 
 async function importSeries(page: Page) {
   await uploadFiles(page, SERIES);
+  await saveReviews(page, SERIES.length);
   const flashing = page.locator('.page.flash');
   await flashing.waitFor();
   await flashing.waitFor({ state: 'detached', timeout: 5000 });

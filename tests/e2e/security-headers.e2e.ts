@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { openApp, openDrawer, uploadFiles, useStory } from './harness.ts';
+import { openApp, openDrawer, saveReviews, uploadFiles, useStory } from './harness.ts';
 
 const REPORT = join('tests/fixtures/pdf', 'results-table.pdf');
 
@@ -77,6 +77,7 @@ describe('security headers', () => {
     await page.context().grantPermissions(['notifications'], { origin: new URL(story.url).origin });
 
     await uploadFiles(page, [REPORT]);
+    await saveReviews(page);
     await page.locator('.page.flash').waitFor();
     await page.getByLabel('Hemoglobin on 2024-03-05', { exact: true }).waitFor();
 

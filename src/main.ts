@@ -2,7 +2,7 @@
 import { mount, unmount } from 'svelte';
 import App from './App.svelte';
 import OtherTabScreen from './app/OtherTabScreen.svelte';
-import { AppState } from './app/app-state.svelte.ts';
+import { AppState, storedProfileRecords } from './app/app-state.svelte.ts';
 import type { ErrorNetHooks } from './app/error-net.ts';
 import { registerServiceWorker } from './app/service-worker-registration.ts';
 import { SnackbarState } from './app/snackbar.svelte.ts';
@@ -47,7 +47,7 @@ const services = createAppServices(platform, {
   configBaseUrl: CONFIG_BASE_URL,
   retryWait,
 });
-const app = new AppState();
+const app = new AppState(storedProfileRecords(services.removeProfile));
 const snackbar = new SnackbarState();
 const target = document.getElementById('app');
 

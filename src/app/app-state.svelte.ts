@@ -1,15 +1,43 @@
 // App-wide state that the shell and every screen read: the profiles, which one is active, the tab on show
 // and an optional full screen in place of the tabs.
-import { addProfile, listProfiles } from '../storage/index.ts';
+import { addProfile, getSetting, listProfiles, profileContents, renameProfile, setSetting } from '../storage/index.ts';
+import type { ProfileContents } from '../storage/records.ts';
 import type { ProfileRow } from '../storage/rows.ts';
 
 export type TabId = 'report' | 'timeline' | 'reminder';
 export type ScreenName = 'backup' | 'notifications';
 
-/** The two record operations the profile list needs; the storage module's by default. */
+/** The record operations the profile list needs. */
 export interface ProfileRecords {
   listProfiles(): Promise<ProfileRow[]>;
   addProfile(name: string): Promise<number>;
+  renameProfile(id: number, name: string): Promise<void>;
+  profileContents(id: number): Promise<Pick<ProfileContents, 'reports' | 'notes' | 'reminders'>>;
+  /** The profile active when the app last ran on this device, if one was remembered. */
+  rememberedProfile(): Promise<number | null>;
+  rememberProfile(id: number): Promise<void>;
+  /** Deletes the profile with everything it holds, its reminders cancelled with the service. */
+  removeProfile(id: number): Promise<void>;
+}
+
+// A device setting rather than a profile's data: a restored backup from another phone does not move it.
+const ACTIVE_PROFILE_SETTING = 'active_profile_id';
+
+/** The profile operations on the app's own database; removal crosses into the reminder service. */
+export function storedProfileRecords(removeProfile: (id: number) => Promise<void>): ProfileRecords {
+  return {
+    listProfiles,
+    addProfile,
+    renameProfile,
+    profileContents,
+    async rememberedProfile() {
+      const text = await getSetting(ACTIVE_PROFILE_SETTING);
+      const id = text === null ? NaN : Number(text);
+      return Number.isInteger(id) ? id : null;
+    },
+    rememberProfile: (id) => setSetting(ACTIVE_PROFILE_SETTING, String(id)),
+    removeProfile,
+  };
 }
 
 export class AppState {
@@ -23,7 +51,7 @@ export class AppState {
 
   readonly #records: ProfileRecords;
 
-  constructor(records: ProfileRecords = { listProfiles, addProfile }) {
+  constructor(records: ProfileRecords) {
     this.#records = records;
   }
 
@@ -46,23 +74,49 @@ export class AppState {
     this.activeTab = 'report';
   };
 
+  /** Lists the profiles; with none active, the one remembered on this device, else the lowest id. */
   loadProfiles = async (): Promise<void> => {
     const rows = await this.#records.listProfiles();
+    const remembered = this.activeProfileId === null ? await this.#records.rememberedProfile() : null;
     this.profiles = rows;
-    if (this.activeProfileId === null && rows.length > 0) {
-      this.activeProfileId = rows.reduce((low, row) => (row.id < low.id ? row : low)).id;
+    const active = rows.some((row) => row.id === this.activeProfileId) ? this.activeProfileId : null;
+    if (active === null && rows.length > 0) {
+      this.activeProfileId = rows.some((row) => row.id === remembered)
+        ? remembered
+        : rows.reduce((low, row) => (row.id < low.id ? row : low)).id;
     }
   };
 
-  selectProfile = (id: number): void => {
+  /** Makes the profile active and remembers it for the next start; a failure to remember reaches the error net. */
+  selectProfile = (id: number): Promise<void> => {
     this.activeProfileId = id;
+    return this.#records.rememberProfile(id);
   };
 
   /** Adds the profile and makes it the active one: whoever adds a person wants to see that person next. */
   createProfile = async (name: string): Promise<number> => {
     const id = await this.#records.addProfile(name);
     await this.loadProfiles();
-    this.activeProfileId = id;
+    await this.selectProfile(id);
     return id;
+  };
+
+  /** A name that is blank after trimming changes nothing. */
+  renameProfile = async (id: number, name: string): Promise<void> => {
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    await this.#records.renameProfile(id, trimmed);
+    await this.loadProfiles();
+  };
+
+  profileContents = (id: number): ReturnType<ProfileRecords['profileContents']> => this.#records.profileContents(id);
+
+  /** Deletes a profile other than the last one; when it was active, the lowest remaining id becomes active. */
+  deleteProfile = async (id: number): Promise<void> => {
+    if (this.profiles.length <= 1) throw new Error('The only profile cannot be deleted: add another one first.');
+    await this.#records.removeProfile(id);
+    if (this.activeProfileId === id) this.activeProfileId = null;
+    await this.loadProfiles();
+    if (this.activeProfileId !== null) await this.#records.rememberProfile(this.activeProfileId);
   };
 }

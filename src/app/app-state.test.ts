@@ -1,13 +1,42 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { listProfiles } from '../storage/index.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { removeProfile } from '../services/profile-removal.ts';
+import {
+  insertJournalEntry,
+  insertReminder,
+  insertReport,
+  listProfiles,
+  listReminders,
+  saveReportFile,
+} from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
-import { AppState } from './app-state.svelte.ts';
+import { AppState, storedProfileRecords } from './app-state.svelte.ts';
+
+const device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-profiles-')) });
+let cancelled: number[] = [];
+let refuseCancel = false;
+const records = storedProfileRecords((id) =>
+  removeProfile(id, {
+    files: device.files,
+    async cancelReminder(reminderId) {
+      if (refuseCancel) throw new Error('The reminder service is not reachable.');
+      cancelled.push(reminderId);
+    },
+  }),
+);
 
 describe('AppState', () => {
-  beforeEach(() => freshDatabase());
+  beforeEach(async () => {
+    cancelled = [];
+    refuseCancel = false;
+    await freshDatabase();
+  });
 
   test('starts on the report tab with nothing selected', () => {
-    const app = new AppState();
+    const app = new AppState(records);
     expect(app).toMatchObject({
       profiles: [],
       activeProfileId: null,
@@ -24,7 +53,7 @@ describe('AppState', () => {
       { id: 5, name: 'Dad', created_at: '' },
       { id: 2, name: 'Mom', created_at: '' },
     ];
-    const app = new AppState({ listProfiles: async () => rows, addProfile: async () => 0 });
+    const app = new AppState({ ...records, listProfiles: async () => rows });
     await app.loadProfiles();
     expect(app.activeProfileId).toBe(2);
     app.selectProfile(5);
@@ -34,14 +63,14 @@ describe('AppState', () => {
   });
 
   test('the first start lists the default profile "You" as the active one', async () => {
-    const app = new AppState();
+    const app = new AppState(records);
     await app.loadProfiles();
     expect(app.profiles.map((p) => p.name)).toEqual(['You']);
     expect(app.activeProfile?.name).toBe('You');
   });
 
   test('createProfile stores the profile, lists it and makes it active', async () => {
-    const app = new AppState();
+    const app = new AppState(records);
     await app.loadProfiles();
     const id = await app.createProfile('Mom');
     expect((await listProfiles()).map((p) => p.name)).toEqual(['You', 'Mom']);
@@ -51,7 +80,7 @@ describe('AppState', () => {
 
   test('a failed add leaves the list and the active profile as they were', async () => {
     const app = new AppState({
-      listProfiles,
+      ...records,
       addProfile: async () => {
         throw new Error('database is locked');
       },
@@ -64,7 +93,7 @@ describe('AppState', () => {
   });
 
   test('openScreen closes the drawer, closeScreen brings the tabs back, jumpToReport turns to the report tab', () => {
-    const app = new AppState();
+    const app = new AppState(records);
     app.activeTab = 'reminder';
     app.drawerOpen = true;
     app.openScreen('backup');
@@ -75,5 +104,69 @@ describe('AppState', () => {
     app.activeTab = 'timeline';
     app.jumpToReport(42);
     expect(app).toMatchObject({ activeTab: 'report', jumpToReportId: 42 });
+  });
+
+  test('the active profile is remembered on the device; a remembered profile that is gone falls back to the lowest id', async () => {
+    const first = new AppState(records);
+    await first.loadProfiles();
+    const mom = await first.createProfile('Mom');
+    const dad = await first.createProfile('Dad');
+    await first.selectProfile(mom);
+    const restarted = new AppState(records);
+    await restarted.loadProfiles();
+    expect(restarted.activeProfile?.name).toBe('Mom');
+
+    await restarted.selectProfile(dad);
+    await restarted.deleteProfile(dad);
+    expect(restarted.activeProfile?.name).toBe('You');
+    const again = new AppState(records);
+    await again.loadProfiles();
+    expect(again.activeProfile?.name).toBe('You');
+    expect(again.profiles.map((p) => p.name)).toEqual(['You', 'Mom']);
+  });
+
+  test('rename trims the name; a blank name changes nothing', async () => {
+    const app = new AppState(records);
+    await app.loadProfiles();
+    const id = app.activeProfileId ?? 0;
+    await app.renameProfile(id, '  Me  ');
+    await app.renameProfile(id, '   ');
+    expect(app.activeProfile?.name).toBe('Me');
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['Me']);
+  });
+
+  test('deleting a profile counts what goes with it, cancels its reminders with the service and removes its PDFs', async () => {
+    const app = new AppState(records);
+    await app.loadProfiles();
+    const you = app.activeProfileId ?? 0;
+    const mom = await app.createProfile('Mom');
+    const path = await saveReportFile(device.files, mom, 'lab.pdf', new Uint8Array([37, 80, 68, 70]));
+    await insertReport(mom, '2024-01-01', 'lab.pdf', path, { Hemoglobin: { value: 13 } });
+    await insertReport(mom, '2024-02-01', 'lab2.pdf', 'reports/none.pdf', {});
+    await insertJournalEntry(mom, '2024-01-02T08:00:00.000Z', 'felt fine', []);
+    const reminder = await insertReminder(mom, 'recheck', '2030-01-01T08:00:00.000Z');
+    const yours = await insertReminder(you, 'mine', '2030-01-01T08:00:00.000Z');
+    expect(await app.profileContents(mom)).toMatchObject({ reports: 2, notes: 1, reminders: 1 });
+
+    await app.deleteProfile(mom);
+    expect(cancelled).toEqual([reminder]);
+    expect(app.profiles.map((p) => p.name)).toEqual(['You']);
+    expect(app.activeProfileId).toBe(you);
+    expect(await app.profileContents(mom)).toMatchObject({ reports: 0, notes: 0, reminders: 0 });
+    expect((await listReminders(you)).map((r) => r.id)).toEqual([yours]);
+    await expect(device.files.read('data', path)).rejects.toThrow();
+  });
+
+  test('a reminder the service cannot cancel keeps the profile and all it holds; the last profile cannot be deleted', async () => {
+    const app = new AppState(records);
+    await app.loadProfiles();
+    const mom = await app.createProfile('Mom');
+    await insertReminder(mom, 'recheck', '2030-01-01T08:00:00.000Z');
+    refuseCancel = true;
+    await expect(app.deleteProfile(mom)).rejects.toThrow('not reachable');
+    expect(await app.profileContents(mom)).toMatchObject({ reminders: 1 });
+    refuseCancel = false;
+    await app.deleteProfile(mom);
+    await expect(app.deleteProfile(app.activeProfileId ?? 0)).rejects.toThrow('The only profile cannot be deleted');
   });
 });

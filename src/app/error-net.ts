@@ -56,12 +56,12 @@ export function showFatalError(doc: Document, reload: () => void, message: strin
   const button = doc.createElement('button');
   button.type = 'button';
   button.style.cssText =
-    'padding:10px 28px;border:none;border-radius:8px;background:#e63946;color:#fff;font:inherit;font-weight:600';
+    'padding:10px 28px;border:none;border-radius:8px;background:#c8283a;color:#fff;font:inherit;font-weight:600';
   button.textContent = 'Reload';
   button.addEventListener('click', () => reload());
   const pre = doc.createElement('pre');
   pre.style.cssText =
-    'align-self:stretch;margin:0;text-align:left;font-size:12px;color:#6b7280;white-space:pre-wrap;overflow-wrap:anywhere';
+    'align-self:stretch;margin:0;text-align:left;font-size:12px;color:#5f6673;white-space:pre-wrap;overflow-wrap:anywhere';
   pre.textContent = detail ? '\n' + detail : '';
   column.append(heading, text, button, pre);
   root.replaceChildren(column);

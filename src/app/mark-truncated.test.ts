@@ -2,12 +2,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { markTruncated } from './mark-truncated.ts';
 
 /** A text element in a parent, with the widths a layout would give it. */
-function textElement(scrollWidth: number, clientWidth: number) {
+function textElement(scrollWidth: number, clientWidth: number, scrollHeight = 32, clientHeight = 32) {
   const classes = new Set<string>();
   const parentElement = {
     classList: { toggle: (name: string, on: boolean) => (on ? classes.add(name) : classes.delete(name)) },
   };
-  const element = { scrollWidth, clientWidth, parentElement };
+  const element = { scrollWidth, clientWidth, scrollHeight, clientHeight, parentElement };
   return { element, classes, asElement: element as unknown as HTMLElement };
 }
 
@@ -29,9 +29,11 @@ describe('markTruncated', () => {
     ['wider by a sub-pixel rounding of 1 px', 121, 120, false],
     ['wider by more than 1 px', 122, 120, true],
     ['far too wide', 400, 120, true],
-  ])('text that %s: truncated = %s', (_case, scroll, client, truncated) => {
+    ['wraps onto a third line of two', 120, 120, true, 48, 32],
+    ['wraps within its two lines', 120, 120, false, 32, 32],
+  ])('text that %s: truncated = %s', (_case, scroll, client, truncated, scrollHeight = 32, clientHeight = 32) => {
     fakeWindow();
-    const text = textElement(scroll, client);
+    const text = textElement(scroll, client, scrollHeight, clientHeight);
     markTruncated(text.asElement);
     expect(text.classes.has('truncated')).toBe(truncated);
   });

@@ -18,6 +18,11 @@ function records(overrides: Partial<ProfileRecords> = {}): ProfileRecords {
       rows.push({ id: rows.length + 1, name, created_at: '' });
       return rows.length;
     },
+    renameProfile: async () => {},
+    profileContents: async () => ({ reports: 0, notes: 0, reminders: 0 }),
+    rememberedProfile: async () => null,
+    rememberProfile: async () => {},
+    removeProfile: async () => {},
     ...overrides,
   };
 }

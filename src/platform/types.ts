@@ -97,7 +97,9 @@ export interface ShareSheet {
 }
 
 export interface FileOpener {
-  open(address: string, mimeType: string): Promise<void>;
+  /** Shows the file; a PDF opens at the 1-based `page` where `opensAtPage` says the viewer can. */
+  open(address: string, mimeType: string, page?: number): Promise<void>;
+  readonly opensAtPage: boolean;
 }
 
 export interface Dialogs {

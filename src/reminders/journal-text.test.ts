@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { getKeywordTable, normaliseName } from '../parser/parser-core.ts';
 import { useConfig, useDefaultCatalogue } from '../parser/test-support.ts';
-import { findMentionedMarkers, interpretNote } from './journal-text.ts';
+import { findMentionedMarkers, interpretNote, noteMoment } from './journal-text.ts';
 
 const now = new Date(2025, 5, 11, 14, 25, 30, 123);
 
@@ -69,7 +69,21 @@ describe('note dates', () => {
     ['Fasted since Monday morning', local(9, 6, 0)],
     ['Slept badly', now.toISOString()],
     ['yesterday, and again on 1 June', local(10, 14, 25, 30, 123)],
+    // A plan is not when the note happened: it is dated now, or by a past expression after it.
+    ['doctor said recheck LDL in 3 months', now.toISOString()],
+    ['see the doctor tomorrow', now.toISOString()],
+    ['next check on 20 June; blood drawn on 3 June at 8am', local(3, 8, 0)],
+    ['later today at 11pm', local(11, 23, 0)],
   ])('%j is dated %s', (text, date) => {
     expect(interpretNote(text, now).date).toBe(date);
+  });
+
+  test.each([
+    ['no day chosen', 'Felt dizzy yesterday', null, local(10, 14, 25, 30, 123)],
+    ['the day the text gives', 'Felt dizzy yesterday', '2025-06-10', local(10, 14, 25, 30, 123)],
+    ['another day, at the clock time of now', 'Felt dizzy yesterday', '2025-06-01', local(1, 14, 25, 30)],
+    ['a text that is not a day', 'Slept badly', 'soon', now.toISOString()],
+  ])('a note with %s is saved at the right moment', (_case, text, chosen, date) => {
+    expect(noteMoment(text, chosen, now)).toBe(date);
   });
 });

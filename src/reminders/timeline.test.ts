@@ -79,6 +79,29 @@ describe('marker search', () => {
     expect(markerSuggestions(names, text)).toEqual(expected);
   });
 
+  const profile = ['AST (Aspartate Aminotransferase)', 'Fasting Glucose', 'Gamma-Glutamyl Transferase', 'Hemoglobin'];
+  const printed = [
+    { keyword: 'SGOTAST', canonicals: ['AST (Aspartate Aminotransferase)'] },
+    { keyword: 'SGOT', canonicals: ['AST (Aspartate Aminotransferase)', 'AST/ALT Ratio'] },
+    { keyword: 'GGTP', canonicals: ['Gamma-Glutamyl Transferase'] },
+    { keyword: 'FBS', canonicals: ['Fasting Glucose'] },
+    { keyword: 'HGB', canonicals: ['Hemoglobin'] },
+    { keyword: 'GLUCOSE', canonicals: ['Fasting Glucose', 'Glucose'] },
+  ];
+  test.each([
+    // Only the profile's markers are offered: the ratio has no value here.
+    ['SGOT', ['AST (Aspartate Aminotransferase)']],
+    ['sgot', ['AST (Aspartate Aminotransferase)']],
+    ['GGT', ['Gamma-Glutamyl Transferase']],
+    ['fbs', ['Fasting Glucose']],
+    ['Hgb', ['Hemoglobin']],
+    // A printed name adds nothing twice; one letter is too few for printed names ("HGB" is not offered for "h").
+    ['glu', ['Fasting Glucose', 'Gamma-Glutamyl Transferase']],
+    ['h', ['Hemoglobin']],
+  ])('by the names labs print: %j', (text, expected) => {
+    expect(markerSuggestions(profile, text, printed)).toEqual(expected);
+  });
+
   test('choosing a suggestion shows its history; one more typed character drops it again', async () => {
     await addReport('2025-01-10', { 'Vitamin D': { value: 18, ref: '30-100' }, Hemoglobin: { value: 14, ref: '13-17' } });
     await addReport('2025-04-02', { 'Vitamin D': { value: 35, ref: '30-100' } });
@@ -193,15 +216,30 @@ describe('notes', () => {
     expect([note.text, note.date]).toEqual(['Haemoglobin felt low yesterday', yesterday.toISOString()]);
     expect(await listJournalMarkers(note.id)).toContain('Hemoglobin');
     expect(timeline.view.history.map((h) => h.kind)).toEqual(['note', 'value']);
-    expect(timeline.view.editor).toEqual({ open: false, text: '', editingId: null });
+    expect(timeline.view.editor).toEqual({ open: false, text: '', editingId: null, chosenDay: null });
     expect(device.analytics.events).toEqual(['journal_add']);
+  });
+
+  test('the editor shows the day it will use: a plan in the text does not move it, a picked day does', async () => {
+    await timeline.load();
+    timeline.openNewNote();
+    timeline.view.editor.text = 'doctor said recheck LDL in 3 months';
+    expect(timeline.editorDay()).toBe(timeline.today());
+    timeline.view.editor.text = 'felt low yesterday';
+    expect(timeline.editorDay()).toBe('2025-06-10');
+    timeline.chooseNoteDay('2025-01-15');
+    expect(timeline.editorDay()).toBe('2025-01-15');
+    await timeline.saveNote();
+    const [note] = noteItems();
+    expect(new Date(note.date).getDate()).toBe(15);
+    expect(new Date(note.date).getMonth()).toBe(0);
   });
 
   test('editing dates the note again from the edited text and replaces its index', async () => {
     const id = await insertJournalEntry(PROFILE, '2025-01-01T08:00:00.000Z', 'Vitamin D shot', ['Vitamin D']);
     await timeline.load();
     timeline.openEditNote(noteItems()[0]);
-    expect(timeline.view.editor).toEqual({ open: true, text: 'Vitamin D shot', editingId: id });
+    expect(timeline.view.editor).toEqual({ open: true, text: 'Vitamin D shot', editingId: id, chosenDay: null });
     timeline.view.editor.text = 'Ferritin infusion';
     await timeline.saveNote();
     expect(noteItems().map((n) => [n.id, n.text, n.date])).toEqual([[id, 'Ferritin infusion', now.toISOString()]]);
@@ -231,14 +269,14 @@ describe('notes', () => {
     timeline.view.editor.text = 'Glucose fasting';
     await closeDb();
     await expect(timeline.saveNote()).rejects.toThrow();
-    expect(timeline.view.editor).toEqual({ open: true, text: 'Glucose fasting', editingId: null });
+    expect(timeline.view.editor).toEqual({ open: true, text: 'Glucose fasting', editingId: null, chosenDay: null });
   });
 
   test('reopening after cancel starts afresh', async () => {
     timeline.openEditNote({ id: 4, date: '2025-01-01T08:00:00.000Z', text: 'Old', kind: 'note' });
     timeline.closeEditor();
     timeline.openNewNote();
-    expect(timeline.view.editor).toEqual({ open: true, text: '', editingId: null });
+    expect(timeline.view.editor).toEqual({ open: true, text: '', editingId: null, chosenDay: null });
   });
 
   test('deleting a note asks first', async () => {

@@ -20,7 +20,8 @@ import {
   type TimelineNoteItem,
   type TimelineReportItem,
 } from '../storage/index.ts';
-import { interpretNote } from './journal-text.ts';
+import { getKeywordTable, normaliseName, type KeywordEntry } from '../parser/parser-core.ts';
+import { findMentionedMarkers, localDay, noteMoment } from './journal-text.ts';
 import { logEvent } from '../services/analytics.ts';
 
 export const MAX_SUGGESTIONS = 8;
@@ -30,6 +31,8 @@ export interface NoteEditor {
   text: string;
   /** The note being edited; null for a new note. */
   editingId: number | null;
+  /** The day the user picked in the date field; null while the note is dated from its text. */
+  chosenDay: string | null;
 }
 
 export interface TimelineView {
@@ -53,7 +56,7 @@ export function initialTimelineView(): TimelineView {
     items: [],
     expandedReportId: null,
     outOfRange: {},
-    editor: { open: false, text: '', editingId: null },
+    editor: { open: false, text: '', editingId: null, chosenDay: null },
   };
 }
 
@@ -64,11 +67,27 @@ export interface TimelineDeps {
   now?: () => Date;
 }
 
-/** Marker names containing the trimmed text, ignoring case, in list order; none for blank text. */
-export function markerSuggestions(names: readonly string[], text: string): string[] {
+// Fewer letters than this would match the start of too many of the names labs print.
+const MIN_ALIAS_LETTERS = 2;
+
+/**
+ * Marker names containing the trimmed text, ignoring case, in list order; then the markers that a name
+ * labs print starts with the text ("SGOT" for AST), an exact name first. None for blank text.
+ */
+export function markerSuggestions(names: readonly string[], text: string, printedNames: readonly KeywordEntry[] = []): string[] {
   const wanted = text.trim().toLowerCase();
   if (wanted === '') return [];
-  return names.filter((name) => name.toLowerCase().includes(wanted)).slice(0, MAX_SUGGESTIONS);
+  const found = names.filter((name) => name.toLowerCase().includes(wanted));
+  const key = normaliseName(text);
+  if (key.length >= MIN_ALIAS_LETTERS) {
+    const present = new Set(names);
+    const matching = printedNames.filter((entry) => entry.keyword.startsWith(key));
+    matching.sort((a, b) => Number(b.keyword === key) - Number(a.keyword === key));
+    for (const entry of matching) {
+      for (const canonical of entry.canonicals) if (present.has(canonical) && !found.includes(canonical)) found.push(canonical);
+    }
+  }
+  return found.slice(0, MAX_SUGGESTIONS);
 }
 
 /** "Report uploaded — 12 markers, 3 out of range"; the word stays plural for one marker, as it always has. */
@@ -90,7 +109,7 @@ export class TimelineController {
 
   get suggestions(): string[] {
     if (this.view.selectedMarker !== null) return [];
-    return markerSuggestions(this.view.markerNames, this.view.searchText);
+    return markerSuggestions(this.view.markerNames, this.view.searchText, getKeywordTable());
   }
 
   async load(): Promise<void> {
@@ -162,22 +181,44 @@ export class TimelineController {
   }
 
   openNewNote(): void {
-    this.view.editor = { open: true, text: '', editingId: null };
+    this.view.editor = { open: true, text: '', editingId: null, chosenDay: null };
   }
 
   openEditNote(note: TimelineNoteItem): void {
-    this.view.editor = { open: true, text: note.text, editingId: note.id };
+    this.view.editor = { open: true, text: note.text, editingId: note.id, chosenDay: null };
   }
 
   closeEditor(): void {
     this.view.editor.open = false;
   }
 
+  /** The day the editor will date the note with, as the date field shows it. */
+  editorDay(): string {
+    const { text, chosenDay } = this.view.editor;
+    return chosenDay ?? localDay(new Date(noteMoment(text, null, this.#now())));
+  }
+
+  /** A day picked in the date field; an empty field goes back to the day read from the text. */
+  chooseNoteDay(day: string): void {
+    this.view.editor.chosenDay = day === '' ? null : day;
+  }
+
+  /** The last day a note may carry: notes record what has happened. */
+  today(): string {
+    return localDay(this.#now());
+  }
+
+  #now(): Date {
+    return this.#deps.now?.() ?? new Date();
+  }
+
   async saveNote(): Promise<void> {
-    const { text, editingId } = this.view.editor;
+    const { text, editingId, chosenDay } = this.view.editor;
     const trimmed = text.trim();
     if (trimmed === '') return;
-    const { date, canonicals } = interpretNote(text, this.#deps.now?.() ?? new Date());
+    const now = this.#now();
+    const date = noteMoment(text, chosenDay, now);
+    const canonicals = findMentionedMarkers(text);
     if (editingId !== null) {
       await updateJournalEntry(editingId, date, trimmed, canonicals);
       await logEvent(this.#deps.platform.analytics, 'journal_edit');
@@ -185,7 +226,7 @@ export class TimelineController {
       await insertJournalEntry(this.#profileId, date, trimmed, canonicals);
       await logEvent(this.#deps.platform.analytics, 'journal_add');
     }
-    this.view.editor = { open: false, text: '', editingId: null };
+    this.view.editor = { open: false, text: '', editingId: null, chosenDay: null };
     await this.load();
     await this.#readHistory();
   }

@@ -1,12 +1,14 @@
 // The Report tab wired to the app's own storage, parser and platform.
-import { getMarkerGroups, getRefRanges } from '../parser/parser-core.ts';
+import { getMarkerGroups, getRefRanges, isPlausible } from '../parser/parser-core.ts';
 import { parseReport } from '../parser/parse-report.ts';
 import type { Platform } from '../platform/types.ts';
 import { installedCatalogueUnit } from '../services/export.ts';
 import { storeImportedReport } from '../services/report-import.ts';
 import {
+  deleteMarkerValue,
   dismissMultiSelectHint,
   getMarkerHistory,
+  getMarkerSource,
   getResultsTable,
   openReportFile,
   saveManualMarker,
@@ -21,9 +23,14 @@ export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['s
     getResultsTable,
     getMarkerHistory,
     saveManualMarker,
+    deleteMarkerValue,
+    getMarkerSource,
+    isPlausible,
+    catalogueUnit: installedCatalogueUnit,
     shouldShowMultiSelectHint,
     dismissMultiSelectHint,
-    openReportFile: (filePath) => openReportFile(platform, filePath),
+    openReportFile: (filePath, page) => openReportFile(platform, filePath, page),
+    opensAtPage: platform.opener.opensAtPage,
     markerGroups: getMarkerGroups,
     defaultRefRanges: getRefRanges,
     catalogueUnit: installedCatalogueUnit,

@@ -1,8 +1,8 @@
 // State and behaviour of the Report tab: the results table, its value pager, the import run and the add menu.
 import { tick } from 'svelte';
-import { isOutOfRange } from '../domain/reference-range.ts';
+import { isOutOfRange, parseRefRange } from '../domain/reference-range.ts';
 import type { Platform } from '../platform/types.ts';
-import type { MarkerHistoryItem } from '../storage/queries.ts';
+import type { MarkerHistoryItem, MarkerSource } from '../storage/queries.ts';
 import type { ExtractedMap } from '../storage/rows.ts';
 import { ImportSheets } from './import-sheets.svelte.ts';
 import { clampPage, pageFromScroll } from './pager.ts';
@@ -20,7 +20,27 @@ export interface TableReport {
 export interface ResultsTableData {
   reports: TableReport[];
   valuesByCanonical: Record<string, Record<number, number>>;
+  rangesByCanonical: Record<string, Record<number, string>>;
   refRangeByCanonical: Record<string, string>;
+  typedByCanonical: Record<string, Record<number, true>>;
+}
+
+/** Which side of its own range a value falls: H above, L below. */
+export type RangeFlag = 'H' | 'L';
+
+/** One value cell the user tapped, with what it was read from once that has been looked up. */
+export interface ChosenCell {
+  reportId: number;
+  canonical: string;
+  source: MarkerSource | null;
+}
+
+/** A typed value beyond what a blood test can show, waiting for the user to keep or drop it. */
+export interface ImplausibleEdit {
+  reportId: number;
+  canonical: string;
+  value: number;
+  unit: string;
 }
 
 /** The value pager as drawn on screen: it scrolls sideways by whole pages. */
@@ -38,10 +58,19 @@ export interface ReportTabDeps {
   showSnackbar(message: string, type?: 'error' | 'info', durationMs?: number): void;
   getResultsTable(profileId: number): Promise<ResultsTableData>;
   getMarkerHistory(profileId: number, canonical: string): Promise<MarkerHistoryItem[]>;
-  saveManualMarker(reportId: number, canonical: string, value: number, refRange: string | null): Promise<void>;
+  saveManualMarker(reportId: number, canonical: string, value: number, refRange: string | null, unit?: string | null): Promise<void>;
+  deleteMarkerValue(reportId: number, canonical: string): Promise<void>;
+  getMarkerSource(reportId: number, canonical: string): Promise<MarkerSource | null>;
+  /** The installed catalogue's unit of a marker, which every stored value of it is in. */
+  catalogueUnit(canonical: string): string | null;
+  /** False for a value the configuration's limits say no blood test can show. */
+  isPlausible(canonical: string, value: number): boolean;
   shouldShowMultiSelectHint(): Promise<boolean>;
   dismissMultiSelectHint(): Promise<void>;
-  openReportFile(filePath: string): Promise<void>;
+  /** Opens a stored PDF, at `page` where the platform's viewer can. */
+  openReportFile(filePath: string, page?: number): Promise<void>;
+  /** Whether `openReportFile` can open a PDF at a given page. */
+  opensAtPage: boolean;
   markerGroups(): readonly GroupOfMarkers[];
   /** The configuration's default reference text per known marker, in catalogue order. */
   defaultRefRanges(): Readonly<Record<string, string>>;
@@ -68,7 +97,11 @@ export class ReportTabState implements UploadTab {
 
   reports = $state.raw<TableReport[]>([]);
   valuesByCanonical = $state.raw<Record<string, Record<number, number>>>({});
+  rangesByCanonical = $state.raw<Record<string, Record<number, string>>>({});
   refRangeByCanonical = $state.raw<Record<string, string>>({});
+  typedByCanonical = $state.raw<Record<string, Record<number, true>>>({});
+  chosenCell = $state.raw<ChosenCell | null>(null);
+  implausibleEdit = $state.raw<ImplausibleEdit | null>(null);
   /** Counts reloads, so that cells showing a refused edit go back to the stored value. */
   loadCount = $state(0);
   currentPage = $state(0);
@@ -117,7 +150,9 @@ export class ReportTabState implements UploadTab {
     const data = await this.deps.getResultsTable(this.profileId);
     this.reports = data.reports;
     this.valuesByCanonical = data.valuesByCanonical;
+    this.rangesByCanonical = data.rangesByCanonical;
     this.refRangeByCanonical = data.refRangeByCanonical;
+    this.typedByCanonical = data.typedByCanonical;
     this.loadCount += 1;
     if (this.currentPage >= this.reports.length) this.currentPage = 0;
   }
@@ -126,10 +161,65 @@ export class ReportTabState implements UploadTab {
     return this.valuesByCanonical[canonical]?.[reportId];
   }
 
-  /** A cell is flagged against the marker's latest range, whatever range was stored with the value itself. */
+  /** The range printed beside the value in that report; labs differ, so no other report's range stands in. */
+  rangeOf(canonical: string, reportId: number): string {
+    return this.rangesByCanonical[canonical]?.[reportId] ?? '';
+  }
+
+  /** Stored values are in the catalogue's unit, so the catalogue names it. */
+  unitOf(canonical: string): string {
+    return this.deps.catalogueUnit(canonical) ?? '';
+  }
+
+  isTyped(canonical: string, reportId: number): boolean {
+    return this.typedByCanonical[canonical]?.[reportId] === true;
+  }
+
+  /** A cell is flagged against its own report's range. */
   isFlagged(canonical: string, reportId: number): boolean {
+    return this.flagOf(canonical, reportId) !== null;
+  }
+
+  flagOf(canonical: string, reportId: number): RangeFlag | null {
     const value = this.valueOf(canonical, reportId);
-    return value !== undefined && isOutOfRange(value, this.refRangeByCanonical[canonical]);
+    const range = this.rangeOf(canonical, reportId);
+    if (value === undefined || !isOutOfRange(value, range)) return null;
+    const bounds = parseRefRange(range);
+    return bounds?.high !== null && bounds?.high !== undefined && value > bounds.high ? 'H' : 'L';
+  }
+
+  /** Shows where a tapped value came from; a later tap on another cell replaces it. */
+  async chooseCell(reportId: number, canonical: string): Promise<void> {
+    if (this.valueOf(canonical, reportId) === undefined) {
+      this.chosenCell = null;
+      return;
+    }
+    this.chosenCell = { reportId, canonical, source: null };
+    const source = await this.deps.getMarkerSource(reportId, canonical);
+    const chosen = this.chosenCell;
+    if (chosen?.reportId === reportId && chosen.canonical === canonical) this.chosenCell = { ...chosen, source };
+  }
+
+  closeChosenCell(): void {
+    this.chosenCell = null;
+  }
+
+  /** Opens the chosen value's report, at the page it was read from where the platform can. */
+  openChosenSource(): Promise<void> | undefined {
+    const chosen = this.chosenCell;
+    const report = chosen && this.reports.find((r) => r.id === chosen.reportId);
+    if (!chosen || !report) return undefined;
+    const page = this.deps.opensAtPage ? (chosen.source?.page ?? undefined) : undefined;
+    return this.deps.openReportFile(report.file_path, page);
+  }
+
+  /** Removes the chosen value; it stays removed when the report is read again. */
+  async removeChosenValue(): Promise<void> {
+    const chosen = this.chosenCell;
+    if (!chosen) return;
+    this.chosenCell = null;
+    await this.deps.deleteMarkerValue(chosen.reportId, chosen.canonical);
+    await this.reloadTable();
   }
 
   /** The pager is attached by the view once it is laid out; the returned function detaches it. */
@@ -165,12 +255,36 @@ export class ReportTabState implements UploadTab {
     }, FLASH_MS);
   }
 
-  /** Stores a committed cell edit as a hand-made value; text that is not a number saves nothing. */
+  /**
+   * Stores a committed cell edit as a hand-made value; text that is not a number saves nothing. A value
+   * no blood test can show (a slipped decimal point, mostly) waits for the user to keep it.
+   */
   async saveCellEdit(reportId: number, canonical: string, text: string): Promise<void> {
     const value = parseDecimal(text);
     if (value === null) return;
+    if (value === this.valueOf(canonical, reportId)) return;
+    if (!this.deps.isPlausible(canonical, value)) {
+      this.implausibleEdit = { reportId, canonical, value, unit: this.unitOf(canonical) };
+      return;
+    }
+    await this.#storeEdit(reportId, canonical, value);
+  }
+
+  async keepImplausibleEdit(): Promise<void> {
+    const edit = this.implausibleEdit;
+    this.implausibleEdit = null;
+    if (edit) await this.#storeEdit(edit.reportId, edit.canonical, edit.value);
+  }
+
+  /** Drops the implausible value; the reload puts the stored one back in its cell. */
+  async dropImplausibleEdit(): Promise<void> {
+    this.implausibleEdit = null;
+    await this.reloadTable();
+  }
+
+  async #storeEdit(reportId: number, canonical: string, value: number): Promise<void> {
     const range = this.refRangeByCanonical[canonical] || this.deps.defaultRefRanges()[canonical] || null;
-    await this.deps.saveManualMarker(reportId, canonical, value, range);
+    await this.deps.saveManualMarker(reportId, canonical, value, range, this.deps.catalogueUnit(canonical));
     await this.reloadTable();
   }
 
@@ -231,7 +345,12 @@ export class ReportTabState implements UploadTab {
     const report = this.currentReport;
     const canonical = this.chosenMarker;
     if (!canonical || value === null || !report) return;
-    await this.deps.saveManualMarker(report.id, canonical, value, this.deps.defaultRefRanges()[canonical] ?? null);
+    if (!this.deps.isPlausible(canonical, value)) {
+      this.addMarkerOpen = false;
+      this.implausibleEdit = { reportId: report.id, canonical, value, unit: this.unitOf(canonical) };
+      return;
+    }
+    await this.deps.saveManualMarker(report.id, canonical, value, this.deps.defaultRefRanges()[canonical] ?? null, this.deps.catalogueUnit(canonical));
     this.chosenMarker = '';
     this.searchText = '';
     this.valueText = '';

@@ -7,7 +7,7 @@ import wordMap from '../data/parser-config-wordmap.json' with { type: 'json' };
 import { configureParser } from '../parser/parser-core.ts';
 import type { ParserConfig } from '../parser/parse-report.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { addProfile, insertReport, listReportMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
+import { addProfile, insertReport, listReportMarkers, replaceExtractedMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { labReport } from '../../tests/lab-reports.ts';
 import { reportTabDeps } from './report-tab-deps.ts';
@@ -47,7 +47,7 @@ function report(date: string, markers: Record<string, [number, string]>) {
 beforeEach(() => setUp());
 
 describe('the results table', () => {
-  test('rows follow the configured groups; every page has every marker; cells are flagged against the latest range', async () => {
+  test('rows follow the configured groups; every page has every marker; each cell is flagged against its own range', async () => {
     const older = await report('2023-01-10', { 'Vitamin D': [18, '10-100 ng/mL'], Zincum: [1, ''] });
     const newer = await report('2024-03-02', { Hemoglobin: [12.1, '13.0-17.0 g/dL'], 'Vitamin D': [25, '20-100'] });
     const tab = makeTab();
@@ -63,12 +63,28 @@ describe('the results table', () => {
       { kind: 'heading', label: 'Other' },
       { kind: 'marker', canonical: 'Zincum' },
     ]);
-    // 18 lies inside the old report's own "10-100" but below the newest range "20-100", which is what counts.
-    expect(tab.isFlagged('Vitamin D', older)).toBe(true);
-    expect(tab.isFlagged('Vitamin D', newer)).toBe(false);
-    expect(tab.isFlagged('Hemoglobin', newer)).toBe(true);
+    // 18 lies below the newest range "20-100" but inside its own report's "10-100", which is what counts.
+    expect(tab.flagOf('Vitamin D', older)).toBeNull();
+    expect(tab.flagOf('Vitamin D', newer)).toBeNull();
+    expect(tab.flagOf('Hemoglobin', newer)).toBe('L');
     expect(tab.isFlagged('Hemoglobin', older)).toBe(false);
     expect(tab.isFlagged('Zincum', older)).toBe(false);
+    // The Range column follows the report on screen.
+    expect(tab.rangeOf('Vitamin D', newer)).toBe('20-100');
+    expect(tab.rangeOf('Vitamin D', older)).toBe('10-100 ng/mL');
+  });
+
+  test.each([
+    [18, '20-100', 'L'],
+    [101, '20-100', 'H'],
+    [20, '20-100', null],
+    [201, '< 200', 'H'],
+    [89, '>= 90', 'L'],
+  ] as const)('%d against %s reads %s', async (value, range, flag) => {
+    const id = await report('2024-01-01', { 'Vitamin D': [value, range] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    expect(tab.flagOf('Vitamin D', id)).toBe(flag);
   });
 
   test('a range that cannot be read flags nothing', async () => {
@@ -136,6 +152,89 @@ describe('editing a cell', () => {
     await tab.reloadTable();
     await tab.saveCellEdit(id, 'Hemoglobin', '13');
     expect((await listReportMarkers(id)).find((m) => m.canonical === 'Hemoglobin')?.ref_range).toBe('13.0-17.0 g/dL');
+  });
+});
+
+describe('a value the user checks', () => {
+  async function readReport() {
+    await device.files.write('data', `reports/${profileId}-1-lab.pdf`, new Uint8Array([37, 80, 68, 70]));
+    return insertReport(profileId, '2024-01-01', 'lab.pdf', `reports/${profileId}-1-lab.pdf`, {
+      Hemoglobin: { value: 14.9, ref: '13-17', unit: 'g/dL', printed: '14.9', printedUnit: 'gm/dL', page: 2, line: 'Haemoglobin 14.9 gm/dL 13 - 17' },
+    });
+  }
+
+  test('tapping a value shows the page and line it was read from, and opens the PDF at that page', async () => {
+    const id = await readReport();
+    const tab = makeTab();
+    await tab.reloadTable();
+    await tab.chooseCell(id, 'Hemoglobin');
+    expect(tab.chosenCell?.source).toMatchObject({ typed: false, page: 2, printed_line: 'Haemoglobin 14.9 gm/dL 13 - 17' });
+    await tab.openChosenSource();
+    expect(device.opener.opened.at(-1)).toMatchObject({ mimeType: 'application/pdf', page: 2 });
+    // An empty cell has nothing to show.
+    await tab.chooseCell(id, 'Glucose');
+    expect(tab.chosenCell).toBeNull();
+  });
+
+  test('a viewer that cannot turn to a page opens the PDF at its start', async () => {
+    const id = await readReport();
+    const tab = makeTab({ opensAtPage: false });
+    await tab.reloadTable();
+    await tab.chooseCell(id, 'Hemoglobin');
+    await tab.openChosenSource();
+    expect(device.opener.opened.at(-1)?.page).toBeUndefined();
+  });
+
+  test('a removed value leaves the table and stays removed when the report is read again', async () => {
+    const id = await readReport();
+    const tab = makeTab();
+    await tab.reloadTable();
+    await tab.chooseCell(id, 'Hemoglobin');
+    await tab.removeChosenValue();
+    expect(tab.valueOf('Hemoglobin', id)).toBeUndefined();
+    await replaceExtractedMarkers(id, { Hemoglobin: { value: 14.9, ref: '13-17' } });
+    await tab.reloadTable();
+    expect(tab.valueOf('Hemoglobin', id)).toBeUndefined();
+  });
+
+  test('an edit is marked as typed and keeps the unit', async () => {
+    const id = await readReport();
+    const tab = makeTab();
+    await tab.reloadTable();
+    expect(tab.isTyped('Hemoglobin', id)).toBe(false);
+    await tab.saveCellEdit(id, 'Hemoglobin', '13.9');
+    expect(tab.isTyped('Hemoglobin', id)).toBe(true);
+    expect(tab.unitOf('Hemoglobin')).toBe('g/dL');
+    await tab.chooseCell(id, 'Hemoglobin');
+    expect(tab.chosenCell?.source?.typed).toBe(true);
+  });
+
+  test('a value beyond what a blood test can show is asked about once, and kept or dropped', async () => {
+    const id = await readReport();
+    const tab = makeTab();
+    await tab.reloadTable();
+    await tab.saveCellEdit(id, 'Hemoglobin', '132');
+    expect(tab.implausibleEdit).toEqual({ reportId: id, canonical: 'Hemoglobin', value: 132, unit: 'g/dL' });
+    expect((await listReportMarkers(id))[0].value).toBe(14.9);
+    await tab.dropImplausibleEdit();
+    expect(tab.implausibleEdit).toBeNull();
+    expect(tab.valueOf('Hemoglobin', id)).toBe(14.9);
+
+    await tab.saveCellEdit(id, 'Hemoglobin', '132');
+    await tab.keepImplausibleEdit();
+    expect((await listReportMarkers(id))[0]).toMatchObject({ value: 132, typed: 1 });
+    // Added through the missing-marker sheet, the same question is asked.
+    tab.openAddMarker();
+    tab.chooseMarker('Total Cholesterol');
+    tab.valueText = '1980';
+    await tab.addMissingMarker();
+    expect([tab.addMarkerOpen, tab.implausibleEdit?.canonical]).toEqual([false, 'Total Cholesterol']);
+    await tab.dropImplausibleEdit();
+    expect(tab.valueOf('Total Cholesterol', id)).toBeUndefined();
+    // A plausible value is stored without a question.
+    await tab.saveCellEdit(id, 'Hemoglobin', '13.2');
+    expect(tab.implausibleEdit).toBeNull();
+    expect(tab.valueOf('Hemoglobin', id)).toBe(13.2);
   });
 });
 

@@ -43,8 +43,18 @@ export class ShareSheetState {
     }),
   );
 
+  /** Why there is nothing to share, in words for the sheet; null when there is something. */
+  get nothingToShare(): string | null {
+    if (this.reports === null) return null;
+    if (this.reports.length === 0) return 'Nothing to share yet: this profile has no reports. Import one with + on the Report tab.';
+    if (this.picked.length === 0) return 'Pick at least one report to share.';
+    const picked = this.reports.filter((report) => this.picked.includes(report.id));
+    if (picked.every((report) => report.values.length === 0)) return 'The picked reports hold no values to share.';
+    return null;
+  }
+
   get canShare(): boolean {
-    return this.picked.length > 0;
+    return this.reports !== null && this.nothingToShare === null;
   }
 
   isPicked = (reportId: number): boolean => this.picked.includes(reportId);

@@ -42,8 +42,19 @@ describe('ShareSheetState', () => {
   test('with nothing picked there is nothing to share', async () => {
     const sheet = await loadedSheet(reports.slice(0, 1));
     expect(sheet.canShare).toBe(true);
+    expect(sheet.nothingToShare).toBeNull();
     sheet.toggle(10);
     expect(sheet.canShare).toBe(false);
+    expect(sheet.nothingToShare).toBe('Pick at least one report to share.');
     expect(sheet.preview.sections).toEqual([]);
+  });
+
+  test.each([
+    ['no reports', [], 'this profile has no reports'],
+    ['only reports without values', [{ ...reports[0], values: [] }], 'hold no values'],
+  ])('with %s the sheet says why nothing can be shared', async (_case, list, reason) => {
+    const sheet = await loadedSheet(list);
+    expect(sheet.canShare).toBe(false);
+    expect(sheet.nothingToShare).toContain(reason);
   });
 });

@@ -7,6 +7,7 @@ import { installedCatalogueUnit, shareExport, type ExportFormat } from './export
 import { checkAppVersion, initParserConfig } from './parser-config.ts';
 import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
 import { initPush, type TapNavigation } from './push-handling.ts';
+import { removeProfile } from './profile-removal.ts';
 import { reconcileReminders } from './reminder-reconcile.ts';
 import { createReminderService, isTemporaryFailure, ReminderRefusedError, type ReminderService } from './reminder-service.ts';
 import { createWaitingReminders, type WaitingReminders } from './waiting-reminders.ts';
@@ -39,6 +40,8 @@ export interface AppServices {
   initParserConfig(): Promise<unknown>;
   checkAppVersion(): Promise<void>;
   initPush(app: TapNavigation): Promise<() => void>;
+  /** Deletes a profile with all it holds; its reminders are cancelled with the service first. */
+  removeProfile(id: number): Promise<void>;
 }
 
 export function createAppServices(platform: Platform, settings: AppServiceSettings): AppServices {
@@ -71,5 +74,6 @@ export function createAppServices(platform: Platform, settings: AppServiceSettin
     initParserConfig: () => initParserConfig(platform, { baseUrl: settings.configBaseUrl }),
     checkAppVersion: () => checkAppVersion(platform),
     initPush: (app) => initPush(app, { ...platform, reminderService, notificationLog }),
+    removeProfile: (id) => removeProfile(id, { files: platform.files, cancelReminder: (reminderId) => reminderService.cancelReminder(reminderId) }),
   };
 }

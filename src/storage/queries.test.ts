@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeDb, onStatement } from './db.ts';
-import { addProfile, deleteMarkerValue, insertJournalEntry, insertReport } from './records.ts';
+import { addProfile, deleteMarkerValue, insertJournalEntry, insertReport, saveManualMarker } from './records.ts';
 import {
   getMarkerHistory,
+  getMarkerSource,
   getRecentResults,
   getResultsTable,
   listProfileMarkers,
@@ -28,7 +29,13 @@ describe('a profile without reports or notes', () => {
     await insertJournalEntry(other, '2024-01-01T08:00:00.000Z', 'x', ['X']);
     expect(await listTimelineItems(YOU)).toEqual([]);
     expect(await getMarkerHistory(YOU, 'X')).toEqual([]);
-    expect(await getResultsTable(YOU)).toEqual({ reports: [], valuesByCanonical: {}, refRangeByCanonical: {} });
+    expect(await getResultsTable(YOU)).toEqual({
+      reports: [],
+      valuesByCanonical: {},
+      rangesByCanonical: {},
+      refRangeByCanonical: {},
+      typedByCanonical: {},
+    });
     expect(await getRecentResults(YOU)).toEqual({ dates: [], markers: {}, refRanges: {} });
     expect(await listProfileMarkers(YOU)).toEqual([]);
   });
@@ -46,7 +53,8 @@ describe('a value the user removed', () => {
       [1, 0],
     ]);
     expect(await getMarkerHistory(YOU, 'Iron')).toEqual([]);
-    expect(await getResultsTable(YOU)).toMatchObject({ valuesByCanonical: { Zinc: { [older]: 1, [newer]: 2 } }, refRangeByCanonical: {} });
+    expect(await getResultsTable(YOU)).toMatchObject({ valuesByCanonical: { Zinc: { [older]: 1, [newer]: 2 } }, rangesByCanonical: {}, refRangeByCanonical: {} });
+    expect(await getMarkerSource(older, 'Iron')).toBeNull();
     expect(await getRecentResults(YOU)).toMatchObject({ markers: { Zinc: { '2024-01-01': 1, '2024-06-01': 2 } }, refRanges: { Zinc: null } });
     expect(await listProfileMarkers(YOU)).toEqual(['Zinc']);
   });
@@ -108,6 +116,26 @@ describe('getResultsTable and getRecentResults', () => {
     expect(table.reports[0]).toEqual({ id: r5, date: '2024-04-01', file_name: '5.pdf', file_path: 'reports/5' });
     expect(table.valuesByCanonical).toEqual({ A: { [r1]: 1, [r2]: 2, [r3]: 3, [r4]: 4 }, B: { [r1]: 10 }, b: { [r5]: 5 } });
     expect(table.refRangeByCanonical).toEqual({ A: 'old range', b: '1-9' });
+    expect(table.rangesByCanonical).toEqual({ A: { [r1]: 'old range' }, b: { [r5]: '1-9' } });
+  });
+
+  test('each value keeps its own report\'s range and the mark of a typed value; its source is read on asking', async () => {
+    const older = await insertReport(YOU, '2024-01-01', 'a.pdf', 'reports/a', {
+      Hemoglobin: { value: 13.2, ref: '13.5-17.5', unit: 'g/dL', printed: '13.2', printedUnit: 'gm/dL', page: 2, line: 'Haemoglobin 13.2 gm/dL 13.5-17.5' },
+    });
+    const newer = await insertReport(YOU, '2024-06-01', 'b.pdf', 'reports/b', { Hemoglobin: { value: 14, ref: '12-16', unit: 'g/dL' } });
+    await saveManualMarker(newer, 'Hemoglobin', 15);
+    const table = await getResultsTable(YOU);
+    expect(table.rangesByCanonical).toEqual({ Hemoglobin: { [older]: '13.5-17.5', [newer]: '12-16' } });
+    expect(table.typedByCanonical).toEqual({ Hemoglobin: { [newer]: true } });
+    expect(await getMarkerSource(older, 'Hemoglobin')).toEqual({
+      typed: false,
+      page: 2,
+      printed_line: 'Haemoglobin 13.2 gm/dL 13.5-17.5',
+      printed_value: '13.2',
+      printed_unit: 'gm/dL',
+    });
+    expect(await getMarkerSource(newer, 'Hemoglobin')).toMatchObject({ typed: true });
   });
 
   test('recent results keep three distinct dates with values, values of every date and the newest range', async () => {

@@ -1,7 +1,7 @@
 // Read operations that shape a profile's results for the screens. Each reads with at most two statements,
 // whatever the number of reports, and groups in memory. Values the user removed are in none of them.
 import { isOutOfRange } from '../domain/reference-range.ts';
-import { all, readOperation } from './db.ts';
+import { all, first, readOperation } from './db.ts';
 import type { ResultsTableReport } from './results-table.ts';
 
 export { getResultsTable, type ResultsTableData, type ResultsTableReport } from './results-table.ts';
@@ -192,4 +192,25 @@ export function listProfileMarkers(profileId: number): Promise<string[]> {
       [profileId],
     ).map((row) => row.canonical),
   );
+}
+
+/** Where one shown value came from: the page and line it was read from, or the user's typing. */
+export interface MarkerSource {
+  typed: boolean;
+  page: number | null;
+  printed_line: string | null;
+  printed_value: string | null;
+  printed_unit: string | null;
+}
+
+/** What a shown value was read from; null when the report has no shown value for the marker. */
+export function getMarkerSource(reportId: number, canonical: string): Promise<MarkerSource | null> {
+  return readOperation(() => {
+    const row = first<{ typed: number; page: number | null; printed_line: string | null; printed_value: string | null; printed_unit: string | null }>(
+      `SELECT typed, page, printed_line, printed_value, printed_unit FROM markers
+       WHERE report_id = ? AND canonical = ? AND deleted = 0`,
+      [reportId, canonical],
+    );
+    return row ? { ...row, typed: row.typed === 1 } : null;
+  });
 }

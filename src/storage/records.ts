@@ -25,6 +25,38 @@ export function addProfile(name: string): Promise<number> {
   return writeOperation(() => run('INSERT INTO profiles (name) VALUES (?)', [name]).lastInsertRowid);
 }
 
+export function renameProfile(id: number, name: string): Promise<void> {
+  return writeOperation(() => {
+    run('UPDATE profiles SET name = ? WHERE id = ?', [name, id]);
+  });
+}
+
+/** What deleting a profile takes with it, for the question asked first. */
+export interface ProfileContents {
+  reports: number;
+  notes: number;
+  reminders: number;
+  /** Stored PDFs of the profile's reports, to remove after the rows. */
+  filePaths: string[];
+  reminderIds: number[];
+}
+
+export function profileContents(id: number): Promise<ProfileContents> {
+  return readOperation(() => {
+    const filePaths = all<{ file_path: string }>('SELECT file_path FROM reports WHERE profile_id = ?', [id]).map((r) => r.file_path);
+    const reminderIds = all<{ id: number }>('SELECT id FROM reminders WHERE profile_id = ?', [id]).map((r) => r.id);
+    const notes = first<{ n: number }>('SELECT COUNT(*) AS n FROM journal_entries WHERE profile_id = ?', [id])?.n ?? 0;
+    return { reports: filePaths.length, notes, reminders: reminderIds.length, filePaths, reminderIds };
+  });
+}
+
+/** Removes the profile; its reports, values, notes and reminders go with it in the same statement. */
+export function deleteProfile(id: number): Promise<void> {
+  return writeOperation(() => {
+    run('DELETE FROM profiles WHERE id = ?', [id]);
+  });
+}
+
 // Reports and markers
 
 function orNull<T>(value: T | null | undefined): T | null {
@@ -71,7 +103,9 @@ export function insertReport(
     resultsChanged(mark, profileId, (patch) => {
       patch.addReport({ id: reportId, date: reportDate, file_name: fileName, file_path: filePath });
       for (const [canonical, marker] of Object.entries(extracted)) {
-        if (!marker.deleted) patch.setCell(reportId, canonical, { value: marker.value as number, ref: orNull(marker.ref) });
+        if (!marker.deleted) {
+          patch.setCell(reportId, canonical, { value: marker.value as number, ref: orNull(marker.ref), typed: Boolean(marker.typed) });
+        }
       }
     });
     return reportId;
@@ -116,14 +150,14 @@ export function replaceExtractedMarkers(reportId: number, extracted: ExtractedMa
  * report's results table: the statements' conflict rules decide what stays, so the rows are the answer.
  */
 function reportChanged(mark: number, reportId: number, canonical: string | null): void {
-  const rows = all<{ profile_id: number; canonical: string | null; value: number | null; ref_range: string | null }>(
-    `SELECT r.profile_id, m.canonical, m.value, m.ref_range FROM reports r
+  const rows = all<{ profile_id: number; canonical: string | null; value: number | null; ref_range: string | null; typed: number | null }>(
+    `SELECT r.profile_id, m.canonical, m.value, m.ref_range, m.typed FROM reports r
      LEFT JOIN markers m ON m.report_id = r.id AND m.deleted = 0 AND (? IS NULL OR m.canonical = ?)
      WHERE r.id = ?`,
     [canonical, canonical, reportId],
   );
   const kept = new Map<string, ResultCell>();
-  for (const row of rows) if (row.canonical !== null && row.value !== null) kept.set(row.canonical, { value: row.value, ref: row.ref_range });
+  for (const row of rows) if (row.canonical !== null && row.value !== null) kept.set(row.canonical, { value: row.value, ref: row.ref_range, typed: row.typed === 1 });
   resultsChanged(mark, rows[0]?.profile_id ?? null, (patch) => {
     const before = canonical === null ? patch.canonicalsOf(reportId) : [canonical];
     for (const name of before) if (!kept.has(name)) patch.setCell(reportId, name, null);

@@ -57,8 +57,9 @@ export async function deleteReportFile(files: FileStore, path: string): Promise<
 // A report may be a photo of a paper report; the stored name keeps the picked file's extension.
 const PHOTO_TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' };
 
-export async function openReportFile(device: { files: FileStore; opener: FileOpener }, path: string): Promise<void> {
+export async function openReportFile(device: { files: FileStore; opener: FileOpener }, path: string, page?: number): Promise<void> {
   const address = await device.files.address('data', checkedPath(path));
   const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  await device.opener.open(address, PHOTO_TYPES[extension] ?? 'application/pdf');
+  const type = PHOTO_TYPES[extension];
+  await device.opener.open(address, type ?? 'application/pdf', type ? undefined : page);
 }

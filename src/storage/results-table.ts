@@ -18,13 +18,18 @@ export interface ResultsTableData {
   reports: ResultsTableReport[];
   /** canonical name → report id → value */
   valuesByCanonical: Record<string, Record<number, number>>;
+  /** canonical name → report id → the range printed beside that value, where the report printed one */
+  rangesByCanonical: Record<string, Record<number, string>>;
   /** canonical name → the range of the newest report that has one (by date, then by newest import) */
   refRangeByCanonical: Record<string, string>;
+  /** canonical name → report id → true, for the values the user typed */
+  typedByCanonical: Record<string, Record<number, true>>;
 }
 
 export interface ResultCell {
   value: number;
   ref: string | null;
+  typed: boolean;
 }
 
 interface ProfileTable {
@@ -48,17 +53,21 @@ const tables = connectionScoped(() => new Map<number, ProfileTable>());
 const PROFILE_REPORTS = `SELECT id, report_date AS date, file_name, file_path FROM reports
   WHERE profile_id = ? ORDER BY report_date DESC, id DESC`;
 
-// Texts cost most to read out of sql.js, so marker rows take their report's date from the report list.
-const PROFILE_MARKERS = `SELECT m.report_id, m.canonical, m.value, m.ref_range
+// Texts cost most to read out of sql.js, so marker rows take their report's date from the report list, and
+// no unit: a stored unit is always the catalogue's, which the screen has without reading a text per row.
+const PROFILE_MARKERS = `SELECT m.report_id, m.canonical, m.value, m.ref_range, m.typed
   FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0`;
 
 function buildTable(profileId: number): ProfileTable {
   const reports = all<ResultsTableReport>(PROFILE_REPORTS, [profileId]);
-  const rows = all<{ report_id: number; canonical: string; value: number; ref_range: string | null }>(PROFILE_MARKERS, [
-    profileId,
-  ]);
+  const rows = all<{ report_id: number; canonical: string; value: number; ref_range: string | null; typed: number }>(
+    PROFILE_MARKERS,
+    [profileId],
+  );
   const cells = new Map<string, Map<number, ResultCell>>();
-  for (const row of rows) cellsOf(cells, row.canonical).set(row.report_id, { value: row.value, ref: row.ref_range });
+  for (const row of rows) {
+    cellsOf(cells, row.canonical).set(row.report_id, { value: row.value, ref: row.ref_range, typed: row.typed === 1 });
+  }
   return {
     version: writeCount(RESULT_TABLES),
     reports,
@@ -101,23 +110,37 @@ function snapshotOf(table: ProfileTable): ResultsTableData {
   const previous = table.snapshot;
   if (previous && !table.reportsChanged && table.changedCanonicals.size === 0) return previous;
   const valuesByCanonical = previous ? { ...previous.valuesByCanonical } : {};
+  const rangesByCanonical = previous ? { ...previous.rangesByCanonical } : {};
   const refRangeByCanonical = previous ? { ...previous.refRangeByCanonical } : {};
+  const typedByCanonical = previous ? { ...previous.typedByCanonical } : {};
   const canonicals = previous ? table.changedCanonicals : table.cells.keys();
   for (const canonical of canonicals) {
     const byReport = table.cells.get(canonical);
     delete valuesByCanonical[canonical];
+    delete rangesByCanonical[canonical];
     delete refRangeByCanonical[canonical];
+    delete typedByCanonical[canonical];
     if (!byReport || byReport.size === 0) continue;
     const values: Record<number, number> = {};
-    for (const [reportId, cell] of byReport) values[reportId] = cell.value;
+    let ranges: Record<number, string> | null = null;
+    let typed: Record<number, true> | null = null;
+    for (const [reportId, cell] of byReport) {
+      values[reportId] = cell.value;
+      if (cell.ref) (ranges ??= {})[reportId] = cell.ref;
+      if (cell.typed) (typed ??= {})[reportId] = true;
+    }
     valuesByCanonical[canonical] = values;
+    if (ranges) rangesByCanonical[canonical] = ranges;
+    if (typed) typedByCanonical[canonical] = typed;
     const range = newestRange(table, byReport);
     if (range !== null) refRangeByCanonical[canonical] = range;
   }
   const snapshot: ResultsTableData = {
     reports: table.reportsChanged || !previous ? [...table.reports] : previous.reports,
     valuesByCanonical,
+    rangesByCanonical,
     refRangeByCanonical,
+    typedByCanonical,
   };
   table.snapshot = snapshot;
   table.changedCanonicals = new Set();

@@ -13,6 +13,7 @@
 // Nothing here sleeps: every helper waits for a visible state.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -178,9 +179,36 @@ export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('complementary', { name: 'Menu' }).waitFor();
 }
 
-/** The drawer's profile rows, in their order. */
+/** The drawer's profile rows, in their order (each row's Edit button left out). */
 export function profileRows(page: Page) {
-  return page.getByRole('complementary', { name: 'Menu' }).getByRole('listitem').getByRole('button');
+  return page.getByRole('complementary', { name: 'Menu' }).getByRole('listitem').locator('button.profile');
+}
+
+/** The pieces of an axe-core finding that say what is wrong and where. */
+interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/**
+ * Runs axe-core over the page as it stands and fails naming each serious or critical finding, with
+ * `screen` saying which screen was checked.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeFinding[] }> } }).axe;
+    const result = await axe.run(document);
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+  });
+  const serious = findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
+  if (serious.length > 0) {
+    const lines = serious.map((f) => `${f.impact} ${f.id}: ${f.help} at ${f.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    throw new Error(`${screen}: ${serious.length} serious accessibility finding(s):\n${lines.join('\n')}`);
+  }
 }
 
 /** Adds a profile through the open drawer and waits for the drawer to close. */

@@ -102,7 +102,7 @@ describe('importing reports', () => {
     for (const label of ['CBC', 'Lipid', 'Thyroid']) await page.locator('.group-label', { hasText: label }).first().waitFor();
     expect(await cell(page, 'Hemoglobin', '2024-02-20').inputValue()).toBe('13.2');
 
-    // Every value is judged against the marker's newest range ("0 - 200" for total cholesterol, from 2024-08-14).
+    // Every value is judged against the range its own report printed.
     const flags: [string, string, boolean][] = [
       ['LDL Cholesterol', '2024-02-20', true],
       ['Hemoglobin', '2024-02-20', false],
@@ -116,13 +116,11 @@ describe('importing reports', () => {
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await screenshot(page, 'results-table');
 
-    // A name cut off at phone width offers its full name; a name that fits offers nothing.
-    const cut = page.locator('.fixed .name-cell.truncated').first();
-    const fullName = (await cut.locator('.name').textContent()) ?? '';
-    expect(await page.locator('.fixed .name-cell', { hasText: /^Hemoglobin$/ }).getByRole('button').isVisible()).toBe(false);
-    await cut.getByRole('button', { name: 'Full marker name' }).click();
-    await page.getByRole('status').filter({ hasText: fullName }).waitFor();
-    expect(fullName.length).toBeGreaterThan(12);
+    // Long names wrap onto up to three lines at phone width and are read whole, so none needs its full-name button.
+    const longName = page.getByRole('button', { name: 'Triiodothyronine (T3) Total: show over time' });
+    expect(await longName.evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+    expect(await page.locator('.fixed .name-cell.truncated').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Full marker name' }).filter({ visible: true }).count()).toBe(0);
   });
 
   test('while the picker is open the status line says so and "Upload report" cannot start a second run', async () => {

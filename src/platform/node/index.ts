@@ -187,7 +187,7 @@ export interface NodePlatform extends Platform {
   readonly dialogs: ScriptedDialogs;
   readonly picker: FilePicker & { queuePick(files: PickedFile[]): void; readonly requests: { mimeTypes: string[]; multiple: boolean }[] };
   readonly share: ShareSheet & { readonly shared: Parameters<ShareSheet['share']>[0][] };
-  readonly opener: FileOpener & { readonly opened: { address: string; mimeType: string }[] };
+  readonly opener: FileOpener & { readonly opened: { address: string; mimeType: string; page?: number }[] };
   readonly notifications: RecordingNotifications;
   readonly push: ScriptedPush;
   readonly analytics: AnalyticsLogger & {
@@ -202,7 +202,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const picks: PickedFile[][] = [];
   const requests: { mimeTypes: string[]; multiple: boolean }[] = [];
   const shared: Parameters<ShareSheet['share']>[0][] = [];
-  const opened: { address: string; mimeType: string }[] = [];
+  const opened: { address: string; mimeType: string; page?: number }[] = [];
   const events: string[] = [];
   let analyticsFailure: Error | null = null;
   let reloads = 0;
@@ -229,8 +229,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     opener: {
       opened,
-      async open(address, mimeType) {
-        opened.push({ address, mimeType });
+      opensAtPage: true,
+      async open(address, mimeType, page) {
+        opened.push(page === undefined ? { address, mimeType } : { address, mimeType, page });
       },
     },
     notifications: recordingNotifications(options.notificationPermission ?? 'granted'),

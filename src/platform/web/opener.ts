@@ -15,10 +15,12 @@ const REVOKE_AFTER_MS = 60_000;
 
 export function createWebOpener(read: AddressReader = readAddress, win: Window = window): FileOpener {
   return {
-    async open(address, mimeType) {
+    // The browsers' PDF viewers read the page from the address's #page= fragment.
+    opensAtPage: true,
+    async open(address, mimeType, page) {
       const bytes = await read(address);
       const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
-      const opened = win.open(url, '_blank');
+      const opened = win.open(page ? `${url}#page=${page}` : url, '_blank');
       setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
       if (!opened) throw new Error('The browser blocked the new tab. Allow pop-ups for this site and try again.');
     },

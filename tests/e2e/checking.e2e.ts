@@ -1,0 +1,289 @@
+// Stories of a user checking what was read: each value against its own report, where it came from, fixing
+// or removing it; whose data is on screen; notes' dates; search by printed names; and the app's screens
+// checked with axe-core.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { labReport } from '../lab-reports.ts';
+import { addProfile, expectAccessible, openApp, openDrawer, screenshot, uploadFiles, useStory } from './harness.ts';
+
+const SERIES_FEB = labReport('21-synth-series-2024-02.pdf');
+const SERIES_AUG = labReport('22-synth-series-2024-08.pdf');
+
+function cell(page: Page, canonical: string, date: string) {
+  return page.getByLabel(`${canonical} on ${date}`, { exact: true });
+}
+
+function sheet(page: Page, label: string) {
+  return page.getByRole('dialog', { name: label });
+}
+
+function currentDate(page: Page) {
+  return page.locator('.current-date');
+}
+
+/** The row of the fixed columns that shows `canonical`. */
+function markerRow(page: Page, canonical: string): Locator {
+  return page.locator('.fixed .marker-line').filter({ has: page.getByRole('button', { name: `${canonical}: show over time` }) });
+}
+
+/** Imports the two reports of one patient and waits for the table to end on the February one. */
+async function importSeries(page: Page): Promise<void> {
+  await uploadFiles(page, [SERIES_AUG, SERIES_FEB]);
+  await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
+  await page.locator('.page.flash').waitFor({ state: 'detached', timeout: 5000 });
+}
+
+/** What a screen reader gives as a cell's description: the text of its marks that is not hidden from it. */
+async function describedMarks(input: Locator): Promise<string> {
+  return input.evaluate((element) => {
+    const ids = (element.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
+    const spoken = (node: Node): string =>
+      node instanceof Element
+        ? node.getAttribute('aria-hidden') === 'true'
+          ? ''
+          : Array.from(node.childNodes).map(spoken).join('')
+        : (node.textContent ?? '');
+    return ids.map((id) => { const mark = document.getElementById(id); return mark ? spoken(mark).trim() : ''; }).join(' ');
+  });
+}
+
+/** The profile the top bar names, without the words only screen readers hear. */
+async function activeProfile(page: Page): Promise<string> {
+  return (await page.getByTestId('active-profile').innerText()).replace(/^Profile:\s*/, '');
+}
+
+async function turnToNewer(page: Page, date: string): Promise<void> {
+  await page.getByRole('button', { name: 'Newer report' }).click();
+  await expect.poll(() => currentDate(page).textContent()).toBe(date);
+}
+
+describe('checking the values of reports 21 and 22', () => {
+  const story = useStory();
+
+  test('each value against its own range with its unit; a tapped value shows the line it was read from and opens its page', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await importSeries(page);
+
+    // AST 55 is above its own 0 - 40: flagged, with a mark a screen reader reads.
+    const ast = cell(page, 'AST (Aspartate Aminotransferase)', '2024-02-20');
+    expect(await ast.inputValue()).toBe('55');
+    expect(await ast.getAttribute('class')).toContain('flagged');
+    expect(await describedMarks(ast)).toBe('High, above its range');
+    const hemoglobin = cell(page, 'Hemoglobin', '2024-02-20');
+    expect(await hemoglobin.getAttribute('class')).not.toContain('flagged');
+    // The Range column is the range of the report on screen, with the unit under it.
+    await expect.poll(() => markerRow(page, 'Hemoglobin').locator('.range-cell').innerText()).toMatch(/12(\.0)?\s*-\s*17\.5\s+g\/dL/);
+
+    await ast.click();
+    const source = page.getByRole('region', { name: 'Where this value came from' });
+    await source.getByText('SGOT (AST) 55 U/L 0 - 40 HIGH').waitFor();
+    expect(await source.innerText()).toContain('Read from page 2');
+    expect(await source.innerText()).toContain('High');
+    await screenshot(page, 'checking-source');
+    await expectAccessible(page, 'Report tab with a value chosen');
+
+    const popup = page.waitForEvent('popup');
+    await source.getByRole('button', { name: 'Open PDF at page 2' }).click();
+    expect((await popup).url()).toMatch(/^blob:.*#page=2$/);
+
+    // The August report's AST of 40 sits on its bound: inside, so not flagged.
+    await turnToNewer(page, '2024-08-14');
+    const astAug = cell(page, 'AST (Aspartate Aminotransferase)', '2024-08-14');
+    expect(await astAug.getAttribute('class')).not.toContain('flagged');
+  });
+
+  test('arrow keys never change a value; a typed slip is asked about in the app; typed values are marked; a removed value stays removed', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await importSeries(page);
+    const hemoglobin = cell(page, 'Hemoglobin', '2024-02-20');
+
+    await hemoglobin.focus();
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'PageDown']) await hemoglobin.press(key);
+    await hemoglobin.press('Tab');
+    expect(await hemoglobin.inputValue()).toBe('13.2');
+
+    await hemoglobin.fill('132');
+    await hemoglobin.press('Enter');
+    const ask = sheet(page, 'Check this value');
+    await ask.getByText('132 g/dL is outside what a blood test can show — keep it?').waitFor();
+    await screenshot(page, 'checking-implausible');
+    await expectAccessible(page, 'the value check sheet');
+    await ask.getByRole('button', { name: 'Change it back' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await expect.poll(() => cell(page, 'Hemoglobin', '2024-02-20').inputValue()).toBe('13.2');
+
+    await cell(page, 'Hemoglobin', '2024-02-20').fill('13.4');
+    await cell(page, 'Hemoglobin', '2024-02-20').press('Enter');
+    await expect.poll(() => describedMarks(cell(page, 'Hemoglobin', '2024-02-20'))).toBe('Typed by you');
+
+    const vitaminD = cell(page, 'Vitamin D', '2024-02-20');
+    await vitaminD.click();
+    await page.getByRole('region', { name: 'Where this value came from' }).getByRole('button', { name: 'Remove value' }).click();
+    await expect.poll(() => cell(page, 'Vitamin D', '2024-02-20').inputValue()).toBe('');
+    await screenshot(page, 'checking-removed');
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
+    await turnToOldest(page);
+    expect(await cell(page, 'Vitamin D', '2024-02-20').inputValue()).toBe('');
+    expect(await cell(page, 'Hemoglobin', '2024-02-20').inputValue()).toBe('13.4');
+    expect(await describedMarks(cell(page, 'Hemoglobin', '2024-02-20'))).toBe('Typed by you');
+  });
+
+  test('long names wrap to be read whole; the table\'s buttons and fields are at least 44 px', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await importSeries(page);
+    for (const canonical of ['Glomerular Filtration Rate (eGFR)', 'AST (Aspartate Aminotransferase)', 'Gamma-Glutamyl Transferase']) {
+      const name = page.getByRole('button', { name: `${canonical}: show over time` });
+      const fits = await name.evaluate((element) => element.scrollHeight <= element.clientHeight + 1 && element.scrollWidth <= element.clientWidth + 1);
+      expect(fits, canonical).toBe(true);
+    }
+    await screenshot(page, 'checking-long-names');
+
+    const small = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.table-area button, .table-area input, header button'))
+        .filter((element) => element.offsetParent !== null && element.closest('[aria-hidden="true"]') === null)
+        .map((element) => ({ label: element.getAttribute('aria-label') ?? element.textContent ?? '', box: element.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 44 || box.height < 44)
+        .map(({ label, box }) => `${label} ${Math.round(box.width)}×${Math.round(box.height)}`),
+    );
+    // Marker names are buttons as wide as their column and as tall as their two lines: the row is the target.
+    expect(small.filter((entry) => !entry.includes('show over time'))).toEqual([]);
+  });
+});
+
+async function turnToOldest(page: Page): Promise<void> {
+  const older = page.getByRole('button', { name: 'Older report' });
+  await currentDate(page).waitFor();
+  while (await older.isEnabled()) {
+    const before = await currentDate(page).textContent();
+    await older.click();
+    await expect.poll(() => currentDate(page).textContent()).not.toBe(before);
+  }
+}
+
+describe('whose data is on screen', () => {
+  const story = useStory();
+
+  test('the active profile is named in the top bar and remembered; rename; delete asks what goes with it; Escape and back close layers', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await expect.poll(() => activeProfile(page)).toBe('You');
+    await openDrawer(page);
+    await addProfile(page, 'Mom');
+    await expect.poll(() => activeProfile(page)).toBe('Mom');
+    await uploadFiles(page, [SERIES_FEB]);
+    await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
+    await expect.poll(() => activeProfile(page)).toBe('Mom');
+    await screenshot(page, 'profile-top-bar');
+
+    // Escape closes the topmost layer only: the sheet, then the drawer.
+    const drawer = page.getByRole('complementary', { name: 'Menu' });
+    await openDrawer(page);
+    await expectAccessible(page, 'the drawer');
+    await drawer.getByRole('button', { name: 'Edit Mom' }).click();
+    const edit = sheet(page, 'Edit profile');
+    await edit.waitFor();
+    await page.keyboard.press('Escape');
+    await edit.waitFor({ state: 'detached' });
+    expect(await drawer.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+
+    // The back gesture closes the drawer and leaves the app where it was.
+    await openDrawer(page);
+    await page.goBack();
+    await drawer.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
+
+    await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Edit Mom' }).click();
+    await edit.getByLabel('Name').fill('  Mum ');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await expect.poll(() => activeProfile(page)).toBe('Mum');
+
+    await drawer.getByRole('button', { name: 'Edit Mum' }).click();
+    await edit.getByRole('button', { name: 'Delete profile…' }).click();
+    const confirm = sheet(page, 'Delete profile');
+    await confirm.getByText('Delete Mum? This removes 1 report, 0 notes and 0 reminders, and cannot be undone.').waitFor();
+    await screenshot(page, 'profile-delete');
+    await expectAccessible(page, 'the delete-profile sheet');
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => activeProfile(page)).toBe('You');
+    await page.getByText('No reports yet. Tap + to upload a blood report PDF.').waitFor();
+  });
+
+  test('Share Report with nothing to share says why', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await page.getByRole('button', { name: 'Share Report' }).click();
+    const share = sheet(page, 'Share Report');
+    await share.getByText('Nothing to share yet: this profile has no reports.', { exact: false }).waitFor();
+    expect(await share.getByRole('button', { name: 'Share PDF' }).isDisabled()).toBe(true);
+    await expectAccessible(page, 'the share sheet');
+    await screenshot(page, 'share-nothing');
+  });
+});
+
+describe('the timeline', () => {
+  const story = useStory();
+
+  test('a note shows the date it will use, a plan does not move it, the user picks another; search knows printed names', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [SERIES_FEB]);
+    await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
+    await page.getByRole('button', { name: 'Timeline' }).click();
+    await page.getByText('Report uploaded', { exact: false }).first().waitFor();
+    await expectAccessible(page, 'the Timeline tab');
+
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const editor = sheet(page, 'Add note');
+    await editor.getByRole('textbox', { name: 'Note', exact: true }).fill('doctor said recheck LDL in 3 months');
+    const day = editor.getByLabel('Date of the note');
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    });
+    await expect.poll(() => day.inputValue()).toBe(today);
+    await day.fill('2024-02-21');
+    await screenshot(page, 'note-date');
+    await expectAccessible(page, 'the note editor');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    // Dated on the day picked: it stands just above the report of the day before.
+    const cards = page.locator('.timeline article.card');
+    await expect.poll(async () => (await cards.allInnerTexts()).map((text) => (text.includes('recheck') ? 'note' : 'report'))).toEqual(['note', 'report']);
+    expect(await cards.first().innerText()).toMatch(/2024|21/);
+
+    const search = page.getByPlaceholder('Search a marker (e.g. Vitamin D)…');
+    await search.fill('SGOT');
+    await page.getByRole('list', { name: 'Suggested markers' }).getByRole('button', { name: 'AST (Aspartate Aminotransferase)' }).click();
+    await page.getByRole('heading', { name: 'AST (Aspartate Aminotransferase)' }).waitFor();
+    await screenshot(page, 'timeline-printed-name');
+  });
+
+  test('the other screens have no serious accessibility finding', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await expectAccessible(page, 'the empty Report tab');
+    await page.getByRole('button', { name: 'Reminder' }).click();
+    await page.getByRole('region', { name: 'Reminders' }).waitFor();
+    await expectAccessible(page, 'the Reminders tab');
+    for (const screen of ['Notifications', 'Backup']) {
+      await openDrawer(page);
+      await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: screen }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
+      await expectAccessible(page, `the ${screen} screen`);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+    }
+  });
+});

@@ -97,7 +97,9 @@ describe('the results table kept in memory', () => {
         { id: jan, date: '2024-01-10', file_name: 'jan.pdf', file_path: 'reports/jan' },
       ],
       valuesByCanonical: { Iron: { [jan]: 50 }, Zinc: { [jan]: 1 } },
+      rangesByCanonical: { Iron: { [jan]: '60-170' } },
       refRangeByCanonical: { Iron: '60-170' },
+      typedByCanonical: {},
     });
   });
 

@@ -208,7 +208,7 @@ describe('Share Report', () => {
 
     await selectProfile(page, 'Empty');
     sheet = await openShareSheet(page);
-    await sheet.getByText('This profile has no reports yet.').waitFor();
+    await sheet.getByText('Nothing to share yet: this profile has no reports.', { exact: false }).waitFor();
     expect(await sheet.getByRole('button', { name: 'Share PDF' }).isDisabled()).toBe(true);
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });

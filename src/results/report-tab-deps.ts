@@ -33,7 +33,6 @@ export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['s
     opensAtPage: platform.opener.opensAtPage,
     markerGroups: getMarkerGroups,
     defaultRefRanges: getRefRanges,
-    catalogueUnit: installedCatalogueUnit,
     upload: {
       parseReport: (bytes, password, reading) =>
         parseReport(bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }),

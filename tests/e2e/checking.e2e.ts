@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { labReport } from '../lab-reports.ts';
-import { addProfile, expectAccessible, openApp, openDrawer, screenshot, uploadFiles, useStory } from './harness.ts';
+import { addProfile, expectAccessible, openApp, openDrawer, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const SERIES_FEB = labReport('21-synth-series-2024-02.pdf');
 const SERIES_AUG = labReport('22-synth-series-2024-08.pdf');
@@ -29,6 +29,7 @@ function markerRow(page: Page, canonical: string): Locator {
 /** Imports the two reports of one patient and waits for the table to end on the February one. */
 async function importSeries(page: Page): Promise<void> {
   await uploadFiles(page, [SERIES_AUG, SERIES_FEB]);
+  await saveReviews(page, 2);
   await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
   await page.locator('.page.flash').waitFor({ state: 'detached', timeout: 5000 });
 }
@@ -176,6 +177,7 @@ describe('whose data is on screen', () => {
     await addProfile(page, 'Mom');
     await expect.poll(() => activeProfile(page)).toBe('Mom');
     await uploadFiles(page, [SERIES_FEB]);
+    await saveReviews(page);
     await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
 
     await page.reload();
@@ -240,6 +242,7 @@ describe('the timeline', () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await uploadFiles(page, [SERIES_FEB]);
+    await saveReviews(page);
     await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
     await page.getByRole('button', { name: 'Timeline' }).click();
     await page.getByText('Report uploaded', { exact: false }).first().waitFor();

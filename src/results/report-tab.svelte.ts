@@ -82,6 +82,44 @@ export interface ReportTabDeps {
 }
 
 export const FLASH_MS = 1800;
+
+function cellKey(reportId: number, canonical: string): string {
+  return `${reportId} ${canonical}`;
+}
+
+// Written as a plain number, so that a field reads back as the text it will be saved from.
+function plainNumber(value: number | undefined): string {
+  return value === undefined ? '' : String(value);
+}
+
+function sameReports(shown: readonly TableReport[], stored: readonly TableReport[]): boolean {
+  return (
+    shown.length === stored.length &&
+    shown.every((report, i) => {
+      const other = stored[i];
+      return report.id === other.id && report.date === other.date && report.file_name === other.file_name && report.file_path === other.file_path;
+    })
+  );
+}
+
+/** Makes `shown` equal `stored` by setting and deleting only the keys whose values differ. */
+function patchRecord<T>(shown: Record<string, T>, stored: Readonly<Record<string, T>>): void {
+  for (const key of Object.keys(shown)) if (!(key in stored)) delete shown[key];
+  for (const [key, value] of Object.entries(stored)) if (shown[key] !== value) shown[key] = value;
+}
+
+/**
+ * The same one level down, for canonical name → report id → entry. The stored inner records are copied,
+ * never adopted: the storage may hand the same objects out again.
+ */
+function patchByReport<T>(shown: Record<string, Record<number, T>>, stored: Readonly<Record<string, Record<number, T>>>): void {
+  for (const key of Object.keys(shown)) if (!(key in stored)) delete shown[key];
+  for (const [key, byReport] of Object.entries(stored)) {
+    const current = shown[key];
+    if (current) patchRecord(current, byReport);
+    else shown[key] = { ...byReport };
+  }
+}
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
 
 /** A typed cell or field as a number, or nothing when it is empty or not a decimal number. */
@@ -96,14 +134,16 @@ export class ReportTabState implements UploadTab {
   readonly catalogueNames: readonly string[];
 
   reports = $state.raw<TableReport[]>([]);
-  valuesByCanonical = $state.raw<Record<string, Record<number, number>>>({});
-  rangesByCanonical = $state.raw<Record<string, Record<number, string>>>({});
-  refRangeByCanonical = $state.raw<Record<string, string>>({});
-  typedByCanonical = $state.raw<Record<string, Record<number, true>>>({});
+  // Deep state, changed in place by each reload: a cell is redrawn only when its own value, range or mark
+  // changed, so an edit leaves every other field (and the focus and scroll) as it was.
+  valuesByCanonical = $state<Record<string, Record<number, number>>>({});
+  rangesByCanonical = $state<Record<string, Record<number, string>>>({});
+  refRangeByCanonical = $state<Record<string, string>>({});
+  typedByCanonical = $state<Record<string, Record<number, true>>>({});
   chosenCell = $state.raw<ChosenCell | null>(null);
   implausibleEdit = $state.raw<ImplausibleEdit | null>(null);
-  /** Counts reloads, so that cells showing a refused edit go back to the stored value. */
-  loadCount = $state(0);
+  /** Text typed into a cell and not stored (yet), by `cellKey`; a refused text is dropped to show the stored value. */
+  #drafts = $state<Record<string, string>>({});
   currentPage = $state(0);
   pager = $state.raw<PagerHandle | null>(null);
 
@@ -146,19 +186,28 @@ export class ReportTabState implements UploadTab {
     return this.reports.length;
   }
 
+  /** Reads the stored table and changes only what differs from the one on screen. */
   async reloadTable(): Promise<void> {
     const data = await this.deps.getResultsTable(this.profileId);
-    this.reports = data.reports;
-    this.valuesByCanonical = data.valuesByCanonical;
-    this.rangesByCanonical = data.rangesByCanonical;
-    this.refRangeByCanonical = data.refRangeByCanonical;
-    this.typedByCanonical = data.typedByCanonical;
-    this.loadCount += 1;
+    if (!sameReports(this.reports, data.reports)) this.reports = data.reports;
+    patchByReport(this.valuesByCanonical, data.valuesByCanonical);
+    patchByReport(this.rangesByCanonical, data.rangesByCanonical);
+    patchByReport(this.typedByCanonical, data.typedByCanonical);
+    patchRecord(this.refRangeByCanonical, data.refRangeByCanonical);
     if (this.currentPage >= this.reports.length) this.currentPage = 0;
   }
 
   valueOf(canonical: string, reportId: number): number | undefined {
     return this.valuesByCanonical[canonical]?.[reportId];
+  }
+
+  /** What a value field shows: the text being typed into it, or else the stored value. */
+  cellText(canonical: string, reportId: number): string {
+    return this.#drafts[cellKey(reportId, canonical)] ?? plainNumber(this.valueOf(canonical, reportId));
+  }
+
+  typeInCell(reportId: number, canonical: string, text: string): void {
+    this.#drafts[cellKey(reportId, canonical)] = text;
   }
 
   /** The range printed beside the value in that report; labs differ, so no other report's range stands in. */
@@ -261,8 +310,10 @@ export class ReportTabState implements UploadTab {
    */
   async saveCellEdit(reportId: number, canonical: string, text: string): Promise<void> {
     const value = parseDecimal(text);
-    if (value === null) return;
-    if (value === this.valueOf(canonical, reportId)) return;
+    if (value === null || value === this.valueOf(canonical, reportId)) {
+      this.#dropDraft(reportId, canonical);
+      return;
+    }
     if (!this.deps.isPlausible(canonical, value)) {
       this.implausibleEdit = { reportId, canonical, value, unit: this.unitOf(canonical) };
       return;
@@ -276,16 +327,26 @@ export class ReportTabState implements UploadTab {
     if (edit) await this.#storeEdit(edit.reportId, edit.canonical, edit.value);
   }
 
-  /** Drops the implausible value; the reload puts the stored one back in its cell. */
-  async dropImplausibleEdit(): Promise<void> {
+  /** Drops the implausible value; its cell shows the stored one again. */
+  dropImplausibleEdit(): void {
+    const edit = this.implausibleEdit;
     this.implausibleEdit = null;
-    await this.reloadTable();
+    if (edit) this.#dropDraft(edit.reportId, edit.canonical);
   }
 
   async #storeEdit(reportId: number, canonical: string, value: number): Promise<void> {
     const range = this.refRangeByCanonical[canonical] || this.deps.defaultRefRanges()[canonical] || null;
-    await this.deps.saveManualMarker(reportId, canonical, value, range, this.deps.catalogueUnit(canonical));
-    await this.reloadTable();
+    try {
+      await this.deps.saveManualMarker(reportId, canonical, value, range, this.deps.catalogueUnit(canonical));
+      await this.reloadTable();
+    } finally {
+      // Dropped only now, so that the field goes from the typed text straight to the stored value.
+      this.#dropDraft(reportId, canonical);
+    }
+  }
+
+  #dropDraft(reportId: number, canonical: string): void {
+    delete this.#drafts[cellKey(reportId, canonical)];
   }
 
   /** Brings a requested report into view once the pager exists; the request is cleared found or not. */

@@ -7,7 +7,7 @@ import wordMap from '../data/parser-config-wordmap.json' with { type: 'json' };
 import { configureParser } from '../parser/parser-core.ts';
 import type { ParserConfig } from '../parser/parse-report.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { addProfile, insertReport, listReportMarkers, replaceExtractedMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
+import { addProfile, getResultsTable, insertReport, listReportMarkers, replaceExtractedMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { labReport } from '../../tests/lab-reports.ts';
 import { reportTabDeps } from './report-tab-deps.ts';
@@ -124,14 +124,25 @@ describe('the results table', () => {
 });
 
 describe('editing a cell', () => {
-  test.each(['', '  ', 'abc', '1.2.3'])('the text %j saves nothing and reloads nothing', async (text) => {
+  test.each(['', '  ', 'abc', '1.2.3'])('the text %j saves nothing, reads nothing, and the field shows the stored value again', async (text) => {
     const id = await report('2024-01-01', { Hemoglobin: [14, '13-17'] });
-    const tab = makeTab();
+    let reads = 0;
+    const tab = makeTab({ getResultsTable: (profile) => ((reads += 1), getResultsTable(profile)) });
     await tab.reloadTable();
-    const loads = tab.loadCount;
+    tab.typeInCell(id, 'Hemoglobin', text);
     await tab.saveCellEdit(id, 'Hemoglobin', text);
-    expect(tab.loadCount).toBe(loads);
+    expect([reads, tab.cellText('Hemoglobin', id)]).toEqual([1, '14']);
     expect((await listReportMarkers(id))[0]).toMatchObject({ value: 14, manually_edited: 0 });
+  });
+
+  test('a save that fails reaches the caller, and the field shows the stored value again', async () => {
+    const id = await report('2024-01-01', { Hemoglobin: [14, '13-17'] });
+    const tab = makeTab({ saveManualMarker: refuse });
+    await tab.reloadTable();
+    tab.typeInCell(id, 'Hemoglobin', '15');
+    expect(tab.cellText('Hemoglobin', id)).toBe('15');
+    await expect(tab.saveCellEdit(id, 'Hemoglobin', '15')).rejects.toThrow('storage refused');
+    expect(tab.cellText('Hemoglobin', id)).toBe('14');
   });
 
   test('a value typed into an empty cell of an older report is stored by hand with the marker\'s latest range', async () => {
@@ -216,7 +227,7 @@ describe('a value the user checks', () => {
     await tab.saveCellEdit(id, 'Hemoglobin', '132');
     expect(tab.implausibleEdit).toEqual({ reportId: id, canonical: 'Hemoglobin', value: 132, unit: 'g/dL' });
     expect((await listReportMarkers(id))[0].value).toBe(14.9);
-    await tab.dropImplausibleEdit();
+    tab.dropImplausibleEdit();
     expect(tab.implausibleEdit).toBeNull();
     expect(tab.valueOf('Hemoglobin', id)).toBe(14.9);
 
@@ -229,7 +240,7 @@ describe('a value the user checks', () => {
     tab.valueText = '1980';
     await tab.addMissingMarker();
     expect([tab.addMarkerOpen, tab.implausibleEdit?.canonical]).toEqual([false, 'Total Cholesterol']);
-    await tab.dropImplausibleEdit();
+    tab.dropImplausibleEdit();
     expect(tab.valueOf('Total Cholesterol', id)).toBeUndefined();
     // A plausible value is stored without a question.
     await tab.saveCellEdit(id, 'Hemoglobin', '13.2');

@@ -133,6 +133,67 @@ describe('checking the values of reports 21 and 22', () => {
     expect(await describedMarks(cell(page, 'Hemoglobin', '2024-02-20'))).toBe('Typed by you');
   });
 
+  test('an edit, a refused text and a removal each redraw only their cell; the focus and the scroll stay; the edit survives a reload', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await importSeries(page);
+    const tsh = cell(page, 'Thyroid Stimulating Hormone', '2024-02-20');
+    const t3 = cell(page, 'Triiodothyronine (T3) Total', '2024-02-20');
+    const area = page.locator('.table-area');
+    await tsh.scrollIntoViewIfNeeded();
+    const scrolled = await area.evaluate((element) => element.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+
+    // Each line and field of the table carries a property of its own: a redrawn element would not have it.
+    const tagEverything = () =>
+      page.evaluate(() => {
+        const all = document.querySelectorAll<HTMLElement>('.table-area .line, .table-area input');
+        all.forEach((element, index) => Object.assign(element, { __drawn: index }));
+        return all.length;
+      });
+    const redrawn = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.table-area .line, .table-area input'))
+          .filter((element) => !('__drawn' in element))
+          .map((element) => element.getAttribute('aria-label') ?? element.className),
+      );
+    const focusedField = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label'));
+
+    expect(await tagEverything()).toBeGreaterThan(40);
+    await tsh.fill('5.6');
+    await tsh.press('Tab');
+    await expect.poll(() => describedMarks(tsh)).toBe('High, above its range Typed by you');
+    expect(await tsh.inputValue()).toBe('5.6');
+    expect(await redrawn()).toEqual([]);
+    expect(await focusedField()).toBe('Triiodothyronine (T3) Total on 2024-02-20');
+    expect(await area.evaluate((element) => element.scrollTop)).toBe(scrolled);
+
+    // Text that is no number stores nothing, and the field shows the stored value again.
+    await t3.fill('abc');
+    await t3.press('Tab');
+    await expect.poll(() => t3.inputValue()).toBe('1.1');
+    expect(await redrawn()).toEqual([]);
+
+    await tsh.click();
+    await page.getByRole('region', { name: 'Where this value came from' }).getByRole('button', { name: 'Remove value' }).click();
+    await expect.poll(() => tsh.inputValue()).toBe('');
+    expect(await describedMarks(tsh)).toBe('');
+    expect(await redrawn()).toEqual([]);
+    expect(await area.evaluate((element) => element.scrollTop)).toBe(scrolled);
+
+    await t3.fill('2.4');
+    await t3.press('Enter');
+    await expect.poll(() => describedMarks(t3)).toBe('High, above its range Typed by you');
+    expect(await redrawn()).toEqual([]);
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
+    await turnToOldest(page);
+    expect(await tsh.inputValue()).toBe('');
+    expect(await t3.inputValue()).toBe('2.4');
+    expect(await describedMarks(t3)).toBe('High, above its range Typed by you');
+  });
+
   test('long names wrap to be read whole; the table\'s buttons and fields are at least 44 px', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);

@@ -337,12 +337,11 @@ describe('completing and correcting results', () => {
     expect(await page.getByText('Swipe, or tap ‹ ›, to compare other reports').count()).toBe(0);
 
     const hemoglobin = cell(page, 'Hemoglobin', '2024-03-05');
-    const before = await hemoglobin.elementHandle();
     await hemoglobin.fill('15.5');
     await screenshot(page, 'results-cell-editing');
     await hemoglobin.press('Enter');
-    // The table is drawn afresh once the edit is stored and reloaded.
-    await page.waitForFunction((input) => !input?.isConnected, before);
+    // The cell is marked as typed once the edit is stored.
+    await expect.poll(async () => (await hemoglobin.getAttribute('class')) ?? '').toContain('typed');
 
     // Leaving a field empty stores nothing: the stored value comes back with the next reload.
     const hematocrit = cell(page, 'Hematocrit', '2024-03-05');

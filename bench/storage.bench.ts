@@ -63,7 +63,7 @@ async function measureSize(dir: string, reports: number): Promise<Map<string, nu
   const file = createFileDatabaseStore(join(dir, `bench-${reports}.sqlite`));
   // Already open: this hands back the connection held.
   const db = await initDb({ platformName: 'node', store: null });
-  await file.save(await readOperation(() => db.export()));
+  await file.save(await readOperation(() => db.exportBytes()));
   await closeDb();
   await initDb({ platformName: 'node', store: file });
 

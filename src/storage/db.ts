@@ -9,12 +9,12 @@
 // and run their function synchronously when its turn comes, so no statement of another operation can land
 // inside a transaction, nor between a write's commit and the end of its persist.
 import initSqlJs from 'sql.js';
-import type { Database, SqlJsStatic, SqlValue, Statement } from 'sql.js';
+import type { SqlJsStatic } from 'sql.js';
 import type { DatabaseStore } from '../platform/types.ts';
+import { sqlJsEngine, type EngineStatement, type SqlEngine, type SqlParam } from './engine.ts';
 import { migrateDatabase } from './migrations.ts';
 
-export type SqlParam = SqlValue;
-export type { DatabaseStore };
+export type { DatabaseStore, SqlEngine, SqlParam };
 
 export interface InitDbOptions {
   /** Where the database is kept; null keeps it in memory only. */
@@ -23,6 +23,11 @@ export interface InitDbOptions {
   locateFile?: (file: string) => string;
   /** The platform name, for the start-up log. */
   platformName: string;
+  /**
+   * Opens an engine that keeps the database durable by itself (a file the engine writes in place); then
+   * `store` is not used and nothing is exported after a write. Default: sql.js in memory, saved to `store`.
+   */
+  openEngine?: () => Promise<SqlEngine>;
 }
 
 export interface RunResult {
@@ -31,7 +36,7 @@ export interface RunResult {
 }
 
 interface OpenState {
-  db: Database;
+  db: SqlEngine;
   store: DatabaseStore | null;
   statements: Map<string, Prepared>;
   /** Table name → how many statements that write it have run on this connection. */
@@ -39,13 +44,13 @@ interface OpenState {
 }
 
 interface Prepared {
-  statement: Statement;
+  statement: EngineStatement;
   /** The table the statement writes, or null for a read. */
   writes: string | null;
 }
 
 let open: OpenState | null = null;
-let opening: Promise<Database> | null = null;
+let opening: Promise<SqlEngine> | null = null;
 let chain: Promise<unknown> = Promise.resolve();
 let inside = false;
 let transactionDepth = 0;
@@ -67,7 +72,7 @@ function newReady(): Promise<void> {
 }
 
 /** Opens the database once per process; later calls return the connection already held. */
-export function initDb(options: InitDbOptions): Promise<Database> {
+export function initDb(options: InitDbOptions): Promise<SqlEngine> {
   if (open) return Promise.resolve(open.db);
   if (!opening) {
     opening = openDatabase(options).then(
@@ -86,13 +91,28 @@ export function initDb(options: InitDbOptions): Promise<Database> {
   return opening;
 }
 
-async function openDatabase(options: InitDbOptions): Promise<Database> {
+async function openDatabase(options: InitDbOptions): Promise<SqlEngine> {
   console.log('[initDb] platform:', options.platformName);
-  const { store, locateFile } = options;
+  const store = options.openEngine ? null : options.store;
+  const db = options.openEngine ? await options.openEngine() : await openSqlJs(options);
+  try {
+    db.exec('PRAGMA foreign_keys = ON');
+    const { from, to } = migrateDatabase(db);
+    console.log(from === to ? `[initDb] schema version ${to}` : `[initDb] schema upgraded from version ${from} to ${to}`);
+    if (db.value('SELECT COUNT(*) FROM profiles') === 0) db.exec("INSERT INTO profiles (name) VALUES ('You')");
+    if (store) await store.save(db.exportBytes());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  open = { db, store, statements: new Map(), writes: new Map() };
+  console.log('[initDb] done.');
+  return db;
+}
 
+async function openSqlJs({ store, locateFile }: InitDbOptions): Promise<SqlEngine> {
   console.log('[initDb] loading the SQLite engine');
   const SQL: SqlJsStatic = await initSqlJs(locateFile ? { locateFile } : {});
-
   let saved: Uint8Array | null = null;
   if (store) {
     console.log('[initDb] reading the saved database from', store.description);
@@ -101,23 +121,8 @@ async function openDatabase(options: InitDbOptions): Promise<Database> {
   } else {
     console.log('[initDb] no store: the database lives in memory only');
   }
-
   console.log('[initDb] opening database "pellwick"');
-  const db = saved ? new SQL.Database(saved) : new SQL.Database();
-  try {
-    db.exec('PRAGMA foreign_keys = ON');
-    const { from, to } = migrateDatabase(db);
-    console.log(from === to ? `[initDb] schema version ${to}` : `[initDb] schema upgraded from version ${from} to ${to}`);
-    const count = db.exec('SELECT COUNT(*) FROM profiles')[0].values[0][0];
-    if (count === 0) db.run("INSERT INTO profiles (name) VALUES ('You')");
-    if (store) await store.save(db.export());
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  open = { db, store, statements: new Map(), writes: new Map() };
-  console.log('[initDb] done.');
-  return db;
+  return sqlJsEngine(saved ? new SQL.Database(saved) : new SQL.Database());
 }
 
 /** Resolves once `initDb` has finished; for background work that needs the database. */
@@ -168,7 +173,7 @@ export function writeOperation<T>(fn: () => T): Promise<T> {
 
 async function persist(state: OpenState): Promise<void> {
   if (!state.store) return;
-  await state.store.save(state.db.export());
+  await state.store.save(state.db.exportBytes());
 }
 
 /** Saves the database to its store (in-memory mode); does nothing without a store. */
@@ -179,7 +184,7 @@ export function persistDatabase(): Promise<void> {
 // Only fixed table names reach statement text, so the table a statement writes can be read off its start.
 const WRITTEN_TABLE = /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(\w+)/i;
 
-function statement(sql: string): Statement {
+function statement(sql: string): EngineStatement {
   if (!inside) throw new Error('Statements run only inside readOperation() or writeOperation().');
   const state = held();
   for (const listener of statementListeners) listener(sql);
@@ -227,8 +232,8 @@ export function afterCommit(callback: () => void): void {
   commitCallbacks.push(callback);
 }
 
-function toRow<Row>(columns: string[], values: SqlValue[]): Row {
-  const row: Record<string, SqlValue> = {};
+function toRow<Row>(columns: string[], values: SqlParam[]): Row {
+  const row: Record<string, SqlParam> = {};
   for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
   return row as Row;
 }
@@ -241,8 +246,8 @@ export function all<Row>(sql: string, params: SqlParam[] = []): Row[] {
     // `getAsObject` asks SQLite for the column names again on every row; reading them once is several times faster.
     let columns: string[] | null = null;
     while (stmt.step()) {
-      columns ??= stmt.getColumnNames();
-      rows.push(toRow<Row>(columns, stmt.get()));
+      columns ??= stmt.columnNames();
+      rows.push(toRow<Row>(columns, stmt.row()));
     }
     return rows;
   } finally {
@@ -254,7 +259,7 @@ export function first<Row>(sql: string, params: SqlParam[] = []): Row | null {
   const stmt = statement(sql);
   try {
     stmt.bind(params);
-    return stmt.step() ? toRow<Row>(stmt.getColumnNames(), stmt.get()) : null;
+    return stmt.step() ? toRow<Row>(stmt.columnNames(), stmt.row()) : null;
   } finally {
     stmt.reset();
   }
@@ -269,9 +274,7 @@ export function run(sql: string, params: SqlParam[] = []): RunResult {
     stmt.reset();
   }
   const db = held().db;
-  const changes = db.getRowsModified();
-  const lastInsertRowid = Number(db.exec('SELECT last_insert_rowid()')[0].values[0][0]);
-  return { changes, lastInsertRowid };
+  return { changes: db.changes(), lastInsertRowid: db.lastInsertRowid() };
 }
 
 /**

@@ -5,6 +5,7 @@ import initSqlJs, { type Database, type SqlValue } from 'sql.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFileDatabaseStore } from '../platform/node/database-store.ts';
 import { closeDb, initDb } from './db.ts';
+import { sqlJsEngine } from './engine.ts';
 import {
   MIGRATIONS,
   NewerBackupError,
@@ -69,7 +70,7 @@ describe('opening a database of the release before schema versions', () => {
     await closeDb();
 
     const upgraded = openBytes(path);
-    expect(userVersion(upgraded)).toBe(SCHEMA_VERSION);
+    expect(userVersion(sqlJsEngine(upgraded))).toBe(SCHEMA_VERSION);
     const after = everyRow(upgraded);
     after.profiles = after.profiles.filter((p) => p.name !== 'Next');
     after.sqlite_sequence = after.sqlite_sequence.map((s) => (s.name === 'profiles' ? { ...s, seq: Number(s.seq) - 1 } : s));
@@ -90,7 +91,7 @@ describe('opening a database of the release before schema versions', () => {
 
     // An empty device reaches the very same tables and columns.
     const fresh = new SQL.Database();
-    migrateDatabase(fresh);
+    migrateDatabase(sqlJsEngine(fresh));
     expect(columnsOf(fresh)).toEqual(columnsOf(upgraded));
   });
 
@@ -98,8 +99,8 @@ describe('opening a database of the release before schema versions', () => {
     const db = openBytes(FIXTURE.pathname);
     const before = everyRow(db);
     const failing = [...MIGRATIONS, { version: SCHEMA_VERSION + 1, script: 'ALTER TABLE markers ADD COLUMN x TEXT; SELECT * FROM missing' }];
-    expect(() => migrateDatabase(db, failing)).toThrow(`Upgrading the database to version ${SCHEMA_VERSION + 1} failed: no such table: missing`);
-    expect(userVersion(db)).toBe(0);
+    expect(() => migrateDatabase(sqlJsEngine(db), failing)).toThrow(`Upgrading the database to version ${SCHEMA_VERSION + 1} failed: no such table: missing`);
+    expect(userVersion(sqlJsEngine(db))).toBe(0);
     expect(everyRow(db)).toEqual(before);
     expect(columnsOf(db).markers.map((c) => c.split(' ')[0])).toEqual(['id', 'report_id', 'canonical', 'value', 'ref_range', 'manually_edited']);
   });
@@ -108,7 +109,7 @@ describe('opening a database of the release before schema versions', () => {
 describe('a database of a newer release', () => {
   test('is refused with a plain message and its file is left byte for byte as it was', async () => {
     const db = openBytes(FIXTURE.pathname);
-    migrateDatabase(db);
+    migrateDatabase(sqlJsEngine(db));
     db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
     const path = join(dir, 'pellwick.sqlite');
     writeFileSync(path, db.export());

@@ -2,7 +2,7 @@
 // not had yet run in order, all in one transaction, so a phone that loses power mid-upgrade opens the old
 // version again next time. A backup's "version" is the schema version of its rows, and each step says what
 // it does to the rows of a backup made before it, so an old backup restores as if its device had upgraded.
-import type { Database } from 'sql.js';
+import type { SqlEngine } from './engine.ts';
 import { FIRST_SCHEMA } from './schema.ts';
 
 type Row = Record<string, unknown>;
@@ -88,15 +88,15 @@ function latest(steps: readonly Migration[]): number {
   return steps.length === 0 ? 0 : steps[steps.length - 1].version;
 }
 
-export function userVersion(db: Database): number {
-  return Number(db.exec('PRAGMA user_version')[0].values[0][0]);
+export function userVersion(db: SqlEngine): number {
+  return Number(db.value('PRAGMA user_version'));
 }
 
 /**
  * Brings the database to the latest version of `steps`, in one transaction; a database of a later version
  * fails with `NewerDatabaseError` before anything is written. Gives the versions before and after.
  */
-export function migrateDatabase(db: Database, steps: readonly Migration[] = MIGRATIONS): { from: number; to: number } {
+export function migrateDatabase(db: SqlEngine, steps: readonly Migration[] = MIGRATIONS): { from: number; to: number } {
   const from = userVersion(db);
   const to = latest(steps);
   if (from > to) throw new NewerDatabaseError(from, to);

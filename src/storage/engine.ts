@@ -1,36 +1,10 @@
-// What the storage modules need of an SQLite engine, so that one set of statements runs on either build:
-// sql.js (Node tests, the command line, browsers without OPFS) and the official WebAssembly build over
-// the OPFS pool (a worker in browsers that have it).
-import type { SqlValue } from 'sql.js';
+// sql.js behind the engine contract: SQLite compiled to WebAssembly, holding the database in memory.
+import type { Database } from 'sql.js';
+import type { SqlEngine } from '../platform/sql-engine.ts';
 
-export type SqlParam = SqlValue;
+export type { EngineStatement, SqlEngine, SqlParam } from '../platform/sql-engine.ts';
 
-export interface EngineStatement {
-  bind(params: SqlParam[]): void;
-  /** Steps to the next row; false once there is none. */
-  step(): boolean;
-  row(): SqlParam[];
-  columnNames(): string[];
-  reset(): void;
-  free(): void;
-}
-
-export interface SqlEngine {
-  prepare(sql: string): EngineStatement;
-  /** Runs a script of statements, giving nothing back. */
-  exec(script: string): void;
-  /** The first column of the first row a statement gives, or null. */
-  value(sql: string): SqlParam;
-  /** Rows changed by the last statement. */
-  changes(): number;
-  lastInsertRowid(): number;
-  /** The whole database as a file image; for engines kept in memory and saved to a store. */
-  exportBytes(): Uint8Array;
-  close(): void;
-}
-
-/** sql.js: SQLite compiled to WebAssembly, holding the database in memory. */
-export function sqlJsEngine(db: import('sql.js').Database): SqlEngine {
+export function sqlJsEngine(db: Database): SqlEngine {
   return {
     prepare(sql) {
       const stmt = db.prepare(sql);

@@ -10,6 +10,7 @@ import { createNodePlatform } from '../src/platform/node/index.ts';
 import { createBackup } from '../src/services/backup.ts';
 import { restoreBackup } from '../src/services/restore-backup.ts';
 import { closeDb, initDb, insertReport, saveReportFile } from '../src/storage/index.ts';
+import * as storage from '../src/storage/api.ts';
 
 const REPORTS = 100;
 const PDF_BYTES = 300 * 1024;
@@ -37,8 +38,8 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 async function benchArchive(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellwick-bench-backup-'));
   try {
-    const device = createNodePlatform({ dataDir: dir });
-    const deps = { files: device.files, log: () => {} };
+    const device = Object.assign(createNodePlatform({ dataDir: dir }), { storage });
+    const deps = { files: device.files, storage, log: () => {} };
     await closeDb();
     await initDb({ platformName: 'node', store: null });
 

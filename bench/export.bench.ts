@@ -12,6 +12,7 @@ import type { ShareSheet } from '../src/platform/types.ts';
 import { createBackup } from '../src/services/backup.ts';
 import { installedCatalogueUnit, shareExport } from '../src/services/export.ts';
 import { closeDb, dumpAll, initDb, insertReport, saveReportFile, type ExtractedMap } from '../src/storage/index.ts';
+import * as storage from '../src/storage/api.ts';
 
 const REPORTS = 1000;
 const MARKERS_PER_REPORT = 30;
@@ -44,7 +45,7 @@ export default async function (): Promise<void> {
     // Not the whole Node platform: its pdf.js build replaces JSON.stringify with a far slower one, which the
     // app's browser build does not, and the FHIR figure would measure that instead.
     const share: ShareSheet = { share: async () => {} };
-    const device = { files: createNodeFileStore(dir), share };
+    const device = { files: createNodeFileStore(dir), share, storage };
     await closeDb();
     await initDb({ platformName: 'node', store: null });
 

@@ -23,6 +23,7 @@ import {
   saveReportFile,
   type ExtractedMap,
 } from '../src/storage/index.ts';
+import * as storage from '../src/storage/api.ts';
 
 const MARKERS = 60;
 const SIZES = [120, 1000] as const;
@@ -121,7 +122,7 @@ export default async function (): Promise<void> {
     // The operations' own diagnostic lines would drown the table.
     console.log = () => {};
     console.warn = () => {};
-    const device = createNodePlatform({ dataDir: dir });
+    const device = Object.assign(createNodePlatform({ dataDir: dir }), { storage });
     const bySize = new Map<number, Map<string, number>>();
     for (const size of SIZES) bySize.set(size, await measureSize(dir, size));
 

@@ -1,4 +1,6 @@
-// Entry of the browser app: builds the web platform and the services over it, then runs the start-up sequence.
+// Entry of the browser app: starts the storage worker, builds the web platform and the services over them,
+// then runs the start-up sequence.
+import { wrap } from 'comlink';
 import { mount, unmount } from 'svelte';
 import App from './App.svelte';
 import OtherTabScreen from './app/OtherTabScreen.svelte';
@@ -8,21 +10,21 @@ import { registerServiceWorker } from './app/service-worker-registration.ts';
 import { SnackbarState } from './app/snackbar.svelte.ts';
 import { startApp } from './app/start-up.ts';
 import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './build-settings.ts';
-import { createIndexedDbDatabaseStore, locateSqlFile } from './platform/web/database-store.ts';
 import { createWebPlatform } from './platform/web/index.ts';
-import { createWebSingleTab, guardedStore } from './platform/web/single-tab.ts';
+import { createWebSingleTab } from './platform/web/single-tab.ts';
 import { createAppServices } from './services/app-services.ts';
-import { initDb, persistDatabase } from './storage/index.ts';
+import type { StorageWorker } from './storage-worker.ts';
 
-// Before handing the database to another tab, the writes under way finish and the last one is saved.
-const tab = createWebSingleTab(() => persistDatabase());
+const storage = wrap<StorageWorker>(new Worker(new URL('./storage-worker.ts', import.meta.url), { type: 'module', name: 'pellwick-storage' }));
+
+// Before handing the database to another tab, the writes under way finish, and the worker closes the
+// database and lets go of the OPFS pool, whose handles only one tab can hold.
+const tab = createWebSingleTab(() => storage.release());
 
 /** Test hook: `?testHang=initDb` makes the database start-up never finish, to show the time-out. */
 function initDbOrHang(): Promise<unknown> {
   if (new URLSearchParams(location.search).get('testHang') === 'initDb') return new Promise(() => {});
-  // The web store and sql.js's bundled wasm are chosen by the runtime, not by a platform name set for tests.
-  const store = guardedStore(createIndexedDbDatabaseStore(), tab);
-  return initDb({ platformName: 'web', store, locateFile: locateSqlFile });
+  return storage.open().then((kind) => console.log('[main] the database is kept in', kind === 'opfs' ? 'OPFS' : 'IndexedDB'));
 }
 
 // How long the restored notice stays: it may name reports whose PDFs were not in the backup.
@@ -42,12 +44,12 @@ function retryWait(ms: number): Promise<void> {
 }
 
 const platform = createWebPlatform({ reminderBaseUrl: REMINDER_BASE_URL });
-const services = createAppServices(platform, {
+const services = createAppServices(platform, storage, {
   reminderBaseUrl: REMINDER_BASE_URL,
   configBaseUrl: CONFIG_BASE_URL,
   retryWait,
 });
-const app = new AppState(storedProfileRecords(services.removeProfile));
+const app = new AppState(storedProfileRecords(storage, services.removeProfile));
 const snackbar = new SnackbarState();
 const target = document.getElementById('app');
 
@@ -75,12 +77,14 @@ async function holdDatabase(): Promise<void> {
 }
 
 // A tab that another has taken over shows nothing it could change; taken back, it reads the database afresh.
-tab.onLost(() =>
+tab.onLost(() => {
+  // Taken without this tab's answer (it was frozen): the pool must still be let go of for the other tab.
+  void storage.release();
   showOtherTab(async () => {
     await tab.takeOver();
     platform.reload();
-  }),
-);
+  });
+});
 
 void holdDatabase().then(() => {
   // Back online: reminders saved meanwhile go to the service now rather than at the next start.

@@ -1,6 +1,6 @@
 // App-wide state that the shell and every screen read: the profiles, which one is active, the tab on show
 // and an optional full screen in place of the tabs.
-import { addProfile, getSetting, listProfiles, profileContents, renameProfile, setSetting } from '../storage/index.ts';
+import type { StorageApi } from '../storage/index.ts';
 import type { ProfileContents } from '../storage/records.ts';
 import type { ProfileRow } from '../storage/rows.ts';
 
@@ -24,18 +24,21 @@ export interface ProfileRecords {
 const ACTIVE_PROFILE_SETTING = 'active_profile_id';
 
 /** The profile operations on the app's own database; removal crosses into the reminder service. */
-export function storedProfileRecords(removeProfile: (id: number) => Promise<void>): ProfileRecords {
+export function storedProfileRecords(
+  storage: Pick<StorageApi, 'listProfiles' | 'addProfile' | 'renameProfile' | 'profileContents' | 'getSetting' | 'setSetting'>,
+  removeProfile: (id: number) => Promise<void>,
+): ProfileRecords {
   return {
-    listProfiles,
-    addProfile,
-    renameProfile,
-    profileContents,
+    listProfiles: storage.listProfiles,
+    addProfile: storage.addProfile,
+    renameProfile: storage.renameProfile,
+    profileContents: storage.profileContents,
     async rememberedProfile() {
-      const text = await getSetting(ACTIVE_PROFILE_SETTING);
+      const text = await storage.getSetting(ACTIVE_PROFILE_SETTING);
       const id = text === null ? NaN : Number(text);
       return Number.isInteger(id) ? id : null;
     },
-    rememberProfile: (id) => setSetting(ACTIVE_PROFILE_SETTING, String(id)),
+    rememberProfile: (id) => storage.setSetting(ACTIVE_PROFILE_SETTING, String(id)),
     removeProfile,
   };
 }

@@ -14,13 +14,15 @@ import {
 } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { AppState, storedProfileRecords } from './app-state.svelte.ts';
+import * as storage from '../storage/api.ts';
 
 const device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-profiles-')) });
 let cancelled: number[] = [];
 let refuseCancel = false;
-const records = storedProfileRecords((id) =>
+const records = storedProfileRecords(storage, (id) =>
   removeProfile(id, {
     files: device.files,
+    storage,
     async cancelReminder(reminderId) {
       if (refuseCancel) throw new Error('The reminder service is not reachable.');
       cancelled.push(reminderId);

@@ -20,6 +20,7 @@ import {
 import { createWaitingReminders } from '../services/waiting-reminders.ts';
 import { isTemporaryFailure } from '../services/reminder-service.ts';
 import { startStandInService, type StandInService } from '../services/testing.ts';
+import * as storage from '../storage/api.ts';
 
 const PROFILE = 1;
 // Wednesday 11 June 2025, 10:00 local.
@@ -42,7 +43,8 @@ async function setUp(permission: NotificationPermission = 'granted') {
   snackbars = [];
   tab = new RemindersController(initialRemindersView(), PROFILE, {
     platform: device,
-    reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications }),
+    storage,
+    reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications, storage }),
     showSnackbar: (message) => snackbars.push(message),
     now: () => now,
   });
@@ -223,16 +225,18 @@ describe('saved while the service cannot take it', () => {
   ])('%s: the editor closes, the reminder waits and is scheduled once the service answers', async (_, unreachable, status) => {
     let baseUrl = unreachable ?? service.url;
     if (status) service.status.scheduleReminder = status;
-    const client = () => createReminderService({ baseUrl, notifications: device.notifications });
+    const client = () => createReminderService({ baseUrl, notifications: device.notifications, storage });
     const reconnect: (() => void)[] = [];
     const waiting = createWaitingReminders({
       schedule: (id, remindAt, repeat) => client().scheduleReminder(id, remindAt, repeat, { askPermission: false }),
       temporary: isTemporaryFailure,
       wait: () => new Promise<void>((resolve) => reconnect.push(resolve)),
+      storage,
       log: () => {},
     });
     tab = new RemindersController(initialRemindersView(), PROFILE, {
       platform: device,
+      storage,
       reminderService: { ...client(), scheduleReminder: (...args) => client().scheduleReminder(...args) },
       waitingReminders: waiting,
       showSnackbar: (message) => snackbars.push(message),
@@ -270,7 +274,8 @@ describe('saved while the service cannot take it', () => {
     const id = await insertReminder(PROFILE, 'Old text tomorrow', localIso(12, 10), null, { notificationId: 1 });
     tab = new RemindersController(initialRemindersView(), PROFILE, {
       platform: device,
-      reminderService: createReminderService({ baseUrl: NOWHERE, notifications: device.notifications }),
+      storage,
+      reminderService: createReminderService({ baseUrl: NOWHERE, notifications: device.notifications, storage }),
       showSnackbar: (message) => snackbars.push(message),
       now: () => now,
     });

@@ -3,14 +3,8 @@
 import type { Platform } from '../platform/types.ts';
 import { isTemporaryFailure, type ReminderService } from '../services/reminder-service.ts';
 import type { WaitingReminders } from '../services/waiting-reminders.ts';
-import {
-  deleteReminder,
-  insertReminder,
-  listReminders,
-  reminderRepeat,
-  updateReminder,
-  type ReminderRow,
-} from '../storage/index.ts';
+import type { ReminderRow, StorageApi } from '../storage/index.ts';
+import { reminderRepeat } from '../storage/reminder-repeat.ts';
 import { describeInterpretation, interpretReminder } from './interpret-reminder.ts';
 import { repeatLabel } from './recurrence.ts';
 import { formatLocaleDateTime } from './relative-time.ts';
@@ -62,6 +56,7 @@ export function initialRemindersView(): RemindersView {
 
 export interface RemindersDeps {
   platform: Platform;
+  storage: Pick<StorageApi, 'listReminders' | 'insertReminder' | 'updateReminder' | 'deleteReminder'>;
   reminderService: ReminderService;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
   /** Sends reminders stored while the service was out of reach; absent, they wait for the next start. */
@@ -134,7 +129,7 @@ export class RemindersController {
   }
 
   async #readReminders(): Promise<void> {
-    this.view.reminders = await listReminders(this.#profileId);
+    this.view.reminders = await this.#deps.storage.listReminders(this.#profileId);
     this.view.readAt = this.#now().getTime();
   }
 
@@ -184,15 +179,15 @@ export class RemindersController {
         // Cancelled first: when the service refuses, the stored reminder is left exactly as it was. Out of
         // reach, the edit is kept and waits: the schedule sent later replaces the old one.
         const reachable = await whenReachable(() => service.cancelReminder(id).then(() => true));
-        await updateReminder(id, stored, remindAt, repeat, { notificationId: id, waiting: true });
+        await this.#deps.storage.updateReminder(id, stored, remindAt, repeat, { notificationId: id, waiting: true });
         sent = reachable && (await whenReachable(() => service.scheduleReminder(id, remindAt, repeat)));
-        if (sent) await updateReminder(id, stored, remindAt, repeat, { notificationId: id });
+        if (sent) await this.#deps.storage.updateReminder(id, stored, remindAt, repeat, { notificationId: id });
       } else {
-        const id = editor.storedId ?? (await insertReminder(this.#profileId, stored, remindAt, repeat, { waiting: true }));
+        const id = editor.storedId ?? (await this.#deps.storage.insertReminder(this.#profileId, stored, remindAt, repeat, { waiting: true }));
         editor.storedId = id;
         sent = await whenReachable(() => service.scheduleReminder(id, remindAt, repeat));
         // The notification id is stored only once the service has the schedule.
-        await updateReminder(id, stored, remindAt, repeat, sent ? { notificationId: id } : { waiting: true });
+        await this.#deps.storage.updateReminder(id, stored, remindAt, repeat, sent ? { notificationId: id } : { waiting: true });
       }
       this.view.editor = closedEditor();
       await this.load();
@@ -223,7 +218,7 @@ export class RemindersController {
     if (!(await this.#deps.platform.dialogs.confirm('Delete this reminder?'))) return;
     // Cancelled first: a deletion the service refuses leaves the reminder stored and scheduled.
     await this.#deps.reminderService.cancelReminder(reminder.id);
-    await deleteReminder(reminder.id);
+    await this.#deps.storage.deleteReminder(reminder.id);
     await this.#readReminders();
   }
 }

@@ -19,6 +19,7 @@ import {
 } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { initialTimelineView, markerSuggestions, reportSummary, TimelineController } from './timeline.ts';
+import * as storage from '../storage/api.ts';
 
 const PROFILE = 1;
 const now = new Date(2025, 5, 11, 14, 25, 30, 0);
@@ -37,6 +38,7 @@ beforeEach(async () => {
   jumps = [];
   timeline = new TimelineController(initialTimelineView(), PROFILE, {
     platform: device,
+    storage,
     showSnackbar: (message) => snackbars.push(message),
     jumpToReport: (id) => jumps.push(id),
     now: () => now,

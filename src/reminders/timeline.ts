@@ -3,23 +3,15 @@
 // `$state` while tests drive a plain object.
 import { isOutOfRange } from '../domain/reference-range.ts';
 import type { Platform } from '../platform/types.ts';
-import {
-  deleteJournalEntry,
-  deleteReport,
-  deleteReportFile,
-  getMarkerHistory,
-  insertJournalEntry,
-  listProfileMarkers,
-  listReportMarkers,
-  listTimelineItems,
-  openReportFile,
-  updateJournalEntry,
-  type MarkerHistoryItem,
-  type MarkerRow,
-  type TimelineItem,
-  type TimelineNoteItem,
-  type TimelineReportItem,
+import type {
+  MarkerHistoryItem,
+  MarkerRow,
+  StorageApi,
+  TimelineItem,
+  TimelineNoteItem,
+  TimelineReportItem,
 } from '../storage/index.ts';
+import { deleteReportFile, openReportFile } from '../storage/report-files.ts';
 import { getKeywordTable, normaliseName, type KeywordEntry } from '../parser/parser-core.ts';
 import { findMentionedMarkers, localDay, noteMoment } from './journal-text.ts';
 import { logEvent } from '../services/analytics.ts';
@@ -62,6 +54,17 @@ export function initialTimelineView(): TimelineView {
 
 export interface TimelineDeps {
   platform: Platform;
+  storage: Pick<
+    StorageApi,
+    | 'listTimelineItems'
+    | 'listProfileMarkers'
+    | 'getMarkerHistory'
+    | 'listReportMarkers'
+    | 'deleteReport'
+    | 'insertJournalEntry'
+    | 'updateJournalEntry'
+    | 'deleteJournalEntry'
+  >;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
   jumpToReport(reportId: number): void;
   now?: () => Date;
@@ -113,8 +116,8 @@ export class TimelineController {
   }
 
   async load(): Promise<void> {
-    this.view.items = await listTimelineItems(this.#profileId);
-    this.view.markerNames = await listProfileMarkers(this.#profileId);
+    this.view.items = await this.#deps.storage.listTimelineItems(this.#profileId);
+    this.view.markerNames = await this.#deps.storage.listProfileMarkers(this.#profileId);
   }
 
   setSearchText(text: string): void {
@@ -140,7 +143,7 @@ export class TimelineController {
   async #readHistory(): Promise<void> {
     const marker = this.view.selectedMarker;
     if (marker === null) return;
-    const history = await getMarkerHistory(this.#profileId, marker);
+    const history = await this.#deps.storage.getMarkerHistory(this.#profileId, marker);
     // The user may have picked another marker while this one was being read.
     if (this.view.selectedMarker === marker) this.view.history = history;
   }
@@ -152,7 +155,7 @@ export class TimelineController {
     }
     this.view.expandedReportId = reportId;
     if (this.view.outOfRange[reportId] === undefined) {
-      const markers = await listReportMarkers(reportId);
+      const markers = await this.#deps.storage.listReportMarkers(reportId);
       this.view.outOfRange[reportId] = markers.filter((m) => isOutOfRange(m.value, m.ref_range));
     }
   }
@@ -171,7 +174,7 @@ export class TimelineController {
     );
     if (!confirmed) return;
     try {
-      await deleteReport(item.id);
+      await this.#deps.storage.deleteReport(item.id);
       await deleteReportFile(this.#deps.platform.files, item.file_path);
       await this.load();
     } catch (error) {
@@ -220,10 +223,10 @@ export class TimelineController {
     const date = noteMoment(text, chosenDay, now);
     const canonicals = findMentionedMarkers(text);
     if (editingId !== null) {
-      await updateJournalEntry(editingId, date, trimmed, canonicals);
+      await this.#deps.storage.updateJournalEntry(editingId, date, trimmed, canonicals);
       await logEvent(this.#deps.platform.analytics, 'journal_edit');
     } else {
-      await insertJournalEntry(this.#profileId, date, trimmed, canonicals);
+      await this.#deps.storage.insertJournalEntry(this.#profileId, date, trimmed, canonicals);
       await logEvent(this.#deps.platform.analytics, 'journal_add');
     }
     this.view.editor = { open: false, text: '', editingId: null, chosenDay: null };
@@ -233,7 +236,7 @@ export class TimelineController {
 
   async deleteNote(note: TimelineNoteItem): Promise<void> {
     if (!(await this.#deps.platform.dialogs.confirm('Delete this note?'))) return;
-    await deleteJournalEntry(note.id);
+    await this.#deps.storage.deleteJournalEntry(note.id);
     await this.load();
   }
 }

@@ -4,31 +4,23 @@ import { parseReport } from '../parser/parse-report.ts';
 import type { Platform } from '../platform/types.ts';
 import { installedCatalogueUnit } from '../services/export.ts';
 import { storeImportedReport } from '../services/report-import.ts';
-import {
-  deleteMarkerValue,
-  dismissMultiSelectHint,
-  getMarkerHistory,
-  getMarkerSource,
-  getResultsTable,
-  openReportFile,
-  saveManualMarker,
-  shouldShowMultiSelectHint,
-} from '../storage/index.ts';
+import type { StorageApi } from '../storage/index.ts';
+import { openReportFile } from '../storage/report-files.ts';
 import type { ReportTabDeps } from './report-tab.svelte.ts';
 
-export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['showSnackbar']): ReportTabDeps {
+export function reportTabDeps(platform: Platform, storage: StorageApi, showSnackbar: ReportTabDeps['showSnackbar']): ReportTabDeps {
   return {
     platform,
     showSnackbar,
-    getResultsTable,
-    getMarkerHistory,
-    saveManualMarker,
-    deleteMarkerValue,
-    getMarkerSource,
+    getResultsTable: storage.getResultsTable,
+    getMarkerHistory: storage.getMarkerHistory,
+    saveManualMarker: storage.saveManualMarker,
+    deleteMarkerValue: storage.deleteMarkerValue,
+    getMarkerSource: storage.getMarkerSource,
     isPlausible,
     catalogueUnit: installedCatalogueUnit,
-    shouldShowMultiSelectHint,
-    dismissMultiSelectHint,
+    shouldShowMultiSelectHint: storage.shouldShowMultiSelectHint,
+    dismissMultiSelectHint: storage.dismissMultiSelectHint,
     openReportFile: (filePath, page) => openReportFile(platform, filePath, page),
     opensAtPage: platform.opener.opensAtPage,
     markerGroups: getMarkerGroups,
@@ -36,7 +28,7 @@ export function reportTabDeps(platform: Platform, showSnackbar: ReportTabDeps['s
     upload: {
       parseReport: (bytes, password, reading) =>
         parseReport(bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }),
-      storeReport: (report) => storeImportedReport(platform, report),
+      storeReport: (report) => storeImportedReport({ ...platform, storage }, report),
     },
   };
 }

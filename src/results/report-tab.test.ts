@@ -12,6 +12,7 @@ import { freshDatabase } from '../storage/testing.ts';
 import { labReport } from '../../tests/lab-reports.ts';
 import { reportTabDeps } from './report-tab-deps.ts';
 import { ReportTabState, type PagerHandle, type ReportTabDeps } from './report-tab.svelte.ts';
+import * as storage from '../storage/api.ts';
 
 
 let device: NodePlatform;
@@ -27,7 +28,7 @@ async function setUp(platformName = 'web') {
 }
 
 function makeTab(overrides: Partial<ReportTabDeps> = {}): ReportTabState {
-  const deps = reportTabDeps(device, (message, type) => void snackbars.push({ message, type }));
+  const deps = reportTabDeps(device, storage, (message, type) => void snackbars.push({ message, type }));
   return new ReportTabState(profileId, { ...deps, afterLayout: async () => {}, ...overrides });
 }
 

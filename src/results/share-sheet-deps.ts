@@ -2,12 +2,12 @@
 import { installedConfig } from '../parser/config.ts';
 import { getMarkerGroups } from '../parser/parser-core.ts';
 import { catalogueUnit } from '../parser/units.ts';
-import { listShareableReports } from '../storage/index.ts';
+import type { StorageApi } from '../storage/index.ts';
 import type { ShareSheetDeps } from './share-sheet.svelte.ts';
 
-export function shareSheetDeps(): ShareSheetDeps {
+export function shareSheetDeps(storage: Pick<StorageApi, 'listShareableReports'>): ShareSheetDeps {
   return {
-    listReports: listShareableReports,
+    listReports: storage.listShareableReports,
     markerGroups: getMarkerGroups,
     // Rows stored before values kept their unit have none; their value is in the catalogue's unit.
     catalogueUnit: (canonical) => catalogueUnit(canonical, installedConfig().units),

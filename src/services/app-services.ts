@@ -1,7 +1,7 @@
 // The operations that cross layers, each given the device and the reminder service once, here, so that
 // the screens and the start-up receive them ready to call.
 import type { Platform } from '../platform/types.ts';
-import { dumpAll } from '../storage/index.ts';
+import type { StorageApi } from '../storage/index.ts';
 import { createBackup } from './backup.ts';
 import { installedCatalogueUnit, shareExport, type ExportFormat } from './export.ts';
 import { checkAppVersion, initParserConfig } from './parser-config.ts';
@@ -23,6 +23,8 @@ export interface AppServiceSettings {
 }
 
 export interface AppServices {
+  /** The storage operations: in this process under Node, the storage worker's in the browser. */
+  storage: StorageApi;
   reminderService: ReminderService;
   /** Taps logged by push handling, for the Notifications screen to follow. */
   notificationLog: NotificationLogEvents;
@@ -44,22 +46,25 @@ export interface AppServices {
   removeProfile(id: number): Promise<void>;
 }
 
-export function createAppServices(platform: Platform, settings: AppServiceSettings): AppServices {
-  const reminderService = createReminderService({ baseUrl: settings.reminderBaseUrl, notifications: platform.notifications });
+export function createAppServices(platform: Platform, storage: StorageApi, settings: AppServiceSettings): AppServices {
+  const reminderService = createReminderService({ baseUrl: settings.reminderBaseUrl, notifications: platform.notifications, storage });
   const retryWait = settings.retryWait ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const notificationLog = createNotificationLogEvents();
   const waitingReminders = createWaitingReminders({
     schedule: (id, remindAt, repeat) => reminderService.scheduleReminder(id, remindAt, repeat, { askPermission: false }),
     temporary: isTemporaryFailure,
     wait: retryWait,
+    storage,
   });
+  const device = { ...platform, storage };
   return {
+    storage,
     reminderService,
     waitingReminders,
     notificationLog,
-    createBackup: () => createBackup(platform),
-    restoreBackup: (archive) => restoreBackup(platform, archive),
-    finishInterruptedRestore: () => finishInterruptedRestore(platform.files),
+    createBackup: () => createBackup(device),
+    restoreBackup: (archive) => restoreBackup(device, archive),
+    finishInterruptedRestore: () => finishInterruptedRestore(device),
     reconcileReminders: () =>
       reconcileReminders({
         cancel: (id) => reminderService.cancelReminder(id),
@@ -67,13 +72,14 @@ export function createAppServices(platform: Platform, settings: AppServiceSettin
         schedule: (id, remindAt, repeat) => reminderService.scheduleReminder(id, remindAt, repeat, { askPermission: false }),
         refused: (error) => error instanceof ReminderRefusedError,
         wait: retryWait,
+        storage,
       }),
-    takeRestoreNotice,
+    takeRestoreNotice: () => takeRestoreNotice(storage),
     exportValues: (format) =>
-      shareExport(format, { dumpAll, files: platform.files, share: platform.share, catalogueUnit: installedCatalogueUnit }),
-    initParserConfig: () => initParserConfig(platform, { baseUrl: settings.configBaseUrl }),
-    checkAppVersion: () => checkAppVersion(platform),
-    initPush: (app) => initPush(app, { ...platform, reminderService, notificationLog }),
-    removeProfile: (id) => removeProfile(id, { files: platform.files, cancelReminder: (reminderId) => reminderService.cancelReminder(reminderId) }),
+      shareExport(format, { dumpAll: storage.dumpAll, files: platform.files, share: platform.share, catalogueUnit: installedCatalogueUnit }),
+    initParserConfig: () => initParserConfig(device, { baseUrl: settings.configBaseUrl }),
+    checkAppVersion: () => checkAppVersion(device),
+    initPush: (app) => initPush(app, { ...device, reminderService, notificationLog }),
+    removeProfile: (id) => removeProfile(id, { files: platform.files, storage, cancelReminder: (reminderId) => reminderService.cancelReminder(reminderId) }),
   };
 }

@@ -9,7 +9,7 @@ import { startStandInService, type StandInService } from './testing.ts';
 import { buildArchive, createBackup, type BackupDeps } from './backup.ts';
 import { reconcileReminders } from './reminder-reconcile.ts';
 import { createReminderService, ReminderRefusedError } from './reminder-service.ts';
-import { restoreBackup } from './restore-backup.ts';
+import { restoreBackup, type RestoreDeps } from './restore-backup.ts';
 import {
   SCHEMA_VERSION,
   addProfile,
@@ -29,12 +29,13 @@ import {
 } from '../storage/index.ts';
 import { createFileDatabaseStore } from '../platform/node/database-store.ts';
 import { freshDatabase } from '../storage/testing.ts';
+import * as storage from '../storage/api.ts';
 
 const V1_FIXTURES = new URL('../../tests/fixtures/v1', import.meta.url).pathname;
 
 let service: StandInService;
 let device: NodePlatform;
-let deps: BackupDeps;
+let deps: BackupDeps & RestoreDeps;
 let baseDir: string;
 type SharedFile = { title: string; address: string; mimeType: string; fileName: string };
 let shared: SharedFile[];
@@ -59,7 +60,7 @@ async function newDevice(): Promise<void> {
       shared.push(options);
     },
   };
-  deps = { files: device.files, share };
+  deps = { files: device.files, share, storage };
   service.requests.length = 0;
   service.status = {};
 }
@@ -345,11 +346,12 @@ describe('restoreBackup and the reminder service', () => {
     await restoreBackup(deps, archiveOf({ profiles: [{ id: 1, name: 'You' }], reminders }));
     expect(service.requests).toEqual([]);
 
-    const client = createReminderService({ baseUrl: service.url, notifications: device.notifications });
+    const client = createReminderService({ baseUrl: service.url, notifications: device.notifications, storage });
     await reconcileReminders({
       cancel: (id) => client.cancelReminder(id),
       schedule: (id, remindAt, recurrence) => client.scheduleReminder(id, remindAt, recurrence, { askPermission: false }),
       refused: (error) => error instanceof ReminderRefusedError,
+      storage,
       wait: () => Promise.reject(new Error('no retry expected')),
       log: () => {},
     });

@@ -3,15 +3,18 @@
 // restore-backup.ts).
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { FileStore, ShareSheet } from '../platform/types.ts';
-import { SCHEMA_VERSION, dumpAll, readStoredFile, type DatabaseDump } from '../storage/index.ts';
+import type { DatabaseDump, StorageApi } from '../storage/index.ts';
+import { SCHEMA_VERSION } from '../storage/migrations.ts';
+import { readStoredFile } from '../storage/report-files.ts';
 import { FILES_FOLDER, MANIFEST_ENTRY, reportFileName } from './backup-archive.ts';
 
 const SHARE_TITLE = 'Pellwick Backup';
 
-/** What a backup needs: the device's files and share sheet. */
+/** What a backup needs: the device's files and share sheet, and the rows. */
 export interface BackupDeps {
   files: FileStore;
   share: ShareSheet;
+  storage: Pick<StorageApi, 'dumpAll'>;
 }
 
 export interface BackupManifest {
@@ -32,7 +35,7 @@ export function buildArchive(manifest: BackupManifest, files: [name: string, byt
 
 /** Writes the backup to "backups/pellwick-backup-{date}.zip" in the cache, offers it on the share sheet, returns its address. */
 export async function createBackup(device: BackupDeps): Promise<string> {
-  const data = await dumpAll();
+  const data = await device.storage.dumpAll();
   const exportedAt = new Date().toISOString();
 
   const files: [string, Uint8Array][] = [];

@@ -33,6 +33,7 @@ import {
 } from './parser-config.ts';
 import { parseReport } from '../parser/parse-report.ts';
 import type { ParserConfig, WordMap } from '../parser/parser-core.ts';
+import * as storage from '../storage/api.ts';
 
 type Reply = { status?: number; body?: string } | 'hang';
 const routes = new Map<string, Reply>();
@@ -57,11 +58,11 @@ afterAll(async () => {
 });
 
 let dir: string;
-let device: NodePlatform;
+let device: NodePlatform & { storage: typeof storage };
 let logs: string[];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pellwick-config-'));
-  device = createNodePlatform({ dataDir: dir });
+  device = Object.assign(createNodePlatform({ dataDir: dir }), { storage });
   routes.clear();
   logs = [];
   const record = (...args: unknown[]) => {

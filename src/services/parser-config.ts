@@ -8,14 +8,14 @@ import { parseReport } from '../parser/parse-report.ts';
 import { configureParser } from '../parser/parser-core.ts';
 import type { ParserConfig, WordMap } from '../parser/parser-core.ts';
 import type { FileStore, PdfTextExtractor } from '../platform/types.ts';
-import { whenDbReady } from '../storage/db.ts';
-import { getSetting, listAllReports, replaceExtractedMarkers, setSetting } from '../storage/records.ts';
+import type { StorageApi } from '../storage/index.ts';
 import { readReportFile } from '../storage/report-files.ts';
 
 /** What loading the configuration and parsing the stored reports again need of the device. */
 export interface ParserConfigDeps {
   files: FileStore;
   pdfText: PdfTextExtractor;
+  storage: Pick<StorageApi, 'whenDbReady' | 'getSetting' | 'setSetting' | 'listAllReports' | 'replaceExtractedMarkers'>;
 }
 
 export type ConfigSource = 'remote' | 'cache' | 'bundled';
@@ -121,7 +121,8 @@ export async function initParserConfig(
   ]);
   configureParser(config.data, wordMap.data);
   console.log(`[parserConfig] using config (${config.source}) + wordmap (${wordMap.source})`);
-  const configChecked = whenDbReady()
+  const configChecked = deps.storage
+    .whenDbReady()
     .then(() => checkConfigChanged(deps, config.data, wordMap.data))
     .catch((error: unknown) => console.warn('[parserConfig] reparse-on-config-change check failed:', error));
   return { configSource: config.source, wordMapSource: wordMap.source, configChecked };
@@ -140,29 +141,29 @@ export async function checkConfigChanged(
   wordMap: WordMap | null | undefined,
 ): Promise<void> {
   const hash = await computeConfigHash(config, wordMap);
-  const stored = await getSetting(LAST_CONFIG_HASH);
+  const stored = await deps.storage.getSetting(LAST_CONFIG_HASH);
   if (stored === hash) return;
   // On a first launch there is nothing parsed with another configuration yet.
   if (stored !== null) {
     console.log('[parserConfig] config changed since last launch — reparsing all stored reports');
     await reparseAllOnce(deps);
   }
-  await setSetting(LAST_CONFIG_HASH, hash);
+  await deps.storage.setSetting(LAST_CONFIG_HASH, hash);
 }
 
 export async function checkAppVersion(deps: ParserConfigDeps): Promise<void> {
-  const stored = await getSetting(LAST_APP_VERSION);
+  const stored = await deps.storage.getSetting(LAST_APP_VERSION);
   if (stored === APP_VERSION) return;
   if (stored !== null) {
     console.log(`[main] app updated ${stored} -> ${APP_VERSION} — reparsing all stored reports`);
     await reparseAllOnce(deps);
   }
-  await setSetting(LAST_APP_VERSION, APP_VERSION);
+  await deps.storage.setSetting(LAST_APP_VERSION, APP_VERSION);
 }
 
 /** Parses every stored report again, one at a time; values the user typed are kept by `replaceExtractedMarkers`. */
 export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary> {
-  const reports = await listAllReports();
+  const reports = await deps.storage.listAllReports();
   let updated = 0;
   let failed = 0;
   for (const report of reports) {
@@ -174,7 +175,7 @@ export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary
     }
     try {
       const { extracted } = await parseReport(bytes, undefined, deps.pdfText);
-      await replaceExtractedMarkers(report.id, extracted);
+      await deps.storage.replaceExtractedMarkers(report.id, extracted);
       updated++;
     } catch (error) {
       failed++;

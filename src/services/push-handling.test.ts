@@ -7,6 +7,7 @@ import { handleForegroundMessage, handleNotificationTap, initPush, type PushDeps
 import { createReminderService } from './reminder-service.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { startStandInService, type StandInService } from './testing.ts';
+import * as storage from '../storage/api.ts';
 
 let service: StandInService;
 let p: NodePlatform;
@@ -26,8 +27,9 @@ class FakeApp implements TapNavigation {
 function pushDeps(): PushDeps {
   return {
     ...p,
-    reminderService: createReminderService({ baseUrl: service.url, notifications: p.notifications }),
+    reminderService: createReminderService({ baseUrl: service.url, notifications: p.notifications, storage }),
     notificationLog,
+    storage,
   };
 }
 
@@ -85,7 +87,7 @@ describe('handleNotificationTap', () => {
     const app = new FakeApp();
     const logged = vi.fn();
     const stop = notificationLog.onLogged(logged);
-    await handleNotificationTap(String(id), undefined, 'You have a reminder', app, notificationLog);
+    await handleNotificationTap(String(id), undefined, 'You have a reminder', app, { notificationLog, storage });
     stop();
     expect(await loggedTexts()).toEqual([[id, 'Take Vitamin D shot']]);
     expect(app.screen).toBe('notifications');
@@ -101,7 +103,7 @@ describe('handleNotificationTap', () => {
     const id = await insertReminder(1, 'Gone', '2025-06-16T09:00:00.000Z', null);
     await deleteReminder(id);
     const app = new FakeApp();
-    await handleNotificationTap(which === 'deleted' ? String(id) : which, undefined, 'body', app, notificationLog);
+    await handleNotificationTap(which === 'deleted' ? String(id) : which, undefined, 'body', app, { notificationLog, storage });
     expect(await loggedTexts()).toEqual([]);
     expect([app.activeTab, app.screen, app.drawerOpen]).toEqual(['timeline', 'backup', true]);
   });
@@ -112,7 +114,7 @@ describe('handleNotificationTap', () => {
     ['Could not reschedule "every MON"', 'Could not reschedule "every MON"'],
   ])('a failed reschedule with body %j logs %j under the id and shows the Reminders tab', async (body, text) => {
     const app = new FakeApp();
-    await handleNotificationTap('99', 'reschedule_failed', body, app, notificationLog);
+    await handleNotificationTap('99', 'reschedule_failed', body, app, { notificationLog, storage });
     expect(await loggedTexts()).toEqual([[99, text]]);
     expect([app.activeTab, app.screen, app.drawerOpen]).toEqual(['reminder', null, true]);
   });

@@ -2,7 +2,7 @@
 import { REMINDER_PUSH_BODY, RESCHEDULE_FAILED as RESCHEDULE_FAILED_TYPE } from '../domain/reminder-protocol.ts';
 import type { AnalyticsLogger, LocalNotifications, NotificationData, PushClient, PushMessage } from '../platform/types.ts';
 import type { NotificationLogEvents } from './notification-log-events.ts';
-import { getReminder, logNotificationTap } from '../storage/index.ts';
+import type { StorageApi } from '../storage/index.ts';
 import { logEvent } from './analytics.ts';
 import type { ReminderService } from './reminder-service.ts';
 
@@ -28,6 +28,7 @@ export interface PushDeps {
   analytics: AnalyticsLogger;
   reminderService: Pick<ReminderService, 'registerDevice'>;
   notificationLog: Pick<NotificationLogEvents, 'logged'>;
+  storage: Pick<StorageApi, 'getReminder' | 'logNotificationTap'>;
 }
 
 async function showLocalNotification(
@@ -62,23 +63,23 @@ export async function handleNotificationTap(
   type: string | undefined,
   body: string | undefined,
   app: TapNavigation,
-  notificationLog: Pick<NotificationLogEvents, 'logged'>,
+  { notificationLog, storage }: Pick<PushDeps, 'notificationLog' | 'storage'>,
 ): Promise<void> {
   if (!notificationId) return;
   const id = Number(notificationId);
   // Data from outside the app: an id that is no reminder row id cannot name anything to log.
   if (!Number.isSafeInteger(id)) return;
   if (type === RESCHEDULE_FAILED) {
-    await logNotificationTap(id, body || RESCHEDULE_FAILED_TEXT);
+    await storage.logNotificationTap(id, body || RESCHEDULE_FAILED_TEXT);
     notificationLog.logged();
     app.activeTab = 'reminder';
     app.screen = null;
     return;
   }
-  const reminder = await getReminder(id);
+  const reminder = await storage.getReminder(id);
   if (!reminder) return;
   // The push carries only a generic alert; the text the user wrote is looked up here, on the device.
-  await logNotificationTap(reminder.id, reminder.text);
+  await storage.logNotificationTap(reminder.id, reminder.text);
   notificationLog.logged();
   app.openScreen('notifications');
 }
@@ -95,7 +96,7 @@ function guarded(label: string, work: () => Promise<void>): void {
  * order; a subscription that cannot be made ends it with that failure. Returns the cleanup of all of them.
  */
 export async function initPush(app: TapNavigation, deps: PushDeps): Promise<() => void> {
-  const { push, notifications, reminderService, notificationLog } = deps;
+  const { push, notifications, reminderService } = deps;
   const cleanups: (() => void)[] = [];
   try {
     const token = await push.token();
@@ -114,14 +115,14 @@ export async function initPush(app: TapNavigation, deps: PushDeps): Promise<() =
   cleanups.push(
     push.onTap((message) =>
       guarded('[push] tap handling failed:', () =>
-        handleNotificationTap(message.data?.notificationId, message.data?.type, message.notification?.body, app, notificationLog),
+        handleNotificationTap(message.data?.notificationId, message.data?.type, message.notification?.body, app, deps),
       ),
     ),
   );
   cleanups.push(
     notifications.onTap((data, body) =>
       guarded('[push] local notification tap handling failed:', () =>
-        handleNotificationTap(data.notificationId, data.type, body, app, notificationLog),
+        handleNotificationTap(data.notificationId, data.type, body, app, deps),
       ),
     ),
   );

@@ -13,6 +13,7 @@ import { closeDb, dumpAll, getDeviceId, getSetting, restoreAll, setSetting } fro
 import { freshDatabase } from '../storage/testing.ts';
 import { planText, reconcileReminders, RECONCILE_SETTING, type ReconcileDeps } from './reminder-reconcile.ts';
 import { createReminderService, type ReminderService as ReminderClient } from './reminder-service.ts';
+import * as storage from '../storage/api.ts';
 
 /** The reminder service as it runs in production, on loopback, on a port that stays the same across restarts. */
 class LocalService {
@@ -89,7 +90,7 @@ let deviceId: string;
 beforeEach(async () => {
   await freshDatabase();
   service = new LocalService(await freePort());
-  client = createReminderService({ baseUrl: service.url, notifications: createNodePlatform({ dataDir: tmpdir() }).notifications });
+  client = createReminderService({ baseUrl: service.url, notifications: createNodePlatform({ dataDir: tmpdir() }).notifications, storage });
   deviceId = await getDeviceId();
   waits = [];
 });
@@ -106,6 +107,7 @@ function deps(overrides: Partial<ReconcileDeps> = {}): ReconcileDeps {
     wait: async (ms) => {
       waits.push(ms);
     },
+    storage,
     log: () => {},
     ...overrides,
   };

@@ -2,7 +2,8 @@
 // The restore stores what must be cancelled in the same transaction as the restored rows, so the plan
 // outlives a missing network and a closed app: each start of the app works on it until the service answers.
 import type { Repeat } from '../domain/reminder-protocol.ts';
-import { clearSettingIf, dumpAll, getSetting, hasUnreadableRepeat, markReminderWaiting, reminderRepeat } from '../storage/index.ts';
+import type { StorageApi } from '../storage/index.ts';
+import { hasUnreadableRepeat, reminderRepeat } from '../storage/reminder-repeat.ts';
 
 export const RECONCILE_SETTING = 'reminderReconcile';
 
@@ -42,6 +43,7 @@ export interface ReconcileDeps {
   refused(error: unknown): boolean;
   /** Resolves after about `ms` (sooner when the device comes back online). */
   wait(ms: number): Promise<void>;
+  storage: Pick<StorageApi, 'getSetting' | 'clearSettingIf' | 'dumpAll' | 'markReminderWaiting'>;
   now?: () => Date;
   log?: (...parts: unknown[]) => void;
 }
@@ -58,12 +60,12 @@ export function retryDelay(attempt: number): number {
 export async function reconcileReminders(deps: ReconcileDeps): Promise<void> {
   const log = deps.log ?? console.warn;
   for (let attempt = 0; ; attempt += 1) {
-    const text = await getSetting(RECONCILE_SETTING);
+    const text = await deps.storage.getSetting(RECONCILE_SETTING);
     if (text === null) return;
     try {
       await reconcileOnce(readPlan(text), deps, log);
       // A restore made meanwhile stored a new plan, which stays for the next round.
-      if (await clearSettingIf(RECONCILE_SETTING, text)) return;
+      if (await deps.storage.clearSettingIf(RECONCILE_SETTING, text)) return;
     } catch (error) {
       const delay = retryDelay(attempt);
       log(`[reminders] The reminder service did not answer; trying again in ${delay / 1000} s.`, error);
@@ -83,14 +85,14 @@ async function reconcileOnce(plan: ReconcilePlan, deps: ReconcileDeps, log: (...
   };
   for (const id of plan.cancel) await unlessRefused(`cancel reminder ${id}`, () => deps.cancel(id));
   const now = (deps.now ?? (() => new Date()))().toISOString();
-  for (const reminder of (await dumpAll()).reminders) {
+  for (const reminder of (await deps.storage.dumpAll()).reminders) {
     if (reminder.done !== 0 || reminder.remind_at < now) continue;
     if (hasUnreadableRepeat(reminder)) {
       log(`[reminders] Reminder ${reminder.id} repeats in a way this version cannot read; it was not scheduled.`);
       continue;
     }
     await unlessRefused(`schedule reminder ${reminder.id}`, async () => {
-      if (!(await deps.schedule(reminder.id, reminder.remind_at, reminderRepeat(reminder)))) await markReminderWaiting(reminder.id);
+      if (!(await deps.schedule(reminder.id, reminder.remind_at, reminderRepeat(reminder)))) await deps.storage.markReminderWaiting(reminder.id);
     });
   }
 }

@@ -12,6 +12,7 @@ import {
 } from './reminder-service.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { startStandInService, type StandInService } from './testing.ts';
+import * as storage from '../storage/api.ts';
 
 let service: StandInService;
 let p: NodePlatform;
@@ -27,7 +28,7 @@ beforeEach(async () => {
   await freshDatabase();
   deviceId = await getDeviceId();
   p = createNodePlatform();
-  client = createReminderService({ baseUrl: service.url, notifications: p.notifications, timeZone: () => 'Europe/Berlin' });
+  client = createReminderService({ baseUrl: service.url, notifications: p.notifications, storage, timeZone: () => 'Europe/Berlin' });
   service.requests.length = 0;
   service.status = {};
   service.body = {};
@@ -111,7 +112,7 @@ describe('service answers', () => {
   test('an unreachable service fails every request, registration included', async () => {
     const closed = await startStandInService();
     await closed.close();
-    client = createReminderService({ baseUrl: closed.url, notifications: p.notifications });
+    client = createReminderService({ baseUrl: closed.url, notifications: p.notifications, storage });
     await expect(client.registerDevice('t')).rejects.toThrow('The reminder service could not be reached.');
     const failure = await client.cancelReminder(1).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ReminderServiceUnavailableError);

@@ -2,7 +2,7 @@
 // moment, the recurrence and the device's time zone: a reminder's text never leaves the device.
 import { codeForRepeat, type Repeat, type ScheduleReminderRequest } from '../domain/reminder-protocol.ts';
 import type { LocalNotifications, NotificationPermission } from '../platform/types.ts';
-import { getDeviceId } from '../storage/index.ts';
+import type { StorageApi } from '../storage/index.ts';
 
 /** The service answered and turned the request down (a 4xx status): sending it again unchanged cannot help. */
 export class ReminderRefusedError extends Error {
@@ -37,6 +37,7 @@ export interface ReminderServiceOptions {
   /** The service's address without a trailing slash; "" is the app's origin. */
   baseUrl: string;
   notifications: LocalNotifications;
+  storage: Pick<StorageApi, 'getDeviceId'>;
   /**
    * The device's IANA time zone, read at each schedule (the phone may travel): the service repeats
    * a reminder there, so that 09:00 stays 09:00 across daylight-saving changes. The runtime's own
@@ -66,7 +67,7 @@ export interface ReminderService {
   cancelReminder(id: number): Promise<void>;
 }
 
-export function createReminderService({ baseUrl, notifications, timeZone = deviceTimeZone }: ReminderServiceOptions): ReminderService {
+export function createReminderService({ baseUrl, notifications, storage, timeZone = deviceTimeZone }: ReminderServiceOptions): ReminderService {
   async function send(path: string, body: object): Promise<Response> {
     try {
       return await fetch(`${baseUrl}/${path}`, {
@@ -104,7 +105,7 @@ export function createReminderService({ baseUrl, notifications, timeZone = devic
     getNotificationPermission,
     ensureNotificationPermission,
     async registerDevice(token) {
-      const deviceId = await getDeviceId();
+      const deviceId = await storage.getDeviceId();
       await send('registerDevice', { deviceId, fcmToken: token });
     },
     async scheduleReminder(id, remindAt, repeat, options = {}) {
@@ -113,7 +114,7 @@ export function createReminderService({ baseUrl, notifications, timeZone = devic
           ? (await getNotificationPermission()) === 'granted'
           : await ensureNotificationPermission();
       if (!permitted) return false;
-      const deviceId = await getDeviceId();
+      const deviceId = await storage.getDeviceId();
       const recurrence = repeat ? codeForRepeat(repeat) : null;
       const body: ScheduleReminderRequest = { deviceId, notificationId: id, remindAt, recurrence, timeZone: timeZone() };
       if (repeat && recurrence === null) body.repeat = repeat;
@@ -121,7 +122,7 @@ export function createReminderService({ baseUrl, notifications, timeZone = devic
       return true;
     },
     async cancelReminder(id) {
-      const deviceId = await getDeviceId();
+      const deviceId = await storage.getDeviceId();
       await post('cancelReminder', { deviceId, notificationId: id });
     },
   };

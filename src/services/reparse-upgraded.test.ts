@@ -11,6 +11,7 @@ import { createFileDatabaseStore } from '../platform/node/database-store.ts';
 import { parseReport } from '../parser/parse-report.ts';
 import { closeDb, dumpAll, initDb, type MarkerRow } from '../storage/index.ts';
 import { reparseAll } from './parser-config.ts';
+import * as storage from '../storage/api.ts';
 
 const FIXTURES = new URL('../../tests/fixtures/', import.meta.url).pathname;
 
@@ -40,7 +41,7 @@ test('a re-parse of the upgraded database fills what was printed and where, and 
   useDefaultCatalogue();
 
   // Only the first report's PDF is on this phone; the other two count as failed and keep their rows.
-  expect(await reparseAll({ files, pdfText: nodePdfTextExtractor })).toEqual({ updated: 1, failed: 2, total: 3 });
+  expect(await reparseAll({ files, pdfText: nodePdfTextExtractor, storage })).toEqual({ updated: 1, failed: 2, total: 3 });
 
   const after = await dumpAll();
   const parsed = ofReport(after.markers, report.id);

@@ -6,6 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts
 import { addProfile, closeDb, listAllReports, listReportMarkers, readStoredFile } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { storeImportedReport } from './report-import.ts';
+import * as storage from '../storage/api.ts';
 
 let dir: string;
 let device: NodePlatform;
@@ -34,7 +35,7 @@ const storedFiles = () => {
 describe('storeImportedReport', () => {
   test('keeps the PDF where its row points, with the markers, and logs one import', async () => {
     const profileId = await addProfile('Ann');
-    const id = await storeImportedReport(device, {
+    const id = await storeImportedReport({ ...device, storage }, {
       profileId,
       reportDate: '2024-03-12',
       fileName: 'march.pdf',
@@ -51,7 +52,7 @@ describe('storeImportedReport', () => {
 
   test('a row that cannot be written fails with its own error and leaves no PDF behind', async () => {
     // No such profile: the foreign key refuses the row.
-    const storing = storeImportedReport(device, { profileId: 999, reportDate: '2024-03-12', fileName: 'march.pdf', bytes, extracted: {} });
+    const storing = storeImportedReport({ ...device, storage }, { profileId: 999, reportDate: '2024-03-12', fileName: 'march.pdf', bytes, extracted: {} });
     await expect(storing).rejects.toThrow(/FOREIGN KEY constraint failed/);
     expect(await listAllReports()).toEqual([]);
     expect(storedFiles()).toEqual([]);
@@ -62,7 +63,7 @@ describe('storeImportedReport', () => {
     const profileId = await addProfile('Ann');
     device.files.write = () => Promise.reject(new Error('disk full'));
     await expect(
-      storeImportedReport(device, { profileId, reportDate: '2024-03-12', fileName: 'march.pdf', bytes, extracted: {} }),
+      storeImportedReport({ ...device, storage }, { profileId, reportDate: '2024-03-12', fileName: 'march.pdf', bytes, extracted: {} }),
     ).rejects.toThrow('disk full');
     expect(await listAllReports()).toEqual([]);
   });

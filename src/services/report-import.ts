@@ -1,11 +1,13 @@
 // Keeping an imported report: its PDF in the file store, then its row with the markers read from it.
 import type { AnalyticsLogger, FileStore } from '../platform/types.ts';
-import { deleteReportFile, insertReport, saveReportFile, type ExtractedMap } from '../storage/index.ts';
+import type { ExtractedMap, StorageApi } from '../storage/index.ts';
+import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
 import { logEvent } from './analytics.ts';
 
 export interface ReportImportDeps {
   files: FileStore;
   analytics: AnalyticsLogger;
+  storage: Pick<StorageApi, 'insertReport'>;
 }
 
 export interface ReportToStore {
@@ -25,7 +27,7 @@ export async function storeImportedReport(deps: ReportImportDeps, report: Report
   const filePath = await saveReportFile(deps.files, profileId, fileName, bytes);
   let reportId: number;
   try {
-    reportId = await insertReport(profileId, reportDate, fileName, filePath, extracted);
+    reportId = await deps.storage.insertReport(profileId, reportDate, fileName, filePath, extracted);
   } catch (error) {
     await deleteReportFile(deps.files, filePath);
     throw error;

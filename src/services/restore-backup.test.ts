@@ -27,6 +27,7 @@ import {
   takeRestoreNotice,
   type RestoreDeps,
 } from './restore-backup.ts';
+import * as storage from '../storage/api.ts';
 
 let baseDir: string;
 let files: FileStore;
@@ -43,7 +44,7 @@ afterEach(async () => {
   rmSync(baseDir, { recursive: true, force: true });
 });
 
-const deps = (overrides: Partial<RestoreDeps> = {}): RestoreDeps => ({ files, log, ...overrides });
+const deps = (overrides: Partial<RestoreDeps> = {}): RestoreDeps => ({ files, storage, log, ...overrides });
 
 const pdf = (label: string) => strToU8(`%PDF-1.4 ${label}\n%%EOF\n`);
 const inFuture = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
@@ -116,10 +117,10 @@ describe('restoreBackup', () => {
     expect(readPlan((await getSetting(RECONCILE_SETTING))!).cancel).toEqual(oldReminders);
     expect(log).toHaveBeenCalledWith('Skipping missing report file during restore: reports/c.pdf');
 
-    expect(await takeRestoreNotice()).toBe(
+    expect(await takeRestoreNotice(storage)).toBe(
       'Restored 3 reports of 2 people. The PDF of 1 report was not in the backup; the report is kept without it: c.pdf.',
     );
-    expect(await takeRestoreNotice()).toBeNull();
+    expect(await takeRestoreNotice(storage)).toBeNull();
   });
 
   test('reminders still owed a cancellation by an earlier restore stay owed', async () => {
@@ -154,7 +155,7 @@ describe('restoreBackup', () => {
     await expect(restoreBackup(deps(overrides()), archive())).rejects.toThrow(message);
 
     expect(await deviceState()).toEqual(before);
-    expect(await takeRestoreNotice()).toBeNull();
+    expect(await takeRestoreNotice(storage)).toBeNull();
   });
 
   test('rows that cannot be stored give a plain message, and the old rows and PDFs stay', async () => {
@@ -188,10 +189,10 @@ describe('a restore stopped part-way', () => {
     expect(summary.reports).toBe(3);
     expect(Object.keys(dataFiles()).sort()).toEqual([`${STAGING_FOLDER}/a.pdf`, `${STAGING_FOLDER}/b.pdf`]);
 
-    await finishInterruptedRestore(files);
+    await finishInterruptedRestore({ files, storage });
 
     expect(dataFiles()).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')), 'reports/b.pdf': strFromU8(pdf('b')) });
-    await finishInterruptedRestore(files);
+    await finishInterruptedRestore({ files, storage });
     expect(Object.keys(dataFiles())).toEqual(['reports/a.pdf', 'reports/b.pdf']);
   });
 
@@ -200,7 +201,7 @@ describe('a restore stopped part-way', () => {
     const before = dataFiles();
     await files.write('data', `${STAGING_FOLDER}/a.pdf`, pdf('a'));
 
-    await finishInterruptedRestore(files);
+    await finishInterruptedRestore({ files, storage });
 
     expect(dataFiles()).toEqual(before);
   });

@@ -3,7 +3,8 @@
 // remains after it (the file move, the reminder service) is recorded in the same transaction and finished
 // later, at the next start if need be, so neither a killed app nor a missing network undoes a restore.
 import type { FileStore } from '../platform/types.ts';
-import { dumpAll, getSetting, restoreAll, setSetting, upgradeBackupRows } from '../storage/index.ts';
+import type { StorageApi } from '../storage/index.ts';
+import { upgradeBackupRows } from '../storage/migrations.ts';
 import { openBackup, type OpenedBackup } from './backup-archive.ts';
 import { planText, readPlan, RECONCILE_SETTING } from './reminder-reconcile.ts';
 
@@ -17,6 +18,7 @@ export const RESTORE_NOTICE_SETTING = 'restoreNotice';
 
 export interface RestoreDeps {
   files: FileStore;
+  storage: Pick<StorageApi, 'getSetting' | 'setSetting' | 'dumpAll' | 'restoreAll'>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -93,9 +95,9 @@ export async function restoreBackup(deps: RestoreDeps, archive: Uint8Array | str
   const { data } = opened;
 
   // Reminders an earlier restore has not yet cancelled at the service are owed still.
-  const owed = await getSetting(RECONCILE_SETTING);
+  const owed = await deps.storage.getSetting(RECONCILE_SETTING);
   const cancel = new Set(owed === null ? [] : readPlan(owed).cancel);
-  for (const reminder of (await dumpAll()).reminders) cancel.add(reminder.id);
+  for (const reminder of (await deps.storage.dumpAll()).reminders) cancel.add(reminder.id);
 
   const now = new Date().toISOString();
   const summary: RestoreSummary = {
@@ -109,7 +111,7 @@ export async function restoreBackup(deps: RestoreDeps, archive: Uint8Array | str
   let staged = 0;
   try {
     staged = await stageFiles(opened, deps.files);
-    await restoreAll(upgradeBackupRows(opened.version, data), {
+    await deps.storage.restoreAll(upgradeBackupRows(opened.version, data), {
       [FILES_PENDING_SETTING]: staged > 0 ? '1' : null,
       [RECONCILE_SETTING]: planText({ cancel: [...cancel] }),
       [RESTORE_NOTICE_SETTING]: restoreSummaryText(summary),
@@ -124,34 +126,34 @@ export async function restoreBackup(deps: RestoreDeps, archive: Uint8Array | str
 
   // The restore has succeeded: a failure from here on is finished at the next start.
   try {
-    await finishFileMove(deps.files);
+    await finishFileMove(deps);
   } catch (error) {
     log('Restore: the restored PDFs are put in place at the next start:', error);
   }
   return summary;
 }
 
-async function finishFileMove(files: FileStore): Promise<void> {
-  if ((await getSetting(FILES_PENDING_SETTING)) === null) return;
+async function finishFileMove({ files, storage }: Pick<RestoreDeps, 'files' | 'storage'>): Promise<void> {
+  if ((await storage.getSetting(FILES_PENDING_SETTING)) === null) return;
   if ((await files.list('data', STAGING_FOLDER)).length > 0) {
     await files.removeFolder('data', REPORTS_FOLDER);
     await files.move('data', STAGING_FOLDER, REPORTS_FOLDER);
   }
-  await setSetting(FILES_PENDING_SETTING, null);
+  await storage.setSetting(FILES_PENDING_SETTING, null);
 }
 
 /**
  * At start: puts the PDFs of a restore that was stopped after its commit in place, and removes those of
  * one stopped before it (the old rows and files are still what the device holds).
  */
-export async function finishInterruptedRestore(files: FileStore): Promise<void> {
-  if ((await getSetting(FILES_PENDING_SETTING)) !== null) await finishFileMove(files);
-  else await files.removeFolder('data', STAGING_FOLDER);
+export async function finishInterruptedRestore(deps: Pick<RestoreDeps, 'files' | 'storage'>): Promise<void> {
+  if ((await deps.storage.getSetting(FILES_PENDING_SETTING)) !== null) await finishFileMove(deps);
+  else await deps.files.removeFolder('data', STAGING_FOLDER);
 }
 
 /** The notice a restore left for the restarted app, given once. */
-export async function takeRestoreNotice(): Promise<string | null> {
-  const notice = await getSetting(RESTORE_NOTICE_SETTING);
-  if (notice !== null) await setSetting(RESTORE_NOTICE_SETTING, null);
+export async function takeRestoreNotice(storage: Pick<StorageApi, 'getSetting' | 'setSetting'>): Promise<string | null> {
+  const notice = await storage.getSetting(RESTORE_NOTICE_SETTING);
+  if (notice !== null) await storage.setSetting(RESTORE_NOTICE_SETTING, null);
   return notice;
 }

@@ -4,6 +4,7 @@ import { closeDb, getReminder, insertReminder, listWaitingReminders, updateRemin
 import { freshDatabase } from '../storage/testing.ts';
 import { createWaitingReminders, type WaitingRemindersDeps } from './waiting-reminders.ts';
 import { isTemporaryFailure, ReminderRefusedError, ReminderServiceUnavailableError } from './reminder-service.ts';
+import * as storage from '../storage/api.ts';
 
 const AT = '2030-01-07T09:00:00.000Z';
 const QUARTERLY: Repeat = { unit: 'month', interval: 3 };
@@ -22,6 +23,7 @@ function deps(schedule: WaitingRemindersDeps['schedule'] = async () => true): Wa
     wait: async (ms) => {
       waits.push(ms);
     },
+    storage,
     log: () => {},
   };
 }

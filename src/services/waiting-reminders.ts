@@ -2,7 +2,8 @@
 // busy) wait in the database, marked, until it answers. One round at a time sends them all; a round
 // started while one runs is folded into it, so an `online` event during a save sends nothing twice.
 import type { Repeat } from '../domain/reminder-protocol.ts';
-import { hasUnreadableRepeat, listWaitingReminders, markReminderScheduled, reminderRepeat } from '../storage/index.ts';
+import type { StorageApi } from '../storage/index.ts';
+import { hasUnreadableRepeat, reminderRepeat } from '../storage/reminder-repeat.ts';
 import { retryDelay } from './reminder-reconcile.ts';
 
 export interface WaitingRemindersDeps {
@@ -12,6 +13,7 @@ export interface WaitingRemindersDeps {
   temporary(error: unknown): boolean;
   /** Resolves after about `ms` (sooner when the device comes back online). */
   wait(ms: number): Promise<void>;
+  storage: Pick<StorageApi, 'listWaitingReminders' | 'markReminderScheduled'>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -31,7 +33,7 @@ export function createWaitingReminders(deps: WaitingRemindersDeps): WaitingRemin
   /** One pass over the waiting reminders; gives whether it must be tried again later. */
   async function pass(): Promise<{ retry: boolean; scheduled: number }> {
     let scheduled = 0;
-    for (const reminder of await listWaitingReminders()) {
+    for (const reminder of await deps.storage.listWaitingReminders()) {
       if (hasUnreadableRepeat(reminder)) continue;
       try {
         // Without permission none of them can go; the next start or reconnection looks again.
@@ -42,7 +44,7 @@ export function createWaitingReminders(deps: WaitingRemindersDeps): WaitingRemin
         log(`[reminders] The reminder service refused reminder ${reminder.id}.`, error);
         continue;
       }
-      if (await markReminderScheduled(reminder)) scheduled += 1;
+      if (await deps.storage.markReminderScheduled(reminder)) scheduled += 1;
     }
     return { retry: false, scheduled };
   }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFileDatabaseStore } from '../platform/node/database-store.ts';
 import { all, closeDb, initDb, onStatement, readOperation, run, writeOperation } from './db.ts';
 import { insertReport, listProfiles, restoreAll, saveManualMarker, addProfile, dumpAll } from './records.ts';
+import { getResultsTable } from './results-table.ts';
 import { freshDatabase, snapshotStore } from './testing.ts';
 
 beforeEach(() => {
@@ -143,19 +144,29 @@ describe('one write path', () => {
     expect(afterRestore.exec('SELECT COUNT(*) FROM markers')[0].values).toEqual([[0]]);
   });
 
-  test('in memory mode a write is saved to the store; a failed save fails the write after its commit', async () => {
+  test('in memory mode a write is saved to the store; a failed save undoes the write and says so', async () => {
     const store = snapshotStore();
     await freshDatabase(store);
     await addProfile('Kept');
     const saved = await openSnapshot(store.snapshots.at(-1)!);
     expect(saved.exec('SELECT name FROM profiles ORDER BY id')[0].values.flat()).toEqual(['You', 'Kept']);
+    const reportId = await insertReport(1, '2024-01-05', 'a.pdf', 'reports/a.pdf', { Hemoglobin: { value: 13.5 } });
+    const table = await getResultsTable(1);
 
     store.failNext = true;
-    await expect(addProfile('Unsaved')).rejects.toThrow('store unavailable');
-    expect((await listProfiles()).map((p) => p.name)).toEqual(['You', 'Kept', 'Unsaved']);
+    await expect(addProfile('Unsaved')).rejects.toThrow(
+      'The change could not be saved on this device, so it was undone. (store unavailable)',
+    );
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['You', 'Kept']);
+    // The held results table is patched by the write; undone, it must not keep the typed value.
+    store.failNext = true;
+    await expect(saveManualMarker(reportId, 'Hemoglobin', 9.1)).rejects.toThrow('so it was undone');
+    expect(await getResultsTable(1)).toEqual(table);
 
+    await addProfile('Later');
+    expect((await listProfiles()).map((p) => [p.id, p.name])).toEqual([[1, 'You'], [2, 'Kept'], [3, 'Later']]);
     await closeDb();
     await initDb({ platformName: 'node', store });
-    expect((await dumpAll()).profiles.map((p) => p.name)).toEqual(['You', 'Kept']);
+    expect((await dumpAll()).profiles.map((p) => p.name)).toEqual(['You', 'Kept', 'Later']);
   });
 });

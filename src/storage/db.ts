@@ -3,7 +3,9 @@
 // sql.js runs SQLite in WebAssembly and keeps the database in memory. Where the bytes live between runs is
 // a `DatabaseStore` the caller hands to `initDb`: IndexedDB in the browser (platform/web/database-store.ts),
 // a file for the command line (platform/node/database-store.ts), or none, so the database lives in memory only.
-// `persistDatabase` writes the whole database to the store; without a store it does nothing.
+// `persistDatabase` writes the whole database to the store; without a store it does nothing. A write whose
+// save fails is undone in memory too (the connection reopens from the last saved bytes), so the app never
+// shows a change the device does not keep. An engine that writes its own file (`openEngine`) needs none of this.
 //
 // Every operation runs its statements through `readOperation` or `writeOperation`. Both queue on one chain
 // and run their function synchronously when its turn comes, so no statement of another operation can land
@@ -38,6 +40,9 @@ export interface RunResult {
 interface OpenState {
   db: SqlEngine;
   store: DatabaseStore | null;
+  /** The bytes the store holds now, and how to open them again when a later save fails. */
+  saved: Uint8Array | null;
+  reopen: ((bytes: Uint8Array) => SqlEngine) | null;
   statements: Map<string, Prepared>;
   /** Table name → how many statements that write it have run on this connection. */
   writes: Map<string, number>;
@@ -94,23 +99,34 @@ export function initDb(options: InitDbOptions): Promise<SqlEngine> {
 async function openDatabase(options: InitDbOptions): Promise<SqlEngine> {
   console.log('[initDb] platform:', options.platformName);
   const store = options.openEngine ? null : options.store;
-  const db = options.openEngine ? await options.openEngine() : await openSqlJs(options);
+  let reopen: OpenState['reopen'] = null;
+  let db: SqlEngine;
+  if (options.openEngine) db = await options.openEngine();
+  else ({ db, reopen } = await openSqlJs(options));
+  let saved: Uint8Array | null = null;
   try {
-    db.exec('PRAGMA foreign_keys = ON');
+    prepareConnection(db);
     const { from, to } = migrateDatabase(db);
     console.log(from === to ? `[initDb] schema version ${to}` : `[initDb] schema upgraded from version ${from} to ${to}`);
     if (db.value('SELECT COUNT(*) FROM profiles') === 0) db.exec("INSERT INTO profiles (name) VALUES ('You')");
-    if (store) await store.save(db.exportBytes());
+    if (store) {
+      saved = db.exportBytes();
+      await store.save(saved);
+    }
   } catch (error) {
     db.close();
     throw error;
   }
-  open = { db, store, statements: new Map(), writes: new Map() };
+  open = { db, store, saved, reopen, statements: new Map(), writes: new Map() };
   console.log('[initDb] done.');
   return db;
 }
 
-async function openSqlJs({ store, locateFile }: InitDbOptions): Promise<SqlEngine> {
+function prepareConnection(db: SqlEngine): void {
+  db.exec('PRAGMA foreign_keys = ON');
+}
+
+async function openSqlJs({ store, locateFile }: InitDbOptions): Promise<{ db: SqlEngine; reopen: (bytes: Uint8Array) => SqlEngine }> {
   console.log('[initDb] loading the SQLite engine');
   const SQL: SqlJsStatic = await initSqlJs(locateFile ? { locateFile } : {});
   let saved: Uint8Array | null = null;
@@ -122,7 +138,10 @@ async function openSqlJs({ store, locateFile }: InitDbOptions): Promise<SqlEngin
     console.log('[initDb] no store: the database lives in memory only');
   }
   console.log('[initDb] opening database "pellwick"');
-  return sqlJsEngine(saved ? new SQL.Database(saved) : new SQL.Database());
+  return {
+    db: sqlJsEngine(saved ? new SQL.Database(saved) : new SQL.Database()),
+    reopen: (bytes) => sqlJsEngine(new SQL.Database(bytes)),
+  };
 }
 
 /** Resolves once `initDb` has finished; for background work that needs the database. */
@@ -166,14 +185,35 @@ export function writeOperation<T>(fn: () => T): Promise<T> {
   return enqueue(async () => {
     const state = held();
     const result = runInside(() => transaction(fn));
-    await persist(state);
+    try {
+      await persist(state);
+    } catch (error) {
+      undoUnsaved(state);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The change could not be saved on this device, so it was undone. (${reason})`, { cause: error });
+    }
     return result;
   });
 }
 
 async function persist(state: OpenState): Promise<void> {
   if (!state.store) return;
-  await state.store.save(state.db.exportBytes());
+  const bytes = state.db.exportBytes();
+  await state.store.save(bytes);
+  state.saved = bytes;
+}
+
+/**
+ * Puts the connection back to the bytes the store holds. A fresh connection state goes with it, so what
+ * was derived from the undone rows (the held results tables) is derived again.
+ */
+function undoUnsaved(state: OpenState): void {
+  if (!state.reopen || !state.saved || open !== state) return;
+  const db = state.reopen(state.saved);
+  prepareConnection(db);
+  for (const prepared of state.statements.values()) prepared.statement.free();
+  state.db.close();
+  open = { ...state, db, statements: new Map(), writes: new Map() };
 }
 
 /** Saves the database to its store (in-memory mode); does nothing without a store. */

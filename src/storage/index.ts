@@ -35,3 +35,6 @@ export {
   openReportFile,
   reportFilePath,
 } from './report-files.ts';
+
+/** The storage operations as screens and services receive them: in process, or a proxy to the storage worker. */
+export type StorageApi = typeof import('./api.ts');

@@ -1,6 +1,7 @@
 // The record operations: small reads and writes of single records, and the whole-database dump and restore.
-import { codeForRepeat, isRecurrenceCode, repeatForCode, repeatProblem, type Repeat } from '../domain/reminder-protocol.ts';
+import { codeForRepeat, type Repeat } from '../domain/reminder-protocol.ts';
 import { all, first, readOperation, run, writeOperation, type SqlParam } from './db.ts';
+export { hasUnreadableRepeat, reminderRepeat } from './reminder-repeat.ts';
 import { resultsChanged, resultsMark, type ResultCell } from './results-table.ts';
 import { BACKED_UP_TABLES } from './schema.ts';
 import type {
@@ -276,24 +277,6 @@ function repeatColumns(repeat: Repeat | null | undefined): [string | null, strin
   if (!repeat) return [null, null];
   const code = codeForRepeat(repeat);
   return code !== null ? [code, null] : [null, JSON.stringify(repeat)];
-}
-
-/** How a stored reminder repeats, null for a one-time one; a column this release cannot read counts as none. */
-export function reminderRepeat(row: Pick<ReminderRow, 'recurrence' | 'repeat'>): Repeat | null {
-  if (row.repeat !== null && row.repeat !== undefined) {
-    try {
-      const parsed: unknown = JSON.parse(row.repeat);
-      if (repeatProblem(parsed) === null) return parsed as Repeat;
-    } catch {
-      // Falls back to the code below.
-    }
-  }
-  return isRecurrenceCode(row.recurrence) ? repeatForCode(row.recurrence) : null;
-}
-
-/** True when the reminder names a repeat that `reminderRepeat` cannot read: sending it would make it one-time. */
-export function hasUnreadableRepeat(row: Pick<ReminderRow, 'recurrence' | 'repeat'>): boolean {
-  return (row.recurrence !== null || (row.repeat ?? null) !== null) && reminderRepeat(row) === null;
 }
 
 export interface ReminderOptions {

@@ -335,8 +335,8 @@ export async function restoreFromBackup(page: Page, archive: Uint8Array): Promis
   return dialogs;
 }
 
-/** The database as the app last saved it in the page's IndexedDB, or null before the first save. */
-export async function storedDatabase(page: Page): Promise<Uint8Array | null> {
+/** The database as the app last saved it in the page's IndexedDB, or null when it holds none. */
+export async function indexedDbDatabase(page: Page): Promise<Uint8Array | null> {
   const bytes = await page.evaluate(
     () =>
       new Promise<number[] | null>((resolve, reject) => {
@@ -355,6 +355,39 @@ export async function storedDatabase(page: Page): Promise<Uint8Array | null> {
       }),
   );
   return bytes === null ? null : new Uint8Array(bytes);
+}
+
+/**
+ * The database file in the app's OPFS pool, or null when the pool holds none. Each file of the pool starts
+ * with a 4 KiB header naming the file it holds; the database's pages follow it.
+ */
+export async function pooledDatabase(page: Page): Promise<Uint8Array | null> {
+  const bytes = await page.evaluate(async () => {
+    const HEADER_BYTES = 4096;
+    const PATH_BYTES = 512;
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.pellwick-pool')).getDirectoryHandle('.opaque');
+    } catch {
+      return null;
+    }
+    for await (const [, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file') continue;
+      const data = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+      const path = data.subarray(0, PATH_BYTES);
+      const end = path.indexOf(0);
+      if (new TextDecoder().decode(path.subarray(0, end < 0 ? PATH_BYTES : end)) === '/pellwick.sqlite3') {
+        return Array.from(data.subarray(HEADER_BYTES));
+      }
+    }
+    return null;
+  });
+  return bytes === null ? null : new Uint8Array(bytes);
+}
+
+/** The database as the app keeps it: in the OPFS pool, or in IndexedDB where the app runs without OPFS. */
+export async function storedDatabase(page: Page): Promise<Uint8Array | null> {
+  return (await pooledDatabase(page)) ?? (await indexedDbDatabase(page));
 }
 
 /** Every file in the page's private file system under `folder` ("" for all), path to bytes. */

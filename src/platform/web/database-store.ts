@@ -20,8 +20,21 @@ function openIdb(): Promise<IDBDatabase> {
   return request(req);
 }
 
-/** Keeps the exported database in IndexedDB under the key "pellwick". */
-export function createIndexedDbDatabaseStore(): DatabaseStore {
+export interface IndexedDbDatabaseStore extends DatabaseStore {
+  /** Deletes the saved database, once it has moved to the OPFS pool. */
+  remove(): Promise<void>;
+}
+
+function completion(tx: IDBTransaction, what: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error(`${what} failed`));
+    tx.onabort = () => reject(tx.error ?? new Error(`${what} was aborted`));
+  });
+}
+
+/** Keeps the exported database in IndexedDB under the key "pellwick". Works in the page and in workers. */
+export function createIndexedDbDatabaseStore(): IndexedDbDatabaseStore {
   let idb: Promise<IDBDatabase> | null = null;
   const connection = (): Promise<IDBDatabase> => (idb ??= openIdb());
   return {
@@ -39,11 +52,12 @@ export function createIndexedDbDatabaseStore(): DatabaseStore {
       // snapshot is never overwritten by an earlier one.
       const tx = (await connection()).transaction(OBJECT_STORE, 'readwrite');
       tx.objectStore(OBJECT_STORE).put(bytes, KEY);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('Saving the database to IndexedDB failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('Saving the database to IndexedDB was aborted'));
-      });
+      await completion(tx, 'Saving the database to IndexedDB');
+    },
+    async remove() {
+      const tx = (await connection()).transaction(OBJECT_STORE, 'readwrite');
+      tx.objectStore(OBJECT_STORE).delete(KEY);
+      await completion(tx, 'Removing the database from IndexedDB');
     },
   };
 }

@@ -1,0 +1,85 @@
+// Entry of the storage worker: the browser's one SQLite connection and every statement run here, off the
+// page, because the OPFS pool's sync access handles exist only in a dedicated worker. The page calls the
+// storage operations through a comlink proxy (main.ts). Where the browser has no OPFS, the same worker
+// keeps the database in memory with sql.js and saves it whole to IndexedDB after each write.
+import { expose } from 'comlink';
+import initSqlJs from 'sql.js';
+import { createIndexedDbDatabaseStore, locateSqlFile } from './platform/web/database-store.ts';
+import { openOpfsPool, type OpfsPool } from './platform/web/opfs-engine.ts';
+import { OTHER_TAB_MESSAGE } from './platform/web/single-tab.ts';
+import * as api from './storage/api.ts';
+import { closeDb, initDb } from './storage/db.ts';
+import { sqlJsEngine } from './storage/engine.ts';
+import type { StorageApi } from './storage/index.ts';
+import { moveIntoPool } from './storage/move-database.ts';
+
+/** Where this start keeps the database: the OPFS pool, or the IndexedDB store where there is none. */
+export type DatabaseKind = 'opfs' | 'indexeddb';
+
+export interface StorageWorker extends StorageApi {
+  /** Opens the database once; later calls give the first call's answer. */
+  open(): Promise<DatabaseKind>;
+  /**
+   * Finishes the operations under way, closes the database and lets go of the pool, so that another tab
+   * can open it. Every later call is refused with the other-tab message.
+   */
+  release(): Promise<void>;
+}
+
+let pool: OpfsPool | null = null;
+let released = false;
+let opening: Promise<DatabaseKind> | null = null;
+
+const refused = (): Promise<never> => Promise.reject(new Error(OTHER_TAB_MESSAGE));
+
+async function openDatabase(): Promise<DatabaseKind> {
+  const idb = createIndexedDbDatabaseStore();
+  pool = await openOpfsPool();
+  if (pool) {
+    const target = pool;
+    const outcome = await moveIntoPool(target, {
+      load: () => idb.load(),
+      remove: () => idb.remove(),
+      async openCopy(bytes) {
+        const SQL = await initSqlJs({ locateFile: locateSqlFile });
+        return sqlJsEngine(new SQL.Database(bytes));
+      },
+    });
+    if (outcome === 'pool') {
+      await initDb({ platformName: 'web (OPFS)', store: null, openEngine: async () => target.open() });
+      return 'opfs';
+    }
+    target.pause();
+    pool = null;
+  }
+  // A tab that has been taken over writes nothing, even a save already on its way.
+  const store = { ...idb, save: (bytes: Uint8Array) => (released ? refused() : idb.save(bytes)) };
+  await initDb({ platformName: 'web (IndexedDB)', store, locateFile: locateSqlFile });
+  return 'indexeddb';
+}
+
+async function release(): Promise<void> {
+  released = true;
+  await closeDb();
+  pool?.pause();
+  pool = null;
+}
+
+type Operation = (...args: never[]) => Promise<unknown>;
+
+/** The operations, each refused once this tab has let go of the database. */
+function whileHeld<T extends Record<string, Operation>>(operations: T): T {
+  const guarded: Record<string, Operation> = {};
+  for (const [name, operation] of Object.entries(operations)) {
+    guarded[name] = (...args) => (released ? refused() : operation(...args));
+  }
+  return guarded as T;
+}
+
+const worker: StorageWorker = {
+  ...whileHeld<StorageApi>({ ...api }),
+  open: () => (opening ??= openDatabase()),
+  release,
+};
+
+expose(worker);

@@ -1,0 +1,112 @@
+import initSqlJs from 'sql.js';
+import { afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { closeDb } from './db.ts';
+import { sqlJsEngine } from './engine.ts';
+import { moveIntoPool, type MoveSource, type MoveTarget } from './move-database.ts';
+import { addProfile, insertReport } from './records.ts';
+import { freshDatabase, snapshotStore } from './testing.ts';
+
+let SQL: Awaited<ReturnType<typeof initSqlJs>>;
+let oldBytes: Uint8Array;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  SQL = await initSqlJs();
+  const store = snapshotStore();
+  await freshDatabase(store);
+  await addProfile('Ann');
+  await insertReport(2, '2024-03-01', 'march.pdf', 'reports/march.pdf', { Hemoglobin: { value: 12 }, Ferritin: { value: 40 } });
+  await closeDb();
+  oldBytes = store.snapshots.at(-1)!;
+});
+afterEach(() => vi.clearAllMocks());
+
+/** A pool holding at most one database file, with sql.js over it; `importing` may change what lands in it. */
+function memoryPool(importing: (bytes: Uint8Array) => Uint8Array = (bytes) => bytes) {
+  const pool = {
+    file: null as Uint8Array | null,
+    hasDatabase: () => pool.file !== null,
+    async importDatabase(bytes: Uint8Array) {
+      pool.file = importing(bytes);
+    },
+    removeDatabase() {
+      pool.file = null;
+    },
+    open() {
+      if (!pool.file) throw new Error('no database in the pool');
+      return sqlJsEngine(new SQL.Database(pool.file));
+    },
+  } satisfies MoveTarget & { file: Uint8Array | null };
+  return pool;
+}
+
+function oldCopy(bytes: Uint8Array | null) {
+  const source = {
+    bytes,
+    load: async () => source.bytes,
+    async remove() {
+      source.bytes = null;
+    },
+    openCopy: async (copy: Uint8Array) => sqlJsEngine(new SQL.Database(copy)),
+  } satisfies MoveSource & { bytes: Uint8Array | null };
+  return source;
+}
+
+/** The old database with one statement run on it: what a move that lost or broke something would leave. */
+function changed(sql: string) {
+  return (bytes: Uint8Array) => {
+    const db = new SQL.Database(bytes);
+    db.exec(sql);
+    const result = db.export();
+    db.close();
+    return result;
+  };
+}
+
+test('a verified move removes the old copy and the pool serves', async () => {
+  const pool = memoryPool();
+  const source = oldCopy(oldBytes);
+  expect(await moveIntoPool(pool, source, () => {})).toBe('pool');
+  expect(source.bytes).toBeNull();
+  const moved = pool.open();
+  expect(moved.value("SELECT name FROM profiles WHERE id = 2")).toBe('Ann');
+  expect(moved.value('SELECT COUNT(*) FROM markers')).toBe(2);
+});
+
+test.each([
+  ['a lost row', changed('DELETE FROM markers WHERE canonical = \'Ferritin\'')],
+  ['an extra row', changed("INSERT INTO profiles (name) VALUES ('Ghost')")],
+  ['a file that is no database', (bytes: Uint8Array) => bytes.map(() => 7)],
+])('with %s in the moved copy the old copy is kept, the half-moved file removed, and it says so', async (_, importing) => {
+  const pool = memoryPool(importing);
+  const source = oldCopy(oldBytes);
+  const log = vi.fn();
+  expect(await moveIntoPool(pool, source, log)).toBe('old');
+  expect(source.bytes).toBe(oldBytes);
+  expect(pool.hasDatabase()).toBe(false);
+  expect(log).toHaveBeenCalledWith(expect.stringMatching(/moving the database into OPFS failed: .+ The IndexedDB copy is kept and serves this time\./));
+});
+
+test('when the old copy cannot be removed, the pool is not used: the old copy still holds the data', async () => {
+  const pool = memoryPool();
+  const source = { ...oldCopy(oldBytes), remove: () => Promise.reject(new Error('IndexedDB is closing')) };
+  expect(await moveIntoPool(pool, source, () => {})).toBe('old');
+  expect(pool.hasDatabase()).toBe(false);
+});
+
+test('a move killed before the old copy was removed is made again from the old copy at the next start', async () => {
+  const pool = memoryPool();
+  // What a kill during the import leaves: part of the file in the pool, the old copy untouched.
+  pool.file = oldBytes.slice(0, 4096);
+  const source = oldCopy(oldBytes);
+  expect(await moveIntoPool(pool, source, () => {})).toBe('pool');
+  expect(pool.open().value('SELECT COUNT(*) FROM markers')).toBe(2);
+  expect(source.bytes).toBeNull();
+});
+
+test('without an old copy the pool is left as it is', async () => {
+  const pool = memoryPool();
+  pool.file = oldBytes;
+  expect(await moveIntoPool(pool, oldCopy(null), () => {})).toBe('pool');
+  expect(pool.file).toBe(oldBytes);
+});

@@ -1,0 +1,91 @@
+// The one-time move of a database kept whole in a store (IndexedDB, before the OPFS pool) into a pool
+// that the engine writes in place. The old copy stays the database until the moved one has proved itself,
+// and the pool is used only once no old copy is left: so a move that was killed part-way is simply done
+// again at the next start, from the old copy that is still there.
+import type { SqlEngine } from '../platform/sql-engine.ts';
+import { BACKED_UP_TABLES } from './schema.ts';
+
+export interface MoveTarget {
+  hasDatabase(): boolean;
+  importDatabase(bytes: Uint8Array): Promise<void>;
+  removeDatabase(): void;
+  open(): SqlEngine;
+}
+
+export interface MoveSource {
+  load(): Promise<Uint8Array | null>;
+  remove(): Promise<void>;
+  /** Opens a copy of the old database in memory, to count its rows. */
+  openCopy(bytes: Uint8Array): Promise<SqlEngine>;
+}
+
+/** "pool": the pool holds the database; "old": the move failed, and the old copy serves this time. */
+export type MoveOutcome = 'pool' | 'old';
+
+/** Rows in each backed-up table the database has, by table name. */
+function rowCounts(db: SqlEngine): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const table of BACKED_UP_TABLES) {
+    if (db.value(`SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = '${table}'`) === 0) continue;
+    counts.set(table, Number(db.value(`SELECT COUNT(*) FROM ${table}`)));
+  }
+  return counts;
+}
+
+/** Why the moved copy differs from the old one, or null when it matches. */
+function difference(moved: SqlEngine, old: Map<string, number>): string | null {
+  const check = moved.value('PRAGMA integrity_check');
+  if (check !== 'ok') return `the integrity check says "${String(check)}"`;
+  const counts = rowCounts(moved);
+  for (const table of new Set([...old.keys(), ...counts.keys()])) {
+    if (counts.get(table) !== old.get(table)) {
+      return `"${table}" holds ${counts.get(table) ?? 'no'} rows where the old copy holds ${old.get(table) ?? 'none'}`;
+    }
+  }
+  return null;
+}
+
+export async function moveIntoPool(pool: MoveTarget, source: MoveSource, log: (...parts: unknown[]) => void = console.warn): Promise<MoveOutcome> {
+  const bytes = await source.load();
+  if (bytes === null) return 'pool';
+  // A database in the pool beside an old copy is a move that did not finish: the old copy is still the data.
+  if (pool.hasDatabase()) {
+    log('[initDb] an earlier move of the database did not finish; moving it again');
+    pool.removeDatabase();
+  }
+  let problem: string | null;
+  try {
+    const copy = await source.openCopy(bytes);
+    let old: Map<string, number>;
+    try {
+      old = rowCounts(copy);
+    } finally {
+      copy.close();
+    }
+    await pool.importDatabase(bytes);
+    const moved = pool.open();
+    try {
+      problem = difference(moved, old);
+    } finally {
+      moved.close();
+    }
+  } catch (error) {
+    problem = error instanceof Error ? error.message : String(error);
+  }
+  if (problem === null) {
+    try {
+      await source.remove();
+      log('[initDb] the database was moved from IndexedDB into OPFS');
+      return 'pool';
+    } catch (error) {
+      problem = `the old copy could not be removed (${error instanceof Error ? error.message : String(error)})`;
+    }
+  }
+  try {
+    if (pool.hasDatabase()) pool.removeDatabase();
+  } catch (error) {
+    log('[initDb] removing the half-moved database failed:', error);
+  }
+  log(`[initDb] moving the database into OPFS failed: ${problem}. The IndexedDB copy is kept and serves this time.`);
+  return 'old';
+}

@@ -23,8 +23,8 @@ afterEach(() => vi.clearAllMocks());
 
 /** A pool holding at most one database file, with sql.js over it; `importing` may change what lands in it. */
 function memoryPool(importing: (bytes: Uint8Array) => Uint8Array = (bytes) => bytes) {
-  const pool = {
-    file: null as Uint8Array | null,
+  const pool: MoveTarget & { file: Uint8Array | null } = {
+    file: null,
     hasDatabase: () => pool.file !== null,
     async importDatabase(bytes: Uint8Array) {
       pool.file = importing(bytes);
@@ -36,19 +36,19 @@ function memoryPool(importing: (bytes: Uint8Array) => Uint8Array = (bytes) => by
       if (!pool.file) throw new Error('no database in the pool');
       return sqlJsEngine(new SQL.Database(pool.file));
     },
-  } satisfies MoveTarget & { file: Uint8Array | null };
+  };
   return pool;
 }
 
 function oldCopy(bytes: Uint8Array | null) {
-  const source = {
+  const source: MoveSource & { bytes: Uint8Array | null } = {
     bytes,
     load: async () => source.bytes,
     async remove() {
       source.bytes = null;
     },
     openCopy: async (copy: Uint8Array) => sqlJsEngine(new SQL.Database(copy)),
-  } satisfies MoveSource & { bytes: Uint8Array | null };
+  };
   return source;
 }
 

@@ -1,9 +1,18 @@
 // Ten years of results for one profile (120 reports of 60 markers) against a stress case of 1,000 reports:
 // each operation's time at both sizes and its growth, beside the growth of the rows (×8.3). A query that
 // grows faster than its rows shows here. The database is kept in a file, as a persist writes it whole.
+//
+// Then the browser, side by side in one Chromium: one saved cell edit through the storage worker's proxy,
+// awaited until it is durable, at 120 and 5,000 reports, on the OPFS pool and on the IndexedDB store the
+// worker falls back to; and the results table's round trip through the proxy.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { buildApp } from '../tests/e2e/global-setup.ts';
+import { launchBrowser, newPhoneContext, startServer } from '../tests/e2e/harness.ts';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import defaultConfig from '../src/data/parser-config.json';
 import { createFileDatabaseStore } from '../src/platform/node/database-store.ts';
@@ -97,6 +106,130 @@ async function measureSize(dir: string, reports: number): Promise<Map<string, nu
   return results;
 }
 
+const BROWSER_SIZES = [120, 1000, 5000] as const;
+const EDIT_SIZES: readonly number[] = [120, 5000];
+const BROWSER_RUNS = 15;
+
+/** A database of `reports` reports (and a note every tenth), made by the record operations, as file bytes. */
+async function databaseBytes(reports: number): Promise<Uint8Array> {
+  await closeDb();
+  const db = await initDb({ platformName: 'node', store: null });
+  for (let i = 0; i < reports; i++) {
+    await insertReport(1, reportDate(i), `r${i}.pdf`, `reports/1-${i}-r${i}.pdf`, extraction(i));
+    if (i % 10 === 0) await insertJournalEntry(1, `${reportDate(i)}T08:00:00.000Z`, `note ${i}`, [names[i % MARKERS]]);
+  }
+  const bytes = await readOperation(() => db.exportBytes());
+  await closeDb();
+  return bytes;
+}
+
+type Engine = 'opfs' | 'indexeddb';
+
+interface BrowserRun {
+  kind: string;
+  editMs: number;
+  tableMs: number;
+}
+
+// Runs in the page: starts the built storage worker, opens the database (moving the seeded IndexedDB copy
+// into OPFS where the pool is there) and times the calls through comlink's proxy. Given as text: tsx's
+// helpers for function names do not exist in the page.
+const MEASURE_SCRIPT = `async ({ workerUrl, reportId, marker, runs }) => {
+  const storage = Comlink.wrap(new Worker(workerUrl, { type: 'module' }));
+  const kind = await storage.open();
+  const median = async (call) => {
+    await call(-2);
+    await call(-1);
+    const samples = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      await call(i);
+      samples.push(performance.now() - start);
+    }
+    samples.sort((a, b) => a - b);
+    return samples[Math.floor(samples.length / 2)];
+  };
+  const editMs = await median((i) => storage.saveManualMarker(reportId, marker, 50 + i / 10));
+  const tableMs = await median(() => storage.getResultsTable(1));
+  return { kind, editMs, tableMs };
+}`;
+
+async function measureInBrowser(browser: Browser, url: string, workerUrl: string, engine: Engine, bytes: Uint8Array): Promise<BrowserRun> {
+  const context = await newPhoneContext(browser);
+  try {
+    if (engine === 'indexeddb') {
+      // The worker's own script loses the sync access handles, as in a browser without them.
+      await context.route('**/assets/storage-worker-*.js', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}` });
+      });
+    }
+    const page = await context.newPage();
+    // A page of the app's origin that is not the app: the bench's worker is the only one holding the database.
+    await page.goto(new URL('manifest.webmanifest', url).href);
+    await page.evaluate(
+      (base64) =>
+        new Promise<void>((resolve, reject) => {
+          const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const open = indexedDB.open('pellwick-database', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('databases');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('databases', 'readwrite');
+            tx.objectStore('databases').put(data, 'pellwick');
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      Buffer.from(bytes).toString('base64'),
+    );
+    const comlink = readFileSync(join(dirname(createRequire(import.meta.url).resolve('comlink')), '..', 'umd', 'comlink.min.js'), 'utf8');
+    await page.evaluate(comlink);
+    const run = await page.evaluate(`(${MEASURE_SCRIPT})(${JSON.stringify({ workerUrl, reportId: 1, marker: names[1], runs: BROWSER_RUNS })})`);
+    const result = run as BrowserRun;
+    if (result.kind !== engine) throw new Error(`the worker kept the database in ${result.kind}, not ${engine}`);
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+async function browserFigures(log: (...parts: unknown[]) => void): Promise<void> {
+  const built = buildApp();
+  const [server, browser] = await Promise.all([startServer({ PELLWICK_STATIC_DIR: built.dir }), launchBrowser()]);
+  try {
+    const worker = readdirSync(join(built.dir, 'assets')).find((name) => /^storage-worker-.*\.js$/.test(name));
+    if (!worker) throw new Error('the build has no storage worker');
+    const workerUrl = new URL(`assets/${worker}`, server.url).href;
+    const runs = new Map<string, BrowserRun>();
+    for (const size of BROWSER_SIZES) {
+      const bytes = await databaseBytes(size);
+      for (const engine of ['opfs', 'indexeddb'] as const) {
+        if (engine === 'indexeddb' && !EDIT_SIZES.includes(size)) continue;
+        runs.set(`${engine} ${size}`, await measureInBrowser(browser, server.url, workerUrl, engine, bytes));
+      }
+    }
+    const figure = (engine: Engine, size: number, what: 'editMs' | 'tableMs') => runs.get(`${engine} ${size}`)![what];
+    const [small, large] = EDIT_SIZES;
+    log(`\nbrowser (Chromium, storage worker through its proxy), median of ${BROWSER_RUNS} runs`);
+    log('| | OPFS pool | IndexedDB store (fallback) |');
+    log('|---|---|---|');
+    for (const size of EDIT_SIZES) {
+      log(`| saved cell edit, ${size} reports | ${figure('opfs', size, 'editMs').toFixed(2)} ms | ${figure('indexeddb', size, 'editMs').toFixed(2)} ms |`);
+    }
+    const ratio = (engine: Engine) => figure(engine, large, 'editMs') / figure(engine, small, 'editMs');
+    log(`| ratio ${large} / ${small} | ×${ratio('opfs').toFixed(2)} ${ratio('opfs') <= 2 ? '(within 2×)' : '(NOT within 2×)'} | ×${ratio('indexeddb').toFixed(2)} |`);
+    for (const size of BROWSER_SIZES) {
+      const table = figure('opfs', size, 'tableMs');
+      log(`| getResultsTable round trip, ${size} reports | ${table.toFixed(2)} ms ${table < FRAME_MS ? '(under' : '(NOT under'} ${FRAME_MS} ms) | |`);
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    built.remove();
+  }
+}
+
 async function reportPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const page = doc.addPage([595, 842]);
@@ -153,6 +286,8 @@ export default async function (): Promise<void> {
     log(
       `reparseAll of ${summary.total} stored reports: ${reparseMs.toFixed(0)} ms (${(reparseMs / summary.total).toFixed(1)} ms per report; ${summary.updated} updated, ${summary.failed} failed)`,
     );
+    console.log = () => {};
+    await browserFigures(log);
   } finally {
     console.log = log;
     console.warn = warn;

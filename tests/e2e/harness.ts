@@ -167,11 +167,15 @@ export function useStory(env: Record<string, string> = {}): Story {
   };
 }
 
-/** Opens the app (with an optional query such as "?platform=android") and waits until the shell is up. */
+/**
+ * Opens the app (with an optional query such as "?platform=android") and waits until the shell is up and
+ * names the active profile: the profiles come from the storage worker a moment after the shell shows.
+ */
 export async function openApp(page: Page, url: string, query = ''): Promise<void> {
   await page.goto(new URL(query, url).href);
   await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
   await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
+  await page.waitForFunction(() => (document.querySelector('[data-testid="active-profile"]')?.textContent ?? '').replace('Profile:', '').trim() !== '');
 }
 
 export async function openDrawer(page: Page): Promise<void> {

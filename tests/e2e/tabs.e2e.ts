@@ -1,14 +1,14 @@
 import type { Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { expect, test } from 'vitest';
-import { addProfile, openApp, openDrawer, profileRows, screenshot, storedDatabase, useStory } from './harness.ts';
+import { addProfile, openApp, openDrawer, pooledDatabase, profileRows, screenshot, useStory } from './harness.ts';
 
 const story = useStory();
 const OTHER_TAB = 'Pellwick is open in another tab';
 
-/** The profiles as the page last saved its database: id and name. */
+/** The profiles as the database file in the OPFS pool holds them: id and name. */
 async function storedProfiles(page: Page): Promise<[number, string][]> {
-  const bytes = await storedDatabase(page);
+  const bytes = await pooledDatabase(page);
   if (!bytes) return [];
   const db = new (await initSqlJs()).Database(bytes);
   try {

@@ -1,0 +1,140 @@
+// Where the browser keeps the database: the OPFS pool, written in place by the storage worker; a database
+// that an earlier release kept in IndexedDB, moved over once; and IndexedDB still, where a browser has no OPFS.
+import type { BrowserContext, Page } from 'playwright-core';
+import initSqlJs from 'sql.js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { closeDb } from '../../src/storage/db.ts';
+import { addProfile as addStoredProfile, insertReport } from '../../src/storage/records.ts';
+import { freshDatabase, snapshotStore } from '../../src/storage/testing.ts';
+import {
+  addProfile,
+  indexedDbDatabase,
+  newPhoneContext,
+  openApp,
+  openDrawer,
+  pooledDatabase,
+  profileRows,
+  useStory,
+} from './harness.ts';
+
+const story = useStory();
+
+async function storedNames(bytes: Uint8Array | null): Promise<string[]> {
+  if (!bytes) return [];
+  const db = new (await initSqlJs()).Database(bytes);
+  try {
+    return db.exec('SELECT name FROM profiles ORDER BY id')[0].values.flat().map(String);
+  } finally {
+    db.close();
+  }
+}
+
+async function drawerNames(page: Page): Promise<string[]> {
+  await openDrawer(page);
+  return (await profileRows(page).allInnerTexts()).map((text) => text.split('\n').at(-1) ?? '');
+}
+
+/** Collects the page's console lines, to see where the app said it keeps the database. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+test('the database is kept in OPFS and is there again after a reload', async () => {
+  const page = await story.newPage();
+  const lines = consoleLines(page);
+  await openApp(page, story.url);
+  await openDrawer(page);
+  await addProfile(page, 'Ann');
+
+  await page.reload();
+  await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
+  expect(await drawerNames(page)).toEqual(['You', 'Ann']);
+  expect(lines).toContain('[main] the database is kept in OPFS');
+  expect(await storedNames(await pooledDatabase(page))).toEqual(['You', 'Ann']);
+  expect(await indexedDbDatabase(page)).toBeNull();
+  expect(story.pageErrors).toEqual([]);
+});
+
+describe('a database an earlier release kept in IndexedDB', () => {
+  let saved: Uint8Array;
+  beforeAll(async () => {
+    // Made by the storage code as that release saved it: the whole sql.js database under one key.
+    const store = snapshotStore();
+    await freshDatabase(store);
+    await addStoredProfile('Mum');
+    await insertReport(2, '2024-03-12', 'march.pdf', 'reports/march.pdf', { Hemoglobin: { value: 12.1, ref: '12-15' } });
+    await closeDb();
+    saved = store.snapshots.at(-1)!;
+  });
+  afterAll(() => closeDb());
+
+  test('is moved into OPFS at the first start, shows its data, and the IndexedDB copy is gone', async () => {
+    const page = await story.newPage();
+    const lines = consoleLines(page);
+    // A page of the app's origin that does not start the app, so that the copy is there before it starts.
+    // Shown as a document of its own it makes the browser ask for a site icon, which the app has none of.
+    await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+    await page.goto(new URL('/manifest.webmanifest', story.url).href);
+    await page.evaluate(
+      (bytes) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('pellwick-database', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('databases');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('databases', 'readwrite');
+            tx.objectStore('databases').put(new Uint8Array(bytes), 'pellwick');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      Array.from(saved),
+    );
+
+    await openApp(page, story.url);
+    expect(await drawerNames(page)).toEqual(['You', 'Mum']);
+    await profileRows(page).filter({ hasText: 'Mum' }).click();
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Timeline' }).click();
+    await page.getByText('Report uploaded — 1 markers').waitFor();
+
+    expect(lines).toContain('[initDb] the database was moved from IndexedDB into OPFS');
+    expect(await indexedDbDatabase(page)).toBeNull();
+    expect(await storedNames(await pooledDatabase(page))).toEqual(['You', 'Mum']);
+    expect(story.pageErrors).toEqual([]);
+  });
+});
+
+describe('a browser without OPFS', () => {
+  let context: BrowserContext;
+  beforeAll(async () => {
+    context = await newPhoneContext(story.browser);
+    // The storage worker's own script loses the sync access handles before it runs, as in a browser that
+    // has none; a page init script would not reach the worker.
+    await context.route('**/assets/storage-worker-*.js', async (route) => {
+      const response = await route.fetch();
+      const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    });
+  });
+  afterAll(() => context.close());
+
+  test('keeps the database in IndexedDB, across a reload', async () => {
+    const page = await context.newPage();
+    const lines = consoleLines(page);
+    await openApp(page, story.url);
+    await openDrawer(page);
+    await addProfile(page, 'Ann');
+
+    await page.reload();
+    await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
+    expect(await drawerNames(page)).toEqual(['You', 'Ann']);
+    expect(lines).toContain('[main] the database is kept in IndexedDB');
+    expect(await storedNames(await indexedDbDatabase(page))).toEqual(['You', 'Ann']);
+    expect(await pooledDatabase(page)).toBeNull();
+  });
+});

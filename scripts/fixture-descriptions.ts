@@ -441,6 +441,45 @@ export const fixtures: FixtureSpec[] = [
     },
   },
   {
+    name: 'printed-ranges',
+    about:
+      "Each range is the row's own: short ranges centred under a wide reference heading stand nearer the units heading, and a row that prints no range has none, whatever the catalogue's usual one.",
+    pages: [
+      {
+        runs: [
+          ...letterhead('Collected On: 05/03/2024'),
+          text(NAME_X, 720, 'Test'),
+          text(VALUE_X, 720, 'Result'),
+          text(320, 720, 'Reference Range'),
+          text(428, 720, 'Units'),
+          text(485, 720, 'Status'),
+          ...[
+            ['Neutrophils', '65', '40-70', '%'],
+            ['Eosinophils', '2', '1-4', '%'],
+            ['Blood Urea Nitrogen (BUN)', '15', '7-20', 'mg/dL'],
+            ['HDL Cholesterol', '55', '>40', 'mg/dL'],
+            ['Vitamin D (25-OH)', '32', '', 'ng/mL'],
+          ].flatMap(([name, value, ref, unit], i) => {
+            const y = 700 - i * ROW_STEP;
+            // Centred in their column: the shorter the range, the further right it starts.
+            const refRuns = ref === '' ? [] : [text(370 - ref.length * 2.5, y, ref)];
+            return [text(NAME_X, y, name), text(VALUE_X + 22, y, value), ...refRuns, text(438, y, unit), text(500, y, 'Normal')];
+          }),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-03-05',
+      extracted: {
+        'Neutrophils %': { value: 65, ref: '40-70' },
+        'Eosinophils %': { value: 2, ref: '1-4' },
+        'Blood Urea Nitrogen': { value: 15, ref: '7-20' },
+        'HDL Cholesterol': { value: 55, ref: '>40' },
+        'Vitamin D': { value: 32, ref: '' },
+      },
+    },
+  },
+  {
     name: 'neighbour-values',
     about:
       "A value comes only from its own row: an implausible value, or a name row without one, never takes the next test's number.",
@@ -589,7 +628,7 @@ export const fixtures: FixtureSpec[] = [
       extracted: {
         Hemoglobin: { value: 14, ref: '13.5-18.0', printed: '14.0', printedUnit: 'g/dL' },
         Hematocrit: { value: 44.3, ref: '40-50', printedUnit: '%' },
-        'Platelet Count': { value: 230000, ref: '150000-410000 cells/\u03bcL', printed: '230,000' },
+        'Platelet Count': { value: 230000, ref: '', printed: '230,000' },
         Calcium: { value: 9.4, ref: '8.8 - 10.6' },
         Sodium: { value: 139, ref: '137 - 145' },
       },

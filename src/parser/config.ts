@@ -42,9 +42,10 @@ export interface InstalledConfig {
   readonly markerGroups: readonly MarkerGroup[];
   readonly valueLimits: ReadonlyMap<string, readonly [number, number]>;
   readonly refRanges: ReadonlyMap<string, string>;
-  /** The default reference texts with their bounds in each marker's catalogue unit. */
-  readonly catalogueRefs: ReadonlyMap<string, string>;
-  /** Bounds of `catalogueRefs`. */
+  /**
+   * Bounds of the default reference texts in each marker's catalogue unit. They tell candidate
+   * markers apart; a report's range is only ever the one its row prints.
+   */
   readonly rangeTable: ReadonlyMap<string, RangeBounds>;
   readonly keywords: readonly KeywordEntry[];
   /** Keyword -> its place in `keywords`, to look up the few word runs of a name. */
@@ -107,15 +108,13 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
 
   const keywords = mergeKeywords(config.keywordMap ?? {}, wordMap ?? {});
   const units = buildUnitTables(config.units);
-  const catalogueRefs = inCatalogueUnits(refRanges, units);
   const dateLabels = readDateLabels(config.dateLabels);
   const next: InstalledConfig = {
     refRangeTexts,
     markerGroups: config.markerGroups ?? [],
     valueLimits,
     refRanges,
-    catalogueRefs,
-    rangeTable: buildRangeTable(catalogueRefs),
+    rangeTable: buildRangeTable(inCatalogueUnits(refRanges, units)),
     keywords,
     keywordIndex: new Map(keywords.map((entry, i) => [entry.keyword, i])),
     longestKeyword: keywords.reduce((longest, entry) => Math.max(longest, entry.keyword.length), 0),

@@ -70,7 +70,7 @@ describe('the line sequence', () => {
     ];
     expect(values(readLineSequence(entries))).toEqual([
       ['Urea', { value: 30, ref: '17-43' }],
-      ['Total Cholesterol', { value: 180, ref: '< 200 mg/dL' }],
+      ['Total Cholesterol', { value: 180, ref: '' }],
     ]);
   });
 
@@ -84,15 +84,15 @@ describe('the line sequence', () => {
     ];
     expect(values(readLineSequence(entries))).toEqual([
       ['Urea', { value: 30, ref: '17-43' }],
-      ['Calcium', { value: 9.1, ref: '8.8-10.6 mg/dL' }],
+      ['Calcium', { value: 9.1, ref: '' }],
     ]);
   });
 
   test('the first plausible row of a marker wins, in the order found', () => {
     const entries = [pageBreak(), heading(800), result(790, 'Urea', '30'), result(780, 'Calcium', '9.1'), result(770, 'Urea', '44')];
     expect(values(readLineSequence(entries))).toEqual([
-      ['Urea', { value: 30, ref: '17-43 mg/dL' }],
-      ['Calcium', { value: 9.1, ref: '8.8-10.6 mg/dL' }],
+      ['Urea', { value: 30, ref: '' }],
+      ['Calcium', { value: 9.1, ref: '' }],
     ]);
   });
 
@@ -109,8 +109,8 @@ describe('the line sequence', () => {
     ];
     expect(values(readLineSequence(entries))).toEqual([
       ['LDL Cholesterol', { value: 120, ref: '<100' }],
-      ['Urea', { value: 30, ref: '17-43 mg/dL' }],
-      ['Total Cholesterol', { value: 190, ref: '< 200 mg/dL' }],
+      ['Urea', { value: 30, ref: '' }],
+      ['Total Cholesterol', { value: 190, ref: '' }],
     ]);
   });
 
@@ -125,9 +125,12 @@ describe('the line sequence', () => {
     expect(values(readLineSequence([pageBreak(), heading(800), ...rows]))).toEqual(expected);
   });
 
-  test('a marker without a default reference text is stored with an empty one', () => {
-    const entries = [pageBreak(), heading(800), result(790, 'Vitamin D2', '12.5', 'ng/mL')];
-    expect(values(readLineSequence(entries))).toEqual([['Vitamin D2', { value: 12.5, ref: '' }]]);
+  test('a row without a printed range is stored with an empty one, whether or not the catalogue has a default', () => {
+    const entries = [pageBreak(), heading(800), result(790, 'Vitamin D2', '12.5', 'ng/mL'), result(780, 'Calcium', '9.1', 'mg/dL')];
+    expect(values(readLineSequence(entries))).toEqual([
+      ['Vitamin D2', { value: 12.5, ref: '' }],
+      ['Calcium', { value: 9.1, ref: '' }],
+    ]);
   });
 
   test('an ambiguous name that nothing decides stores nothing', () => {
@@ -145,7 +148,7 @@ describe('the line sequence', () => {
       result(780, 'Calcium', '9,1', 'mg/dL', '8,8 - 10,6'),
     ];
     expect(readLineSequence(entries).extracted).toEqual({
-      Urea: { value: 30, ref: '17-43 mg/dL', unit: null, printed: '30', printedUnit: null, page: 1, line: 'Urea  30' },
+      Urea: { value: 30, ref: '', unit: null, printed: '30', printedUnit: null, page: 1, line: 'Urea  30' },
       // The document writes decimal commas: "1,80" is 1.80, implausible, and left out.
       Calcium: {
         value: 9.1,
@@ -243,8 +246,8 @@ describe('a report read with the default catalogue', () => {
       ['Mean Corpuscular Hemoglobin Concentration', { value: 33.1, ref: '31.5-34.5' }],
       ['White Blood Cell Count', { value: 7200, ref: '4000-10000' }],
       ['Platelet Count', { value: 250000, ref: '150000-410000' }],
-      // Without a range on the row, the default one, in the catalogue's unit.
-      ['Neutrophils Absolute', { value: 4100, ref: '2000-7000 cells/µL' }],
+      // The row prints no range: the catalogue's default is not the lab's, and is not shown as one.
+      ['Neutrophils Absolute', { value: 4100, ref: '' }],
       ['LDL Cholesterol', { value: 120, ref: '<100' }],
       ['Glycated Hemoglobin (HbA1c)', { value: 5.4, ref: '< 5.7' }],
       ['Fasting Glucose', { value: 92, ref: '70 - 100' }],

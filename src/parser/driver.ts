@@ -147,7 +147,7 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
   if (!isPlausible(canonical, value)) return;
   doc.extracted.set(canonical, {
     value,
-    ref: ref || installedConfig().catalogueRefs.get(canonical) || '',
+    ref: ref ?? '',
     unit: catalogueUnit(canonical, installedConfig().units),
     printed: reading.printed ?? String(reading.value),
     printedUnit: reading.unit,

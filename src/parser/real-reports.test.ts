@@ -11,6 +11,10 @@ import type { ParseResult } from './parse-report.ts';
 import { installedConfig } from './config.ts';
 import { useDefaultCatalogue } from './test-support.ts';
 import { catalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
+import { withDecimalPoint } from './tokens.ts';
+import type { DecimalMark } from './tokens.ts';
+import { parseRefRange } from '../domain/reference-range.ts';
+import type { RefBounds } from '../domain/reference-range.ts';
 
 const repoRoot = new URL('../../', import.meta.url);
 const fixturesDir = new URL('tests/fixtures/pdf/', repoRoot);
@@ -33,10 +37,18 @@ interface FixtureExpectation {
   error?: string;
 }
 
+interface PersonMarker {
+  value: number;
+  printed: string;
+  units: string;
+  /** The range as printed, in the printed unit and with the report's decimal mark. */
+  ref: string;
+}
+
 interface PersonRead {
   file: string;
   date: string | null;
-  markers: Record<string, { value: number; units: string }>;
+  markers: Record<string, PersonMarker>;
 }
 
 type DiffKind = 'missed' | 'wrong' | 'extra';
@@ -48,8 +60,17 @@ interface KnownMiss extends Difference {
   reason: 'layout' | 'keyword' | 'units';
   note: string;
 }
+type RangeDiffKind = 'missed' | 'wrong';
+interface RangeDifference {
+  kind: RangeDiffKind;
+  actual?: string;
+}
+interface KnownRangeMiss extends RangeDifference {
+  reason: 'layout' | 'units';
+  note: string;
+}
 interface KnownMisses {
-  reports: Record<string, { date?: KnownMiss; markers: Record<string, KnownMiss> }>;
+  reports: Record<string, { date?: KnownMiss; markers: Record<string, KnownMiss>; ranges?: Record<string, KnownRangeMiss> }>;
 }
 
 beforeAll(() => useDefaultCatalogue());
@@ -97,13 +118,61 @@ const sameValue = (a: number, b: number): boolean => Math.abs(a - b) <= 1e-9 * M
 // in the printed unit.
 const COUNT_UNIT = '/\u00b5L';
 
-/** What a person reads, in the marker's catalogue unit, as the parser stores it. */
-function inCatalogueUnit(name: string, marker: { value: number; units: string }): number {
+/** A number the person read (a value or a bound), in the marker's catalogue unit as the parser stores it. */
+function inCatalogueUnit(name: string, marker: PersonMarker, printedNumber: number, mark: DecimalMark): number {
   const { units } = installedConfig();
-  if (catalogueUnit(name, units) === COUNT_UNIT) return marker.value;
+  const printedValue = Number(withDecimalPoint(marker.printed, mark).replace(/,/g, ''));
+  // The count's value is per microlitre already; a bound scales by the same factor as its printed value.
+  if (catalogueUnit(name, units) === COUNT_UNIT && printedValue > 0) return printedNumber * (marker.value / printedValue);
   const code = recogniseUnit(marker.units, units);
-  const converted = code === null ? null : toCatalogueUnit(name, marker.value, code, units);
-  return converted ?? marker.value;
+  const converted = code === null ? null : toCatalogueUnit(name, printedNumber, code, units);
+  return converted ?? printedNumber;
+}
+
+function valueOf(name: string, marker: PersonMarker): number {
+  if (catalogueUnit(name, installedConfig().units) === COUNT_UNIT) return marker.value;
+  return inCatalogueUnit(name, marker, marker.value, '.');
+}
+
+// A printed value with a comma and one or two decimals ("6,73") shows a report that writes decimal
+// commas, so its ranges ("4,00 - 9,50") are read that way too.
+const DECIMAL_COMMA = /^\d+,\d{1,2}$/;
+
+function decimalMarkOf(read: PersonRead): DecimalMark {
+  return Object.values(read.markers).some((m) => DECIMAL_COMMA.test(m.printed)) ? ',' : '.';
+}
+
+/** The person's range in the catalogue unit, or null when the report prints none. */
+function expectedBounds(name: string, marker: PersonMarker, mark: DecimalMark): RefBounds | null {
+  const bounds = parseRefRange(withDecimalPoint(marker.ref, mark));
+  if (!bounds) return null;
+  const convert = (n: number | null) => (n === null ? null : inCatalogueUnit(name, marker, n, mark));
+  return { low: convert(bounds.low), high: convert(bounds.high) };
+}
+
+// Stored bounds keep four significant digits after a conversion.
+const sameBound = (a: number | null, b: number | null): boolean =>
+  a === null || b === null ? a === b : Math.abs(a - b) <= 5e-4 * Math.max(1, Math.abs(b));
+
+/**
+ * Where a marker read with the right value carries another range than the printed one: none where
+ * one is printed (missed), or one whose bounds differ, or one where none is printed (wrong).
+ */
+function rangeDifferences(read: PersonRead, result: ParseResult, valueDiffs: Record<string, Difference>): Record<string, RangeDifference> {
+  const mark = decimalMarkOf(read);
+  const diffs: Record<string, RangeDifference> = {};
+  for (const [name, marker] of Object.entries(read.markers)) {
+    const got = result.extracted[name];
+    if (!got || name in valueDiffs) continue;
+    const wanted = expectedBounds(name, marker, mark);
+    const stored = parseRefRange(got.ref);
+    if (wanted === null && got.ref.trim() === '') continue;
+    if (wanted !== null && got.ref.trim() === '') diffs[name] = { kind: 'missed' };
+    else if (wanted === null || stored === null || !sameBound(stored.low, wanted.low) || !sameBound(stored.high, wanted.high)) {
+      diffs[name] = { kind: 'wrong', actual: got.ref };
+    }
+  }
+  return diffs;
 }
 
 /** What the parser got differently from what a person reads, by marker (and "date"). */
@@ -115,7 +184,7 @@ function differences(read: PersonRead, result: ParseResult): Record<string, Diff
   for (const [name, marker] of Object.entries(read.markers)) {
     const got = result.extracted[name];
     if (!got) diffs[name] = { kind: 'missed' };
-    else if (!sameValue(got.value, inCatalogueUnit(name, marker))) diffs[name] = { kind: 'wrong', actual: got.value };
+    else if (!sameValue(got.value, valueOf(name, marker))) diffs[name] = { kind: 'wrong', actual: got.value };
   }
   for (const [name, got] of Object.entries(result.extracted)) {
     if (!(name in read.markers)) diffs[name] = { kind: 'extra', actual: got.value };
@@ -152,6 +221,7 @@ describe('real laboratory reports', () => {
     ? readdirSync(expectedDir).filter((f) => f.endsWith('.json')).sort()
     : [];
   const totals = { found: 0, expected: 0, wrong: 0, extra: 0, missed: 0 };
+  const rangeTotals = { right: 0, wrong: 0, missed: 0 };
   const byReason: Record<string, number> = {};
 
   test('the shared reports are present beside the repository', () => {
@@ -163,6 +233,8 @@ describe('real laboratory reports', () => {
     const known = readJson<KnownMisses>(knownMissesFile);
     const misses = Object.values(known.reports).flatMap((r) => [...Object.values(r.markers), ...(r.date ? [r.date] : [])]);
     expect(misses.filter((m) => !['layout', 'keyword', 'units'].includes(m.reason) || !m.note)).toEqual([]);
+    const rangeMisses = Object.values(known.reports).flatMap((r) => Object.values(r.ranges ?? {}));
+    expect(rangeMisses.filter((m) => !['layout', 'units'].includes(m.reason) || !m.note)).toEqual([]);
     expect(Object.keys(known.reports).filter((f) => !files.includes(f.replace(/\.pdf$/, '.json')))).toEqual([]);
   });
 
@@ -183,14 +255,25 @@ describe('real laboratory reports', () => {
       byReason[miss.reason] = (byReason[miss.reason] ?? 0) + 1;
     }
 
+    const rangeDiffs = Object.entries(rangeDifferences(read, result, diffs));
+    rangeTotals.wrong += rangeDiffs.filter(([, d]) => d.kind === 'wrong').length;
+    rangeTotals.missed += rangeDiffs.filter(([, d]) => d.kind === 'missed').length;
+    rangeTotals.right += expectedCount - markerDiffs.filter(([, d]) => d.kind !== 'extra').length - rangeDiffs.length;
+    const recordedRanges = Object.entries(known.reports[read.file]?.ranges ?? {}).map(([name, miss]) => [
+      name,
+      miss.actual === undefined ? { kind: miss.kind } : { kind: miss.kind, actual: miss.actual },
+    ]);
+
     expect(comparable(diffs)).toEqual(comparable(recordedFor(known, read.file)));
+    expect(Object.fromEntries(rangeDiffs)).toEqual(Object.fromEntries(recordedRanges));
   });
 
   afterAll(() => {
     if (totals.expected === 0) return;
     console.log(
       `real reports: found ${totals.found} / expected ${totals.expected}, wrong ${totals.wrong}, ` +
-        `missed ${totals.missed}, extra ${totals.extra}; recorded misses by reason: ${JSON.stringify(byReason)}`,
+        `missed ${totals.missed}, extra ${totals.extra}; recorded misses by reason: ${JSON.stringify(byReason)}; ` +
+        `ranges of those found: right ${rangeTotals.right}, wrong ${rangeTotals.wrong}, missed ${rangeTotals.missed}`,
     );
   });
 });

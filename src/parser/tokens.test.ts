@@ -40,6 +40,8 @@ describe('rows without a heading', () => {
     ['CA 125 24.1 U/mL < 35', 'CA 125', 24.1, '24.1', 'U/mL', '< 35', null],
     ['Vitamin B 12 350 pg/mL 211 - 911', 'Vitamin B 12', 350, '350', 'pg/mL', '211 - 911', null],
     ['Hemoglobin 14.1 H 13-17', 'Hemoglobin', 14.1, '14.1', null, '13-17', 'H'],
+    // A bound glued to its unit is still the range.
+    ['LDL Cholesterol 120 mg/dL <100mg/dL', 'LDL Cholesterol', 120, '120', 'mg/dL', '<100', null],
   ])('%j', (text, name, value, printed, unit, ref, flag) => {
     expect(readRow(line(text), null, '.')).toEqual({ name, value, printed, unit, ref, flag });
   });
@@ -75,8 +77,20 @@ describe('rows under a heading', () => {
     ['a unit printed after the range', [[10, 'Hemoglobin'], [200, '14'], [380, '13 - 17 g/dL']], NO_UNITS, { ref: '13 - 17', unit: 'g/dL' }],
     ['a word in the value cell', [[10, 'Hemoglobin'], [200, 'Positive']], COLUMNS, { value: null }],
     ['nothing under the value column', [[10, 'Hemoglobin'], [380, '13-17']], COLUMNS, { value: null, ref: '13-17' }],
+    ['a bound glued to its unit', [[10, 'Hemoglobin'], [200, '14'], [380, '>12g/dL']], NO_UNITS, { ref: '>12', unit: 'g/dL' }],
   ])('%s', (_, cells, columns, expected) => {
     expect(readRow(items(...cells), columns, '.')).toMatchObject(expected);
+  });
+
+  // Units and reference windows overlap from 290 to 350: a range there is the reference even when
+  // nearer the units heading, and a unit there stays the unit.
+  test.each<[string, [number, string][], Partial<ReturnType<typeof readRow>>]>([
+    ['a short range nearer the units heading', [[10, 'Hemoglobin'], [200, '14'], [280, 'g/dL'], [340, '13-17']], { unit: 'g/dL', ref: '13-17' }],
+    ['a bound nearer the units heading', [[10, 'Hemoglobin'], [200, '14'], [280, 'g/dL'], [345, '>12']], { unit: 'g/dL', ref: '>12' }],
+    // "3/µL" holds a number, which is no bound of the two-number range.
+    ['a unit inside the reference window', [[10, 'WBC'], [200, '7.2'], [280, 'x10'], [300, '3/\u00b5L'], [370, '4.0'], [400, '10.0']], { unit: 'x103/\u00b5L', ref: '4.0-10.0' }],
+  ])('where units and reference windows overlap: %s', (_, cells, expected) => {
+    expect(readRow(items(...cells), COLUMNS, '.')).toMatchObject(expected);
   });
 
   test('the name is what lies left of the value column, codes included', () => {

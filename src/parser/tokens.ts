@@ -52,6 +52,7 @@ interface Grammar {
   bound: RegExp;
   numberWithTail: RegExp;
   rangeWithTail: RegExp;
+  boundWithTail: RegExp;
   /** Cuts a text into chunks; a range or bound with spaces inside ("13.0 - 17.0", "< 200") is one. */
   chunks: RegExp;
   toNumber: (text: string) => number;
@@ -67,6 +68,7 @@ function grammar(mark: DecimalMark): Grammar {
     bound: new RegExp(`^${SIGN}(${num})$`),
     numberWithTail: new RegExp(`^(${num})([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
     rangeWithTail: new RegExp(`^((?:${num})${DASHES}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
+    boundWithTail: new RegExp(`^(${SIGN}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
     chunks: new RegExp(`[([]*(?:${spacedRange}|${spacedBound})\\S*|\\S+`, 'giu'),
     toNumber:
       mark === '.'
@@ -115,6 +117,8 @@ function classify(core: string, g: Grammar): Pick<Piece, 'kind' | 'text' | 'valu
   if (bound) return [{ kind: 'bound', text: core, value: g.toNumber(bound[1]) }];
   const rangeTail = g.rangeWithTail.exec(core);
   if (rangeTail) return [...classify(rangeTail[1], g), { kind: 'word', text: rangeTail[2] }];
+  const boundTail = g.boundWithTail.exec(core);
+  if (boundTail) return [...classify(boundTail[1], g), { kind: 'word', text: boundTail[2] }];
   const tail = g.numberWithTail.exec(core);
   if (tail) return [{ kind: 'number', text: tail[1], value: g.toNumber(tail[1]) }, { kind: 'word', text: tail[2] }];
   if (DIGITS_AND_SEPARATORS.test(core)) return [{ kind: 'unreadable', text: core }];
@@ -285,6 +289,8 @@ interface Windows {
   inValue(x: number): boolean;
   inReference(x: number): boolean;
   inUnits(x: number): boolean;
+  /** Nearer the units heading than the reference heading. */
+  nearerUnits(x: number): boolean;
 }
 
 function columnWindows(columns: ColumnPositions, layout: ParserLayout): Windows {
@@ -293,7 +299,23 @@ function columnWindows(columns: ColumnPositions, layout: ParserLayout): Windows 
     inValue: (x) => x >= value - layout.nameValueCutoff && Math.abs(x - value) < layout.valueColumnTolerance,
     inReference: (x) => reference !== undefined && Math.abs(x - reference) < layout.referenceColumnTolerance,
     inUnits: (x) => units !== undefined && Math.abs(x - units) < layout.unitsColumnTolerance,
+    nearerUnits: (x) =>
+      units !== undefined && (reference === undefined || Math.abs(x - units) < Math.abs(x - reference)),
   };
+}
+
+const isRangeOrBound = (piece: Piece): boolean => piece.kind === 'range' || piece.kind === 'bound';
+
+/**
+ * Whether a piece stands in the units cell. The units and reference windows overlap where the two
+ * columns stand close together (60 points apart on many reports, with short ranges centred or set
+ * to the right of their column): there a range or bound is the reference, since a units cell never
+ * holds one, and any other piece belongs to the nearer heading.
+ */
+function inUnitsCell(piece: Piece, windows: Windows): boolean {
+  if (!windows.inUnits(piece.item.x)) return false;
+  if (!windows.inReference(piece.x)) return true;
+  return !isRangeOrBound(piece) && windows.nearerUnits(piece.x);
 }
 
 /** A row under a results heading: each cell from the pieces under its column. */
@@ -321,9 +343,9 @@ function readByColumns(items: readonly TextItem[], columns: ColumnPositions, mar
       reading.flag ??= p.text;
       return;
     }
-    if (windows.inUnits(p.item.x) && p.item !== valuePiece?.item) return;
+    if (p.item !== valuePiece?.item && inUnitsCell(p, windows)) return;
     if (windows.inReference(p.x)) {
-      if (reading.ref === null && (p.kind === 'range' || p.kind === 'bound')) reading.ref = withDecimalPoint(p.text, mark);
+      if (reading.ref === null && isRangeOrBound(p)) reading.ref = withDecimalPoint(p.text, mark);
       else if (p.kind === 'number') refNumbers.push(p);
       else if (p.kind === 'word' && reading.unit === null && columns.units === undefined && isUnit(p)) {
         reading.unit = p.text;
@@ -335,6 +357,7 @@ function readByColumns(items: readonly TextItem[], columns: ColumnPositions, mar
   // The units cell is read whole: "x10" and "3/µL" are one unit, whatever pieces they make.
   const units = items
     .filter((item) => item.x >= nameLimit && windows.inUnits(item.x) && item !== valuePiece?.item)
+    .filter((item) => !windows.inReference(item.x) || windows.nearerUnits(item.x))
     .map((item) => item.text.trim())
     .filter((text) => text !== '' && !isFlagText(text) && !isNumberOrRange(text, mark));
   if (units.length > 0) reading.unit = units.join('');

@@ -142,7 +142,7 @@ function decimalMarkOf(read: PersonRead): DecimalMark {
   return Object.values(read.markers).some((m) => DECIMAL_COMMA.test(m.printed)) ? ',' : '.';
 }
 
-/** The person's range in the catalogue unit, or null when the report prints none. */
+/** The person's range in the catalogue unit, or null when the printed text states no bounds. */
 function expectedBounds(name: string, marker: PersonMarker, mark: DecimalMark): RefBounds | null {
   const bounds = parseRefRange(withDecimalPoint(marker.ref, mark));
   if (!bounds) return null;
@@ -164,13 +164,21 @@ function rangeDifferences(read: PersonRead, result: ParseResult, valueDiffs: Rec
   for (const [name, marker] of Object.entries(read.markers)) {
     const got = result.extracted[name];
     if (!got || name in valueDiffs) continue;
+    const printedNone = marker.ref.trim() === '';
+    const storedNone = got.ref.trim() === '';
+    if (printedNone && storedNone) continue;
+    if (storedNone) {
+      diffs[name] = { kind: 'missed' };
+      continue;
+    }
     const wanted = expectedBounds(name, marker, mark);
     const stored = parseRefRange(got.ref);
-    if (wanted === null && got.ref.trim() === '') continue;
-    if (wanted !== null && got.ref.trim() === '') diffs[name] = { kind: 'missed' };
-    else if (wanted === null || stored === null || !sameBound(stored.low, wanted.low) || !sameBound(stored.high, wanted.high)) {
-      diffs[name] = { kind: 'wrong', actual: got.ref };
-    }
+    // A printed range without bounds ("Negative") must be stored as printed.
+    const same =
+      wanted === null || stored === null
+        ? got.ref.trim() === withDecimalPoint(marker.ref, mark).trim()
+        : sameBound(stored.low, wanted.low) && sameBound(stored.high, wanted.high);
+    if (printedNone || !same) diffs[name] = { kind: 'wrong', actual: got.ref };
   }
   return diffs;
 }

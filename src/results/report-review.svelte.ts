@@ -108,8 +108,8 @@ export class ReportReview {
       existing.removed = false;
       return existing;
     }
-    const ref = this.#catalogue.defaultRefRanges()[canonical] || null;
-    const row = new ReviewRow(canonical, null, ref, this.#catalogue.catalogueUnit(canonical));
+    // The report's own range for it was not read, and a usual range would pass for the lab's.
+    const row = new ReviewRow(canonical, null, null, this.#catalogue.catalogueUnit(canonical));
     this.rows.push(row);
     this.searchText = '';
     return row;

@@ -59,7 +59,7 @@ describe('corrections', () => {
   const sodium: ReviewedValue = { value: 140, ref: '135-145', unit: 'mmol/L' };
   const potassium: ReviewedValue = { value: 4.1, ref: '3.5-5.1', unit: 'mmol/L' };
 
-  test('a corrected value is typed, a removed one is kept marked, an added one takes the catalogue unit and range', () => {
+  test('a corrected value is typed, a removed one is kept marked, an added one takes the catalogue unit and no range', () => {
     const r = review({ Hemoglobin: hb, Sodium: sodium, Potassium: potassium });
     row(r, 'Hemoglobin').valueText = '14.8';
     r.remove(row(r, 'Sodium'));
@@ -71,7 +71,7 @@ describe('corrections', () => {
       Hemoglobin: { ...hb, value: 14.8, typed: true },
       Sodium: { ...sodium, deleted: true },
       Potassium: potassium,
-      Ferritin: { value: 42, ref: getRefRanges().Ferritin, unit: installedCatalogueUnit('Ferritin'), typed: true },
+      Ferritin: { value: 42, ref: null, unit: installedCatalogueUnit('Ferritin'), typed: true },
     });
   });
 

@@ -335,9 +335,10 @@ export class ReportTabState implements UploadTab {
   }
 
   async #storeEdit(reportId: number, canonical: string, value: number): Promise<void> {
-    const range = this.refRangeByCanonical[canonical] || this.deps.defaultRefRanges()[canonical] || null;
     try {
-      await this.deps.saveManualMarker(reportId, canonical, value, range, this.deps.catalogueUnit(canonical));
+      // A value typed over a read one keeps the range its report printed; one typed into an empty cell has
+      // none, since another report's range or a usual one would pass for this report's.
+      await this.deps.saveManualMarker(reportId, canonical, value, null, this.deps.catalogueUnit(canonical));
       await this.reloadTable();
     } finally {
       // Dropped only now, so that the field goes from the typed text straight to the stored value.
@@ -411,7 +412,7 @@ export class ReportTabState implements UploadTab {
       this.implausibleEdit = { reportId: report.id, canonical, value, unit: this.unitOf(canonical) };
       return;
     }
-    await this.deps.saveManualMarker(report.id, canonical, value, this.deps.defaultRefRanges()[canonical] ?? null, this.deps.catalogueUnit(canonical));
+    await this.deps.saveManualMarker(report.id, canonical, value, null, this.deps.catalogueUnit(canonical));
     this.chosenMarker = '';
     this.searchText = '';
     this.valueText = '';

@@ -146,24 +146,20 @@ describe('editing a cell', () => {
     expect(tab.cellText('Hemoglobin', id)).toBe('14');
   });
 
-  test('a value typed into an empty cell of an older report is stored by hand with the marker\'s latest range', async () => {
+  test('a value typed into an empty cell has no range, while one typed over a read value keeps its report\'s', async () => {
     const older = await report('2023-01-01', { Glucose: [90, '70-110'] });
     await report('2024-01-01', { Hemoglobin: [14, '13.5-17.5 g/dL'] });
     const tab = makeTab();
     await tab.reloadTable();
+    // Neither the later report's range nor the usual one was printed on this report.
     await tab.saveCellEdit(older, 'Hemoglobin', '12.5');
+    await tab.saveCellEdit(older, 'Glucose', '95');
 
-    const stored = (await listReportMarkers(older)).find((m) => m.canonical === 'Hemoglobin');
-    expect(stored).toMatchObject({ value: 12.5, ref_range: '13.5-17.5 g/dL', manually_edited: 1 });
+    const stored = await listReportMarkers(older);
+    expect(stored.find((m) => m.canonical === 'Hemoglobin')).toMatchObject({ value: 12.5, ref_range: null, manually_edited: 1 });
+    expect(stored.find((m) => m.canonical === 'Glucose')).toMatchObject({ value: 95, ref_range: '70-110', manually_edited: 1 });
     expect(tab.valueOf('Hemoglobin', older)).toBe(12.5);
-  });
-
-  test('a marker with no range anywhere takes the configuration\'s default range', async () => {
-    const id = await report('2024-01-01', { Glucose: [90, '70-110'] });
-    const tab = makeTab();
-    await tab.reloadTable();
-    await tab.saveCellEdit(id, 'Hemoglobin', '13');
-    expect((await listReportMarkers(id)).find((m) => m.canonical === 'Hemoglobin')?.ref_range).toBe('13.0-17.0 g/dL');
+    expect(tab.flagOf('Hemoglobin', older)).toBeNull();
   });
 });
 
@@ -286,7 +282,7 @@ describe('a report request', () => {
 });
 
 describe('adding a missing marker', () => {
-  test('offers only what the report on the current page lacks, and adds to that report with the default range', async () => {
+  test('offers only what the report on the current page lacks, and adds to that report without a range', async () => {
     const older = await report('2023-02-02', { Hemoglobin: [14, '13-17'] });
     await report('2024-02-02', { Hematocrit: [44, '40-50 %'] });
     const tab = makeTab();
@@ -305,7 +301,7 @@ describe('adding a missing marker', () => {
 
     expect((await listReportMarkers(older)).find((m) => m.canonical === 'Hematocrit')).toMatchObject({
       value: 41.5,
-      ref_range: '40-50 %',
+      ref_range: null,
       manually_edited: 1,
     });
     expect(tab.addMarkerOpen).toBe(false);

@@ -1,7 +1,7 @@
 // Build-time settings. Both services default to the app's own origin, where the bundled server serves them.
 const env = import.meta.env ?? {};
 
-export const APP_VERSION = '1.2.0';
+export const APP_VERSION = '1.3.0';
 
 /** Base URL of the host of "parser-config.json" and "parser-config-wordmap.json", without a trailing slash. */
 export const CONFIG_BASE_URL: string = (env.VITE_CONFIG_BASE_URL as string | undefined) ?? '/config';

@@ -251,7 +251,7 @@ describe('initParserConfig', () => {
     await checkAppVersion(device);
     expect(logs).toContain('[parserConfig] using config (bundled) + wordmap (bundled)');
     expect(await getSetting('lastConfigHash')).toBe(await computeConfigHash(CONFIG, WORDMAP));
-    expect(await getSetting('lastAppVersion')).toBe('1.2.0');
+    expect(await getSetting('lastAppVersion')).toBe('1.3.0');
     expect(logs.filter((l) => l.startsWith('[reparseAll]'))).toEqual([]);
   });
 
@@ -314,9 +314,9 @@ describe('initParserConfig', () => {
     serve(CONFIG);
     const launch = await initParserConfig(device, { baseUrl: base });
     await Promise.all([launch.configChecked, checkAppVersion(device)]);
-    expect(logs).toContain('[main] app updated 1.1.0 -> 1.2.0 — reparsing all stored reports');
+    expect(logs).toContain('[main] app updated 1.1.0 -> 1.3.0 — reparsing all stored reports');
     expect(logs.filter((l) => l.startsWith('[reparseAll] done'))).toEqual(['[reparseAll] done — 2 updated, 0 failed, 2 total']);
-    expect(await getSetting('lastAppVersion')).toBe('1.2.0');
+    expect(await getSetting('lastAppVersion')).toBe('1.3.0');
     expect(await getSetting('lastConfigHash')).toBe(await computeConfigHash(CONFIG, WORDMAP));
   });
 });

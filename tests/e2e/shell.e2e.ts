@@ -29,7 +29,7 @@ test('first start: empty table, the drawer lists "You" highlighted; a second pro
   await openDrawer(page);
   await expect.poll(() => profileRows(page).allInnerTexts()).toEqual(['Y\nYou']);
   await expect.poll(() => profileRows(page).first().getAttribute('aria-current')).toBe('true');
-  await expect.poll(() => page.getByText('v1.2.0').isVisible()).toBe(true);
+  await expect.poll(() => page.getByText('v1.3.0').isVisible()).toBe(true);
   await animationsDone(page);
   await screenshot(page, 'shell-drawer');
 

@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import type { NotificationPermission } from '../platform/types.ts';
-import { closeDb, getReminder, insertReminder, listReminders, type ReminderRow } from '../storage/index.ts';
-import { freshDatabase } from '../storage/testing.ts';
+import { closeDb, getDeviceId, getReminder, insertReminder, listOwedCancels, listReminders, type ReminderRow } from '../storage/index.ts';
+import { freshDatabase, snapshotStore } from '../storage/testing.ts';
 import { CLARIFICATION_QUESTION } from './interpret-reminder.ts';
 import { formatLocaleDateTime } from './relative-time.ts';
 import { createReminderService } from '../services/reminder-service.ts';
 import {
+  DELETED_WAITING,
   initialRemindersView,
   RemindersController,
   SAVED_WAITING,
@@ -19,7 +20,7 @@ import {
 } from './reminders.ts';
 import { createWaitingReminders } from '../services/waiting-reminders.ts';
 import { isTemporaryFailure } from '../services/reminder-service.ts';
-import { startStandInService, type StandInService } from '../services/testing.ts';
+import { freePort, LocalService, startStandInService, type StandInService } from '../services/testing.ts';
 import * as storage from '../storage/api.ts';
 
 const PROFILE = 1;
@@ -229,6 +230,7 @@ describe('saved while the service cannot take it', () => {
     const reconnect: (() => void)[] = [];
     const waiting = createWaitingReminders({
       schedule: (id, remindAt, repeat) => client().scheduleReminder(id, remindAt, repeat, { askPermission: false }),
+      cancel: (id) => client().cancelReminder(id),
       temporary: isTemporaryFailure,
       wait: () => new Promise<void>((resolve) => reconnect.push(resolve)),
       storage,
@@ -320,8 +322,8 @@ describe('editing', () => {
 });
 
 describe('deleting', () => {
-  test('asks, cancels with the service, then deletes; a refused cancellation deletes nothing', async () => {
-    const id = await insertReminder(PROFILE, 'Past one', localIso(1, 9), null);
+  test('asks, cancels with the service, then deletes; a cancellation refused for good deletes nothing', async () => {
+    const id = await insertReminder(PROFILE, 'Past one', localIso(1, 9), null, { notificationId: 1 });
     await tab.load();
     expect(tab.lists.past.map((r) => r.id)).toEqual([id]);
 
@@ -329,9 +331,9 @@ describe('deleting', () => {
     await tab.delete(tab.lists.past[0]);
     expect(service.requests).toEqual([]);
 
-    service.status.cancelReminder = 503;
+    service.status.cancelReminder = 400;
     device.dialogs.answerConfirm(true);
-    await expect(tab.delete(tab.lists.past[0])).rejects.toThrow('cancelReminder failed: 503');
+    await expect(tab.delete(tab.lists.past[0])).rejects.toThrow('cancelReminder failed: 400');
     expect(await getReminder(id)).not.toBeNull();
 
     delete service.status.cancelReminder;
@@ -340,22 +342,85 @@ describe('deleting', () => {
     expect(device.dialogs.shown.map((d) => d.message)).toEqual(Array(3).fill('Delete this reminder?'));
     expect(await getReminder(id)).toBeNull();
     expect(tab.view.reminders).toEqual([]);
+    expect([await listOwedCancels(), snackbars]).toEqual([[], []]);
+  });
+
+  test('out of reach, it goes at once; the cancellation owed is kept across a reload and reaches the service once it answers', async () => {
+    const local = new LocalService(await freePort());
+    try {
+      await local.start();
+      const store = snapshotStore();
+      await freshDatabase(store);
+      const deviceId = await getDeviceId();
+      const client = createReminderService({ baseUrl: local.url, notifications: device.notifications, storage });
+      const waitingReminders = (wait: () => Promise<void>) =>
+        createWaitingReminders({
+          schedule: (id, remindAt, repeat) => client.scheduleReminder(id, remindAt, repeat, { askPermission: false }),
+          cancel: (id) => client.cancelReminder(id),
+          temporary: isTemporaryFailure,
+          wait,
+          storage,
+          log: () => {},
+        });
+      let roundsWaiting = 0;
+      tab = new RemindersController(initialRemindersView(), PROFILE, {
+        platform: device,
+        storage,
+        reminderService: client,
+        // The tab is closed while its round waits for the service.
+        waitingReminders: waitingReminders(() => {
+          roundsWaiting += 1;
+          return new Promise<void>(() => {});
+        }),
+        showSnackbar: (message) => snackbars.push(message),
+      });
+      await tab.load();
+      for (const text of ['Fasting glucose tomorrow at 8am', 'Vitamin D every Monday at 9am']) {
+        tab.openNew();
+        await type(text);
+      }
+      const [deleted, kept] = (await listReminders(PROFILE)).sort((a, b) => a.id - b.id);
+      expect([deleted.notification_id, kept.notification_id]).toEqual([deleted.id, kept.id]);
+
+      await local.stop();
+      device.dialogs.answerConfirm(true);
+      await tab.delete(deleted);
+      expect(tab.view.reminders.map((r) => r.id)).toEqual([kept.id]);
+      expect(snackbars).toEqual([DELETED_WAITING]);
+      await vi.waitFor(() => expect(roundsWaiting).toBe(1));
+
+      await freshDatabase(store);
+      expect([await getReminder(deleted.id), await listOwedCancels()]).toEqual([null, [deleted.id]]);
+      await waitingReminders(() => local.start()).sendWaiting();
+
+      expect(await listOwedCancels()).toEqual([]);
+      expect((await local.held(deviceId)).map(([id]) => id)).toEqual([kept.id]);
+    } finally {
+      await local.remove();
+    }
   });
 });
 
 describe('with notifications turned off', () => {
-  test('a reminder is added and kept waiting, and deletion still cancels with the service', async () => {
+  test('a reminder is added and kept waiting; deleting it asks nothing of the service, but one scheduled earlier is cancelled', async () => {
     await setUp('denied');
     tab.openNew();
     await type('Call the lab tomorrow at 9am');
     expect(tab.view.permissionDenied).toBe(true);
     expect(tab.lists.upcoming.map((r) => [r.text, whenParts(r).waiting])).toEqual([['Call the lab tomorrow at 9am', true]]);
     expect(service.requests).toEqual([]);
-    const id = tab.lists.upcoming[0].id;
 
     device.dialogs.answerConfirm(true);
     await tab.delete(tab.lists.upcoming[0]);
-    expect(requested()).toEqual([['cancelReminder', id]]);
+    expect([service.requests, await listReminders(PROFILE), await listOwedCancels()]).toEqual([[], [], []]);
+
+    const earlier = await insertReminder(PROFILE, 'Scheduled before notifications were turned off', localIso(20, 9), null, {
+      notificationId: 1,
+    });
+    await tab.load();
+    device.dialogs.answerConfirm(true);
+    await tab.delete(tab.lists.upcoming[0]);
+    expect(requested()).toEqual([['cancelReminder', earlier]]);
     expect(await listReminders(PROFILE)).toEqual([]);
   });
 });

@@ -13,6 +13,10 @@ import { formatLocaleDateTime } from './relative-time.ts';
 export const SAVED_WAITING =
   'Reminder saved. The reminder service could not be reached, so it is waiting to be scheduled and will be sent when the service answers.';
 
+/** Said once a reminder is deleted while the service is out of reach; its push is stopped once the service answers. */
+export const DELETED_WAITING =
+  'Reminder deleted. The reminder service could not be reached, so its cancellation is waiting and will be sent when the service answers.';
+
 /** The one explanation of turned-off notifications, for the banner and wherever else the state shows. */
 export const NOTIFICATIONS_OFF =
   "Notifications are turned off, so reminders can't be delivered. Reminders you add are kept and scheduled once you " +
@@ -56,7 +60,7 @@ export function initialRemindersView(): RemindersView {
 
 export interface RemindersDeps {
   platform: Platform;
-  storage: Pick<StorageApi, 'listReminders' | 'insertReminder' | 'updateReminder' | 'deleteReminder'>;
+  storage: Pick<StorageApi, 'listReminders' | 'insertReminder' | 'updateReminder' | 'deleteReminder' | 'getReminder'>;
   reminderService: ReminderService;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
   /** Sends reminders stored while the service was out of reach; absent, they wait for the next start. */
@@ -216,9 +220,23 @@ export class RemindersController {
 
   async delete(reminder: ReminderRow): Promise<void> {
     if (!(await this.#deps.platform.dialogs.confirm('Delete this reminder?'))) return;
-    // Cancelled first: a deletion the service refuses leaves the reminder stored and scheduled.
-    await this.#deps.reminderService.cancelReminder(reminder.id);
-    await this.#deps.storage.deleteReminder(reminder.id);
+    const id = reminder.id;
+    // Read afresh: the waiting round may have sent it since the list was read.
+    const stored = await this.#deps.storage.getReminder(id);
+    if (stored && stored.waiting === 1 && stored.notification_id === null) {
+      // Never sent, so there is nothing to cancel. Should its schedule be on the way right now, the
+      // round owes the cancellation once it finds the reminder gone.
+      await this.#deps.storage.deleteReminder(id);
+    } else {
+      // Cancelled first: a deletion the service refuses leaves the reminder stored and scheduled. Out of
+      // reach, it goes from the device now and the cancellation is owed, kept with the deletion.
+      const cancelled = await whenReachable(() => this.#deps.reminderService.cancelReminder(id).then(() => true));
+      await this.#deps.storage.deleteReminder(id, { oweCancel: !cancelled });
+      if (!cancelled) {
+        this.#deps.showSnackbar(DELETED_WAITING, 'info');
+        this.#sendWaiting();
+      }
+    }
     await this.#readReminders();
   }
 }

@@ -28,7 +28,10 @@ export interface AppServices {
   reminderService: ReminderService;
   /** Taps logged by push handling, for the Notifications screen to follow. */
   notificationLog: NotificationLogEvents;
-  /** Reminders stored while the service could not take them: sent at start, on reconnection and after such a save. */
+  /**
+   * Reminders stored, and cancellations of reminders deleted, while the service could not take them: sent at
+   * start, on reconnection and after such a save or deletion.
+   */
   waitingReminders: WaitingReminders;
   createBackup(): Promise<string>;
   restoreBackup(archive: Uint8Array): Promise<RestoreSummary>;
@@ -52,6 +55,7 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
   const notificationLog = createNotificationLogEvents();
   const waitingReminders = createWaitingReminders({
     schedule: (id, remindAt, repeat) => reminderService.scheduleReminder(id, remindAt, repeat, { askPermission: false }),
+    cancel: (id) => reminderService.cancelReminder(id),
     temporary: isTemporaryFailure,
     wait: retryWait,
     storage,

@@ -59,7 +59,7 @@ describe('handleForegroundMessage', () => {
     [{}, 'You have a reminder'],
     [{ body: '' }, 'You have a reminder'],
   ])('shows %j as a local notification reading %j and logs notification_sent', async (notification, body) => {
-    await handleForegroundMessage(p, { notification, data: { notificationId: '12', type: 'reschedule_failed' } });
+    await handleForegroundMessage({ ...p, storage }, { notification, data: { notificationId: '12', type: 'reschedule_failed' } });
     expect(p.notifications.shown).toEqual([
       { id: expect.any(Number), title: 'Pellwick', body, data: { notificationId: '12', type: 'reschedule_failed' } },
     ]);
@@ -69,15 +69,32 @@ describe('handleForegroundMessage', () => {
   });
 
   test('a data map without id or type gives a notification without them', async () => {
-    await handleForegroundMessage(p, { data: {} });
+    await handleForegroundMessage({ ...p, storage }, { data: {} });
     expect(p.notifications.shown[0].data).toEqual({});
   });
 
   test('a failing analytics logger is only logged', async () => {
     const offline = new Error('offline');
     p.analytics.failWith(offline);
-    await expect(handleForegroundMessage(p, { data: { notificationId: '1' } })).resolves.toBeUndefined();
+    await expect(handleForegroundMessage({ ...p, storage }, { data: {} })).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalledWith('[analytics] logEvent(notification_sent) failed:', offline);
+  });
+
+  test.each([
+    ['a deleted reminder', (gone: number) => String(gone)],
+    ['an id that is no number', () => 'abc'],
+    // Other spellings of a stored reminder's id are not taken for it.
+    ['a stored id with a leading zero', (_: number, kept: number) => `0${kept}`],
+    ['a stored id in hexadecimal', (_: number, kept: number) => `0x${kept}`],
+  ])('a push for %s is not shown, only logged', async (_, idText) => {
+    const kept = await insertReminder(1, 'Kept', '2025-06-16T09:00:00.000Z', null);
+    const gone = await insertReminder(1, 'Gone', '2025-06-16T09:00:00.000Z', null);
+    await deleteReminder(gone);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const notificationId = idText(gone, kept);
+    await handleForegroundMessage({ ...p, storage }, { notification: { body: 'You have a reminder' }, data: { notificationId } });
+    expect([p.notifications.shown, p.analytics.events]).toEqual([[], []]);
+    expect(warnings).toHaveBeenCalledWith(`[push] A push came for reminder "${notificationId}", which is not on this device; it was not shown.`);
   });
 });
 
@@ -99,11 +116,15 @@ describe('handleNotificationTap', () => {
     ['no id', undefined],
     ['an empty id', ''],
     ['an id that is no number', 'abc'],
+    ['a stored id written as a fraction', 'kept.0'],
   ])('a tap with %s logs nothing and changes no screen', async (_, which) => {
+    const kept = await insertReminder(1, 'Kept', '2025-06-16T09:00:00.000Z', null);
     const id = await insertReminder(1, 'Gone', '2025-06-16T09:00:00.000Z', null);
     await deleteReminder(id);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const app = new FakeApp();
-    await handleNotificationTap(which === 'deleted' ? String(id) : which, undefined, 'body', app, { notificationLog, storage });
+    const notificationId = which === 'deleted' ? String(id) : which?.replace('kept', String(kept));
+    await handleNotificationTap(notificationId, undefined, 'body', app, { notificationLog, storage });
     expect(await loggedTexts()).toEqual([]);
     expect([app.activeTab, app.screen, app.drawerOpen]).toEqual(['timeline', 'backup', true]);
   });

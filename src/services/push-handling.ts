@@ -48,11 +48,32 @@ async function showLocalNotification(
   });
 }
 
-/** A message that arrived while the app is open is shown as a local notification, so the user can tap it. */
+/**
+ * The reminder id that a push or a tap names, or null when the text is not one. The service writes ids as
+ * plain decimals; any other spelling ("5.0", "0x5", " 5") would let a number pick a row it was never sent for.
+ */
+export function reminderIdOf(notificationId: string): number | null {
+  const id = Number(notificationId);
+  return Number.isSafeInteger(id) && String(id) === notificationId ? id : null;
+}
+
+/**
+ * A message that arrived while the app is open is shown as a local notification, so the user can tap it.
+ * One for a reminder no longer on the device (deleted while its cancellation was still owed to the service)
+ * is only logged: there is nothing left to remind of.
+ */
 export async function handleForegroundMessage(
-  device: Pick<PushDeps, 'notifications' | 'analytics'>,
+  device: Pick<PushDeps, 'notifications' | 'analytics' | 'storage'>,
   message: PushMessage,
 ): Promise<void> {
+  const notificationId = message.data?.notificationId;
+  if (notificationId && message.data?.type !== RESCHEDULE_FAILED) {
+    const id = reminderIdOf(notificationId);
+    if (id === null || (await device.storage.getReminder(id)) === null) {
+      console.warn(`[push] A push came for reminder "${notificationId}", which is not on this device; it was not shown.`);
+      return;
+    }
+  }
   const body = message.notification?.body || DEFAULT_PUSH_BODY;
   await showLocalNotification(device.notifications, body, message.data?.notificationId, message.data?.type);
   await logEvent(device.analytics, 'notification_sent');
@@ -66,9 +87,9 @@ export async function handleNotificationTap(
   { notificationLog, storage }: Pick<PushDeps, 'notificationLog' | 'storage'>,
 ): Promise<void> {
   if (!notificationId) return;
-  const id = Number(notificationId);
   // Data from outside the app: an id that is no reminder row id cannot name anything to log.
-  if (!Number.isSafeInteger(id)) return;
+  const id = reminderIdOf(notificationId);
+  if (id === null) return;
   if (type === RESCHEDULE_FAILED) {
     await storage.logNotificationTap(id, body || RESCHEDULE_FAILED_TEXT);
     notificationLog.logged();
@@ -77,7 +98,11 @@ export async function handleNotificationTap(
     return;
   }
   const reminder = await storage.getReminder(id);
-  if (!reminder) return;
+  if (!reminder) {
+    // A deleted reminder's id is never given to a new one, so its notification cannot be taken for another.
+    console.warn(`[push] A notification for reminder ${id} was tapped, but it is no longer on this device.`);
+    return;
+  }
   // The push carries only a generic alert; the text the user wrote is looked up here, on the device.
   await storage.logNotificationTap(reminder.id, reminder.text);
   notificationLog.logged();

@@ -1,75 +1,12 @@
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { buildApp } from '../../server/app.ts';
-import { codeForRepeat } from '../domain/reminder-protocol.ts';
-import { createReminderService as createServerService, type ReminderService as ServerService } from '../../server/service.ts';
-import { silentLog, tempDir } from '../../server/test-support.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { closeDb, dumpAll, getDeviceId, getSetting, restoreAll, setSetting } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { planText, reconcileReminders, RECONCILE_SETTING, type ReconcileDeps } from './reminder-reconcile.ts';
 import { createReminderService, type ReminderService as ReminderClient } from './reminder-service.ts';
 import * as storage from '../storage/api.ts';
-
-/** The reminder service as it runs in production, on loopback, on a port that stays the same across restarts. */
-class LocalService {
-  private app: FastifyInstance | null = null;
-  private service: ServerService | null = null;
-  private readonly dir = tempDir();
-  constructor(readonly port: number) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const dataDir = join(this.dir.path, 'service');
-    this.service = await createServerService({
-      dataDir,
-      vapidKeys: null,
-      vapidSubject: 'mailto:test@example.org',
-      pushHosts: ['127.0.0.1'],
-      log: silentLog,
-    });
-    this.app = await buildApp({ service: this.service, configDir: join(dataDir, 'config'), staticDir: null, allowedOrigin: null });
-    await this.app.listen({ host: '127.0.0.1', port: this.port });
-  }
-
-  async stop(): Promise<void> {
-    await this.app?.close();
-    await this.service?.close();
-    this.app = null;
-  }
-
-  /** The notification ids the service holds for the device, with their moments and recurrences. */
-  async held(deviceId: string): Promise<[number, string, string | null][]> {
-    const running = this.service;
-    if (!running) throw new Error('the service is not running');
-    const now = Date.UTC(9999, 0);
-    const { claimed } = await running.store.fireDue({ now, horizon: now, limit: 100, leaseMs: 1, retentionMs: 0, plan: () => ({ kind: 'claim' }) });
-    return claimed
-      .filter((r) => r.deviceId === deviceId)
-      .map((r): [number, string, string | null] => [r.notificationId, new Date(r.remindAt).toISOString(), r.repeat && codeForRepeat(r.repeat)])
-      .sort((a, b) => a[0] - b[0]);
-  }
-
-  async remove(): Promise<void> {
-    await this.stop();
-    this.dir.remove();
-  }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+import { freePort, LocalService } from './testing.ts';
 
 const inFuture = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
 const reminder = (id: number, remindAt: string, recurrence: string | null, done = 0) => ({

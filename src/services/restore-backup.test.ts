@@ -9,11 +9,13 @@ import type { FileStore } from '../platform/types.ts';
 import {
   addProfile,
   closeDb,
+  deleteReminder,
   dumpAll,
   getDeviceId,
   getSetting,
   insertReminder,
   insertReport,
+  listOwedCancels,
   saveReportFile,
   setSetting,
 } from '../storage/index.ts';
@@ -123,13 +125,16 @@ describe('restoreBackup', () => {
     expect(await takeRestoreNotice(storage)).toBeNull();
   });
 
-  test('reminders still owed a cancellation by an earlier restore stay owed', async () => {
+  test('reminders still owed a cancellation by an earlier restore or a deletion stay owed, in the plan', async () => {
     await ownData();
     await setSetting(RECONCILE_SETTING, JSON.stringify({ cancel: [40, 41] }));
+    await deleteReminder(await insertReminder(1, 'Deleted while offline', inFuture(1), null, { notificationId: 3 }), { oweCancel: true });
 
     await restoreBackup(deps(), backupArchive());
 
-    expect(readPlan((await getSetting(RECONCILE_SETTING))!).cancel).toEqual([40, 41, 1, 2]);
+    // The plan cancels before it schedules the restored reminders, which may use a deleted one's id again.
+    expect(readPlan((await getSetting(RECONCILE_SETTING))!).cancel).toEqual([40, 41, 1, 2, 3]);
+    expect(await listOwedCancels()).toEqual([]);
   });
 
   test('a Base64 text of the archive restores as its bytes do', async () => {

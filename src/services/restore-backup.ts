@@ -18,7 +18,7 @@ export const RESTORE_NOTICE_SETTING = 'restoreNotice';
 
 export interface RestoreDeps {
   files: FileStore;
-  storage: Pick<StorageApi, 'getSetting' | 'setSetting' | 'dumpAll' | 'restoreAll'>;
+  storage: Pick<StorageApi, 'getSetting' | 'setSetting' | 'dumpAll' | 'restoreAll' | 'listOwedCancels'>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -98,6 +98,10 @@ export async function restoreBackup(deps: RestoreDeps, archive: Uint8Array | str
   const owed = await deps.storage.getSetting(RECONCILE_SETTING);
   const cancel = new Set(owed === null ? [] : readPlan(owed).cancel);
   for (const reminder of (await deps.storage.dumpAll()).reminders) cancel.add(reminder.id);
+  // So are those deleted before it. The restore drops them and the plan takes them over, since the
+  // restored rows may use their ids again and a cancellation sent after the plan's schedules would stop
+  // a restored reminder.
+  for (const id of await deps.storage.listOwedCancels()) cancel.add(id);
 
   const now = new Date().toISOString();
   const summary: RestoreSummary = {

@@ -1,7 +1,13 @@
-// A stand-in reminder service on loopback for tests: it records every request and answers as each test
-// tells it. The device side is the node platform (platform/node).
+// Reminder services on loopback for tests: a stand-in that records every request and answers as each test
+// tells it, and the real one. The device side is the node platform (platform/node).
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app.ts';
+import { createReminderService as createServerService, type ReminderService as ServerService } from '../../server/service.ts';
+import { silentLog, tempDir } from '../../server/test-support.ts';
+import { codeForRepeat } from '../domain/reminder-protocol.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -43,4 +49,60 @@ export async function startStandInService(): Promise<StandInService> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   service.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return service;
+}
+
+/** The reminder service as it runs in production, on loopback, on a port that stays the same across restarts. */
+export class LocalService {
+  private app: FastifyInstance | null = null;
+  private service: ServerService | null = null;
+  private readonly dir = tempDir();
+  constructor(readonly port: number) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const dataDir = join(this.dir.path, 'service');
+    this.service = await createServerService({
+      dataDir,
+      vapidKeys: null,
+      vapidSubject: 'mailto:test@example.org',
+      pushHosts: ['127.0.0.1'],
+      log: silentLog,
+    });
+    this.app = await buildApp({ service: this.service, configDir: join(dataDir, 'config'), staticDir: null, allowedOrigin: null });
+    await this.app.listen({ host: '127.0.0.1', port: this.port });
+  }
+
+  async stop(): Promise<void> {
+    await this.app?.close();
+    await this.service?.close();
+    this.app = null;
+  }
+
+  /** The notification ids the service holds for the device, with their moments and recurrences. */
+  async held(deviceId: string): Promise<[number, string, string | null][]> {
+    const running = this.service;
+    if (!running) throw new Error('the service is not running');
+    const now = Date.UTC(9999, 0);
+    const { claimed } = await running.store.fireDue({ now, horizon: now, limit: 100, leaseMs: 1, retentionMs: 0, plan: () => ({ kind: 'claim' }) });
+    return claimed
+      .filter((r) => r.deviceId === deviceId)
+      .map((r): [number, string, string | null] => [r.notificationId, new Date(r.remindAt).toISOString(), r.repeat && codeForRepeat(r.repeat)])
+      .sort((a, b) => a[0] - b[0]);
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    this.dir.remove();
+  }
+}
+
+export async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Repeat } from '../domain/reminder-protocol.ts';
-import { closeDb, getReminder, insertReminder, listWaitingReminders, updateReminder } from '../storage/index.ts';
+import {
+  closeDb,
+  deleteReminder,
+  getReminder,
+  insertReminder,
+  listOwedCancels,
+  listWaitingReminders,
+  updateReminder,
+} from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { createWaitingReminders, type WaitingRemindersDeps } from './waiting-reminders.ts';
 import { isTemporaryFailure, ReminderRefusedError, ReminderServiceUnavailableError } from './reminder-service.ts';
@@ -10,14 +18,22 @@ const AT = '2030-01-07T09:00:00.000Z';
 const QUARTERLY: Repeat = { unit: 'month', interval: 3 };
 
 let sent: [number, string, Repeat | null][];
+let cancelled: number[];
 let waits: number[];
 
-function deps(schedule: WaitingRemindersDeps['schedule'] = async () => true): WaitingRemindersDeps {
+function deps(
+  schedule: WaitingRemindersDeps['schedule'] = async () => true,
+  cancel: WaitingRemindersDeps['cancel'] = async () => {},
+): WaitingRemindersDeps {
   return {
     schedule: async (id, remindAt, repeat) => {
       const ok = await schedule(id, remindAt, repeat);
       if (ok) sent.push([id, remindAt, repeat]);
       return ok;
+    },
+    cancel: async (id) => {
+      await cancel(id);
+      cancelled.push(id);
     },
     temporary: isTemporaryFailure,
     wait: async (ms) => {
@@ -33,6 +49,7 @@ const waitingIds = async () => (await listWaitingReminders()).map((r) => r.id);
 beforeEach(async () => {
   await freshDatabase();
   sent = [];
+  cancelled = [];
   waits = [];
 });
 afterEach(() => closeDb());
@@ -112,5 +129,52 @@ describe('sending the reminders waiting to be scheduled', () => {
     expect(sent.map(([id]) => id)).toEqual([1, 2]);
     expect(heard).toEqual([1, 2]);
     expect(await waitingIds()).toEqual([]);
+  });
+});
+
+describe('sending the cancellations owed for reminders deleted meanwhile', () => {
+  test('each is forgotten once the service takes it, does not know the reminder or refuses it for good; a passing failure is retried', async () => {
+    // Without permission no schedule can go, but cancelling needs none.
+    await insertReminder(1, 'waits for permission', AT, null, { waiting: true });
+    for (const id of [11, 12, 13, 14]) {
+      const stored = await insertReminder(1, `deleted ${id}`, AT, null, { notificationId: id });
+      await deleteReminder(stored, { oweCancel: true });
+    }
+    const owed = await listOwedCancels();
+    expect(owed).toHaveLength(4);
+    const [taken, unknown, refused, busy] = owed;
+    let busyOnce = true;
+    const logged: unknown[][] = [];
+    await createWaitingReminders({
+      ...deps(
+        async () => false,
+        async (id) => {
+          if (id === unknown) throw new ReminderRefusedError('cancelReminder', 404);
+          if (id === refused) throw new ReminderRefusedError('cancelReminder', 400);
+          if (id === busy && busyOnce) {
+            busyOnce = false;
+            throw new ReminderServiceUnavailableError('cancelReminder failed: 503');
+          }
+        },
+      ),
+      log: (...parts) => logged.push(parts),
+    }).sendWaiting();
+
+    expect([cancelled, waits, await listOwedCancels()]).toEqual([[taken, busy], [5000], []]);
+    expect(logged.filter(([text]) => String(text).includes('refused'))).toEqual([
+      [`[reminders] The reminder service refused to cancel deleted reminder ${refused}; it is not asked again.`, expect.any(ReminderRefusedError)],
+    ]);
+  });
+
+  test('a reminder deleted while its schedule was on the way is cancelled in the same round', async () => {
+    const id = await insertReminder(1, 'never sent', AT, null, { waiting: true });
+    await createWaitingReminders(
+      deps(async () => {
+        // The tab deletes a reminder it takes for never sent without owing anything.
+        await deleteReminder(id);
+        return true;
+      }),
+    ).sendWaiting();
+    expect([sent.map(([sentId]) => sentId), cancelled, await listOwedCancels()]).toEqual([[id], [id], []]);
   });
 });

@@ -25,6 +25,8 @@ export {
   markReminderWaiting,
   markReminderScheduled,
   deleteReminder,
+  listOwedCancels,
+  forgetOwedCancel,
   listReminders,
   getReminder,
   logNotificationTap,

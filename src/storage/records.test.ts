@@ -5,6 +5,7 @@ import {
   addProfile,
   deleteJournalEntry,
   deleteMarkerValue,
+  deleteReminder,
   deleteReport,
   dismissMultiSelectHint,
   dumpAll,
@@ -227,6 +228,18 @@ describe('reminders and the notification log', () => {
     });
     expect((await listReminders(1)).map((r) => r.id)).toEqual([sooner, later]);
     expect(await getReminder(12345)).toBeNull();
+  });
+
+  test("a deleted reminder's id is never given to a new one, a restore's rows included", async () => {
+    // A push names its reminder by id alone: a reused id would show a deleted reminder's push as another's.
+    const at = '2024-03-01T09:00:00.000Z';
+    await insertReminder(1, 'kept', at);
+    const deleted = await insertReminder(1, 'deleted', at);
+    await deleteReminder(deleted);
+    const next = await insertReminder(1, 'next', at);
+    expect(next).toBe(deleted + 1);
+    await restoreAll({ profiles: [{ id: 1, name: 'You' }], reminders: [{ id: 1, profile_id: 1, text: 'restored', remind_at: at }] });
+    expect(await insertReminder(1, 'after the restore', at)).toBe(next + 1);
   });
 
   test('the log lists taps of all profiles newest first', async () => {

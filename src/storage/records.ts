@@ -337,23 +337,73 @@ export function markReminderWaiting(id: number): Promise<void> {
 
 /**
  * Records that the service took `reminder` as it was read. A reminder edited meanwhile keeps waiting,
- * since the service got its old moment; gives whether the mark was made.
+ * since the service got its old moment; one deleted meanwhile is owed a cancellation. Gives whether the
+ * mark was made.
  */
 export function markReminderScheduled(reminder: Pick<ReminderRow, 'id' | 'remind_at' | 'recurrence' | 'repeat'>): Promise<boolean> {
-  return writeOperation(
-    () =>
+  return writeOperation(() => {
+    const marked =
       run(
         `UPDATE reminders SET waiting = 0, notification_id = id
          WHERE id = ? AND waiting = 1 AND remind_at = ? AND recurrence IS ? AND repeat IS ?`,
         [reminder.id, reminder.remind_at, reminder.recurrence, reminder.repeat],
-      ).changes === 1,
-  );
+      ).changes === 1;
+    // Deleted while its schedule was on the way: whoever deleted it took it for never sent, so the
+    // service now holds a reminder the device has not, and is owed its cancellation.
+    if (!marked && first<{ id: number }>('SELECT id FROM reminders WHERE id = ?', [reminder.id]) === null) {
+      addOwedCancel(reminder.id);
+    }
+    return marked;
+  });
 }
 
-export function deleteReminder(id: number): Promise<void> {
+/**
+ * The device setting holding the ids of reminders deleted on the device whose cancellation the reminder
+ * service has not yet confirmed.
+ */
+const OWED_CANCELS_SETTING = 'owedCancels';
+
+function readOwedCancels(): number[] {
+  const text = readSetting(OWED_CANCELS_SETTING);
+  if (text === null) return [];
+  try {
+    const ids: unknown = JSON.parse(text);
+    return Array.isArray(ids) ? ids.filter((id): id is number => Number.isSafeInteger(id)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeOwedCancels(ids: readonly number[]): void {
+  if (ids.length === 0) run('DELETE FROM device_settings WHERE key = ?', [OWED_CANCELS_SETTING]);
+  else upsertSetting(OWED_CANCELS_SETTING, JSON.stringify(ids));
+}
+
+function addOwedCancel(id: number): void {
+  const ids = readOwedCancels();
+  if (!ids.includes(id)) writeOwedCancels([...ids, id]);
+}
+
+export interface DeleteReminderOptions {
+  /** The service could not be told: the cancellation is owed in the same transaction as the deletion. */
+  oweCancel?: boolean;
+}
+
+export function deleteReminder(id: number, { oweCancel = false }: DeleteReminderOptions = {}): Promise<void> {
   return writeOperation(() => {
     run('DELETE FROM reminders WHERE id = ?', [id]);
+    if (oweCancel) addOwedCancel(id);
   });
+}
+
+/** The ids of deleted reminders still to be cancelled with the service, in the order they were deleted. */
+export function listOwedCancels(): Promise<number[]> {
+  return readOperation(readOwedCancels);
+}
+
+/** The service has the cancellation (or no longer needs it). */
+export function forgetOwedCancel(id: number): Promise<void> {
+  return writeOperation(() => writeOwedCancels(readOwedCancels().filter((owed) => owed !== id)));
 }
 
 export function listReminders(profileId: number): Promise<ReminderRow[]> {
@@ -447,12 +497,14 @@ function bindable(table: string, column: string, value: unknown): SqlParam {
 /**
  * Replaces the backed-up tables with the dump's rows, in one transaction; `device_settings` is kept, except
  * that `settings` are written (null removes one) in the same transaction, so they hold exactly when the rows do.
+ * Cancellations owed for deleted reminders go with the old rows: the caller's settings carry them on if needed.
  */
 export function restoreAll(
   dump: Partial<DatabaseDump> | Record<string, unknown>,
   settings: Record<string, string | null> = {},
 ): Promise<void> {
   return writeOperation(() => {
+    run('DELETE FROM device_settings WHERE key = ?', [OWED_CANCELS_SETTING]);
     for (const [key, value] of Object.entries(settings)) {
       if (value === null) run('DELETE FROM device_settings WHERE key = ?', [key]);
       else upsertSetting(key, value);

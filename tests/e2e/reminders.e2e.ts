@@ -401,15 +401,22 @@ describe('Web Push delivery', () => {
     const push = (message: object) =>
       session.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) });
 
-    // The app is the page in front, as it is for a user who has it open.
+    // The open app shows pushes only for reminders it holds.
     await page.bringToFront();
+    await tab(page, 'Reminder').click();
+    const scheduled = page.waitForRequest((request) => request.url().endsWith('/scheduleReminder'));
+    await addReminder(page, 'Fasting glucose test on 1 Jan 2099 at 9am');
+    const notificationId = String((await scheduled).postDataJSON().notificationId);
+    await card(page, 'Fasting glucose test').waitFor();
+
+    // The app is the page in front, as it is for a user who has it open.
     await page.evaluate(recordNotifications);
     await worker.evaluate(recordNotifications);
-    await push({ notification: { body: 'You have a reminder' }, data: { notificationId: '7' } });
+    await push({ notification: { body: 'You have a reminder' }, data: { notificationId } });
     // The open app got it as a foreground message and showed it as its own notification.
     await expect
       .poll(() => page.evaluate(recorded), { timeout: 10000 })
-      .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: expect.objectContaining({ notificationId: '7', _source: 'local' }) }]);
+      .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: expect.objectContaining({ notificationId, _source: 'local' }) }]);
 
     await page.close();
     // The worker learns of the closed window a little later; a push before that would still go to it.

@@ -2,9 +2,9 @@
 // packed as an image-only PDF with img2pdf (Debian packages poppler-utils and img2pdf), so nothing of the
 // text layer survives.
 //   npx tsx scripts/make-scanned-copies.ts            the shared real reports -> tmp/scanned-reports/
-//   npx tsx scripts/make-scanned-copies.ts --fixture  the small committed scan of tests/fixtures/scan/
+//   npx tsx scripts/make-scanned-copies.ts --fixture  the small committed scans of tests/fixtures/scan/
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 export const SCANNED_REPORTS_DIR = join(repoRoot, 'tmp', 'scanned-reports');
 const FIXTURE_SOURCE = join(repoRoot, 'tests', 'fixtures', 'pdf', 'results-table.pdf');
 const FIXTURE_TARGET = join(repoRoot, 'tests', 'fixtures', 'scan', 'results-table-scanned.pdf');
+const DARK_BAND_TARGET = join(repoRoot, 'tests', 'fixtures', 'scan', 'dark-band-scanned.pdf');
 const SCAN_DPI = '200';
 
 function run(command: string, args: string[]): void {
@@ -42,11 +43,59 @@ export function scannedCopy(source: string, target: string, mono = false): void 
   }
 }
 
+interface Band {
+  /** Points from the page's top and left edges. */
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  /** The band's grey, 0 black to 255 white. */
+  shade: number;
+}
+
+/**
+ * The band of the dark-band copy: the fixture's two date lines printed white on dark grey, as labs
+ * print a patient box or a heading. Read as printed, the recogniser loses both lines and with them
+ * the report's date.
+ */
+const DATES_BAND: Band = { top: 70, bottom: 101, left: 40, right: 555, shade: 50 };
+
+/** A grey scanned copy of the first page of `source` with the rectangles `bands` printed light on dark. */
+export function darkBandCopy(source: string, target: string, bands: readonly Band[]): void {
+  const work = mkdtempSync(join(tmpdir(), 'pellwick-scan-'));
+  try {
+    const picture = join(work, 'page.pgm');
+    run('pdftoppm', ['-r', SCAN_DPI, '-gray', '-f', '1', '-l', '1', '-singlefile', source, join(work, 'page')]);
+    const pgm = readFileSync(picture);
+    const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 64).toString('latin1'));
+    if (!header) throw new Error('pdftoppm gave a picture that is not a grey PGM.');
+    const width = Number(header[1]);
+    const pixelsPerPoint = Number(SCAN_DPI) / 72;
+    const at = (points: number) => Math.round(points * pixelsPerPoint);
+    for (const band of bands) {
+      for (let y = at(band.top); y < at(band.bottom); y++) {
+        for (let x = at(band.left); x < at(band.right); x++) {
+          const i = header[0].length + y * width + x;
+          // White becomes the band's shade, black becomes white.
+          pgm[i] = Math.round(255 - (pgm[i] * (255 - band.shade)) / 255);
+        }
+      }
+    }
+    writeFileSync(picture, pgm);
+    // A PGM carries no resolution: img2pdf is told it, so that the copy keeps the page's size.
+    run('img2pdf', ['--imgsize', `${SCAN_DPI}dpix${SCAN_DPI}dpi`, '-o', target, picture]);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 function main(): void {
   if (process.argv.includes('--fixture')) {
     mkdirSync(join(FIXTURE_TARGET, '..'), { recursive: true });
     scannedCopy(FIXTURE_SOURCE, FIXTURE_TARGET, true);
     console.log(`wrote ${FIXTURE_TARGET}`);
+    darkBandCopy(FIXTURE_SOURCE, DARK_BAND_TARGET, [DATES_BAND]);
+    console.log(`wrote ${DARK_BAND_TARGET}`);
     return;
   }
   mkdirSync(SCANNED_REPORTS_DIR, { recursive: true });

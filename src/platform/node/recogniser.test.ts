@@ -12,6 +12,8 @@ import { nodeRecogniser } from './recogniser.ts';
 
 const fixtures = new URL('../../../tests/fixtures/', import.meta.url);
 const scan = readFileSync(new URL('scan/results-table-scanned.pdf', fixtures));
+// The same page in grey with its two date lines printed white on a dark band.
+const darkBandScan = readFileSync(new URL('scan/dark-band-scanned.pdf', fixtures));
 const textCopy = JSON.parse(readFileSync(new URL('pdf/results-table.expected.json', fixtures), 'utf8')) as {
   date: string;
   extracted: Record<string, { value: number }>;
@@ -34,6 +36,13 @@ describe('reading scans in Node', () => {
     expect(valuesOf(result.extracted)).toEqual(expectedValues);
     expect(progress[0]).toEqual({ page: 1, pageCount: 1, fraction: 0 });
     expect(progress.at(-1)).toEqual({ page: 1, pageCount: 1, fraction: 1 });
+  });
+
+  test('lines printed white on a dark band are read, and with them the date', async () => {
+    const [runs] = await nodeRecogniser.recognisePdfPages(darkBandScan, [1], undefined);
+    expect(runs.map((run) => run.text)).toEqual(expect.arrayContaining(['Collected On: 05/03/2024', 'Reported: 06/03/2024', 'Test Name']));
+    const result = await parseReport(darkBandScan, undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
+    expect(result.date).toBe(textCopy.date);
   });
 
   test('a photo of the page reads the same values', async () => {

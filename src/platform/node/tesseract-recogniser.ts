@@ -5,6 +5,8 @@ import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
+import { lightenDarkBands } from '../dark-bands.ts';
+import type { GreyPicture } from '../dark-bands.ts';
 import { RecognitionCancelledError } from '../errors.ts';
 import { photoScale, pictureType, RENDER_DPI, renderedPageScale } from '../recognition.ts';
 import { readPictures } from '../tesseract-reader.ts';
@@ -49,12 +51,19 @@ export function renderPage(bytes: Uint8Array, page: number, password: string | u
   });
 }
 
-/** The height in pixels from a binary PGM's header ("P5", width, height, maximum grey, each after white space). */
-export function pgmHeight(pgm: Uint8Array): number {
+/**
+ * The pixels of a binary PGM ("P5", width, height, maximum grey, each after white space, then a byte a
+ * pixel), as a view into it: changing them changes the PGM.
+ */
+export function pgmPicture(pgm: Uint8Array): GreyPicture {
   const header = Buffer.from(pgm.buffer, pgm.byteOffset, Math.min(pgm.byteLength, 64)).toString('latin1');
-  const match = /^P5\s+(?:#[^\n]*\s+)*(\d+)\s+(\d+)\s/.exec(header);
-  if (!match) throw new Error('pdftoppm gave a picture that is not a grey PGM.');
-  return Number(match[2]);
+  const match = /^P5\s+(?:#[^\n]*\s+)*(\d+)\s+(\d+)\s+(\d+)\s/.exec(header);
+  if (!match || match[3] !== '255') throw new Error('pdftoppm gave a picture that is not a grey PGM.');
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  const start = match[0].length;
+  if (pgm.byteLength < start + width * height) throw new Error('pdftoppm gave a picture that is cut short.');
+  return { width, height, pixels: pgm.subarray(start, start + width * height) };
 }
 
 // Pages are read side by side, leaving a core for the rest of the process.
@@ -67,8 +76,10 @@ export function createNodeTesseractRecogniser(): PageRecogniser {
         files,
         pages.length,
         async (index) => {
-          const picture = await renderPage(bytes, pages[index], password, options?.signal);
-          return { image: picture, scale: renderedPageScale(pgmHeight(picture)) };
+          const rendered = await renderPage(bytes, pages[index], password, options?.signal);
+          const picture = pgmPicture(rendered);
+          lightenDarkBands(picture, RENDER_DPI);
+          return { image: rendered, scale: renderedPageScale(picture.height) };
         },
         READERS,
         options,

@@ -7,6 +7,7 @@ import workerUrl from 'tesseract.js/dist/worker.min.js?url';
 import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
 import { photoScale, pictureType, POINTS_PER_INCH, RENDER_DPI, renderedPageScale } from '../recognition.ts';
+import { lightenDarkBands } from '../dark-bands.ts';
 import { readPictures } from '../tesseract-reader.ts';
 import type { TesseractFiles } from '../tesseract-reader.ts';
 import type { PageRecogniser } from '../types.ts';
@@ -30,6 +31,25 @@ const files: TesseractFiles = {
 
 // Two readers side by side: most phones have the cores, and each reader holds a copy of the model.
 const READERS = 2;
+
+/** Turns the canvas's dark bands into dark print on white (see dark-bands.ts), before it is read. */
+function lightenCanvasBands(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D, dpi: number): void {
+  const image = context.getImageData(0, 0, canvas.width, canvas.height);
+  const rgba = image.data;
+  const grey = new Uint8Array(canvas.width * canvas.height);
+  for (let i = 0; i < grey.length; i++) grey[i] = (rgba[4 * i] * 299 + rgba[4 * i + 1] * 587 + rgba[4 * i + 2] * 114) / 1000;
+  const bands = lightenDarkBands({ width: canvas.width, height: canvas.height, pixels: grey }, dpi);
+  if (bands.length === 0) return;
+  for (const band of bands) {
+    for (let y = band.y0; y < band.y1; y++) {
+      for (let x = band.x0; x < band.x1; x++) {
+        const i = y * canvas.width + x;
+        rgba[4 * i] = rgba[4 * i + 1] = rgba[4 * i + 2] = grey[i];
+      }
+    }
+  }
+  context.putImageData(image, 0, 0);
+}
 
 function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
@@ -55,9 +75,10 @@ export function createWebTesseractRecogniser(): PageRecogniser {
           async (index) => {
             const page = await pdf.getPage(pages[index]);
             const viewport = page.getViewport({ scale: RENDER_DPI / POINTS_PER_INCH });
-            const { canvas } = canvasOf(Math.ceil(viewport.width), Math.ceil(viewport.height));
+            const { canvas, context } = canvasOf(Math.ceil(viewport.width), Math.ceil(viewport.height));
             await page.render({ canvas, viewport }).promise;
             page.cleanup();
+            lightenCanvasBands(canvas, context, RENDER_DPI);
             return { image: canvas, scale: renderedPageScale(canvas.height) };
           },
           READERS,
@@ -76,6 +97,8 @@ export function createWebTesseractRecogniser(): PageRecogniser {
       context.imageSmoothingQuality = 'high';
       context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
       bitmap.close();
+      // Drawn at about the resolution of a rendered page (PHOTO_LONG_SIDE), so its bands are measured alike.
+      lightenCanvasBands(canvas, context, RENDER_DPI);
       const [runs] = await readPictures(files, 1, async () => ({ image: canvas, scale: photoScale }), 1, options);
       return runs;
     },

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { readRecognisedPages } from './recognised-report.ts';
-import { useConfig } from './test-support.ts';
+import { useConfig, useDefaultCatalogue } from './test-support.ts';
 import type { PageRun } from './types.ts';
 
 const run = (text: string, x: number, y: number, uncertain = false): PageRun =>
@@ -56,5 +56,56 @@ describe('readRecognisedPages', () => {
 
   test('pages where nothing could be read are a scan without text', () => {
     expect(() => readRecognisedPages([[], footer])).toThrow('This PDF appears to be a scanned image — text extraction is not possible.');
+  });
+});
+
+describe('readRecognisedPages on the default catalogue', () => {
+  beforeEach(() => useDefaultCatalogue());
+
+  /** A dated page with one row: Hemoglobin, its value and what follows it, g/dL and a printed range. */
+  function hemoglobinPage(cells: PageRun[]): PageRun[] {
+    return [
+      run('Collected: 05/03/2024', 10, 800),
+      run('Test', 10, 700),
+      run('Result', 200, 700),
+      run('Unit', 300, 700),
+      run('Range', 400, 700),
+      run('Hemoglobin', 10, 680),
+      ...cells,
+      run('g/dL', 300, 680),
+      run('13.0-17.0', 400, 680),
+      ...footer,
+    ];
+  }
+
+  test('a row that reads only without its doubtful word gives its value, marked uncertain', () => {
+    // The recogniser read a rule of the table beside the flag as a trade-mark sign.
+    const { extracted } = readRecognisedPages([hemoglobinPage([run('6.5', 200, 680), run('L™', 250, 680, true)])]);
+    expect(extracted.Hemoglobin).toMatchObject({ value: 6.5, uncertain: true });
+  });
+
+  test.each([
+    ['a whole number that a lost decimal point puts above its range', '25', true],
+    ['a value with its decimal point', '2.5', false],
+    ['a whole number inside its range', '3', false],
+    ['a whole number above its range that no lost point explains', '55', false],
+  ])('TSH (0.4-4.0) read from a certain word as %s: marked uncertain %s', (_, printed, uncertain) => {
+    const page = [
+      run('Collected: 05/03/2024', 10, 800),
+      run('TSH', 10, 680),
+      run(printed, 200, 680),
+      run('µIU/mL', 300, 680),
+      run('0.4-4.0', 400, 680),
+      ...footer,
+    ];
+    const tsh = readRecognisedPages([page]).extracted['Thyroid Stimulating Hormone'];
+    expect(tsh).toMatchObject({ printed, ref: expect.stringContaining('0.4-4.0') });
+    expect(tsh.uncertain === true).toBe(uncertain);
+  });
+
+  test('a high value under a range from zero is taken as read: a tenth of it proves nothing', () => {
+    const page = [run('Collected: 05/03/2024', 10, 800), run('ALT (SGPT)', 10, 680), run('62', 200, 680), run('U/L', 300, 680), run('0-40', 400, 680), ...footer];
+    expect(readRecognisedPages([page]).extracted['ALT (Alanine Transaminase)']).toMatchObject({ value: 62, ref: expect.stringContaining('0-40') });
+    expect(readRecognisedPages([page]).extracted['ALT (Alanine Transaminase)'].uncertain).toBeUndefined();
   });
 });

@@ -5,10 +5,10 @@
 // also fades the thin print of ordinary rows.
 
 /** A grey picture, one byte a pixel (0 black, 255 white), row after row. */
-export interface GreyPicture {
+export interface GreyPicture<Buffer extends ArrayBufferLike = ArrayBufferLike> {
   width: number;
   height: number;
-  pixels: Uint8Array;
+  pixels: Uint8Array<Buffer>;
 }
 
 /** A rectangle of pixels: x0, y0 included, x1, y1 not. */

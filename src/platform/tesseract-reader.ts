@@ -5,7 +5,7 @@ import { createWorker, OEM, PSM } from 'tesseract.js';
 import type { ImageLike, Worker as TesseractWorker } from 'tesseract.js';
 import { RecognitionCancelledError } from './errors.ts';
 import { linesToRuns, RENDER_DPI } from './recognition.ts';
-import type { PictureScale, RecognisedLine } from './recognition.ts';
+import type { Box, PictureScale, RecognisedLine } from './recognition.ts';
 import type { RecognitionOptions, TextRun } from './types.ts';
 
 export interface TesseractFiles {
@@ -116,52 +116,98 @@ export async function openPageReader(files: TesseractFiles, signal?: AbortSignal
 
 /** A page ready to read, and how its pixels map to points. */
 export interface PagePicture {
-  image: ImageLike;
+  /** The page in pieces of whole lines, top to bottom, each with its first row in the page's pixels. */
+  pieces: { image: ImageLike; top: number }[];
   /** Known before reading (a rendered page), or worked out from the lines read (a photo). */
   scale: PictureScale | ((lines: readonly RecognisedLine[]) => PictureScale);
 }
 
+/** The lines of a piece placed on its page: `top` pixels lower. */
+function shiftedDown(lines: readonly RecognisedLine[], top: number): RecognisedLine[] {
+  if (top === 0) return [...lines];
+  const shift = (box: Box): Box => ({ x0: box.x0, y0: box.y0 + top, x1: box.x1, y1: box.y1 + top });
+  return lines.map((line) => ({
+    bbox: shift(line.bbox),
+    ...(line.baseline ? { baseline: shift(line.baseline) } : {}),
+    words: line.words.map((word) => ({ ...word, bbox: shift(word.bbox) })),
+  }));
+}
+
 /**
- * Reads `count` pictures with up to `workers` readers side by side, each taking the next page as it is
- * free, and gives their runs in page order. Progress counts whole pages done plus the share of the
- * pages under way, so it only moves forward.
+ * Reads `count` pictures with up to `workers` readers side by side and gives their runs in page order.
+ * Fewer pages than readers are each asked for in pieces (`picture(index, pieces)`), so that every
+ * reader has a share of them; each reader takes the next piece as it is free. The first page is
+ * rendered while the readers start, and the next while a page is read. Progress counts whole pages
+ * done plus the share of the pages under way, so it only moves forward.
  */
 export async function readPictures(
   files: TesseractFiles,
   count: number,
-  picture: (index: number) => Promise<PagePicture>,
+  picture: (index: number, pieces: number) => Promise<PagePicture>,
   workers: number,
   options: RecognitionOptions | undefined,
 ): Promise<TextRun[][]> {
-  const done = new Array<number>(count).fill(0);
+  const piecesPerPage = Math.max(1, Math.ceil(workers / count));
+  // The share read of each piece of each page, filled in once the page is rendered.
+  const done: number[][] = Array.from({ length: count }, () => []);
   const report = () => {
-    const total = done.reduce((sum, fraction) => sum + fraction, 0);
+    const total = done.reduce((sum, pieces) => sum + (pieces.length ? pieces.reduce((a, b) => a + b, 0) / pieces.length : 0), 0);
     const whole = Math.min(count - 1, Math.floor(total));
     options?.onProgress?.({ page: whole + 1, pageCount: count, fraction: Math.min(1, total - whole) });
   };
   const results = new Array<TextRun[]>(count);
+  const lines: RecognisedLine[][] = Array.from({ length: count }, () => []);
+  const left = new Array<number>(count).fill(-1);
+  const rendering = new Map<number, Promise<PagePicture>>();
+  const page = (index: number): Promise<PagePicture> => {
+    let pending = rendering.get(index);
+    if (!pending) {
+      pending = picture(index, piecesPerPage);
+      // Read or not, a page rendered ahead must not fail unheard: its reader hears it.
+      pending.catch(() => undefined);
+      rendering.set(index, pending);
+    }
+    return pending;
+  };
+  const items = Array.from({ length: count * piecesPerPage }, (_, i) => ({ index: Math.floor(i / piecesPerPage), piece: i % piecesPerPage }));
   let next = 0;
   // One failing reader stops the others: their signal aborts with the first failure.
   const stopAll = new AbortController();
   const onAbort = () => stopAll.abort();
   options?.signal?.addEventListener('abort', onAbort, { once: true });
   if (options?.signal?.aborted) stopAll.abort();
-  const readerCount = Math.max(1, Math.min(workers, count));
+  const readerCount = Math.max(1, Math.min(workers, items.length));
   report();
+  void page(0);
   try {
     await Promise.all(
       Array.from({ length: readerCount }, async () => {
         const reader = await openPageReader(files, stopAll.signal);
         try {
-          for (let index = next++; index < count; index = next++) {
-            const page = await picture(index);
+          for (let item = items[next++]; item !== undefined; item = items[next++]) {
+            const { index, piece } = item;
+            if (left[index] === 0) continue;
+            const rendered = await page(index);
             if (stopAll.signal.aborted) throw new RecognitionCancelledError();
-            const lines = await reader.read(page.image, (fraction) => {
-              done[index] = fraction;
+            if (index + 1 < count) void page(index + 1);
+            if (left[index] < 0) {
+              left[index] = rendered.pieces.length;
+              done[index] = new Array<number>(rendered.pieces.length).fill(0);
+            }
+            const part = rendered.pieces[piece];
+            // A page too short for the pieces asked has fewer.
+            if (!part) continue;
+            const read = await reader.read(part.image, (fraction) => {
+              done[index][piece] = fraction;
               report();
             });
-            results[index] = linesToRuns(lines, typeof page.scale === 'function' ? page.scale(lines) : page.scale);
-            done[index] = 1;
+            lines[index].push(...shiftedDown(read, part.top));
+            done[index][piece] = 1;
+            if (--left[index] === 0) {
+              const all = lines[index];
+              results[index] = linesToRuns(all, typeof rendered.scale === 'function' ? rendered.scale(all) : rendered.scale);
+              rendering.delete(index);
+            }
             report();
           }
         } catch (error) {

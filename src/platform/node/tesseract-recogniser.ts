@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { lightenDarkBands } from '../dark-bands.ts';
 import type { GreyPicture } from '../dark-bands.ts';
 import { RecognitionCancelledError } from '../errors.ts';
+import { pgmPieces, pieceTops } from '../page-pieces.ts';
 import { photoScale, pictureType, RENDER_DPI, renderedPageScale } from '../recognition.ts';
 import { readPictures } from '../tesseract-reader.ts';
 import type { TesseractFiles } from '../tesseract-reader.ts';
@@ -75,11 +76,16 @@ export function createNodeTesseractRecogniser(): PageRecogniser {
       return readPictures(
         files,
         pages.length,
-        async (index) => {
-          const rendered = await renderPage(bytes, pages[index], password, options?.signal);
-          const picture = pgmPicture(rendered);
+        async (index, pieces) => {
+          const picture = pgmPicture(await renderPage(bytes, pages[index], password, options?.signal));
           lightenDarkBands(picture, RENDER_DPI);
-          return { image: rendered, scale: renderedPageScale(picture.height) };
+          return {
+            pieces: pgmPieces(picture, pieceTops(picture, pieces)).map((piece) => ({
+              image: Buffer.concat([piece.header, piece.pixels]),
+              top: piece.top,
+            })),
+            scale: renderedPageScale(picture.height),
+          };
         },
         READERS,
         options,
@@ -87,7 +93,7 @@ export function createNodeTesseractRecogniser(): PageRecogniser {
     },
     async recogniseImage(bytes, options) {
       if (!pictureType(bytes)) throw new Error('This file is neither a PDF nor a JPEG or PNG picture.');
-      const [runs] = await readPictures(files, 1, async () => ({ image: Buffer.from(bytes), scale: photoScale }), 1, options);
+      const [runs] = await readPictures(files, 1, async () => ({ pieces: [{ image: Buffer.from(bytes), top: 0 }], scale: photoScale }), 1, options);
       return runs;
     },
   };

@@ -8,8 +8,10 @@ import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url'
 import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
 import { photoScale, pictureType, POINTS_PER_INCH, RENDER_DPI, renderedPageScale } from '../recognition.ts';
 import { lightenDarkBands } from '../dark-bands.ts';
+import type { GreyPicture } from '../dark-bands.ts';
+import { pgmPieces, pieceTops } from '../page-pieces.ts';
 import { readPictures } from '../tesseract-reader.ts';
-import type { TesseractFiles } from '../tesseract-reader.ts';
+import type { PagePicture, TesseractFiles } from '../tesseract-reader.ts';
 import type { PageRecogniser } from '../types.ts';
 import { LANGUAGE_DATA_FOLDER } from './ocr-files.ts';
 
@@ -32,23 +34,24 @@ const files: TesseractFiles = {
 // Two readers side by side: most phones have the cores, and each reader holds a copy of the model.
 const READERS = 2;
 
-/** Turns the canvas's dark bands into dark print on white (see dark-bands.ts), before it is read. */
-function lightenCanvasBands(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D, dpi: number): void {
-  const image = context.getImageData(0, 0, canvas.width, canvas.height);
-  const rgba = image.data;
-  const grey = new Uint8Array(canvas.width * canvas.height);
-  for (let i = 0; i < grey.length; i++) grey[i] = (rgba[4 * i] * 299 + rgba[4 * i + 1] * 587 + rgba[4 * i + 2] * 114) / 1000;
-  const bands = lightenDarkBands({ width: canvas.width, height: canvas.height, pixels: grey }, dpi);
-  if (bands.length === 0) return;
-  for (const band of bands) {
-    for (let y = band.y0; y < band.y1; y++) {
-      for (let x = band.x0; x < band.x1; x++) {
-        const i = y * canvas.width + x;
-        rgba[4 * i] = rgba[4 * i + 1] = rgba[4 * i + 2] = grey[i];
-      }
-    }
-  }
-  context.putImageData(image, 0, 0);
+/** The canvas in grey, one byte a pixel, as the recogniser reads it. */
+function greyOf(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D): GreyPicture<ArrayBuffer> {
+  const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  const pixels = new Uint8Array(canvas.width * canvas.height);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (rgba[4 * i] * 299 + rgba[4 * i + 1] * 587 + rgba[4 * i + 2] * 114) / 1000;
+  return { width: canvas.width, height: canvas.height, pixels };
+}
+
+/** The page as read: its dark bands turned light, in `pieces` grey pieces of whole lines. */
+function pagePicture(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D, pieces: number, dpi: number): PagePicture['pieces'] {
+  const picture = greyOf(canvas, context);
+  // The canvas is done with: its memory goes now rather than when the page's reading ends.
+  canvas.width = canvas.height = 0;
+  lightenDarkBands(picture, dpi);
+  return pgmPieces(picture, pieceTops(picture, pieces)).map((piece) => ({
+    image: new Blob([piece.header, piece.pixels], { type: 'image/x-portable-graymap' }),
+    top: piece.top,
+  }));
 }
 
 function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
@@ -72,14 +75,14 @@ export function createWebTesseractRecogniser(): PageRecogniser {
         return await readPictures(
           files,
           pages.length,
-          async (index) => {
+          async (index, pieces) => {
             const page = await pdf.getPage(pages[index]);
             const viewport = page.getViewport({ scale: RENDER_DPI / POINTS_PER_INCH });
             const { canvas, context } = canvasOf(Math.ceil(viewport.width), Math.ceil(viewport.height));
             await page.render({ canvas, viewport }).promise;
             page.cleanup();
-            lightenCanvasBands(canvas, context, RENDER_DPI);
-            return { image: canvas, scale: renderedPageScale(canvas.height) };
+            const scale = renderedPageScale(canvas.height);
+            return { pieces: pagePicture(canvas, context, pieces, RENDER_DPI), scale };
           },
           READERS,
           options,
@@ -98,8 +101,13 @@ export function createWebTesseractRecogniser(): PageRecogniser {
       context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
       bitmap.close();
       // Drawn at about the resolution of a rendered page (PHOTO_LONG_SIDE), so its bands are measured alike.
-      lightenCanvasBands(canvas, context, RENDER_DPI);
-      const [runs] = await readPictures(files, 1, async () => ({ image: canvas, scale: photoScale }), 1, options);
+      const [runs] = await readPictures(
+        files,
+        1,
+        async (_, pieces) => ({ pieces: pagePicture(canvas, context, pieces, RENDER_DPI), scale: photoScale }),
+        READERS,
+        options,
+      );
       return runs;
     },
   };

@@ -171,8 +171,10 @@ export async function readPictures(
   };
   const items = Array.from({ length: count * piecesPerPage }, (_, i) => ({ index: Math.floor(i / piecesPerPage), piece: i % piecesPerPage }));
   let next = 0;
-  // One failing reader stops the others: their signal aborts with the first failure.
+  // One failing reader stops the others: their signal aborts with the first failure, which is the one
+  // told, not the cancellations it causes.
   const stopAll = new AbortController();
+  let firstFailure: unknown = undefined;
   const onAbort = () => stopAll.abort();
   options?.signal?.addEventListener('abort', onAbort, { once: true });
   if (options?.signal?.aborted) stopAll.abort();
@@ -211,6 +213,7 @@ export async function readPictures(
             report();
           }
         } catch (error) {
+          if (!stopAll.signal.aborted) firstFailure = error;
           stopAll.abort();
           throw error;
         } finally {
@@ -221,7 +224,7 @@ export async function readPictures(
   } catch (error) {
     // A cancel from the caller wins over the failures it caused in the other readers.
     if (options?.signal?.aborted) throw new RecognitionCancelledError();
-    throw error;
+    throw firstFailure ?? error;
   } finally {
     options?.signal?.removeEventListener('abort', onAbort);
   }

@@ -4,10 +4,25 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { labReport } from '../lab-reports.ts';
-import { addProfile, expectAccessible, openApp, openDrawer, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
+import {
+  addProfile,
+  animationsDone,
+  expectAccessible,
+  openApp,
+  openDrawer,
+  saveReviews,
+  screenshot,
+  uploadFiles,
+  useStory,
+} from './harness.ts';
 
 const SERIES_FEB = labReport('21-synth-series-2024-02.pdf');
 const SERIES_AUG = labReport('22-synth-series-2024-08.pdf');
+// Wide counts with spaces ("150000 - 400000"), and counts printed without spaces and with their unit
+// ("150000-410000 cells/μL"): the longest ranges the shared reports print.
+const HEALTHFIRST = labReport('20-synth-healthfirst-in.pdf');
+const EMOCROMO = labReport('18-it-emocromo-fake.pdf');
+const SCANNED = 'tests/fixtures/pdf/scanned.pdf';
 
 function cell(page: Page, canonical: string, date: string) {
   return page.getByLabel(`${canonical} on ${date}`, { exact: true });
@@ -226,6 +241,100 @@ async function turnToOldest(page: Page): Promise<void> {
     await expect.poll(() => currentDate(page).textContent()).not.toBe(before);
   }
 }
+
+/**
+ * Ranges of the current report that cannot be read whole: cut sideways, drawn with an ellipsis, or reaching
+ * past their row, which clips them. Also the rows whose value line is not level with the marker's line.
+ */
+async function rangesNotWhole(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const current = document.querySelector('.page:not([aria-hidden="true"])');
+    const valueLines = Array.from(current?.querySelectorAll<HTMLElement>('.line') ?? []);
+    return Array.from(document.querySelectorAll<HTMLElement>('.fixed .line')).flatMap((line, index) => {
+      const faults: string[] = [];
+      const box = line.getBoundingClientRect();
+      const valueBox = valueLines[index]?.getBoundingClientRect();
+      if (!valueBox || valueBox.top !== box.top || valueBox.height !== box.height) faults.push(`row ${index} not level`);
+      const text = line.querySelector<HTMLElement>('.range-text');
+      const cell = line.querySelector<HTMLElement>('.range-cell');
+      if (!text || !cell) return faults;
+      const cellBox = cell.getBoundingClientRect();
+      const name = text.textContent ?? '';
+      if (text.scrollWidth > text.clientWidth) faults.push(`${name}: cut sideways`);
+      if (getComputedStyle(text).textOverflow === 'ellipsis') faults.push(`${name}: ellipsis`);
+      if (cellBox.top < box.top || cellBox.bottom > box.bottom) faults.push(`${name}: taller than its row`);
+      return faults;
+    });
+  });
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('reading reports 18 and 20 on a phone', () => {
+  const story = useStory();
+
+  test('every range of both reports is read whole, its unit below, its row level with the values', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [EMOCROMO, HEALTHFIRST]);
+    await saveReviews(page, 2);
+    await expect.poll(() => currentDate(page).textContent()).toBe('2026-02-27');
+    await page.locator('.page.flash').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+
+    expect(await markerRow(page, 'Platelet Count').locator('.range-cell').innerText()).toMatch(/^150000 - 400000\s+\/[µμ]L$/);
+    expect(await rangesNotWhole(page)).toEqual([]);
+    await screenshot(page, 'checking-ranges-20');
+
+    await page.getByRole('button', { name: 'Older report' }).click();
+    await expect.poll(() => currentDate(page).textContent()).toBe('2022-10-05');
+    expect(await markerRow(page, 'Platelet Count').locator('.range-text').textContent()).toMatch(/^150000-410000 cells\/[µμ]L$/);
+    await expect.poll(() => rangesNotWhole(page)).toEqual([]);
+    await screenshot(page, 'checking-ranges-18');
+  });
+
+  test('a tapped value\'s panel stays clear of the + button and of a snackbar that stays, and its buttons take a plain tap', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    // The scanned file leaves an error snackbar that stays until dismissed.
+    await uploadFiles(page, [HEALTHFIRST, SCANNED]);
+    await saveReviews(page);
+    await expect.poll(() => currentDate(page).textContent()).toBe('2026-02-27');
+    await page.locator('.page.flash').waitFor({ state: 'detached', timeout: 5000 });
+    const snackbar = page.getByRole('status').filter({ hasText: 'scanned.pdf' });
+    await snackbar.waitFor();
+
+    await cell(page, 'RBC Count', '2026-02-27').click();
+    const source = page.getByRole('region', { name: 'Where this value came from' });
+    await source.getByText('Read from page 1', { exact: false }).waitFor();
+    await animationsDone(page);
+    await screenshot(page, 'checking-source-snackbar');
+    const addButton = page.getByRole('button', { name: 'Add', exact: true });
+    const clearOf = async (): Promise<string[]> => {
+      const panel = (await source.boundingBox())!;
+      const covers = [['the + button', await addButton.boundingBox()], ['the snackbar', await snackbar.boundingBox()]] as const;
+      return covers.filter(([, box]) => box !== null && overlaps(panel, box)).map(([name]) => name);
+    };
+    expect(await snackbar.isVisible()).toBe(true);
+    expect(await clearOf()).toEqual([]);
+    await expectAccessible(page, 'Report tab with a value chosen and a snackbar');
+
+    // Once the snackbar goes the panel settles lower, still clear of the + button.
+    await snackbar.getByRole('button', { name: 'Dismiss' }).click();
+    await snackbar.waitFor({ state: 'detached' });
+    await animationsDone(page);
+    expect(await clearOf()).toEqual([]);
+    await screenshot(page, 'checking-source-clear');
+
+    const popup = page.waitForEvent('popup');
+    await source.getByRole('button', { name: 'Open PDF at page 1' }).click();
+    expect((await popup).url()).toMatch(/^blob:.*#page=1$/);
+    await source.getByRole('button', { name: 'Remove value' }).click();
+    await expect.poll(() => cell(page, 'RBC Count', '2026-02-27').inputValue()).toBe('');
+  });
+});
 
 describe('whose data is on screen', () => {
   const story = useStory();

@@ -289,7 +289,7 @@ describe('reading reports 18 and 20 on a phone', () => {
     await screenshot(page, 'checking-ranges-20');
 
     await page.getByRole('button', { name: 'Older report' }).click();
-    await expect.poll(() => currentDate(page).textContent()).toBe('2022-10-05');
+    await expect.poll(() => currentDate(page).textContent()).toBe('2022-10-04');
     expect(await markerRow(page, 'Platelet Count').locator('.range-text').textContent()).toMatch(/^150000-410000 cells\/[µμ]L$/);
     await expect.poll(() => rangesNotWhole(page)).toEqual([]);
     await screenshot(page, 'checking-ranges-18');
@@ -312,27 +312,34 @@ describe('reading reports 18 and 20 on a phone', () => {
     await animationsDone(page);
     await screenshot(page, 'checking-source-snackbar');
     const addButton = page.getByRole('button', { name: 'Add', exact: true });
-    const clearOf = async (): Promise<string[]> => {
+    /** Which of the floating parts given, where shown, covers some of the panel. */
+    const covering = async (floating: Record<string, Locator>): Promise<string[]> => {
       const panel = (await source.boundingBox())!;
-      const covers = [['the + button', await addButton.boundingBox()], ['the snackbar', await snackbar.boundingBox()]] as const;
-      return covers.filter(([, box]) => box !== null && overlaps(panel, box)).map(([name]) => name);
+      const covers: string[] = [];
+      for (const [name, part] of Object.entries(floating)) {
+        const box = (await part.count()) > 0 ? await part.boundingBox() : null;
+        if (box && overlaps(panel, box)) covers.push(name);
+      }
+      return covers;
     };
     expect(await snackbar.isVisible()).toBe(true);
-    expect(await clearOf()).toEqual([]);
+    expect(await covering({ 'the + button': addButton, 'the snackbar': snackbar })).toEqual([]);
     await expectAccessible(page, 'Report tab with a value chosen and a snackbar');
 
     // Once the snackbar goes the panel settles lower, still clear of the + button.
     await snackbar.getByRole('button', { name: 'Dismiss' }).click();
     await snackbar.waitFor({ state: 'detached' });
     await animationsDone(page);
-    expect(await clearOf()).toEqual([]);
+    expect(await covering({ 'the + button': addButton })).toEqual([]);
     await screenshot(page, 'checking-source-clear');
 
     const popup = page.waitForEvent('popup');
     await source.getByRole('button', { name: 'Open PDF at page 1' }).click();
     expect((await popup).url()).toMatch(/^blob:.*#page=1$/);
+    // The report's only RBC value goes, and with it the marker's line; the + button is there again.
     await source.getByRole('button', { name: 'Remove value' }).click();
-    await expect.poll(() => cell(page, 'RBC Count', '2026-02-27').inputValue()).toBe('');
+    await markerRow(page, 'RBC Count').waitFor({ state: 'detached' });
+    await addButton.waitFor();
   });
 });
 

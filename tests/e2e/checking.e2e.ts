@@ -18,10 +18,10 @@ import {
 
 const SERIES_FEB = labReport('21-synth-series-2024-02.pdf');
 const SERIES_AUG = labReport('22-synth-series-2024-08.pdf');
-// Wide counts with spaces ("150000 - 400000"), and counts printed without spaces and with their unit
-// ("150000-410000 cells/μL"): the longest ranges the shared reports print.
+// Wide counts with spaces ("150000 - 400000") and without ("150000-450000"): the widest ranges the shared
+// reports print.
 const HEALTHFIRST = labReport('20-synth-healthfirst-in.pdf');
-const EMOCROMO = labReport('18-it-emocromo-fake.pdf');
+const LABTESTS = labReport('14-us-labtestsonline-cbc-annotated.pdf');
 const SCANNED = 'tests/fixtures/pdf/scanned.pdf';
 
 function cell(page: Page, canonical: string, date: string) {
@@ -243,8 +243,9 @@ async function turnToOldest(page: Page): Promise<void> {
 }
 
 /**
- * Ranges of the current report that cannot be read whole: cut sideways, drawn with an ellipsis, or reaching
- * past their row, which clips them. Also the rows whose value line is not level with the marker's line.
+ * Ranges of the current report that cannot be read whole: cut sideways, drawn with an ellipsis, broken
+ * onto the next line inside a number rather than at a space or a dash, or reaching past their row, which
+ * clips them. Also the rows whose value line is not level with the marker's line.
  */
 async function rangesNotWhole(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -262,6 +263,24 @@ async function rangesNotWhole(page: Page): Promise<string[]> {
       const name = text.textContent ?? '';
       if (text.scrollWidth > text.clientWidth) faults.push(`${name}: cut sideways`);
       if (getComputedStyle(text).textOverflow === 'ellipsis') faults.push(`${name}: ellipsis`);
+      // Where each drawn line starts, from the boxes of the characters.
+      const characters: { char: string; top: number }[] = [];
+      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < (node.textContent ?? '').length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          if (rect) characters.push({ char: node.textContent![i]!, top: rect.top });
+        }
+      }
+      characters.forEach(({ char, top }, i) => {
+        const before = characters[i - 1];
+        if (before && top > before.top + 1 && char !== ' ' && before.char !== ' ' && before.char !== '-') {
+          faults.push(`${name}: broken between "${before.char}" and "${char}"`);
+        }
+      });
       if (cellBox.top < box.top || cellBox.bottom > box.bottom) faults.push(`${name}: taller than its row`);
       return faults;
     });
@@ -272,13 +291,13 @@ type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box): boolean =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-describe('reading reports 18 and 20 on a phone', () => {
+describe('reading reports 14 and 20 on a phone', () => {
   const story = useStory();
 
-  test('every range of both reports is read whole, its unit below, its row level with the values', async () => {
+  test('every range of both reports is read whole, broken only at a space or a dash, its unit below, its row level with the values, with larger text too', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);
-    await uploadFiles(page, [EMOCROMO, HEALTHFIRST]);
+    await uploadFiles(page, [LABTESTS, HEALTHFIRST]);
     await saveReviews(page, 2);
     await expect.poll(() => currentDate(page).textContent()).toBe('2026-02-27');
     await page.locator('.page.flash').waitFor({ state: 'detached', timeout: 5000 });
@@ -289,10 +308,16 @@ describe('reading reports 18 and 20 on a phone', () => {
     await screenshot(page, 'checking-ranges-20');
 
     await page.getByRole('button', { name: 'Older report' }).click();
-    await expect.poll(() => currentDate(page).textContent()).toBe('2022-10-04');
-    expect(await markerRow(page, 'Platelet Count').locator('.range-text').textContent()).toMatch(/^150000-410000 cells\/[µμ]L$/);
+    await expect.poll(() => currentDate(page).textContent()).toBe('2014-02-10');
+    expect(await markerRow(page, 'Platelet Count').locator('.range-text').textContent()).toBe('150000-450000');
     await expect.poll(() => rangesNotWhole(page)).toEqual([]);
-    await screenshot(page, 'checking-ranges-18');
+
+    // Text a quarter larger, as a phone's font-size setting makes it: a range that needs more lines than a row
+    // holds makes its row taller, on both sides.
+    await page.locator('.range-cell').evaluateAll((cells) => cells.forEach((cell) => ((cell as HTMLElement).style.fontSize = '15px')));
+    await expect.poll(() => rangesNotWhole(page)).toEqual([]);
+    expect((await markerRow(page, 'Platelet Count').boundingBox())!.height).toBeGreaterThan(46);
+    await screenshot(page, 'checking-ranges-larger-text');
   });
 
   test('a tapped value\'s panel stays clear of the + button and of a snackbar that stays, and its buttons take a plain tap', async () => {

@@ -108,4 +108,21 @@ describe('readRecognisedPages on the default catalogue', () => {
     expect(readRecognisedPages([page]).extracted['ALT (Alanine Transaminase)']).toMatchObject({ value: 62, ref: expect.stringContaining('0-40') });
     expect(readRecognisedPages([page]).extracted['ALT (Alanine Transaminase)'].uncertain).toBeUndefined();
   });
+
+  test.each([
+    ['a misread unit', 'x1073/ul', true],
+    ['no unit, as a ratio is printed', null, false],
+  ])('the ratio read from a row "Neutrophils # 7,75" with %s: marked uncertain %s', (_, unit, uncertain) => {
+    const page = [
+      run('Collected: 05/03/2024', 10, 800),
+      run('Neutrophils #', 10, 680),
+      run('7,75', 200, 680),
+      ...(unit ? [run(unit, 300, 680)] : []),
+      run('1,50 - 8,00', 400, 680),
+      ...footer,
+    ];
+    const ratio = readRecognisedPages([page]).extracted['Neutrophil Lymphocyte Ratio'];
+    expect(ratio).toMatchObject({ value: 7.75 });
+    expect(ratio.uncertain === true).toBe(uncertain);
+  });
 });

@@ -2,6 +2,7 @@
 // differs is doubt: a word read with low confidence may be any other word, so a marker counts as read
 // only when the report reads the same with every doubtful word left out.
 import { parseRefRange } from '../domain/reference-range.ts';
+import { installedConfig } from './config.ts';
 import { pageEntries, readLineSequence, SCANNED_IMAGE_MESSAGE } from './driver.ts';
 import type { ExtractedMarker, PageRun, ParseResult, TextLine } from './types.ts';
 
@@ -31,10 +32,20 @@ function mayHaveLostPoint(marker: ExtractedMarker): boolean {
 }
 
 /**
+ * True when a marker measured without a unit (a ratio) was read from a row that prints one: the row is
+ * another marker's, whose misread unit ("x10^3/µl" read as "x1073/ul") the parser could not place.
+ */
+function unitlessFromUnitRow(name: string, marker: ExtractedMarker): boolean {
+  const { catalogue } = installedConfig().units;
+  return catalogue.has(name) && catalogue.get(name) === null && (marker.printedUnit ?? '').trim() !== '';
+}
+
+/**
  * The result of recognised pages. A marker whose value changes, or which is not found, once the
  * uncertain runs are left out depends on a doubtful word: it is marked `uncertain` so that it is never
  * stored unchecked. So is one found only without them (a doubtful word in its row kept the row from
- * being read), and a whole number that may have lost its decimal point. A date that depends on a
+ * being read), a whole number that may have lost its decimal point, and a ratio read from a row that
+ * prints a unit. A date that depends on a
  * doubtful word is left out, so that the user is asked for it.
  */
 export function readRecognisedPages(pages: readonly (readonly PageRun[])[]): ParseResult {
@@ -45,7 +56,7 @@ export function readRecognisedPages(pages: readonly (readonly PageRun[])[]): Par
   const extracted: Record<string, ExtractedMarker> = {};
   for (const [name, marker] of Object.entries(read.extracted)) {
     const without = sure.extracted[name];
-    const certain = without !== undefined && without.value === marker.value && !mayHaveLostPoint(marker);
+    const certain = without !== undefined && without.value === marker.value && !mayHaveLostPoint(marker) && !unitlessFromUnitRow(name, marker);
     extracted[name] = certain ? marker : { ...marker, uncertain: true };
   }
   for (const [name, marker] of Object.entries(sure.extracted)) {

@@ -4,9 +4,11 @@ import type { PageRecogniser, TextRun } from './types.ts';
 
 /**
  * Words read with less confidence (0 to 100) are uncertain. Measured on the scanned copies of the
- * shared reports: wrongly read digits sit well below this, while most correct words score above 90.
+ * shared reports: below this, a fair share of the numbers read were wrong; above it they were right
+ * or had lost a decimal point, which confidence does not tell (a lost point scored 73 to 93) and the
+ * reading of recognised pages checks against the range instead.
  */
-export const UNCERTAIN_BELOW_CONFIDENCE = 85;
+export const UNCERTAIN_BELOW_CONFIDENCE = 75;
 
 /**
  * Pages are rendered finer than an office scan's 200 dpi: on the scanned copies of the shared reports,

@@ -17,6 +17,13 @@ export const UNCERTAIN_BELOW_CONFIDENCE = 75;
 export const RENDER_DPI = 300;
 export const POINTS_PER_INCH = 72;
 
+/**
+ * A photo is read with this many pixels on its long side: about 300 dpi for a photographed A4 page.
+ * Smaller photos are enlarged: at 150 dpi the recogniser drops decimal points of small print ("2.1"
+ * read as "21"); larger ones are reduced, which reads as well and much faster.
+ */
+export const PHOTO_LONG_SIDE = 3500;
+
 // A photo has no resolution of its own: its scale is taken from the height of its text lines, which on
 // the scanned copies of the shared reports is this many points (the median line box of body text).
 const TYPICAL_LINE_HEIGHT_POINTS = 9;

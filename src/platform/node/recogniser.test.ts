@@ -51,6 +51,20 @@ describe('reading scans in Node', () => {
     expect(valuesOf(result.extracted)).toEqual(expectedValues);
   });
 
+  test.each([
+    ['a small PNG', '-png', '100'],
+    ['a large JPEG', '-jpeg', '600'],
+  ])('a photo as %s is read at the size the browser reads photos: no value taken wrongly as sure', async (_, format, dpi) => {
+    const photo = execFileSync('pdftoppm', ['-r', dpi, format, '-singlefile', '-'], { input: scan });
+    const { extracted } = await parseReport(new Uint8Array(photo), undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
+    const sure = Object.entries(extracted).filter(([, m]) => !m.uncertain);
+    expect(Object.fromEntries(sure.map(([name, m]) => [name, m.value]))).toEqual(
+      Object.fromEntries(sure.map(([name]) => [name, expectedValues[name]])),
+    );
+    // Read at its own size, the small one lost these decimal points with confidence ("0.9" read as 9).
+    expect(valuesOf(extracted)).toMatchObject({ Creatinine: 0.9, 'Vitamin D2': 12.5 });
+  });
+
   test('cancelling while a page is read stops with RecognitionCancelledError', async () => {
     const cancel = new AbortController();
     const reading = nodeRecogniser.recognisePdfPages(scan, [1], undefined, {

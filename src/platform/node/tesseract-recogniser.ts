@@ -9,10 +9,11 @@ import { lightenDarkBands } from '../dark-bands.ts';
 import type { GreyPicture } from '../dark-bands.ts';
 import { RecognitionCancelledError } from '../errors.ts';
 import { pgmPieces, pieceTops } from '../page-pieces.ts';
-import { photoScale, pictureType, RENDER_DPI, renderedPageScale } from '../recognition.ts';
+import { PHOTO_LONG_SIDE, photoScale, pictureType, RENDER_DPI, renderedPageScale } from '../recognition.ts';
 import { readPictures } from '../tesseract-reader.ts';
-import type { TesseractFiles } from '../tesseract-reader.ts';
+import type { PagePicture, TesseractFiles } from '../tesseract-reader.ts';
 import type { PageRecogniser } from '../types.ts';
+import { photoAsPdf } from './photo-pdf.ts';
 
 const require = createRequire(import.meta.url);
 // The integer model: a quarter of the size of the full one, and faster.
@@ -31,11 +32,19 @@ function renderFailure(error: { code?: unknown; message: string; stderr?: string
 }
 
 /**
- * One page of the PDF as a grey picture at RENDER_DPI, in the PGM format: uncompressed, so rendering
- * costs a third of a PNG's time, and tesseract reads it as it is.
+ * One page of the PDF as a grey picture at RENDER_DPI, or with `longSide` pixels on its long side, in
+ * the PGM format: uncompressed, so rendering costs a third of a PNG's time, and tesseract reads it as
+ * it is.
  */
-export function renderPage(bytes: Uint8Array, page: number, password: string | undefined, signal?: AbortSignal): Promise<Buffer> {
-  const args = ['-r', String(RENDER_DPI), '-gray', '-f', String(page), '-l', String(page), '-singlefile'];
+export function renderPage(
+  bytes: Uint8Array,
+  page: number,
+  password: string | undefined,
+  signal?: AbortSignal,
+  longSide?: number,
+): Promise<Buffer> {
+  const size = longSide === undefined ? ['-r', String(RENDER_DPI)] : ['-scale-to', String(longSide)];
+  const args = [...size, '-gray', '-f', String(page), '-l', String(page), '-singlefile'];
   if (password !== undefined) args.push('-upw', password);
   // Without an output name pdftoppm writes the picture to its standard output.
   args.push('-');
@@ -70,6 +79,16 @@ export function pgmPicture(pgm: Uint8Array): GreyPicture {
 // Pages are read side by side, leaving a core for the rest of the process.
 const READERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
+/** A rendered page as it is read: its dark bands turned light, in `pieces` grey pieces of whole lines. */
+function pagePieces(rendered: Buffer, pieces: number): { picture: GreyPicture; pieces: PagePicture['pieces'] } {
+  const picture = pgmPicture(rendered);
+  lightenDarkBands(picture, RENDER_DPI);
+  return {
+    picture,
+    pieces: pgmPieces(picture, pieceTops(picture, pieces)).map((piece) => ({ image: Buffer.concat([piece.header, piece.pixels]), top: piece.top })),
+  };
+}
+
 export function createNodeTesseractRecogniser(): PageRecogniser {
   return {
     recognisePdfPages(bytes, pages, password, options) {
@@ -77,23 +96,26 @@ export function createNodeTesseractRecogniser(): PageRecogniser {
         files,
         pages.length,
         async (index, pieces) => {
-          const picture = pgmPicture(await renderPage(bytes, pages[index], password, options?.signal));
-          lightenDarkBands(picture, RENDER_DPI);
-          return {
-            pieces: pgmPieces(picture, pieceTops(picture, pieces)).map((piece) => ({
-              image: Buffer.concat([piece.header, piece.pixels]),
-              top: piece.top,
-            })),
-            scale: renderedPageScale(picture.height),
-          };
+          const page = pagePieces(await renderPage(bytes, pages[index], password, options?.signal), pieces);
+          return { pieces: page.pieces, scale: renderedPageScale(page.picture.height) };
         },
         READERS,
         options,
       );
     },
     async recogniseImage(bytes, options) {
-      if (!pictureType(bytes)) throw new Error('This file is neither a PDF nor a JPEG or PNG picture.');
-      const [runs] = await readPictures(files, 1, async () => ({ pieces: [{ image: Buffer.from(bytes), top: 0 }], scale: photoScale }), 1, options);
+      const type = pictureType(bytes);
+      if (!type) throw new Error('This file is neither a PDF nor a JPEG or PNG picture.');
+      const pdf = photoAsPdf(bytes, type);
+      // Drawn with PHOTO_LONG_SIDE pixels, as the browser draws photos: about a rendered page's resolution.
+      const picture = pdf
+        ? async (_: number, pieces: number) => ({
+            pieces: pagePieces(await renderPage(pdf, 1, undefined, options?.signal, PHOTO_LONG_SIDE), pieces).pieces,
+            scale: photoScale,
+          })
+        : // A photo no PDF can show as it is (with transparency, interlaced, CMYK) is read at its own size.
+          async () => ({ pieces: [{ image: Buffer.from(bytes), top: 0 }], scale: photoScale });
+      const [runs] = await readPictures(files, 1, picture, READERS, options);
       return runs;
     },
   };

@@ -6,7 +6,7 @@ import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import workerUrl from 'tesseract.js/dist/worker.min.js?url';
 import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
-import { photoScale, pictureType, POINTS_PER_INCH, RENDER_DPI, renderedPageScale } from '../recognition.ts';
+import { PHOTO_LONG_SIDE, photoScale, pictureType, POINTS_PER_INCH, RENDER_DPI, renderedPageScale } from '../recognition.ts';
 import { lightenDarkBands } from '../dark-bands.ts';
 import type { GreyPicture } from '../dark-bands.ts';
 import { pgmPieces, pieceTops } from '../page-pieces.ts';
@@ -20,10 +20,6 @@ GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
 // The smallest module using a SIMD instruction: browsers without SIMD get the slower plain core.
 const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
 
-// A photo is drawn with this many pixels on its long side: about 300 dpi for a photographed A4 page.
-// Smaller photos are enlarged: at 150 dpi the recogniser drops decimal points of small print ("2.1"
-// read as "21"); larger ones are reduced, which reads as well and much faster.
-const PHOTO_LONG_SIDE = 3500;
 
 const files: TesseractFiles = {
   workerPath: workerUrl,

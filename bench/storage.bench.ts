@@ -4,7 +4,8 @@
 //
 // Then the browser, side by side in one Chromium: one saved cell edit through the storage worker's proxy,
 // awaited until it is durable, at 120 and 5,000 reports, on the OPFS pool and on the IndexedDB store the
-// worker falls back to; and the results table's round trip through the proxy.
+// worker falls back to; and the results table through the proxy, whole and as the page reads it after an
+// edit (the rows changed since its copy).
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -128,7 +129,10 @@ type Engine = 'opfs' | 'indexeddb';
 interface BrowserRun {
   kind: string;
   editMs: number;
+  /** The whole table copied across. */
   tableMs: number;
+  /** What the page asks for after a cell edit: the rows that changed since its copy. */
+  changesMs: number;
 }
 
 // Runs in the page: starts the built storage worker, opens the database (moving the seeded IndexedDB copy
@@ -137,21 +141,28 @@ interface BrowserRun {
 const MEASURE_SCRIPT = `async ({ workerUrl, reportId, marker, runs }) => {
   const storage = Comlink.wrap(new Worker(workerUrl, { type: 'module' }));
   const kind = await storage.open();
-  const median = async (call) => {
-    await call(-2);
-    await call(-1);
+  const timed = async (call) => {
+    const start = performance.now();
+    await call();
+    return performance.now() - start;
+  };
+  // Each sample gives its own time, so that a sample can leave out the work that only sets it up.
+  const median = async (sample) => {
+    await sample(-2);
+    await sample(-1);
     const samples = [];
-    for (let i = 0; i < runs; i++) {
-      const start = performance.now();
-      await call(i);
-      samples.push(performance.now() - start);
-    }
+    for (let i = 0; i < runs; i++) samples.push(await sample(i));
     samples.sort((a, b) => a - b);
     return samples[Math.floor(samples.length / 2)];
   };
-  const editMs = await median((i) => storage.saveManualMarker(reportId, marker, 50 + i / 10));
-  const tableMs = await median(() => storage.getResultsTable(1));
-  return { kind, editMs, tableMs };
+  const editMs = await median((i) => timed(() => storage.saveManualMarker(reportId, marker, 50 + i / 10)));
+  const tableMs = await median(() => timed(() => storage.getResultsTable(1)));
+  let stamp = (await storage.getResultsTableChanges(1, 0)).stamp;
+  const changesMs = await median(async (i) => {
+    await storage.saveManualMarker(reportId, marker, 60 + i / 10);
+    return timed(async () => (stamp = (await storage.getResultsTableChanges(1, stamp)).stamp));
+  });
+  return { kind, editMs, tableMs, changesMs };
 }`;
 
 async function measureInBrowser(browser: Browser, url: string, workerUrl: string, engine: Engine, bytes: Uint8Array): Promise<BrowserRun> {
@@ -209,7 +220,7 @@ async function browserFigures(log: (...parts: unknown[]) => void): Promise<void>
         runs.set(`${engine} ${size}`, await measureInBrowser(browser, server.url, workerUrl, engine, bytes));
       }
     }
-    const figure = (engine: Engine, size: number, what: 'editMs' | 'tableMs') => runs.get(`${engine} ${size}`)![what];
+    const figure = (engine: Engine, size: number, what: 'editMs' | 'tableMs' | 'changesMs') => runs.get(`${engine} ${size}`)![what];
     const [small, large] = EDIT_SIZES;
     log(`\nbrowser (Chromium, storage worker through its proxy), median of ${BROWSER_RUNS} runs`);
     log('| | OPFS pool | IndexedDB store (fallback) |');
@@ -219,9 +230,10 @@ async function browserFigures(log: (...parts: unknown[]) => void): Promise<void>
     }
     const ratio = (engine: Engine) => figure(engine, large, 'editMs') / figure(engine, small, 'editMs');
     log(`| ratio ${large} / ${small} | ×${ratio('opfs').toFixed(2)} ${ratio('opfs') <= 2 ? '(within 2×)' : '(NOT within 2×)'} | ×${ratio('indexeddb').toFixed(2)} |`);
+    const underFrame = (value: number) => `${value.toFixed(2)} ms ${value < FRAME_MS ? '(under' : '(NOT under'} ${FRAME_MS} ms)`;
     for (const size of BROWSER_SIZES) {
-      const table = figure('opfs', size, 'tableMs');
-      log(`| getResultsTable round trip, ${size} reports | ${table.toFixed(2)} ms ${table < FRAME_MS ? '(under' : '(NOT under'} ${FRAME_MS} ms) | |`);
+      log(`| whole results table across, ${size} reports | ${underFrame(figure('opfs', size, 'tableMs'))} | |`);
+      log(`| results table read after a cell edit (changed rows across), ${size} reports | ${underFrame(figure('opfs', size, 'changesMs'))} | |`);
     }
   } finally {
     await browser.close();

@@ -13,18 +13,25 @@ import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './build-settings.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { createWebSingleTab } from './platform/web/single-tab.ts';
 import { createAppServices } from './services/app-services.ts';
+import type { StorageApi } from './storage/index.ts';
+import { resultsTableReader } from './storage/results-table-reader.ts';
 import type { StorageWorker } from './storage-worker.ts';
 
-const storage = wrap<StorageWorker>(new Worker(new URL('./storage-worker.ts', import.meta.url), { type: 'module', name: 'pellwick-storage' }));
+const worker = wrap<StorageWorker>(new Worker(new URL('./storage-worker.ts', import.meta.url), { type: 'module', name: 'pellwick-storage' }));
+// The results table crosses as the rows that changed since the page's copy, not whole at every read.
+const readResultsTable = resultsTableReader((profileId, since) => worker.getResultsTableChanges(profileId, since));
+const storage: StorageApi = new Proxy(worker, {
+  get: (target, name, receiver) => (name === 'getResultsTable' ? readResultsTable : Reflect.get(target, name, receiver)),
+});
 
 // Before handing the database to another tab, the writes under way finish, and the worker closes the
 // database and lets go of the OPFS pool, whose handles only one tab can hold.
-const tab = createWebSingleTab(() => storage.release());
+const tab = createWebSingleTab(() => worker.release());
 
 /** Test hook: `?testHang=initDb` makes the database start-up never finish, to show the time-out. */
 function initDbOrHang(): Promise<unknown> {
   if (new URLSearchParams(location.search).get('testHang') === 'initDb') return new Promise(() => {});
-  return storage.open().then((kind) => console.log('[main] the database is kept in', kind === 'opfs' ? 'OPFS' : 'IndexedDB'));
+  return worker.open().then((kind) => console.log('[main] the database is kept in', kind === 'opfs' ? 'OPFS' : 'IndexedDB'));
 }
 
 // How long the restored notice stays: it may name reports whose PDFs were not in the backup.
@@ -78,8 +85,8 @@ async function holdDatabase(): Promise<void> {
 
 // A tab that another has taken over shows nothing it could change; taken back, it reads the database afresh.
 tab.onLost(() => {
-  // Taken without this tab's answer (it was frozen): the pool must still be let go of for the other tab.
-  void storage.release();
+  // Also when the lock was taken without this tab's answer (it was frozen): the other tab needs the pool.
+  void worker.release();
   showOtherTab(async () => {
     await tab.takeOver();
     platform.reload();

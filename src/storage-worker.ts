@@ -6,17 +6,20 @@ import { expose } from 'comlink';
 import initSqlJs from 'sql.js';
 import { createIndexedDbDatabaseStore, locateSqlFile } from './platform/web/database-store.ts';
 import { openOpfsPool, type OpfsPool } from './platform/web/opfs-engine.ts';
-import { OTHER_TAB_MESSAGE } from './platform/web/single-tab.ts';
+import { guardedStore, OTHER_TAB_MESSAGE } from './platform/web/single-tab.ts';
 import * as api from './storage/api.ts';
 import { closeDb, initDb } from './storage/db.ts';
 import { sqlJsEngine } from './storage/engine.ts';
 import type { StorageApi } from './storage/index.ts';
 import { moveIntoPool } from './storage/move-database.ts';
+import { getResultsTableChanges } from './storage/results-table.ts';
 
 /** Where this start keeps the database: the OPFS pool, or the IndexedDB store where there is none. */
 export type DatabaseKind = 'opfs' | 'indexeddb';
 
 export interface StorageWorker extends StorageApi {
+  /** The results table as changes since the copy the page holds; see `resultsTableReader`. */
+  getResultsTableChanges: typeof getResultsTableChanges;
   /** Opens the database once; later calls give the first call's answer. */
   open(): Promise<DatabaseKind>;
   /**
@@ -53,7 +56,7 @@ async function openDatabase(): Promise<DatabaseKind> {
     pool = null;
   }
   // A tab that has been taken over writes nothing, even a save already on its way.
-  const store = { ...idb, save: (bytes: Uint8Array) => (released ? refused() : idb.save(bytes)) };
+  const store = guardedStore(idb, { holds: () => !released });
   await initDb({ platformName: 'web (IndexedDB)', store, locateFile: locateSqlFile });
   return 'indexeddb';
 }
@@ -77,7 +80,7 @@ function whileHeld<T extends Record<string, Operation>>(operations: T): T {
 }
 
 const worker: StorageWorker = {
-  ...whileHeld<StorageApi>({ ...api }),
+  ...whileHeld<StorageApi & Pick<StorageWorker, 'getResultsTableChanges'>>({ ...api, getResultsTableChanges }),
   open: () => (opening ??= openDatabase()),
   release,
 };

@@ -10,7 +10,8 @@ import {
   restoreAll,
   saveManualMarker,
 } from './records.ts';
-import { getResultsTable } from './results-table.ts';
+import { getResultsTable, getResultsTableChanges } from './results-table.ts';
+import { resultsTableReader } from './results-table-reader.ts';
 import { freshDatabase, snapshotStore } from './testing.ts';
 
 const YOU = 1;
@@ -25,6 +26,11 @@ afterEach(async () => {
   await closeDb();
   vi.restoreAllMocks();
 });
+
+/** A reader on the far side of a message channel: every change it gets is a copy. */
+function readerAcrossChannel() {
+  return resultsTableReader(async (profileId, since) => structuredClone(await getResultsTableChanges(profileId, since)));
+}
 
 /** The table as a new connection builds it from the saved rows, with no patch involved. */
 async function rebuiltTable(profileId: number) {
@@ -74,14 +80,17 @@ describe('the results table kept in memory', () => {
       await restoreAll({ ...dump, markers: dump.markers.filter((marker) => marker.canonical !== 'Zinc') });
     }],
     ['a write no operation patches for', () => writeOperation(() => run('UPDATE markers SET value = value * 10'))],
-  ])('after %s it is the table the rows give', async (_name, write) => {
+  ])('after %s it is the table the rows give, here and across a message channel', async (_name, write) => {
     const seeded = await seed();
+    const reader = readerAcrossChannel();
     // Both profiles' tables are held before the write, so both must follow it.
     await getResultsTable(YOU);
     await getResultsTable(seeded.other);
+    await reader(YOU);
     await write(seeded);
     const kept = await getResultsTable(YOU);
     const keptOther = await getResultsTable(seeded.other);
+    expect(await reader(YOU)).toEqual(kept);
     expect(kept).toEqual(await rebuiltTable(YOU));
     expect(keptOther).toEqual(await getResultsTable(seeded.other));
   });
@@ -134,5 +143,24 @@ describe('the results table kept in memory', () => {
     expect(table.valuesByCanonical.Zinc[jan]).toBe(4);
     expect(afterEdit).toBe(2);
     expect(statements.length).toBe(afterEdit);
+  });
+
+  test('across a message channel a cell edit sends its one row, and an unchanged table nothing', async () => {
+    const { jan } = await seed();
+    const reader = readerAcrossChannel();
+    const first = await reader(YOU);
+    const { stamp } = await getResultsTableChanges(YOU, 0);
+    // The reader above asked first: this second reader's stamp is the one the connection now holds.
+    expect(await getResultsTableChanges(YOU, stamp)).toMatchObject({ stamp, reports: null, rows: {} });
+    await saveManualMarker(jan, 'Zinc', 4);
+    const changes = await getResultsTableChanges(YOU, stamp);
+    expect(changes.reports).toBeNull();
+    expect(Object.keys(changes.rows)).toEqual(['Zinc']);
+
+    // The first reader's stamp is no longer the one sent last, so it gets the whole table, right.
+    const table = await reader(YOU);
+    expect(table).not.toBe(first);
+    expect(table).toEqual(await getResultsTable(YOU));
+    expect(await reader(YOU)).toBe(table);
   });
 });

@@ -148,12 +148,73 @@ function snapshotOf(table: ProfileTable): ResultsTableData {
   return snapshot;
 }
 
+function currentSnapshot(profileId: number): ResultsTableData {
+  const held = tables();
+  let table = held.get(profileId);
+  if (!table || table.version !== writeCount(RESULT_TABLES)) held.set(profileId, (table = buildTable(profileId)));
+  return snapshotOf(table);
+}
+
 export function getResultsTable(profileId: number): Promise<ResultsTableData> {
+  return readOperation(() => currentSnapshot(profileId));
+}
+
+/** One marker's row of the table: its values, and the ranges and typed marks where it has any. */
+export interface ResultsTableRow {
+  values: Record<number, number>;
+  ranges: Record<number, string> | null;
+  typed: Record<number, true> | null;
+}
+
+/**
+ * A profile's results table as what changed since the copy a reader holds, for a reader on the other side
+ * of a message channel: copying the whole table across costs more than a frame at a thousand reports,
+ * while a cell edit changes one marker's row.
+ */
+export interface ResultsTableChanges {
+  /** Names the table these changes lead to; handed back next time, only what changed since is sent. */
+  stamp: number;
+  /** The stamp of the table the changes apply to; 0 when they are the whole table. */
+  base: number;
+  /** The report list, or null when it is unchanged. */
+  reports: ResultsTableReport[] | null;
+  /** The rows that changed; null for a marker that has no value left. */
+  rows: Record<string, ResultsTableRow | null>;
+  refRangeByCanonical: Record<string, string>;
+}
+
+const sent = connectionScoped(() => new Map<number, { stamp: number; snapshot: ResultsTableData }>());
+let lastStamp = 0;
+
+function sameRow(a: ResultsTableData, b: ResultsTableData, canonical: string): boolean {
+  return (
+    a.valuesByCanonical[canonical] === b.valuesByCanonical[canonical] &&
+    a.rangesByCanonical[canonical] === b.rangesByCanonical[canonical] &&
+    a.typedByCanonical[canonical] === b.typedByCanonical[canonical]
+  );
+}
+
+/** The changes since the table stamped `since` was sent (0: none is held), for one reader at a time. */
+export function getResultsTableChanges(profileId: number, since: number): Promise<ResultsTableChanges> {
   return readOperation(() => {
-    const held = tables();
-    let table = held.get(profileId);
-    if (!table || table.version !== writeCount(RESULT_TABLES)) held.set(profileId, (table = buildTable(profileId)));
-    return snapshotOf(table);
+    const snapshot = currentSnapshot(profileId);
+    const last = sent().get(profileId);
+    const base = since !== 0 && last?.stamp === since ? last.snapshot : null;
+    const refRangeByCanonical = snapshot.refRangeByCanonical;
+    if (base === snapshot) return { stamp: since, base: since, reports: null, rows: {}, refRangeByCanonical };
+    const stamp = ++lastStamp;
+    sent().set(profileId, { stamp, snapshot });
+    const rows: Record<string, ResultsTableRow | null> = {};
+    const canonicals = new Set([...Object.keys(snapshot.valuesByCanonical), ...Object.keys(base?.valuesByCanonical ?? {})]);
+    for (const canonical of canonicals) {
+      if (base && sameRow(base, snapshot, canonical)) continue;
+      const values = snapshot.valuesByCanonical[canonical];
+      rows[canonical] = values
+        ? { values, ranges: snapshot.rangesByCanonical[canonical] ?? null, typed: snapshot.typedByCanonical[canonical] ?? null }
+        : null;
+    }
+    const reports = base && base.reports === snapshot.reports ? null : snapshot.reports;
+    return { stamp, base: base ? since : 0, reports, rows, refRangeByCanonical };
   });
 }
 

@@ -1,7 +1,8 @@
-// One tab at a time holds the database. Every tab keeps its own copy of the database in memory and writes
-// the whole of it back after each change, so two tabs writing would silently undo each other's edits and
+// One tab at a time holds the database. Each tab's storage worker has its own connection: over the OPFS
+// pool, whose sync access handles only one of them can hold, or over a copy in memory that it writes back
+// whole to IndexedDB after each change, where two tabs writing would silently undo each other's edits and
 // hand out the same ids. The holder keeps a Web Lock for as long as it runs; a second tab waits, and when
-// the user wants it there, asks the holder to finish its writes and let go before it reads the database.
+// the user wants it there, asks the holder to finish its writes and let go before it opens the database.
 import type { DatabaseStore } from '../types.ts';
 
 const LOCK_NAME = 'pellwick-database';

@@ -2,7 +2,7 @@
 // that an earlier release kept in IndexedDB, moved over once; and IndexedDB still, where a browser has no OPFS.
 import type { BrowserContext, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { closeDb } from '../../src/storage/db.ts';
 import { addProfile as addStoredProfile, insertReport } from '../../src/storage/records.ts';
 import { freshDatabase, snapshotStore } from '../../src/storage/testing.ts';
@@ -60,6 +60,7 @@ test('the database is kept in OPFS and is there again after a reload', async () 
 describe('a database an earlier release kept in IndexedDB', () => {
   let saved: Uint8Array;
   beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     // Made by the storage code as that release saved it: the whole sql.js database under one key.
     const store = snapshotStore();
     await freshDatabase(store);
@@ -67,6 +68,7 @@ describe('a database an earlier release kept in IndexedDB', () => {
     await insertReport(2, '2024-03-12', 'march.pdf', 'reports/march.pdf', { Hemoglobin: { value: 12.1, ref: '12-15' } });
     await closeDb();
     saved = store.snapshots.at(-1)!;
+    vi.restoreAllMocks();
   });
   afterAll(() => closeDb());
 

@@ -1,11 +1,13 @@
-// The one SQLite connection of the process and its one path for statements.
+// The one SQLite connection of the process and its one path for statements. In the browser the process is
+// the storage worker (src/storage-worker.ts), whose engine is the official build over the OPFS pool: it
+// writes the pages a change touches in place (`openEngine`), and nothing below about stores applies to it.
 //
-// sql.js runs SQLite in WebAssembly and keeps the database in memory. Where the bytes live between runs is
-// a `DatabaseStore` the caller hands to `initDb`: IndexedDB in the browser (platform/web/database-store.ts),
-// a file for the command line (platform/node/database-store.ts), or none, so the database lives in memory only.
-// `persistDatabase` writes the whole database to the store; without a store it does nothing. A write whose
-// save fails is undone in memory too (the connection reopens from the last saved bytes), so the app never
-// shows a change the device does not keep. An engine that writes its own file (`openEngine`) needs none of this.
+// Elsewhere sql.js runs SQLite in WebAssembly and keeps the database in memory. Where the bytes live between
+// runs is a `DatabaseStore` the caller hands to `initDb`: IndexedDB in a browser without OPFS
+// (platform/web/database-store.ts), a file for the command line (platform/node/database-store.ts), or none,
+// so the database lives in memory only. `persistDatabase` writes the whole database to the store; without a
+// store it does nothing. A write whose save fails is undone in memory too (the connection reopens from the
+// last saved bytes), so the app never shows a change the device does not keep.
 //
 // Every operation runs its statements through `readOperation` or `writeOperation`. Both queue on one chain
 // and run their function synchronously when its turn comes, so no statement of another operation can land

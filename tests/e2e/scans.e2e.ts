@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { importSheet, openApp, ROOT, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const SCAN = 'tests/fixtures/scan/results-table-scanned.pdf';
+// The same page in grey, its two date lines printed white on a dark band.
+const DARK_BAND_SCAN = 'tests/fixtures/scan/dark-band-scanned.pdf';
 const TEXT_COPY = JSON.parse(readFileSync(join(ROOT, 'tests/fixtures/pdf/results-table.expected.json'), 'utf8')) as {
   date: string;
   extracted: Record<string, { value: number }>;
@@ -76,6 +78,16 @@ describe('reading scans and photos', () => {
       expect(values.map(Number), canonical).toEqual([marker.value, marker.value]);
     }
     expect(elsewhere).toEqual([]);
+  });
+
+  test('a scan whose dates are printed white on a dark band is dated from them', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [DARK_BAND_SCAN]);
+    // Unread, the dates would leave the report undated, and the import would ask for its date first.
+    await confirmAndSave(page);
+    await page.locator('.page.flash').waitFor({ timeout: 30000 });
+    expect(await cell(page, 'Hemoglobin', TEXT_COPY.date).inputValue()).toBe(String(TEXT_COPY.extracted.Hemoglobin.value));
   });
 
   test('Cancel while a scan is read skips the file; the summary says it was not saved', async () => {

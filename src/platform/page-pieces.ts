@@ -3,6 +3,7 @@
 // no word can be split, and each piece is handed over as a grey PGM, which the recogniser reads as it
 // is (a canvas would first be packed as a PNG).
 import type { GreyPicture } from './dark-bands.ts';
+import { POINTS_PER_INCH } from './recognition.ts';
 
 // Darker than mid-grey is ink.
 const INK_BELOW = 128;
@@ -10,15 +11,9 @@ const INK_BELOW = 128;
 // A cut is looked for within this share of a piece's height around where an even cut would fall.
 const CUT_SEARCH_SHARE = 0.25;
 
-/**
- * The first row of each of `pieces` pieces of the picture, from 0: each cut at the emptiest row near
- * an even cut, in the middle of the widest stretch of such rows, so that it runs between lines of
- * print and through nothing but the rules of a table.
- */
-export function pieceTops(picture: GreyPicture, pieces: number): number[] {
+/** How many ink pixels each row of the picture holds. */
+function inkPerRow(picture: GreyPicture): Uint32Array {
   const { width, height, pixels } = picture;
-  const count = Math.max(1, Math.min(pieces, Math.floor(height / 2)));
-  if (count === 1) return [0];
   const ink = new Uint32Array(height);
   for (let y = 0; y < height; y++) {
     let dark = 0;
@@ -26,6 +21,44 @@ export function pieceTops(picture: GreyPicture, pieces: number): number[] {
     for (let x = start; x < start + width; x++) if (pixels[x] < INK_BELOW) dark++;
     ink[y] = dark;
   }
+  return ink;
+}
+
+// Stretches of inked rows lower than this are rules of a table or specks, not lines of print.
+const MIN_LINE_POINTS = 2;
+
+/**
+ * The height of the page's print in points: the median height of the stretches of rows holding ink,
+ * each a line of print (or lines run together, which the median outweighs); 0 on a blank page.
+ */
+export function printHeightPoints(picture: GreyPicture, dpi: number): number {
+  const ink = inkPerRow(picture);
+  const minRows = (MIN_LINE_POINTS * dpi) / POINTS_PER_INCH;
+  const heights: number[] = [];
+  for (let y = 0; y < ink.length; ) {
+    if (ink[y] === 0) {
+      y++;
+      continue;
+    }
+    let end = y;
+    while (end < ink.length && ink[end] > 0) end++;
+    if (end - y >= minRows) heights.push(end - y);
+    y = end;
+  }
+  heights.sort((a, b) => a - b);
+  return ((heights[Math.floor(heights.length / 2)] ?? 0) * POINTS_PER_INCH) / dpi;
+}
+
+/**
+ * The first row of each of `pieces` pieces of the picture, from 0: each cut at the emptiest row near
+ * an even cut, in the middle of the widest stretch of such rows, so that it runs between lines of
+ * print and through nothing but the rules of a table.
+ */
+export function pieceTops(picture: GreyPicture, pieces: number): number[] {
+  const { height } = picture;
+  const count = Math.max(1, Math.min(pieces, Math.floor(height / 2)));
+  if (count === 1) return [0];
+  const ink = inkPerRow(picture);
   const tops = [0];
   const reach = Math.max(1, Math.floor((height / count) * CUT_SEARCH_SHARE));
   for (let k = 1; k < count; k++) {

@@ -18,6 +18,21 @@ export const RENDER_DPI = 300;
 export const POINTS_PER_INCH = 72;
 
 /**
+ * A page whose print is smaller than this many points (see printHeightPoints) is read again rendered at
+ * FINE_RENDER_DPI: at 300 dpi the recogniser still drops the decimal points of such print, most of all
+ * in ranges ("3.5 - 5.5" read as "35-55", which puts the row's value out of its range and the row is
+ * left out). Rendering every page that fine costs nearly twice the pixels; on the shared reports only a
+ * few pages print this small.
+ */
+export const SMALL_PRINT_POINTS = 7.5;
+export const FINE_RENDER_DPI = 400;
+
+/** The resolution to read a page at, from the height of its print measured at RENDER_DPI. */
+export function renderDpiFor(printHeightPoints: number): number {
+  return printHeightPoints > 0 && printHeightPoints < SMALL_PRINT_POINTS ? FINE_RENDER_DPI : RENDER_DPI;
+}
+
+/**
  * A photo is read with this many pixels on its long side: about 300 dpi for a photographed A4 page.
  * Smaller photos are enlarged: at 150 dpi the recogniser drops decimal points of small print ("2.1"
  * read as "21"); larger ones are reduced, which reads as well and much faster.

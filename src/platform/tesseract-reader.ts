@@ -79,7 +79,8 @@ export async function openPageReader(files: TesseractFiles, signal?: AbortSignal
     preserve_interword_spaces: '0',
     // Tesseract's own notes ("Detected 13 diacritics") would end up on the command line's error output.
     debug_file: '/dev/null',
-    // Pages are rendered at a known resolution; a PGM carries none, and tesseract would guess.
+    // Pages are rendered at a known resolution; a PGM carries none, and tesseract would guess. Pages of
+    // small print rendered finer read as well taken for this one.
     user_defined_dpi: String(RENDER_DPI),
   });
 

@@ -8,8 +8,8 @@ import { dirname, join } from 'node:path';
 import { lightenDarkBands } from '../dark-bands.ts';
 import type { GreyPicture } from '../dark-bands.ts';
 import { RecognitionCancelledError } from '../errors.ts';
-import { pgmPieces, pieceTops } from '../page-pieces.ts';
-import { PHOTO_LONG_SIDE, photoScale, pictureType, RENDER_DPI, renderedPageScale } from '../recognition.ts';
+import { pgmPieces, pieceTops, printHeightPoints } from '../page-pieces.ts';
+import { PHOTO_LONG_SIDE, photoScale, pictureType, RENDER_DPI, renderDpiFor, renderedPageScale } from '../recognition.ts';
 import { readPictures } from '../tesseract-reader.ts';
 import type { PagePicture, TesseractFiles } from '../tesseract-reader.ts';
 import type { PageRecogniser } from '../types.ts';
@@ -42,8 +42,9 @@ export function renderPage(
   password: string | undefined,
   signal?: AbortSignal,
   longSide?: number,
+  dpi = RENDER_DPI,
 ): Promise<Buffer> {
-  const size = longSide === undefined ? ['-r', String(RENDER_DPI)] : ['-scale-to', String(longSide)];
+  const size = longSide === undefined ? ['-r', String(dpi)] : ['-scale-to', String(longSide)];
   const args = [...size, '-gray', '-f', String(page), '-l', String(page), '-singlefile'];
   if (password !== undefined) args.push('-upw', password);
   // Without an output name pdftoppm writes the picture to its standard output.
@@ -80,9 +81,9 @@ export function pgmPicture(pgm: Uint8Array): GreyPicture {
 const READERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 /** A rendered page as it is read: its dark bands turned light, in `pieces` grey pieces of whole lines. */
-function pagePieces(rendered: Buffer, pieces: number): { picture: GreyPicture; pieces: PagePicture['pieces'] } {
+function pagePieces(rendered: Buffer, pieces: number, dpi = RENDER_DPI): { picture: GreyPicture; pieces: PagePicture['pieces'] } {
   const picture = pgmPicture(rendered);
-  lightenDarkBands(picture, RENDER_DPI);
+  lightenDarkBands(picture, dpi);
   return {
     picture,
     pieces: pgmPieces(picture, pieceTops(picture, pieces)).map((piece) => ({ image: Buffer.concat([piece.header, piece.pixels]), top: piece.top })),
@@ -96,8 +97,11 @@ export function createNodeTesseractRecogniser(): PageRecogniser {
         files,
         pages.length,
         async (index, pieces) => {
-          const page = pagePieces(await renderPage(bytes, pages[index], password, options?.signal), pieces);
-          return { pieces: page.pieces, scale: renderedPageScale(page.picture.height) };
+          let rendered = await renderPage(bytes, pages[index], password, options?.signal);
+          const dpi = renderDpiFor(printHeightPoints(pgmPicture(rendered), RENDER_DPI));
+          if (dpi !== RENDER_DPI) rendered = await renderPage(bytes, pages[index], password, options?.signal, undefined, dpi);
+          const page = pagePieces(rendered, pieces, dpi);
+          return { pieces: page.pieces, scale: renderedPageScale(page.picture.height, dpi) };
         },
         READERS,
         options,

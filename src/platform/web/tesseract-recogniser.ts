@@ -6,10 +6,10 @@ import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import workerUrl from 'tesseract.js/dist/worker.min.js?url';
 import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
-import { PHOTO_LONG_SIDE, photoScale, pictureType, POINTS_PER_INCH, RENDER_DPI, renderedPageScale } from '../recognition.ts';
+import { PHOTO_LONG_SIDE, photoScale, pictureType, POINTS_PER_INCH, RENDER_DPI, renderDpiFor, renderedPageScale } from '../recognition.ts';
 import { lightenDarkBands } from '../dark-bands.ts';
 import type { GreyPicture } from '../dark-bands.ts';
-import { pgmPieces, pieceTops } from '../page-pieces.ts';
+import { pgmPieces, pieceTops, printHeightPoints } from '../page-pieces.ts';
 import { readPictures } from '../tesseract-reader.ts';
 import type { PagePicture, TesseractFiles } from '../tesseract-reader.ts';
 import type { PageRecogniser } from '../types.ts';
@@ -73,12 +73,21 @@ export function createWebTesseractRecogniser(): PageRecogniser {
           pages.length,
           async (index, pieces) => {
             const page = await pdf.getPage(pages[index]);
-            const viewport = page.getViewport({ scale: RENDER_DPI / POINTS_PER_INCH });
-            const { canvas, context } = canvasOf(Math.ceil(viewport.width), Math.ceil(viewport.height));
-            await page.render({ canvas, viewport }).promise;
+            const paint = async (dpi: number) => {
+              const viewport = page.getViewport({ scale: dpi / POINTS_PER_INCH });
+              const painted = canvasOf(Math.ceil(viewport.width), Math.ceil(viewport.height));
+              await page.render({ canvas: painted.canvas, viewport }).promise;
+              return painted;
+            };
+            let painted = await paint(RENDER_DPI);
+            const dpi = renderDpiFor(printHeightPoints(greyOf(painted.canvas, painted.context), RENDER_DPI));
+            if (dpi !== RENDER_DPI) {
+              painted.canvas.width = painted.canvas.height = 0;
+              painted = await paint(dpi);
+            }
             page.cleanup();
-            const scale = renderedPageScale(canvas.height);
-            return { pieces: pagePicture(canvas, context, pieces, RENDER_DPI), scale };
+            const scale = renderedPageScale(painted.canvas.height, dpi);
+            return { pieces: pagePicture(painted.canvas, painted.context, pieces, dpi), scale };
           },
           READERS,
           options,

@@ -1,5 +1,5 @@
 import initSqlJs from 'sql.js';
-import { afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { closeDb } from './db.ts';
 import { sqlJsEngine } from './engine.ts';
 import { moveIntoPool, type MoveSource, type MoveTarget } from './move-database.ts';
@@ -21,7 +21,10 @@ beforeAll(async () => {
 });
 afterEach(() => vi.clearAllMocks());
 
-/** A pool holding at most one database file, with sql.js over it; `importing` may change what lands in it. */
+/**
+ * A pool holding at most one database file, with sql.js over it; `importing` may change what lands in it.
+ * Opening creates the file, and closing writes back what was changed, as the pool's engine does in place.
+ */
 function memoryPool(importing: (bytes: Uint8Array) => Uint8Array = (bytes) => bytes) {
   const pool: MoveTarget & { file: Uint8Array | null } = {
     file: null,
@@ -33,8 +36,14 @@ function memoryPool(importing: (bytes: Uint8Array) => Uint8Array = (bytes) => by
       pool.file = null;
     },
     open() {
-      if (!pool.file) throw new Error('no database in the pool');
-      return sqlJsEngine(new SQL.Database(pool.file));
+      const engine = sqlJsEngine(new SQL.Database(pool.file ?? undefined));
+      return {
+        ...engine,
+        close() {
+          pool.file = engine.exportBytes();
+          engine.close();
+        },
+      };
     },
   };
   return pool;
@@ -104,9 +113,76 @@ test('a move killed before the old copy was removed is made again from the old c
   expect(source.bytes).toBeNull();
 });
 
-test('without an old copy the pool is left as it is', async () => {
+test('without an old copy the pool keeps its rows', async () => {
   const pool = memoryPool();
   pool.file = oldBytes;
   expect(await moveIntoPool(pool, oldCopy(null), () => {})).toBe('pool');
-  expect(pool.file).toBe(oldBytes);
+  expect(pool.open().value('SELECT COUNT(*) FROM markers')).toBe(2);
+});
+
+/** The pool's database with one more profile, written through the pool as the app writes. */
+function useApp(pool: ReturnType<typeof memoryPool>, name: string) {
+  const db = pool.open();
+  db.exec('CREATE TABLE IF NOT EXISTS profiles (id INTEGER PRIMARY KEY, name TEXT)');
+  db.exec(`INSERT INTO profiles (name) VALUES ('${name}')`);
+  db.close();
+}
+
+const profileNames = (pool: ReturnType<typeof memoryPool>) => {
+  const db = pool.open();
+  const names: string[] = [];
+  const stmt = db.prepare('SELECT name FROM profiles ORDER BY id');
+  while (stmt.step()) names.push(String(stmt.row()[0]));
+  stmt.free();
+  db.close();
+  return names;
+};
+
+describe('a pool database the app has used is never moved over', () => {
+  test.each([
+    ['created fresh', async (pool: ReturnType<typeof memoryPool>) => void (await moveIntoPool(pool, oldCopy(null), () => {}))],
+    ['moved in', async (pool: ReturnType<typeof memoryPool>) => void (await moveIntoPool(pool, oldCopy(oldBytes), () => {}))],
+  ])('a start without OPFS between two with it keeps the pool database %s, and its copy in IndexedDB', async (_, firstStart) => {
+    const pool = memoryPool();
+    await firstStart(pool);
+    useApp(pool, 'Kept in the pool');
+    const before = profileNames(pool);
+    // The start without OPFS began a database of its own in IndexedDB.
+    const fallback = oldCopy(oldBytes);
+    const log = vi.fn();
+    expect(await moveIntoPool(pool, fallback, log)).toBe('pool');
+    expect(profileNames(pool)).toEqual(before);
+    expect(before).toContain('Kept in the pool');
+    expect(fallback.bytes).toBe(oldBytes);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/copy also found in IndexedDB is left there untouched/));
+  });
+
+  test('a move killed after the import but before the mark is made again', async () => {
+    const pool = memoryPool();
+    pool.file = oldBytes;
+    const source = oldCopy(oldBytes);
+    const log = vi.fn();
+    expect(await moveIntoPool(pool, source, log)).toBe('pool');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/did not finish; moving it again/));
+    expect(source.bytes).toBeNull();
+    // Marked now: a later copy in IndexedDB does not replace it.
+    useApp(pool, 'After the move');
+    await moveIntoPool(pool, oldCopy(oldBytes), () => {});
+    expect(profileNames(pool)).toContain('After the move');
+  });
+
+  test('a move killed after the mark but before the old copy was removed keeps the pool and leaves the old copy', async () => {
+    const pool = memoryPool();
+    // The old copy's removal is reached and never finishes, as when the tab is closed then.
+    let reached: () => void = () => {};
+    const removing = new Promise<void>((resolve) => (reached = resolve));
+    const killed = { ...oldCopy(oldBytes), remove: () => (reached(), new Promise<void>(() => {})) };
+    void moveIntoPool(pool, killed, () => {});
+    await removing;
+    useApp(pool, 'Written after the mark');
+    const source = oldCopy(oldBytes);
+    expect(await moveIntoPool(pool, source, () => {})).toBe('pool');
+    expect(profileNames(pool)).toContain('Written after the mark');
+    expect(source.bytes).toBe(oldBytes);
+  });
 });

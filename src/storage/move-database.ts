@@ -1,7 +1,8 @@
 // The one-time move of a database kept whole in a store (IndexedDB, before the OPFS pool) into a pool
-// that the engine writes in place. The old copy stays the database until the moved one has proved itself,
-// and the pool is used only once no old copy is left: so a move that was killed part-way is simply done
-// again at the next start, from the old copy that is still there.
+// that the engine writes in place. The old copy stays the database until the moved one has proved itself
+// and been marked as the app's; a move killed before the mark is simply done again at the next start, from
+// the old copy that is still there. A marked pool database is never replaced: an old copy found beside it
+// may be what a start without OPFS wrote, so it is left alone rather than moved over the pool's records.
 import type { SqlEngine } from '../platform/sql-engine.ts';
 import { BACKED_UP_TABLES } from './schema.ts';
 
@@ -17,6 +18,41 @@ export interface MoveSource {
   remove(): Promise<void>;
   /** Opens a copy of the old database in memory, to count its rows. */
   openCopy(bytes: Uint8Array): Promise<SqlEngine>;
+}
+
+// Kept in the file's header rather than in a table, so that no restore, which rewrites rows, can drop it.
+// "PWK1" as a 32-bit number.
+const POOL_DATABASE_ID = 0x50574b31;
+
+/** Marks the pool's database as the one the app uses from now on, never to be replaced by a move. */
+function mark(db: SqlEngine): void {
+  // A named constant is the only thing reaching the statement; PRAGMA takes no bound parameters.
+  db.exec(`PRAGMA application_id = ${POOL_DATABASE_ID}`);
+}
+
+function isMarked(pool: MoveTarget, log: (...parts: unknown[]) => void): boolean {
+  try {
+    const db = pool.open();
+    try {
+      return Number(db.value('PRAGMA application_id')) === POOL_DATABASE_ID;
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    // A file the engine cannot read is no database the app has used: a move cut short wrote it.
+    log('[initDb] the database file in the pool cannot be read:', error);
+    return false;
+  }
+}
+
+/** Marks the pool's database, creating it empty where there is none yet. */
+function markPool(pool: MoveTarget): void {
+  const db = pool.open();
+  try {
+    mark(db);
+  } finally {
+    db.close();
+  }
 }
 
 /** "pool": the pool holds the database; "old": the move failed, and the old copy serves this time. */
@@ -47,8 +83,16 @@ function difference(moved: SqlEngine, old: Map<string, number>): string | null {
 
 export async function moveIntoPool(pool: MoveTarget, source: MoveSource, log: (...parts: unknown[]) => void = console.warn): Promise<MoveOutcome> {
   const bytes = await source.load();
-  if (bytes === null) return 'pool';
-  // A database in the pool beside an old copy is a move that did not finish: the old copy is still the data.
+  if (bytes === null) {
+    // A fresh database, or one moved before moves were marked, whose old copy is gone: either is the app's.
+    markPool(pool);
+    return 'pool';
+  }
+  if (pool.hasDatabase() && isMarked(pool, log)) {
+    log('[initDb] the database is in OPFS; a copy also found in IndexedDB is left there untouched, as it may hold what a start without OPFS saved');
+    return 'pool';
+  }
+  // An unmarked database in the pool beside an old copy is a move that did not finish: the old copy is still the data.
   if (pool.hasDatabase()) {
     log('[initDb] an earlier move of the database did not finish; moving it again');
     pool.removeDatabase();
@@ -66,6 +110,8 @@ export async function moveIntoPool(pool: MoveTarget, source: MoveSource, log: (.
     const moved = pool.open();
     try {
       problem = difference(moved, old);
+      // The last step before the old copy goes: from here on, the pool's database is never moved over.
+      if (problem === null) mark(moved);
     } finally {
       moved.close();
     }

@@ -52,6 +52,8 @@ test('the database is kept in OPFS and is there again after a reload', async () 
   await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
   expect(await drawerNames(page)).toEqual(['You', 'Ann']);
   expect(lines).toContain('[main] the database is kept in OPFS');
+  // The build's word on its other OPFS file system, which the pool does not need, is kept out of the console.
+  expect(lines.filter((line) => line.includes('sqlite3_vfs'))).toEqual([]);
   expect(await storedNames(await pooledDatabase(page))).toEqual(['You', 'Ann']);
   expect(await indexedDbDatabase(page)).toBeNull();
   expect(story.pageErrors).toEqual([]);

@@ -31,9 +31,20 @@ export interface OpfsPool {
 // module's start-up state is told the bundled file's address before the one initialisation it allows.
 let loading: Promise<Sqlite3> | null = null;
 function loadSqlite(): Promise<Sqlite3> {
+  if (loading) return loading;
   const state = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: string } }).sqlite3InitModuleState;
   if (state) state.wasmFilename = sqliteWasmUrl;
-  return (loading ??= sqlite3InitModule());
+  // Read once, by the initialisation, for the functions the build reports through.
+  (globalThis as { sqlite3ApiConfig?: { warn: (...parts: unknown[]) => void } }).sqlite3ApiConfig = { warn: buildWarning };
+  return (loading = sqlite3InitModule());
+}
+
+// The build also tries its other OPFS file system, which needs cross-origin isolation that this app does
+// not ask for, and says so at every start; the pool does not need it. Every other warning is passed on.
+const OTHER_OPFS_VFS_MISSING = 'Ignoring inability to install OPFS sqlite3_vfs:';
+function buildWarning(...parts: unknown[]): void {
+  if (parts[0] === OTHER_OPFS_VFS_MISSING) return;
+  console.warn(...parts);
 }
 
 /** Whether this context offers what the pool needs; without it the IndexedDB store serves. */

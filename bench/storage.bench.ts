@@ -129,10 +129,8 @@ type Engine = 'opfs' | 'indexeddb';
 interface BrowserRun {
   kind: string;
   editMs: number;
-  /** The whole table copied across as objects (a structured clone). */
+  /** The whole table copied across. */
   tableMs: number;
-  /** The page's first read: the whole table as JSON text, parsed on the page. */
-  firstReadMs: number;
   /** What the page asks for after a cell edit: the rows that changed since its copy. */
   changesMs: number;
 }
@@ -159,13 +157,12 @@ const MEASURE_SCRIPT = `async ({ workerUrl, reportId, marker, runs }) => {
   };
   const editMs = await median((i) => timed(() => storage.saveManualMarker(reportId, marker, 50 + i / 10)));
   const tableMs = await median(() => timed(() => storage.getResultsTable(1)));
-  const firstReadMs = await median(() => timed(async () => JSON.parse(await storage.getResultsTableChangesText(1, 0))));
-  let stamp = JSON.parse(await storage.getResultsTableChangesText(1, 0)).stamp;
+  let stamp = (await storage.getResultsTableChanges(1, 0)).stamp;
   const changesMs = await median(async (i) => {
     await storage.saveManualMarker(reportId, marker, 60 + i / 10);
-    return timed(async () => (stamp = JSON.parse(await storage.getResultsTableChangesText(1, stamp)).stamp));
+    return timed(async () => (stamp = (await storage.getResultsTableChanges(1, stamp)).stamp));
   });
-  return { kind, editMs, tableMs, firstReadMs, changesMs };
+  return { kind, editMs, tableMs, changesMs };
 }`;
 
 async function measureInBrowser(browser: Browser, url: string, workerUrl: string, engine: Engine, bytes: Uint8Array): Promise<BrowserRun> {
@@ -223,7 +220,7 @@ async function browserFigures(log: (...parts: unknown[]) => void): Promise<void>
         runs.set(`${engine} ${size}`, await measureInBrowser(browser, server.url, workerUrl, engine, bytes));
       }
     }
-    const figure = (engine: Engine, size: number, what: 'editMs' | 'tableMs' | 'firstReadMs' | 'changesMs') => runs.get(`${engine} ${size}`)![what];
+    const figure = (engine: Engine, size: number, what: 'editMs' | 'tableMs' | 'changesMs') => runs.get(`${engine} ${size}`)![what];
     const [small, large] = EDIT_SIZES;
     log(`\nbrowser (Chromium, storage worker through its proxy), median of ${BROWSER_RUNS} runs`);
     log('| | OPFS pool | IndexedDB store (fallback) |');
@@ -235,8 +232,7 @@ async function browserFigures(log: (...parts: unknown[]) => void): Promise<void>
     log(`| ratio ${large} / ${small} | ×${ratio('opfs').toFixed(2)} ${ratio('opfs') <= 2 ? '(within 2×)' : '(NOT within 2×)'} | ×${ratio('indexeddb').toFixed(2)} |`);
     const underFrame = (value: number) => `${value.toFixed(2)} ms ${value < FRAME_MS ? '(under' : '(NOT under'} ${FRAME_MS} ms)`;
     for (const size of BROWSER_SIZES) {
-      log(`| whole results table across as objects, ${size} reports | ${underFrame(figure('opfs', size, 'tableMs'))} | |`);
-      log(`| first results table read, as JSON text parsed on the page, ${size} reports | ${underFrame(figure('opfs', size, 'firstReadMs'))} | |`);
+      log(`| whole results table across, ${size} reports | ${underFrame(figure('opfs', size, 'tableMs'))} | |`);
       log(`| results table read after a cell edit (changed rows across), ${size} reports | ${underFrame(figure('opfs', size, 'changesMs'))} | |`);
     }
   } finally {

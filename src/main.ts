@@ -19,7 +19,7 @@ import type { StorageWorker } from './storage-worker.ts';
 
 const worker = wrap<StorageWorker>(new Worker(new URL('./storage-worker.ts', import.meta.url), { type: 'module', name: 'pellwick-storage' }));
 // The results table crosses as the rows that changed since the page's copy, not whole at every read.
-const readResultsTable = resultsTableReader((profileId, since) => worker.getResultsTableChangesText(profileId, since));
+const readResultsTable = resultsTableReader((profileId, since) => worker.getResultsTableChanges(profileId, since));
 const storage: StorageApi = new Proxy(worker, {
   get: (target, name, receiver) => (name === 'getResultsTable' ? readResultsTable : Reflect.get(target, name, receiver)),
 });

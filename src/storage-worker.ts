@@ -13,14 +13,13 @@ import { sqlJsEngine } from './storage/engine.ts';
 import type { StorageApi } from './storage/index.ts';
 import { moveIntoPool } from './storage/move-database.ts';
 import { getResultsTableChanges } from './storage/results-table.ts';
-import { resultsTableChangesText } from './storage/results-table-reader.ts';
 
 /** Where this start keeps the database: the OPFS pool, or the IndexedDB store where there is none. */
 export type DatabaseKind = 'opfs' | 'indexeddb';
 
 export interface StorageWorker extends StorageApi {
-  /** The results table as changes since the copy the page holds, as text; see `resultsTableReader`. */
-  getResultsTableChangesText(profileId: number, since: number): Promise<string>;
+  /** The results table as changes since the copy the page holds; see `resultsTableReader`. */
+  getResultsTableChanges: typeof getResultsTableChanges;
   /** Opens the database once; later calls give the first call's answer. */
   open(): Promise<DatabaseKind>;
   /**
@@ -81,10 +80,7 @@ function whileHeld<T extends Record<string, Operation>>(operations: T): T {
 }
 
 const worker: StorageWorker = {
-  ...whileHeld<StorageApi & Pick<StorageWorker, 'getResultsTableChangesText'>>({
-    ...api,
-    getResultsTableChangesText: async (profileId, since) => resultsTableChangesText(await getResultsTableChanges(profileId, since)),
-  }),
+  ...whileHeld<StorageApi & Pick<StorageWorker, 'getResultsTableChanges'>>({ ...api, getResultsTableChanges }),
   open: () => (opening ??= openDatabase()),
   release,
 };

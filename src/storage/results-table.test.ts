@@ -11,7 +11,7 @@ import {
   saveManualMarker,
 } from './records.ts';
 import { getResultsTable, getResultsTableChanges } from './results-table.ts';
-import { resultsTableChangesText, resultsTableReader } from './results-table-reader.ts';
+import { resultsTableReader } from './results-table-reader.ts';
 import { freshDatabase, snapshotStore } from './testing.ts';
 
 const YOU = 1;
@@ -27,9 +27,9 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** A reader on the far side of a message channel: every change it gets is a copy, as the worker sends it. */
+/** A reader on the far side of a message channel: every change it gets is a copy. */
 function readerAcrossChannel() {
-  return resultsTableReader(async (profileId, since) => resultsTableChangesText(await getResultsTableChanges(profileId, since)));
+  return resultsTableReader(async (profileId, since) => structuredClone(await getResultsTableChanges(profileId, since)));
 }
 
 /** The table as a new connection builds it from the saved rows, with no patch involved. */

@@ -59,6 +59,22 @@ describe('opening the database', () => {
     expect((await listProfiles()).map((p) => p.name)).toEqual(['You']);
   });
 
+  test('a start saves the database only when it changed it: a first start and a reseeded profile do, a plain restart does not', async () => {
+    const store = snapshotStore();
+    await freshDatabase(store);
+    expect(store.snapshots).toHaveLength(1);
+    await closeDb();
+    await initDb({ platformName: 'node', store });
+    expect(store.snapshots).toHaveLength(1);
+
+    await restoreAll({ profiles: [] });
+    expect(store.snapshots).toHaveLength(2);
+    await closeDb();
+    await initDb({ platformName: 'node', store });
+    expect(store.snapshots).toHaveLength(3);
+    expect((await openSnapshot(store.snapshots[2])).exec('SELECT name FROM profiles')[0].values.flat()).toEqual(['You']);
+  });
+
   test('a second call returns the connection already held, and overlapping calls open it once', async () => {
     await closeDb();
     const [a, b] = await Promise.all([initDb({ platformName: 'node', store: null }), initDb({ platformName: 'node', store: null })]);

@@ -102,9 +102,10 @@ async function openDatabase(options: InitDbOptions): Promise<SqlEngine> {
   console.log('[initDb] platform:', options.platformName);
   const store = options.openEngine ? null : options.store;
   let reopen: OpenState['reopen'] = null;
+  let loaded: Uint8Array | null = null;
   let db: SqlEngine;
   if (options.openEngine) db = await options.openEngine();
-  else ({ db, reopen } = await openSqlJs(options));
+  else ({ db, reopen, loaded } = await openSqlJs(options));
   let saved: Uint8Array | null = null;
   try {
     prepareConnection(db);
@@ -113,7 +114,9 @@ async function openDatabase(options: InitDbOptions): Promise<SqlEngine> {
     if (db.value('SELECT COUNT(*) FROM profiles') === 0) db.exec("INSERT INTO profiles (name) VALUES ('You')");
     if (store) {
       saved = db.exportBytes();
-      await store.save(saved);
+      // A start that changed nothing saves nothing: in a browser where tabs are not kept apart, opening a
+      // second one would otherwise count as a change and refuse the first one's next save.
+      if (!loaded || !sameBytes(saved, loaded)) await store.save(saved);
     }
   } catch (error) {
     db.close();
@@ -128,7 +131,18 @@ function prepareConnection(db: SqlEngine): void {
   db.exec('PRAGMA foreign_keys = ON');
 }
 
-async function openSqlJs({ store, locateFile }: InitDbOptions): Promise<{ db: SqlEngine; reopen: (bytes: Uint8Array) => SqlEngine }> {
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+async function openSqlJs({ store, locateFile }: InitDbOptions): Promise<{
+  db: SqlEngine;
+  reopen: (bytes: Uint8Array) => SqlEngine;
+  /** What the store held, or null when it held nothing. */
+  loaded: Uint8Array | null;
+}> {
   console.log('[initDb] loading the SQLite engine');
   const SQL: SqlJsStatic = await initSqlJs(locateFile ? { locateFile } : {});
   let saved: Uint8Array | null = null;
@@ -143,6 +157,7 @@ async function openSqlJs({ store, locateFile }: InitDbOptions): Promise<{ db: Sq
   return {
     db: sqlJsEngine(saved ? new SQL.Database(saved) : new SQL.Database()),
     reopen: (bytes) => sqlJsEngine(new SQL.Database(bytes)),
+    loaded: saved,
   };
 }
 

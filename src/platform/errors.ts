@@ -13,3 +13,14 @@ export class RecognitionCancelledError extends Error {
     this.name = 'RecognitionCancelled';
   }
 }
+
+/**
+ * A save found that another tab or window saved the database since this one read it: writing now would
+ * throw that one's changes away, so nothing was written. Only a reload brings the two together.
+ */
+export class ChangedElsewhereError extends Error {
+  constructor() {
+    super('Pellwick was changed in another tab or window. Reload this page to see those changes; your last change was not saved.');
+    this.name = 'ChangedElsewhere';
+  }
+}

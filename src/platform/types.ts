@@ -78,6 +78,11 @@ export interface DatabaseStore {
   readonly description: string;
   /** The saved database, or null when none was saved yet. */
   load(): Promise<Uint8Array | null>;
+  /**
+   * Replaces the saved database. A store that other tabs or windows may write at the same time rejects
+   * with `ChangedElsewhereError`, writing nothing, when one of them saved since this store last loaded or
+   * saved.
+   */
   save(bytes: Uint8Array): Promise<void>;
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ChangedElsewhereError } from '../platform/errors.ts';
 import { createFileDatabaseStore } from '../platform/node/database-store.ts';
 import { all, closeDb, initDb, onStatement, readOperation, run, writeOperation } from './db.ts';
 import { insertReport, listProfiles, restoreAll, saveManualMarker, addProfile, dumpAll } from './records.ts';
@@ -178,6 +179,15 @@ describe('one write path', () => {
     store.failNext = true;
     await expect(saveManualMarker(reportId, 'Hemoglobin', 9.1)).rejects.toThrow('so it was undone');
     expect(await getResultsTable(1)).toEqual(table);
+
+    // Saved over by another window, the store refuses; its message tells the user what to do instead.
+    const save = store.save;
+    store.save = () => Promise.reject(new ChangedElsewhereError());
+    const refused = addProfile('Elsewhere');
+    await expect(refused).rejects.toThrow(ChangedElsewhereError);
+    await expect(refused).rejects.toThrow(new ChangedElsewhereError().message);
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['You', 'Kept']);
+    store.save = save;
 
     await addProfile('Later');
     expect((await listProfiles()).map((p) => [p.id, p.name])).toEqual([[1, 'You'], [2, 'Kept'], [3, 'Later']]);

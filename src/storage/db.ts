@@ -14,6 +14,7 @@
 // inside a transaction, nor between a write's commit and the end of its persist.
 import initSqlJs from 'sql.js';
 import type { SqlJsStatic } from 'sql.js';
+import { ChangedElsewhereError } from '../platform/errors.ts';
 import type { DatabaseStore } from '../platform/types.ts';
 import { sqlJsEngine, type EngineStatement, type SqlEngine, type SqlParam } from './engine.ts';
 import { migrateDatabase } from './migrations.ts';
@@ -206,6 +207,8 @@ export function writeOperation<T>(fn: () => T): Promise<T> {
       await persist(state);
     } catch (error) {
       undoUnsaved(state);
+      // Its own message says what happened and what to do; the generic one would send the user nowhere.
+      if (error instanceof ChangedElsewhereError) throw error;
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`The change could not be saved on this device, so it was undone. (${reason})`, { cause: error });
     }

@@ -114,9 +114,10 @@ describe('a database an earlier release kept in IndexedDB', () => {
 });
 
 describe('a browser without OPFS', () => {
-  let context: BrowserContext;
-  beforeAll(async () => {
-    context = await newPhoneContext(story.browser);
+  const CHANGED_ELSEWHERE = 'Pellwick was changed in another tab or window. Reload this page to see those changes; your last change was not saved.';
+
+  async function contextWithoutOpfs(): Promise<BrowserContext> {
+    const context = await newPhoneContext(story.browser);
     // The storage worker's own script loses the sync access handles before it runs, as in a browser that
     // has none; a page init script would not reach the worker.
     await context.route('**/assets/storage-worker-*.js', async (route) => {
@@ -124,6 +125,20 @@ describe('a browser without OPFS', () => {
       const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
       await route.fulfill({ response, body });
     });
+    return context;
+  }
+
+  /** Asks the open drawer to add a profile, without waiting for the drawer to close as a saved add does. */
+  async function submitProfile(page: Page, name: string): Promise<void> {
+    const drawer = page.getByRole('complementary', { name: 'Menu' });
+    await drawer.getByRole('button', { name: 'Add Profile' }).click();
+    await drawer.getByPlaceholder('e.g. Mom, Dad').fill(name);
+    await drawer.getByRole('button', { name: 'Add', exact: true }).click();
+  }
+
+  let context: BrowserContext;
+  beforeAll(async () => {
+    context = await contextWithoutOpfs();
   });
   afterAll(() => context.close());
 
@@ -140,5 +155,35 @@ describe('a browser without OPFS', () => {
     expect(lines).toContain('[main] the database is kept in IndexedDB');
     expect(await storedNames(await indexedDbDatabase(page))).toEqual(['You', 'Ann']);
     expect(await pooledDatabase(page)).toBeNull();
+  });
+
+  test('two windows without Web Locks both open the database; a save over the other one\'s edit is refused and says so', async () => {
+    // Without Web Locks nothing keeps a second window out, so each loads a copy of its own.
+    const windows = await contextWithoutOpfs();
+    await windows.addInitScript(() => delete (Navigator.prototype as { locks?: LockManager }).locks);
+    const first = await windows.newPage();
+    const second = await windows.newPage();
+    await openApp(first, story.url);
+    await openApp(second, story.url);
+
+    // Each window is brought to the front before it is used, as a person would: a page behind another one
+    // draws no frames, so its drawer would take seconds to close.
+    await first.bringToFront();
+    await openDrawer(first);
+    await addProfile(first, 'Ann');
+    await second.bringToFront();
+    await openDrawer(second);
+    await submitProfile(second, 'Bob');
+    const refusal = second.getByRole('status').filter({ hasText: CHANGED_ELSEWHERE });
+    await refusal.waitFor();
+    expect(await refusal.locator('.message').textContent()).toBe(CHANGED_ELSEWHERE);
+    expect(await storedNames(await indexedDbDatabase(second))).toEqual(['You', 'Ann']);
+
+    await second.reload();
+    await second.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
+    expect(await drawerNames(second)).toEqual(['You', 'Ann']);
+    await addProfile(second, 'Bob');
+    expect(await storedNames(await indexedDbDatabase(second))).toEqual(['You', 'Ann', 'Bob']);
+    await windows.close();
   });
 });

@@ -100,7 +100,9 @@ const ALWAYS_HELD: SingleTab = {
 
 /**
  * This browser's single tab. Without Web Locks (an old browser, or a page not served over a secure origin)
- * every tab holds the database, as before there was a lock.
+ * every tab holds the database, as before there was a lock. Over the OPFS pool only one of them gets its
+ * handles; over IndexedDB the store refuses a save over what another tab saved, so an edit is refused
+ * rather than lost.
  */
 export function createWebSingleTab(beforeRelease: () => Promise<void>): SingleTab {
   if (typeof navigator.locks?.request !== 'function' || typeof BroadcastChannel !== 'function') return ALWAYS_HELD;

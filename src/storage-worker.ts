@@ -2,7 +2,7 @@
 // page, because the OPFS pool's sync access handles exist only in a dedicated worker. The page calls the
 // storage operations through a comlink proxy (main.ts). Where the browser has no OPFS, the same worker
 // keeps the database in memory with sql.js and saves it whole to IndexedDB after each write.
-import { expose } from 'comlink';
+import { expose, transfer } from 'comlink';
 import initSqlJs from 'sql.js';
 import { createIndexedDbDatabaseStore, locateSqlFile } from './platform/web/database-store.ts';
 import { openOpfsPool, type OpfsPool } from './platform/web/opfs-engine.ts';
@@ -27,6 +27,12 @@ export interface StorageWorker extends StorageApi {
    * can open it. Every later call is refused with the other-tab message.
    */
   release(): Promise<void>;
+}
+
+/** The rows' arrays are made for each message alone, so they are handed over to the page rather than copied. */
+async function resultsTableChanges(profileId: number, since: number): ReturnType<typeof getResultsTableChanges> {
+  const changes = await getResultsTableChanges(profileId, since);
+  return transfer(changes, [changes.values.buffer, changes.rangeAt.buffer, changes.typedAt.buffer]);
 }
 
 let pool: OpfsPool | null = null;
@@ -80,7 +86,7 @@ function whileHeld<T extends Record<string, Operation>>(operations: T): T {
 }
 
 const worker: StorageWorker = {
-  ...whileHeld<StorageApi & Pick<StorageWorker, 'getResultsTableChanges'>>({ ...api, getResultsTableChanges }),
+  ...whileHeld<StorageApi & Pick<StorageWorker, 'getResultsTableChanges'>>({ ...api, getResultsTableChanges: resultsTableChanges }),
   open: () => (opening ??= openDatabase()),
   release,
 };

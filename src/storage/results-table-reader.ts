@@ -25,15 +25,32 @@ export function resultsTableReader(
       refRangeByCanonical: update.refRangeByCanonical,
       typedByCanonical: { ...start?.typedByCanonical },
     };
-    for (const [canonical, row] of Object.entries(update.rows)) {
+    const order = table.reports.map((report) => report.id);
+    const width = order.length;
+    const cells = update.canonicals.length * width;
+    if (update.values.length !== cells || update.rangeAt.length !== cells || update.typedAt.length !== cells) {
+      throw new Error('The results table changes do not fit the table held.');
+    }
+    update.canonicals.forEach((canonical, row) => {
+      let values: Record<number, number> | null = null;
+      let ranges: Record<number, string> | null = null;
+      let typed: Record<number, true> | null = null;
+      for (let column = 0, at = row * width; column < width; column++, at++) {
+        const value = update.values[at];
+        if (Number.isNaN(value)) continue;
+        const reportId = order[column];
+        (values ??= {})[reportId] = value;
+        const range = update.rangeAt[at];
+        if (range !== 0) (ranges ??= {})[reportId] = update.ranges[range - 1];
+        if (update.typedAt[at] === 1) (typed ??= {})[reportId] = true;
+      }
       delete table.valuesByCanonical[canonical];
       delete table.rangesByCanonical[canonical];
       delete table.typedByCanonical[canonical];
-      if (!row) continue;
-      table.valuesByCanonical[canonical] = row.values;
-      if (row.ranges) table.rangesByCanonical[canonical] = row.ranges;
-      if (row.typed) table.typedByCanonical[canonical] = row.typed;
-    }
+      if (values) table.valuesByCanonical[canonical] = values;
+      if (ranges) table.rangesByCanonical[canonical] = ranges;
+      if (typed) table.typedByCanonical[canonical] = typed;
+    });
     held.set(profileId, { stamp: update.stamp, table });
     return table;
   };

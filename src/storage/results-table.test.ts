@@ -10,7 +10,7 @@ import {
   restoreAll,
   saveManualMarker,
 } from './records.ts';
-import { getResultsTable, getResultsTableChanges } from './results-table.ts';
+import { getResultsTable, getResultsTableChanges, type ResultsTableChanges } from './results-table.ts';
 import { resultsTableReader } from './results-table-reader.ts';
 import { freshDatabase, snapshotStore } from './testing.ts';
 
@@ -27,9 +27,13 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** A reader on the far side of a message channel: every change it gets is a copy. */
-function readerAcrossChannel() {
-  return resultsTableReader(async (profileId, since) => structuredClone(await getResultsTableChanges(profileId, since)));
+/** A reader on the far side of a message channel: every change it gets is a copy, its arrays handed over. */
+function readerAcrossChannel(sent: ResultsTableChanges[] = []) {
+  return resultsTableReader(async (profileId, since) => {
+    const changes = await getResultsTableChanges(profileId, since);
+    sent.push(changes);
+    return structuredClone(changes, { transfer: [changes.values.buffer, changes.rangeAt.buffer, changes.typedAt.buffer] });
+  });
 }
 
 /** The table as a new connection builds it from the saved rows, with no patch involved. */
@@ -145,17 +149,43 @@ describe('the results table kept in memory', () => {
     expect(statements.length).toBe(afterEdit);
   });
 
+  test('a reader across a message channel follows writes from the rows each one changed', async () => {
+    const { jan, marLater } = await seed();
+    const sent: ResultsTableChanges[] = [];
+    const reader = readerAcrossChannel(sent);
+    expect(await reader(YOU)).toEqual(await getResultsTable(YOU));
+    expect(sent.at(-1)).toMatchObject({ base: 0, canonicals: ['Iron', 'Zinc'] });
+    let feb = 0;
+    // Each write is read back from its changed rows alone, laid out in the report order of that moment.
+    const writes: [string, () => Promise<unknown>, string[]][] = [
+      ['a report between the others, with a marker of its own', async () => {
+        feb = await insertReport(YOU, '2024-02-01', 'feb.pdf', 'reports/feb', { Copper: { value: 4, ref: '1-9' } });
+      }, ['Copper']],
+      ['a re-parse: a value changed, with a range of its own, and one dropped', () => replaceExtractedMarkers(jan, { Iron: { value: 55, ref: '40-90' } }), ['Iron', 'Zinc']],
+      ['a typed value', () => saveManualMarker(marLater, 'Iron', 12.25), ['Iron']],
+      ['the last value of a marker removed', () => deleteMarkerValue(feb, 'Copper'), ['Copper']],
+    ];
+    for (const [name, write, rows] of writes) {
+      await write();
+      const table = await reader(YOU);
+      expect({ name, base: sent.at(-1)!.base !== 0, rows: [...sent.at(-1)!.canonicals].sort() }).toEqual({ name, base: true, rows });
+      expect(table, name).toEqual(await getResultsTable(YOU));
+    }
+    expect((await reader(YOU)).valuesByCanonical.Copper).toBeUndefined();
+  });
+
   test('across a message channel a cell edit sends its one row, and an unchanged table nothing', async () => {
     const { jan } = await seed();
     const reader = readerAcrossChannel();
     const first = await reader(YOU);
     const { stamp } = await getResultsTableChanges(YOU, 0);
     // The reader above asked first: this second reader's stamp is the one the connection now holds.
-    expect(await getResultsTableChanges(YOU, stamp)).toMatchObject({ stamp, reports: null, rows: {} });
+    expect(await getResultsTableChanges(YOU, stamp)).toMatchObject({ stamp, reports: null, canonicals: [] });
     await saveManualMarker(jan, 'Zinc', 4);
     const changes = await getResultsTableChanges(YOU, stamp);
     expect(changes.reports).toBeNull();
-    expect(Object.keys(changes.rows)).toEqual(['Zinc']);
+    expect(changes.canonicals).toEqual(['Zinc']);
+    expect(changes.values).toHaveLength(3);
 
     // The first reader's stamp is no longer the one sent last, so it gets the whole table, right.
     const table = await reader(YOU);

@@ -148,28 +148,23 @@ function snapshotOf(table: ProfileTable): ResultsTableData {
   return snapshot;
 }
 
-function currentSnapshot(profileId: number): ResultsTableData {
+function currentTable(profileId: number): ProfileTable {
   const held = tables();
   let table = held.get(profileId);
   if (!table || table.version !== writeCount(RESULT_TABLES)) held.set(profileId, (table = buildTable(profileId)));
-  return snapshotOf(table);
+  return table;
 }
 
 export function getResultsTable(profileId: number): Promise<ResultsTableData> {
-  return readOperation(() => currentSnapshot(profileId));
-}
-
-/** One marker's row of the table: its values, and the ranges and typed marks where it has any. */
-export interface ResultsTableRow {
-  values: Record<number, number>;
-  ranges: Record<number, string> | null;
-  typed: Record<number, true> | null;
+  return readOperation(() => snapshotOf(currentTable(profileId)));
 }
 
 /**
  * A profile's results table as what changed since the copy a reader holds, for a reader on the other side
- * of a message channel: copying the whole table across costs more than a frame at a thousand reports,
- * while a cell edit changes one marker's row.
+ * of a message channel: a cell edit changes one marker's row, and a whole table cloned as nested objects
+ * costs more than a frame at a thousand reports. So the rows cross as flat typed arrays, which copy as plain
+ * bytes: row after row, one cell for each report in the table's order (`reports`, or the reader's list when
+ * that is unchanged).
  */
 export interface ResultsTableChanges {
   /** Names the table these changes lead to; handed back next time, only what changed since is sent. */
@@ -178,8 +173,16 @@ export interface ResultsTableChanges {
   base: number;
   /** The report list, or null when it is unchanged. */
   reports: ResultsTableReport[] | null;
-  /** The rows that changed; null for a marker that has no value left. */
-  rows: Record<string, ResultsTableRow | null>;
+  /** The markers whose rows changed, in the order of the rows below; a row of no value: none is left. */
+  canonicals: string[];
+  /** Each cell's value; NaN where the report has none (a stored value is never NaN: SQLite keeps it as NULL). */
+  values: Float64Array<ArrayBuffer>;
+  /** Each cell's printed range as 1 + its index in `ranges`; 0 where the report printed none. */
+  rangeAt: Uint32Array<ArrayBuffer>;
+  /** The distinct ranges of these rows: a marker's range repeats from report to report. */
+  ranges: string[];
+  /** 1 for each cell whose value the user typed. */
+  typedAt: Uint8Array<ArrayBuffer>;
   refRangeByCanonical: Record<string, string>;
 }
 
@@ -194,27 +197,49 @@ function sameRow(a: ResultsTableData, b: ResultsTableData, canonical: string): b
   );
 }
 
+type EncodedRows = Pick<ResultsTableChanges, 'canonicals' | 'values' | 'rangeAt' | 'ranges' | 'typedAt'>;
+
+/** The rows of `canonicals` as `ResultsTableChanges` gives them; fresh arrays, free to hand over. */
+function encodeRows(table: ProfileTable, canonicals: string[]): EncodedRows {
+  const order = table.reports;
+  const width = order.length;
+  const values = new Float64Array(canonicals.length * width).fill(NaN);
+  const rangeAt = new Uint32Array(canonicals.length * width);
+  const typedAt = new Uint8Array(canonicals.length * width);
+  const rangeIndex = new Map<string, number>();
+  canonicals.forEach((canonical, row) => {
+    const byReport = table.cells.get(canonical);
+    if (!byReport) return;
+    for (let column = 0, at = row * width; column < width; column++, at++) {
+      const cell = byReport.get(order[column].id);
+      if (!cell) continue;
+      values[at] = cell.value;
+      if (cell.ref) {
+        let index = rangeIndex.get(cell.ref);
+        if (index === undefined) rangeIndex.set(cell.ref, (index = rangeIndex.size + 1));
+        rangeAt[at] = index;
+      }
+      if (cell.typed) typedAt[at] = 1;
+    }
+  });
+  return { canonicals, values, rangeAt, ranges: [...rangeIndex.keys()], typedAt };
+}
+
 /** The changes since the table stamped `since` was sent (0: none is held), for one reader at a time. */
 export function getResultsTableChanges(profileId: number, since: number): Promise<ResultsTableChanges> {
   return readOperation(() => {
-    const snapshot = currentSnapshot(profileId);
+    const table = currentTable(profileId);
+    const snapshot = snapshotOf(table);
     const last = sent().get(profileId);
     const base = since !== 0 && last?.stamp === since ? last.snapshot : null;
     const refRangeByCanonical = snapshot.refRangeByCanonical;
-    if (base === snapshot) return { stamp: since, base: since, reports: null, rows: {}, refRangeByCanonical };
+    if (base === snapshot) return { stamp: since, base: since, reports: null, ...encodeRows(table, []), refRangeByCanonical };
     const stamp = ++lastStamp;
     sent().set(profileId, { stamp, snapshot });
-    const rows: Record<string, ResultsTableRow | null> = {};
-    const canonicals = new Set([...Object.keys(snapshot.valuesByCanonical), ...Object.keys(base?.valuesByCanonical ?? {})]);
-    for (const canonical of canonicals) {
-      if (base && sameRow(base, snapshot, canonical)) continue;
-      const values = snapshot.valuesByCanonical[canonical];
-      rows[canonical] = values
-        ? { values, ranges: snapshot.rangesByCanonical[canonical] ?? null, typed: snapshot.typedByCanonical[canonical] ?? null }
-        : null;
-    }
+    const canonicals = [...new Set([...Object.keys(snapshot.valuesByCanonical), ...Object.keys(base?.valuesByCanonical ?? {})])];
+    const changed = base ? canonicals.filter((canonical) => !sameRow(base, snapshot, canonical)) : canonicals;
     const reports = base && base.reports === snapshot.reports ? null : snapshot.reports;
-    return { stamp, base: base ? since : 0, reports, rows, refRangeByCanonical };
+    return { stamp, base: base ? since : 0, reports, ...encodeRows(table, changed), refRangeByCanonical };
   });
 }
 

@@ -4,14 +4,17 @@
 //
 // Then the browser, side by side in one Chromium: one saved cell edit through the storage worker's proxy,
 // awaited until it is durable, at 120 and 5,000 reports, on the OPFS pool and on the IndexedDB store the
-// worker falls back to; and the results table through the proxy, whole and as the page reads it after an
-// edit (the rows changed since its copy).
+// worker falls back to; and the results table through the proxy as the page reads it with its reader
+// (the whole table at first, then the rows changed since its copy), beside the whole table cloned as the
+// nested objects the screens use, the form it used to cross in.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
+import { build } from 'vite';
 import { buildApp } from '../tests/e2e/global-setup.ts';
 import { launchBrowser, newPhoneContext, startServer } from '../tests/e2e/harness.ts';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -129,9 +132,11 @@ type Engine = 'opfs' | 'indexeddb';
 interface BrowserRun {
   kind: string;
   editMs: number;
-  /** The whole table copied across. */
+  /** The whole table cloned across as nested objects. */
   tableMs: number;
-  /** What the page asks for after a cell edit: the rows that changed since its copy. */
+  /** The page's first read: the whole table in the compact form, decoded by the page's reader. */
+  firstReadMs: number;
+  /** The page's read after a cell edit: the rows that changed since its copy, decoded by the same reader. */
   changesMs: number;
 }
 
@@ -140,6 +145,8 @@ interface BrowserRun {
 // helpers for function names do not exist in the page.
 const MEASURE_SCRIPT = `async ({ workerUrl, reportId, marker, runs }) => {
   const storage = Comlink.wrap(new Worker(workerUrl, { type: 'module' }));
+  // The page's own reader (readerScript), as main.ts wires it.
+  const reader = () => ResultsTableReader.resultsTableReader((profileId, since) => storage.getResultsTableChanges(profileId, since));
   const kind = await storage.open();
   const timed = async (call) => {
     const start = performance.now();
@@ -157,15 +164,33 @@ const MEASURE_SCRIPT = `async ({ workerUrl, reportId, marker, runs }) => {
   };
   const editMs = await median((i) => timed(() => storage.saveManualMarker(reportId, marker, 50 + i / 10)));
   const tableMs = await median(() => timed(() => storage.getResultsTable(1)));
-  let stamp = (await storage.getResultsTableChanges(1, 0)).stamp;
+  // A new reader holds no table, as a page just loaded.
+  const firstReadMs = await median(() => {
+    const read = reader();
+    return timed(() => read(1));
+  });
+  const read = reader();
+  await read(1);
   const changesMs = await median(async (i) => {
     await storage.saveManualMarker(reportId, marker, 60 + i / 10);
-    return timed(async () => (stamp = (await storage.getResultsTableChanges(1, stamp)).stamp));
+    return timed(() => read(1));
   });
-  return { kind, editMs, tableMs, changesMs };
+  return { kind, editMs, tableMs, firstReadMs, changesMs };
 }`;
 
-async function measureInBrowser(browser: Browser, url: string, workerUrl: string, engine: Engine, bytes: Uint8Array): Promise<BrowserRun> {
+/** The page's results table reader as a script for the page, defining `ResultsTableReader`. */
+async function readerScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, lib: { entry: fileURLToPath(new URL('../src/storage/results-table-reader.ts', import.meta.url)), formats: ['iife'], name: 'ResultsTableReader' } },
+  });
+  const output = Array.isArray(built) ? built[0] : built;
+  if (!('output' in output)) throw new Error('the reader was not built');
+  return output.output[0].code;
+}
+
+async function measureInBrowser(browser: Browser, url: string, workerUrl: string, engine: Engine, bytes: Uint8Array, reader: string): Promise<BrowserRun> {
   const context = await newPhoneContext(browser);
   try {
     if (engine === 'indexeddb') {
@@ -196,6 +221,7 @@ async function measureInBrowser(browser: Browser, url: string, workerUrl: string
     );
     const comlink = readFileSync(join(dirname(createRequire(import.meta.url).resolve('comlink')), '..', 'umd', 'comlink.min.js'), 'utf8');
     await page.evaluate(comlink);
+    await page.evaluate(reader);
     const run = await page.evaluate(`(${MEASURE_SCRIPT})(${JSON.stringify({ workerUrl, reportId: 1, marker: names[1], runs: BROWSER_RUNS })})`);
     const result = run as BrowserRun;
     if (result.kind !== engine) throw new Error(`the worker kept the database in ${result.kind}, not ${engine}`);
@@ -212,15 +238,16 @@ async function browserFigures(log: (...parts: unknown[]) => void): Promise<void>
     const worker = readdirSync(join(built.dir, 'assets')).find((name) => /^storage-worker-.*\.js$/.test(name));
     if (!worker) throw new Error('the build has no storage worker');
     const workerUrl = new URL(`assets/${worker}`, server.url).href;
+    const reader = await readerScript();
     const runs = new Map<string, BrowserRun>();
     for (const size of BROWSER_SIZES) {
       const bytes = await databaseBytes(size);
       for (const engine of ['opfs', 'indexeddb'] as const) {
         if (engine === 'indexeddb' && !EDIT_SIZES.includes(size)) continue;
-        runs.set(`${engine} ${size}`, await measureInBrowser(browser, server.url, workerUrl, engine, bytes));
+        runs.set(`${engine} ${size}`, await measureInBrowser(browser, server.url, workerUrl, engine, bytes, reader));
       }
     }
-    const figure = (engine: Engine, size: number, what: 'editMs' | 'tableMs' | 'changesMs') => runs.get(`${engine} ${size}`)![what];
+    const figure = (engine: Engine, size: number, what: Exclude<keyof BrowserRun, 'kind'>) => runs.get(`${engine} ${size}`)![what];
     const [small, large] = EDIT_SIZES;
     log(`\nbrowser (Chromium, storage worker through its proxy), median of ${BROWSER_RUNS} runs`);
     log('| | OPFS pool | IndexedDB store (fallback) |');
@@ -232,8 +259,9 @@ async function browserFigures(log: (...parts: unknown[]) => void): Promise<void>
     log(`| ratio ${large} / ${small} | ×${ratio('opfs').toFixed(2)} ${ratio('opfs') <= 2 ? '(within 2×)' : '(NOT within 2×)'} | ×${ratio('indexeddb').toFixed(2)} |`);
     const underFrame = (value: number) => `${value.toFixed(2)} ms ${value < FRAME_MS ? '(under' : '(NOT under'} ${FRAME_MS} ms)`;
     for (const size of BROWSER_SIZES) {
-      log(`| whole results table across, ${size} reports | ${underFrame(figure('opfs', size, 'tableMs'))} | |`);
-      log(`| results table read after a cell edit (changed rows across), ${size} reports | ${underFrame(figure('opfs', size, 'changesMs'))} | |`);
+      log(`| whole results table across as nested objects (structured clone), ${size} reports | ${underFrame(figure('opfs', size, 'tableMs'))} | |`);
+      log(`| first results table read (whole table in the compact form, decoded), ${size} reports | ${underFrame(figure('opfs', size, 'firstReadMs'))} | |`);
+      log(`| results table read after a cell edit (changed rows, decoded), ${size} reports | ${underFrame(figure('opfs', size, 'changesMs'))} | |`);
     }
   } finally {
     await browser.close();

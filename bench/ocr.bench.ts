@@ -2,8 +2,10 @@
 // 200 dpi picture in an image-only PDF; made by scripts/make-scanned-copies.ts when missing). For each
 // report, side by side: markers found as a person reads them, wrong values (those marked uncertain, which
 // the user checks before they are stored, counted apart), the date, and for the scans the time per page.
-// Targets: the scans find at least 90% of what the text copies find, store no wrong value unchecked, and
-// take under 3 s a page.
+// The ranges stored unchecked beside the scans' right values are compared with the text copies' ranges:
+// a range that lost its decimal points makes a right value look out of range.
+// Targets: the scans find at least 90% of what the text copies find, store no wrong value or range
+// unchecked, and take under 3 s a page.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import defaultConfig from '../src/data/parser-config.json';
@@ -14,6 +16,7 @@ import { configureParser } from '../src/parser/parser-core.ts';
 import type { ParserConfig, WordMap } from '../src/parser/parser-core.ts';
 import { parseReport } from '../src/parser/parse-report.ts';
 import type { ParseResult } from '../src/parser/parse-report.ts';
+import { parseRefRange } from '../src/domain/reference-range.ts';
 import { SCANNED_REPORTS_DIR, scannedCopy } from '../scripts/make-scanned-copies.ts';
 import { LAB_REPORTS_DIR } from '../tests/lab-reports.ts';
 
@@ -37,13 +40,34 @@ interface Score {
   /** Markers marked uncertain: right and wrong ones. */
   uncertainRight: number;
   uncertainWrong: number;
+  /** Ranges stored unchecked beside right values, against the text copy's: same, other, or none read. */
+  rangeRight: number;
+  rangeWrong: number;
+  rangeMissing: number;
   dateRight: boolean;
 }
 
 const sameValue = (a: number, b: number): boolean => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
 
+function sameRange(a: string, b: string): boolean {
+  const [x, y] = [parseRefRange(a), parseRefRange(b)];
+  if (!x || !y) return a.trim() === b.trim();
+  const same = (p: number | null, q: number | null) => (p === null || q === null ? p === q : sameValue(p, q));
+  return same(x.low, y.low) && same(x.high, y.high);
+}
+
 function score(read: PersonRead, result: ParseResult, textResult?: ParseResult): Score {
-  const s: Score = { found: 0, wrong: 0, wrongByReading: 0, uncertainRight: 0, uncertainWrong: 0, dateRight: result.date === read.date };
+  const s: Score = {
+    found: 0,
+    wrong: 0,
+    wrongByReading: 0,
+    uncertainRight: 0,
+    uncertainWrong: 0,
+    rangeRight: 0,
+    rangeWrong: 0,
+    rangeMissing: 0,
+    dateRight: result.date === read.date,
+  };
   for (const [name, got] of Object.entries(result.extracted)) {
     const expected = read.markers[name];
     // A marker the report does not print is a wrong value as much as a misread one.
@@ -51,8 +75,15 @@ function score(read: PersonRead, result: ParseResult, textResult?: ParseResult):
     if (got.uncertain) {
       if (right) s.uncertainRight++;
       else s.uncertainWrong++;
-    } else if (right) s.found++;
-    else {
+    } else if (right) {
+      s.found++;
+      const asText = textResult?.extracted[name];
+      if (asText && sameValue(asText.value, got.value)) {
+        if (got.ref.trim() === '' && asText.ref.trim() !== '') s.rangeMissing++;
+        else if (sameRange(got.ref, asText.ref)) s.rangeRight++;
+        else s.rangeWrong++;
+      }
+    } else {
       s.wrong++;
       const asText = textResult?.extracted[name];
       if (!asText || !sameValue(asText.value, got.value)) s.wrongByReading++;
@@ -70,7 +101,7 @@ function pageCount(bytes: Uint8Array): Promise<number> {
 }
 
 function row(cells: (string | number)[]): string {
-  const widths = [36, 6, 6, 6, 8, 9, 8, 7, 8];
+  const widths = [36, 6, 6, 6, 8, 9, 9, 8, 7];
   return cells.map((cell, i) => (i === 0 ? String(cell).padEnd(widths[i]) : String(cell).padStart(widths[i]))).join('');
 }
 
@@ -87,9 +118,10 @@ export default async function (): Promise<void> {
     .map((name) => JSON.parse(readFileSync(join(expectedDir, name), 'utf8')) as PersonRead);
   console.log(
     'text = the shared report, scan = its 200 dpi image-only copy. found: right values stored as read; ' +
-      'wrong: text/scan/scan through its reading; to check: marked uncertain/of them wrong; dates: text/scan',
+      'wrong: text/scan/scan through its reading; to check: marked uncertain/of them wrong; ' +
+      "ranges: of the scan's right values, as the text copy's/other/none; dates: text/scan",
   );
-  console.log(row(['report', 'pages', 'text', 'scan', 'wrong', 'to check', 'dates', 's/page']));
+  console.log(row(['report', 'pages', 'text', 'scan', 'wrong', 'to check', 'ranges', 'dates', 's/page']));
   const totals = {
     expected: 0,
     text: 0,
@@ -99,6 +131,9 @@ export default async function (): Promise<void> {
     scanWrongByReading: 0,
     unsureRight: 0,
     unsureWrong: 0,
+    rangeRight: 0,
+    rangeWrong: 0,
+    rangeMissing: 0,
     textDates: 0,
     scanDates: 0,
     pages: 0,
@@ -123,6 +158,9 @@ export default async function (): Promise<void> {
     totals.scanWrongByReading += scan.wrongByReading;
     totals.unsureRight += scan.uncertainRight;
     totals.unsureWrong += scan.uncertainWrong;
+    totals.rangeRight += scan.rangeRight;
+    totals.rangeWrong += scan.rangeWrong;
+    totals.rangeMissing += scan.rangeMissing;
     totals.textDates += text.dateRight ? 1 : 0;
     totals.scanDates += scan.dateRight ? 1 : 0;
     totals.pages += pages;
@@ -135,6 +173,7 @@ export default async function (): Promise<void> {
         scan.found,
         `${text.wrong}/${scan.wrong}/${scan.wrongByReading}`,
         `${scan.uncertainRight + scan.uncertainWrong}/${scan.uncertainWrong}`,
+        `${scan.rangeRight}/${scan.rangeWrong}/${scan.rangeMissing}`,
         `${text.dateRight ? 'ok' : 'no'}/${scan.dateRight ? 'ok' : 'no'}`,
         (ms / pages / 1000).toFixed(2),
       ]),
@@ -150,9 +189,12 @@ export default async function (): Promise<void> {
       `wrong stored unchecked ${totals.scanWrong} (${totals.scanWrongByReading} through the reading, the rest as the text copy), ` +
       `marked uncertain ${totals.unsureRight + totals.unsureWrong} ` +
       `(${totals.unsureWrong} of them wrong), dates ${totals.scanDates} / ${reads.length}; ` +
+      `ranges beside right values stored unchecked: as the text copy's ${totals.rangeRight}, other ${totals.rangeWrong}, ` +
+      `none read ${totals.rangeMissing}; ` +
       `${perPage.toFixed(2)} s per page over ${totals.pages} pages\n` +
       `targets: found at least ${FOUND_TARGET * 100}% ${share >= FOUND_TARGET ? 'met' : 'NOT met'}; ` +
       `0 wrong stored unchecked through the reading ${totals.scanWrongByReading === 0 ? 'met' : 'NOT met'}; ` +
+      `0 other ranges stored unchecked ${totals.rangeWrong === 0 ? 'met' : 'NOT met'}; ` +
       `under ${SECONDS_PER_PAGE_TARGET} s per page ${perPage < SECONDS_PER_PAGE_TARGET ? 'met' : 'NOT met'}`,
   );
 }

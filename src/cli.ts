@@ -64,6 +64,8 @@ interface PrintedMarker {
   line: string | null;
   /** Present on a value read from a scan through a doubtful word, which the app has the user check. */
   uncertain?: true;
+  /** Present where a scan's printed range could not be read with certainty, so `ref` is empty. */
+  rangeLeftOut?: true;
 }
 
 function printedMarker(marker: ExtractedMarker): PrintedMarker {
@@ -76,6 +78,7 @@ function printedMarker(marker: ExtractedMarker): PrintedMarker {
     page: marker.page ?? null,
     line: marker.line ?? null,
     ...(marker.uncertain ? { uncertain: true as const } : {}),
+    ...(marker.rangeLeftOut ? { rangeLeftOut: true as const } : {}),
   };
 }
 

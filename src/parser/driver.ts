@@ -68,6 +68,15 @@ interface DocumentState {
   readonly lines: readonly TextLine[];
   readonly mark: DecimalMark;
   readonly extracted: Map<string, ExtractedMarker>;
+  readonly options: ReadOptions;
+}
+
+export interface ReadOptions {
+  /**
+   * Whether a range read for the marker may be misread (a scan's lost decimal point): such a range
+   * neither chooses among the markers a name may stand for nor rules one out.
+   */
+  doubtfulRange?: (canonical: string, ref: string) => boolean;
 }
 
 const overlaps = (a: readonly string[], b: readonly string[]): boolean => a.some((name) => b.includes(name));
@@ -138,7 +147,7 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
   }
   if (reading.value === null) return;
 
-  const chosen = chooseMarker(match, reading);
+  const chosen = chooseMarker(match, reading) ?? chooseDespiteRange(match, reading, doc.options);
   if (!chosen) return;
   const { canonical, value, ref } = chosen;
   // The first occurrence of a marker in the document wins.
@@ -201,6 +210,17 @@ function chooseMarker(
   return { canonical, value, ref };
 }
 
+/** The marker chosen without a doubtful range, where the range kept the row from being read. */
+function chooseDespiteRange(match: NameMatch, reading: RowReading, options: ReadOptions): ReturnType<typeof chooseMarker> {
+  const { doubtfulRange } = options;
+  if (!doubtfulRange || reading.ref === null) return null;
+  const chosen = chooseMarker(match, { ...reading, ref: null });
+  if (!chosen) return null;
+  const { units } = installedConfig();
+  const ref = rangeToCatalogueUnit(chosen.canonical, reading.ref, recogniseUnit(reading.unit, units), units);
+  return ref !== null && doubtfulRange(chosen.canonical, ref) ? { ...chosen, ref } : null;
+}
+
 /**
  * Whether a page without its own heading continues the table of an earlier page: most of its rows
  * that name a marker and print a number print it under the carried value column.
@@ -227,11 +247,11 @@ function linesUpWith(entries: readonly TextLine[], from: number, columns: Column
  * (a page without one carries the columns of the page before when its numbers line up with them),
  * or, when no page has a heading, every line.
  */
-export function readLineSequence(entries: readonly TextLine[]): ParseResult {
+export function readLineSequence(entries: readonly TextLine[], options: ReadOptions = {}): ParseResult {
   if (entries.length === 0) throw new Error(SCANNED_IMAGE_MESSAGE);
   assertReadableText(entries);
   const date = findReportDate(entries);
-  const doc: DocumentState = { lines: entries, mark: decideDecimalMark(entries), extracted: new Map() };
+  const doc: DocumentState = { lines: entries, mark: decideDecimalMark(entries), extracted: new Map(), options };
 
   let columns: ColumnPositions | null = null;
   let carried: ColumnPositions | null = null;

@@ -125,4 +125,49 @@ describe('readRecognisedPages on the default catalogue', () => {
     expect(ratio).toMatchObject({ value: 7.75 });
     expect(ratio.uncertain === true).toBe(uncertain);
   });
+
+  /** A word of a cell, and whether it was read in doubt. */
+  type Word = string | [string, boolean];
+
+  /** A dated page of rows, each row's cells at the columns name, value, unit, range. */
+  function rowsPage(rows: Word[][]): PageRun[] {
+    const word = (w: Word, x: number, y: number) => (typeof w === 'string' ? run(w, x, y) : run(w[0], x, y, w[1]));
+    return [
+      run('Collected: 05/03/2024', 10, 800),
+      ...rows.flatMap((cells, i) => cells.map((c, k) => word(c, 10 + k * 100, 680 - i * 20))),
+      ...footer,
+    ];
+  }
+
+  test.each([
+    // name, value, unit, range as read; what is kept: range (or '' when left out) and whether the value is in doubt
+    ['a range as printed', ['RBC Count', '4.4', 'million/uL', '4.2-5.9'], 'RBC Count', '4.2-5.9', false],
+    ['a range whose points were lost', ['RBC Count', '4.4', 'million/uL', '42-59'], 'RBC Count', '', false],
+    ['one bound whose point was lost', ['Hemoglobin', '13.2', 'g/dL', '12.0-175'], 'Hemoglobin', '', false],
+    ['a whole value beside a range that lost its points too', ['Creatinine', '11', 'mg/dL', '07-13'], 'Creatinine', '', true],
+    ['a whole value in another unit, inside its range once converted', ['Hemoglobin', '150', 'g/L', '130-170'], 'Hemoglobin', '13-17', false],
+    ['a name that may stand for several markers, beside a range that lost its points', ['Albumin', '4.2', 'g/dL', '35-55'], 'Albumin', '', false],
+    ['a range read in doubt', ['Hemoglobin', '14.5', 'g/dL', ['13.0-17.0', true]], 'Hemoglobin', '', false],
+  ])('%s', (_, cells, name, ref, uncertain) => {
+    const marker = readRecognisedPages([rowsPage([cells as Word[]])]).extracted[name];
+    expect(marker).toBeDefined();
+    expect(marker.ref.replace(/\s/g, '')).toBe(ref);
+    expect(marker.rangeLeftOut === true).toBe(ref === '');
+    expect(marker.uncertain === true).toBe(uncertain);
+  });
+
+  test.each([
+    ['HbAlc', 'Glycated Hemoglobin (HbA1c)', '6.8'],
+    ['ApoAl', 'Apolipoprotein A1', '140'],
+  ])('a name read with look-alike letters ("%s") is read as the marker it names', (name, canonical, value) => {
+    const page = rowsPage([[name, value, name === 'HbAlc' ? '%' : 'mg/dL']]);
+    expect(readRecognisedPages([page]).extracted[canonical]).toMatchObject({ value: Number(value) });
+  });
+
+  test('look-alike letters change no number and no word that is not a name', () => {
+    const page = rowsPage([['Urea', 'l0', 'mg/dL'], ['Glucose', '9O', 'mg/dL', '70-100']]);
+    const { extracted } = readRecognisedPages([page]);
+    expect(extracted['Blood Urea']).toBeUndefined();
+    expect(extracted['Fasting Glucose']).toBeUndefined();
+  });
 });

@@ -3,6 +3,7 @@
 // only when the report reads the same with every doubtful word left out.
 import { parseRefRange } from '../domain/reference-range.ts';
 import { installedConfig } from './config.ts';
+import { normaliseName } from './names.ts';
 import { pageEntries, readLineSequence, SCANNED_IMAGE_MESSAGE } from './driver.ts';
 import type { ExtractedMarker, PageRun, ParseResult, TextLine } from './types.ts';
 
@@ -10,8 +11,40 @@ function lineSequence(pages: readonly (readonly PageRun[])[]): TextLine[] {
   return pages.flatMap((runs, index) => pageEntries(runs, index + 1) ?? []);
 }
 
+// Letters and digits the recogniser takes for one another: "HbA1c" read as "HbAlc", "B12" as "Bl2".
+const LOOK_ALIKE: Record<string, readonly string[]> = { l: ['1'], I: ['1'], '|': ['1'], O: ['0'], o: ['0'], '1': ['l', 'I'], '0': ['O'] };
+const MOST_LOOK_ALIKES = 3;
+
+/**
+ * The word as a marker's name where it is none as read but one when its look-alike letters and digits
+ * are swapped; else the word as read. Only a whole word that becomes a keyword is changed, so a number
+ * or any other word stays as it was read.
+ */
+function asKeyword(word: string): string {
+  const { keywordIndex } = installedConfig();
+  const key = normaliseName(word);
+  if (key === '' || keywordIndex.has(key) || !/[A-Za-z]/.test(word)) return word;
+  const places = [...word].flatMap((char, at) => (LOOK_ALIKE[char] ? [at] : []));
+  if (places.length === 0 || places.length > MOST_LOOK_ALIKES) return word;
+  let variants = [[...word]];
+  for (const at of places) {
+    variants = variants.flatMap((chars) => [chars, ...LOOK_ALIKE[chars[at]].map((other) => chars.map((char, i) => (i === at ? other : char)))]);
+  }
+  const named = variants.map((chars) => chars.join('')).find((variant) => keywordIndex.has(normaliseName(variant)));
+  return named ?? word;
+}
+
+function withKeywordWords(run: PageRun): PageRun {
+  const text = run.text.replace(/\S+/g, (word) => {
+    // Brackets and commas around a word are not part of it.
+    const [, before, core, after] = /^([^A-Za-z0-9|]*)(.*?)([^A-Za-z0-9|]*)$/.exec(word) ?? ['', '', word, ''];
+    return before + asKeyword(core) + after;
+  });
+  return text === run.text ? run : { ...run, text };
+}
+
 function readOrNothing(entries: readonly TextLine[]): ParseResult {
-  return entries.length === 0 ? { date: null, extracted: {} } : readLineSequence(entries);
+  return entries.length === 0 ? { date: null, extracted: {} } : readLineSequence(entries, { doubtfulRange: rangeMayHaveLostPoint });
 }
 
 // A decimal point is a few pixels: the recogniser can lose it and still be sure of the digits ("2.5"
@@ -20,15 +53,38 @@ function readOrNothing(entries: readonly TextLine[]): ParseResult {
 // tenth of any high value is in range, and high values are common there.
 const LOST_POINT_FACTOR = 10;
 
-/** True when the printed value is a whole number above its range which a lost decimal point would explain. */
-function mayHaveLostPoint(marker: ExtractedMarker): boolean {
+// Ranges lose their points too ("4.2-5.9" read as "42-59", "12.0-17.5" as "12.0-175"), and a right value
+// beside such a range looks far out of it. Laboratories' ranges differ, but not by this much: a bound over
+// √10 times the marker's usual one, nearer a tenth of itself than itself, is taken as a lost point.
+const RANGE_DOUBT_FACTOR = Math.sqrt(LOST_POINT_FACTOR);
+
+/** True when a bound of the range read lies so far above the marker's usual range that it may have lost a point. */
+function rangeMayHaveLostPoint(name: string, ref: string): boolean {
+  const own = parseRefRange(ref);
+  const usual = installedConfig().rangeTable.get(name);
+  if (!own || !usual) return false;
+  const above = (bound: number | null, usualBound: number) => bound !== null && usualBound > 0 && bound > usualBound * RANGE_DOUBT_FACTOR;
+  return above(own.low, usual.lo) || above(own.high, usual.hi);
+}
+
+/** The range a value is judged by: the one printed, or where that was left out the marker's usual one. */
+function judgingRange(name: string, marker: ExtractedMarker): { low: number | null; high: number | null } | null {
+  if (marker.ref.trim() !== '') return parseRefRange(marker.ref);
+  const usual = installedConfig().rangeTable.get(name);
+  return usual ? { low: usual.lo, high: usual.hi } : null;
+}
+
+/**
+ * True when the printed value is a whole number above its range which a lost decimal point would explain.
+ * Value and range are compared in the catalogue's unit, where both are kept ("150 g/L" is 15 g/dL).
+ */
+function mayHaveLostPoint(name: string, marker: ExtractedMarker): boolean {
   const printed = marker.printed?.trim() ?? '';
   if (!/^\d+$/.test(printed)) return false;
-  const bounds = parseRefRange(marker.ref);
+  const bounds = judgingRange(name, marker);
   if (!bounds || bounds.low === null || bounds.low <= 0 || bounds.high === null) return false;
-  const whole = Number(printed);
-  const pointed = whole / LOST_POINT_FACTOR;
-  return whole > bounds.high && pointed >= bounds.low && pointed <= bounds.high;
+  const pointed = marker.value / LOST_POINT_FACTOR;
+  return marker.value > bounds.high && pointed >= bounds.low && pointed <= bounds.high;
 }
 
 /**
@@ -40,27 +96,42 @@ function unitlessFromUnitRow(name: string, marker: ExtractedMarker): boolean {
   return catalogue.has(name) && catalogue.get(name) === null && (marker.printedUnit ?? '').trim() !== '';
 }
 
+function sameRange(a: string, b: string): boolean {
+  const [x, y] = [parseRefRange(a), parseRefRange(b)];
+  return x && y ? x.low === y.low && x.high === y.high : a.trim() === b.trim();
+}
+
+/** The marker with its range left out where the range depends on a doubtful word or may have lost a point. */
+function withSureRange(name: string, marker: ExtractedMarker, without: ExtractedMarker | undefined): ExtractedMarker {
+  if (marker.ref.trim() === '') return marker;
+  const sure = without !== undefined && sameRange(without.ref, marker.ref) && !rangeMayHaveLostPoint(name, marker.ref);
+  return sure ? marker : { ...marker, ref: '', rangeLeftOut: true };
+}
+
 /**
  * The result of recognised pages. A marker whose value changes, or which is not found, once the
  * uncertain runs are left out depends on a doubtful word: it is marked `uncertain` so that it is never
  * stored unchecked. So is one found only without them (a doubtful word in its row kept the row from
  * being read), a whole number that may have lost its decimal point, and a ratio read from a row that
- * prints a unit. A date that depends on a
- * doubtful word is left out, so that the user is asked for it.
+ * prints a unit. A range that depends on a doubtful word or may have lost its point is left out, and
+ * the value is then judged by the marker's usual range. A date that depends on a doubtful word is left
+ * out, so that the user is asked for it.
  */
-export function readRecognisedPages(pages: readonly (readonly PageRun[])[]): ParseResult {
+export function readRecognisedPages(recognised: readonly (readonly PageRun[])[]): ParseResult {
+  const pages = recognised.map((runs) => runs.map(withKeywordWords));
   const entries = lineSequence(pages);
   if (entries.length === 0) throw new Error(SCANNED_IMAGE_MESSAGE);
-  const read = readLineSequence(entries);
+  const read = readLineSequence(entries, { doubtfulRange: rangeMayHaveLostPoint });
   const sure = readOrNothing(lineSequence(pages.map((runs) => runs.filter((run) => !run.uncertain))));
   const extracted: Record<string, ExtractedMarker> = {};
-  for (const [name, marker] of Object.entries(read.extracted)) {
+  for (const [name, found] of Object.entries(read.extracted)) {
     const without = sure.extracted[name];
-    const certain = without !== undefined && without.value === marker.value && !mayHaveLostPoint(marker) && !unitlessFromUnitRow(name, marker);
+    const marker = withSureRange(name, found, without);
+    const certain = without !== undefined && without.value === marker.value && !mayHaveLostPoint(name, marker) && !unitlessFromUnitRow(name, marker);
     extracted[name] = certain ? marker : { ...marker, uncertain: true };
   }
-  for (const [name, marker] of Object.entries(sure.extracted)) {
-    if (!(name in extracted)) extracted[name] = { ...marker, uncertain: true };
+  for (const [name, found] of Object.entries(sure.extracted)) {
+    if (!(name in extracted)) extracted[name] = { ...withSureRange(name, found, found), uncertain: true };
   }
   return { date: read.date === sure.date ? read.date : null, extracted };
 }

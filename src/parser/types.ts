@@ -227,6 +227,8 @@ export interface ExtractedMarker {
   line?: string;
   /** Read from a scan through a doubtful word: the user must check it before it is stored. */
   uncertain?: boolean;
+  /** Read from a scan whose printed range could not be read with certainty, so none is kept. */
+  rangeLeftOut?: boolean;
 }
 
 export interface ParseResult {

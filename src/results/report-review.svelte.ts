@@ -5,8 +5,11 @@ import type { ExtractedMap, ExtractedValue } from '../storage/rows.ts';
 import { parseDecimal } from './report-tab.svelte.ts';
 import { markerSuggestions, type GroupOfMarkers } from './table-rows.ts';
 
-/** A value read by recognising the page's picture that the recogniser was not sure of. */
-export type ReviewedValue = ExtractedValue & { uncertain?: boolean };
+/**
+ * A value as read: from a page's picture, the recogniser may have been unsure of the value, or of the
+ * printed range, which is then left out.
+ */
+export type ReviewedValue = ExtractedValue & { uncertain?: boolean; rangeLeftOut?: boolean };
 
 export interface ReviewCatalogue {
   markerGroups(): readonly GroupOfMarkers[];

@@ -89,6 +89,7 @@ describe('readRecognisedPages on the default catalogue', () => {
     ['a value with its decimal point', '2.5', false],
     ['a whole number inside its range', '3', false],
     ['a whole number above its range that no lost point explains', '55', false],
+    ['a whole number with a leading zero', '04', true],
   ])('TSH (0.4-4.0) read from a certain word as %s: marked uncertain %s', (_, printed, uncertain) => {
     const page = [
       run('Collected: 05/03/2024', 10, 800),

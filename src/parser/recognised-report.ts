@@ -75,12 +75,14 @@ function judgingRange(name: string, marker: ExtractedMarker): { low: number | nu
 }
 
 /**
- * True when the printed value is a whole number above its range which a lost decimal point would explain.
- * Value and range are compared in the catalogue's unit, where both are kept ("150 g/L" is 15 g/dL).
+ * True when the printed value is a whole number with a leading zero, or above its range where a lost
+ * decimal point would explain it. Value and range are compared in the catalogue's unit, where both are kept ("150 g/L" is 15 g/dL).
  */
 function mayHaveLostPoint(name: string, marker: ExtractedMarker): boolean {
   const printed = marker.printed?.trim() ?? '';
   if (!/^\d+$/.test(printed)) return false;
+  // No laboratory prints a value as "05": it is "0.5" without its point, whatever the range.
+  if (/^0\d/.test(printed)) return true;
   const bounds = judgingRange(name, marker);
   if (!bounds || bounds.low === null || bounds.low <= 0 || bounds.high === null) return false;
   const pointed = marker.value / LOST_POINT_FACTOR;

@@ -26,7 +26,10 @@ async function profileNames(page: Page): Promise<string[]> {
   return names;
 }
 
+// A page behind another one is throttled by the browser (its timers and frames slow to a crawl), as a
+// tab the user is not looking at: each page is brought to the front before it is used, as a user would.
 async function takeOver(page: Page): Promise<void> {
+  await page.bringToFront();
   await page.getByRole('dialog', { name: OTHER_TAB }).getByRole('button', { name: 'Use Pellwick here' }).click();
   await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
   await page.getByRole('dialog', { name: OTHER_TAB }).waitFor({ state: 'detached' });
@@ -34,12 +37,14 @@ async function takeOver(page: Page): Promise<void> {
 
 test('two tabs that both edit keep both edits, with ids of their own', async () => {
   const first = await story.newPage();
+  await first.bringToFront();
   await openApp(first, story.url);
   await openDrawer(first);
   await addProfile(first, 'Ann');
 
   // A second tab of the same browser does not read the database while the first one holds it.
   const second = await first.context().newPage();
+  await second.bringToFront();
   await second.goto(story.url);
   await second.getByRole('dialog', { name: OTHER_TAB }).waitFor();
   await screenshot(second, 'tabs-other-tab');

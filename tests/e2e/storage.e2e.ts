@@ -41,16 +41,21 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
-test('the database is kept in OPFS and is there again after a reload', async () => {
-  const page = await story.newPage();
+/** Adds Ann and reloads: she must still be there. Gives the page's console lines. */
+async function addAnnAcrossReload(page: Page): Promise<string[]> {
   const lines = consoleLines(page);
   await openApp(page, story.url);
   await openDrawer(page);
   await addProfile(page, 'Ann');
-
   await page.reload();
   await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
   expect(await drawerNames(page)).toEqual(['You', 'Ann']);
+  return lines;
+}
+
+test('the database is kept in OPFS and is there again after a reload', async () => {
+  const page = await story.newPage();
+  const lines = await addAnnAcrossReload(page);
   expect(lines).toContain('[main] the database is kept in OPFS');
   // The build's word on its other OPFS file system, which the pool does not need, is kept out of the console.
   expect(lines.filter((line) => line.includes('sqlite3_vfs'))).toEqual([]);
@@ -144,14 +149,7 @@ describe('a browser without OPFS', () => {
 
   test('keeps the database in IndexedDB, across a reload', async () => {
     const page = await context.newPage();
-    const lines = consoleLines(page);
-    await openApp(page, story.url);
-    await openDrawer(page);
-    await addProfile(page, 'Ann');
-
-    await page.reload();
-    await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
-    expect(await drawerNames(page)).toEqual(['You', 'Ann']);
+    const lines = await addAnnAcrossReload(page);
     expect(lines).toContain('[main] the database is kept in IndexedDB');
     expect(await storedNames(await indexedDbDatabase(page))).toEqual(['You', 'Ann']);
     expect(await pooledDatabase(page)).toBeNull();

@@ -305,6 +305,9 @@ describe('reading reports 14 and 20 on a phone', () => {
 
     expect(await markerRow(page, 'Platelet Count').locator('.range-cell').innerText()).toMatch(/^150000 - 400000\s+\/[µμ]L$/);
     expect(await rangesNotWhole(page)).toEqual([]);
+    // How long ago the report was, under its date, is read whole too ("10 months ago" is wider than the column).
+    const ago = page.locator('.current-ago');
+    expect(await ago.evaluate((element) => element.scrollWidth <= element.clientWidth && getComputedStyle(element).textOverflow !== 'ellipsis')).toBe(true);
     await screenshot(page, 'checking-ranges-20');
 
     await page.getByRole('button', { name: 'Older report' }).click();

@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { removeProfile } from '../services/profile-removal.ts';
+import { isTemporaryFailure, ReminderRefusedError, ReminderServiceUnavailableError } from '../services/reminder-service.ts';
 import {
   insertJournalEntry,
   insertReminder,
   insertReport,
+  listOwedCancels,
   listProfiles,
   listReminders,
   saveReportFile,
@@ -18,22 +20,25 @@ import * as storage from '../storage/api.ts';
 
 const device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-profiles-')) });
 let cancelled: number[] = [];
-let refuseCancel = false;
+/** How the service answers a cancellation: it cancels, it is out of reach, or it refuses. */
+let service: 'cancels' | 'unreachable' | 'refuses' = 'cancels';
 const records = storedProfileRecords(storage, (id) =>
   removeProfile(id, {
     files: device.files,
     storage,
     async cancelReminder(reminderId) {
-      if (refuseCancel) throw new Error('The reminder service is not reachable.');
+      if (service === 'unreachable') throw new ReminderServiceUnavailableError('The reminder service is not reachable.');
+      if (service === 'refuses') throw new ReminderRefusedError('/cancelReminder', 500);
       cancelled.push(reminderId);
     },
+    temporary: isTemporaryFailure,
   }),
 );
 
 describe('AppState', () => {
   beforeEach(async () => {
     cancelled = [];
-    refuseCancel = false;
+    service = 'cancels';
     await freshDatabase();
   });
 
@@ -159,16 +164,30 @@ describe('AppState', () => {
     await expect(device.files.read('data', path)).rejects.toThrow();
   });
 
-  test('a reminder the service cannot cancel keeps the profile and all it holds; the last profile cannot be deleted', async () => {
+  test('a reminder the service refuses to cancel keeps the profile and all it holds; the last profile cannot be deleted', async () => {
     const app = new AppState(records);
     await app.loadProfiles();
     const mom = await app.createProfile('Mom');
     await insertReminder(mom, 'recheck', '2030-01-01T08:00:00.000Z');
-    refuseCancel = true;
-    await expect(app.deleteProfile(mom)).rejects.toThrow('not reachable');
+    service = 'refuses';
+    await expect(app.deleteProfile(mom)).rejects.toThrow('/cancelReminder failed: 500');
     expect(await app.profileContents(mom)).toMatchObject({ reminders: 1 });
-    refuseCancel = false;
+    service = 'cancels';
     await app.deleteProfile(mom);
+    expect(await listOwedCancels()).toEqual([]);
     await expect(app.deleteProfile(app.activeProfileId ?? 0)).rejects.toThrow('The only profile cannot be deleted');
+  });
+
+  test('with the service out of reach the profile is deleted and its reminders\' cancellations are owed', async () => {
+    const app = new AppState(records);
+    await app.loadProfiles();
+    const mom = await app.createProfile('Mom');
+    const first = await insertReminder(mom, 'recheck', '2030-01-01T08:00:00.000Z');
+    const second = await insertReminder(mom, 'fasting test', '2030-02-01T08:00:00.000Z');
+    service = 'unreachable';
+    await app.deleteProfile(mom);
+    expect(app.profiles.map((p) => p.name)).not.toContain('Mom');
+    expect(await listReminders(mom)).toEqual([]);
+    expect((await listOwedCancels()).sort()).toEqual([first, second].sort());
   });
 });

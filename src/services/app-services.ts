@@ -84,6 +84,12 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
     initParserConfig: () => initParserConfig(device, { baseUrl: settings.configBaseUrl }),
     checkAppVersion: () => checkAppVersion(device),
     initPush: (app) => initPush(app, { ...device, reminderService, notificationLog }),
-    removeProfile: (id) => removeProfile(id, { files: platform.files, storage, cancelReminder: (reminderId) => reminderService.cancelReminder(reminderId) }),
+    removeProfile: (id) =>
+      removeProfile(id, {
+        files: platform.files,
+        storage,
+        cancelReminder: (reminderId) => reminderService.cancelReminder(reminderId),
+        temporary: isTemporaryFailure,
+      }),
   };
 }

@@ -51,10 +51,19 @@ export function profileContents(id: number): Promise<ProfileContents> {
   });
 }
 
-/** Removes the profile; its reports, values, notes and reminders go with it in the same statement. */
-export function deleteProfile(id: number): Promise<void> {
+export interface DeleteProfileOptions {
+  /** Reminders of the profile the service could not be told of: their cancellations are owed. */
+  owedCancels?: readonly number[];
+}
+
+/**
+ * Removes the profile; its reports, values, notes and reminders go with it in the same statement, and
+ * any cancellations owed for its reminders are kept in the same transaction.
+ */
+export function deleteProfile(id: number, { owedCancels = [] }: DeleteProfileOptions = {}): Promise<void> {
   return writeOperation(() => {
     run('DELETE FROM profiles WHERE id = ?', [id]);
+    for (const reminderId of owedCancels) addOwedCancel(reminderId);
   });
 }
 

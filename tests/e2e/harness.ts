@@ -105,11 +105,17 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath() });
 }
 
+/** How a context's screen differs from the usual phone's. */
+export interface ScreenOptions {
+  /** Device pixels per CSS pixel: 2 on the usual phone, 1 on most desktop screens. */
+  deviceScaleFactor?: number;
+}
+
 /** A fresh phone-sized context: its own storage, so every page starts as a first start. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, screen: ScreenOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: screen.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
   });
@@ -120,7 +126,7 @@ export interface Story {
   readonly server: AppServer;
   readonly browser: Browser;
   /** A page in a fresh phone context; page errors and console errors are collected in `pageErrors`. */
-  newPage(): Promise<Page>;
+  newPage(screen?: ScreenOptions): Promise<Page>;
   /** Uncaught page errors and console errors of every page of this story, for assertions and debugging. */
   readonly pageErrors: string[];
 }
@@ -154,8 +160,8 @@ export function useStory(env: Record<string, string> = {}): Story {
       return need(browser, 'browser');
     },
     pageErrors,
-    async newPage() {
-      const context = await newPhoneContext(need(browser, 'browser'));
+    async newPage(screen) {
+      const context = await newPhoneContext(need(browser, 'browser'), screen);
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));

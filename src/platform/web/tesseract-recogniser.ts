@@ -39,10 +39,7 @@ function greyOf(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D): G
 }
 
 /** The page as read: its dark bands turned light, in `pieces` grey pieces of whole lines. */
-function pagePicture(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D, pieces: number, dpi: number): PagePicture['pieces'] {
-  const picture = greyOf(canvas, context);
-  // The canvas is done with: its memory goes now rather than when the page's reading ends.
-  canvas.width = canvas.height = 0;
+function pagePicture(picture: GreyPicture<ArrayBuffer>, pieces: number, dpi: number): PagePicture['pieces'] {
   lightenDarkBands(picture, dpi);
   return pgmPieces(picture, pieceTops(picture, pieces)).map((piece) => ({
     image: new Blob([piece.header, piece.pixels], { type: 'image/x-portable-graymap' }),
@@ -54,7 +51,9 @@ function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; c
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const context = canvas.getContext('2d');
+  // Read back as soon as it is painted: kept in memory rather than on the graphics card, from where each
+  // read back is slow (Chromium warns of it at every scan). pdf.js makes its own canvases so too.
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('This browser cannot draw the scanned page.');
   // Scans are read on white: a transparent background would read as black.
   context.fillStyle = '#fff';
@@ -73,21 +72,21 @@ export function createWebTesseractRecogniser(): PageRecogniser {
           pages.length,
           async (index, pieces) => {
             const page = await pdf.getPage(pages[index]);
+            /** The page painted at `dpi`, in grey. */
             const paint = async (dpi: number) => {
               const viewport = page.getViewport({ scale: dpi / POINTS_PER_INCH });
-              const painted = canvasOf(Math.ceil(viewport.width), Math.ceil(viewport.height));
-              await page.render({ canvas: painted.canvas, viewport }).promise;
-              return painted;
+              const { canvas, context } = canvasOf(Math.ceil(viewport.width), Math.ceil(viewport.height));
+              await page.render({ canvas, viewport }).promise;
+              const grey = greyOf(canvas, context);
+              // The canvas is done with: its memory goes now rather than when the page's reading ends.
+              canvas.width = canvas.height = 0;
+              return grey;
             };
-            let painted = await paint(RENDER_DPI);
-            const dpi = renderDpiFor(printHeightPoints(greyOf(painted.canvas, painted.context), RENDER_DPI));
-            if (dpi !== RENDER_DPI) {
-              painted.canvas.width = painted.canvas.height = 0;
-              painted = await paint(dpi);
-            }
+            let picture = await paint(RENDER_DPI);
+            const dpi = renderDpiFor(printHeightPoints(picture, RENDER_DPI));
+            if (dpi !== RENDER_DPI) picture = await paint(dpi);
             page.cleanup();
-            const scale = renderedPageScale(painted.canvas.height, dpi);
-            return { pieces: pagePicture(painted.canvas, painted.context, pieces, dpi), scale };
+            return { pieces: pagePicture(picture, pieces, dpi), scale: renderedPageScale(picture.height, dpi) };
           },
           READERS,
           options,
@@ -109,7 +108,11 @@ export function createWebTesseractRecogniser(): PageRecogniser {
       const [runs] = await readPictures(
         files,
         1,
-        async (_, pieces) => ({ pieces: pagePicture(canvas, context, pieces, RENDER_DPI), scale: photoScale }),
+        async (_, pieces) => {
+          const picture = greyOf(canvas, context);
+          canvas.width = canvas.height = 0;
+          return { pieces: pagePicture(picture, pieces, RENDER_DPI), scale: photoScale };
+        },
         READERS,
         options,
       );

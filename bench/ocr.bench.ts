@@ -228,7 +228,7 @@ function totalsOf(runs: readonly ScanRun[]): Totals {
   return t;
 }
 
-const WIDTHS = [36, 6, 6, 16, 20, 20, 30, 18, 20];
+const WIDTHS = [36, 6, 6, 16, 20, 20, 33, 18, 20];
 
 function row(cells: (string | number)[]): string {
   return cells.map((cell, i) => (i === 0 ? String(cell).padEnd(WIDTHS[i]) : String(cell).padStart(WIDTHS[i]))).join('');

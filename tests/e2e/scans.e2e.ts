@@ -42,6 +42,16 @@ async function confirmAndSave(page: Page): Promise<number> {
   return marked;
 }
 
+/** The check sheet of the next report read: each row's marker and value as shown, with its mark for checking. */
+async function checkSheetRows(page: Page): Promise<Record<string, string>> {
+  const review = importSheet(page, 'Check report');
+  await review.waitFor({ timeout: 60000 });
+  const rows = await review.locator('ul.rows > li').evaluateAll((items) =>
+    items.map((item) => [item.getAttribute('aria-label') ?? '', `${item.querySelector('input')?.value ?? ''}${item.classList.contains('check') ? ' (to check)' : ''}`]),
+  );
+  return Object.fromEntries(rows);
+}
+
 function cell(page: Page, canonical: string, date: string) {
   return page.getByLabel(`${canonical} on ${date}`, { exact: true });
 }
@@ -88,6 +98,20 @@ describe('reading scans and photos', () => {
     await confirmAndSave(page);
     await page.locator('.page.flash').waitFor({ timeout: 30000 });
     expect(await cell(page, 'Hemoglobin', TEXT_COPY.date).inputValue()).toBe(String(TEXT_COPY.extracted.Hemoglobin.value));
+  });
+
+  test('a scan reads alike on a desktop screen (pixel ratio 1) and on a phone (2), every value of the text copy found', async () => {
+    const sheets: Record<string, string>[] = [];
+    for (const deviceScaleFactor of [1, 2]) {
+      const page = await story.newPage({ deviceScaleFactor });
+      await openApp(page, story.url);
+      await uploadFiles(page, [SCAN]);
+      sheets.push(await checkSheetRows(page));
+    }
+    expect(sheets[0]).toEqual(sheets[1]);
+    for (const [canonical, marker] of Object.entries(TEXT_COPY.extracted)) {
+      expect(parseFloat(sheets[0][canonical] ?? ''), canonical).toBe(marker.value);
+    }
   });
 
   test('Cancel while a scan is read skips the file; the summary says it was not saved', async () => {

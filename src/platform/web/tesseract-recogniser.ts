@@ -47,6 +47,15 @@ function pagePicture(picture: GreyPicture<ArrayBuffer>, pieces: number, dpi: num
   }));
 }
 
+/**
+ * A white canvas to paint a page on, to be read. pdf.js paints a picture enlarged by more than 4/3 of
+ * the screen's pixel ratio without smoothing, copying its pixels, to keep it sharp on that screen. A page
+ * painted to be read is enlarged by its own measure: a 200 dpi scan painted at 300 dpi is enlarged 1.5
+ * times, beyond that on a screen of pixel ratio 1, and the copied pixels make strokes one and two pixels
+ * wide by turns, which the recogniser misreads (on the shared reports' scans: 273 values found instead of
+ * 280 at pixel ratio 2, and a date lost). This canvas smooths whatever pdf.js asks, as Poppler smooths
+ * such enlargements, so that a scan reads alike on every screen.
+ */
 function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -55,6 +64,7 @@ function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; c
   // read back is slow (Chromium warns of it at every scan). pdf.js makes its own canvases so too.
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('This browser cannot draw the scanned page.');
+  Object.defineProperty(context, 'imageSmoothingEnabled', { get: () => true, set: () => undefined });
   // Scans are read on white: a transparent background would read as black.
   context.fillStyle = '#fff';
   context.fillRect(0, 0, width, height);

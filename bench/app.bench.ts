@@ -17,7 +17,7 @@ import { closeDb, initDb, insertReport, persistDatabase } from '../src/storage/i
 import type { ExtractedMarker } from '../src/parser/parse-report.ts';
 import { buildApp } from '../tests/e2e/global-setup.ts';
 import { labReport } from '../tests/lab-reports.ts';
-import { importSheet, launchBrowser, newPhoneContext, openApp, ROOT, saveReviews, startServer, uploadFiles } from '../tests/e2e/harness.ts';
+import { importSheet, launchBrowser, newPhoneContext, openApp, ROOT, saveReviews, seedDatabase, startServer, uploadFiles } from '../tests/e2e/harness.ts';
 
 const REPORTS = 120;
 const MARKERS_PER_REPORT = 60;
@@ -79,27 +79,6 @@ function databaseWithReports(): Promise<Uint8Array> {
     }
     return extracted;
   });
-}
-
-/** Puts the database where the app keeps it, from a page of the app's origin that is not the app. */
-async function seedDatabase(page: Page, url: string, bytes: Uint8Array): Promise<void> {
-  await page.goto(new URL('manifest.webmanifest', url).href);
-  await page.evaluate(
-    (base64) =>
-      new Promise<void>((resolve, reject) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const open = indexedDB.open('pellwick-database', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('databases');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('databases', 'readwrite');
-          tx.objectStore('databases').put(bytes, 'pellwick');
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Buffer.from(bytes).toString('base64'),
-  );
 }
 
 /**

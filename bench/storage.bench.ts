@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../tests/e2e/global-setup.ts';
-import { launchBrowser, newPhoneContext, startServer } from '../tests/e2e/harness.ts';
+import { launchBrowser, newPhoneContext, seedDatabase, startServer } from '../tests/e2e/harness.ts';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import defaultConfig from '../src/data/parser-config.json';
 import { createFileDatabaseStore } from '../src/platform/node/database-store.ts';
@@ -202,23 +202,7 @@ async function measureInBrowser(browser: Browser, url: string, workerUrl: string
     }
     const page = await context.newPage();
     // A page of the app's origin that is not the app: the bench's worker is the only one holding the database.
-    await page.goto(new URL('manifest.webmanifest', url).href);
-    await page.evaluate(
-      (base64) =>
-        new Promise<void>((resolve, reject) => {
-          const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-          const open = indexedDB.open('pellwick-database', 1);
-          open.onupgradeneeded = () => open.result.createObjectStore('databases');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('databases', 'readwrite');
-            tx.objectStore('databases').put(data, 'pellwick');
-            tx.oncomplete = () => (open.result.close(), resolve());
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      Buffer.from(bytes).toString('base64'),
-    );
+    await seedDatabase(page, url, bytes);
     const comlink = readFileSync(join(dirname(createRequire(import.meta.url).resolve('comlink')), '..', 'umd', 'comlink.min.js'), 'utf8');
     await page.evaluate(comlink);
     await page.evaluate(reader);

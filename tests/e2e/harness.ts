@@ -368,6 +368,33 @@ export async function indexedDbDatabase(page: Page): Promise<Uint8Array | null> 
 }
 
 /**
+ * Puts `bytes` where the app keeps its database in IndexedDB, from a page of the app's origin that does not
+ * start the app (its manifest), so that the copy is there before the app starts.
+ */
+export async function seedDatabase(page: Page, url: string, bytes: Uint8Array): Promise<void> {
+  await page.goto(new URL('manifest.webmanifest', url).href);
+  await page.evaluate(
+    (base64) =>
+      new Promise<void>((resolve, reject) => {
+        const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const open = indexedDB.open('pellwick-database', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('databases');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('databases', 'readwrite');
+          tx.objectStore('databases').put(data, 'pellwick');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Buffer.from(bytes).toString('base64'),
+  );
+}
+
+/**
  * The database file in the app's OPFS pool, or null when the pool holds none. Each file of the pool starts
  * with a 4 KiB header naming the file it holds; the database's pages follow it.
  */

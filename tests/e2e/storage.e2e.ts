@@ -14,6 +14,7 @@ import {
   openDrawer,
   pooledDatabase,
   profileRows,
+  seedDatabase,
   useStory,
 } from './harness.ts';
 
@@ -82,28 +83,10 @@ describe('a database an earlier release kept in IndexedDB', () => {
   test('is moved into OPFS at the first start, shows its data, and the IndexedDB copy is gone', async () => {
     const page = await story.newPage();
     const lines = consoleLines(page);
-    // A page of the app's origin that does not start the app, so that the copy is there before it starts.
-    // Shown as a document of its own it makes the browser ask for a site icon, which the app has none of.
+    // The copy is put in from the app's manifest, which shown as a document of its own makes the browser
+    // ask for a site icon, which the app has none of.
     await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
-    await page.goto(new URL('/manifest.webmanifest', story.url).href);
-    await page.evaluate(
-      (bytes) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('pellwick-database', 1);
-          open.onupgradeneeded = () => open.result.createObjectStore('databases');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('databases', 'readwrite');
-            tx.objectStore('databases').put(new Uint8Array(bytes), 'pellwick');
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      Array.from(saved),
-    );
+    await seedDatabase(page, story.url, saved);
 
     await openApp(page, story.url);
     expect(await drawerNames(page)).toEqual(['You', 'Mum']);

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../tests/e2e/global-setup.ts';
-import { launchBrowser, newPhoneContext, seedDatabase, startServer } from '../tests/e2e/harness.ts';
+import { launchBrowser, newPhoneContext, seedDatabase, startServer, withoutOpfs } from '../tests/e2e/harness.ts';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import defaultConfig from '../src/data/parser-config.json';
 import { createFileDatabaseStore } from '../src/platform/node/database-store.ts';
@@ -193,13 +193,7 @@ async function readerScript(): Promise<string> {
 async function measureInBrowser(browser: Browser, url: string, workerUrl: string, engine: Engine, bytes: Uint8Array, reader: string): Promise<BrowserRun> {
   const context = await newPhoneContext(browser);
   try {
-    if (engine === 'indexeddb') {
-      // The worker's own script loses the sync access handles, as in a browser without them.
-      await context.route('**/assets/storage-worker-*.js', async (route) => {
-        const response = await route.fetch();
-        await route.fulfill({ response, body: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}` });
-      });
-    }
+    if (engine === 'indexeddb') await withoutOpfs(context);
     const page = await context.newPage();
     // A page of the app's origin that is not the app: the bench's worker is the only one holding the database.
     await seedDatabase(page, url, bytes);

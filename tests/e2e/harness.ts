@@ -368,6 +368,19 @@ export async function indexedDbDatabase(page: Page): Promise<Uint8Array | null> 
 }
 
 /**
+ * Makes the context a browser without OPFS for the app: the storage worker's own script loses the sync
+ * access handles before it runs, so the worker keeps the database in IndexedDB. A page init script would
+ * not reach the worker.
+ */
+export async function withoutOpfs(context: BrowserContext): Promise<void> {
+  await context.route('**/assets/storage-worker-*.js', async (route) => {
+    const response = await route.fetch();
+    const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
+    await route.fulfill({ response, body });
+  });
+}
+
+/**
  * Puts `bytes` where the app keeps its database in IndexedDB, from a page of the app's origin that does not
  * start the app (its manifest), so that the copy is there before the app starts.
  */

@@ -16,6 +16,7 @@ import {
   profileRows,
   seedDatabase,
   useStory,
+  withoutOpfs,
 } from './harness.ts';
 
 const story = useStory();
@@ -106,13 +107,7 @@ describe('a browser without OPFS', () => {
 
   async function contextWithoutOpfs(): Promise<BrowserContext> {
     const context = await newPhoneContext(story.browser);
-    // The storage worker's own script loses the sync access handles before it runs, as in a browser that
-    // has none; a page init script would not reach the worker.
-    await context.route('**/assets/storage-worker-*.js', async (route) => {
-      const response = await route.fetch();
-      const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
-      await route.fulfill({ response, body });
-    });
+    await withoutOpfs(context);
     return context;
   }
 

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, inject } from 'vitest';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -192,6 +193,18 @@ export async function openDrawer(page: Page): Promise<void> {
 /** The drawer's profile rows, in their order (each row's Edit button left out). */
 export function profileRows(page: Page) {
   return page.getByRole('complementary', { name: 'Menu' }).getByRole('listitem').locator('button.profile');
+}
+
+/** Opens the drawer and gives the names of its profiles, in their order; the drawer is left open. */
+export async function profileNames(page: Page): Promise<string[]> {
+  await openDrawer(page);
+  return (await profileRows(page).allInnerTexts()).map((text) => text.split('\n').at(-1) ?? '');
+}
+
+/** Closes the open drawer by tapping beside it, and waits until it is gone. */
+export async function closeDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 370, y: 400 } });
+  await page.getByRole('complementary', { name: 'Menu' }).waitFor({ state: 'detached' });
 }
 
 /** The pieces of an axe-core finding that say what is wrong and where. */
@@ -438,6 +451,17 @@ export async function pooledDatabase(page: Page): Promise<Uint8Array | null> {
 /** The database as the app keeps it: in the OPFS pool, or in IndexedDB where the app runs without OPFS. */
 export async function storedDatabase(page: Page): Promise<Uint8Array | null> {
   return (await pooledDatabase(page)) ?? (await indexedDbDatabase(page));
+}
+
+/** The profiles that database bytes hold, id and name in the order of their ids; none without bytes. */
+export async function storedProfiles(bytes: Uint8Array | null): Promise<[number, string][]> {
+  if (!bytes) return [];
+  const db = new (await initSqlJs()).Database(bytes);
+  try {
+    return (db.exec('SELECT id, name FROM profiles ORDER BY id')[0]?.values ?? []) as [number, string][];
+  } finally {
+    db.close();
+  }
 }
 
 /** Every file in the page's private file system under `folder` ("" for all), path to bytes. */

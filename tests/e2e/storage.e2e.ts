@@ -1,7 +1,6 @@
 // Where the browser keeps the database: the OPFS pool, written in place by the storage worker; a database
 // that an earlier release kept in IndexedDB, moved over once; and IndexedDB still, where a browser has no OPFS.
 import type { BrowserContext, Page } from 'playwright-core';
-import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { closeDb } from '../../src/storage/db.ts';
 import { addProfile as addStoredProfile, insertReport } from '../../src/storage/records.ts';
@@ -13,8 +12,10 @@ import {
   openApp,
   openDrawer,
   pooledDatabase,
+  profileNames,
   profileRows,
   seedDatabase,
+  storedProfiles,
   useStory,
   withoutOpfs,
 } from './harness.ts';
@@ -22,18 +23,7 @@ import {
 const story = useStory();
 
 async function storedNames(bytes: Uint8Array | null): Promise<string[]> {
-  if (!bytes) return [];
-  const db = new (await initSqlJs()).Database(bytes);
-  try {
-    return db.exec('SELECT name FROM profiles ORDER BY id')[0].values.flat().map(String);
-  } finally {
-    db.close();
-  }
-}
-
-async function drawerNames(page: Page): Promise<string[]> {
-  await openDrawer(page);
-  return (await profileRows(page).allInnerTexts()).map((text) => text.split('\n').at(-1) ?? '');
+  return (await storedProfiles(bytes)).map(([, name]) => name);
 }
 
 /** Collects the page's console lines, to see where the app said it keeps the database. */
@@ -51,7 +41,7 @@ async function addAnnAcrossReload(page: Page): Promise<string[]> {
   await addProfile(page, 'Ann');
   await page.reload();
   await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
-  expect(await drawerNames(page)).toEqual(['You', 'Ann']);
+  expect(await profileNames(page)).toEqual(['You', 'Ann']);
   return lines;
 }
 
@@ -90,7 +80,7 @@ describe('a database an earlier release kept in IndexedDB', () => {
     await seedDatabase(page, story.url, saved);
 
     await openApp(page, story.url);
-    expect(await drawerNames(page)).toEqual(['You', 'Mum']);
+    expect(await profileNames(page)).toEqual(['You', 'Mum']);
     await profileRows(page).filter({ hasText: 'Mum' }).click();
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Timeline' }).click();
     await page.getByText('Report uploaded — 1 markers').waitFor();
@@ -157,7 +147,7 @@ describe('a browser without OPFS', () => {
 
     await second.reload();
     await second.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
-    expect(await drawerNames(second)).toEqual(['You', 'Ann']);
+    expect(await profileNames(second)).toEqual(['You', 'Ann']);
     await addProfile(second, 'Bob');
     expect(await storedNames(await indexedDbDatabase(second))).toEqual(['You', 'Ann', 'Bob']);
     await windows.close();

@@ -1,30 +1,9 @@
 import type { Page } from 'playwright-core';
-import initSqlJs from 'sql.js';
 import { expect, test } from 'vitest';
-import { addProfile, openApp, openDrawer, pooledDatabase, profileRows, screenshot, useStory } from './harness.ts';
+import { addProfile, closeDrawer, openApp, openDrawer, pooledDatabase, profileNames, screenshot, storedProfiles, useStory } from './harness.ts';
 
 const story = useStory();
 const OTHER_TAB = 'Pellwick is open in another tab';
-
-/** The profiles as the database file in the OPFS pool holds them: id and name. */
-async function storedProfiles(page: Page): Promise<[number, string][]> {
-  const bytes = await pooledDatabase(page);
-  if (!bytes) return [];
-  const db = new (await initSqlJs()).Database(bytes);
-  try {
-    return (db.exec('SELECT id, name FROM profiles ORDER BY id')[0]?.values ?? []) as [number, string][];
-  } finally {
-    db.close();
-  }
-}
-
-async function profileNames(page: Page): Promise<string[]> {
-  await openDrawer(page);
-  const names = (await profileRows(page).allInnerTexts()).map((text) => text.split('\n').at(-1) ?? '');
-  await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 370, y: 400 } });
-  await page.getByRole('complementary', { name: 'Menu' }).waitFor({ state: 'detached' });
-  return names;
-}
 
 // A page behind another one is throttled by the browser (its timers and frames slow to a crawl), as a
 // tab the user is not looking at: each page is brought to the front before it is used, as a user would.
@@ -52,6 +31,7 @@ test('two tabs that both edit keep both edits, with ids of their own', async () 
   await takeOver(second);
   await first.getByRole('dialog', { name: OTHER_TAB }).waitFor();
   expect(await profileNames(second)).toEqual(['You', 'Ann']);
+  await closeDrawer(second);
   await openDrawer(second);
   await addProfile(second, 'Bob');
   await openDrawer(second);
@@ -61,13 +41,15 @@ test('two tabs that both edit keep both edits, with ids of their own', async () 
   await takeOver(first);
   await second.getByRole('dialog', { name: OTHER_TAB }).waitFor();
   expect(await profileNames(first)).toEqual(['You', 'Ann', 'Bob', 'Cy']);
+  await closeDrawer(first);
   await openDrawer(first);
   await addProfile(first, 'Dee');
 
   await first.reload();
   await first.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
   expect(await profileNames(first)).toEqual(['You', 'Ann', 'Bob', 'Cy', 'Dee']);
-  expect(await storedProfiles(first)).toEqual([
+  await closeDrawer(first);
+  expect(await storedProfiles(await pooledDatabase(first))).toEqual([
     [1, 'You'],
     [2, 'Ann'],
     [3, 'Bob'],

@@ -66,18 +66,26 @@ async function time(fn: () => Promise<unknown>, runs = 15): Promise<number> {
   return samples[Math.floor(samples.length / 2)];
 }
 
-async function measureSize(dir: string, reports: number): Promise<Map<string, number>> {
+/** A database of `reports` reports (and a note every tenth), made by the record operations, as file bytes. */
+async function databaseBytes(reports: number): Promise<Uint8Array> {
   await closeDb();
-  await initDb({ platformName: 'node', store: null });
+  const db = await initDb({ platformName: 'node', store: null });
   for (let i = 0; i < reports; i++) {
     await insertReport(1, reportDate(i), `r${i}.pdf`, `reports/1-${i}-r${i}.pdf`, extraction(i));
     if (i % 10 === 0) await insertJournalEntry(1, `${reportDate(i)}T08:00:00.000Z`, `note ${i}`, [names[i % MARKERS]]);
   }
-  // Reopen on a file so that each write's persist is measured as it really runs.
+  const bytes = await readOperation(() => db.exportBytes());
+  await closeDb();
+  return bytes;
+}
+
+/** Each size's database, made once a run for the Node figures and the browser's alike. */
+type Databases = (reports: number) => Promise<Uint8Array>;
+
+async function measureSize(dir: string, reports: number, databases: Databases): Promise<Map<string, number>> {
+  // Opened on a file so that each write's persist is measured as it really runs.
   const file = createFileDatabaseStore(join(dir, `bench-${reports}.sqlite`));
-  // Already open: this hands back the connection held.
-  const db = await initDb({ platformName: 'node', store: null });
-  await file.save(await readOperation(() => db.exportBytes()));
+  await file.save(await databases(reports));
   await closeDb();
   await initDb({ platformName: 'node', store: file });
 
@@ -113,19 +121,6 @@ async function measureSize(dir: string, reports: number): Promise<Map<string, nu
 const BROWSER_SIZES = [120, 1000, 5000] as const;
 const EDIT_SIZES: readonly number[] = [120, 5000];
 const BROWSER_RUNS = 15;
-
-/** A database of `reports` reports (and a note every tenth), made by the record operations, as file bytes. */
-async function databaseBytes(reports: number): Promise<Uint8Array> {
-  await closeDb();
-  const db = await initDb({ platformName: 'node', store: null });
-  for (let i = 0; i < reports; i++) {
-    await insertReport(1, reportDate(i), `r${i}.pdf`, `reports/1-${i}-r${i}.pdf`, extraction(i));
-    if (i % 10 === 0) await insertJournalEntry(1, `${reportDate(i)}T08:00:00.000Z`, `note ${i}`, [names[i % MARKERS]]);
-  }
-  const bytes = await readOperation(() => db.exportBytes());
-  await closeDb();
-  return bytes;
-}
 
 type Engine = 'opfs' | 'indexeddb';
 
@@ -209,7 +204,7 @@ async function measureInBrowser(browser: Browser, url: string, workerUrl: string
   }
 }
 
-async function browserFigures(log: (...parts: unknown[]) => void): Promise<void> {
+async function browserFigures(log: (...parts: unknown[]) => void, databases: Databases): Promise<void> {
   const built = buildApp();
   const [server, browser] = await Promise.all([startServer({ PELLWICK_STATIC_DIR: built.dir }), launchBrowser()]);
   try {
@@ -219,7 +214,7 @@ async function browserFigures(log: (...parts: unknown[]) => void): Promise<void>
     const reader = await readerScript();
     const runs = new Map<string, BrowserRun>();
     for (const size of BROWSER_SIZES) {
-      const bytes = await databaseBytes(size);
+      const bytes = await databases(size);
       for (const engine of ['opfs', 'indexeddb'] as const) {
         if (engine === 'indexeddb' && !EDIT_SIZES.includes(size)) continue;
         runs.set(`${engine} ${size}`, await measureInBrowser(browser, server.url, workerUrl, engine, bytes, reader));
@@ -274,8 +269,14 @@ export default async function (): Promise<void> {
     console.log = () => {};
     console.warn = () => {};
     const device = Object.assign(createNodePlatform({ dataDir: dir }), { storage });
+    const made = new Map<number, Uint8Array>();
+    const databases: Databases = async (reports) => {
+      let bytes = made.get(reports);
+      if (!bytes) made.set(reports, (bytes = await databaseBytes(reports)));
+      return bytes;
+    };
     const bySize = new Map<number, Map<string, number>>();
-    for (const size of SIZES) bySize.set(size, await measureSize(dir, size));
+    for (const size of SIZES) bySize.set(size, await measureSize(dir, size, databases));
 
     await closeDb();
     await initDb({ platformName: 'node', store: null });
@@ -305,7 +306,7 @@ export default async function (): Promise<void> {
       `reparseAll of ${summary.total} stored reports: ${reparseMs.toFixed(0)} ms (${(reparseMs / summary.total).toFixed(1)} ms per report; ${summary.updated} updated, ${summary.failed} failed)`,
     );
     console.log = () => {};
-    await browserFigures(log);
+    await browserFigures(log, databases);
   } finally {
     console.log = log;
     console.warn = warn;

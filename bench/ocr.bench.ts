@@ -21,7 +21,7 @@ import { configureParser } from '../src/parser/parser-core.ts';
 import type { ParserConfig, WordMap } from '../src/parser/parser-core.ts';
 import { parseReport } from '../src/parser/parse-report.ts';
 import type { ParseResult } from '../src/parser/parse-report.ts';
-import { parseRefRange } from '../src/domain/reference-range.ts';
+import { sameRefRange } from '../src/domain/reference-range.ts';
 import { SCANNED_REPORTS_DIR, scannedCopy } from '../scripts/make-scanned-copies.ts';
 import { LAB_REPORTS_DIR } from '../tests/lab-reports.ts';
 import { buildApp } from '../tests/e2e/global-setup.ts';
@@ -71,13 +71,6 @@ interface Score {
 
 const sameValue = (a: number, b: number): boolean => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
 
-function sameRange(a: string, b: string): boolean {
-  const [x, y] = [parseRefRange(a), parseRefRange(b)];
-  if (!x || !y) return a.trim() === b.trim();
-  const same = (p: number | null, q: number | null) => (p === null || q === null ? p === q : sameValue(p, q));
-  return same(x.low, y.low) && same(x.high, y.high);
-}
-
 function score(read: PersonRead, result: Reading, textResult?: ParseResult): Score {
   const s: Score = {
     found: 0,
@@ -102,7 +95,7 @@ function score(read: PersonRead, result: Reading, textResult?: ParseResult): Sco
       const asText = textResult?.extracted[name];
       if (asText && sameValue(asText.value, got.value)) {
         if (got.ref.trim() === '' && asText.ref.trim() !== '') s.rangeMissing++;
-        else if (sameRange(got.ref, asText.ref)) s.rangeRight++;
+        else if (sameRefRange(got.ref, asText.ref)) s.rangeRight++;
         else s.rangeWrong++;
       }
     } else {

@@ -49,6 +49,12 @@ export function parseRefRange(text: string | null | undefined): RefBounds | null
   return bound === below ? { low: null, high: toNumber(bound[1]) } : { low: toNumber(bound[1]), high: null };
 }
 
+/** True when two reference texts state the same bounds ("3.5-5" and "3.5 - 5.0"), or, stating none, read the same. */
+export function sameRefRange(a: string, b: string): boolean {
+  const [x, y] = [parseRefRange(a), parseRefRange(b)];
+  return x && y ? x.low === y.low && x.high === y.high : a.trim() === b.trim();
+}
+
 /** True when the value lies outside the text's bounds; the bounds count as inside. */
 export function isOutOfRange(value: number | null | undefined, refText: string | null | undefined): boolean {
   if (value === null || value === undefined || Number.isNaN(value)) return false;

@@ -1,17 +1,17 @@
 // Reading the runs recognised from page pictures. The layout rules are those of text pages; what
 // differs is doubt: a word read with low confidence may be any other word, so a marker counts as read
 // only when the report reads the same with every doubtful word left out.
-import { parseRefRange } from '../domain/reference-range.ts';
+import { parseRefRange, sameRefRange } from '../domain/reference-range.ts';
 import { installedConfig } from './config.ts';
 import { normaliseName } from './names.ts';
-import { pageEntries, readLineSequence, SCANNED_IMAGE_MESSAGE } from './driver.ts';
+import { pageEntries, readLineSequence, SCANNED_IMAGE_MESSAGE, type ReadOptions } from './driver.ts';
 import type { ExtractedMarker, PageRun, ParseResult, TextLine } from './types.ts';
 
 function lineSequence(pages: readonly (readonly PageRun[])[]): TextLine[] {
   return pages.flatMap((runs, index) => pageEntries(runs, index + 1) ?? []);
 }
 
-// Letters and digits the recogniser takes for one another: "HbA1c" read as "HbAlc", "B12" as "Bl2".
+// Letters and digits the recogniser takes for one another: "HbA1c" read as "HbAlc", "ApoA1" as "ApoAl".
 const LOOK_ALIKE: Record<string, readonly string[]> = { l: ['1'], I: ['1'], '|': ['1'], O: ['0'], o: ['0'], '1': ['l', 'I'], '0': ['O'] };
 const MOST_LOOK_ALIKES = 3;
 
@@ -44,7 +44,7 @@ function withKeywordWords(run: PageRun): PageRun {
 }
 
 function readOrNothing(entries: readonly TextLine[]): ParseResult {
-  return entries.length === 0 ? { date: null, extracted: {} } : readLineSequence(entries, { doubtfulRange: rangeMayHaveLostPoint });
+  return entries.length === 0 ? { date: null, extracted: {} } : readLineSequence(entries, SCAN_READING);
 }
 
 // A decimal point is a few pixels: the recogniser can lose it and still be sure of the digits ("2.5"
@@ -66,6 +66,9 @@ function rangeMayHaveLostPoint(name: string, ref: string): boolean {
   const above = (bound: number | null, usualBound: number) => bound !== null && usualBound > 0 && bound > usualBound * RANGE_DOUBT_FACTOR;
   return above(own.low, usual.lo) || above(own.high, usual.hi);
 }
+
+/** A scan's ranges may have lost their points: such a range neither chooses a marker nor rules one out. */
+const SCAN_READING: ReadOptions = { doubtfulRange: rangeMayHaveLostPoint };
 
 /** The range a value is judged by: the one printed, or where that was left out the marker's usual one. */
 function judgingRange(name: string, marker: ExtractedMarker): { low: number | null; high: number | null } | null {
@@ -98,15 +101,10 @@ function unitlessFromUnitRow(name: string, marker: ExtractedMarker): boolean {
   return catalogue.has(name) && catalogue.get(name) === null && (marker.printedUnit ?? '').trim() !== '';
 }
 
-function sameRange(a: string, b: string): boolean {
-  const [x, y] = [parseRefRange(a), parseRefRange(b)];
-  return x && y ? x.low === y.low && x.high === y.high : a.trim() === b.trim();
-}
-
 /** The marker with its range left out where the range depends on a doubtful word or may have lost a point. */
 function withSureRange(name: string, marker: ExtractedMarker, without: ExtractedMarker | undefined): ExtractedMarker {
   if (marker.ref.trim() === '') return marker;
-  const sure = without !== undefined && sameRange(without.ref, marker.ref) && !rangeMayHaveLostPoint(name, marker.ref);
+  const sure = without !== undefined && sameRefRange(without.ref, marker.ref) && !rangeMayHaveLostPoint(name, marker.ref);
   return sure ? marker : { ...marker, ref: '', rangeLeftOut: true };
 }
 
@@ -123,7 +121,7 @@ export function readRecognisedPages(recognised: readonly (readonly PageRun[])[])
   const pages = recognised.map((runs) => runs.map(withKeywordWords));
   const entries = lineSequence(pages);
   if (entries.length === 0) throw new Error(SCANNED_IMAGE_MESSAGE);
-  const read = readLineSequence(entries, { doubtfulRange: rangeMayHaveLostPoint });
+  const read = readLineSequence(entries, SCAN_READING);
   const sure = readOrNothing(lineSequence(pages.map((runs) => runs.filter((run) => !run.uncertain))));
   const extracted: Record<string, ExtractedMarker> = {};
   for (const [name, found] of Object.entries(read.extracted)) {

@@ -82,14 +82,17 @@ function difference(moved: SqlEngine, old: Map<string, number>): string | null {
 }
 
 export async function moveIntoPool(pool: MoveTarget, source: MoveSource, log: (...parts: unknown[]) => void = console.warn): Promise<MoveOutcome> {
+  // Every start after the move: the mark is read, and nothing is written.
+  if (pool.hasDatabase() && isMarked(pool, log)) {
+    if ((await source.load()) !== null) {
+      log('[initDb] the database is in OPFS; a copy also found in IndexedDB is left there untouched, as it may hold what a start without OPFS saved');
+    }
+    return 'pool';
+  }
   const bytes = await source.load();
   if (bytes === null) {
     // A fresh database, or one moved before moves were marked, whose old copy is gone: either is the app's.
     markPool(pool);
-    return 'pool';
-  }
-  if (pool.hasDatabase() && isMarked(pool, log)) {
-    log('[initDb] the database is in OPFS; a copy also found in IndexedDB is left there untouched, as it may hold what a start without OPFS saved');
     return 'pool';
   }
   // An unmarked database in the pool beside an old copy is a move that did not finish: the old copy is still the data.

@@ -67,11 +67,16 @@ async function openDatabase(): Promise<DatabaseKind> {
   return 'indexeddb';
 }
 
-async function release(): Promise<void> {
-  released = true;
-  await closeDb();
-  pool?.pause();
-  pool = null;
+let releasing: Promise<void> | null = null;
+
+/** Closes the database and lets go of the pool, once: a hand-over and the lost lock after it both ask. */
+function release(): Promise<void> {
+  return (releasing ??= (async () => {
+    released = true;
+    await closeDb();
+    pool?.pause();
+    pool = null;
+  })());
 }
 
 type Operation = (...args: never[]) => Promise<unknown>;

@@ -1,7 +1,6 @@
 // The record operations: small reads and writes of single records, and the whole-database dump and restore.
 import { codeForRepeat, type Repeat } from '../domain/reminder-protocol.ts';
 import { all, first, readOperation, run, writeOperation, type SqlParam } from './db.ts';
-export { hasUnreadableRepeat, reminderRepeat } from './reminder-repeat.ts';
 import { resultsChanged, resultsMark, type ResultCell } from './results-table.ts';
 import { BACKED_UP_TABLES } from './schema.ts';
 import type {

@@ -48,7 +48,7 @@ function buildWarning(...parts: unknown[]): void {
 }
 
 /** Whether this context offers what the pool needs; without it the IndexedDB store serves. */
-export function opfsAvailable(): boolean {
+function opfsAvailable(): boolean {
   return (
     typeof navigator !== 'undefined' &&
     typeof navigator.storage?.getDirectory === 'function' &&

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { removeProfile } from '../services/profile-removal.ts';
-import { isTemporaryFailure, ReminderRefusedError, ReminderServiceUnavailableError } from '../services/reminder-service.ts';
+import { ReminderRefusedError, ReminderServiceUnavailableError } from '../services/reminder-service.ts';
 import {
   insertJournalEntry,
   insertReminder,
@@ -31,7 +31,6 @@ const records = storedProfileRecords(storage, (id) =>
       if (service === 'refuses') throw new ReminderRefusedError('/cancelReminder', 500);
       cancelled.push(reminderId);
     },
-    temporary: isTemporaryFailure,
   }),
 );
 

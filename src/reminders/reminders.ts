@@ -1,7 +1,7 @@
 // State and behaviour of the Reminders tab: the two lists, the permission banner and the editor with its
 // one clarification question. The view record is handed in, so the tab can make it reactive with `$state`.
 import type { Platform } from '../platform/types.ts';
-import { isTemporaryFailure, type ReminderService } from '../services/reminder-service.ts';
+import { whenReachable, type ReminderService } from '../services/reminder-service.ts';
 import type { WaitingReminders } from '../services/waiting-reminders.ts';
 import type { ReminderRow, StorageApi } from '../storage/index.ts';
 import { reminderRepeat } from '../storage/reminder-repeat.ts';
@@ -238,15 +238,5 @@ export class RemindersController {
       }
     }
     await this.#readReminders();
-  }
-}
-
-/** The call's answer, or false when the service is out of reach for now; other failures reach the caller. */
-async function whenReachable(call: () => Promise<boolean>): Promise<boolean> {
-  try {
-    return await call();
-  } catch (error) {
-    if (isTemporaryFailure(error)) return false;
-    throw error;
   }
 }

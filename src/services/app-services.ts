@@ -89,7 +89,6 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
         files: platform.files,
         storage,
         cancelReminder: (reminderId) => reminderService.cancelReminder(reminderId),
-        temporary: isTemporaryFailure,
       }),
   };
 }

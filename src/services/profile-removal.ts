@@ -5,12 +5,11 @@
 import type { FileStore } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { deleteReportFile } from '../storage/report-files.ts';
+import { whenReachable } from './reminder-service.ts';
 
 export interface ProfileRemovalDeps {
   files: FileStore;
   cancelReminder(id: number): Promise<void>;
-  /** Whether a failed cancellation means only that the service is out of reach for now. */
-  temporary(error: unknown): boolean;
   storage: Pick<StorageApi, 'profileContents' | 'deleteProfile'>;
 }
 
@@ -20,16 +19,8 @@ export async function removeProfile(id: number, deps: ProfileRemovalDeps): Promi
   const owedCancels: number[] = [];
   for (const reminderId of contents.reminderIds) {
     // Once out of reach, the rest are owed without asking again.
-    if (owedCancels.length > 0) {
-      owedCancels.push(reminderId);
-      continue;
-    }
-    try {
-      await deps.cancelReminder(reminderId);
-    } catch (error) {
-      if (!deps.temporary(error)) throw error;
-      owedCancels.push(reminderId);
-    }
+    const cancelled = owedCancels.length === 0 && (await whenReachable(() => deps.cancelReminder(reminderId).then(() => true)));
+    if (!cancelled) owedCancels.push(reminderId);
   }
   await deps.storage.deleteProfile(id, { owedCancels });
   for (const path of contents.filePaths) await deleteReportFile(deps.files, path);

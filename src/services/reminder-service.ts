@@ -28,6 +28,16 @@ export function isTemporaryFailure(error: unknown): boolean {
   return error instanceof ReminderServiceUnavailableError;
 }
 
+/** The call's answer, or false when the service is out of reach for now; other failures reach the caller. */
+export async function whenReachable(call: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await call();
+  } catch (error) {
+    if (isTemporaryFailure(error)) return false;
+    throw error;
+  }
+}
+
 export interface ScheduleOptions {
   /** false: send only when notifications are already permitted, for work that runs without the user. */
   askPermission?: boolean;

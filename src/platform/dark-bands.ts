@@ -19,8 +19,8 @@ export interface PixelRect {
   y1: number;
 }
 
-// Darker than mid-grey is ink, or a band.
-const DARK_BELOW = 128;
+/** Darker than mid-grey is ink, or a band. */
+export const INK_BELOW = 128;
 
 // The picture is looked at in square tiles of a fortieth of an inch: finer than a band's edge needs,
 // coarse enough to be quick on a whole page.
@@ -61,7 +61,7 @@ export function findDarkBands(picture: GreyPicture, dpi: number): PixelRect[] {
     const rowStart = y * width;
     const at = (Math.floor(y / tile) + 1) * (columns + 1) + 1;
     for (let x = 0; x < width; x++) {
-      if (pixels[rowStart + x] < DARK_BELOW) dark[at + Math.floor(x / tile)]++;
+      if (pixels[rowStart + x] < INK_BELOW) dark[at + Math.floor(x / tile)]++;
     }
     for (let c = 0; c < columns; c++) all[at + c] += Math.min(tile, width - c * tile);
   }
@@ -139,7 +139,7 @@ function refineEdges(picture: GreyPicture, rect: PixelRect, tile: number): Pixel
   const { width, height, pixels } = picture;
   const darkShare = (x0: number, x1: number, y0: number, y1: number) => {
     let count = 0;
-    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (pixels[y * width + x] < DARK_BELOW) count++;
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (pixels[y * width + x] < INK_BELOW) count++;
     return count / Math.max(1, (x1 - x0) * (y1 - y0));
   };
   // Rows are judged over the rectangle's inner columns, so that its own uncertain ends do not count.
@@ -178,9 +178,9 @@ function refineEdges(picture: GreyPicture, rect: PixelRect, tile: number): Pixel
 
 /**
  * Turns each dark band of the picture into dark print on white, in place: the band's own shade becomes
- * white and its light letters black. Gives the bands it turned.
+ * white and its light letters black.
  */
-export function lightenDarkBands(picture: GreyPicture, dpi: number): PixelRect[] {
+export function lightenDarkBands(picture: GreyPicture, dpi: number): void {
   const bands = findDarkBands(picture, dpi);
   const { width, pixels } = picture;
   const done = new Uint8Array(bands.length > 0 ? width * picture.height : 0);
@@ -191,7 +191,7 @@ export function lightenDarkBands(picture: GreyPicture, dpi: number): PixelRect[]
     for (let y = band.y0; y < band.y1; y++) {
       for (let x = band.x0; x < band.x1; x++) {
         const v = pixels[y * width + x];
-        if (v < DARK_BELOW) {
+        if (v < INK_BELOW) {
           shade += v;
           count++;
         }
@@ -209,5 +209,4 @@ export function lightenDarkBands(picture: GreyPicture, dpi: number): PixelRect[]
       }
     }
   }
-  return bands;
 }

@@ -2,11 +2,8 @@
 // otherwise keep one core busy while the others wait. The page is cut between lines of print, where
 // no word can be split, and each piece is handed over as a grey PGM, which the recogniser reads as it
 // is (a canvas would first be packed as a PNG).
-import type { GreyPicture } from './dark-bands.ts';
-import { POINTS_PER_INCH } from './recognition.ts';
-
-// Darker than mid-grey is ink.
-const INK_BELOW = 128;
+import { INK_BELOW, type GreyPicture } from './dark-bands.ts';
+import { median, POINTS_PER_INCH } from './recognition.ts';
 
 // A cut is looked for within this share of a piece's height around where an even cut would fall.
 const CUT_SEARCH_SHARE = 0.25;
@@ -45,8 +42,7 @@ export function printHeightPoints(picture: GreyPicture, dpi: number): number {
     if (end - y >= minRows) heights.push(end - y);
     y = end;
   }
-  heights.sort((a, b) => a - b);
-  return ((heights[Math.floor(heights.length / 2)] ?? 0) * POINTS_PER_INCH) / dpi;
+  return (median(heights) * POINTS_PER_INCH) / dpi;
 }
 
 /**

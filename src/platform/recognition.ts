@@ -81,7 +81,7 @@ export function renderedPageScale(heightPixels: number, dpi = RENDER_DPI): Pictu
   return { pixelsPerPoint: dpi / POINTS_PER_INCH, heightPixels };
 }
 
-function median(values: number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }

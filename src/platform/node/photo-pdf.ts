@@ -74,12 +74,7 @@ function png(bytes: Uint8Array): Embedded | null {
     const hex = Array.from(palette, (byte) => byte.toString(16).padStart(2, '0')).join('');
     space = `[/Indexed /DeviceRGB ${palette.length / 3 - 1} <${hex}>]`;
   }
-  const data = new Uint8Array(rows.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of rows) {
-    data.set(part, offset);
-    offset += part.length;
-  }
+  const data = Buffer.concat(rows);
   // The compressed rows with PNG's filters, which a PDF reader undoes as "predictor 15".
   const decode = `/DecodeParms << /Predictor 15 /Colors ${colours} /BitsPerComponent ${depth} /Columns ${width} >>`;
   return { width, height, entries: `/ColorSpace ${space} /BitsPerComponent ${depth} /Filter /FlateDecode ${decode}`, data };
@@ -120,11 +115,5 @@ export function photoAsPdf(bytes: Uint8Array, type: 'image/jpeg' | 'image/png'):
   add(`xref\n0 ${offsets.length + 1}\n0000000000 65535 f \n`);
   for (const at of offsets) add(`${String(at).padStart(10, '0')} 00000 n \n`);
   add(`trailer\n<< /Size ${offsets.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
-  const pdf = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    pdf.set(part, at);
-    at += part.length;
-  }
-  return pdf;
+  return Buffer.concat(parts);
 }

@@ -119,7 +119,8 @@ export function createNodeTesseractRecogniser(): PageRecogniser {
           })
         : // A photo no PDF can show as it is (with transparency, interlaced, CMYK) is read at its own size.
           async () => ({ pieces: [{ image: Buffer.from(bytes), top: 0 }], scale: photoScale });
-      const [runs] = await readPictures(files, 1, picture, READERS, options);
+      // A photo read whole is one piece, for one reader.
+      const [runs] = await readPictures(files, 1, picture, pdf ? READERS : 1, options);
       return runs;
     },
   };

@@ -1,9 +1,12 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
 import { main } from './cli.ts';
+import { encryptBackup } from './services/backup-encryption.ts';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const fixture = (name: string): string => `${repoRoot}tests/fixtures/pdf/${name}`;
@@ -21,7 +24,7 @@ async function run(...args: string[]): Promise<{ code: number; out: string; err:
 }
 
 const USAGE = 'Usage: pellwick parse FILE.pdf [--password PASSWORD]';
-const EXPORT_USAGE = 'pellwick export BACKUP.zip --format csv|fhir [--profile NAME]';
+const EXPORT_USAGE = 'pellwick export BACKUP --format csv|fhir [--profile NAME] [--passphrase-file FILE]';
 const v1Backup = `${repoRoot}tests/fixtures/v1/pellwick-backup.zip`;
 
 describe('pellwick parse', () => {
@@ -73,6 +76,7 @@ describe('pellwick parse', () => {
     ['two files', ['parse', 'a.pdf', 'b.pdf']],
     ['a password option without a value', ['parse', 'a.pdf', '--password']],
     ['an unknown option', ['parse', 'a.pdf', '--pages', '2']],
+    ['a passphrase file to parse', ['parse', 'a.pdf', '--passphrase-file', 'f']],
   ])('%s is a usage error', async (_, args) => {
     const { code, out, err } = await run(...args);
     expect(code).toBe(2);
@@ -110,6 +114,29 @@ describe('pellwick export', () => {
     expect(bundle.entry.filter((e) => e.resource.resourceType === 'Patient')).toHaveLength(1);
   });
 
+  test('opens an encrypted backup with the passphrase in a file, its one line ending aside', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellwick-cli-'));
+    const sealed = join(dir, 'pellwick-backup.pellwick');
+    writeFileSync(sealed, await encryptBackup(readFileSync(v1Backup), ' two words '));
+    const file = (name: string, text: string) => {
+      writeFileSync(join(dir, name), text);
+      return join(dir, name);
+    };
+    const plain = await run('export', v1Backup, '--format', 'csv');
+
+    const opened = await run('export', sealed, '--format', 'csv', '--passphrase-file', file('right', ' two words \r\n'));
+    expect([opened.code, opened.err, opened.out]).toEqual([0, '', plain.out]);
+
+    const wrong = await run('export', sealed, '--format', 'csv', '--passphrase-file', file('wrong', 'two words\n'));
+    const none = await run('export', sealed, '--format', 'csv');
+    const empty = await run('export', sealed, '--format', 'csv', '--passphrase-file', file('empty', '\n'));
+    expect([wrong, none, empty].map((r) => [r.code, r.out])).toEqual([[1, ''], [1, ''], [1, '']]);
+    expect(wrong.err).toContain('Wrong passphrase.');
+    expect(none.err).toContain('its passphrase is needed to open it. Pass it in a file with --passphrase-file.');
+    expect(empty.err).toContain('is empty');
+    rmSync(dir, { recursive: true });
+  });
+
   test.each([
     ['a PDF', [fixture('results-table.pdf'), '--format', 'csv'], 1, 'is not a readable zip archive'],
     ['a missing file', [`${repoRoot}nothing.zip`, '--format', 'csv'], 1, `No such file: ${repoRoot}nothing.zip`],
@@ -119,6 +146,7 @@ describe('pellwick export', () => {
     ['no format', [v1Backup], 2, '--format must be csv or fhir.'],
     ['a password', [v1Backup, '--format', 'csv', '--password', 'x'], 2, EXPORT_USAGE],
     ['no file', ['--format', 'csv'], 2, EXPORT_USAGE],
+    ['a missing passphrase file', [v1Backup, '--format', 'csv', '--passphrase-file', `${repoRoot}nope.txt`], 1, 'No such file'],
   ])('%s prints the message and fails', async (_, args, exitCode, message) => {
     const { code, out, err } = await run('export', ...args);
     expect(code).toBe(exitCode);

@@ -1,6 +1,7 @@
 // `pellwick parse FILE.pdf [--password P]`: shows what the app would store from a report, using the
-// catalogue the app ships with. `pellwick export BACKUP.zip --format csv|fhir [--profile NAME]`: prints a
-// backup's values as CSV or as a FHIR R4 Bundle.
+// catalogue the app ships with. `pellwick export BACKUP --format csv|fhir [--profile NAME] [--passphrase-file F]`:
+// prints a backup's values as CSV or as a FHIR R4 Bundle; an encrypted backup is opened with the passphrase
+// read from a file, never from the command line, where other users of the machine could read it.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { nodeRecogniser } from './platform/node/recogniser.ts';
@@ -8,11 +9,12 @@ import { PasswordRequiredError } from './platform/errors.ts';
 import { configureParser } from './parser/parser-core.ts';
 import { parseReport } from './parser/parse-report.ts';
 import type { ExtractedMarker, ParseResult, ParserConfig, WordMap } from './parser/parse-report.ts';
+import { PassphraseNeededError } from './services/backup-encryption.ts';
 import { EXPORT_FORMATS, exportBackup, installedCatalogueUnit, type ExportFormat } from './services/export.ts';
 
 const USAGE = [
   'Usage: pellwick parse FILE.pdf [--password PASSWORD]',
-  '       pellwick export BACKUP.zip --format csv|fhir [--profile NAME]',
+  '       pellwick export BACKUP --format csv|fhir [--profile NAME] [--passphrase-file FILE]',
 ].join('\n');
 
 const EXIT_OK = 0;
@@ -87,20 +89,38 @@ function printedResult(result: ParseResult): { date: string | null; extracted: R
   return { date: result.date, extracted };
 }
 
-function runExport(file: string, format: string | undefined, profile: string | undefined, output: CliOutput): number {
+/** The passphrase a file holds: its text without the one line ending an editor or `echo` leaves after it. */
+function readPassphrase(path: string): string {
+  const text = new TextDecoder().decode(readInput(path, 'passphrase file'));
+  const passphrase = text.replace(/\r?\n$/, '');
+  if (passphrase.length === 0) throw new Error(`The passphrase file ${path} is empty.`);
+  return passphrase;
+}
+
+interface ExportRequest {
+  file: string;
+  format: string | undefined;
+  profile: string | undefined;
+  passphraseFile: string | undefined;
+}
+
+async function runExport({ file, format, profile, passphraseFile }: ExportRequest, output: CliOutput): Promise<number> {
   if (!EXPORT_FORMATS.includes(format as ExportFormat)) {
     output.err(`--format must be ${EXPORT_FORMATS.join(' or ')}.\n${USAGE}`);
     return EXIT_USAGE;
   }
   try {
     const archive = readInput(file, 'backup file');
+    const passphrase = passphraseFile === undefined ? undefined : readPassphrase(passphraseFile);
     // Backup rows made before units were kept take the shipped catalogue's units.
     installDefaultCatalogue();
-    const { text } = exportBackup(archive, format as ExportFormat, { profile, catalogueUnit: installedCatalogueUnit });
+    const options = { profile, passphrase, catalogueUnit: installedCatalogueUnit };
+    const { text } = await exportBackup(archive, format as ExportFormat, options);
     output.write(text);
     return EXIT_OK;
   } catch (error) {
-    output.err(`Could not export ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    const hint = error instanceof PassphraseNeededError ? ' Pass it in a file with --passphrase-file.' : '';
+    output.err(`Could not export ${file}: ${error instanceof Error ? error.message : String(error)}${hint}`);
     return EXIT_FAILED;
   }
 }
@@ -116,6 +136,7 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
         password: { type: 'string' },
         format: { type: 'string' },
         profile: { type: 'string' },
+        'passphrase-file': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -128,14 +149,14 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
     output.out(USAGE);
     return EXIT_OK;
   }
-  const { password, format, profile } = parsed.values;
+  const { password, format, profile, 'passphrase-file': passphraseFile } = parsed.values;
   const exporting = command === 'export' && password === undefined;
-  const parsing = command === 'parse' && format === undefined && profile === undefined;
+  const parsing = command === 'parse' && format === undefined && profile === undefined && passphraseFile === undefined;
   if (!(exporting || parsing) || !file || rest.length > 0) {
     output.err(USAGE);
     return EXIT_USAGE;
   }
-  if (exporting) return runExport(file, format, profile, output);
+  if (exporting) return runExport({ file, format, profile, passphraseFile }, output);
 
   try {
     installDefaultCatalogue();

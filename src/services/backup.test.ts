@@ -10,6 +10,8 @@ import { buildArchive, createBackup, type BackupDeps } from './backup.ts';
 import { reconcileReminders } from './reminder-reconcile.ts';
 import { createReminderService, ReminderRefusedError } from './reminder-service.ts';
 import { restoreBackup, type RestoreDeps } from './restore-backup.ts';
+import { encryptBackup, PassphraseNeededError, WrongPassphraseError } from './backup-encryption.ts';
+import { STRETCH_LIMITS } from './key-stretch.ts';
 import {
   SCHEMA_VERSION,
   addProfile,
@@ -315,6 +317,71 @@ describe('restoreBackup', () => {
 
     expect(await dumpAll()).toEqual(original);
     expect(dataFiles()).toEqual(files);
+  });
+});
+
+describe('a backup under a passphrase', () => {
+  const PASSPHRASE = 'kettle harbour violet';
+
+  test('is sealed, restores whole on another device with its passphrase, and without it changes nothing', async () => {
+    const { paths } = await seed();
+    const original = await dumpAll();
+    await createBackup(deps, { passphrase: PASSPHRASE });
+    const { fileName, mimeType } = shared[0];
+    expect([fileName.endsWith('.pellwick'), mimeType]).toEqual([true, 'application/octet-stream']);
+    const sealed = new Uint8Array(readFileSync(join(baseDir, 'cache', 'backups', fileName)));
+    const text = Buffer.from(sealed).toString('latin1');
+    for (const inside of ['PK', 'Ann', 'Ferritin', 'Felt tired', 'Vitamin D shot', '%PDF', 'june']) expect(text).not.toContain(inside);
+
+    await newDevice();
+    const other = await addProfile('Zed');
+    const before = await deviceState();
+    await expect(restoreBackup(deps, sealed)).rejects.toThrow(PassphraseNeededError);
+    await expect(restoreBackup(deps, sealed, 'kettle harbour violet.')).rejects.toThrow(WrongPassphraseError);
+    expect(await deviceState()).toEqual(before);
+    expect(other).toBe(2);
+
+    await restoreBackup(deps, sealed, PASSPHRASE);
+    expect(await dumpAll()).toEqual(original);
+    expect(Object.keys(dataFiles()).sort()).toEqual([...paths].sort());
+  });
+
+  test('once opened, the zip meets every check a plain one does', async () => {
+    await seed();
+    const before = await deviceState();
+    const quick = { memoryKiB: STRETCH_LIMITS.minMemoryKiB, iterations: 1, parallelism: 1 };
+    const twoOwners = archiveOf({
+      profiles: [{ id: 1, name: 'New' }],
+      reports: [{ id: 1, profile_id: 9, report_date: '2024-01-01', file_name: 'n.pdf', file_path: 'reports/n.pdf' }],
+    });
+    const tooLittleRoom = archiveOf({ profiles: [{ id: 1, name: 'New' }] });
+    vi.spyOn(device.files, 'freeBytes').mockResolvedValueOnce(Number.POSITIVE_INFINITY).mockResolvedValueOnce(10);
+
+    await expect(restoreBackup(deps, await encryptBackup(twoOwners, PASSPHRASE, quick), PASSPHRASE)).rejects.toThrow(
+      /belongs to person 9, which the backup does not hold/,
+    );
+    await expect(restoreBackup(deps, await encryptBackup(tooLittleRoom, PASSPHRASE, quick), PASSPHRASE)).rejects.toThrow(
+      /needs 0\.1 MB of storage, but this device has 0 MB free/,
+    );
+    expect(await deviceState()).toEqual(before);
+  });
+
+  test('once the new one is shared, the app\'s copies of earlier backups are gone', async () => {
+    await seed();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T12:00:00Z'));
+    await createBackup(deps);
+    vi.setSystemTime(new Date('2025-03-02T12:00:00Z'));
+    shareFailure = new Error('no room on the drive');
+    await expect(createBackup(deps, { passphrase: PASSPHRASE })).rejects.toThrow('no room on the drive');
+    const folder = join(baseDir, 'cache', 'backups');
+    // Not shared: the earlier one may still be the only copy the user has.
+    expect(readdirSync(folder).sort()).toEqual(['pellwick-backup-2025-03-01.zip', 'pellwick-backup-2025-03-02.pellwick']);
+
+    shareFailure = null;
+    vi.setSystemTime(new Date('2025-03-03T12:00:00Z'));
+    await createBackup(deps, { passphrase: PASSPHRASE });
+    expect(readdirSync(folder)).toEqual(['pellwick-backup-2025-03-03.pellwick']);
   });
 });
 

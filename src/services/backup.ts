@@ -7,8 +7,10 @@ import type { DatabaseDump, StorageApi } from '../storage/index.ts';
 import { SCHEMA_VERSION } from '../storage/migrations.ts';
 import { readStoredFile } from '../storage/report-files.ts';
 import { FILES_FOLDER, MANIFEST_ENTRY, reportFileName } from './backup-archive.ts';
+import { encryptBackup, ENCRYPTED_EXTENSION, ENCRYPTED_MIME_TYPE } from './backup-encryption.ts';
 
 const SHARE_TITLE = 'Pellwick Backup';
+const BACKUPS_FOLDER = 'backups';
 
 /** What a backup needs: the device's files and share sheet, and the rows. */
 export interface BackupDeps {
@@ -33,8 +35,18 @@ export function buildArchive(manifest: BackupManifest, files: [name: string, byt
   return zipSync(entries, { level: 0 });
 }
 
-/** Writes the backup to "backups/pellwick-backup-{date}.zip" in the cache, offers it on the share sheet, returns its address. */
-export async function createBackup(device: BackupDeps): Promise<string> {
+export interface BackupChoice {
+  /** Seals the backup under this passphrase; without one the backup is a plain zip. */
+  passphrase?: string;
+}
+
+/**
+ * Writes the backup to "backups/pellwick-backup-{date}.zip" in the cache (".pellwick" when sealed under a
+ * passphrase), offers it on the share sheet and returns its address. Once the sheet has taken it, the
+ * app's copies of earlier backups are deleted: they have been shared or saved already, and a plain one
+ * lying in the cache is every record in the clear.
+ */
+export async function createBackup(device: BackupDeps, choice: BackupChoice = {}): Promise<string> {
   const data = await device.storage.dumpAll();
   const exportedAt = new Date().toISOString();
 
@@ -50,10 +62,25 @@ export async function createBackup(device: BackupDeps): Promise<string> {
     }
   }
 
-  const fileName = `pellwick-backup-${exportedAt.slice(0, 10)}.zip`;
-  const path = `backups/${fileName}`;
-  await device.files.write('cache', path, buildArchive({ version: SCHEMA_VERSION, exportedAt, data }, files));
+  const zip = buildArchive({ version: SCHEMA_VERSION, exportedAt, data }, files);
+  const sealed = choice.passphrase === undefined ? null : await encryptBackup(zip, choice.passphrase);
+  const fileName = `pellwick-backup-${exportedAt.slice(0, 10)}${sealed ? ENCRYPTED_EXTENSION : '.zip'}`;
+  const path = `${BACKUPS_FOLDER}/${fileName}`;
+  await device.files.write('cache', path, sealed ?? zip);
   const address = await device.files.address('cache', path);
-  await device.share.share({ title: SHARE_TITLE, address, mimeType: 'application/zip', fileName });
+  await device.share.share({ title: SHARE_TITLE, address, mimeType: sealed ? ENCRYPTED_MIME_TYPE : 'application/zip', fileName });
+  await deleteBackupCopies(device.files, fileName);
   return address;
+}
+
+/** Deletes the app's own copies of backups in the cache, all but `keep`; a copy that will not go is left for next time. */
+export async function deleteBackupCopies(files: FileStore, keep?: string): Promise<void> {
+  for (const name of await files.list('cache', BACKUPS_FOLDER)) {
+    if (name === keep) continue;
+    try {
+      await files.delete('cache', `${BACKUPS_FOLDER}/${name}`);
+    } catch (error) {
+      console.warn(`Could not delete the earlier backup ${name}:`, error);
+    }
+  }
 }

@@ -80,8 +80,8 @@ function csvObjects(text: string): Record<string, string>[] {
 }
 
 describe('CSV export', () => {
-  test('a version 1 backup reads back with a strict RFC 4180 reader, one record per value', () => {
-    const text = exportBackup(V1_BACKUP, 'csv', { catalogueUnit }).text;
+  test('a version 1 backup reads back with a strict RFC 4180 reader, one record per value', async () => {
+    const text = (await exportBackup(V1_BACKUP, 'csv', { catalogueUnit })).text;
     expect(text.endsWith('\r\n')).toBe(true);
     const rows = csvObjects(text);
 
@@ -137,8 +137,8 @@ function resources<T extends Resource>(bundle: Bundle, type: T['resourceType']):
 }
 
 describe('FHIR export', () => {
-  test('a version 1 backup gives a Patient per profile, a report per report and LOINC-coded Observations', () => {
-    const bundle = JSON.parse(exportBackup(V1_BACKUP, 'fhir', { catalogueUnit }).text) as Bundle;
+  test('a version 1 backup gives a Patient per profile, a report per report and LOINC-coded Observations', async () => {
+    const bundle = JSON.parse((await exportBackup(V1_BACKUP, 'fhir', { catalogueUnit })).text) as Bundle;
     expect(bundle).toMatchObject({ resourceType: 'Bundle', type: 'collection' });
     const patients = resources<Patient>(bundle, 'Patient');
     const reports = resources<DiagnosticReport>(bundle, 'DiagnosticReport');
@@ -331,8 +331,8 @@ describe('exporting a file that is not a backup', () => {
   test.each([
     ['a PDF', new TextEncoder().encode('%PDF-1.4\n%%EOF\n')],
     ['nothing', new Uint8Array(0)],
-  ])('%s fails with a plain message', (_name, bytes) => {
-    expect(() => exportBackup(bytes, 'csv')).toThrow(UnusableBackupError);
-    expect(() => exportBackup(bytes, 'csv')).toThrow(/not a readable zip archive/);
+  ])('%s fails with a plain message', async (_name, bytes) => {
+    await expect(exportBackup(bytes, 'csv')).rejects.toThrow(UnusableBackupError);
+    await expect(exportBackup(bytes, 'csv')).rejects.toThrow(/not a readable zip archive/);
   });
 });

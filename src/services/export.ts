@@ -5,6 +5,7 @@ import { catalogueUnit } from '../parser/units.ts';
 import type { FileStore, ShareSheet } from '../platform/types.ts';
 import { upgradeBackupRows } from '../storage/migrations.ts';
 import { openBackup } from './backup-archive.ts';
+import { backupZip } from './backup-encryption.ts';
 import { toCsv } from './export-csv.ts';
 import { toFhirBundle, type FhirExportOptions } from './export-fhir.ts';
 import { collectExport, type ExportOptions, type ExportSource } from './export-values.ts';
@@ -35,15 +36,17 @@ export function renderExport(
 
 /**
  * The export of a backup file's values. The archive goes through the same checks as a restore (an
- * unusable file fails with the reason), and an older backup's rows are upgraded first.
+ * unusable file fails with the reason; an encrypted one needs its passphrase), and an older backup's rows
+ * are upgraded first.
  */
-export function exportBackup(
+export async function exportBackup(
   archive: Uint8Array,
   format: ExportFormat,
-  options: ExportOptions & FhirExportOptions = {},
-): RenderedExport {
+  options: ExportOptions & FhirExportOptions & { passphrase?: string } = {},
+): Promise<RenderedExport> {
+  const zip = await backupZip(archive, options.passphrase);
   // Nothing is stored, so no device's free space bounds the archive.
-  const { version, data } = openBackup(archive, { maxTotalBytes: Number.POSITIVE_INFINITY });
+  const { version, data } = openBackup(zip, { maxTotalBytes: Number.POSITIVE_INFINITY });
   return renderExport(upgradeBackupRows(version, data), format, options);
 }
 

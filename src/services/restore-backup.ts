@@ -6,6 +6,7 @@ import type { FileStore } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { upgradeBackupRows } from '../storage/migrations.ts';
 import { openBackup, type OpenedBackup } from './backup-archive.ts';
+import { backupZip } from './backup-encryption.ts';
 import { planText, readPlan, RECONCILE_SETTING } from './reminder-reconcile.ts';
 
 const REPORTS_FOLDER = 'reports';
@@ -86,12 +87,18 @@ async function stageFiles(opened: OpenedBackup, files: FileStore): Promise<numbe
 /**
  * Replaces every profile, report, note, reminder and logged tap with the archive's, and the stored PDFs
  * with its files. Fails, with nothing on the device changed, when the archive is refused or the rows cannot
- * be stored; once the rows have committed it succeeds. The reminder service is not called here: the plan
- * for it is stored with the rows, for `reconcileReminders`.
+ * be stored; once the rows have committed it succeeds. An encrypted backup needs its passphrase: without
+ * one the restore fails with `PassphraseNeededError`, with a wrong one with `WrongPassphraseError`. The
+ * reminder service is not called here: the plan for it is stored with the rows, for `reconcileReminders`.
  */
-export async function restoreBackup(deps: RestoreDeps, archive: Uint8Array | string): Promise<RestoreSummary> {
+export async function restoreBackup(
+  deps: RestoreDeps,
+  archive: Uint8Array | string,
+  passphrase?: string,
+): Promise<RestoreSummary> {
   const log = deps.log ?? console.warn;
-  const opened = openBackup(decodeArchive(archive), { maxTotalBytes: await deps.files.freeBytes() });
+  const zip = await backupZip(decodeArchive(archive), passphrase);
+  const opened = openBackup(zip, { maxTotalBytes: await deps.files.freeBytes() });
   const { data } = opened;
 
   // Reminders an earlier restore has not yet cancelled at the service are owed still.

@@ -174,8 +174,12 @@ describe('openBackup on a good backup', () => {
 
     expect(opened.version).toBe(1);
     expect(opened.exportedAt).toBe(EXPORTED_AT);
-    expect(opened.data).toEqual(sampleData());
-    expect(readAll(opened)).toEqual([['reports/march.pdf', strFromU8(pdf('march'))]]);
+    const [march, may] = sampleData().reports as ReturnType<typeof report>[];
+    expect(opened.data).toEqual({
+      ...sampleData(),
+      reports: [{ ...march, file_path: 'reports/1-1-march.pdf' }, { ...may, file_path: 'reports/2-2-may.pdf' }],
+    });
+    expect(readAll(opened)).toEqual([['reports/1-1-march.pdf', strFromU8(pdf('march'))]]);
     expect(opened.missingFiles).toEqual([{ filePath: 'reports/may.pdf', fileName: 'may.pdf' }]);
   });
 
@@ -188,7 +192,7 @@ describe('openBackup on a good backup', () => {
 
     expect(opened.data).toEqual({
       profiles: [{ id: 1, name: 'You' }],
-      reports: [{ ...report(1, 'a.pdf'), created_at: undefined }],
+      reports: [{ ...report(1, 'a.pdf'), file_path: 'reports/1-1-a.pdf', created_at: undefined }],
       markers: [],
       journal_entries: [],
       journal_marker_index: [],
@@ -229,8 +233,33 @@ describe('openBackup on a good backup', () => {
     data.markers = [];
     const opened = openBackup(backup(data, { 'files/a.pdf': pdf('a'), 'files/../x': pdf('evil') }), ROOM);
 
-    expect(opened.files.map((file) => file.name)).toEqual(['a.pdf']);
+    expect(opened.files.map((file) => file.name)).toEqual(['1-1-a.pdf']);
+    expect(opened.data.reports.map((r) => r.file_path)).toEqual(['reports/1-1-a.pdf', 'reports/1-1-a.pdf', 'reports/1-3-x']);
     expect(opened.missingFiles).toEqual([{ filePath: 'reports/../x', fileName: 'x' }]);
+  });
+
+  test.each([
+    ['a path the app wrote', 'reports/2-1714000000000-march.pdf', 'march.pdf', 'reports/2-1714000000000-march.pdf'],
+    ['a path of another person', 'reports/1-1714000000000-march.pdf', 'march.pdf', 'reports/2-1714000000000-march.pdf'],
+    ['a file name other than the report\'s', 'reports/2-5-passwd', 'march.pdf', 'reports/2-5-march.pdf'],
+    ['a path outside the folder', '/etc/passwd', 'march.pdf', 'reports/2-1-march.pdf'],
+    ['a name with separators', 'reports/x', 'a/../b.pdf', 'reports/2-1-a_.._b.pdf'],
+  ])('%s is stored as the app names its files', (_, given, fileName, stored) => {
+    const data = sampleData();
+    data.reports = [report(1, fileName, { profile_id: 2, file_path: given })];
+    data.markers = [];
+    expect(openBackup(backup(data, {}), ROOM).data.reports[0].file_path).toBe(stored);
+  });
+
+  test('two different paths that would be named alike keep apart', () => {
+    const data = sampleData();
+    data.reports = [report(1, 'a.pdf', { file_path: 'reports/1-1-a.pdf' }), report(2, 'a.pdf', { file_path: 'reports/a.pdf' })];
+    data.markers = [];
+    const opened = openBackup(backup(data, { 'files/1-1-a.pdf': pdf('one'), 'files/a.pdf': pdf('two') }), ROOM);
+    expect(readAll(opened)).toEqual([
+      ['reports/1-1-a.pdf', strFromU8(pdf('one'))],
+      ['reports/1-2-a.pdf', strFromU8(pdf('two'))],
+    ]);
   });
 });
 
@@ -354,6 +383,10 @@ describe('rows are checked against their columns', () => {
       'The backup holds no people.'],
     ['no profiles key', (d) => { delete d.profiles; },
       'The backup holds no people.'],
+    ['more people than any family', (d) => { d.profiles = Array.from({ length: 201 }, (_, i) => ({ id: i + 1, name: '' })); },
+      'The backup holds 201 people; Pellwick restores at most 200.'],
+    ['more reminders than are kept', (d) => { d.reminders = Array.from({ length: 10_001 }, () => ({})); },
+      'The backup holds 10,001 reminders; Pellwick restores at most 10,000.'],
     ['a value of a report not in the backup', (d) => { row(d, 'markers', 1).report_id = 9; },
       'Row 2 of the values in this backup belongs to report 9, which the backup does not hold.'],
     ['a report of a person not in the backup', (d) => { row(d, 'reports', 0).profile_id = 3; },

@@ -4,6 +4,7 @@
 import { Inflate } from 'fflate';
 import * as v from 'valibot';
 import { SCHEMA_VERSION } from '../storage/migrations.ts';
+import { reportFilePath } from '../storage/report-files.ts';
 
 /** Any reason a picked file cannot be restored; the message is meant for the user as it is. */
 export class UnusableBackupError extends Error {
@@ -329,6 +330,18 @@ const ROW_NAMES: Record<BackedUpTable, string> = {
   notification_log: 'notification log entries',
 };
 
+// Far beyond any family's records (a person's yearly tests for a lifetime are about a hundred reports), and
+// low enough that checking a hand-made manifest of millions of tiny rows cannot exhaust a phone's memory.
+export const MAX_BACKUP_ROWS: Readonly<Record<BackedUpTable, number>> = {
+  profiles: 200,
+  reports: 20_000,
+  markers: 1_000_000,
+  journal_entries: 50_000,
+  journal_marker_index: 200_000,
+  reminders: 10_000,
+  notification_log: 100_000,
+};
+
 const rowsOf = <T extends v.GenericSchema>(row: T) => v.optional(v.array(row), []);
 
 const DATA_SCHEMA = v.object({
@@ -396,10 +409,21 @@ function parseManifest(bytes: Uint8Array): { version: number; exportedAt: string
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     refuse('The backup\'s manifest.json has no "data" with the backed-up rows.');
   }
+  checkRowCounts(data as Record<string, unknown>);
   const result = v.safeParse(DATA_SCHEMA, data, { abortEarly: true });
   if (!result.success) refuse(describeIssue(result.issues[0]));
   checkReferences(result.output);
   return { version, exportedAt, data: result.output };
+}
+
+/** Counted before any row is checked, since checking builds a copy of every row. */
+function checkRowCounts(data: Record<string, unknown>): void {
+  for (const [table, cap] of Object.entries(MAX_BACKUP_ROWS)) {
+    const rows = Object.hasOwn(data, table) ? data[table] : undefined;
+    if (!Array.isArray(rows) || rows.length <= cap) continue;
+    const names = ROW_NAMES[table as BackedUpTable];
+    refuse(`The backup holds ${rows.length.toLocaleString('en')} ${names}; Pellwick restores at most ${cap.toLocaleString('en')}.`);
+  }
 }
 
 /**
@@ -468,16 +492,42 @@ export function reportFileName(filePath: string): string | null {
 
 /** A report's PDF as the archive holds it. */
 export interface BackupFile {
-  /** Where the restored file goes: the report's `file_path`. */
+  /** Where the restored file goes: the report's `file_path` as this app names it. */
   filePath: string;
   /** The stored file's own name inside "reports". */
   name: string;
+  /** The name the report was imported under, for messages. */
+  fileName: string;
   entry: ArchiveEntry;
 }
 
 export interface MissingFile {
   filePath: string;
   fileName: string;
+}
+
+// The import time inside a name of the app's own form, "reports/{profile}-{milliseconds}-{file name}".
+const STORED_NAME_STAMP = /^reports\/\d+-(\d{1,15})-/;
+
+/**
+ * Every report's stored path made again by the rule an import uses, so that a hand-edited backup cannot
+ * point a row at another file; a path the app wrote itself comes out unchanged. Reports that named one
+ * path share the one made for it.
+ */
+function storedPathRule(): (report: BackupData['reports'][number]) => string {
+  const rebuilt = new Map<string, string>();
+  const taken = new Set<string>();
+  return (report) => {
+    const known = rebuilt.get(report.file_path);
+    if (known !== undefined) return known;
+    const printed = STORED_NAME_STAMP.exec(report.file_path)?.[1];
+    let stamp = printed === undefined ? report.id : Number(printed);
+    let path = reportFilePath(report.profile_id, stamp, report.file_name);
+    while (taken.has(path)) path = reportFilePath(report.profile_id, (stamp += 1), report.file_name);
+    taken.add(path);
+    rebuilt.set(report.file_path, path);
+    return path;
+  };
 }
 
 export interface OpenedBackup {
@@ -524,23 +574,27 @@ export function openBackup(archive: Uint8Array, limits: BackupLimits): OpenedBac
 
   const files: BackupFile[] = [];
   const missingFiles: MissingFile[] = [];
+  const storedPath = storedPathRule();
   const taken = new Set<string>();
   let total = manifestEntry.size;
   for (const report of data.reports) {
-    const name = reportFileName(report.file_path);
-    const entry = name === null ? undefined : entries.get(FILES_FOLDER + name);
-    if (name === null || entry === undefined) {
-      missingFiles.push({ filePath: report.file_path, fileName: report.file_name });
+    const given = report.file_path;
+    const filePath = storedPath(report);
+    report.file_path = filePath;
+    const archived = reportFileName(given);
+    const entry = archived === null ? undefined : entries.get(FILES_FOLDER + archived);
+    if (archived === null || entry === undefined) {
+      missingFiles.push({ filePath: given, fileName: report.file_name });
       continue;
     }
-    if (taken.has(name)) continue;
-    taken.add(name);
+    if (taken.has(filePath)) continue;
+    taken.add(filePath);
     if (entry.size > MAX_REPORT_FILE_BYTES) {
       const size = megabytes(entry.size);
       refuse(`The PDF of the report "${report.file_name}" is ${size}, more than Pellwick keeps for one report.`);
     }
     total += entry.size;
-    files.push({ filePath: report.file_path, name, entry });
+    files.push({ filePath, name: filePath.slice(REPORTS_FOLDER.length + 1), fileName: report.file_name, entry });
   }
   if (total > limits.maxTotalBytes) refuseRoom(total, limits.maxTotalBytes);
   return { version, exportedAt, data, files, missingFiles, readFile: (file) => readEntry(archive, file.entry) };

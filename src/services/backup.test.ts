@@ -266,7 +266,7 @@ describe('restoreBackup', () => {
     async (filePath) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const report = { id: 1, profile_id: 1, report_date: '2024-01-01', file_name: 'x', file_path: filePath };
-      const good = { ...report, id: 2, file_path: 'reports/good.pdf' };
+      const good = { ...report, id: 2, file_name: 'good.pdf', file_path: 'reports/1-2-good.pdf' };
       const archive = archiveOf(
         { profiles: [{ id: 1, name: 'You' }], reports: [report, good] },
         {
@@ -275,15 +275,15 @@ describe('restoreBackup', () => {
           'files/a/b.pdf': pdf('evil'),
           'files//x': pdf('evil'),
           'files/x': pdf('evil'),
-          'files/good.pdf': pdf('good'),
+          'files/1-2-good.pdf': pdf('good'),
         },
       );
 
       await restoreBackup(deps, archive);
 
-      expect(dataFiles()).toEqual({ 'reports/good.pdf': strFromU8(pdf('good')) });
+      expect(dataFiles()).toEqual({ 'reports/1-2-good.pdf': strFromU8(pdf('good')) });
       expect(readdirSync(baseDir).sort()).toEqual(['data']);
-      expect((await dumpAll()).reports.map((r) => r.file_path)).toEqual([filePath, 'reports/good.pdf']);
+      expect((await dumpAll()).reports.map((r) => r.file_path)).toEqual(['reports/1-1-x', 'reports/1-2-good.pdf']);
       expect(warn).toHaveBeenCalledWith(`Skipping missing report file during restore: ${filePath}`);
     },
   );
@@ -303,7 +303,7 @@ describe('restoreBackup', () => {
 
     await restoreBackup(deps, Buffer.from(archive).toString('base64'));
 
-    expect(dataFiles()).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')) });
+    expect(dataFiles()).toEqual({ 'reports/1-1-a.pdf': strFromU8(pdf('a')) });
   });
 
   test('a deflated archive restores as well as a stored one', async () => {

@@ -55,11 +55,11 @@ const report = (id: number, profileId: number, file: string) => ({
   profile_id: profileId,
   report_date: '2024-03-01',
   file_name: file,
-  file_path: `reports/${file}`,
+  file_path: `reports/${profileId}-${id}-${file}`,
 });
 
 /** A backup of two people and three reports, the third one's PDF not in it, and one reminder still due. */
-function backupArchive(files: Record<string, Uint8Array> = { 'files/a.pdf': pdf('a'), 'files/b.pdf': pdf('b') }) {
+function backupArchive(files: Record<string, Uint8Array> = { 'files/1-1-a.pdf': pdf('a'), 'files/2-2-b.pdf': pdf('b') }) {
   const data = {
     profiles: [
       { id: 1, name: 'You' },
@@ -72,6 +72,8 @@ function backupArchive(files: Record<string, Uint8Array> = { 'files/a.pdf': pdf(
   const manifest = JSON.stringify({ version: 1, exportedAt: '2025-01-01T00:00:00.000Z', data }, null, 2);
   return zipSync({ 'manifest.json': strToU8(manifest), 'files/': new Uint8Array(0), ...files }, { level: 0 });
 }
+
+const restoredFiles = { 'reports/1-1-a.pdf': strFromU8(pdf('a')), 'reports/2-2-b.pdf': strFromU8(pdf('b')) };
 
 /** Every file under the data folder, with its bytes as text. */
 function dataFiles(): Record<string, string> {
@@ -113,11 +115,11 @@ describe('restoreBackup', () => {
     expect(summary).toEqual({ people: 2, reports: 3, missingFiles: ['c.pdf'], remindersDue: true });
     const dump = await dumpAll();
     expect(dump.profiles.map((p) => p.name)).toEqual(['You', 'Ann']);
-    expect(dump.reports.map((r) => r.file_path)).toEqual(['reports/a.pdf', 'reports/b.pdf', 'reports/c.pdf']);
-    expect(dataFiles()).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')), 'reports/b.pdf': strFromU8(pdf('b')) });
+    expect(dump.reports.map((r) => r.file_path)).toEqual(['reports/1-1-a.pdf', 'reports/2-2-b.pdf', 'reports/2-3-c.pdf']);
+    expect(dataFiles()).toEqual(restoredFiles);
     expect(await getDeviceId()).toBe(deviceId);
     expect(readPlan((await getSetting(RECONCILE_SETTING))!).cancel).toEqual(oldReminders);
-    expect(log).toHaveBeenCalledWith('Skipping missing report file during restore: reports/c.pdf');
+    expect(log).toHaveBeenCalledWith('Skipping missing report file during restore: reports/2-3-c.pdf');
 
     expect(await takeRestoreNotice(storage)).toBe(
       'Restored 3 reports of 2 people. The PDF of 1 report was not in the backup; the report is kept without it: c.pdf.',
@@ -149,7 +151,7 @@ describe('restoreBackup', () => {
   };
   const refusedArchives: [string, () => Uint8Array, () => Partial<RestoreDeps>, RegExp][] = [
     ['{"data":{}}', () => zipSync({ 'manifest.json': strToU8('{"data":{}}') }), () => ({}), /which backup format/],
-    ['a changed byte in the second PDF', flipped, () => ({}), /"files\/b\.pdf" has changed since the backup was made/],
+    ['a changed byte in the second PDF', flipped, () => ({}), /"files\/2-2-b\.pdf" has changed since the backup was made/],
     ['too little room', backupArchive, () => ({ files: { ...files, freeBytes: async () => 1000 } }), /has 0 MB free/],
     ['a file store that cannot write', backupArchive, () => ({ files: failing('write') }), /PDF "a\.pdf" could not be stored/],
   ];
@@ -186,19 +188,68 @@ function failing(operation: 'write' | 'move'): FileStore {
   return { ...files, [operation]: async () => Promise.reject(new Error(`${operation} failed: disk error`)) };
 }
 
+class Killed extends Error {}
+const unlessKilled = (error: unknown) => {
+  if (!(error instanceof Killed || (error instanceof Error && error.cause instanceof Killed))) throw error;
+};
+
+/**
+ * The node file store of a run that is killed just before its `at`th change to a file. Folders are
+ * removed and moved file by file, as the browser's file system does, so a kill can stop half-way through.
+ */
+function killedBefore(at: number): { files: FileStore; killed: () => boolean } {
+  let changes = 0;
+  const change = async (work: () => Promise<void>) => {
+    changes += 1;
+    if (changes >= at) throw new Killed(`killed before change ${at}`);
+    await work();
+  };
+  const store: FileStore = {
+    ...files,
+    write: (root, path, bytes) => change(() => files.write(root, path, bytes)),
+    delete: (root, path) => change(() => files.delete(root, path)),
+    async removeFolder(root, path) {
+      for (const name of await files.list(root, path)) await change(() => files.delete(root, `${path}/${name}`));
+      await files.removeFolder(root, path);
+    },
+    async move(root, from, to) {
+      const names = await files.list(root, from);
+      if (names.length === 0) return change(() => files.move(root, from, to));
+      for (const name of names) await store.write(root, `${to}/${name}`, await files.read(root, `${from}/${name}`));
+      await store.removeFolder(root, from);
+    },
+  };
+  return { files: store, killed: () => changes >= at };
+}
+
 describe('a restore stopped part-way', () => {
-  test('stopped between the commit and the file move, it has succeeded and the next start puts the PDFs in place', async () => {
-    await ownData();
-    const summary = await restoreBackup(deps({ files: failing('move') }), backupArchive());
+  test('killed at any change to a file, during the restore or the start after it, no PDF a row names is lost', async () => {
+    const sources: Record<string, string> = { ...restoredFiles };
+    const outcomes = new Set<string>();
+    for (let during = 1, restoreKilled = true; restoreKilled; during += 1) {
+      for (let atStart = 1, startKilled = true; startKilled; atStart += 1) {
+        await closeDb();
+        rmSync(baseDir, { recursive: true, force: true });
+        await freshDatabase();
+        await ownData();
+        const [old] = (await dumpAll()).reports;
+        sources[old.file_path] = strFromU8(pdf('old'));
 
-    expect(summary.reports).toBe(3);
-    expect(Object.keys(dataFiles()).sort()).toEqual([`${STAGING_FOLDER}/a.pdf`, `${STAGING_FOLDER}/b.pdf`]);
+        const restore = killedBefore(during);
+        await restoreBackup(deps({ files: restore.files }), backupArchive()).catch(unlessKilled);
+        restoreKilled = restore.killed();
+        const start = killedBefore(atStart);
+        await finishInterruptedRestore({ files: start.files, storage }).catch(unlessKilled);
+        startKilled = start.killed();
+        await finishInterruptedRestore({ files, storage });
 
-    await finishInterruptedRestore({ files, storage });
-
-    expect(dataFiles()).toEqual({ 'reports/a.pdf': strFromU8(pdf('a')), 'reports/b.pdf': strFromU8(pdf('b')) });
-    await finishInterruptedRestore({ files, storage });
-    expect(Object.keys(dataFiles())).toEqual(['reports/a.pdf', 'reports/b.pdf']);
+        const rows = (await dumpAll()).reports.map((r) => r.file_path);
+        const expected = Object.fromEntries(rows.filter((path) => path in sources).map((path) => [path, sources[path]]));
+        expect(dataFiles(), `killed before change ${during} of the restore, then ${atStart} of the start`).toEqual(expected);
+        outcomes.add(rows.length === 1 ? 'old rows' : 'restored rows');
+      }
+    }
+    expect([...outcomes].sort()).toEqual(['old rows', 'restored rows']);
   });
 
   test('stopped before the commit, the next start removes the staged PDFs and keeps the device\'s own', async () => {
@@ -209,6 +260,23 @@ describe('a restore stopped part-way', () => {
     await finishInterruptedRestore({ files, storage });
 
     expect(dataFiles()).toEqual(before);
+  });
+
+  test('at start, a PDF no row names and a swap file left by a killed write are removed, the named ones kept', async () => {
+    await ownData();
+    const before = dataFiles();
+    await files.write('data', 'reports/1-5-orphan.pdf', pdf('orphan'));
+    await files.write('data', 'reports/1-5-orphan.pdf.crswap', pdf('half'));
+
+    await finishInterruptedRestore({ files, storage });
+
+    expect(dataFiles()).toEqual(before);
+  });
+
+  test('a backup without PDFs leaves none of the previous person\'s', async () => {
+    await ownData();
+    await restoreBackup(deps(), backupArchive({}));
+    expect(dataFiles()).toEqual({});
   });
 });
 

@@ -2,6 +2,8 @@
 // folder until the rows that name them have committed, and the commit is the moment of success. What
 // remains after it (the file move, the reminder service) is recorded in the same transaction and finished
 // later, at the next start if need be, so neither a killed app nor a missing network undoes a restore.
+// The move copies each staged PDF over before it leaves the staging folder, and only then are the files
+// that no row names removed: killed at any step, every PDF a row names is still in one of the two folders.
 import type { FileStore } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { upgradeBackupRows } from '../storage/migrations.ts';
@@ -12,14 +14,14 @@ import { planText, readPlan, RECONCILE_SETTING } from './reminder-reconcile.ts';
 const REPORTS_FOLDER = 'reports';
 // Restored PDFs wait here until the database holds the rows that name them.
 export const STAGING_FOLDER = 'reports-restoring';
-/** Set with the restored rows when PDFs wait in the staging folder; cleared once they are in "reports". */
+/** Set with the restored rows; cleared once their PDFs are in "reports" and no other file is. */
 export const FILES_PENDING_SETTING = 'restoreFilesPending';
 /** What the restore achieved, shown once when the app has started again with the restored data. */
 export const RESTORE_NOTICE_SETTING = 'restoreNotice';
 
 export interface RestoreDeps {
   files: FileStore;
-  storage: Pick<StorageApi, 'getSetting' | 'setSetting' | 'dumpAll' | 'restoreAll' | 'listOwedCancels'>;
+  storage: Pick<StorageApi, 'getSetting' | 'setSetting' | 'dumpAll' | 'restoreAll' | 'listOwedCancels' | 'listAllReports'>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -68,20 +70,17 @@ async function ignoreFailure(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
-async function stageFiles(opened: OpenedBackup, files: FileStore): Promise<number> {
+async function stageFiles(opened: OpenedBackup, files: FileStore): Promise<void> {
   await files.removeFolder('data', STAGING_FOLDER);
-  let staged = 0;
   for (const file of opened.files) {
     // One PDF at a time: only the one being written is held inflated.
     const bytes = opened.readFile(file);
     try {
       await files.write('data', `${STAGING_FOLDER}/${file.name}`, bytes);
     } catch (error) {
-      throw new Error(`The PDF "${file.name}" could not be stored on this device.`, { cause: error });
+      throw new Error(`The PDF "${file.fileName}" could not be stored on this device.`, { cause: error });
     }
-    staged += 1;
   }
-  return staged;
 }
 
 /**
@@ -119,11 +118,11 @@ export async function restoreBackup(
   };
   for (const report of opened.missingFiles) log(`Skipping missing report file during restore: ${report.filePath}`);
 
-  let staged = 0;
   try {
-    staged = await stageFiles(opened, deps.files);
+    await stageFiles(opened, deps.files);
     await deps.storage.restoreAll(upgradeBackupRows(opened.version, data), {
-      [FILES_PENDING_SETTING]: staged > 0 ? '1' : null,
+      // Even with nothing staged, the files of the rows replaced are to go.
+      [FILES_PENDING_SETTING]: '1',
       [RECONCILE_SETTING]: planText({ cancel: [...cancel] }),
       [RESTORE_NOTICE_SETTING]: restoreSummaryText(summary),
     }).catch((error: unknown) => {
@@ -146,20 +145,40 @@ export async function restoreBackup(
 
 async function finishFileMove({ files, storage }: Pick<RestoreDeps, 'files' | 'storage'>): Promise<void> {
   if ((await storage.getSetting(FILES_PENDING_SETTING)) === null) return;
-  if ((await files.list('data', STAGING_FOLDER)).length > 0) {
-    await files.removeFolder('data', REPORTS_FOLDER);
-    await files.move('data', STAGING_FOLDER, REPORTS_FOLDER);
+  for (const name of await files.list('data', STAGING_FOLDER)) {
+    if (name.endsWith(SWAP_SUFFIX)) continue;
+    // A file of the same name in "reports" is one the restored rows name, so the staged copy replaces it.
+    await files.write('data', `${REPORTS_FOLDER}/${name}`, await files.read('data', `${STAGING_FOLDER}/${name}`));
+    await files.delete('data', `${STAGING_FOLDER}/${name}`);
   }
+  await removeUnnamedFiles({ files, storage });
+  await files.removeFolder('data', STAGING_FOLDER);
   await storage.setSetting(FILES_PENDING_SETTING, null);
 }
 
+// The browser's file system writes a file through a "NAME.crswap" beside it; a kill mid-write leaves it.
+const SWAP_SUFFIX = '.crswap';
+
 /**
- * At start: puts the PDFs of a restore that was stopped after its commit in place, and removes those of
- * one stopped before it (the old rows and files are still what the device holds).
+ * Removes the files in "reports" that no report row names: the previous person's PDFs after a restore,
+ * a PDF saved by an import killed before its row was stored, and half-written swap files.
+ */
+async function removeUnnamedFiles({ files, storage }: Pick<RestoreDeps, 'files' | 'storage'>): Promise<void> {
+  const named = new Set((await storage.listAllReports()).map((report) => report.file_path));
+  for (const name of await files.list('data', REPORTS_FOLDER)) {
+    const path = `${REPORTS_FOLDER}/${name}`;
+    if (!named.has(path)) await files.delete('data', path);
+  }
+}
+
+/**
+ * At start: puts the PDFs of a restore that was stopped after its commit in place, removes those of one
+ * stopped before it (the old rows and files are still what the device holds), then the files no row names.
  */
 export async function finishInterruptedRestore(deps: Pick<RestoreDeps, 'files' | 'storage'>): Promise<void> {
   if ((await deps.storage.getSetting(FILES_PENDING_SETTING)) !== null) await finishFileMove(deps);
   else await deps.files.removeFolder('data', STAGING_FOLDER);
+  await removeUnnamedFiles(deps);
 }
 
 /** The notice a restore left for the restarted app, given once. */

@@ -82,6 +82,7 @@ describe('bad input is refused with a 400 and changes nothing', () => {
     ['/scheduleReminder', 'unknown time zone', { ...schedule, timeZone: 'Europe/Atlantis' }, /timeZone must be an IANA time zone/],
     ['/scheduleReminder', 'time zone as an offset', { ...schedule, timeZone: '+01:00' }, /timeZone must be an IANA time zone/],
     ['/scheduleReminder', 'repeat of an unknown unit', { ...schedule, repeat: { unit: 'hour', interval: 1 } }, /repeat.unit must be one of/],
+    ['/scheduleReminder', 'repeat of a unit every object has', { ...schedule, repeat: { unit: '__proto__', interval: 1 } }, /repeat.unit must be one of/],
     ['/scheduleReminder', 'repeat every 0 days', { ...schedule, repeat: { unit: 'day', interval: 0 } }, /repeat.interval must be a whole number/],
     ['/scheduleReminder', 'repeat on a day that is not one', { ...schedule, repeat: { unit: 'week', interval: 1, weekdays: ['MON', 'MOON'] } }, /repeat.weekdays must list/],
     ['/scheduleReminder', 'repeat on the 32nd', { ...schedule, repeat: { unit: 'month', interval: 1, monthDay: 32 } }, /repeat.monthDay must be/],

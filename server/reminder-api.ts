@@ -108,7 +108,7 @@ function validationMessage(error: FastifyError): string {
   if (field === '') {
     return error.validationContext === 'querystring' ? 'token is required' : 'The request body must be a JSON object';
   }
-  return FIELD_MESSAGES[field] ?? `${field} is not valid`;
+  return Object.hasOwn(FIELD_MESSAGES, field) ? FIELD_MESSAGES[field] : `${field} is not valid`;
 }
 
 /** Every client error becomes a 400 or 404 with a plain message; anything else a bare 500. */

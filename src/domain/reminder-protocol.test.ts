@@ -17,10 +17,11 @@ describe('first-version codes and richer repeats', () => {
     expect(repeatProblem(repeat)).toBeNull();
   });
 
-  test.each([
+  test.each<[unknown, RegExp]>([
     [null, /must be an object/],
     [['day'], /must be an object/],
     [{ unit: 'fortnight', interval: 1 }, /repeat.unit/],
+    ...['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty'].map((unit): [unknown, RegExp] => [{ unit, interval: 1 }, /repeat.unit/]),
     [{ unit: 'day', interval: 1.5 }, /repeat.interval/],
     [{ unit: 'day', interval: 1001 }, /repeat.interval/],
     [{ unit: 'week', interval: 1, weekdays: [] }, /repeat.weekdays/],

@@ -80,7 +80,8 @@ export function repeatProblem(value: unknown): string | null {
     month: ['unit', 'interval', 'monthDay'],
   };
   const unit = repeat.unit;
-  if (typeof unit !== 'string' || !(unit in allowed)) return 'repeat.unit must be one of day, week, month, year';
+  // An own key only: "constructor" or "__proto__" is "in" every object.
+  if (typeof unit !== 'string' || !Object.hasOwn(allowed, unit)) return 'repeat.unit must be one of day, week, month, year';
   const extra = Object.keys(repeat).find((key) => !allowed[unit as RepeatUnit].includes(key));
   if (extra !== undefined) return `repeat.${extra} does not go with repeat.unit "${unit}"`;
   const interval = repeat.interval;

@@ -56,7 +56,7 @@ function countOf(word: string | undefined): number | null {
   if (word === undefined) return 1;
   const lower = word.toLowerCase();
   if (lower === 'other') return 2;
-  const n = NUMBER_WORDS[lower] ?? Number(lower);
+  const n = Object.hasOwn(NUMBER_WORDS, lower) ? NUMBER_WORDS[lower] : Number(lower);
   return Number.isInteger(n) && n >= 1 && n <= MAX_REPEAT_INTERVAL ? n : null;
 }
 

@@ -17,9 +17,15 @@ export const CSV_HEADER = [
 // RFC 4180 ends every record with CRLF, and quotes a field holding a comma, a quote or a line break.
 const RECORD_END = '\r\n';
 const NEEDS_QUOTES = /[",\r\n]/;
+// A spreadsheet runs a cell that starts with one of these as a formula, and names, ranges and printed
+// units come from someone else's PDF; a leading apostrophe makes it text (OWASP's advice for CSV).
+const FORMULA_START = /^[=+\-@\t\r]/;
+// "-0.4" or "+3" is a value, and a spreadsheet is to read it as the number it is.
+const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
 function field(text: string): string {
-  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  const safe = FORMULA_START.test(text) && !PLAIN_NUMBER.test(text) ? `'${text}` : text;
+  return NEEDS_QUOTES.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
 function record(fields: readonly string[]): string {

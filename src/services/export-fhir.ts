@@ -57,7 +57,7 @@ const UCUM_CODES: Readonly<Record<string, string>> = {
 };
 
 export function ucumCode(unit: string): string | null {
-  return UCUM_CODES[unit] ?? null;
+  return Object.hasOwn(UCUM_CODES, unit) ? UCUM_CODES[unit] : null;
 }
 
 const INTERPRETATIONS: Record<Exclude<Flag, ''>, CodeableConcept> = {
@@ -89,7 +89,7 @@ function referenceRange(text: string | null | undefined, unit: string | null): O
 
 function observation(id: string, subject: Reference<Patient>, date: string, value: ExportValue): Observation {
   const { marker, unit, flag, typed } = value;
-  const loinc = LOINC_CODES[marker.canonical];
+  const loinc = Object.hasOwn(LOINC_CODES, marker.canonical) ? LOINC_CODES[marker.canonical] : undefined;
   const resource: Observation = {
     resourceType: 'Observation',
     id,

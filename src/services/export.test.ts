@@ -130,6 +130,27 @@ describe('CSV export', () => {
     const [row] = csvObjects(renderExport(source, 'csv').text);
     expect([row.Profile, row['Reference range'], row['Printed unit']]).toEqual([text, text, text]);
   });
+
+  test.each([
+    ['=HYPERLINK("http://x.example/?"&A1,"Click")', '\'=HYPERLINK("http://x.example/?"&A1,"Click")'],
+    ['+1+cmd|\' /C calc\'!A0', '\'+1+cmd|\' /C calc\'!A0'],
+    ['-2+3', '\'-2+3'],
+    ['@SUM(A1:A9)', '\'@SUM(A1:A9)'],
+    ['\t=1+1', '\'\t=1+1'],
+    ['\r=1+1', '\'\r=1+1'],
+    ['-0.4', '-0.4'],
+    ['+3', '+3'],
+    ['a=b', 'a=b'],
+  ])('a cell %j is written as %j', (text, written) => {
+    const source: ExportSource = {
+      profiles: [{ id: 1, name: text }],
+      reports: [{ id: 1, profile_id: 1, report_date: '2024-01-01' }],
+      markers: [{ id: 1, report_id: 1, canonical: text, value: -0.4, ref_range: text, printed_value: text, printed_unit: text }],
+    };
+    const [row] = csvObjects(renderExport(source, 'csv').text);
+    expect([row.Profile, row.Marker, row['Reference range'], row['Printed value'], row['Printed unit']]).toEqual(Array(5).fill(written));
+    expect(row.Value).toBe('-0.4');
+  });
 });
 
 function resources<T extends Resource>(bundle: Bundle, type: T['resourceType']): T[] {

@@ -60,6 +60,6 @@ const PHOTO_TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', jpeg:
 export async function openReportFile(device: { files: FileStore; opener: FileOpener }, path: string, page?: number): Promise<void> {
   const address = await device.files.address('data', checkedPath(path));
   const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  const type = PHOTO_TYPES[extension];
+  const type = Object.hasOwn(PHOTO_TYPES, extension) ? PHOTO_TYPES[extension] : undefined;
   await device.opener.open(address, type ?? 'application/pdf', type ? undefined : page);
 }

@@ -18,7 +18,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 function contentType(path: string): string {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+  return Object.hasOwn(CONTENT_TYPES, ext) ? CONTENT_TYPES[ext] : 'application/octet-stream';
 }
 
 /** The parts of a relative path; "." and ".." and empty parts are refused, so no path leaves its root. */

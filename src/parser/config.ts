@@ -63,6 +63,8 @@ export interface InstalledConfig {
   readonly columnPatterns: readonly CompiledColumnPattern[];
   readonly skipPatterns: readonly RegExp[];
   readonly datePatterns: readonly CompiledDatePattern[];
+  /** Beginnings of month names with their month, the longest first. */
+  readonly monthPrefixes: readonly (readonly [string, number])[];
   readonly layout: ParserLayout;
   readonly units: UnitTables;
 }
@@ -137,6 +139,7 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
       monthIsNumeric: spec.monthIsNumeric,
       orderByDocument: spec.orderByDocument === true,
     })),
+    monthPrefixes: readMonthNames(config.monthNames),
     layout: { ...config.layout },
     units,
   };
@@ -233,13 +236,23 @@ export function foldForLabels(text: string): string {
 
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+// Chinese, Japanese and Korean write labels without spaces between words ("标本采样时间"), so a label
+// in their characters stands wherever it is printed; others stand as whole words.
+const UNSPACED_SCRIPT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+
 /** One case-insensitive pattern for a list of label phrases, each standing as whole words. */
 function phrasePattern(phrases: readonly string[] | undefined): RegExp | null {
   if (!phrases || phrases.length === 0) return null;
   const alternatives = phrases
-    .map((p) => escapeForPattern(foldForLabels(p.trim())).replace(/\s+/g, '\\s*'))
+    .map((p) => {
+      const folded = foldForLabels(p.trim());
+      const body = escapeForPattern(folded).replace(/\s+/g, '\\s*');
+      const before = UNSPACED_SCRIPT.test(folded[0]) ? '' : '(?<![\\p{L}\\p{N}])';
+      const after = UNSPACED_SCRIPT.test(folded[folded.length - 1]) ? '' : '(?![\\p{L}])';
+      return `${before}${body}${after}`;
+    })
     .join('|');
-  return new RegExp(`(?<![\\p{L}\\p{N}])(?:${alternatives})(?![\\p{L}])`, 'iug');
+  return new RegExp(`(?:${alternatives})`, 'iug');
 }
 
 function compileDateLabels(labels: DateLabels): CompiledDateLabels {
@@ -249,6 +262,19 @@ function compileDateLabels(labels: DateLabels): CompiledDateLabels {
     birth: phrasePattern(labels.birth),
     generic: phrasePattern(labels.generic ?? []),
   };
+}
+
+/** The month names as beginnings to compare printed words with, the longest first. */
+function readMonthNames(section: Record<string, string[]> | undefined): [string, number][] {
+  const prefixes: [string, number][] = [];
+  for (const [month, names] of Object.entries(section ?? {})) {
+    const number = Number(month);
+    if (!Number.isInteger(number) || number < 1 || number > 12 || !Array.isArray(names)) {
+      throw new Error(`parser-core: the configuration's "monthNames" member "${month}" must be a month number with a list of texts.`);
+    }
+    for (const name of names) prefixes.push([foldForLabels(name), number]);
+  }
+  return prefixes.sort((a, b) => b[0].length - a[0].length);
 }
 
 const DATE_LABEL_KINDS: readonly (keyof DateLabels)[] = ['collection', 'report', 'birth', 'generic'];

@@ -29,6 +29,36 @@ describe('matchDate with the default patterns', () => {
     expect(matchDate(text)).toBe(date);
   });
 
+  // Month names and abbreviations in the packs' languages, in the cases labs print them.
+  test.each([
+    ['07-abr-2026', '2026-04-07'],
+    ['3 févr. 2025', '2025-02-03'],
+    ['12 мая 2024', '2024-05-12'],
+    ['1 марта 2024', '2024-03-01'],
+    ['15 січня 2025', '2025-01-15'],
+    ['5 листопада 2024', '2024-11-05'],
+    ['12 Μαΐου 2024', '2024-05-12'],
+    ['3. März 2025', '2025-03-03'],
+    ['9 juil. 2024', '2024-07-09'],
+    ['9 juin 2024', '2024-06-09'],
+    ['21 giu 2024', '2024-06-21'],
+    ['4 lug 2024', '2024-07-04'],
+    ['2 out 2023', '2023-10-02'],
+    ['14 mrt 2024', '2024-03-14'],
+    ['6 października 2024', '2024-10-06'],
+    ['12. července 2024', '2024-07-12'],
+    ['12. června 2024', '2024-06-12'],
+    ['8 Şubat 2024', '2024-02-08'],
+    ['8 Aralık 2024', '2024-12-08'],
+    ['10 mai 2024', '2024-05-10'],
+    ['10 maj 2024', '2024-05-10'],
+    ['1 des. 2024', '2024-12-01'],
+    ['2024年3月5日', '2024-03-05'],
+    ['2024년 3월 5일', '2024-03-05'],
+  ])('%j -> %j', (text, date) => {
+    expect(matchDate(text)).toBe(date);
+  });
+
   test.each([
     ['Reported 00/00/2024'],
     ['Drawn 31/02/2023'],
@@ -37,6 +67,9 @@ describe('matchDate with the default patterns', () => {
     ['Ref 12/05/0042'],
     ['Hb 4.5-5.5 and 13.0-17.0'],
     ['Richiesta n\u00b0 22/112614'],
+    // A word that is no month between numbers.
+    ['12 tablets 2024'],
+    ['Hemoglobin 14 2024'],
   ])('%j is no date', (text) => {
     expect(matchDate(text)).toBeNull();
   });
@@ -79,6 +112,37 @@ describe('findReportDate', () => {
     [['Collection Time: 08:30 AM', 'Report Date: 15-Dec-2025'], '2025-12-15'],
   ])('%j -> %s', (texts, date) => {
     expect(findReportDate(documentOf(...texts))).toBe(date);
+  });
+
+  // Each pack's labels, printed as its labs print them: birth, registration and report dates around
+  // the collection date, which is the report's date; without one, the registration or report date is.
+  describe.each([
+    ['Russian', 'Дата рождения', 'Дата регистрации', 'Дата взятия', 'Дата выдачи'],
+    ['Ukrainian', 'Дата народження', 'Дата реєстрації', 'Дата забору', 'Дата видачі'],
+    ['Polish', 'Data urodzenia', 'Data przyjęcia', 'Data pobrania', 'Data wydania'],
+    ['Czech', 'Datum narození', 'Datum přijetí', 'Datum odběru', 'Datum vydání'],
+    ['Turkish', 'Doğum Tarihi', 'Kabul Tarihi', 'Numune Alma Tarihi', 'Rapor Tarihi'],
+    ['Greek', 'Ημερομηνία γέννησης', 'Ημερομηνία παραλαβής', 'Ημερομηνία λήψης', 'Ημερομηνία έκδοσης'],
+    ['Romanian', 'Data nașterii', 'Data înregistrării', 'Data recoltării', 'Data eliberării'],
+    ['Swedish', 'Födelsedatum', 'Ankomstdatum', 'Provtagningsdatum', 'Svarsdatum'],
+    ['Danish', 'Fødselsdato', 'Modtaget', 'Prøvetagningsdato', 'Svardato'],
+    ['Norwegian', 'Fødselsdato', 'Mottatt', 'Prøvetakingsdato', 'Svardato'],
+    ['Chinese (simplified)', '出生日期', '接收时间', '采样时间', '报告时间'],
+    ['Chinese (traditional)', '出生日期', '接收時間', '採樣時間', '報告時間'],
+    ['Japanese', '生年月日', '受付日', '採取日', '報告日'],
+    ['Korean', '생년월일', '접수일시', '채취일시', '보고일시'],
+  ])('%s labels', (_, birth, registered, collected, reported) => {
+    test('the collection date is the report date, never the birth date', () => {
+      const texts = [`${birth}: 15.03.1985`, `${registered}: 02.04.2024`, `${collected}: 01.04.2024`, `${reported}: 03.04.2024`];
+      expect(findReportDate(documentOf(...texts))).toBe('2024-04-01');
+      // Labels run together on one line, as letterheads print them.
+      expect(findReportDate(documentOf(texts.join('  ')))).toBe('2024-04-01');
+    });
+
+    test('without a collection date, the registration date and never the birth date', () => {
+      expect(findReportDate(documentOf(`${birth}: 15.03.1985`, `${registered}: 02.04.2024`))).toBe('2024-04-02');
+      expect(findReportDate(documentOf(`${birth}：1985-03-15`))).toBeNull();
+    });
   });
 
   test('a US lab prints month first', () => {

@@ -14,20 +14,6 @@ const LATEST_YEAR = 2100;
 // Two-digit years: 00-69 are this century, 70-99 the last, as the C library reads them.
 const TWO_DIGIT_PIVOT = 70;
 
-const MONTHS: ReadonlyMap<string, number> = new Map([
-  ['jan', 1],
-  ['feb', 2],
-  ['mar', 3],
-  ['apr', 4],
-  ['may', 5],
-  ['jun', 6],
-  ['jul', 7],
-  ['aug', 8],
-  ['sep', 9],
-  ['oct', 10],
-  ['nov', 11],
-  ['dec', 12],
-]);
 
 /** Which way round a document prints numeric day and month. */
 export type DayMonthOrder = 'day-first' | 'month-first';
@@ -56,6 +42,15 @@ function isRealDate(year: number, month: number, day: number): boolean {
   return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
+/** The month a printed month word names ("févr" -> 2, "мая" -> 5), or null for another word. */
+function monthOf(word: string): number | null {
+  const folded = foldForLabels(word);
+  for (const [prefix, month] of installedConfig().monthPrefixes) {
+    if (folded.startsWith(prefix)) return month;
+  }
+  return null;
+}
+
 /** The date that one match of a pattern spells, or null when it is no real date. */
 function dateOf(match: RegExpExecArray, spec: CompiledDatePattern, order: DayMonthOrder): string | null {
   const dayText = match[spec.day];
@@ -69,8 +64,8 @@ function dateOf(match: RegExpExecArray, spec: CompiledDatePattern, order: DayMon
     month = Number(monthText);
     if (spec.orderByDocument && order === 'month-first') [day, month] = [month, day];
   } else {
-    const named = MONTHS.get(monthText.slice(0, 3).toLowerCase());
-    if (named === undefined) return null;
+    const named = monthOf(monthText);
+    if (named === null) return null;
     month = named;
   }
   return isRealDate(year, month, day) ? `${year}-${pad(month)}-${pad(day)}` : null;

@@ -181,6 +181,17 @@ describe('text from a font without a character map', () => {
     expect(() => readLineSequence(entries)).toThrow('Please type the values in by hand');
   });
 
+  test.each([
+    ['Russian', 'Гемоглобин Эритроциты Лейкоциты Тромбоциты Холестерин'],
+    ['Ukrainian', 'Гемоглобін Еритроцити Лейкоцити Тромбоцити Холестерин'],
+    ['Greek', 'Αιμοσφαιρίνη Αιματοκρίτης Λευκά αιμοσφαίρια Χοληστερίνη'],
+    ['Chinese', '血红蛋白测定 红细胞计数 白细胞计数 血小板计数 总胆固醇'],
+    ['Japanese', 'ヘモグロビン 赤血球数 白血球数 血小板数 総コレステロール'],
+    ['Korean', '헤모글로빈 적혈구수 백혈구수 혈소판수 총콜레스테롤'],
+  ])('%s text is readable text', (_, line) => {
+    expect(() => readLineSequence(page(Array.from({ length: 12 }, () => line)))).not.toThrow();
+  });
+
   test('abbreviations and glyph boxes in readable text are no reason to refuse it', () => {
     const entries = page(['\u25a0 1\u25a0\u25a0 Cardiac Troponin I', words(12, 'MCHC SGPT GGTP'), words(30, 'Hemoglobin result')]);
     expect(() => readLineSequence(entries)).not.toThrow();

@@ -28,10 +28,13 @@ const BRACKETED = /^[([].*[)\]]$/s;
 const UNREADABLE_SHARE = 0.3;
 const UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/gu;
 // Or it hands out real letters that spell nothing: words of four letters or more without a vowel.
+// Only the alphabets are judged, each by its own vowels; Chinese, Japanese and Korean characters
+// (and other scripts) are words however they are spelt.
 const MIN_WORDS_TO_JUDGE = 30;
 const VOWELLESS_SHARE = 0.6;
 const LONG_WORD = /\p{L}{4,}/gu;
-const VOWEL = /[aeiouy]/i;
+const VOWEL = /[aeiouy\u0430\u0435\u0438\u043e\u0443\u044b\u044d\u044e\u044f\u0456\u0454\u03b1\u03b5\u03b7\u03b9\u03bf\u03c5\u03c9]/iu;
+const ALPHABET_WORD = /^[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}]+$/u;
 
 /**
  * One page's part of the line sequence: a page-break mark and the page's lines, or null for a page
@@ -55,7 +58,7 @@ export function assertReadableText(entries: readonly TextLine[]): void {
     unreadable += text.match(UNREADABLE_CHARACTER)?.length ?? 0;
     for (const [word] of entry.text.normalize('NFD').matchAll(LONG_WORD)) {
       words++;
-      if (!VOWEL.test(word)) vowelless++;
+      if (!VOWEL.test(word) && ALPHABET_WORD.test(word)) vowelless++;
     }
   }
   const noText = characters > 0 && unreadable / characters > UNREADABLE_SHARE;

@@ -103,7 +103,17 @@ describe('normaliseName', () => {
     ['HbA1c', 'HBA1C'],
     ['Stra\u00dfe', 'STRASSE'],
     ['\ufb01brinogen', 'FIBRINOGEN'],
-    ['Ca\u00e6sium', 'CASIUM'],
+    ['Hæmoglobin', 'HEMOGLOBIN'],
+    ['Œstrogènes', 'OESTROGENES'],
+    ['Białko', 'BIALKO'],
+    // Other scripts keep their letters, in capitals and without accents.
+    ['Гемоглобин (HGB)', 'ГЕМОГЛОБИНHGB'],
+    ['Αιμοσφαιρίνη', 'ΑΙΜΟΣΦΑΙΡΙΝΗ'],
+    ['Ёж', 'ЕЖ'],
+    // Full-width letters and brackets are the plain ones; half-width kana are full-width ones.
+    ['ＨＧＢ（血红蛋白）', 'HGB血红蛋白'],
+    ['ｸﾞﾙｺｰｽ', 'グルコース'],
+    ['헤모글로빈', '헤모글로빈'],
     ['A E', 'AE'],
     ['A.E.', 'AE'],
     ['AAE', 'AE'],

@@ -1,32 +1,54 @@
-// Names as keywords are written: letters folded to ASCII capitals, split into words, and the runs of
-// words a keyword may stand for.
-const COMBINING_MARKS = /\p{M}/gu;
+// Names as keywords are written: letters folded to capitals without accents, split into words, and
+// the runs of words a keyword may stand for. Latin, Cyrillic and Greek names are words between
+// spaces and punctuation; Chinese, Japanese and Korean print names without spaces, so each of their
+// characters is a word of its own and a keyword is a run of them.
 
-/** Upper case with accents folded ("Glükóz" -> "GLUKOZ") and British "AE" spellings as "E". */
+// Accents and other marks, kept apart from the kana voicing marks, which make other kana ("ク" and
+// "グ") rather than accents, and come back onto their kana when the text is composed again.
+const ACCENTS = /(?![\u3099\u309a])\p{M}/gu;
+// Letters with a stroke and ligatures have no decomposition; labs and their fonts print the base
+// letters for them as often as the letter itself (Danish "Hæmoglobin" is the British "Haemoglobin").
+const UNDECOMPOSED: Readonly<Record<string, string>> = { Ł: 'L', Ø: 'O', Đ: 'D', Ħ: 'H', Ŧ: 'T', Ƶ: 'Z', Æ: 'AE', Œ: 'OE' };
+const UNDECOMPOSED_LETTER = /[ŁØĐĦŦƵÆŒ]/g;
+const NOT_ASCII = /[^\u0000-\u007f]/;
+// One written character a word: Han, kana (with the prolonged sound mark) and Hangul.
+const SINGLE_CHARACTER_WORD = String.raw`[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u30fc]`;
+// Letters of the scripts that write words between spaces, and digits.
+const SPACED_WORD = String.raw`[\p{Lu}\p{Lt}\p{Nd}]+`;
+const WORDS = new RegExp(`${SINGLE_CHARACTER_WORD}|(?:(?!${SINGLE_CHARACTER_WORD})${SPACED_WORD})+`, 'gu');
+const ASCII_WORDS = /[A-Z0-9]+/g;
+
+/**
+ * Upper case with accents folded ("Glükóz" -> "GLUKOZ", "Ёлка" -> "ЕЛКА") and British "AE" spellings
+ * as "E". Compatibility forms become their plain letters first: full-width "ＨＧＢ" and "（" are "HGB"
+ * and "(", half-width katakana are full-width ones.
+ */
 function foldLetters(text: string): string {
-  return (
-    text
-      .replace(/\u0000/g, '')
-      // Decomposing first turns an accented letter into its base letter and a mark to drop.
-      .normalize('NFD')
-      .replace(COMBINING_MARKS, '')
-      // toUpperCase applies the full case mapping ("ß" -> "SS", "ﬁ" -> "FI").
-      .toUpperCase()
-      // British "AE" spellings are folded before punctuation goes, so "A E" or "A.E" is left alone.
-      .replace(/AE/g, 'E')
-  );
+  let folded = text.replace(/\u0000/g, '');
+  if (NOT_ASCII.test(folded)) {
+    // Decomposing first turns an accented letter into its base letter and a mark to drop; composing
+    // again puts Hangul syllables and voiced kana back together.
+    folded = folded.normalize('NFKD').replace(ACCENTS, '').normalize('NFC');
+  }
+  // toUpperCase applies the full case mapping ("ß" -> "SS", "ﬁ" -> "FI").
+  folded = folded.toUpperCase();
+  if (NOT_ASCII.test(folded)) folded = folded.replace(UNDECOMPOSED_LETTER, (letter) => UNDECOMPOSED[letter]);
+  // British "AE" spellings are folded before punctuation goes, so "A E" or "A.E" is left alone.
+  return folded.replace(/AE/g, 'E');
 }
 
-/** The form in which keywords are written: ASCII capitals and digits only. */
+function wordsOf(folded: string): string[] {
+  return folded.match(NOT_ASCII.test(folded) ? WORDS : ASCII_WORDS) ?? [];
+}
+
+/** The form in which keywords are written: capitals, digits and CJK characters only. */
 export function normaliseName(text: string): string {
-  return foldLetters(text).replace(/[^A-Z0-9]/g, '');
+  return wordsOf(foldLetters(text)).join('');
 }
 
 /** The words of a text in keyword form, in order. */
 export function nameWords(text: string): string[] {
-  return foldLetters(text)
-    .split(/[^A-Z0-9]+/)
-    .filter((word) => word !== '');
+  return wordsOf(foldLetters(text));
 }
 
 /**

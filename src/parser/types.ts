@@ -66,6 +66,12 @@ export interface ParserConfig {
   units?: UnitsSection;
   dateLabels?: DateLabels;
   /**
+   * Month number ("1" to "12") -> the beginnings of its names and abbreviations in every pack's
+   * language, lower case without accents ("fev" for "févr.", "мая" for "мая"). A printed month word
+   * is the month whose longest beginning it starts with.
+   */
+  monthNames?: Record<string, string[]>;
+  /**
    * Canonical name -> words (normalised, whole words) that name another test when they stand in a
    * row's name: "FREE" keeps "Free T4" off the total T4 marker.
    */
@@ -98,6 +104,11 @@ export interface UnitsSection {
   countWords?: string[];
   /** Spellings of a microlitre ("cumm", "mm3"). */
   microlitreSpellings?: string[];
+  /**
+   * Unit words of other scripts -> the Latin word they stand for ("ммоль": "mmol", "л": "l", "个":
+   * "cells"), each compared as a whole run of that script's letters after folding case.
+   */
+  unitWords?: Record<string, string>;
   /** Scale name -> unit code -> size. "mass" sizes are in g/L, "amount" sizes in mol/L: a molar mass bridges them. */
   scales?: Record<string, Record<string, number>>;
   /** Canonical marker -> the unit code its values are stored in; null for a marker without a unit. */

@@ -71,11 +71,45 @@ describe('recogniseUnit', () => {
     ['/uL', '/µL'],
     ['cells/μL', '/µL'],
     ['10^6/L', '/µL'],
+    // Japanese counts are printed in ten thousands.
+    ['x10^4/μL', '10^4/µL'],
+    ['万/μL', '10^4/µL'],
+    // Other scripts' spellings are the same units.
+    ['г/л', 'g/L'],
+    ['г/дл', 'g/dL'],
+    ['мг/дл', 'mg/dL'],
+    ['ммоль/л', 'mmol/L'],
+    ['мкмоль/л', 'µmol/L'],
+    ['нмоль/л', 'nmol/L'],
+    ['мкг/л', 'µg/L'],
+    ['нг/мл', 'ng/mL'],
+    ['пг/мл', 'pg/mL'],
+    ['пг', 'pg'],
+    ['фл', 'fL'],
+    ['Ед/л', 'U/L'],
+    ['ЕД/л', 'U/L'],
+    ['МЕ/л', 'IU/L'],
+    ['мМЕ/л', 'mIU/L'],
+    ['мкМЕ/мл', 'µIU/mL'],
+    ['мм/ч', 'mm/h'],
+    ['мм/час', 'mm/h'],
+    ['мл/мин/1,73м²', 'mL/min/1.73m²'],
+    ['*10^9/л', '10^3/µL'],
+    ['×10¹²/л', '10^6/µL'],
+    ['10^9/л', '10^3/µL'],
+    ['тыс/мкл', '10^3/µL'],
+    ['млн/мкл', '10^6/µL'],
+    ['10^9个/L', '10^3/µL'],
+    ['×10^12/L', '10^6/µL'],
+    ['10³/㎕', '10^3/µL'],
+    ['tys/µl', '10^3/µL'],
+    ['mln/µl', '10^6/µL'],
+    ['mii/µL', '10^3/µL'],
   ])('%s is %s', (printed, code) => {
     expect(recogniseUnit(printed, tables)).toBe(code);
   });
 
-  test.each([[''], ['   '], [null], ['H'], ['Negative'], ['mg/dL/h'], ['cells'], ['10^4/µL'], ['per hpf']])(
+  test.each([[''], ['   '], [null], ['H'], ['Negative'], ['mg/dL/h'], ['cells'], ['per hpf'], ['л'], ['个/L'], ['мг/ч']])(
     '%j is no unit the table knows',
     (printed) => {
       expect(recogniseUnit(printed, tables)).toBeNull();

@@ -12,6 +12,8 @@ export interface UnitTables {
   readonly countPrefixes: ReadonlyMap<string, number>;
   readonly countWords: ReadonlySet<string>;
   readonly microlitre: ReadonlySet<string>;
+  /** Folded unit word of another script -> the Latin word it stands for ("ммоль" -> "mmol"). */
+  readonly unitWords: ReadonlyMap<string, string>;
   /** Unit code -> its scale's name and its size within that scale. */
   readonly scales: ReadonlyMap<string, { scale: string; size: number }>;
   /** Canonical marker -> its catalogue unit code; null for a marker that has no unit (a ratio). */
@@ -35,7 +37,9 @@ const AMOUNT_SCALE = 'amount';
 const DIMENSIONLESS = '1';
 
 // Powers of ten as reports write them: x10^3, 10*9, 10e6, x103 (a superscript lost in extraction).
-const POWER_OF_TEN = /(?:x|\*|\u00d7)?10(?:\^|\*\*?|e)?(12|3|5|6|9)(?!\d)/g;
+const POWER_OF_TEN = /(?:x|\*|\u00d7)?10(?:\^|\*\*?|e)?(12|3|4|5|6|9)(?!\d)/g;
+// Unit words written in Cyrillic or in Chinese, Japanese or Korean characters ("ммоль/л", "个/L").
+const SCRIPT_WORD = /[\p{Script=Cyrillic}\p{Script=Han}\p{Script=Hangul}\p{Script=Katakana}\p{Script=Hiragana}]+/gu;
 // Micro written as a Greek mu (U+03BC, which NFKC makes of the micro sign) or as "mc" (mcg, mcL, mcmol).
 const GREEK_MU = /\u03bc/g;
 const MC_MICRO = /mc(?=g|l|mol|iu|u)/g;
@@ -52,9 +56,13 @@ function compact(printed: string): string {
 }
 
 /** A unit text in the one form that spellings are compared in. */
-function foldUnit(printed: string, tables: Pick<UnitTables, 'countPrefixes' | 'countWords' | 'microlitre'>): string {
+function foldUnit(
+  printed: string,
+  tables: Pick<UnitTables, 'countPrefixes' | 'countWords' | 'microlitre' | 'unitWords'>,
+): string {
   const folded = compact(printed)
     .toLowerCase()
+    .replace(SCRIPT_WORD, (word) => tables.unitWords.get(word) ?? word)
     .replace(GREEK_MU, 'u')
     .replace(MC_MICRO, 'u')
     .replace(POWER_OF_TEN, '10^$1');
@@ -120,7 +128,12 @@ export function buildUnitTables(section: UnitsSection | undefined): UnitTables {
   }
   const countWords = new Set((section?.countWords ?? []).map((word) => compact(word).toLowerCase()));
   const microlitre = new Set<string>();
-  const folding = { countPrefixes, countWords, microlitre };
+  const unitWords = new Map<string, string>();
+  for (const [word, latin] of entries(section?.unitWords, '"unitWords"')) {
+    if (typeof latin !== 'string') throw new Error(`The parser configuration's unit word "${word}" must be a text.`);
+    unitWords.set(compact(word).toLowerCase(), compact(latin).toLowerCase());
+  }
+  const folding = { countPrefixes, countWords, microlitre, unitWords };
   // Folded one at a time so that "µL" and "mm3" land in the same form as the units they end.
   for (const spelling of section?.microlitreSpellings ?? []) microlitre.add(foldUnit(spelling, folding));
 
@@ -170,7 +183,18 @@ export function buildUnitTables(section: UnitsSection | undefined): UnitTables {
     for (const [code, f] of entries(byCode, `factors of "${marker}"`)) byUnit.set(code, readFactor(marker, code, f));
     factors.set(marker, byUnit);
   }
-  return { spellings, caseSensitive, countPrefixes, countWords, microlitre, scales, catalogue, molarMasses, factors };
+  return {
+    spellings,
+    caseSensitive,
+    countPrefixes,
+    countWords,
+    microlitre,
+    unitWords,
+    scales,
+    catalogue,
+    molarMasses,
+    factors,
+  };
 }
 
 /** The code of a printed unit ("gm/dL" -> "g/dL", "Lakhs/cmm" -> "10^5/µL"), or null if the table has none. */

@@ -24,3 +24,11 @@ export class ChangedElsewhereError extends Error {
     this.name = 'ChangedElsewhere';
   }
 }
+
+/** The user closed the passkey prompt, or the device refused it; nothing changed. */
+export class PasskeyCancelledError extends Error {
+  constructor() {
+    super('The passkey was not used.');
+    this.name = 'PasskeyCancelled';
+  }
+}

@@ -143,6 +143,46 @@ export interface PushClient {
   onTap(listener: (message: PushMessage) => void): () => void;
 }
 
+/** A passkey made on this device, as the authenticator gave it. */
+export interface PasskeyCredential {
+  /** The credential's id, base64url. */
+  id: string;
+  /** Its public key, SPKI. */
+  publicKey: Uint8Array;
+  /** Its COSE algorithm: -7 (ES256) or -257 (RS256). */
+  algorithm: number;
+  /** Whether the authenticator derives secrets for this credential (the PRF extension). */
+  prf: boolean;
+}
+
+/** One sign-in with a passkey: what the authenticator signed, and the PRF output where asked and given. */
+export interface PasskeyAssertion {
+  authenticatorData: Uint8Array;
+  clientDataJSON: Uint8Array;
+  signature: Uint8Array;
+  prfOutput: Uint8Array | null;
+}
+
+/**
+ * The device's own passkeys (fingerprint, face or screen lock), with no server: the app checks the
+ * signatures itself. `create` and `get` fail with `PasskeyCancelledError` when the user cancels or the
+ * device refuses, and with a plain message otherwise.
+ */
+export interface Passkeys {
+  /** Whether this device has an authenticator built in that checks who is holding it. */
+  available(): Promise<boolean>;
+  create(options: { challenge: Uint8Array; prfSalt: Uint8Array }): Promise<PasskeyCredential>;
+  get(options: { credentialId: string; challenge: Uint8Array; prfSalt: Uint8Array | null }): Promise<PasskeyAssertion>;
+}
+
+/** Whether the browser may evict the app's data when short of space. */
+export interface StoragePersistence {
+  /** True when the data is kept until the user deletes it; false also where the browser cannot say. */
+  persisted(): Promise<boolean>;
+  /** Asks for the data to be kept; resolves with whether it now is. */
+  persist(): Promise<boolean>;
+}
+
 export interface AnalyticsLogger {
   logEvent(name: string): Promise<void>;
 }
@@ -161,5 +201,7 @@ export interface Platform {
   readonly notifications: LocalNotifications;
   readonly push: PushClient;
   readonly analytics: AnalyticsLogger;
+  readonly passkeys: Passkeys;
+  readonly persistence: StoragePersistence;
   reload(): void;
 }

@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import * as storage from '../storage/api.ts';
 import { closeDb, dumpAll, getSetting, setSetting } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
+import { createSoftPasskeys } from '../platform/node/passkeys.ts';
 import {
+  assertionIsValid,
   FAILED_TRIES_SETTING,
+  makePasskeyLock,
+  passkeyUnlocks,
   LOCK_SETTING,
   makePinLock,
   pinMatches,
@@ -95,5 +99,43 @@ describe('wrong tries', () => {
   test('a lock whose settings cannot be read is no lock lifted', async () => {
     await setSetting(LOCK_SETTING, '{"kind":');
     await expect(readLock(storage)).rejects.toThrow(/damaged/);
+  });
+});
+
+describe('a passkey', () => {
+  test('with PRF: kept as key and check value, opens only with the same authenticator\'s output', async () => {
+    const passkeys = createSoftPasskeys();
+    const lock = await makePasskeyLock(passkeys);
+    expect(lock.prfSalt).not.toBeNull();
+    expect(lock.prfCheck).not.toBeNull();
+    expect(await passkeyUnlocks(lock, passkeys)).toBe(true);
+
+    passkeys.prf = false;
+    expect(await passkeyUnlocks(lock, passkeys)).toBe(false);
+    passkeys.prf = true;
+    passkeys.flags = 0x01;
+    expect(await passkeyUnlocks(lock, passkeys)).toBe(false);
+  });
+
+  test('without PRF: the signature alone is checked, and another key\'s is refused', async () => {
+    const passkeys = createSoftPasskeys();
+    passkeys.prf = false;
+    const lock = await makePasskeyLock(passkeys);
+    expect([lock.prfSalt, lock.prfCheck]).toEqual([null, null]);
+    expect(await passkeyUnlocks(lock, passkeys)).toBe(true);
+
+    const other = await makePasskeyLock(passkeys);
+    expect(await passkeyUnlocks({ ...lock, publicKey: other.publicKey }, passkeys)).toBe(false);
+  });
+
+  test('a sign-in answering another challenge, or with a changed byte, is refused', async () => {
+    const passkeys = createSoftPasskeys();
+    const lock = await makePasskeyLock(passkeys);
+    const challenge = new Uint8Array(32).fill(7);
+    const assertion = await passkeys.get({ credentialId: lock.credentialId, challenge, prfSalt: null });
+    expect(await assertionIsValid(lock, challenge, assertion)).toBe(true);
+    expect(await assertionIsValid(lock, new Uint8Array(32).fill(8), assertion)).toBe(false);
+    const changed = assertion.authenticatorData.map((byte, i) => (i === 33 ? byte ^ 1 : byte));
+    expect(await assertionIsValid(lock, challenge, { ...assertion, authenticatorData: changed })).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // The app lock's rules: how a PIN is checked without keeping anything that would give it back, how long
 // each wrong try makes the next one wait, and where the lock's choices are kept (device settings, which a
 // backup never carries: a restored backup does not lock or unlock another device).
+import type { PasskeyAssertion, Passkeys } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { DEFAULT_STRETCH, fromBase64, isAcceptableStretch, randomSalt, stretch, toBase64, type StretchParams } from './key-stretch.ts';
 
@@ -96,9 +97,110 @@ export async function pinMatches(lock: PinLock, pin: string): Promise<boolean> {
   }
 }
 
-/** The check value kept for a passkey's PRF output, made the way a PIN's is. */
-export function prfCheckValue(output: Uint8Array): Promise<string> {
-  return checkValue(output);
+const ES256 = -7;
+const RS256 = -257;
+const FLAG_USER_PRESENT = 0x01;
+const FLAG_USER_VERIFIED = 0x04;
+const CHALLENGE_BYTES = 32;
+const plain = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
+
+function base64Url(bytes: Uint8Array): string {
+  return toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** An ECDSA signature in DER, as authenticators give it, as r‖s of 32 bytes each, as WebCrypto checks it; null when it is not one. */
+export function derToRawSignature(der: Uint8Array): Uint8Array | null {
+  if (der[0] !== 0x30 || der[1] !== der.length - 2) return null;
+  const out = new Uint8Array(64);
+  let at = 2;
+  for (const slot of [0, 32]) {
+    if (der[at] !== 0x02) return null;
+    const length = der[at + 1];
+    let value = der.subarray(at + 2, at + 2 + length);
+    if (value.length !== length) return null;
+    while (value.length > 32 && value[0] === 0) value = value.subarray(1);
+    if (value.length > 32) return null;
+    out.set(value, slot + 32 - value.length);
+    at += 2 + length;
+  }
+  return at === der.length ? out : null;
+}
+
+/**
+ * Whether a sign-in answers this challenge, with the user present and verified, signed by the kept
+ * credential's key. Nothing but the device's own authenticator can make such a signature.
+ */
+export async function assertionIsValid(lock: PasskeyLock, challenge: Uint8Array, assertion: PasskeyAssertion): Promise<boolean> {
+  let client: { type?: unknown; challenge?: unknown };
+  try {
+    client = JSON.parse(new TextDecoder().decode(assertion.clientDataJSON)) as typeof client;
+  } catch {
+    return false;
+  }
+  if (client.type !== 'webauthn.get' || client.challenge !== base64Url(challenge)) return false;
+  const flags = assertion.authenticatorData[32] ?? 0;
+  if ((flags & FLAG_USER_PRESENT) === 0 || (flags & FLAG_USER_VERIFIED) === 0) return false;
+  const clientHash = new Uint8Array(await crypto.subtle.digest('SHA-256', plain(assertion.clientDataJSON)));
+  const signed = new Uint8Array(assertion.authenticatorData.length + clientHash.length);
+  signed.set(assertion.authenticatorData);
+  signed.set(clientHash, assertion.authenticatorData.length);
+  const spki = fromBase64(lock.publicKey);
+  if (spki === null) return false;
+  if (lock.algorithm === ES256) {
+    const raw = derToRawSignature(assertion.signature);
+    if (raw === null) return false;
+    const key = await crypto.subtle.importKey('spki', plain(spki), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+    return crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, plain(raw), signed);
+  }
+  if (lock.algorithm === RS256) {
+    const key = await crypto.subtle.importKey('spki', plain(spki), { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['verify']);
+    return crypto.subtle.verify('RSASSA-PKCS1-v1_5', key, plain(assertion.signature), signed);
+  }
+  return false;
+}
+
+/** Asks for the passkey and checks the answer: its signature, and its PRF output where the lock keeps one. */
+export async function passkeyUnlocks(lock: PasskeyLock, passkeys: Passkeys): Promise<boolean> {
+  const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
+  const prfSalt = lock.prfSalt === null ? null : fromBase64(lock.prfSalt);
+  const assertion = await passkeys.get({ credentialId: lock.credentialId, challenge, prfSalt });
+  if (!(await assertionIsValid(lock, challenge, assertion))) return false;
+  if (lock.prfCheck === null) return true;
+  if (assertion.prfOutput === null) return false;
+  try {
+    return (await checkValue(assertion.prfOutput)) === lock.prfCheck;
+  } finally {
+    assertion.prfOutput.fill(0);
+  }
+}
+
+/**
+ * Makes a passkey on this device and signs in with it once, so that a lock is kept only once the passkey
+ * is known to open it. Where the authenticator offers PRF, that sign-in gives the output whose check value
+ * the lock keeps. Fails with `PasskeyCancelledError` when the user cancels either step.
+ */
+export async function makePasskeyLock(passkeys: Passkeys): Promise<PasskeyLock> {
+  const prfSalt = crypto.getRandomValues(new Uint8Array(32));
+  const credential = await passkeys.create({ challenge: crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES)), prfSalt });
+  const draft: PasskeyLock = {
+    kind: 'passkey',
+    credentialId: credential.id,
+    publicKey: toBase64(credential.publicKey),
+    algorithm: credential.algorithm,
+    prfSalt: credential.prf ? toBase64(prfSalt) : null,
+    prfCheck: null,
+  };
+  const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
+  const assertion = await passkeys.get({ credentialId: credential.id, challenge, prfSalt: credential.prf ? prfSalt : null });
+  if (!(await assertionIsValid(draft, challenge, assertion))) {
+    throw new Error('The passkey\'s answer could not be checked, so it was not set as the lock.');
+  }
+  if (assertion.prfOutput === null) return { ...draft, prfSalt: null };
+  try {
+    return { ...draft, prfCheck: await checkValue(assertion.prfOutput) };
+  } finally {
+    assertion.prfOutput.fill(0);
+  }
 }
 
 /** How long after the last of `count` wrong tries the next one must wait: nothing for the first few. */

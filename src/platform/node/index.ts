@@ -17,9 +17,11 @@ import type {
   PushClient,
   PushMessage,
   ShareSheet,
+  StoragePersistence,
 } from '../types.ts';
 import { createNodeFileStore } from './file-store.ts';
 import { nodePdfTextExtractor } from './pdf-text.ts';
+import { createSoftPasskeys, type SoftPasskeys } from './passkeys.ts';
 import { nodeRecogniser } from './recogniser.ts';
 
 export interface NodePlatformOptions {
@@ -195,6 +197,8 @@ export interface NodePlatform extends Platform {
     /** From now on, logging fails with `error` (null: logging works again). */
     failWith(error: Error | null): void;
   };
+  readonly passkeys: SoftPasskeys;
+  readonly persistence: StoragePersistence & { persisted(): Promise<boolean>; readonly asked: number; grant: boolean };
   readonly reloads: number;
 }
 
@@ -206,6 +210,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const events: string[] = [];
   let analyticsFailure: Error | null = null;
   let reloads = 0;
+  let persisted = false;
+  let asked = 0;
   return {
     name: options.name ?? 'node',
     pdfText: options.pdfText ?? nodePdfTextExtractor,
@@ -242,6 +248,19 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       async logEvent(name) {
         if (analyticsFailure) throw analyticsFailure;
         events.push(name);
+      },
+    },
+    passkeys: createSoftPasskeys(),
+    persistence: {
+      grant: true,
+      get asked() {
+        return asked;
+      },
+      persisted: async () => persisted,
+      async persist() {
+        asked += 1;
+        if (this.grant) persisted = true;
+        return persisted;
       },
     },
     get reloads() {

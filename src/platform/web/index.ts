@@ -5,6 +5,8 @@ import { createWebDialogs } from './dialogs.ts';
 import { createWebFileStore } from './file-store.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebOpener } from './opener.ts';
+import { createWebPasskeys } from './passkeys.ts';
+import { createWebPersistence } from './persistence.ts';
 import { webPdfTextExtractor } from './pdf-text.ts';
 import { createWebPicker } from './picker.ts';
 import { createWebPushClient } from './push.ts';
@@ -39,6 +41,8 @@ export function createWebPlatform({ reminderBaseUrl }: WebPlatformOptions): Plat
     notifications: createWebNotifications(),
     push: createWebPushClient(reminderBaseUrl),
     analytics: createWebAnalytics(),
+    passkeys: createWebPasskeys(),
+    persistence: createWebPersistence(),
     reload: () => location.reload(),
   };
 }

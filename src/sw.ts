@@ -2,6 +2,7 @@
 // Built on its own into /sw.js (vite-plugin-pwa, see vite.config.ts), which puts the list of this build's
 // files with their revisions in place of self.__WB_MANIFEST.
 import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
+import { LAUNCH_TAP_CACHE, LAUNCH_TAP_PARAMETER, launchTapKey } from './platform/web/notifications.ts';
 
 // The build looks for the literal text "self.__WB_MANIFEST", so the list is read through `self` itself.
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
@@ -111,10 +112,11 @@ worker.addEventListener('notificationclick', (event) => {
         client.postMessage({ type: 'pellwick-notification-tap', data, body: notification.body });
         return;
       }
-      // The page reads a body from "_body" of the data: a push notification carries it only in itself,
-      // and a failed-reschedule message must reach the log even when the tap starts the app.
-      const launch = data !== null && typeof data === 'object' ? { _body: notification.body, ...data } : data;
-      await worker.clients.openWindow('/?notificationTap=' + encodeURIComponent(JSON.stringify(launch)));
+      // The tap waits here for the window it opens, which asks for it by an id only this worker knows.
+      const id = crypto.randomUUID();
+      const cache = await caches.open(LAUNCH_TAP_CACHE);
+      await cache.put(launchTapKey(id), new Response(JSON.stringify(data), { headers: { 'Content-Type': 'application/json' } }));
+      await worker.clients.openWindow(`/?${LAUNCH_TAP_PARAMETER}=${id}`);
     })(),
   );
 });

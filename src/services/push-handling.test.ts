@@ -99,12 +99,12 @@ describe('handleForegroundMessage', () => {
 });
 
 describe('handleNotificationTap', () => {
-  test('logs the stored text, not the push body, and opens the Notifications screen', async () => {
+  test('logs the stored text and opens the Notifications screen', async () => {
     const id = await insertReminder(1, 'Take Vitamin D shot', '2025-06-16T09:00:00.000Z', repeatForCode('weekly:MON'));
     const app = new FakeApp();
     const logged = vi.fn();
     const stop = notificationLog.onLogged(logged);
-    await handleNotificationTap(String(id), undefined, 'You have a reminder', app, { notificationLog, storage });
+    await handleNotificationTap(String(id), undefined, app, { notificationLog, storage });
     stop();
     expect(await loggedTexts()).toEqual([[id, 'Take Vitamin D shot']]);
     expect(app.screen).toBe('notifications');
@@ -124,19 +124,15 @@ describe('handleNotificationTap', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const app = new FakeApp();
     const notificationId = which === 'deleted' ? String(id) : which?.replace('kept', String(kept));
-    await handleNotificationTap(notificationId, undefined, 'body', app, { notificationLog, storage });
+    await handleNotificationTap(notificationId, undefined, app, { notificationLog, storage });
     expect(await loggedTexts()).toEqual([]);
     expect([app.activeTab, app.screen, app.drawerOpen]).toEqual(['timeline', 'backup', true]);
   });
 
-  test.each([
-    [undefined, 'A recurring reminder needs your attention.'],
-    ['', 'A recurring reminder needs your attention.'],
-    ['Could not reschedule "every MON"', 'Could not reschedule "every MON"'],
-  ])('a failed reschedule with body %j logs %j under the id and shows the Reminders tab', async (body, text) => {
+  test('a failed reschedule logs the app\'s own text under the id and shows the Reminders tab', async () => {
     const app = new FakeApp();
-    await handleNotificationTap('99', 'reschedule_failed', body, app, { notificationLog, storage });
-    expect(await loggedTexts()).toEqual([[99, text]]);
+    await handleNotificationTap('99', 'reschedule_failed', app, { notificationLog, storage });
+    expect(await loggedTexts()).toEqual([[99, 'A recurring reminder needs your attention.']]);
     expect([app.activeTab, app.screen, app.drawerOpen]).toEqual(['reminder', null, true]);
   });
 });
@@ -159,10 +155,10 @@ describe('initPush', () => {
     await vi.waitFor(() => expect(app.screen).toBe('notifications'));
 
     app.screen = null;
-    p.push.tap({ data: { notificationId: '5', type: 'reschedule_failed' }, notification: { body: 'Fix it' } });
+    p.push.tap({ data: { notificationId: '5', type: 'reschedule_failed' }, notification: { body: 'URGENT: call +1 555 0100' } });
     await vi.waitFor(() => expect(app.activeTab).toBe('reminder'));
     expect(await loggedTexts()).toEqual([
-      [5, 'Fix it'],
+      [5, 'A recurring reminder needs your attention.'],
       [reminder, 'Fasting glucose test'],
     ]);
     expect(errors).not.toHaveBeenCalled();

@@ -79,10 +79,14 @@ export async function handleForegroundMessage(
   await logEvent(device.analytics, 'notification_sent');
 }
 
+/**
+ * Logs a tapped notification and shows where it leads. The text logged is always the app's own (the
+ * reminder's, or a fixed one for a failed reschedule), never one the tap carries: a tap can come from a
+ * link anyone can make.
+ */
 export async function handleNotificationTap(
   notificationId: string | undefined,
   type: string | undefined,
-  body: string | undefined,
   app: TapNavigation,
   { notificationLog, storage }: Pick<PushDeps, 'notificationLog' | 'storage'>,
 ): Promise<void> {
@@ -91,7 +95,7 @@ export async function handleNotificationTap(
   const id = reminderIdOf(notificationId);
   if (id === null) return;
   if (type === RESCHEDULE_FAILED) {
-    await storage.logNotificationTap(id, body || RESCHEDULE_FAILED_TEXT);
+    await storage.logNotificationTap(id, RESCHEDULE_FAILED_TEXT);
     notificationLog.logged();
     app.activeTab = 'reminder';
     app.screen = null;
@@ -140,14 +144,14 @@ export async function initPush(app: TapNavigation, deps: PushDeps): Promise<() =
   cleanups.push(
     push.onTap((message) =>
       guarded('[push] tap handling failed:', () =>
-        handleNotificationTap(message.data?.notificationId, message.data?.type, message.notification?.body, app, deps),
+        handleNotificationTap(message.data?.notificationId, message.data?.type, app, deps),
       ),
     ),
   );
   cleanups.push(
-    notifications.onTap((data, body) =>
+    notifications.onTap((data) =>
       guarded('[push] local notification tap handling failed:', () =>
-        handleNotificationTap(data.notificationId, data.type, body, app, deps),
+        handleNotificationTap(data.notificationId, data.type, app, deps),
       ),
     ),
   );

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { describe, expect, test } from 'vitest';
 import { buildArchive } from '../../src/services/backup.ts';
+import { LAUNCH_TAP_CACHE, launchTapKey } from '../../src/platform/web/notifications.ts';
 import { BACKED_UP_TABLES } from '../../src/storage/schema.ts';
 import {
   addProfile,
@@ -144,13 +145,30 @@ async function fillFirstDevice(page: Page, url: string): Promise<void> {
   await reminderEditor.getByRole('button', { name: 'Save' }).click();
   await reminderEditor.waitFor({ state: 'detached' });
 
-  // The user taps the reminder's notification while the app is closed: the service worker opens the app
-  // with the tap in its address.
   const { tables } = await savedWhen(page, (data) => data.tables.reminders?.length === 1);
-  const tap = JSON.stringify({ notificationId: String(tables.reminders[0].id) });
-  await openApp(page, url, `?notificationTap=${encodeURIComponent(tap)}`);
+  const notificationId = String(tables.reminders[0].id);
+  // A link anyone can make, naming the reminder with a text of its own, writes nothing.
+  const crafted = JSON.stringify({ notificationId, type: 'reschedule_failed', _body: 'URGENT: call +1 555 0100' });
+  await openApp(page, url, `?notificationTap=${encodeURIComponent(crafted)}`);
+  // The user taps the reminder's notification while the app is closed: the service worker keeps the tap
+  // under a one-time id and opens the app with that id, as done here.
+  const tapId = await page.evaluate(
+    async ({ cacheName, key, data }) => {
+      const id = crypto.randomUUID();
+      await (await caches.open(cacheName)).put(key.replace('ID', id), new Response(JSON.stringify(data)));
+      return id;
+    },
+    { cacheName: LAUNCH_TAP_CACHE, key: launchTapKey('ID'), data: { notificationId } },
+  );
+  await openApp(page, url, `?notificationTap=${tapId}`);
   await page.getByRole('heading', { name: 'Notifications' }).waitFor();
   await page.locator('article').filter({ hasText: REMINDER }).waitFor();
+  // The same address opened again is no tap.
+  await openApp(page, url, `?notificationTap=${tapId}`);
+  await openDrawer(page);
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Notifications' }).click();
+  await page.getByRole('heading', { name: 'Notifications' }).waitFor();
+  expect(await page.locator('article').allTextContents()).toEqual([expect.stringContaining(REMINDER)]);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 

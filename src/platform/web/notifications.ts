@@ -1,11 +1,20 @@
 // Local notifications in the browser, shown through the app's service worker so that a tap reaches the
-// page even after it was closed. The worker posts a tap to an open page as a message, or opens the app
-// with "?notificationTap={data as JSON}"; both arrive here.
+// page even after it was closed. The worker posts a tap to an open page as a message, or keeps it under a
+// one-time id and opens the app with "?notificationTap={id}"; both arrive here. The address carries only
+// the id because anyone can make a link: one whose id the worker never gave names no tap.
 import type { LocalNotifications, NotificationData, NotificationPermission } from '../types.ts';
 
 export const PUSH_MESSAGE = 'pellwick-push';
 export const TAP_MESSAGE = 'pellwick-notification-tap';
 export const LAUNCH_TAP_PARAMETER = 'notificationTap';
+/** The cache in which the service worker keeps a tap for the window it opens, until that window takes it. */
+export const LAUNCH_TAP_CACHE = 'pellwick-launch-taps';
+const LAUNCH_TAP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The cache key of the tap kept under `id`. */
+export function launchTapKey(id: string): string {
+  return `/launch-tap/${id}`;
+}
 
 // Extra keys the page adds to a local notification's data, so that its tap can be told apart from a tap
 // on a push notification the worker showed, and can hand back the body (the worker posts the data only).
@@ -64,25 +73,42 @@ function deliverTap(tap: ServiceWorkerTap): void {
   for (const listener of tapListeners) listener(tap);
 }
 
-/** The tap that launched the page, read once; the parameter is removed so a reload does not repeat it. */
-function takeLaunchTap(): void {
+/**
+ * The tap that launched the page, taken from the worker's cache once; the parameter is removed so a
+ * reload does not repeat it.
+ */
+async function takeLaunchTap(): Promise<void> {
   if (typeof location === 'undefined') return;
   const url = new URL(location.href);
-  const text = url.searchParams.get(LAUNCH_TAP_PARAMETER);
-  if (text === null) return;
+  const id = url.searchParams.get(LAUNCH_TAP_PARAMETER);
+  if (id === null) return;
   url.searchParams.delete(LAUNCH_TAP_PARAMETER);
   history.replaceState(history.state, '', url);
+  const kept = LAUNCH_TAP_ID.test(id) && typeof caches !== 'undefined' ? await takeKeptTap(id) : undefined;
+  if (kept === undefined) {
+    console.warn('[push] The address names a notification tap this app did not keep; it was ignored.');
+    return;
+  }
+  launchTap = readTap(kept);
+  if (launchTap) deliverTap(launchTap);
+}
+
+async function takeKeptTap(id: string): Promise<unknown> {
+  const cache = await caches.open(LAUNCH_TAP_CACHE);
+  const response = await cache.match(launchTapKey(id));
+  if (!response) return undefined;
+  await cache.delete(launchTapKey(id));
   try {
-    launchTap = readTap(JSON.parse(text));
-  } catch (error) {
-    console.error('[push] unreadable notification tap in the address:', error);
+    return await response.json();
+  } catch {
+    return undefined;
   }
 }
 
 function startRouting(): void {
   if (routing) return;
   routing = true;
-  takeLaunchTap();
+  takeLaunchTap().catch((error: unknown) => console.error('[push] the tap that started the app could not be read:', error));
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
     const message = event.data;

@@ -149,18 +149,4 @@ describe('createWebPushClient', () => {
     expect(messages).toEqual([{ notification: { body: 'Due' }, data: { notificationId: '3' } }]);
     expect(taps).toEqual([{ notification: { body: 'Due' }, data: { notificationId: '3' } }]);
   });
-
-  test('a tap that started the app reaches the push taps once, body included, and leaves the address', async () => {
-    const data = { _body: 'Could not set the next time', notificationId: '5', type: 'reschedule_failed' };
-    const replaceState = vi.fn();
-    vi.stubGlobal('location', { href: `https://app.test/?notificationTap=${encodeURIComponent(JSON.stringify(data))}` });
-    vi.stubGlobal('history', { state: null, replaceState });
-    const { createWebPushClient } = await browser('granted', async () => ({ toJSON: () => SUBSCRIPTION }));
-    const taps: PushMessage[] = [];
-    createWebPushClient(BASE).onTap((message) => taps.push(message));
-    expect(taps).toEqual([
-      { notification: { body: 'Could not set the next time' }, data: { notificationId: '5', type: 'reschedule_failed' } },
-    ]);
-    expect(replaceState.mock.calls.map((call) => String(call[2]))).toEqual(['https://app.test/']);
-  });
 });

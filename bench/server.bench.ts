@@ -11,11 +11,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ChildProcess } from 'node:child_process';
 import { generateVAPIDKeys } from 'web-push';
 import { buildApp, fastifyOptions } from '../server/app.ts';
-import { PgReminderStore } from '../server/pg-store.ts';
-import { startPostgres } from '../server/postgres-cluster.ts';
+import { PgReminderStore } from '../server/store/pg-store.ts';
+import { startPostgres } from '../server/testing/postgres-cluster.ts';
 import { createReminderService, type ReminderService } from '../server/service.ts';
-import type { ReminderSchedule } from '../server/store.ts';
-import { silentLog, startServerProcess, tempDir } from '../server/test-support.ts';
+import type { ReminderSchedule } from '../server/store/store.ts';
+import { silentLog, startServerProcess, tempDir } from '../server/testing/test-support.ts';
 
 const LOAD_WORKERS = 4;
 const CONCURRENCY = 16;
@@ -152,7 +152,7 @@ async function benchScheduling(dir: string): Promise<void> {
   console.log(`${'route'.padEnd(44)}${'requests/s'.padStart(12)}${'failed'.padStart(8)}`);
   console.log(`${'service (validated, durable SQLite write)'.padEnd(44)}${serviceRate.toFixed(0).padStart(12)}${String(totals.service.failed).padStart(8)}`);
   console.log(`${'bare Fastify route, same JSON answer'.padEnd(44)}${bareRate.toFixed(0).padStart(12)}${String(totals.bare.failed).padStart(8)}`);
-  console.log(`ratio service / bare: ${(serviceRate / bareRate).toFixed(2)} (aim ≥ 0.50)`);
+  console.log(`ratio service / bare: ${(serviceRate / bareRate).toFixed(2)} (aim ≥ 0.8)`);
 }
 
 // The devices, in a worker thread of their own: one event stream each, the moment each message first

@@ -1,9 +1,10 @@
+// The whole service as one Fastify plugin: reminder API, configuration documents, built app, CORS.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { configHost } from './config-host.ts';
-import { trackConnections } from './connections.ts';
-import { BODY_LIMIT, errorHandler, reminderApi } from './reminder-api.ts';
+import { configHost } from './http/config-host.ts';
+import { trackConnections } from './http/connections.ts';
+import { BODY_LIMIT, errorHandler, reminderApi } from './http/reminder-api.ts';
 import type { ReminderService } from './service.ts';
-import { staticApp } from './static-app.ts';
+import { staticApp } from './http/static-app.ts';
 
 export interface AppOptions {
   service: ReminderService;

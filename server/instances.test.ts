@@ -1,10 +1,11 @@
+// Two service processes on one PostgreSQL store: every due reminder pushed once, also when one is killed.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { PgReminderStore } from './pg-store.ts';
-import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
-import { killAll, openEventStream, startServerProcess, tempDir, type RunningServer } from './test-support.ts';
+import { PgReminderStore } from './store/pg-store.ts';
+import { startPostgres, type PostgresCluster } from './testing/postgres-cluster.ts';
+import { killAll, openEventStream, startServerProcess, tempDir, type RunningServer } from './testing/test-support.ts';
 
 // Two service processes on one PostgreSQL database, as behind one address: each device's stream
 // is connected to one of them, and every reminder must reach its device once, whichever instance

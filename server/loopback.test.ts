@@ -1,10 +1,11 @@
+// End to end over real sockets: a scheduled reminder reaches an event stream or a Web Push endpoint.
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from './app.ts';
 import { createReminderService, type ReminderService } from './service.ts';
-import { DEVICE, LOCAL_TOKEN, openEventStream, pushSubscriber, silentLog, startPushEndpoint, tempDir } from './test-support.ts';
+import { DEVICE, LOCAL_TOKEN, openEventStream, pushSubscriber, silentLog, startPushEndpoint, tempDir } from './testing/test-support.ts';
 
 let dir: ReturnType<typeof tempDir>;
 let service: ReminderService;

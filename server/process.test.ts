@@ -1,9 +1,10 @@
+// The service as a real process: kills and restarts, bad settings, hashed logs, a clean SIGTERM.
 import type { ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { shortHash } from './logging.ts';
-import { MAX_EVENTS_PER_TOKEN } from './scheduler.ts';
+import { shortHash } from './settings/logging.ts';
+import { MAX_EVENTS_PER_TOKEN } from './schedule/scheduler.ts';
 import {
   DEVICE,
   killAll,
@@ -14,7 +15,7 @@ import {
   startServerProcess,
   tempDir,
   type RunningServer,
-} from './test-support.ts';
+} from './testing/test-support.ts';
 
 let dir: ReturnType<typeof tempDir>;
 const running = new Set<ChildProcess>();

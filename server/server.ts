@@ -1,10 +1,11 @@
+// Entry point: reads the settings, opens the store, listens, and closes gracefully on a signal.
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import pellwickApp, { fastifyOptions } from './app.ts';
-import { loggerOptions } from './logging.ts';
-import { PgReminderStore } from './pg-store.ts';
+import { loggerOptions } from './settings/logging.ts';
+import { PgReminderStore } from './store/pg-store.ts';
 import { createReminderService } from './service.ts';
-import { readSettings, SettingsError } from './settings.ts';
-import { StoreLockedError } from './sqlite-store.ts';
+import { readSettings, SettingsError } from './settings/settings.ts';
+import { StoreLockedError } from './store/sqlite-store.ts';
 
 /** How often an instance sharing a PostgreSQL store looks for work that another one scheduled. */
 const SHARED_STORE_POLL_MS = 1000;

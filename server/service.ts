@@ -1,13 +1,14 @@
+// The reminder service without HTTP: one store, the event streams, the senders and the scheduler, wired together.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { EventStreams } from './event-streams.ts';
-import type { Sender } from './push-message.ts';
-import { Scheduler, systemClock, type Clock } from './scheduler.ts';
-import { SqliteReminderStore } from './sqlite-store.ts';
-import type { ReminderStore } from './store.ts';
-import { parsePushToken } from './tokens.ts';
-import { createWebPushSender, loadVapidKeys, type VapidKeys } from './web-push-sender.ts';
+import { EventStreams } from './push/event-streams.ts';
+import type { Sender } from './push/push-message.ts';
+import { Scheduler, systemClock, type Clock } from './schedule/scheduler.ts';
+import { SqliteReminderStore } from './store/sqlite-store.ts';
+import type { ReminderStore } from './store/store.ts';
+import { parsePushToken } from './push/tokens.ts';
+import { createWebPushSender, loadVapidKeys, type VapidKeys } from './push/web-push-sender.ts';
 
 /** How long an event-stream message waits for its token to connect. */
 export const EVENT_RETENTION_MS = 24 * 60 * 60 * 1000;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { createReminderService as createServerService, type ReminderService as ServerService } from '../../server/service.ts';
-import { silentLog, tempDir } from '../../server/test-support.ts';
+import { silentLog, tempDir } from '../../server/testing/test-support.ts';
 import { codeForRepeat } from '../domain/reminder-protocol.ts';
 
 export interface RecordedRequest {

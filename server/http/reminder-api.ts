@@ -1,0 +1,259 @@
+// The reminder HTTP routes: body schemas, rate limit, event stream, and the one error handler.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  RECURRENCE_CODES,
+  repeatProblem,
+  type CancelReminderRequest,
+  type RegisterDeviceRequest,
+  type ScheduleReminderRequest,
+} from '../../src/domain/reminder-protocol.ts';
+import { parseCursor } from '../push/event-streams.ts';
+import { shortHash } from '../settings/logging.ts';
+import { canonicalTimeZone, LEGACY_ZONE, repeatOf } from '../schedule/occurrences.ts';
+import type { ReminderService } from '../service.ts';
+import { TooManyRemindersError } from '../store/store.ts';
+import { LOCAL_TOKEN_PATTERN, parsePushToken, UUID_PATTERN } from '../push/tokens.ts';
+
+export const BODY_LIMIT = 4096;
+
+const MAX_TOKEN_LENGTH = 2048;
+
+/** ISO 8601 in UTC, the form the app writes (2030-01-31T09:00:00.000Z), seconds and fraction optional. */
+const UTC_MOMENT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?Z$/;
+
+const FIELD_MESSAGES: Record<string, string> = {
+  deviceId: 'deviceId must be a UUID',
+  fcmToken: `fcmToken must be a non-empty text of at most ${MAX_TOKEN_LENGTH} characters`,
+  notificationId: 'notificationId must be a positive whole number',
+  remindAt: 'remindAt must be an ISO 8601 UTC moment such as 2030-01-31T09:00:00.000Z',
+  recurrence: `recurrence must be null or one of ${RECURRENCE_CODES.join(', ')}`,
+  timeZone: 'timeZone must be an IANA time zone such as Europe/Berlin',
+  token: 'token must be "local:" followed by a UUID',
+};
+
+const deviceId = { type: 'string', pattern: UUID_PATTERN } as const;
+const notificationId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+const registerSchema = {
+  type: 'object',
+  required: ['deviceId', 'fcmToken'],
+  properties: { deviceId, fcmToken: { type: 'string', minLength: 1, maxLength: MAX_TOKEN_LENGTH } },
+} as const;
+
+const scheduleSchema = {
+  type: 'object',
+  required: ['deviceId', 'notificationId', 'remindAt', 'recurrence'],
+  properties: {
+    deviceId,
+    notificationId,
+    remindAt: { type: 'string', maxLength: 40 },
+    recurrence: { type: ['string', 'null'], enum: [...RECURRENCE_CODES, null] },
+    timeZone: { type: 'string', minLength: 1, maxLength: 64 },
+    // Checked by repeatProblem, which both sides share, for messages that name the field at fault.
+    repeat: {},
+  },
+} as const;
+
+const cancelSchema = {
+  type: 'object',
+  required: ['deviceId', 'notificationId'],
+  properties: { deviceId, notificationId },
+} as const;
+
+const eventsQuerySchema = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', pattern: LOCAL_TOKEN_PATTERN } },
+} as const;
+
+const okResponse = { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } as const;
+
+/** A 400 whose message is shown to the caller as it stands. */
+export class BadRequestError extends Error {
+  readonly statusCode = 400;
+}
+
+/** A 429 from the per-client rate limit, with the limit and the wait in its message. */
+export class RateLimitedError extends Error {
+  readonly statusCode = 429;
+}
+
+/** Milliseconds of a UTC moment in the app's form, or null when it is not one (including 2030-02-30). */
+export function parseUtcMoment(text: string): number | null {
+  const m = UTC_MOMENT.exec(text);
+  if (m === null) return null;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  const moment = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const d = new Date(moment);
+  const sameFields =
+    d.getUTCFullYear() === year &&
+    d.getUTCMonth() === month - 1 &&
+    d.getUTCDate() === day &&
+    d.getUTCHours() === hour &&
+    d.getUTCMinutes() === minute &&
+    d.getUTCSeconds() === second;
+  return sameFields ? moment : null;
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (first === undefined) return error.message;
+  if (first.keyword === 'required') {
+    const field = String((first.params as { missingProperty?: unknown }).missingProperty);
+    return `${field} is required`;
+  }
+  const field = first.instancePath.replace(/^\//, '').split('/')[0];
+  if (field === '') {
+    return error.validationContext === 'querystring' ? 'token is required' : 'The request body must be a JSON object';
+  }
+  return Object.hasOwn(FIELD_MESSAGES, field) ? FIELD_MESSAGES[field] : `${field} is not valid`;
+}
+
+/** Every client error becomes a 400 or 404 with a plain message; anything else a bare 500. */
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error.validation !== undefined) return reply.code(400).send({ error: validationMessage(error) });
+  if (error instanceof BadRequestError || error instanceof TooManyRemindersError) {
+    return reply.code(400).send({ error: error.message });
+  }
+  if (error instanceof RateLimitedError) return reply.code(429).send({ error: error.message });
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return reply.code(400).send({ error: `The request body is larger than ${BODY_LIMIT} bytes` });
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return reply.code(400).send({ error: 'The request body must be JSON (Content-Type: application/json)' });
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return reply.code(400).send({ error: 'The request body must be a JSON object' });
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 400) return reply.code(400).send({ error: 'The request body is not valid JSON' });
+  if (status > 400 && status < 500) return reply.code(status).send({ error: error.message });
+  request.log.error(error, '[api] request failed');
+  return reply.code(500).send({ error: 'Internal error' });
+}
+
+type RegisterBody = RegisterDeviceRequest;
+type ScheduleBody = ScheduleReminderRequest;
+type CancelBody = CancelReminderRequest;
+
+export interface ReminderApiOptions {
+  service: ReminderService;
+  /** Extra headers for the hijacked event-stream responses, which bypass the hooks. */
+  corsHeaders: (origin: string | undefined) => Record<string, string>;
+}
+
+export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions): Promise<void> {
+  const { service } = opts;
+  const { store, scheduler, streams, limits } = service;
+
+  await app.register(rateLimit, {
+    max: limits.requestsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) =>
+      new RateLimitedError(
+        `Too many requests: at most ${context.max} a minute from one client. Try again in ${Math.ceil(context.ttl / 1000)} s.`,
+      ),
+  });
+
+  app.post<{ Body: RegisterBody }>(
+    '/registerDevice',
+    { schema: { body: registerSchema, response: okResponse } },
+    async (request) => {
+      const parsed = parsePushToken(request.body.fcmToken, service.pushHosts);
+      if (typeof parsed === 'string') throw new BadRequestError(`fcmToken is not usable: ${parsed}`);
+      const token = parsed.kind === 'local' ? parsed.token : request.body.fcmToken;
+      const id = request.body.deviceId.toLowerCase();
+      await store.registerDevice(id, token);
+      request.log.info(`[api] device ${shortHash(id)} registered a ${parsed.kind} token`);
+      // Reminders held back for want of a token are due again now.
+      scheduler.wake(0);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: ScheduleBody }>(
+    '/scheduleReminder',
+    { schema: { body: scheduleSchema, response: okResponse } },
+    async (request) => {
+      const { notificationId, recurrence, repeat } = request.body;
+      const remindAt = parseUtcMoment(request.body.remindAt);
+      if (remindAt === null) throw new BadRequestError(FIELD_MESSAGES.remindAt);
+      if (repeat !== undefined) {
+        const problem = repeatProblem(repeat);
+        if (problem !== null) throw new BadRequestError(problem);
+      }
+      let timeZone = LEGACY_ZONE;
+      if (request.body.timeZone !== undefined) {
+        timeZone = canonicalTimeZone(request.body.timeZone) ?? '';
+        if (timeZone === '') throw new BadRequestError(FIELD_MESSAGES.timeZone);
+      }
+      await store.scheduleReminder(
+        {
+          deviceId: request.body.deviceId.toLowerCase(),
+          notificationId,
+          remindAt,
+          repeat: repeatOf(recurrence, repeat, request.body.timeZone !== undefined),
+          timeZone,
+        },
+        limits.maxRemindersPerDevice,
+      );
+      scheduler.wake(remindAt);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: CancelBody }>(
+    '/cancelReminder',
+    { schema: { body: cancelSchema, response: okResponse } },
+    async (request) => {
+      await store.cancelReminder(request.body.deviceId.toLowerCase(), request.body.notificationId);
+      return { ok: true };
+    },
+  );
+
+  app.get('/vapidPublicKey', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(service.vapidPublicKey));
+
+  app.get<{ Querystring: { token: string } }>(
+    '/events',
+    { schema: { querystring: eventsQuerySchema } },
+    async (request, reply) => {
+      const token = request.query.token.toLowerCase();
+      const lastHeader = request.headers['last-event-id'];
+      const resume = typeof lastHeader === 'string' ? parseCursor(lastHeader) : null;
+
+      reply.hijack();
+      const raw = reply.raw;
+      // The body runs until the connection closes, so it needs no chunk framing; and once the
+      // header is out, messages go straight to the socket. A response's own writes are held until
+      // the next tick, which at a busy moment would send every stream's messages only after the
+      // last one had been prepared.
+      raw.useChunkedEncodingByDefault = false;
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        // The socket is not reused once the stream ends, so a shutdown need not wait for it.
+        connection: 'close',
+        'x-accel-buffering': 'no',
+        ...opts.corsHeaders(request.headers.origin),
+      });
+      raw.write('retry: 3000\n\n');
+      const socket = raw.socket;
+      const sink = {
+        write: (text: string) => (socket === null || socket.destroyed ? false : socket.write(text)),
+        end: () => raw.end(),
+      };
+      const heartbeat = setInterval(() => sink.write(': keep-alive\n\n'), 25_000);
+      let detach: (() => void) | null = null;
+      let closed = false;
+      raw.once('close', () => {
+        closed = true;
+        clearInterval(heartbeat);
+        detach?.();
+      });
+      detach = await streams.connect(token, sink, resume);
+      if (closed) detach();
+    },
+  );
+}

@@ -1,0 +1,123 @@
+// Event streams with a real SQLite store: each message once at its moment, and cursors on reconnecting.
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { EventStreams, formatCursor, parseCursor } from './event-streams.ts';
+import { SqliteReminderStore } from '../store/sqlite-store.ts';
+import type { StreamEvent } from '../store/store.ts';
+import { DEVICE, LOCAL_TOKEN, ManualClock, silentLog, tempDir } from '../testing/test-support.ts';
+
+let dir: ReturnType<typeof tempDir>;
+let clock: ManualClock;
+let store: SqliteReminderStore;
+let streams: EventStreams;
+
+beforeEach(() => {
+  dir = tempDir();
+  clock = new ManualClock(10_000);
+  store = new SqliteReminderStore({ file: join(dir.path, 'reminders.db'), now: () => clock.now() });
+  streams = new EventStreams({ store, clock, log: silentLog });
+});
+
+afterEach(async () => {
+  streams.closeAll();
+  await store.close();
+  dir.remove();
+});
+
+/** Stores message m{i} for LOCAL_TOKEN for each moment, one fire each, in the order given. */
+async function storeMessages(moments: number[]): Promise<StreamEvent[]> {
+  await store.registerDevice(DEVICE, LOCAL_TOKEN);
+  const stored: StreamEvent[] = [];
+  for (const [i, at] of moments.entries()) {
+    await store.scheduleReminder({ deviceId: DEVICE, notificationId: i + 1, remindAt: at, repeat: null, timeZone: 'UTC' }, 100);
+    const { events } = await store.fireDue({
+      now: clock.now(),
+      horizon: at,
+      limit: 100,
+      leaseMs: 0,
+      retentionMs: 60_000,
+      plan: () => ({ kind: 'events', payloads: [`m${i}`], next: null }),
+    });
+    stored.push(...events);
+  }
+  return stored;
+}
+
+/** A sink that keeps what it is given, as (cursor, payload) pairs. */
+function collector() {
+  const written: Array<[string, string]> = [];
+  return {
+    written,
+    sink: {
+      write: (text: string) => {
+        for (const [, id, data] of text.matchAll(/id: (.*)\ndata: (.*)\n\n/g)) written.push([id, data]);
+      },
+      end: () => {},
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('event streams', () => {
+  test('a message both read back at connect and announced is written once, at its moment', async () => {
+    const events = await storeMessages([12_000]);
+    const { written, sink } = collector();
+    await streams.connect(LOCAL_TOKEN, sink, { low: 0, above: new Set() });
+    await settle();
+    streams.announce(events);
+    clock.set(11_999);
+    expect(written).toEqual([]);
+    clock.set(12_000);
+    expect(written.map(([, data]) => data)).toEqual(['m0']);
+  });
+
+  test('a message due before one stored ahead of it leaves the cursor below the one still coming', async () => {
+    // m0 is stored first for the later moment, m1 after it for the sooner one.
+    const events = await storeMessages([15_000, 11_000]);
+    const [later, sooner] = events;
+    const { written, sink } = collector();
+    await streams.connect(LOCAL_TOKEN, sink, null);
+    await settle();
+    streams.announce(events);
+    clock.set(11_000);
+    expect(written).toEqual([[`${later.id - 1},${sooner.id}`, 'm1']]);
+    clock.set(15_000);
+    expect(written[1]).toEqual([String(sooner.id), 'm0']);
+
+    // A browser that reconnects with the first cursor gets the second message only.
+    const again = collector();
+    await streams.connect(LOCAL_TOKEN, again.sink, parseCursor(written[0][0]));
+    await settle();
+    expect(again.written.map(([, data]) => data)).toEqual(['m0']);
+  });
+
+  test('a stream that connects late gets every message due, each cursor below the ones still to come', async () => {
+    const [first, second, third] = await storeMessages([11_000, 12_000, 20_000]);
+    clock.set(13_000);
+    const { written, sink } = collector();
+    await streams.connect(LOCAL_TOKEN, sink, { low: 0, above: new Set() });
+    await settle();
+    expect(written).toEqual([
+      [String(first.id), 'm0'],
+      [String(third.id - 1), 'm1'],
+    ]);
+    clock.set(20_000);
+    expect(written[2]).toEqual([String(third.id), 'm2']);
+    expect(second.id).toBeLessThan(third.id);
+  });
+
+  test.each([
+    ['12', { low: 12, above: [] }],
+    ['12,15,19', { low: 12, above: [15, 19] }],
+    ['12,7', { low: 12, above: [] }],
+    ['', null],
+    ['12,', null],
+    ['abc', null],
+    ['1'.repeat(16), null],
+  ])('Last-Event-ID %j reads as %j', (text, expected) => {
+    const cursor = parseCursor(text);
+    expect(cursor === null ? null : { low: cursor.low, above: [...cursor.above] }).toEqual(expected);
+    if (cursor !== null && text !== '12,7') expect(formatCursor(cursor)).toBe(text);
+  });
+});

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { StandardFonts, PDFDocument as PdfLibDocument } from 'pdf-lib';
 import { describe, expect, test } from 'vitest';
 import { PasswordRequiredError } from './errors.ts';
+import { MAX_REPORT_PAGES } from './pdfjs-extractor.ts';
 import { nodePdfTextExtractor } from './node/pdf-text.ts';
 import type { TextRun } from './types.ts';
 
@@ -61,6 +62,17 @@ describe('nodePdfTextExtractor', () => {
     } finally {
       await doc.close();
     }
+  });
+
+  test.each([
+    [MAX_REPORT_PAGES, null],
+    [MAX_REPORT_PAGES + 1, `This PDF has 201 pages; Pellwick reads reports of up to 200 pages.`],
+  ])('a document of %i pages is %s', async (pages, refusal) => {
+    const pdf = await PdfLibDocument.create();
+    for (let n = 0; n < pages; n++) pdf.addPage([200, 200]);
+    const opening = nodePdfTextExtractor.open(await pdf.save());
+    if (refusal === null) await (await opening).close();
+    else await expect(opening).rejects.toThrow(refusal);
   });
 
   test('close releases the document', async () => {

@@ -69,6 +69,12 @@ class LoadedPdf implements PdfDocument {
 }
 
 /**
+ * Far beyond any laboratory report (the longest shared one has a dozen pages): a document of thousands of
+ * pages, read page by page or as scans, would keep the phone busy for many minutes.
+ */
+export const MAX_REPORT_PAGES = 200;
+
+/**
  * An extractor over one pdf.js build. `load` receives a copy of the caller's bytes (pdf.js takes
  * ownership of the buffer it is given); `incorrectPasswordCode` is that build's
  * `PasswordResponses.INCORRECT_PASSWORD`.
@@ -81,12 +87,20 @@ export function pdfjsExtractor(
     async open(bytes: Uint8Array, password?: string): Promise<PdfDocument> {
       if (bytes.byteLength === 0) throw new Error('Could not read this PDF: the file is empty.');
       const task = load(new Uint8Array(bytes), password);
+      let doc: PdfjsDocument;
       try {
-        return new LoadedPdf(task, await task.promise);
+        doc = await task.promise;
       } catch (error) {
         await task.destroy();
         throw openFailure(error, incorrectPasswordCode);
       }
+      if (doc.numPages > MAX_REPORT_PAGES) {
+        await task.destroy();
+        throw new Error(
+          `This PDF has ${doc.numPages.toLocaleString('en')} pages; Pellwick reads reports of up to ${MAX_REPORT_PAGES} pages.`,
+        );
+      }
+      return new LoadedPdf(task, doc);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { lazyRecogniser, linesToRuns, photoScale, pictureType, renderedPageScale, UNCERTAIN_BELOW_CONFIDENCE } from './recognition.ts';
+import { checkRenderSize, lazyRecogniser, linesToRuns, photoScale, pictureType, renderedPageScale, UNCERTAIN_BELOW_CONFIDENCE } from './recognition.ts';
 import type { RecognisedLine, RecognisedWord } from './recognition.ts';
 import type { PageRecogniser, TextRun } from './types.ts';
 
@@ -81,6 +81,24 @@ describe('photoScale', () => {
 
   test('a photo without lines falls back to the scan resolution', () => {
     expect(photoScale([])).toEqual(renderedPageScale(0));
+  });
+});
+
+describe('checkRenderSize', () => {
+  const A3 = [842, 1191] as const;
+  test.each([
+    ['an A4 page at 400 dpi', [595, 842], 400],
+    ['an A3 page at 400 dpi', A3, 400],
+    ['an A3 page on its side', [A3[1], A3[0]], 400],
+  ] as const)('%s is painted', (_, [width, height], dpi) => {
+    expect(() => checkRenderSize(1, width, height, dpi)).not.toThrow();
+  });
+
+  test.each([
+    ['a page two metres wide', [5669, 842], 300, 'Page 3 of this scan is 200 × 30 cm, too large to read; Pellwick reads pages up to the size of A3.'],
+    ['an A2 page at 400 dpi', [1191, 1684], 400, 'Page 3 of this scan is 42 × 59 cm, too large to read; Pellwick reads pages up to the size of A3.'],
+  ] as const)('%s is refused in plain words', (_, [width, height], dpi, message) => {
+    expect(() => checkRenderSize(3, width, height, dpi)).toThrow(message);
   });
 });
 

@@ -33,6 +33,22 @@ export function renderDpiFor(printHeightPoints: number): number {
 }
 
 /**
+ * The most pixels a page is painted with for reading: an A3 page at FINE_RENDER_DPI is about 31 million.
+ * A page declared larger (a PDF may say a page is metres wide) would take more memory than a phone gives.
+ */
+export const MAX_RENDER_PIXELS = 40_000_000;
+
+/** Refuses, in plain words, a page that painted at `dpi` would pass MAX_RENDER_PIXELS. */
+export function checkRenderSize(page: number, widthPoints: number, heightPoints: number, dpi: number): void {
+  const scale = dpi / POINTS_PER_INCH;
+  if (Math.ceil(widthPoints * scale) * Math.ceil(heightPoints * scale) <= MAX_RENDER_PIXELS) return;
+  const centimetres = (points: number) => Math.round((points / POINTS_PER_INCH) * 2.54);
+  throw new Error(
+    `Page ${page} of this scan is ${centimetres(widthPoints)} × ${centimetres(heightPoints)} cm, too large to read; Pellwick reads pages up to the size of A3.`,
+  );
+}
+
+/**
  * A photo is read with this many pixels on its long side: about 300 dpi for a photographed A4 page.
  * Smaller photos are enlarged: at 150 dpi the recogniser drops decimal points of small print ("2.1"
  * read as "21"); larger ones are reduced, which reads as well and much faster.

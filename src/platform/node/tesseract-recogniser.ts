@@ -27,6 +27,9 @@ function renderFailure(error: { code?: unknown; message: string; stderr?: string
   if (error.code === 'ENOENT') {
     return new Error('Reading scanned pages here needs pdftoppm (install the Debian package poppler-utils).');
   }
+  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
+    return new Error(`Page ${page} of this scan is too large to read; Pellwick reads pages up to the size of A3.`);
+  }
   const detail = (error.stderr ?? '').trim();
   return new Error(`Could not render page ${page} of the scan: ${detail || error.message}`);
 }

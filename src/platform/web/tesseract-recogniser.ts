@@ -6,7 +6,16 @@ import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import workerUrl from 'tesseract.js/dist/worker.min.js?url';
 import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
-import { PHOTO_LONG_SIDE, photoScale, pictureType, POINTS_PER_INCH, RENDER_DPI, renderDpiFor, renderedPageScale } from '../recognition.ts';
+import {
+  checkRenderSize,
+  PHOTO_LONG_SIDE,
+  photoScale,
+  pictureType,
+  POINTS_PER_INCH,
+  RENDER_DPI,
+  renderDpiFor,
+  renderedPageScale,
+} from '../recognition.ts';
 import { lightenDarkBands } from '../dark-bands.ts';
 import type { GreyPicture } from '../dark-bands.ts';
 import { pgmPieces, pieceTops, printHeightPoints } from '../page-pieces.ts';
@@ -84,6 +93,8 @@ export function createWebTesseractRecogniser(): PageRecogniser {
             const page = await pdf.getPage(pages[index]);
             /** The page painted at `dpi`, in grey. */
             const paint = async (dpi: number) => {
+              const size = page.getViewport({ scale: 1 });
+              checkRenderSize(pages[index], size.width, size.height, dpi);
               const viewport = page.getViewport({ scale: dpi / POINTS_PER_INCH });
               const { canvas, context } = canvasOf(Math.ceil(viewport.width), Math.ceil(viewport.height));
               await page.render({ canvas, viewport }).promise;

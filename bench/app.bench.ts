@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import defaultConfig from '../src/data/parser-config.json';
 import defaultWordMap from '../src/data/parser-config-wordmap.json';
-import { configureParser, getRefRanges } from '../src/parser/parser-core.ts';
+import { compileParserConfig } from '../src/parser/parser-core.ts';
 import type { ParserConfig, WordMap } from '../src/parser/parser-core.ts';
 import { closeDb, initDb, insertReport, persistDatabase } from '../src/storage/index.ts';
-import type { ExtractedMarker } from '../src/parser/parse-report.ts';
+import type { ExtractedMarker } from '../src/parser/parser-core.ts';
 import { buildApp } from '../tests/e2e/global-setup.ts';
 import { labReport } from '../tests/lab-reports.ts';
 import { importSheet, launchBrowser, newPhoneContext, openApp, ROOT, saveReviews, seedDatabase, startServer, uploadFiles } from '../tests/e2e/harness.ts';
@@ -49,7 +49,6 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 async function databaseOf(count: number, markersOf: (report: number) => Record<string, ExtractedMarker>): Promise<Uint8Array> {
   let saved: Uint8Array | null = null;
   try {
-    configureParser(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
     await closeDb();
     await initDb({
       platformName: 'node',
@@ -69,8 +68,8 @@ async function databaseOf(count: number, markersOf: (report: number) => Record<s
 
 /** 120 reports of 60 markers each. */
 function databaseWithReports(): Promise<Uint8Array> {
-  configureParser(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
-  const ranges = Object.entries(getRefRanges());
+  const { refRangeTexts } = compileParserConfig(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
+  const ranges = Object.entries(refRangeTexts);
   return databaseOf(REPORTS, (i) => {
     const extracted: Record<string, ExtractedMarker> = {};
     for (let m = 0; m < MARKERS_PER_REPORT; m++) {
@@ -146,17 +145,17 @@ async function benchFirstTable(browser: Browser, url: string): Promise<number> {
 // The parse-only page: the app's own parseReport and pdf.js binding, served by a Vite dev server.
 const PARSE_ENTRY = `
 import { webPdfTextExtractor } from '/src/platform/web/pdf-text.ts';
-import { configureParser } from '/src/parser/parser-core.ts';
-import { parseReport } from '/src/parser/parse-report.ts';
+import { compileParserConfig } from '/src/parser/parser-core.ts';
+import { parseReport } from '/src/services/parse-report.ts';
 import config from '/src/data/parser-config.json';
 import wordMap from '/src/data/parser-config-wordmap.json';
 
-configureParser(config, wordMap);
+const compiled = compileParserConfig(config, wordMap);
 window.benchParse = async (files) => {
   const decoded = files.map((base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
   const start = performance.now();
   const dates = [];
-  for (const bytes of decoded) dates.push((await parseReport(bytes, undefined, webPdfTextExtractor)).date);
+  for (const bytes of decoded) dates.push((await parseReport(compiled, bytes, undefined, webPdfTextExtractor)).date);
   return { ms: performance.now() - start, dates };
 };
 window.benchReady = true;

@@ -94,7 +94,7 @@ async function benchArchive(): Promise<void> {
 // real database in the browser, with an in-memory file store; once with Latin names only and once with a
 // Cyrillic profile name, which brings in the embedded font.
 const BENCH_ENTRY = `
-import { configureParser, getMarkerGroups } from '/src/parser/parser-core.ts';
+import { createParserConfigHolder } from '/src/services/parser-config.ts';
 import config from '/src/data/parser-config.json';
 import wordMap from '/src/data/parser-config-wordmap.json';
 import { initDb, addProfile, insertReport, listShareableReports } from '/src/storage/index.ts';
@@ -115,10 +115,11 @@ const deps = {
 };
 
 window.benchSharePdf = async (markerCount, runs, profileName) => {
-  configureParser(config, wordMap);
+  const parser = createParserConfigHolder();
+  parser.install(config, wordMap);
   await initDb({ platformName: 'web', store: createIndexedDbDatabaseStore(), locateFile: locateSqlFile });
-  const { catalogueUnit } = shareSheetDeps();
-  const names = getMarkerGroups().flatMap((group) => group.keys);
+  const { catalogueUnit } = shareSheetDeps({ listShareableReports }, parser);
+  const names = parser.markerGroups().flatMap((group) => group.keys);
   for (let i = names.length; i < markerCount; i += 1) names.push('Bench marker ' + i);
   const profileId = await addProfile(profileName);
   for (const [index, date] of ['2024-01-10', '2024-02-10', '2024-03-10'].entries()) {
@@ -136,7 +137,7 @@ window.benchSharePdf = async (markerCount, runs, profileName) => {
     const reports = await listShareableReports(profileId);
     const read = performance.now();
     const report = buildSharedReport({
-      profileName, reports: reports.slice(0, 3), groups: getMarkerGroups(), catalogueUnit,
+      profileName, reports: reports.slice(0, 3), groups: parser.markerGroups(), catalogueUnit,
     });
     const built = performance.now();
     address = await shareReportPdf(report, deps);

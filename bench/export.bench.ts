@@ -3,14 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configureParser, getMarkerGroups } from '../src/parser/parser-core.ts';
+import { catalogueUnit as unitOf, compileParserConfig } from '../src/parser/parser-core.ts';
 import type { ParserConfig, WordMap } from '../src/parser/types.ts';
 import defaultConfig from '../src/data/parser-config.json';
 import defaultWordMap from '../src/data/parser-config-wordmap.json';
 import { createNodeFileStore } from '../src/platform/node/file-store.ts';
 import type { ShareSheet } from '../src/platform/types.ts';
 import { createBackup } from '../src/services/backup.ts';
-import { installedCatalogueUnit, shareExport } from '../src/services/export.ts';
+import { shareExport } from '../src/services/export.ts';
 import { closeDb, dumpAll, initDb, insertReport, saveReportFile, type ExtractedMap } from '../src/storage/index.ts';
 import * as storage from '../src/storage/api.ts';
 
@@ -40,8 +40,9 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pellwick-bench-export-'));
   try {
-    configureParser(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
-    const names = getMarkerGroups().flatMap((group) => group.keys);
+    const { markerGroups, units } = compileParserConfig(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
+    const catalogueUnit = (canonical: string): string | null => unitOf(canonical, units);
+    const names = markerGroups.flatMap((group) => group.keys);
     // Not the whole Node platform: its pdf.js build replaces JSON.stringify with a far slower one, which the
     // app's browser build does not, and the FHIR figure would measure that instead.
     const share: ShareSheet = { share: async () => {} };
@@ -57,9 +58,9 @@ export default async function (): Promise<void> {
         extracted[name] = {
           value,
           ref: '10-30',
-          unit: installedCatalogueUnit(name),
+          unit: catalogueUnit(name),
           printed: String(value),
-          printedUnit: installedCatalogueUnit(name),
+          printedUnit: catalogueUnit(name),
           page: 1,
           line: `${name}  ${value}  10-30`,
         };
@@ -70,7 +71,7 @@ export default async function (): Promise<void> {
       await insertReport(1, date, fileName, path, extracted);
     }
 
-    const exportDeps = { dumpAll, files: device.files, share: device.share, catalogueUnit: installedCatalogueUnit };
+    const exportDeps = { dumpAll, files: device.files, share: device.share, catalogueUnit: catalogueUnit };
     const backupMs = await timeRuns(() => createBackup(device));
     const csvMs = await timeRuns(() => shareExport('csv', exportDeps));
     const fhirMs = await timeRuns(() => shareExport('fhir', exportDeps));

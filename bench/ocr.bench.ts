@@ -17,10 +17,9 @@ import defaultConfig from '../src/data/parser-config.json';
 import defaultWordMap from '../src/data/parser-config-wordmap.json';
 import { nodePdfTextExtractor } from '../src/platform/node/pdf-text.ts';
 import { nodeRecogniser } from '../src/platform/node/recogniser.ts';
-import { configureParser } from '../src/parser/parser-core.ts';
-import type { ParserConfig, WordMap } from '../src/parser/parser-core.ts';
-import { parseReport } from '../src/parser/parse-report.ts';
-import type { ParseResult } from '../src/parser/parse-report.ts';
+import { compileParserConfig } from '../src/parser/parser-core.ts';
+import type { CompiledParserConfig, ParserConfig, ParseResult, WordMap } from '../src/parser/parser-core.ts';
+import { parseReport } from '../src/services/parse-report.ts';
 import { sameRefRange } from '../src/domain/reference-range.ts';
 import { SCANNED_REPORTS_DIR, scannedCopy } from '../scripts/make-scanned-copies.ts';
 import { LAB_REPORTS_DIR } from '../tests/lab-reports.ts';
@@ -271,20 +270,20 @@ interface Report {
   node: ScanRun;
 }
 
-async function readInNode(read: PersonRead): Promise<Report> {
+async function readInNode(config: CompiledParserConfig, read: PersonRead): Promise<Report> {
   const scanPath = join(SCANNED_REPORTS_DIR, read.file);
   if (!existsSync(scanPath)) scannedCopy(join(reportsDir, read.file), scanPath);
   const scanBytes = readFileSync(scanPath);
-  const textResult = await parseReport(readFileSync(join(reportsDir, read.file)), undefined, nodePdfTextExtractor);
+  const textResult = await parseReport(config, readFileSync(join(reportsDir, read.file)), undefined, nodePdfTextExtractor);
   const pages = await pageCount(scanBytes);
   const start = performance.now();
-  const scanResult = await parseReport(scanBytes, undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
+  const scanResult = await parseReport(config, scanBytes, undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
   const ms = performance.now() - start;
   return { read, scanPath, pages, text: score(read, textResult), textResult, node: { score: score(read, scanResult, textResult), ms } };
 }
 
 export default async function (): Promise<void> {
-  configureParser(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
+  const config = compileParserConfig(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
   const expectedDir = join(reportsDir, 'expected');
   if (!existsSync(expectedDir)) {
     console.log(`(no real reports found at ${reportsDir}; nothing to measure)`);
@@ -295,7 +294,7 @@ export default async function (): Promise<void> {
     .sort()
     .map((name) => JSON.parse(readFileSync(join(expectedDir, name), 'utf8')) as PersonRead);
   const reports: Report[] = [];
-  for (const read of reads) reports.push(await readInNode(read));
+  for (const read of reads) reports.push(await readInNode(config, read));
 
   // For each screen, each report's reading.
   const web: ScanRun[][] = SCREENS.map(() => []);

@@ -11,9 +11,11 @@ import { nodePdfTextExtractor } from '../src/platform/node/pdf-text.ts';
 import type { TextRun } from '../src/platform/types.ts';
 import defaultConfig from '../src/data/parser-config.json';
 import defaultWordMap from '../src/data/parser-config-wordmap.json';
-import { configureParser, pageEntries, readLineSequence } from '../src/parser/parser-core.ts';
+import { compileParserConfig, pageEntries, readLineSequence } from '../src/parser/parser-core.ts';
 import type { ParserConfig, TextLine, WordMap } from '../src/parser/parser-core.ts';
-import { parseReport } from '../src/parser/parse-report.ts';
+import { parseReport } from '../src/services/parse-report.ts';
+
+const CONFIG = compileParserConfig(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
 
 const RUNS = 15;
 const WARM_UPS = 3;
@@ -74,10 +76,10 @@ async function extractAll(input: Input): Promise<TextRun[][]> {
 function readRuns(pages: readonly TextRun[][]): void {
   const entries: TextLine[] = [];
   for (const [index, runs] of pages.entries()) {
-    const lines = pageEntries(runs, index + 1);
+    const lines = pageEntries(CONFIG, runs, index + 1);
     if (lines) entries.push(...lines);
   }
-  readLineSequence(entries);
+  readLineSequence(CONFIG, entries);
 }
 
 const median = (samples: number[]): number => {
@@ -93,7 +95,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 async function measure(input: Input): Promise<Measured> {
   const extract = () => extractAll(input);
-  const parse = () => parseReport(input.bytes, input.password, nodePdfTextExtractor);
+  const parse = () => parseReport(CONFIG, input.bytes, input.password, nodePdfTextExtractor);
   for (let i = 0; i < WARM_UPS; i++) {
     await extract();
     await parse();
@@ -129,7 +131,6 @@ function row(cells: string[]): string {
 }
 
 export default async function (): Promise<void> {
-  configureParser(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
   const all = inputs();
   if (!all.some((input) => input.group === 'real reports')) {
     console.log(`(no real reports found at ${reportsDir.pathname}; fixtures only)`);

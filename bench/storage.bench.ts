@@ -21,7 +21,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import defaultConfig from '../src/data/parser-config.json';
 import { createFileDatabaseStore } from '../src/platform/node/database-store.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
-import { initParserConfig, reparseAll } from '../src/services/parser-config.ts';
+import { createParserConfigHolder, initParserConfig, reparseAll } from '../src/services/parser-config.ts';
 import {
   closeDb,
   getMarkerHistory,
@@ -268,7 +268,7 @@ export default async function (): Promise<void> {
     // The operations' own diagnostic lines would drown the table.
     console.log = () => {};
     console.warn = () => {};
-    const device = Object.assign(createNodePlatform({ dataDir: dir }), { storage });
+    const device = Object.assign(createNodePlatform({ dataDir: dir }), { storage, parser: createParserConfigHolder() });
     const made = new Map<number, Uint8Array>();
     const databases: Databases = async (reports) => {
       let bytes = made.get(reports);

@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { nodeRecogniser } from './platform/node/recogniser.ts';
 import { PasswordRequiredError } from './platform/errors.ts';
-import { configureParser } from './parser/parser-core.ts';
-import { parseReport } from './parser/parse-report.ts';
-import type { ExtractedMarker, ParseResult, ParserConfig, WordMap } from './parser/parse-report.ts';
+import { catalogueUnit, compileParserConfig } from './parser/parser-core.ts';
+import type { CompiledParserConfig, ExtractedMarker, ParseResult, ParserConfig, WordMap } from './parser/parser-core.ts';
+import { EXPORT_FORMATS, exportBackup, type ExportFormat } from './services/export.ts';
 import { PassphraseNeededError } from './services/backup-encryption.ts';
-import { EXPORT_FORMATS, exportBackup, installedCatalogueUnit, type ExportFormat } from './services/export.ts';
+import { parseReport } from './services/parse-report.ts';
 
 const USAGE = [
   'Usage: pellwick parse FILE.pdf [--password PASSWORD]',
@@ -37,8 +37,8 @@ const consoleOutput: CliOutput = {
 
 const readData = <T>(name: string): T => JSON.parse(readFileSync(new URL(`./data/${name}`, import.meta.url), 'utf8')) as T;
 
-function installDefaultCatalogue(): void {
-  configureParser(readData<ParserConfig>('parser-config.json'), readData<WordMap>('parser-config-wordmap.json'));
+function defaultCatalogue(): CompiledParserConfig {
+  return compileParserConfig(readData<ParserConfig>('parser-config.json'), readData<WordMap>('parser-config-wordmap.json'));
 }
 
 function readInput(path: string, kind: string): Uint8Array {
@@ -113,8 +113,8 @@ async function runExport({ file, format, profile, passphraseFile }: ExportReques
     const archive = readInput(file, 'backup file');
     const passphrase = passphraseFile === undefined ? undefined : readPassphrase(passphraseFile);
     // Backup rows made before units were kept take the shipped catalogue's units.
-    installDefaultCatalogue();
-    const options = { profile, passphrase, catalogueUnit: installedCatalogueUnit };
+    const { units } = defaultCatalogue();
+    const options = { profile, passphrase, catalogueUnit: (canonical: string) => catalogueUnit(canonical, units) };
     const { text } = await exportBackup(archive, format as ExportFormat, options);
     output.write(text);
     return EXIT_OK;
@@ -159,11 +159,11 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
   if (exporting) return runExport({ file, format, profile, passphraseFile }, output);
 
   try {
-    installDefaultCatalogue();
+    const config = defaultCatalogue();
     // Loaded only to parse: pdf.js's Node build swaps in a JSON.stringify many times slower, which a
     // large export would feel.
     const { nodePdfTextExtractor } = await import('./platform/node/pdf-text.ts');
-    const result = await parseReport(readInput(file, 'PDF file'), password, nodePdfTextExtractor, {
+    const result = await parseReport(config, readInput(file, 'PDF file'), password, nodePdfTextExtractor, {
       recogniser: nodeRecogniser,
     });
     output.out(JSON.stringify(printedResult(result), null, 2));

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { classifyUnits, configureParser, detectColumns, isSkipLine, trailingUnits } from '../parser/parser-core.ts';
+import { classifyUnits, compileParserConfig, detectColumns, isSkipLine, trailingUnits } from '../parser/parser-core.ts';
 import type { ParserConfig, TextRow, WordMap } from '../parser/types.ts';
 
 const config = JSON.parse(
@@ -39,7 +39,7 @@ describe('default catalogue', () => {
       wordMap: ENGLISH_WORD_MAP + LANGUAGE_PACKS,
       colPatterns: 4,
       skipPatterns: 26,
-      datePatterns: 7,
+      datePatterns: 8,
       layout: 9,
     });
   });
@@ -172,18 +172,18 @@ describe('default catalogue', () => {
     ['Spanish', ['Prueba', 'Resultado', 'Unidades', 'Valores de referencia']],
     ['Dutch', ['Bepaling', 'Uitslag', 'Eenheid', 'Referentiewaarden']],
   ])('a %s results heading gives all four columns', (_, [testText, valueText, unitText, refText]) => {
-    configureParser(config, wordMap);
+    const compiled = compileParserConfig(config, wordMap);
     const cells: [number, string][] = [[50, testText], [250, valueText], [330, unitText], [430, refText]];
     const heading: TextRow = {
       y: 700,
       items: cells.map(([x, text]) => ({ x, y: 700, w: 40, h: 10, text })),
       text: cells.map(([, text]) => text).join('  '),
     };
-    expect(detectColumns(heading)).toEqual({ test: 50, value: 250, units: 330, reference: 430 });
+    expect(detectColumns(compiled, heading)).toEqual({ test: 50, value: 250, units: 330, reference: 430 });
   });
 
   test('a lone "Test Name" line is skipped while the full heading is a heading', () => {
-    configureParser(config, wordMap);
+    const compiled = compileParserConfig(config, wordMap);
     const heading: TextRow = {
       y: 700,
       items: [
@@ -194,8 +194,8 @@ describe('default catalogue', () => {
       ],
       text: 'Test Name  Result  Unit  Bio. Ref. Interval',
     };
-    expect(isSkipLine('Test Name')).toBe(true);
-    expect(isSkipLine(heading.text)).toBe(false);
-    expect(detectColumns(heading)).toEqual({ test: 50, value: 250, units: 330, reference: 430 });
+    expect(isSkipLine(compiled, 'Test Name')).toBe(true);
+    expect(isSkipLine(compiled, heading.text)).toBe(false);
+    expect(detectColumns(compiled, heading)).toEqual({ test: 50, value: 250, units: 330, reference: 430 });
   });
 });

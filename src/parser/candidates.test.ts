@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { chooseCandidate, classifyUnits, pickByConcentration, trailingUnits } from './candidates.ts';
-import { HEMOGLOBINS, useConfig, useDefaultCatalogue } from './test-support.ts';
+import { HEMOGLOBINS, configOf, defaultCatalogue } from './test-support.ts';
+import type { CompiledParserConfig } from './config.ts';
+
+let config: CompiledParserConfig;
 
 describe('classifyUnits', () => {
   test.each([
@@ -49,22 +52,22 @@ describe('trailingUnits', () => {
 
 describe('candidate stages with a small catalogue', () => {
   beforeEach(() =>
-    useConfig({
+    config = configOf({
       refRanges: { Low: '0-5 mg/dL', Mid: '5-10 mg/dL', High: '20-40 mg/dL', Open: '>= 90 mL/min', Pct: '1-3 %' },
       valueLimits: { Low: [0, 20], Mid: [0, 30], High: [10, 100] },
     }),
   );
 
   test('stage 1 is skipped for a single candidate or without a value', () => {
-    expect(pickByConcentration(['High'], 30, 'mg/dL')).toBeNull();
-    expect(pickByConcentration(['Low', 'High'], null, 'mg/dL')).toBeNull();
-    expect(pickByConcentration(['Low', 'High'], 50, 'mg/dL')).toBe('High');
+    expect(pickByConcentration(config, ['High'], 30, 'mg/dL')).toBeNull();
+    expect(pickByConcentration(config, ['Low', 'High'], null, 'mg/dL')).toBeNull();
+    expect(pickByConcentration(config, ['Low', 'High'], 50, 'mg/dL')).toBe('High');
   });
 
   test('stage 1 compares limits in a common unit', () => {
     // 0.05 g/dL is 50 mg/dL, only within High's limits; 0.5 g/dL is 500 mg/dL, within none.
-    expect(pickByConcentration(['Low', 'Mid', 'High'], 0.05, 'g/dL')).toBe('High');
-    expect(pickByConcentration(['Low', 'Mid', 'High'], 0.5, 'g/dL')).toBeNull();
+    expect(pickByConcentration(config, ['Low', 'Mid', 'High'], 0.05, 'g/dL')).toBe('High');
+    expect(pickByConcentration(config, ['Low', 'Mid', 'High'], 0.5, 'g/dL')).toBeNull();
   });
 
   test.each([
@@ -81,12 +84,14 @@ describe('candidate stages with a small catalogue', () => {
     ['a single candidate is chosen at last', ['Pct'], null, null, 'Pct'],
     ['two candidates with nothing to go on give none', ['Low', 'Mid'], null, null, null],
   ])('%s', (_, candidates, ref, value, choice) => {
-    expect(chooseCandidate(candidates, ref, value, '')).toBe(choice);
+    expect(chooseCandidate(config, candidates, ref, value, '')).toBe(choice);
   });
 });
 
 describe('candidate choice with the default catalogue', () => {
-  beforeEach(useDefaultCatalogue);
+  beforeEach(() => {
+  config = defaultCatalogue();
+});
 
   const CREATININES = [
     'Creatinine',
@@ -108,6 +113,6 @@ describe('candidate choice with the default catalogue', () => {
     [LIPIDS, 25, 'mg/dL', null, null],
     [['Urea', 'Blood Urea Nitrogen'], 12, 'mg/dL', null, 'Blood Urea Nitrogen'],
   ])('%j with %j %j and reference %j -> %j', (candidates, value, units, ref, choice) => {
-    expect(chooseCandidate(candidates, ref, value, units)).toBe(choice);
+    expect(chooseCandidate(config, candidates, ref, value, units)).toBe(choice);
   });
 });

@@ -1,4 +1,5 @@
-import { installedConfig, rangeSpan } from './config.ts';
+import { rangeSpan } from './config.ts';
+import type { CompiledParserConfig } from './config.ts';
 import type { RangeBounds, UnitClass } from './types.ts';
 
 // Mass weights in micrograms and volume sizes in millilitres. The alternations are tried in this
@@ -48,13 +49,14 @@ export function trailingUnits(refText: string | null | undefined): string {
   return match ? match[0].trim() : '';
 }
 
-function candidateUnitClass(canonical: string): UnitClass | null {
-  const refText = installedConfig().refRanges.get(canonical);
+function candidateUnitClass(config: CompiledParserConfig, canonical: string): UnitClass | null {
+  const refText = config.refRanges.get(canonical);
   return classifyUnits(trailingUnits(refText));
 }
 
 /** Stage 1: the one candidate whose default units are of the row's kind and whose limits admit the value. */
 export function pickByConcentration(
+  config: CompiledParserConfig,
   candidates: readonly string[],
   value: number | null | undefined,
   units: string | null | undefined,
@@ -64,9 +66,9 @@ export function pickByConcentration(
   if (!units || units.trim() === '') return null;
   const rowClass = classifyUnits(units);
   if (!rowClass) return null;
-  const { valueLimits } = installedConfig();
+  const { valueLimits } = config;
   const kept = candidates.filter((canonical) => {
-    const own = candidateUnitClass(canonical);
+    const own = candidateUnitClass(config, canonical);
     if (!own || own.kind !== rowClass.kind) return false;
     if (rowClass.kind !== 'concentration' || own.kind !== 'concentration') return true;
     const limits = valueLimits.get(canonical);
@@ -78,10 +80,10 @@ export function pickByConcentration(
 }
 
 /** Stage 2: the candidate whose default range overlaps the row's range the most; earlier wins ties. */
-function pickByRangeOverlap(candidates: readonly string[], refText: string): string | null {
+function pickByRangeOverlap(config: CompiledParserConfig, candidates: readonly string[], refText: string): string | null {
   const row = rangeSpan(refText);
   if (!row) return null;
-  const { rangeTable } = installedConfig();
+  const { rangeTable } = config;
   let best: string | null = null;
   let bestWidth = -1;
   for (const canonical of candidates) {
@@ -101,8 +103,8 @@ function pickByRangeOverlap(candidates: readonly string[], refText: string): str
 }
 
 /** Stage 3: the one candidate whose default range, else whose value limits, contain the value. */
-function pickByValue(candidates: readonly string[], value: number): string | null {
-  const { rangeTable, valueLimits } = installedConfig();
+function pickByValue(config: CompiledParserConfig, candidates: readonly string[], value: number): string | null {
+  const { rangeTable, valueLimits } = config;
   const inRange = candidates.filter((canonical) => {
     const own = rangeTable.get(canonical);
     return own !== undefined && own.lo <= value && value <= own.hi;
@@ -120,19 +122,20 @@ function pickByValue(candidates: readonly string[], value: number): string | nul
  * then its value. A lone candidate is chosen when nothing else decides.
  */
 export function chooseCandidate(
+  config: CompiledParserConfig,
   candidates: readonly string[],
   refText: string | null | undefined,
   value: number | null | undefined,
   units: string | null | undefined,
 ): string | null {
-  const byUnits = pickByConcentration(candidates, value, units);
+  const byUnits = pickByConcentration(config, candidates, value, units);
   if (byUnits) return byUnits;
   if (refText) {
-    const byRange = pickByRangeOverlap(candidates, refText);
+    const byRange = pickByRangeOverlap(config, candidates, refText);
     if (byRange) return byRange;
   }
   if (value !== null && value !== undefined) {
-    const byValue = pickByValue(candidates, value);
+    const byValue = pickByValue(config, candidates, value);
     if (byValue) return byValue;
   }
   return candidates.length === 1 ? candidates[0] : null;

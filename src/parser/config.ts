@@ -1,5 +1,7 @@
 import { parseRefRange } from '../domain/reference-range.ts';
 import { normaliseName } from './names.ts';
+import { buildGrammars, escapeForPattern } from './tokens.ts';
+import type { Grammars } from './tokens.ts';
 import { buildUnitTables, rangeToCatalogueUnit, recogniseUnit } from './units.ts';
 import type { UnitTables } from './units.ts';
 import type {
@@ -36,8 +38,11 @@ export interface CompiledDateLabels {
   generic: RegExp | null;
 }
 
-/** Everything the parser reads at run time, derived once per `configureParser` call. */
-export interface InstalledConfig {
+/**
+ * Everything the parser reads at run time, derived once from the configuration documents by
+ * `compileParserConfig` and handed to every parser function by its caller.
+ */
+export interface CompiledParserConfig {
   readonly refRangeTexts: Readonly<Record<string, string>>;
   readonly markerGroups: readonly MarkerGroup[];
   readonly valueLimits: ReadonlyMap<string, readonly [number, number]>;
@@ -67,9 +72,11 @@ export interface InstalledConfig {
   readonly monthPrefixes: readonly (readonly [string, number])[];
   readonly layout: ParserLayout;
   readonly units: UnitTables;
+  /** Words that stand for a unit when printed after a value ("fl", "ratio"), folded. */
+  readonly unitWords: ReadonlySet<string>;
+  /** How a row's text is cut into numbers, ranges and words, for each decimal mark. */
+  readonly grammars: Grammars;
 }
-
-const NOT_CONFIGURED = 'parser-core: call configureParser(config) before use.';
 
 const LAYOUT_MEMBERS: readonly (keyof ParserLayout)[] = [
   'lineBucket',
@@ -82,10 +89,8 @@ const LAYOUT_MEMBERS: readonly (keyof ParserLayout)[] = [
   'minItemsPerPage',
 ];
 
-let installed: InstalledConfig | null = null;
-
-/** Installs a configuration document and word map; replaces every derived table at once. */
-export function configureParser(config: ParserConfig, wordMap?: WordMap | null): void {
+/** The tables a configuration document and word map give; fails when a required member is missing or malformed. */
+export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | null): CompiledParserConfig {
   if (!config.colPatterns) throw new Error('parser-core: the configuration has no "colPatterns".');
   if (!config.skipPatterns) throw new Error('parser-core: the configuration has no "skipPatterns".');
   if (!config.datePatterns) throw new Error('parser-core: the configuration has no "datePatterns".');
@@ -111,7 +116,7 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
   const keywords = mergeKeywords(config.keywordMap ?? {}, wordMap ?? {});
   const units = buildUnitTables(config.units);
   const dateLabels = readDateLabels(config.dateLabels);
-  const next: InstalledConfig = {
+  return {
     refRangeTexts,
     markerGroups: config.markerGroups ?? [],
     valueLimits,
@@ -142,33 +147,18 @@ export function configureParser(config: ParserConfig, wordMap?: WordMap | null):
     monthPrefixes: readMonthNames(config.monthNames),
     layout: { ...config.layout },
     units,
+    unitWords: new Set(readWordList(config.unitWords, 'unitWords').map((word) => word.toLowerCase())),
+    grammars: buildGrammars(readWordList(config.rangeWords?.upTo, 'rangeWords.upTo')),
   };
-  installed = next;
 }
 
-/** Fails unless a configuration has been installed. */
-export function ensureConfigured(): void {
-  if (!installed) throw new Error(NOT_CONFIGURED);
-}
-
-/** The installed configuration, for the parser's own modules. */
-export function installedConfig(): InstalledConfig {
-  if (!installed) throw new Error(NOT_CONFIGURED);
-  return installed;
-}
-
-export function getMarkerGroups(): readonly MarkerGroup[] {
-  return installedConfig().markerGroups;
-}
-
-/** Canonical name -> default reference text, in document order; the keys are the known markers. */
-export function getRefRanges(): Readonly<Record<string, string>> {
-  return installedConfig().refRangeTexts;
-}
-
-/** The merged keyword table, longest keyword first. */
-export function getKeywordTable(): readonly KeywordEntry[] {
-  return installedConfig().keywords;
+/** A list of texts from the configuration; an absent one is empty. */
+function readWordList(list: unknown, member: string): readonly string[] {
+  if (list === undefined) return [];
+  if (!Array.isArray(list) || !list.every((word) => typeof word === 'string' && word.trim() !== '')) {
+    throw new Error(`parser-core: the configuration's "${member}" must be a list of texts.`);
+  }
+  return list;
 }
 
 function compile(spec: PatternSpec): RegExp {
@@ -234,7 +224,6 @@ export function foldForLabels(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // Chinese, Japanese and Korean write labels without spaces between words ("标本采样时间"), so a label
 // in their characters stands wherever it is printed; others stand as whole words.

@@ -1,10 +1,15 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { decideDayMonthOrder, findReportDate, matchDate } from './dates.ts';
 import { readLineSequence } from './driver.ts';
-import { row, useDefaultCatalogue } from './test-support.ts';
+import { row, defaultCatalogue } from './test-support.ts';
 import type { TextLine, TextRow } from './types.ts';
+import type { CompiledParserConfig } from './config.ts';
 
-beforeEach(useDefaultCatalogue);
+let config: CompiledParserConfig;
+
+beforeEach(() => {
+  config = defaultCatalogue();
+});
 
 const PAGE_BREAK: TextLine = { pageBreak: true, page: 1 };
 const rows = (...texts: string[]): TextRow[] => texts.map((text, i) => row(900 - i * 12, [10, text]));
@@ -26,7 +31,7 @@ describe('matchDate with the default patterns', () => {
     // A month above 12 is no date read day first; a later date on the line still is.
     ['12/25/2024 or 01/02/2024', '2024-02-01'],
   ])('%j -> %j', (text, date) => {
-    expect(matchDate(text)).toBe(date);
+    expect(matchDate(config, text)).toBe(date);
   });
 
   // Month names and abbreviations in the packs' languages, in the cases labs print them.
@@ -56,7 +61,7 @@ describe('matchDate with the default patterns', () => {
     ['2024年3月5日', '2024-03-05'],
     ['2024년 3월 5일', '2024-03-05'],
   ])('%j -> %j', (text, date) => {
-    expect(matchDate(text)).toBe(date);
+    expect(matchDate(config, text)).toBe(date);
   });
 
   test.each([
@@ -71,12 +76,12 @@ describe('matchDate with the default patterns', () => {
     ['12 tablets 2024'],
     ['Hemoglobin 14 2024'],
   ])('%j is no date', (text) => {
-    expect(matchDate(text)).toBeNull();
+    expect(matchDate(config, text)).toBeNull();
   });
 
   test('month first when the document says so', () => {
-    expect(matchDate('02/10/2014', 'month-first')).toBe('2014-02-10');
-    expect(matchDate('2014-02-10', 'month-first')).toBe('2014-02-10');
+    expect(matchDate(config, '02/10/2014', 'month-first')).toBe('2014-02-10');
+    expect(matchDate(config, '2014-02-10', 'month-first')).toBe('2014-02-10');
   });
 });
 
@@ -92,7 +97,7 @@ describe('day and month order of a document', () => {
     // The numbers decide before the country does.
     ['numbers over country', ['City, ST 12345', 'Collected 25/10/2014'], 'day-first'],
   ])('%s', (_, texts, order) => {
-    expect(decideDayMonthOrder(rows(...texts))).toBe(order);
+    expect(decideDayMonthOrder(config, rows(...texts))).toBe(order);
   });
 });
 
@@ -111,7 +116,7 @@ describe('findReportDate', () => {
     [['Report Date/Time:', '02/10/2014 16:40', 'Collection Date/Time: 03/10/14'], '2014-10-03'],
     [['Collection Time: 08:30 AM', 'Report Date: 15-Dec-2025'], '2025-12-15'],
   ])('%j -> %s', (texts, date) => {
-    expect(findReportDate(documentOf(...texts))).toBe(date);
+    expect(findReportDate(config, documentOf(...texts))).toBe(date);
   });
 
   // Each pack's labels, printed as its labs print them: birth, registration and report dates around
@@ -134,19 +139,19 @@ describe('findReportDate', () => {
   ])('%s labels', (_, birth, registered, collected, reported) => {
     test('the collection date is the report date, never the birth date', () => {
       const texts = [`${birth}: 15.03.1985`, `${registered}: 02.04.2024`, `${collected}: 01.04.2024`, `${reported}: 03.04.2024`];
-      expect(findReportDate(documentOf(...texts))).toBe('2024-04-01');
+      expect(findReportDate(config, documentOf(...texts))).toBe('2024-04-01');
       // Labels run together on one line, as letterheads print them.
-      expect(findReportDate(documentOf(texts.join('  ')))).toBe('2024-04-01');
+      expect(findReportDate(config, documentOf(texts.join('  ')))).toBe('2024-04-01');
     });
 
     test('without a collection date, the registration date and never the birth date', () => {
-      expect(findReportDate(documentOf(`${birth}: 15.03.1985`, `${registered}: 02.04.2024`))).toBe('2024-04-02');
-      expect(findReportDate(documentOf(`${birth}：1985-03-15`))).toBeNull();
+      expect(findReportDate(config, documentOf(`${birth}: 15.03.1985`, `${registered}: 02.04.2024`))).toBe('2024-04-02');
+      expect(findReportDate(config, documentOf(`${birth}：1985-03-15`))).toBeNull();
     });
   });
 
   test('a US lab prints month first', () => {
-    expect(findReportDate(documentOf('123 University Way, City, ST 12345', 'Collection Date/Time: 02/10/14 14:30'))).toBe(
+    expect(findReportDate(config, documentOf('123 University Way, City, ST 12345', 'Collection Date/Time: 02/10/14 14:30'))).toBe(
       '2014-02-10',
     );
   });
@@ -154,8 +159,8 @@ describe('findReportDate', () => {
   test('searches the first 50 entries, page-break marks counted', () => {
     const filler = rows(...Array.from({ length: 48 }, (_, i) => `line ${i}`));
     const dated = row(100, [10, 'Printed 07/07/2024']);
-    expect(findReportDate([PAGE_BREAK, ...filler, dated])).toBe('2024-07-07');
-    expect(findReportDate([PAGE_BREAK, ...filler, PAGE_BREAK, dated])).toBeNull();
-    expect(readLineSequence([PAGE_BREAK, ...filler, ...rows('a', 'b', 'c'), dated]).date).toBeNull();
+    expect(findReportDate(config, [PAGE_BREAK, ...filler, dated])).toBe('2024-07-07');
+    expect(findReportDate(config, [PAGE_BREAK, ...filler, PAGE_BREAK, dated])).toBeNull();
+    expect(readLineSequence(config, [PAGE_BREAK, ...filler, ...rows('a', 'b', 'c'), dated]).date).toBeNull();
   });
 });

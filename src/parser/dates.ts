@@ -1,7 +1,7 @@
 // The report's date: the sample-collection date where one is printed, never a birth date. Numeric
 // dates are read day first or month first as the whole document shows.
-import { foldForLabels, installedConfig } from './config.ts';
-import type { CompiledDatePattern } from './config.ts';
+import { foldForLabels } from './config.ts';
+import type { CompiledDatePattern, CompiledParserConfig } from './config.ts';
 import type { TextLine, TextRow } from './types.ts';
 
 /** The report date is looked for only near the top of the document, page-break marks counted. */
@@ -43,16 +43,16 @@ function isRealDate(year: number, month: number, day: number): boolean {
 }
 
 /** The month a printed month word names ("févr" -> 2, "мая" -> 5), or null for another word. */
-function monthOf(word: string): number | null {
+function monthOf(config: CompiledParserConfig, word: string): number | null {
   const folded = foldForLabels(word);
-  for (const [prefix, month] of installedConfig().monthPrefixes) {
+  for (const [prefix, month] of config.monthPrefixes) {
     if (folded.startsWith(prefix)) return month;
   }
   return null;
 }
 
 /** The date that one match of a pattern spells, or null when it is no real date. */
-function dateOf(match: RegExpExecArray, spec: CompiledDatePattern, order: DayMonthOrder): string | null {
+function dateOf(config: CompiledParserConfig, match: RegExpExecArray, spec: CompiledDatePattern, order: DayMonthOrder): string | null {
   const dayText = match[spec.day];
   const monthText = match[spec.month];
   const yearText = match[spec.year];
@@ -64,7 +64,7 @@ function dateOf(match: RegExpExecArray, spec: CompiledDatePattern, order: DayMon
     month = Number(monthText);
     if (spec.orderByDocument && order === 'month-first') [day, month] = [month, day];
   } else {
-    const named = monthOf(monthText);
+    const named = monthOf(config, monthText);
     if (named === null) return null;
     month = named;
   }
@@ -72,10 +72,10 @@ function dateOf(match: RegExpExecArray, spec: CompiledDatePattern, order: DayMon
 }
 
 /** The first configured pattern that gives a real date in the text, as "YYYY-MM-DD". */
-export function matchDate(text: string, order: DayMonthOrder = 'day-first'): string | null {
-  for (const spec of installedConfig().datePatterns) {
+export function matchDate(config: CompiledParserConfig, text: string, order: DayMonthOrder = 'day-first'): string | null {
+  for (const spec of config.datePatterns) {
     for (const match of text.matchAll(spec.everywhere)) {
-      const date = dateOf(match, spec, order);
+      const date = dateOf(config, match, spec, order);
       if (date) return date;
     }
   }
@@ -87,8 +87,8 @@ export function matchDate(text: string, order: DayMonthOrder = 'day-first'): str
  * that could go either way, a second one above 12, then text that tells the lab's country.
  * Without evidence, day first.
  */
-export function decideDayMonthOrder(rows: readonly TextRow[]): DayMonthOrder {
-  const { datePatterns, monthFirstHints, dayFirstHints } = installedConfig();
+export function decideDayMonthOrder(config: CompiledParserConfig, rows: readonly TextRow[]): DayMonthOrder {
+  const { datePatterns, monthFirstHints, dayFirstHints } = config;
   let dayFirst = 0;
   let monthFirst = 0;
   for (const row of rows) {
@@ -120,8 +120,8 @@ function lastMatchEnd(pattern: RegExp | null, text: string): number {
  * What the label printed before a date says it is: the label nearest the date, where a bare
  * "Date" counts only when nothing else is said ("Collection Date/Time:" is a collection date).
  */
-function kindOf(labelText: string): DateKind | null {
-  const { dateLabelPatterns: dateLabels } = installedConfig();
+function kindOf(config: CompiledParserConfig, labelText: string): DateKind | null {
+  const { dateLabelPatterns: dateLabels } = config;
   const folded = foldForLabels(labelText);
   let kind: DateKind | null = null;
   let nearest = -1;
@@ -137,15 +137,15 @@ function kindOf(labelText: string): DateKind | null {
 }
 
 /** Every date printed in a row, each with the kind that its label (or the row above) gives it. */
-function datesOfRow(row: TextRow, above: TextRow | undefined, order: DayMonthOrder): FoundDate[] {
+function datesOfRow(config: CompiledParserConfig, row: TextRow, above: TextRow | undefined, order: DayMonthOrder): FoundDate[] {
   const found: { at: number; end: number; iso: string }[] = [];
-  for (const spec of installedConfig().datePatterns) {
+  for (const spec of config.datePatterns) {
     for (const match of row.text.matchAll(spec.everywhere)) {
       const at = match.index ?? 0;
       const end = at + match[0].length;
       // A later pattern may match inside a date an earlier one read ("2024-01-15" and "24-01-15").
       if (found.some((d) => at < d.end && end > d.at)) continue;
-      const iso = dateOf(match, spec, order);
+      const iso = dateOf(config, match, spec, order);
       if (iso) found.push({ at, end, iso });
     }
   }
@@ -153,7 +153,7 @@ function datesOfRow(row: TextRow, above: TextRow | undefined, order: DayMonthOrd
   return found.map((date, i) => {
     const labelText = row.text.slice(i === 0 ? 0 : found[i - 1].end, date.at);
     // A date alone in its row takes the label printed on the row above ("Report Date/Time:").
-    const kind = kindOf(labelText) ?? (i === 0 && above && labelText.trim() === '' ? kindOf(above.text) : null);
+    const kind = kindOf(config, labelText) ?? (i === 0 && above && labelText.trim() === '' ? kindOf(config, above.text) : null);
     return { iso: date.iso, kind: kind ?? 'plain' };
   });
 }
@@ -162,9 +162,9 @@ function datesOfRow(row: TextRow, above: TextRow | undefined, order: DayMonthOrd
  * The report date from the first 50 entries of the line sequence: the collection date, else a
  * date labelled only "Date", else an unlabelled one, else a report date; never a birth date.
  */
-export function findReportDate(entries: readonly TextLine[]): string | null {
+export function findReportDate(config: CompiledParserConfig, entries: readonly TextLine[]): string | null {
   const allRows = entries.filter((entry): entry is TextRow => !entry.pageBreak);
-  const order = decideDayMonthOrder(allRows);
+  const order = decideDayMonthOrder(config, allRows);
   const searched = entries.slice(0, DATE_SEARCH_ENTRIES);
   let best: FoundDate | null = null;
   let above: TextRow | undefined;
@@ -173,7 +173,7 @@ export function findReportDate(entries: readonly TextLine[]): string | null {
       above = undefined;
       continue;
     }
-    for (const date of datesOfRow(entry, above, order)) {
+    for (const date of datesOfRow(config, entry, above, order)) {
       if (date.kind === 'birth') continue;
       if (!best || RANK[date.kind] < RANK[best.kind]) best = date;
     }

@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { pageEntries, readLineSequence } from './driver.ts';
 import { UnreadableTextError } from './errors.ts';
-import { row, useConfig, useDefaultCatalogue } from './test-support.ts';
+import { row, configOf, defaultCatalogue } from './test-support.ts';
 import type { ParseResult, TextLine, TextRow } from './types.ts';
+import type { CompiledParserConfig } from './config.ts';
+
+let config: CompiledParserConfig;
 
 const pageBreak = (page = 1): TextLine => ({ pageBreak: true, page });
 
@@ -18,7 +21,7 @@ const values = (parsed: ParseResult): [string, { value: number; ref: string }][]
 
 describe('the line sequence', () => {
   beforeEach(() =>
-    useConfig({
+    config = configOf({
       keywordMap: {
         TOTALCHOLESTEROL: ['Total Cholesterol'],
         CHOLESTEROL: ['LDL Cholesterol', 'Total Cholesterol'],
@@ -68,7 +71,7 @@ describe('the line sequence', () => {
       // Narrative text: its numbers stand nowhere near the value column.
       row(800, [10, 'Calcium above 11 needs a second sample'], [400, '12']),
     ];
-    expect(values(readLineSequence(entries))).toEqual([
+    expect(values(readLineSequence(config, entries))).toEqual([
       ['Urea', { value: 30, ref: '17-43' }],
       ['Total Cholesterol', { value: 180, ref: '' }],
     ]);
@@ -82,7 +85,7 @@ describe('the line sequence', () => {
       pageBreak(2),
       row(800, [10, 'Calcium'], [100, '9.1']),
     ];
-    expect(values(readLineSequence(entries))).toEqual([
+    expect(values(readLineSequence(config, entries))).toEqual([
       ['Urea', { value: 30, ref: '17-43' }],
       ['Calcium', { value: 9.1, ref: '' }],
     ]);
@@ -90,7 +93,7 @@ describe('the line sequence', () => {
 
   test('the first plausible row of a marker wins, in the order found', () => {
     const entries = [pageBreak(), heading(800), result(790, 'Urea', '30'), result(780, 'Calcium', '9.1'), result(770, 'Urea', '44')];
-    expect(values(readLineSequence(entries))).toEqual([
+    expect(values(readLineSequence(config, entries))).toEqual([
       ['Urea', { value: 30, ref: '' }],
       ['Calcium', { value: 9.1, ref: '' }],
     ]);
@@ -107,7 +110,7 @@ describe('the line sequence', () => {
       result(760, 'Urea', '30'),
       result(750, 'Total Cholesterol', '190'),
     ];
-    expect(values(readLineSequence(entries))).toEqual([
+    expect(values(readLineSequence(config, entries))).toEqual([
       ['LDL Cholesterol', { value: 120, ref: '<100' }],
       ['Urea', { value: 30, ref: '' }],
       ['Total Cholesterol', { value: 190, ref: '' }],
@@ -122,19 +125,19 @@ describe('the line sequence', () => {
     // A test outside the catalogue keeps its own value.
     ['a row of another test', [result(790, 'Calcium', ''), result(780, 'Fasting Insulin', '24', 'uU/mL')], []],
   ])('a wrapped row: %s', (_, rows, expected) => {
-    expect(values(readLineSequence([pageBreak(), heading(800), ...rows]))).toEqual(expected);
+    expect(values(readLineSequence(config, [pageBreak(), heading(800), ...rows]))).toEqual(expected);
   });
 
   test('a row without a printed range is stored with an empty one, whether or not the catalogue has a default', () => {
     const entries = [pageBreak(), heading(800), result(790, 'Vitamin D2', '12.5', 'ng/mL'), result(780, 'Calcium', '9.1', 'mg/dL')];
-    expect(values(readLineSequence(entries))).toEqual([
+    expect(values(readLineSequence(config, entries))).toEqual([
       ['Vitamin D2', { value: 12.5, ref: '' }],
       ['Calcium', { value: 9.1, ref: '' }],
     ]);
   });
 
   test('an ambiguous name that nothing decides stores nothing', () => {
-    expect(readLineSequence([pageBreak(), heading(800), result(790, 'Hemoglobin', '22')]).extracted).toEqual({});
+    expect(readLineSequence(config, [pageBreak(), heading(800), result(790, 'Hemoglobin', '22')]).extracted).toEqual({});
   });
 
   test('each marker carries where it was read: page, printed line, value and unit as printed', () => {
@@ -147,7 +150,7 @@ describe('the line sequence', () => {
       result(790, 'Total Cholesterol', '1,80', 'mg/dL', '< 200'),
       result(780, 'Calcium', '9,1', 'mg/dL', '8,8 - 10,6'),
     ];
-    expect(readLineSequence(entries).extracted).toEqual({
+    expect(readLineSequence(config, entries).extracted).toEqual({
       Urea: { value: 30, ref: '', unit: null, printed: '30', printedUnit: null, page: 1, line: 'Urea  30' },
       // The document writes decimal commas: "1,80" is 1.80, implausible, and left out.
       Calcium: {
@@ -163,12 +166,12 @@ describe('the line sequence', () => {
   });
 
   test('no lines at all is a scanned document', () => {
-    expect(() => readLineSequence([])).toThrow('This PDF appears to be a scanned image — text extraction is not possible.');
+    expect(() => readLineSequence(config, [])).toThrow('This PDF appears to be a scanned image — text extraction is not possible.');
   });
 });
 
 describe('text from a font without a character map', () => {
-  beforeEach(() => useConfig());
+  beforeEach(() => config = configOf());
   const page = (texts: string[]): TextLine[] => [pageBreak(), ...texts.map((text, i) => row(800 - 12 * i, [10, text]))];
   const words = (n: number, word: string) => Array.from({ length: n }, () => word).join(' ');
 
@@ -177,8 +180,8 @@ describe('text from a font without a character map', () => {
     ['private-use glyphs', page(['\ue001\ue002\ue003\ue004\ue005', '\ue010\ue011 4.2'])],
     ['letters that spell nothing', page([words(20, 'Xkfqz'), words(20, 'Hgbtr')])],
   ])('%s fail with a plain message', (_, entries) => {
-    expect(() => readLineSequence(entries)).toThrow(UnreadableTextError);
-    expect(() => readLineSequence(entries)).toThrow('Please type the values in by hand');
+    expect(() => readLineSequence(config, entries)).toThrow(UnreadableTextError);
+    expect(() => readLineSequence(config, entries)).toThrow('Please type the values in by hand');
   });
 
   test.each([
@@ -189,27 +192,29 @@ describe('text from a font without a character map', () => {
     ['Japanese', 'ヘモグロビン 赤血球数 白血球数 血小板数 総コレステロール'],
     ['Korean', '헤모글로빈 적혈구수 백혈구수 혈소판수 총콜레스테롤'],
   ])('%s text is readable text', (_, line) => {
-    expect(() => readLineSequence(page(Array.from({ length: 12 }, () => line)))).not.toThrow();
+    expect(() => readLineSequence(config, page(Array.from({ length: 12 }, () => line)))).not.toThrow();
   });
 
   test('abbreviations and glyph boxes in readable text are no reason to refuse it', () => {
     const entries = page(['\u25a0 1\u25a0\u25a0 Cardiac Troponin I', words(12, 'MCHC SGPT GGTP'), words(30, 'Hemoglobin result')]);
-    expect(() => readLineSequence(entries)).not.toThrow();
+    expect(() => readLineSequence(config, entries)).not.toThrow();
   });
 });
 
 describe('pages', () => {
-  beforeEach(() => useConfig());
+  beforeEach(() => config = configOf());
 
   test('a page with fewer runs than minItemsPerPage is an image page, empty runs counted', () => {
     const runs = (n: number) => Array.from({ length: n }, (_, i) => ({ text: i < 4 ? '' : `r${i}`, x: i, y: 100 }));
-    expect(pageEntries(runs(7), 2)).toBeNull();
-    expect(pageEntries(runs(8), 2)).toEqual([pageBreak(2), expect.objectContaining({ text: 'r4  r5  r6  r7' })]);
+    expect(pageEntries(config, runs(7), 2)).toBeNull();
+    expect(pageEntries(config, runs(8), 2)).toEqual([pageBreak(2), expect.objectContaining({ text: 'r4  r5  r6  r7' })]);
   });
 });
 
 describe('a report read with the default catalogue', () => {
-  beforeEach(useDefaultCatalogue);
+  beforeEach(() => {
+  config = defaultCatalogue();
+});
 
   const table = (...rows: [string, string, string, string][]): TextLine[] => [
     pageBreak(),
@@ -226,7 +231,7 @@ describe('a report read with the default catalogue', () => {
     ['a range that fits no candidate', ['RDW', '10.2', 'fl', '9 - 17'], []],
     ['a unit that cannot be the marker\'s', ['Ferritin', '85', '%', '12 - 300'], []],
   ])('%s', (_, cells, expected) => {
-    const extracted = readLineSequence(table(cells)).extracted;
+    const extracted = readLineSequence(config, table(cells)).extracted;
     expect(Object.entries(extracted).map(([name, { value, ref, unit }]) => [name, { value, ref, unit }])).toEqual(expected);
   });
 
@@ -250,7 +255,7 @@ describe('a report read with the default catalogue', () => {
       row(580, [40, 'Free T4'], [250, '1.2'], [330, 'ng/dL'], [420, '0.8 - 1.8']),
       row(570, [40, 'Fasting Insulin'], [250, '24'], [330, 'uU/mL'], [420, '2 - 25']),
     ];
-    const parsed = readLineSequence(entries);
+    const parsed = readLineSequence(config, entries);
     expect(parsed.date).toBe('2024-03-05');
     expect(values(parsed)).toEqual([
       ['Hemoglobin', { value: 14.5, ref: '13.0-17.0' }],

@@ -1,5 +1,6 @@
 import { chooseCandidate } from './candidates.ts';
-import { installedConfig, rangeSpan } from './config.ts';
+import { rangeSpan } from './config.ts';
+import type { CompiledParserConfig } from './config.ts';
 import { findReportDate } from './dates.ts';
 import { UnreadableTextError } from './errors.ts';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName } from './lines.ts';
@@ -9,11 +10,11 @@ import type {
   ColumnPositions,
   ExtractedMarker,
   NameMatch,
-  PageRun,
   ParseResult,
   RowReading,
   TextLine,
   TextRow,
+  TextRun,
 } from './types.ts';
 import { catalogueUnit, rangeToCatalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
 import { isPlausible } from './values.ts';
@@ -40,9 +41,9 @@ const ALPHABET_WORD = /^[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}]+$/
  * One page's part of the line sequence: a page-break mark and the page's lines, or null for a page
  * with fewer runs than "minItemsPerPage" (an image page, which contributes nothing).
  */
-export function pageEntries(runs: readonly PageRun[], page = 1): TextLine[] | null {
-  if (runs.length < installedConfig().layout.minItemsPerPage) return null;
-  return [{ pageBreak: true, page }, ...bucketLines(runs)];
+export function pageEntries(config: CompiledParserConfig, runs: readonly TextRun[], page = 1): TextLine[] | null {
+  if (runs.length < config.layout.minItemsPerPage) return null;
+  return [{ pageBreak: true, page }, ...bucketLines(config, runs)];
 }
 
 /** Fails when the document's text comes from a font whose glyphs do not map to letters. */
@@ -68,6 +69,7 @@ export function assertReadableText(entries: readonly TextLine[]): void {
 
 /** What a parse of one document has gathered so far. */
 interface DocumentState {
+  readonly config: CompiledParserConfig;
   readonly lines: readonly TextLine[];
   readonly mark: DecimalMark;
   readonly extracted: Map<string, ExtractedMarker>;
@@ -89,9 +91,9 @@ const overlaps = (a: readonly string[], b: readonly string[]): boolean => a.some
  * a bracketed qualifier ("(MCHC)", "(Westergren)") that names no other test, or the same marker
  * again. Any other name is another test's row, catalogue or not, and keeps its value.
  */
-function continuedMatch(ownName: string, nextName: string, match: NameMatch): NameMatch | null {
+function continuedMatch(config: CompiledParserConfig, ownName: string, nextName: string, match: NameMatch): NameMatch | null {
   if (!LETTER.test(nextName)) return match;
-  const joined = matchMarkerName(`${ownName} ${nextName}`);
+  const joined = matchMarkerName(config, `${ownName} ${nextName}`);
   // A qualifier that vetoes the marker ("Free") or names another family of tests ends the row.
   if (!joined || !overlaps(joined.candidates, match.candidates)) return null;
   const narrowed = joined.candidates.filter((name) => match.candidates.includes(name));
@@ -100,7 +102,7 @@ function continuedMatch(ownName: string, nextName: string, match: NameMatch): Na
       ? { canonical: narrowed[0], candidates: narrowed, score: joined.score }
       : { canonical: null, candidates: narrowed, score: joined.score };
   if (BRACKETED.test(nextName.trim())) return result;
-  const alone = matchMarkerName(nextName);
+  const alone = matchMarkerName(config, nextName);
   return alone && overlaps(alone.candidates, match.candidates) ? result : null;
 }
 
@@ -112,15 +114,16 @@ function continuation(
   match: NameMatch,
   doc: DocumentState,
 ): { reading: RowReading; line: TextRow; match: NameMatch } | null {
-  const end = Math.min(index + installedConfig().layout.lookAheadLines, doc.lines.length - 1);
+  const { config } = doc;
+  const end = Math.min(index + config.layout.lookAheadLines, doc.lines.length - 1);
   let current = match;
   for (let k = index + 1; k <= end; k++) {
     const next = doc.lines[k];
     if (next.pageBreak) return null;
-    if (isSkipLine(next.text)) continue;
-    if (columns && detectColumns(next)) return null;
-    const reading = readRow(next.items, columns, doc.mark);
-    const continued = continuedMatch(own.name, reading.name, current);
+    if (isSkipLine(config, next.text)) continue;
+    if (columns && detectColumns(config, next)) return null;
+    const reading = readRow(config, next.items, columns, doc.mark);
+    const continued = continuedMatch(config, own.name, reading.name, current);
     if (!continued) return null;
     current = continued;
     if (reading.value !== null) return { reading, line: next, match: current };
@@ -133,10 +136,11 @@ function continuation(
  * value comes from the row itself or from the lines that continue it, never from another test's row.
  */
 function readMarkerRow(index: number, columns: ColumnPositions | null, page: number, doc: DocumentState): void {
+  const { config } = doc;
   const line = doc.lines[index];
   if (line.pageBreak) return;
-  const own = readRow(line.items, columns, doc.mark);
-  let match = matchMarkerName(own.name);
+  const own = readRow(config, line.items, columns, doc.mark);
+  let match = matchMarkerName(config, own.name);
   if (!match) return;
 
   let reading = own;
@@ -150,17 +154,17 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
   }
   if (reading.value === null) return;
 
-  const chosen = chooseMarker(match, reading) ?? chooseDespiteRange(match, reading, doc.options);
+  const chosen = chooseMarker(config, match, reading) ?? chooseDespiteRange(config, match, reading, doc.options);
   if (!chosen) return;
   const { canonical, value, ref } = chosen;
   // The first occurrence of a marker in the document wins.
   if (doc.extracted.has(canonical)) return;
   // A value implausible for the marker is left out: a miss is better than a neighbour's number.
-  if (!isPlausible(canonical, value)) return;
+  if (!isPlausible(config, canonical, value)) return;
   doc.extracted.set(canonical, {
     value,
     ref: ref ?? '',
-    unit: catalogueUnit(canonical, installedConfig().units),
+    unit: catalogueUnit(canonical, config.units),
     printed: reading.printed ?? String(reading.value),
     printedUnit: reading.unit,
     page,
@@ -169,9 +173,9 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
 }
 
 /** Whether the row's own range and the marker's default range have no value in common. */
-function rangesDisagree(canonical: string, ref: string | null): boolean {
+function rangesDisagree(config: CompiledParserConfig, canonical: string, ref: string | null): boolean {
   const own = rangeSpan(ref);
-  const usual = installedConfig().rangeTable.get(canonical);
+  const usual = config.rangeTable.get(canonical);
   return own !== null && usual !== undefined && (own.hi < usual.lo || own.lo > usual.hi);
 }
 
@@ -181,11 +185,12 @@ function rangesDisagree(canonical: string, ref: string | null): boolean {
  * ambiguous, a row whose own range shares nothing with the chosen marker's is left out.
  */
 function chooseMarker(
+  config: CompiledParserConfig,
   match: NameMatch,
   reading: RowReading,
 ): { canonical: string; value: number; ref: string | null } | null {
   if (reading.value === null) return null;
-  const { units } = installedConfig();
+  const { units } = config;
   const printedValue = reading.value;
   // A unit printed but missing from the spellings table is unknown, as is one not printed at all:
   // the value is taken as printed in the catalogue unit and the value limits decide.
@@ -203,23 +208,28 @@ function chooseMarker(
     const value = comparable ? toCatalogueUnit(first, printedValue, code, units) : printedValue;
     const ref = comparable && reading.ref ? rangeToCatalogueUnit(first, reading.ref, code, units) : reading.ref;
     const unitText = comparable ? (catalogueUnit(first, units) ?? '') : (reading.unit ?? '');
-    canonical = chooseCandidate(candidates, ref, value, unitText);
+    canonical = chooseCandidate(config, candidates, ref, value, unitText);
     if (!canonical) return null;
   }
   const value = toCatalogueUnit(canonical, printedValue, code, units);
   if (value === null) return null;
   const ref = reading.ref === null ? null : rangeToCatalogueUnit(canonical, reading.ref, code, units);
-  if (!match.canonical && rangesDisagree(canonical, ref)) return null;
+  if (!match.canonical && rangesDisagree(config, canonical, ref)) return null;
   return { canonical, value, ref };
 }
 
 /** The marker chosen without a doubtful range, where the range kept the row from being read. */
-function chooseDespiteRange(match: NameMatch, reading: RowReading, options: ReadOptions): ReturnType<typeof chooseMarker> {
+function chooseDespiteRange(
+  config: CompiledParserConfig,
+  match: NameMatch,
+  reading: RowReading,
+  options: ReadOptions,
+): ReturnType<typeof chooseMarker> {
   const { doubtfulRange } = options;
   if (!doubtfulRange || reading.ref === null) return null;
-  const chosen = chooseMarker(match, { ...reading, ref: null });
+  const chosen = chooseMarker(config, match, { ...reading, ref: null });
   if (!chosen) return null;
-  const { units } = installedConfig();
+  const { units } = config;
   const ref = rangeToCatalogueUnit(chosen.canonical, reading.ref, recogniseUnit(reading.unit, units), units);
   return ref !== null && doubtfulRange(chosen.canonical, ref) ? { ...chosen, ref } : null;
 }
@@ -228,16 +238,22 @@ function chooseDespiteRange(match: NameMatch, reading: RowReading, options: Read
  * Whether a page without its own heading continues the table of an earlier page: most of its rows
  * that name a marker and print a number print it under the carried value column.
  */
-function linesUpWith(entries: readonly TextLine[], from: number, columns: ColumnPositions, mark: DecimalMark): boolean {
-  const { layout } = installedConfig();
+function linesUpWith(
+  config: CompiledParserConfig,
+  entries: readonly TextLine[],
+  from: number,
+  columns: ColumnPositions,
+  mark: DecimalMark,
+): boolean {
+  const { layout } = config;
   const valueStart = columns.value - layout.nameValueCutoff;
   let numbered = 0;
   let lined = 0;
   for (let k = from; k < entries.length; k++) {
     const entry = entries[k];
-    if (entry.pageBreak || detectColumns(entry)) break;
-    if (!matchMarkerName(lineNameText(entry, columns))) continue;
-    const numbers = rowPieces(entry.items, mark).filter((p) => p.kind === 'number');
+    if (entry.pageBreak || detectColumns(config, entry)) break;
+    if (!matchMarkerName(config, lineNameText(config, entry, columns))) continue;
+    const numbers = rowPieces(config, entry.items, mark).filter((p) => p.kind === 'number');
     if (numbers.length === 0) continue;
     numbered++;
     if (numbers.some((p) => p.x >= valueStart && Math.abs(p.x - columns.value) < layout.valueColumnTolerance)) lined++;
@@ -250,11 +266,15 @@ function linesUpWith(entries: readonly TextLine[], from: number, columns: Column
  * (a page without one carries the columns of the page before when its numbers line up with them),
  * or, when no page has a heading, every line.
  */
-export function readLineSequence(entries: readonly TextLine[], options: ReadOptions = {}): ParseResult {
+export function readLineSequence(
+  config: CompiledParserConfig,
+  entries: readonly TextLine[],
+  options: ReadOptions = {},
+): ParseResult {
   if (entries.length === 0) throw new Error(SCANNED_IMAGE_MESSAGE);
   assertReadableText(entries);
-  const date = findReportDate(entries);
-  const doc: DocumentState = { lines: entries, mark: decideDecimalMark(entries), extracted: new Map(), options };
+  const date = findReportDate(config, entries);
+  const doc: DocumentState = { config, lines: entries, mark: decideDecimalMark(entries), extracted: new Map(), options };
 
   let columns: ColumnPositions | null = null;
   let carried: ColumnPositions | null = null;
@@ -264,11 +284,11 @@ export function readLineSequence(entries: readonly TextLine[], options: ReadOpti
     if (entry.pageBreak) {
       page = entry.page;
       carried = columns ?? carried;
-      columns = carried && linesUpWith(entries, index + 1, carried, doc.mark) ? carried : null;
+      columns = carried && linesUpWith(config, entries, index + 1, carried, doc.mark) ? carried : null;
       continue;
     }
-    if (isSkipLine(entry.text)) continue;
-    const heading = detectColumns(entry);
+    if (isSkipLine(config, entry.text)) continue;
+    const heading = detectColumns(config, entry);
     if (heading) {
       columns = heading;
       headingSeen = true;
@@ -283,7 +303,7 @@ export function readLineSequence(entries: readonly TextLine[], options: ReadOpti
         page = entry.page;
         continue;
       }
-      if (isSkipLine(entry.text)) continue;
+      if (isSkipLine(config, entry.text)) continue;
       readMarkerRow(index, null, page, doc);
     }
   }

@@ -2,9 +2,12 @@
 // carries them, and a row name must name its marker through them alone.
 import { describe, expect, test } from 'vitest';
 import { matchMarkerName } from './lines.ts';
-import { useDefaultCatalogue } from './test-support.ts';
+import { defaultCatalogue } from './test-support.ts';
+import type { CompiledParserConfig } from './config.ts';
 
-useDefaultCatalogue();
+let config: CompiledParserConfig;
+
+config = defaultCatalogue();
 
 describe.each([
   [
@@ -140,7 +143,7 @@ describe.each([
   ],
 ])('%s marker names', (_, cases) => {
   test.each(cases)('%s names %s', (printed, canonical) => {
-    const match = matchMarkerName(printed);
+    const match = matchMarkerName(config, printed);
     // A family word ("Kreatinin", "Glükóz") may leave candidates that the row's value and unit decide.
     expect(match?.canonical === canonical || match?.candidates.includes(canonical)).toBe(true);
   });
@@ -150,7 +153,7 @@ describe.each([
 test.each([['Eisenstoffwechsel'], ['Vasanyagcsere'], ['Referto'], ['Emocromo con formula'], ['Bilan martial'], ['Ionogramme']])(
   '%s names no marker',
   (printed) => {
-    expect(matchMarkerName(printed)).toBeNull();
+    expect(matchMarkerName(config, printed)).toBeNull();
   },
 );
 
@@ -163,5 +166,5 @@ test.each([
   ['Kreatinin im Urin', 'Creatinine'],
   ['Albumina urina', 'Albumin'],
 ])('%s is not %s', (printed, canonical) => {
-  expect(matchMarkerName(printed)?.candidates ?? []).not.toContain(canonical);
+  expect(matchMarkerName(config, printed)?.candidates ?? []).not.toContain(canonical);
 });

@@ -1,15 +1,18 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName } from './lines.ts';
 import { normaliseName } from './names.ts';
-import { HEMOGLOBINS, LAYOUT, row, useConfig, useDefaultCatalogue } from './test-support.ts';
-import type { PageRun } from './types.ts';
+import { HEMOGLOBINS, LAYOUT, row, configOf, defaultCatalogue } from './test-support.ts';
+import type { TextRun } from './types.ts';
+import type { CompiledParserConfig } from './config.ts';
 
-const run = (text: string, x: number, y: number, width?: number): PageRun => ({ text, x, y, width });
+let config: CompiledParserConfig;
+
+const run = (text: string, x: number, y: number, width?: number): TextRun => ({ text, x, y, width });
 
 describe('bucketLines', () => {
-  beforeEach(() => useConfig());
+  beforeEach(() => config = configOf());
 
-  const run = (text: string, x: number, y: number, width?: number, height?: number): PageRun => ({
+  const run = (text: string, x: number, y: number, width?: number, height?: number): TextRun => ({
     text,
     x,
     y,
@@ -18,7 +21,7 @@ describe('bucketLines', () => {
   });
 
   test('orders rows top first, items by x with equal x in extractor order, and joins with two spaces', () => {
-    const lines = bucketLines([
+    const lines = bucketLines(config, [
       run('17.0', 300, 500, 20),
       run('Hemoglobin', 10, 500, 50),
       run('Collected', 10, 700),
@@ -40,48 +43,48 @@ describe('bucketLines', () => {
     // A large watermark does not swallow the small rows beside it.
     ['a watermark between two rows', [[342, 10], [336, 40], [330, 10]], [1, 1, 1]],
   ])('%s', (_, runs, sizes) => {
-    const lines = bucketLines(runs.map(([y, h], i) => run(`t${i}`, i, y, 10, h)));
+    const lines = bucketLines(config, runs.map(([y, h], i) => run(`t${i}`, i, y, 10, h)));
     expect(lines.map((line) => line.items.length)).toEqual(sizes);
   });
 
   test('without a font height the configured line band stands in for it', () => {
-    useConfig({ layout: { ...LAYOUT, lineBucket: 20 } });
-    expect(bucketLines([run('a', 0, 100), run('b', 5, 91)])).toHaveLength(1);
-    useConfig({ layout: { ...LAYOUT, lineBucket: 10 } });
-    expect(bucketLines([run('a', 0, 100), run('b', 5, 91)])).toHaveLength(2);
+    config = configOf({ layout: { ...LAYOUT, lineBucket: 20 } });
+    expect(bucketLines(config, [run('a', 0, 100), run('b', 5, 91)])).toHaveLength(1);
+    config = configOf({ layout: { ...LAYOUT, lineBucket: 10 } });
+    expect(bucketLines(config, [run('a', 0, 100), run('b', 5, 91)])).toHaveLength(2);
   });
 
   test('drops runs of Unicode white space only and trims the rest', () => {
     const spaces = ['', '   ', '\u00a0', '\ufeff', '\u2003\u2009', '\t\n'];
-    const lines = bucketLines([...spaces.map((text, i) => run(text, i, 100)), run('\u00a0 Urea\ufeff', 50, 80)]);
+    const lines = bucketLines(config, [...spaces.map((text, i) => run(text, i, 100)), run('\u00a0 Urea\ufeff', 50, 80)]);
     expect(lines.map((line) => line.text)).toEqual(['Urea']);
   });
 });
 
 describe('isSkipLine', () => {
   test('tests the trimmed text against every pattern', () => {
-    useConfig({
+    config = configOf({
       skipPatterns: [
         { source: '^page\\s*:\\s*\\d', flags: 'i' },
         { source: '^test\\s*name\\s*$', flags: 'i' },
       ],
     });
-    expect(['  Page: 2', 'Test Name\u00a0', 'TEST NAME'].map(isSkipLine)).toEqual([true, true, true]);
-    expect(['Test Name  Result', 'Hemoglobin page: 1'].map(isSkipLine)).toEqual([false, false]);
+    expect(['  Page: 2', 'Test Name\u00a0', 'TEST NAME'].map((text) => isSkipLine(config, text))).toEqual([true, true, true]);
+    expect(['Test Name  Result', 'Hemoglobin page: 1'].map((text) => isSkipLine(config, text))).toEqual([false, false]);
   });
 });
 
 describe('detectColumns', () => {
-  beforeEach(() => useConfig());
+  beforeEach(() => config = configOf());
 
   test('reads each heading once, one column per item, from the left', () => {
     const line = row(600, [20, 'Test Name'], [200, 'Result'], [280, 'Unit'], [360, 'Bio. Ref. Interval']);
-    expect(detectColumns(line)).toEqual({ test: 20, value: 200, units: 280, reference: 360 });
+    expect(detectColumns(config, line)).toEqual({ test: 20, value: 200, units: 280, reference: 360 });
   });
 
   test('a test heading at x = 0 keeps its position when a later item matches the test pattern too', () => {
     const line = row(600, [0, 'Test'], [150, 'Test Result'], [250, 'Results']);
-    expect(detectColumns(line)).toEqual({ test: 0, value: 150 });
+    expect(detectColumns(config, line)).toEqual({ test: 0, value: 150 });
   });
 
   test.each([
@@ -89,11 +92,11 @@ describe('detectColumns', () => {
     ['test and units only', row(600, [10, 'Test'], [200, 'Units'])],
     ['no headings', row(600, [10, 'Hemoglobin'], [200, '14.5'])],
   ])('%s is no heading', (_, line) => {
-    expect(detectColumns(line)).toBeNull();
+    expect(detectColumns(config, line)).toBeNull();
   });
 
   test('a tie with another column at the leftmost x is accepted', () => {
-    expect(detectColumns(row(600, [10, 'Test'], [10, 'Result']))).toEqual({ test: 10, value: 10 });
+    expect(detectColumns(config, row(600, [10, 'Test'], [10, 'Result']))).toEqual({ test: 10, value: 10 });
   });
 });
 
@@ -131,16 +134,16 @@ describe('normaliseName', () => {
 
 describe('lineNameText', () => {
   test('with columns, only items left of the value column minus the cutoff name the marker', () => {
-    useConfig();
+    config = configOf();
     const line = row(500, [10, 'Vitamin'], [60, 'B12'], [181, 'x'], [200, '350']);
-    expect(lineNameText(line, { test: 10, value: 200 })).toBe('Vitamin B12');
-    expect(lineNameText(line, null)).toBe('Vitamin B12 x 350');
+    expect(lineNameText(config, line, { test: 10, value: 200 })).toBe('Vitamin B12');
+    expect(lineNameText(config, line, null)).toBe('Vitamin B12 x 350');
   });
 });
 
 describe('matchMarkerName', () => {
   beforeEach(() =>
-    useConfig({
+    config = configOf({
       keywordMap: {
         ABSOLUTENEUTROPHIL: ['Neutrophils Absolute'],
         NEUTROPHIL: ['Neutrophils %', 'Neutrophils Absolute'],
@@ -164,16 +167,18 @@ describe('matchMarkerName', () => {
     // Plurals.
     ['Absolute Neutrophils', 'Neutrophils Absolute', ['Neutrophils Absolute'], 3],
   ])('%j', (text, canonical, candidates, score) => {
-    expect(matchMarkerName(text)).toEqual({ canonical, candidates, score });
+    expect(matchMarkerName(config, text)).toEqual({ canonical, candidates, score });
   });
 
   test.each(['', ' - . : ', 'Sodium'])('%j names nothing', (text) => {
-    expect(matchMarkerName(text)).toBeNull();
+    expect(matchMarkerName(config, text)).toBeNull();
   });
 });
 
 describe('matchMarkerName with the default catalogue', () => {
-  beforeEach(useDefaultCatalogue);
+  beforeEach(() => {
+  config = defaultCatalogue();
+});
 
   test.each([
     ['Absolute Neutrophil Count', 'Neutrophils Absolute', ['Neutrophils Absolute']],
@@ -189,7 +194,7 @@ describe('matchMarkerName with the default catalogue', () => {
     ['Total T3', 'Triiodothyronine (T3) Total', ['Triiodothyronine (T3) Total']],
     ['hs-CRP', 'High Sensitivity CRP', ['High Sensitivity CRP']],
   ])('%j -> %j among %j', (text, canonical, candidates) => {
-    expect(matchMarkerName(text)).toMatchObject({ canonical, candidates });
+    expect(matchMarkerName(config, text)).toMatchObject({ canonical, candidates });
   });
 
   // Keywords inside other words, and qualifiers that name another test.
@@ -205,10 +210,10 @@ describe('matchMarkerName with the default catalogue', () => {
     ['Non-HDL Cholesterol'],
     ['Glucose PP'],
   ])('%j names no catalogue marker', (text) => {
-    expect(matchMarkerName(text)).toBeNull();
+    expect(matchMarkerName(config, text)).toBeNull();
   });
 
   test('a veto word keeps its marker out but leaves the others', () => {
-    expect(matchMarkerName('Total Cholesterol/HDL Ratio')?.candidates).not.toContain('Total Cholesterol');
+    expect(matchMarkerName(config, 'Total Cholesterol/HDL Ratio')?.candidates).not.toContain('Total Cholesterol');
   });
 });

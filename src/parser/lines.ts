@@ -1,6 +1,6 @@
-import { installedConfig } from './config.ts';
+import type { CompiledParserConfig } from './config.ts';
 import { nameWords, wordRuns } from './names.ts';
-import type { ColumnPositions, NameMatch, PageRun, TextItem, TextRow } from './types.ts';
+import type { ColumnPositions, NameMatch, TextItem, TextRow, TextRun } from './types.ts';
 
 const LINE_ITEM_SEPARATOR = '  ';
 
@@ -13,8 +13,8 @@ const DEFAULT_ROW_HEIGHT_SHARE = 0.5;
  * baseline lies within a share of the font height of that row's first baseline, so rows do not
  * split where a fixed grid line would fall between two runs of the same row.
  */
-export function bucketLines(runs: readonly PageRun[]): TextRow[] {
-  const { lineBucket, rowHeightShare } = installedConfig().layout;
+export function bucketLines(config: CompiledParserConfig, runs: readonly TextRun[]): TextRow[] {
+  const { lineBucket, rowHeightShare } = config.layout;
   const share = rowHeightShare ?? DEFAULT_ROW_HEIGHT_SHARE;
   const items: TextItem[] = [];
   // Where each item came in the extractor's order, which decides between items at the same x.
@@ -46,14 +46,14 @@ export function bucketLines(runs: readonly PageRun[]): TextRow[] {
 }
 
 /** True when the trimmed text matches any skip pattern. */
-export function isSkipLine(text: string): boolean {
+export function isSkipLine(config: CompiledParserConfig, text: string): boolean {
   const trimmed = text.trim();
-  return installedConfig().skipPatterns.some((pattern) => pattern.test(trimmed));
+  return config.skipPatterns.some((pattern) => pattern.test(trimmed));
 }
 
 /** Column positions when the line is a results-table heading, else null. */
-export function detectColumns(line: TextRow): ColumnPositions | null {
-  const patterns = installedConfig().columnPatterns;
+export function detectColumns(config: CompiledParserConfig, line: TextRow): ColumnPositions | null {
+  const patterns = config.columnPatterns;
   const found = new Map<string, number>();
   for (const item of line.items) {
     for (const { key, pattern } of patterns) {
@@ -73,9 +73,9 @@ export function detectColumns(line: TextRow): ColumnPositions | null {
 }
 
 /** The part of a line that can name a marker: left of the value column, or the whole line. */
-export function lineNameText(line: TextRow, columns: ColumnPositions | null): string {
+export function lineNameText(config: CompiledParserConfig, line: TextRow, columns: ColumnPositions | null): string {
   if (!columns) return line.items.map((item) => item.text).join(' ');
-  const limit = columns.value - installedConfig().layout.nameValueCutoff;
+  const limit = columns.value - config.layout.nameValueCutoff;
   return line.items
     .filter((item) => item.x < limit)
     .map((item) => item.text)
@@ -87,10 +87,10 @@ export function lineNameText(line: TextRow, columns: ColumnPositions | null): st
  * candidates in first-counted order. A marker whose veto words stand in the text is no candidate:
  * the row names another test ("Free T4", "Troponin I (High Sensitivity)").
  */
-export function matchMarkerName(text: string): NameMatch | null {
+export function matchMarkerName(config: CompiledParserConfig, text: string): NameMatch | null {
   const words = nameWords(text);
   if (words.length === 0) return null;
-  const { keywords, keywordIndex, longestKeyword, vetoWords } = installedConfig();
+  const { keywords, keywordIndex, longestKeyword, vetoWords } = config;
   const runs = wordRuns(words, longestKeyword);
   // The name's few word runs are looked up, then counted in keyword-table order, which decides
   // the order of tied candidates.

@@ -1,5 +1,7 @@
-// The parser's pure core: positioned text in, report date and markers out. No DOM, storage or platform.
-export { configureParser, ensureConfigured, getKeywordTable, getMarkerGroups, getRefRanges } from './config.ts';
+// The parser's pure core: text runs and a compiled configuration in, report date and markers out.
+// No DOM, storage, platform service or state of its own: every function is given its configuration.
+export { compileParserConfig } from './config.ts';
+export type { CompiledParserConfig } from './config.ts';
 export { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName } from './lines.ts';
 export { normaliseName } from './names.ts';
 export { isPlausible } from './values.ts';
@@ -7,4 +9,7 @@ export { decideDecimalMark, readRow } from './tokens.ts';
 export { decideDayMonthOrder, findReportDate, matchDate } from './dates.ts';
 export { chooseCandidate, classifyUnits, pickByConcentration, trailingUnits } from './candidates.ts';
 export { assertReadableText, pageEntries, readLineSequence, SCANNED_IMAGE_MESSAGE } from './driver.ts';
+export { readRecognisedPages } from './recognised-report.ts';
+export { UnreadableTextError } from './errors.ts';
+export { catalogueUnit } from './units.ts';
 export type * from './types.ts';

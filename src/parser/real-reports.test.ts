@@ -2,14 +2,13 @@
 // in ../shared/lab-reports, whose differences from what a person reads must be the recorded ones.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { LAB_REPORTS_DIR, labReportsDir } from '../../tests/lab-reports.ts';
 import { nodePdfTextExtractor } from '../platform/node/pdf-text.ts';
 import { PasswordRequiredError } from '../platform/errors.ts';
-import { parseReport } from './parse-report.ts';
-import type { ParseResult } from './parse-report.ts';
-import { installedConfig } from './config.ts';
-import { useDefaultCatalogue } from './test-support.ts';
+import { parseReport } from '../services/parse-report.ts';
+import type { ParseResult } from './types.ts';
+import { defaultCatalogue } from './test-support.ts';
 import { catalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
 import { withDecimalPoint } from './tokens.ts';
 import type { DecimalMark } from './tokens.ts';
@@ -73,12 +72,12 @@ interface KnownMisses {
   reports: Record<string, { date?: KnownMiss; markers: Record<string, KnownMiss>; ranges?: Record<string, KnownRangeMiss> }>;
 }
 
-beforeAll(() => useDefaultCatalogue());
+const config = defaultCatalogue();
 
 const readJson = <T>(url: URL): T => JSON.parse(readFileSync(url, 'utf8')) as T;
 
 async function parseFile(url: URL, password?: string): Promise<ParseResult> {
-  return parseReport(readFileSync(url), password, nodePdfTextExtractor);
+  return parseReport(config, readFileSync(url), password, nodePdfTextExtractor);
 }
 
 describe('generated fixtures', () => {
@@ -120,7 +119,7 @@ const COUNT_UNIT = '/\u00b5L';
 
 /** A number the person read (a value or a bound), in the marker's catalogue unit as the parser stores it. */
 function inCatalogueUnit(name: string, marker: PersonMarker, printedNumber: number, mark: DecimalMark): number {
-  const { units } = installedConfig();
+  const { units } = config;
   const printedValue = Number(withDecimalPoint(marker.printed, mark).replace(/,/g, ''));
   // The count's value is per microlitre already; a bound scales by the same factor as its printed value.
   if (catalogueUnit(name, units) === COUNT_UNIT && printedValue > 0) return printedNumber * (marker.value / printedValue);
@@ -130,7 +129,7 @@ function inCatalogueUnit(name: string, marker: PersonMarker, printedNumber: numb
 }
 
 function valueOf(name: string, marker: PersonMarker): number {
-  if (catalogueUnit(name, installedConfig().units) === COUNT_UNIT) return marker.value;
+  if (catalogueUnit(name, config.units) === COUNT_UNIT) return marker.value;
   return inCatalogueUnit(name, marker, marker.value, '.');
 }
 

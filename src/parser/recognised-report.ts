@@ -2,13 +2,13 @@
 // differs is doubt: a word read with low confidence may be any other word, so a marker counts as read
 // only when the report reads the same with every doubtful word left out.
 import { parseRefRange, sameRefRange } from '../domain/reference-range.ts';
-import { installedConfig } from './config.ts';
+import type { CompiledParserConfig } from './config.ts';
 import { normaliseName } from './names.ts';
 import { pageEntries, readLineSequence, SCANNED_IMAGE_MESSAGE, type ReadOptions } from './driver.ts';
-import type { ExtractedMarker, PageRun, ParseResult, TextLine } from './types.ts';
+import type { ExtractedMarker, ParseResult, TextLine, TextRun } from './types.ts';
 
-function lineSequence(pages: readonly (readonly PageRun[])[]): TextLine[] {
-  return pages.flatMap((runs, index) => pageEntries(runs, index + 1) ?? []);
+function lineSequence(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[]): TextLine[] {
+  return pages.flatMap((runs, index) => pageEntries(config, runs, index + 1) ?? []);
 }
 
 // Letters and digits the recogniser takes for one another: "HbA1c" read as "HbAlc", "ApoA1" as "ApoAl".
@@ -20,8 +20,8 @@ const MOST_LOOK_ALIKES = 3;
  * are swapped; else the word as read. Only a whole word that becomes a keyword is changed, so a number
  * or any other word stays as it was read.
  */
-function asKeyword(word: string): string {
-  const { keywordIndex } = installedConfig();
+function asKeyword(config: CompiledParserConfig, word: string): string {
+  const { keywordIndex } = config;
   const key = normaliseName(word);
   if (key === '' || keywordIndex.has(key) || !/[A-Za-z]/.test(word)) return word;
   const places = [...word].flatMap((char, at) => (LOOK_ALIKE[char] ? [at] : []));
@@ -34,17 +34,17 @@ function asKeyword(word: string): string {
   return named ?? word;
 }
 
-function withKeywordWords(run: PageRun): PageRun {
+function withKeywordWords(config: CompiledParserConfig, run: TextRun): TextRun {
   const text = run.text.replace(/\S+/g, (word) => {
     // Brackets and commas around a word are not part of it.
     const [, before, core, after] = /^([^A-Za-z0-9|]*)(.*?)([^A-Za-z0-9|]*)$/.exec(word) ?? ['', '', word, ''];
-    return before + asKeyword(core) + after;
+    return before + asKeyword(config, core) + after;
   });
   return text === run.text ? run : { ...run, text };
 }
 
-function readOrNothing(entries: readonly TextLine[]): ParseResult {
-  return entries.length === 0 ? { date: null, extracted: {} } : readLineSequence(entries, SCAN_READING);
+function readOrNothing(config: CompiledParserConfig, entries: readonly TextLine[]): ParseResult {
+  return entries.length === 0 ? { date: null, extracted: {} } : readLineSequence(config, entries, scanReading(config));
 }
 
 // A decimal point is a few pixels: the recogniser can lose it and still be sure of the digits ("2.5"
@@ -59,21 +59,27 @@ const LOST_POINT_FACTOR = 10;
 const RANGE_DOUBT_FACTOR = Math.sqrt(LOST_POINT_FACTOR);
 
 /** True when a bound of the range read lies so far above the marker's usual range that it may have lost a point. */
-function rangeMayHaveLostPoint(name: string, ref: string): boolean {
+function rangeMayHaveLostPoint(config: CompiledParserConfig, name: string, ref: string): boolean {
   const own = parseRefRange(ref);
-  const usual = installedConfig().rangeTable.get(name);
+  const usual = config.rangeTable.get(name);
   if (!own || !usual) return false;
   const above = (bound: number | null, usualBound: number) => bound !== null && usualBound > 0 && bound > usualBound * RANGE_DOUBT_FACTOR;
   return above(own.low, usual.lo) || above(own.high, usual.hi);
 }
 
 /** A scan's ranges may have lost their points: such a range neither chooses a marker nor rules one out. */
-const SCAN_READING: ReadOptions = { doubtfulRange: rangeMayHaveLostPoint };
+function scanReading(config: CompiledParserConfig): ReadOptions {
+  return { doubtfulRange: (name, ref) => rangeMayHaveLostPoint(config, name, ref) };
+}
 
 /** The range a value is judged by: the one printed, or where that was left out the marker's usual one. */
-function judgingRange(name: string, marker: ExtractedMarker): { low: number | null; high: number | null } | null {
+function judgingRange(
+  config: CompiledParserConfig,
+  name: string,
+  marker: ExtractedMarker,
+): { low: number | null; high: number | null } | null {
   if (marker.ref.trim() !== '') return parseRefRange(marker.ref);
-  const usual = installedConfig().rangeTable.get(name);
+  const usual = config.rangeTable.get(name);
   return usual ? { low: usual.lo, high: usual.hi } : null;
 }
 
@@ -81,12 +87,12 @@ function judgingRange(name: string, marker: ExtractedMarker): { low: number | nu
  * True when the printed value is a whole number with a leading zero, or above its range where a lost
  * decimal point would explain it. Value and range are compared in the catalogue's unit, where both are kept ("150 g/L" is 15 g/dL).
  */
-function mayHaveLostPoint(name: string, marker: ExtractedMarker): boolean {
+function mayHaveLostPoint(config: CompiledParserConfig, name: string, marker: ExtractedMarker): boolean {
   const printed = marker.printed?.trim() ?? '';
   if (!/^\d+$/.test(printed)) return false;
   // No laboratory prints a value as "05": it is "0.5" without its point, whatever the range.
   if (/^0\d/.test(printed)) return true;
-  const bounds = judgingRange(name, marker);
+  const bounds = judgingRange(config, name, marker);
   if (!bounds || bounds.low === null || bounds.low <= 0 || bounds.high === null) return false;
   const pointed = marker.value / LOST_POINT_FACTOR;
   return marker.value > bounds.high && pointed >= bounds.low && pointed <= bounds.high;
@@ -96,15 +102,20 @@ function mayHaveLostPoint(name: string, marker: ExtractedMarker): boolean {
  * True when a marker measured without a unit (a ratio) was read from a row that prints one: the row is
  * another marker's, whose misread unit ("x10^3/µl" read as "x1073/ul") the parser could not place.
  */
-function unitlessFromUnitRow(name: string, marker: ExtractedMarker): boolean {
-  const { catalogue } = installedConfig().units;
+function unitlessFromUnitRow(config: CompiledParserConfig, name: string, marker: ExtractedMarker): boolean {
+  const { catalogue } = config.units;
   return catalogue.has(name) && catalogue.get(name) === null && (marker.printedUnit ?? '').trim() !== '';
 }
 
 /** The marker with its range left out where the range depends on a doubtful word or may have lost a point. */
-function withSureRange(name: string, marker: ExtractedMarker, without: ExtractedMarker | undefined): ExtractedMarker {
+function withSureRange(
+  config: CompiledParserConfig,
+  name: string,
+  marker: ExtractedMarker,
+  without: ExtractedMarker | undefined,
+): ExtractedMarker {
   if (marker.ref.trim() === '') return marker;
-  const sure = without !== undefined && sameRefRange(without.ref, marker.ref) && !rangeMayHaveLostPoint(name, marker.ref);
+  const sure = without !== undefined && sameRefRange(without.ref, marker.ref) && !rangeMayHaveLostPoint(config, name, marker.ref);
   return sure ? marker : { ...marker, ref: '', rangeLeftOut: true };
 }
 
@@ -117,21 +128,25 @@ function withSureRange(name: string, marker: ExtractedMarker, without: Extracted
  * the value is then judged by the marker's usual range. A date that depends on a doubtful word is left
  * out, so that the user is asked for it.
  */
-export function readRecognisedPages(recognised: readonly (readonly PageRun[])[]): ParseResult {
-  const pages = recognised.map((runs) => runs.map(withKeywordWords));
-  const entries = lineSequence(pages);
+export function readRecognisedPages(config: CompiledParserConfig, recognised: readonly (readonly TextRun[])[]): ParseResult {
+  const pages = recognised.map((runs) => runs.map((run) => withKeywordWords(config, run)));
+  const entries = lineSequence(config, pages);
   if (entries.length === 0) throw new Error(SCANNED_IMAGE_MESSAGE);
-  const read = readLineSequence(entries, SCAN_READING);
-  const sure = readOrNothing(lineSequence(pages.map((runs) => runs.filter((run) => !run.uncertain))));
+  const read = readLineSequence(config, entries, scanReading(config));
+  const sure = readOrNothing(config, lineSequence(config, pages.map((runs) => runs.filter((run) => !run.uncertain))));
   const extracted: Record<string, ExtractedMarker> = {};
   for (const [name, found] of Object.entries(read.extracted)) {
     const without = sure.extracted[name];
-    const marker = withSureRange(name, found, without);
-    const certain = without !== undefined && without.value === marker.value && !mayHaveLostPoint(name, marker) && !unitlessFromUnitRow(name, marker);
+    const marker = withSureRange(config, name, found, without);
+    const certain =
+      without !== undefined &&
+      without.value === marker.value &&
+      !mayHaveLostPoint(config, name, marker) &&
+      !unitlessFromUnitRow(config, name, marker);
     extracted[name] = certain ? marker : { ...marker, uncertain: true };
   }
   for (const [name, found] of Object.entries(sure.extracted)) {
-    if (!(name in extracted)) extracted[name] = { ...withSureRange(name, found, found), uncertain: true };
+    if (!(name in extracted)) extracted[name] = { ...withSureRange(config, name, found, found), uncertain: true };
   }
   return { date: read.date === sure.date ? read.date : null, extracted };
 }

@@ -1,7 +1,8 @@
 // Builders for parser tests: a small configuration shaped like the real one, and lines from
 // (x, text) pairs, so each test shows only the markers and layout it is about.
 import { readFileSync } from 'node:fs';
-import { configureParser } from './config.ts';
+import { compileParserConfig } from './config.ts';
+import type { CompiledParserConfig } from './config.ts';
 import type { ParserConfig, ParserLayout, TextItem, TextRow, WordMap } from './types.ts';
 
 export const LAYOUT: ParserLayout = {
@@ -34,16 +35,27 @@ export function tinyConfig(overrides: Partial<ParserConfig> = {}): ParserConfig 
   };
 }
 
-/** Installs a small configuration built from the given members. */
-export function useConfig(overrides: Partial<ParserConfig> = {}, wordMap: WordMap = {}): void {
-  configureParser(tinyConfig(overrides), wordMap);
+/** A small configuration built from the given members. */
+export function configOf(overrides: Partial<ParserConfig> = {}, wordMap: WordMap = {}): CompiledParserConfig {
+  return compileParserConfig(tinyConfig(overrides), wordMap);
 }
 
-/** Installs the catalogue the app ships with. */
-export function useDefaultCatalogue(): void {
+/** The documents the app ships with. */
+export function defaultDocuments(): { config: ParserConfig; wordMap: WordMap } {
   const read = (name: string): unknown =>
     JSON.parse(readFileSync(new URL(`../data/${name}`, import.meta.url), 'utf8'));
-  configureParser(read('parser-config.json') as ParserConfig, read('parser-config-wordmap.json') as WordMap);
+  return { config: read('parser-config.json') as ParserConfig, wordMap: read('parser-config-wordmap.json') as WordMap };
+}
+
+let shipped: CompiledParserConfig | null = null;
+
+/** The catalogue the app ships with, compiled once for a test file. */
+export function defaultCatalogue(): CompiledParserConfig {
+  if (!shipped) {
+    const { config, wordMap } = defaultDocuments();
+    shipped = compileParserConfig(config, wordMap);
+  }
+  return shipped;
 }
 
 export function items(...cells: [number, string][]): TextItem[] {

@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { decideDecimalMark, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
 import type { DecimalMark } from './tokens.ts';
-import { items, row, useConfig } from './test-support.ts';
+import { items, row, configOf } from './test-support.ts';
 import type { ColumnPositions, TextItem } from './types.ts';
+import type { CompiledParserConfig } from './config.ts';
+
+let config: CompiledParserConfig;
 
 // "Test" at 10, "Result" at 200, "Unit" at 280, "Ref" at 380; with the test layout the value window
 // runs from 180 to under 270, units from over 210 to under 350, reference from over 290 to under 470.
@@ -10,7 +13,7 @@ const COLUMNS: ColumnPositions = { test: 10, value: 200, units: 280, reference: 
 const NO_UNITS: ColumnPositions = { test: 10, value: 200, reference: 380 };
 
 beforeEach(() =>
-  useConfig({
+  config = configOf({
     keywordMap: {
       HEMOGLOBIN: ['Hemoglobin'],
       CA125: ['Cancer Antigen 125'],
@@ -43,7 +46,7 @@ describe('rows without a heading', () => {
     // A bound glued to its unit is still the range.
     ['LDL Cholesterol 120 mg/dL <100mg/dL', 'LDL Cholesterol', 120, '120', 'mg/dL', '<100', null],
   ])('%j', (text, name, value, printed, unit, ref, flag) => {
-    expect(readRow(line(text), null, '.')).toEqual({ name, value, printed, unit, ref, flag });
+    expect(readRow(config, line(text), null, '.')).toEqual({ name, value, printed, unit, ref, flag });
   });
 
   test.each([
@@ -57,11 +60,11 @@ describe('rows without a heading', () => {
     // A sentence, not a result.
     ['A Hemoglobin below 13 needs a second sample'],
   ])('%j gives no value', (text) => {
-    expect(readRow(line(text), null, '.').value).toBeNull();
+    expect(readRow(config, line(text), null, '.').value).toBeNull();
   });
 
   test('names split over items read as one name', () => {
-    const reading = readRow(items([10, '\u2022'], [30, 'Vitamin'], [80, 'B12:'], [150, '420 pg/mL']), null, '.');
+    const reading = readRow(config, items([10, '\u2022'], [30, 'Vitamin'], [80, 'B12:'], [150, '420 pg/mL']), null, '.');
     expect(reading).toMatchObject({ name: 'Vitamin B12', value: 420, unit: 'pg/mL' });
   });
 });
@@ -79,7 +82,7 @@ describe('rows under a heading', () => {
     ['nothing under the value column', [[10, 'Hemoglobin'], [380, '13-17']], COLUMNS, { value: null, ref: '13-17' }],
     ['a bound glued to its unit', [[10, 'Hemoglobin'], [200, '14'], [380, '>12g/dL']], NO_UNITS, { ref: '>12', unit: 'g/dL' }],
   ])('%s', (_, cells, columns, expected) => {
-    expect(readRow(items(...cells), columns, '.')).toMatchObject(expected);
+    expect(readRow(config, items(...cells), columns, '.')).toMatchObject(expected);
   });
 
   // Units and reference windows overlap from 290 to 350: a range there is the reference even when
@@ -90,11 +93,11 @@ describe('rows under a heading', () => {
     // "3/µL" holds a number, which is no bound of the two-number range.
     ['a unit inside the reference window', [[10, 'WBC'], [200, '7.2'], [280, 'x10'], [300, '3/\u00b5L'], [370, '4.0'], [400, '10.0']], { unit: 'x103/\u00b5L', ref: '4.0-10.0' }],
   ])('where units and reference windows overlap: %s', (_, cells, expected) => {
-    expect(readRow(items(...cells), COLUMNS, '.')).toMatchObject(expected);
+    expect(readRow(config, items(...cells), COLUMNS, '.')).toMatchObject(expected);
   });
 
   test('the name is what lies left of the value column, codes included', () => {
-    const reading = readRow(items([10, '718-7'], [60, 'Hemoglobin'], [200, '13.9']), COLUMNS, '.');
+    const reading = readRow(config, items([10, '718-7'], [60, 'Hemoglobin'], [200, '13.9']), COLUMNS, '.');
     expect(reading).toMatchObject({ name: '718-7 Hemoglobin', value: 13.9 });
   });
 });
@@ -119,7 +122,7 @@ describe('decimal mark', () => {
     ['1,50,000', '.', 150000],
     ['4,000', '.', 4000],
   ])('%j with %j reads %s', (text, mark, value) => {
-    const [piece] = rowPieces(items([0, text]), mark);
+    const [piece] = rowPieces(config, items([0, text]), mark);
     expect(piece.kind === 'number' ? piece.value : null).toBe(value);
   });
 
@@ -130,7 +133,7 @@ describe('decimal mark', () => {
   });
 
   test('a row of a decimal-comma document', () => {
-    expect(readRow(line('RDW-CV 14,8 % 11,5 - 14,5'), null, ',')).toMatchObject({
+    expect(readRow(config, line('RDW-CV 14,8 % 11,5 - 14,5'), null, ',')).toMatchObject({
       value: 14.8,
       printed: '14,8',
       unit: '%',

@@ -1,7 +1,7 @@
 // One tokeniser for every row, with or without a results heading: the row's text is cut into
 // pieces (words, numbers, ranges, codes) that remember where they stand, and the cells are read
 // from the pieces. Row numbers, bullets and code columns are pieces too, never values.
-import { installedConfig } from './config.ts';
+import type { CompiledParserConfig } from './config.ts';
 import { matchMarkerName } from './lines.ts';
 import { normaliseName } from './names.ts';
 import type { ColumnPositions, ParserLayout, RowReading, TextItem, TextLine } from './types.ts';
@@ -44,7 +44,9 @@ const ORDINAL = /^\(?\d{1,3}[.)]?$/;
 // Bullets and list marks that open a row.
 const BULLET = /^[\u2022\u00b7\u25aa\u25a0\u25cf\u25e6\u2023\u2043\u25b8\u25ba\u2192\-\u2013*>o]+$/u;
 const LETTER = /\p{L}/u;
-const UNIT_LIKE = /[/%^\u00b5\u03bc\u00b3\u00b2\u2070-\u2079]|^(?:fl|pg|g|mg|ng|ug|mcg|iu|u|mm|cmm|cumm|sec|s|min|ratio|index)$/i;
+const UNIT_SIGN = /[/%^\u00b5\u03bc\u00b3\u00b2\u2070-\u2079]/u;
+
+export const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 interface Grammar {
   number: RegExp;
@@ -55,13 +57,19 @@ interface Grammar {
   boundWithTail: RegExp;
   /** Cuts a text into chunks; a range or bound with spaces inside ("13.0 - 17.0", "< 200") is one. */
   chunks: RegExp;
+  /** The configured words of an upper bound ("up to") at the start of a chunk, or null for none. */
+  upTo: RegExp | null;
   toNumber: (text: string) => number;
 }
 
-function grammar(mark: DecimalMark): Grammar {
+/** The grammar of each decimal mark. */
+export type Grammars = Readonly<Record<DecimalMark, Grammar>>;
+
+function grammar(mark: DecimalMark, upToPhrases: readonly string[]): Grammar {
   const num = mark === '.' ? POINT_NUMBER : COMMA_NUMBER;
+  const upTo = upToPhrases.map((phrase) => escapeForPattern(phrase.trim()).replace(/\s+/g, '\\s*')).join('|');
   const spacedRange = `(?<![\\d.,])(?:${num})\\s*${DASHES}\\s*(?:${num})(?!\\d)`;
-  const spacedBound = `(?:${SIGN}|up\\s*to\\s)\\s*(?:${num})(?!\\d)`;
+  const spacedBound = `(?:${SIGN}${upTo ? `|(?:${upTo})\\s` : ''})\\s*(?:${num})(?!\\d)`;
   return {
     number: new RegExp(`^(?:${num})$`),
     range: new RegExp(`^(${num})${DASHES}(${num})$`),
@@ -70,6 +78,7 @@ function grammar(mark: DecimalMark): Grammar {
     rangeWithTail: new RegExp(`^((?:${num})${DASHES}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
     boundWithTail: new RegExp(`^(${SIGN}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
     chunks: new RegExp(`[([]*(?:${spacedRange}|${spacedBound})\\S*|\\S+`, 'giu'),
+    upTo: upTo ? new RegExp(`^(?:${upTo})`, 'iu') : null,
     toNumber:
       mark === '.'
         ? (text) => Number(text.replace(/,/g, ''))
@@ -77,7 +86,13 @@ function grammar(mark: DecimalMark): Grammar {
   };
 }
 
-const GRAMMARS: Record<DecimalMark, Grammar> = { '.': grammar('.'), ',': grammar(',') };
+/** Both grammars, built once per configuration. */
+export function buildGrammars(upToPhrases: readonly string[]): Grammars {
+  return { '.': grammar('.', upToPhrases), ',': grammar(',', upToPhrases) };
+}
+
+// Numbers alone, which no configured word changes.
+const NUMBERS = buildGrammars([]);
 
 // A number with one separator and not three digits after it shows the document's decimal mark;
 // "4,000" could be either and shows nothing.
@@ -102,7 +117,7 @@ export function decideDecimalMark(entries: readonly TextLine[]): DecimalMark {
 export function withDecimalPoint(text: string, mark: DecimalMark): string {
   if (mark === '.') return text;
   return text.replace(/\d[\d.,]*\d|\d/g, (digits) =>
-    GRAMMARS[','].number.test(digits) ? digits.replace(/\./g, '').replace(',', '.') : digits,
+    NUMBERS[','].number.test(digits) ? digits.replace(/\./g, '').replace(',', '.') : digits,
   );
 }
 
@@ -127,13 +142,13 @@ function classify(core: string, g: Grammar): Pick<Piece, 'kind' | 'text' | 'valu
 
 /** A whole text that is a lone number or a range, which a units cell never holds. */
 function isNumberOrRange(text: string, mark: DecimalMark): boolean {
-  const pieces = classify(text.replace(/\s+/g, ''), GRAMMARS[mark]);
+  const pieces = classify(text.replace(/\s+/g, ''), NUMBERS[mark]);
   return pieces.length === 1 && pieces[0].kind !== 'word';
 }
 
 /** The pieces of a row's items, left to right. */
-export function rowPieces(items: readonly TextItem[], mark: DecimalMark): Piece[] {
-  const g = GRAMMARS[mark];
+export function rowPieces(config: CompiledParserConfig, items: readonly TextItem[], mark: DecimalMark): Piece[] {
+  const g = config.grammars[mark];
   const pieces: Piece[] = [];
   let depth = 0;
   for (const item of items) {
@@ -160,7 +175,7 @@ export function rowPieces(items: readonly TextItem[], mark: DecimalMark): Piece[
         } else break;
       }
       depth += opens;
-      const core = printed.replace(/^up\s*to/i, '\u2264').replace(/\s+/g, '');
+      const core = (g.upTo ? printed.replace(g.upTo, '\u2264') : printed).replace(/\s+/g, '');
       if (core !== '') {
         const parts = classify(core, g);
         parts.forEach((piece, i) => {
@@ -190,21 +205,22 @@ const FLAG_MARKS = /^[*\u00ac\u2191\u2193!]+$/u;
 const FLAG_WORD = /^\p{L}+[*!]*$/u;
 
 /** "H", "Low", "L**", "*": a flag printed beside a value. */
-function isFlagText(text: string): boolean {
-  return FLAG_MARKS.test(text) || (FLAG_WORD.test(text) && installedConfig().flagWords.has(normaliseName(text)));
+function isFlagText(config: CompiledParserConfig, text: string): boolean {
+  return FLAG_MARKS.test(text) || (FLAG_WORD.test(text) && config.flagWords.has(normaliseName(text)));
 }
 
 /** A flag piece; a label ("Normal:") is none. */
-function isFlag(piece: Piece): boolean {
-  return piece.kind === 'word' && !piece.label && isFlagText(piece.text);
+function isFlag(config: CompiledParserConfig, piece: Piece): boolean {
+  return piece.kind === 'word' && !piece.label && isFlagText(config, piece.text);
 }
 
-function isUnit(piece: Piece): boolean {
-  return piece.kind === 'word' && !piece.label && !isFlag(piece) && UNIT_LIKE.test(piece.text);
+function isUnit(config: CompiledParserConfig, piece: Piece): boolean {
+  if (piece.kind !== 'word' || piece.label || isFlag(config, piece)) return false;
+  return UNIT_SIGN.test(piece.text) || config.unitWords.has(piece.text.toLowerCase());
 }
 
-function score(name: string): number {
-  return matchMarkerName(name)?.score ?? 0;
+function score(config: CompiledParserConfig, name: string): number {
+  return matchMarkerName(config, name)?.score ?? 0;
 }
 
 /** The pieces' text as printed, each chunk once ("56.3%" gives two pieces of one chunk). */
@@ -222,7 +238,7 @@ const NO_READING: Omit<RowReading, 'name'> = { value: null, printed: null, unit:
  * A row without column positions: optional bullet or row number, the name (up to a colon, or up to
  * the first number that does not belong to it), then value, unit, flag and reference.
  */
-function readLoose(pieces: readonly Piece[], mark: DecimalMark): RowReading {
+function readLoose(config: CompiledParserConfig, pieces: readonly Piece[], mark: DecimalMark): RowReading {
   let i = 0;
   // Bullets, row numbers and codes that open a row stand before its name.
   while (i < pieces.length) {
@@ -248,7 +264,7 @@ function readLoose(pieces: readonly Piece[], mark: DecimalMark): RowReading {
       continue;
     }
     // "CA 125", "Vitamin B 12": a number that makes the name a better match belongs to it.
-    if (p.kind === 'number' && name.length > 0 && score(joinTexts([...name, p])) > score(joinTexts(name))) {
+    if (p.kind === 'number' && name.length > 0 && score(config, joinTexts([...name, p])) > score(config, joinTexts(name))) {
       name.push(p);
       continue;
     }
@@ -262,19 +278,19 @@ function readLoose(pieces: readonly Piece[], mark: DecimalMark): RowReading {
   // A value is followed by its unit, a flag, its range or nothing; a plain word after the number
   // makes the line a sentence ("a Ferritin below 15 suggests..."), not a result.
   const after = pieces[i + 1];
-  if (after && after.kind === 'word' && !after.bracketed && !after.label && !isUnit(after) && !isFlag(after)) return reading;
+  if (after && after.kind === 'word' && !after.bracketed && !after.label && !isUnit(config, after) && !isFlag(config, after)) return reading;
   reading.value = value.value ?? null;
   reading.printed = value.text;
   for (let k = i + 1; k < pieces.length; k++) {
     const p = pieces[k];
-    if (reading.unit === null && reading.ref === null && reading.flag === null && isUnit(p) && !p.bracketed) {
+    if (reading.unit === null && reading.ref === null && reading.flag === null && isUnit(config, p) && !p.bracketed) {
       reading.unit = p.text;
-    } else if (reading.flag === null && reading.ref === null && isFlag(p)) {
+    } else if (reading.flag === null && reading.ref === null && isFlag(config, p)) {
       reading.flag = p.text;
     } else if (p.kind === 'range' || p.kind === 'bound') {
       reading.ref = withDecimalPoint(p.text, mark);
       const next = pieces[k + 1];
-      if (reading.unit === null && next?.glued && isUnit(next)) reading.unit = next.text;
+      if (reading.unit === null && next?.glued && isUnit(config, next)) reading.unit = next.text;
       break;
     } else if (p.kind === 'number' || p.kind === 'unreadable') {
       // A second number before any range: the row does not say which is its value.
@@ -319,13 +335,19 @@ function inUnitsCell(piece: Piece, windows: Windows): boolean {
 }
 
 /** A row under a results heading: each cell from the pieces under its column. */
-function readByColumns(items: readonly TextItem[], columns: ColumnPositions, mark: DecimalMark): RowReading {
-  const { layout } = installedConfig();
+function readByColumns(
+  config: CompiledParserConfig,
+  items: readonly TextItem[],
+  columns: ColumnPositions,
+  mark: DecimalMark,
+): RowReading {
+  const { layout } = config;
   const windows = columnWindows(columns, layout);
   const nameLimit = columns.value - layout.nameValueCutoff;
   const nameItems = items.filter((item) => item.x < nameLimit);
   const reading: RowReading = { name: nameItems.map((item) => item.text).join(' '), ...NO_READING };
   const pieces = rowPieces(
+    config,
     items.filter((item) => item.x >= nameLimit),
     mark,
   );
@@ -339,7 +361,7 @@ function readByColumns(items: readonly TextItem[], columns: ColumnPositions, mar
   const refNumbers: Piece[] = [];
   pieces.forEach((p, k) => {
     if (k === valueAt) return;
-    if (isFlag(p) && (windows.inValue(p.x) || !windows.inUnits(p.x))) {
+    if (isFlag(config, p) && (windows.inValue(p.x) || !windows.inUnits(p.x))) {
       reading.flag ??= p.text;
       return;
     }
@@ -347,19 +369,19 @@ function readByColumns(items: readonly TextItem[], columns: ColumnPositions, mar
     if (windows.inReference(p.x)) {
       if (reading.ref === null && isRangeOrBound(p)) reading.ref = withDecimalPoint(p.text, mark);
       else if (p.kind === 'number') refNumbers.push(p);
-      else if (p.kind === 'word' && reading.unit === null && columns.units === undefined && isUnit(p)) {
+      else if (p.kind === 'word' && reading.unit === null && columns.units === undefined && isUnit(config, p)) {
         reading.unit = p.text;
       }
       return;
     }
-    if (k === valueAt + 1 && reading.unit === null && isUnit(p) && columns.units === undefined) reading.unit = p.text;
+    if (k === valueAt + 1 && reading.unit === null && isUnit(config, p) && columns.units === undefined) reading.unit = p.text;
   });
   // The units cell is read whole: "x10" and "3/µL" are one unit, whatever pieces they make.
   const units = items
     .filter((item) => item.x >= nameLimit && windows.inUnits(item.x) && item !== valuePiece?.item)
     .filter((item) => !windows.inReference(item.x) || windows.nearerUnits(item.x))
     .map((item) => item.text.trim())
-    .filter((text) => text !== '' && !isFlagText(text) && !isNumberOrRange(text, mark));
+    .filter((text) => text !== '' && !isFlagText(config, text) && !isNumberOrRange(text, mark));
   if (units.length > 0) reading.unit = units.join('');
   // A range printed as two numbers in the reference column.
   if (reading.ref === null && refNumbers.length >= 2) {
@@ -369,9 +391,14 @@ function readByColumns(items: readonly TextItem[], columns: ColumnPositions, mar
 }
 
 /** Name, value, unit, reference and flag of one row; by column when a heading is known. */
-export function readRow(items: readonly TextItem[], columns: ColumnPositions | null, mark: DecimalMark): RowReading {
-  const { markerEndTolerance } = installedConfig().layout;
+export function readRow(
+  config: CompiledParserConfig,
+  items: readonly TextItem[],
+  columns: ColumnPositions | null,
+  mark: DecimalMark,
+): RowReading {
+  const { markerEndTolerance } = config.layout;
   const considered = items.filter((item) => item.x >= -markerEndTolerance);
-  if (columns) return readByColumns(considered, columns, mark);
-  return readLoose(rowPieces(considered, mark), mark);
+  if (columns) return readByColumns(config, considered, columns, mark);
+  return readLoose(config, rowPieces(config, considered, mark), mark);
 }

@@ -1,5 +1,8 @@
-// Shapes shared by the parser modules. The core owns its own run and line types so that it
-// depends on nothing outside src/parser.
+// Shapes shared by the parser modules. Runs come in as the platform's text extractor and
+// recogniser deliver them; lines and rows are the parser's own.
+import type { TextRun } from '../platform/types.ts';
+
+export type { TextRun };
 
 /** A pattern carried in the configuration; "i" in `flags` means ignore case. */
 export interface PatternSpec {
@@ -81,6 +84,14 @@ export interface ParserConfig {
   dateOrderHints?: DateOrderHints;
   /** Headings of report sections ("Blutbild", "Bilan lipidique"): a line that is only a heading names no marker. */
   sectionHeadings?: string[];
+  /** Words that are a unit when printed after a value ("fl", "ratio"), compared without letter case. */
+  unitWords?: string[];
+  /** Words of a range written out: `upTo` before an upper bound ("up to 200"). */
+  rangeWords?: RangeWords;
+}
+
+export interface RangeWords {
+  upTo?: string[];
 }
 
 /** A number that multiplies, or a factor and an offset added after it (HbA1c mmol/mol to %). */
@@ -142,18 +153,6 @@ export interface KeywordEntry {
 export interface RangeBounds {
   lo: number;
   hi: number;
-}
-
-/** A text run as the PDF text extractor delivers it. */
-export interface PageRun {
-  text: string;
-  x: number;
-  y: number;
-  width?: number;
-  /** The font height in points, where the extractor knows it. */
-  height?: number;
-  /** Read from a page picture with low confidence. */
-  uncertain?: boolean;
 }
 
 /** One trimmed, non-empty fragment of a line. */

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { LAB_REPORTS_DIR, labReportsDir } from '../../tests/lab-reports.ts';
-import { configureParser, installedConfig } from './config.ts';
+import { compileParserConfig } from './config.ts';
 import { tinyConfig } from './test-support.ts';
 import type { ParserConfig, UnitsSection } from './types.ts';
 import { buildUnitTables, rangeToCatalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
@@ -294,14 +294,13 @@ describe('installing the units and date labels', () => {
     buildUnitTables({ spellings: {}, catalogue: {}, ...units } as UnitsSection);
 
   test('a configuration without the sections installs and recognises no unit', () => {
-    configureParser(tinyConfig(), {});
-    expect(recogniseUnit('g/dL', installedConfig().units)).toBeNull();
-    expect(installedConfig().dateLabels).toEqual({ collection: [], report: [], birth: [], generic: [] });
+    const compiled = compileParserConfig(tinyConfig(), {});
+    expect(recogniseUnit('g/dL', compiled.units)).toBeNull();
+    expect(compiled.dateLabels).toEqual({ collection: [], report: [], birth: [], generic: [] });
   });
 
   test('the default configuration installs its date labels', () => {
-    configureParser(config, {});
-    expect(installedConfig().dateLabels.birth).toContain('geburtsdatum');
+    expect(compileParserConfig(config, {}).dateLabels.birth).toContain('geburtsdatum');
   });
 
   test.each([
@@ -318,6 +317,6 @@ describe('installing the units and date labels', () => {
   test('date labels that are not lists of texts fail', () => {
     const labels = { collection: 'Collected', report: [], birth: [], generic: [] } as unknown as ParserConfig['dateLabels'];
     const bad = tinyConfig({ dateLabels: labels });
-    expect(() => configureParser(bad, {})).toThrow(/"dateLabels" member "collection"/);
+    expect(() => compileParserConfig(bad, {})).toThrow(/"dateLabels" member "collection"/);
   });
 });

@@ -1,20 +1,27 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { getKeywordTable, normaliseName } from '../parser/parser-core.ts';
-import { useConfig, useDefaultCatalogue } from '../parser/test-support.ts';
+import { normaliseName } from '../parser/parser-core.ts';
+import { defaultDocuments, tinyConfig } from '../parser/test-support.ts';
+import { createParserConfigHolder } from '../services/parser-config.ts';
 import { findMentionedMarkers, interpretNote, noteMoment } from './journal-text.ts';
+
+const parser = createParserConfigHolder();
 
 const now = new Date(2025, 5, 11, 14, 25, 30, 123);
 
 describe('with the shipped catalogue', () => {
-  beforeAll(() => useDefaultCatalogue());
+  beforeAll(() => {
+    const { config, wordMap } = defaultDocuments();
+    parser.install(config, wordMap);
+  });
 
   test('a Vitamin D note is dated now and indexed under the name and every keyword found in it', () => {
     const text = 'Took a Vitamin D shot today';
     const normalised = normaliseName(text);
-    const byKeyword = getKeywordTable()
+    const byKeyword = parser
+      .keywordTable()
       .filter((entry) => normalised.includes(entry.keyword))
       .flatMap((entry) => entry.canonicals);
-    const note = interpretNote(text, now);
+    const note = interpretNote(text, parser, now);
     expect(note.date).toBe(now.toISOString());
     expect(note.canonicals).toContain('Vitamin D');
     expect(new Set(note.canonicals)).toEqual(new Set(['Vitamin D', ...byKeyword]));
@@ -22,18 +29,18 @@ describe('with the shipped catalogue', () => {
   });
 
   test('the British spelling Haemoglobin finds Hemoglobin', () => {
-    expect(findMentionedMarkers('Haemoglobin felt low')).toContain('Hemoglobin');
+    expect(findMentionedMarkers('Haemoglobin felt low', parser)).toContain('Hemoglobin');
   });
 
   test.each(['?!… --', 'ÿøü', '', '   '])('%j mentions no marker', (text) => {
-    expect(findMentionedMarkers(text)).toEqual([]);
+    expect(findMentionedMarkers(text, parser)).toEqual([]);
   });
 });
 
 describe('matching rules', () => {
   beforeAll(() =>
-    useConfig(
-      { refRanges: { 'Vitamin B12': '200-900', Ferritin: '30-400', 'Free T4': '0.9-1.7' } },
+    parser.install(
+      tinyConfig({ refRanges: { 'Vitamin B12': '200-900', Ferritin: '30-400', 'Free T4': '0.9-1.7' } }),
       { IRONSTORES: ['Ferritin'], THYROID: ['Free T4', 'TSH'] },
     ),
   );
@@ -45,19 +52,19 @@ describe('matching rules', () => {
     ['ferritin, FERRITIN and iron stores', ['Ferritin']],
     ['nothing to see', []],
   ])('%j mentions %j', (text, canonicals) => {
-    expect(new Set(findMentionedMarkers(text))).toEqual(new Set(canonicals));
-    expect(findMentionedMarkers(text)).toHaveLength(canonicals.length);
+    expect(new Set(findMentionedMarkers(text, parser))).toEqual(new Set(canonicals));
+    expect(findMentionedMarkers(text, parser)).toHaveLength(canonicals.length);
   });
 
   test('a newly installed configuration is used from then on', () => {
-    expect(findMentionedMarkers('ferritin')).toEqual(['Ferritin']);
-    useConfig({ refRanges: { Glucose: '70-100' } });
-    expect(findMentionedMarkers('ferritin and glucose')).toEqual(['Glucose']);
+    expect(findMentionedMarkers('ferritin', parser)).toEqual(['Ferritin']);
+    parser.install(tinyConfig({ refRanges: { Glucose: '70-100' } }));
+    expect(findMentionedMarkers('ferritin and glucose', parser)).toEqual(['Glucose']);
   });
 });
 
 describe('note dates', () => {
-  beforeAll(() => useConfig());
+  beforeAll(() => parser.install(tinyConfig()));
 
   const local = (day: number, hour: number, minute: number, second = 0, ms = 0) =>
     new Date(2025, 5, day, hour, minute, second, ms).toISOString();
@@ -75,7 +82,7 @@ describe('note dates', () => {
     ['next check on 20 June; blood drawn on 3 June at 8am', local(3, 8, 0)],
     ['later today at 11pm', local(11, 23, 0)],
   ])('%j is dated %s', (text, date) => {
-    expect(interpretNote(text, now).date).toBe(date);
+    expect(interpretNote(text, parser, now).date).toBe(date);
   });
 
   test.each([

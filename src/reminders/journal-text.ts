@@ -1,26 +1,33 @@
 // What a journal note says: its moment and the markers it mentions, both read from its text on saving.
 import * as chrono from 'chrono-node';
-import { getKeywordTable, getRefRanges, normaliseName } from '../parser/parser-core.ts';
+import { normaliseName, type KeywordEntry } from '../parser/parser-core.ts';
+
+/** The names a note may mention: the catalogue's markers and the keywords labs print for them. */
+export interface MarkerVocabulary {
+  /** Canonical name -> default reference text; the keys are the known markers. */
+  refRanges(): Readonly<Record<string, string>>;
+  keywordTable(): readonly KeywordEntry[];
+}
 
 interface MentionTables {
-  /** The installed range table the tables were built from; a new configuration rebuilds them. */
-  source: Readonly<Record<string, string>>;
   names: { normalised: string; canonical: string }[];
   keywords: { keyword: string; canonicals: readonly string[] }[];
 }
 
-let tables: MentionTables | null = null;
+// Built once per installed range table; a new configuration brings a new table and new mention tables.
+const tablesBySource = new WeakMap<object, MentionTables>();
 
-function mentionTables(): MentionTables {
-  const source = getRefRanges();
-  if (tables?.source === source) return tables;
-  tables = {
-    source,
+function mentionTables(vocabulary: MarkerVocabulary): MentionTables {
+  const source = vocabulary.refRanges();
+  const known = tablesBySource.get(source);
+  if (known) return known;
+  const tables = {
     names: Object.keys(source)
       .map((canonical) => ({ normalised: normaliseName(canonical), canonical }))
       .filter((name) => name.normalised !== ''),
-    keywords: getKeywordTable().filter((entry) => entry.keyword !== ''),
+    keywords: vocabulary.keywordTable().filter((entry) => entry.keyword !== ''),
   };
+  tablesBySource.set(source, tables);
   return tables;
 }
 
@@ -28,10 +35,10 @@ function mentionTables(): MentionTables {
  * Canonical names the text mentions, by name or by keyword. Matching is a plain substring test on the
  * normalised text, which has no spaces left, so "Vitamin D" is found inside "TOOKAVITAMINDSHOT".
  */
-export function findMentionedMarkers(text: string): string[] {
+export function findMentionedMarkers(text: string, vocabulary: MarkerVocabulary): string[] {
   const normalised = normaliseName(text);
   if (normalised === '') return [];
-  const { names, keywords } = mentionTables();
+  const { names, keywords } = mentionTables(vocabulary);
   const found = new Set<string>();
   for (const name of names) if (normalised.includes(name.normalised)) found.add(name.canonical);
   for (const entry of keywords) {
@@ -55,14 +62,18 @@ function endOfDay(now: Date): Date {
  * A note is dated by its first date expression that falls today or earlier, read without forward dating
  * so "yesterday" stays past. A note records what happened: "recheck in 3 months" is a plan, not its date.
  */
-export function interpretNote(text: string, now: Date = new Date()): NoteInterpretation {
+export function interpretNote(text: string, vocabulary: MarkerVocabulary, now: Date = new Date()): NoteInterpretation {
+  return { date: noteDate(text, now).toISOString(), canonicals: findMentionedMarkers(text, vocabulary) };
+}
+
+function noteDate(text: string, now: Date): Date {
   const latest = endOfDay(now).getTime();
   const past = chrono
     .parse(text, now, { forwardDate: false })
     .sort((a, b) => a.index - b.index)
     .map((result) => result.start.date())
     .find((moment) => moment.getTime() <= latest);
-  return { date: (past ?? now).toISOString(), canonicals: findMentionedMarkers(text) };
+  return past ?? now;
 }
 
 /** A date as the date field writes it, on the device's calendar. */
@@ -76,7 +87,7 @@ export function localDay(moment: Date): string {
  * from the text when no day was chosen or the chosen one is the same day.
  */
 export function noteMoment(text: string, chosenDay: string | null, now: Date): string {
-  const read = new Date(interpretNote(text, now).date);
+  const read = noteDate(text, now);
   const day = chosenDay ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(chosenDay) : null;
   if (!day || chosenDay === localDay(read)) return read.toISOString();
   const moment = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]), now.getHours(), now.getMinutes(), now.getSeconds());

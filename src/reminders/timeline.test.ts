@@ -2,7 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useDefaultCatalogue } from '../parser/test-support.ts';
+import { defaultDocuments } from '../parser/test-support.ts';
+import { createParserConfigHolder } from '../services/parser-config.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import {
   closeDb,
@@ -32,7 +33,9 @@ let timeline: TimelineController;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-timeline-')) });
-  useDefaultCatalogue();
+  const parser = createParserConfigHolder();
+  const { config, wordMap } = defaultDocuments();
+  parser.install(config, wordMap);
   await freshDatabase();
   snackbars = [];
   jumps = [];
@@ -41,6 +44,7 @@ beforeEach(async () => {
     storage,
     showSnackbar: (message) => snackbars.push(message),
     jumpToReport: (id) => jumps.push(id),
+    vocabulary: parser,
     now: () => now,
   });
 });

@@ -12,8 +12,8 @@ import type {
   TimelineReportItem,
 } from '../storage/index.ts';
 import { deleteReportFile, openReportFile } from '../storage/report-files.ts';
-import { getKeywordTable, normaliseName, type KeywordEntry } from '../parser/parser-core.ts';
-import { findMentionedMarkers, localDay, noteMoment } from './journal-text.ts';
+import { normaliseName, type KeywordEntry } from '../parser/parser-core.ts';
+import { findMentionedMarkers, localDay, noteMoment, type MarkerVocabulary } from './journal-text.ts';
 import { logEvent } from '../services/analytics.ts';
 
 export const MAX_SUGGESTIONS = 8;
@@ -67,6 +67,8 @@ export interface TimelineDeps {
   >;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
   jumpToReport(reportId: number): void;
+  /** The installed catalogue's markers and keywords, for suggestions and a note's mentions. */
+  vocabulary: MarkerVocabulary;
   now?: () => Date;
 }
 
@@ -112,7 +114,7 @@ export class TimelineController {
 
   get suggestions(): string[] {
     if (this.view.selectedMarker !== null) return [];
-    return markerSuggestions(this.view.markerNames, this.view.searchText, getKeywordTable());
+    return markerSuggestions(this.view.markerNames, this.view.searchText, this.#deps.vocabulary.keywordTable());
   }
 
   async load(): Promise<void> {
@@ -221,7 +223,7 @@ export class TimelineController {
     if (trimmed === '') return;
     const now = this.#now();
     const date = noteMoment(text, chosenDay, now);
-    const canonicals = findMentionedMarkers(text);
+    const canonicals = findMentionedMarkers(text, this.#deps.vocabulary);
     if (editingId !== null) {
       await this.#deps.storage.updateJournalEntry(editingId, date, trimmed, canonicals);
       await logEvent(this.#deps.platform.analytics, 'journal_edit');

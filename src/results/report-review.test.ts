@@ -2,21 +2,22 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import config from '../data/parser-config.json' with { type: 'json' };
 import wordMap from '../data/parser-config-wordmap.json' with { type: 'json' };
-import { configureParser, getMarkerGroups, getRefRanges } from '../parser/parser-core.ts';
-import { parseReport, type ParseResult, type ParserConfig } from '../parser/parse-report.ts';
+import type { ParseResult, ParserConfig } from '../parser/parser-core.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { installedCatalogueUnit } from '../services/export.ts';
+import { parseReport } from '../services/parse-report.ts';
+import { createParserConfigHolder } from '../services/parser-config.ts';
 import { labReport } from '../../tests/lab-reports.ts';
 import { rangeSide, ReportReview, type ReviewedValue } from './report-review.svelte.ts';
 
-const catalogue = { markerGroups: getMarkerGroups, defaultRefRanges: getRefRanges, catalogueUnit: installedCatalogueUnit };
+const parser = createParserConfigHolder();
+const catalogue = { markerGroups: parser.markerGroups, defaultRefRanges: parser.refRanges, catalogueUnit: parser.catalogueUnit };
 
 let report21: ParseResult;
 
 beforeAll(async () => {
-  configureParser(config as unknown as ParserConfig, wordMap);
+  parser.install(config as unknown as ParserConfig, wordMap);
   const device = createNodePlatform({ dataDir: '/nonexistent' });
-  report21 = await parseReport(new Uint8Array(readFileSync(labReport('21-synth-series-2024-02.pdf'))), undefined, device.pdfText);
+  report21 = await parseReport(parser.current(), new Uint8Array(readFileSync(labReport('21-synth-series-2024-02.pdf'))), undefined, device.pdfText);
 });
 
 const review = (extracted: Record<string, ReviewedValue>) => new ReportReview('a.pdf', '2024-02-20', extracted, catalogue);
@@ -71,7 +72,7 @@ describe('corrections', () => {
       Hemoglobin: { ...hb, value: 14.8, typed: true },
       Sodium: { ...sodium, deleted: true },
       Potassium: potassium,
-      Ferritin: { value: 42, ref: null, unit: installedCatalogueUnit('Ferritin'), typed: true },
+      Ferritin: { value: 42, ref: null, unit: parser.catalogueUnit('Ferritin'), typed: true },
     });
   });
 

@@ -1,14 +1,18 @@
 // The Report tab wired to the app's own storage, parser and platform.
-import { getMarkerGroups, getRefRanges, isPlausible } from '../parser/parser-core.ts';
-import { parseReport } from '../parser/parse-report.ts';
 import type { Platform } from '../platform/types.ts';
-import { installedCatalogueUnit } from '../services/export.ts';
+import { parseReport } from '../services/parse-report.ts';
+import type { ParserConfigHolder } from '../services/parser-config.ts';
 import { storeImportedReport } from '../services/report-import.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { openReportFile } from '../storage/report-files.ts';
 import type { ReportTabDeps } from './report-tab.svelte.ts';
 
-export function reportTabDeps(platform: Platform, storage: StorageApi, showSnackbar: ReportTabDeps['showSnackbar']): ReportTabDeps {
+export function reportTabDeps(
+  platform: Platform,
+  storage: StorageApi,
+  parser: ParserConfigHolder,
+  showSnackbar: ReportTabDeps['showSnackbar'],
+): ReportTabDeps {
   return {
     platform,
     showSnackbar,
@@ -17,17 +21,17 @@ export function reportTabDeps(platform: Platform, storage: StorageApi, showSnack
     saveManualMarker: storage.saveManualMarker,
     deleteMarkerValue: storage.deleteMarkerValue,
     getMarkerSource: storage.getMarkerSource,
-    isPlausible,
-    catalogueUnit: installedCatalogueUnit,
+    isPlausible: parser.isPlausible,
+    catalogueUnit: parser.catalogueUnit,
     shouldShowMultiSelectHint: storage.shouldShowMultiSelectHint,
     dismissMultiSelectHint: storage.dismissMultiSelectHint,
     openReportFile: (filePath, page) => openReportFile(platform, filePath, page),
     opensAtPage: platform.opener.opensAtPage,
-    markerGroups: getMarkerGroups,
-    defaultRefRanges: getRefRanges,
+    markerGroups: parser.markerGroups,
+    defaultRefRanges: parser.refRanges,
     upload: {
       parseReport: (bytes, password, reading) =>
-        parseReport(bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }),
+        parseReport(parser.current(), bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }),
       storeReport: (report) => storeImportedReport({ ...platform, storage }, report),
     },
   };

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import config from '../data/parser-config.json' with { type: 'json' };
 import wordMap from '../data/parser-config-wordmap.json' with { type: 'json' };
-import { configureParser } from '../parser/parser-core.ts';
-import type { ParserConfig } from '../parser/parse-report.ts';
+import type { ParserConfig } from '../parser/parser-core.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { createParserConfigHolder, type ParserConfigHolder } from '../services/parser-config.ts';
 import { addProfile, getResultsTable, insertReport, listReportMarkers, replaceExtractedMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { labReport } from '../../tests/lab-reports.ts';
@@ -16,19 +16,21 @@ import * as storage from '../storage/api.ts';
 
 
 let device: NodePlatform;
+let parser: ParserConfigHolder;
 let profileId: number;
 let snackbars: { message: string; type?: string }[];
 
 async function setUp(platformName = 'web') {
   device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-tab-')), name: platformName });
-  configureParser(config as unknown as ParserConfig, wordMap);
+  parser = createParserConfigHolder();
+  parser.install(config as unknown as ParserConfig, wordMap);
   await freshDatabase();
   profileId = await addProfile('You');
   snackbars = [];
 }
 
 function makeTab(overrides: Partial<ReportTabDeps> = {}): ReportTabState {
-  const deps = reportTabDeps(device, storage, (message, type) => void snackbars.push({ message, type }));
+  const deps = reportTabDeps(device, storage, parser, (message, type) => void snackbars.push({ message, type }));
   return new ReportTabState(profileId, { ...deps, afterLayout: async () => {}, ...overrides });
 }
 

@@ -3,8 +3,8 @@
 import type { Platform } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { createBackup } from './backup.ts';
-import { installedCatalogueUnit, shareExport, type ExportFormat } from './export.ts';
-import { checkAppVersion, initParserConfig } from './parser-config.ts';
+import { shareExport, type ExportFormat } from './export.ts';
+import { checkAppVersion, createParserConfigHolder, initParserConfig, type ParserConfigHolder } from './parser-config.ts';
 import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
 import { initPush, type TapNavigation } from './push-handling.ts';
 import { removeProfile } from './profile-removal.ts';
@@ -25,6 +25,8 @@ export interface AppServiceSettings {
 export interface AppServices {
   /** The storage operations: in this process under Node, the storage worker's in the browser. */
   storage: StorageApi;
+  /** The parser configuration in use, for reading reports and for the screens that show its catalogue. */
+  parser: ParserConfigHolder;
   reminderService: ReminderService;
   /** Taps logged by push handling, for the Notifications screen to follow. */
   notificationLog: NotificationLogEvents;
@@ -60,9 +62,11 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
     wait: retryWait,
     storage,
   });
-  const device = { ...platform, storage };
+  const parser = createParserConfigHolder();
+  const device = { ...platform, storage, parser };
   return {
     storage,
+    parser,
     reminderService,
     waitingReminders,
     notificationLog,
@@ -80,7 +84,7 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
       }),
     takeRestoreNotice: () => takeRestoreNotice(storage),
     exportValues: (format) =>
-      shareExport(format, { dumpAll: storage.dumpAll, files: platform.files, share: platform.share, catalogueUnit: installedCatalogueUnit }),
+      shareExport(format, { dumpAll: storage.dumpAll, files: platform.files, share: platform.share, catalogueUnit: parser.catalogueUnit }),
     initParserConfig: () => initParserConfig(device, { baseUrl: settings.configBaseUrl }),
     checkAppVersion: () => checkAppVersion(device),
     initPush: (app) => initPush(app, { ...device, reminderService, notificationLog }),

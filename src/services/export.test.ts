@@ -5,7 +5,8 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Bundle, DiagnosticReport, Observation, Patient, Resource } from '@medplum/fhirtypes';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import defaultConfig from '../data/parser-config.json';
-import { useDefaultCatalogue } from '../parser/test-support.ts';
+import { defaultCatalogue } from '../parser/test-support.ts';
+import { catalogueUnit as unitOf } from '../parser/parser-core.ts';
 import { createNodeFileStore } from '../platform/node/file-store.ts';
 import { addProfile, closeDb, deleteMarkerValue, dumpAll, insertReport, saveManualMarker } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
@@ -13,15 +14,15 @@ import { UnusableBackupError } from './backup-archive.ts';
 import { CSV_HEADER } from './export-csv.ts';
 import { LOINC_CODES, LOINC_SYSTEM, UCUM_SYSTEM, ucumCode } from './export-fhir.ts';
 import { flagOf, type ExportSource } from './export-values.ts';
-import { exportBackup, installedCatalogueUnit, renderExport, shareExport } from './export.ts';
+import { exportBackup, renderExport, shareExport } from './export.ts';
 
 
 const V1_BACKUP = new Uint8Array(readFileSync(new URL('../../tests/fixtures/v1/pellwick-backup.zip', import.meta.url)));
 const V1_ROWS = (JSON.parse(strFromU8(unzipSync(V1_BACKUP)['manifest.json'])) as { data: ExportSource }).data;
 
 // Rows from before units were kept take the unit of the catalogue the app runs with.
-useDefaultCatalogue();
-const catalogueUnit = installedCatalogueUnit;
+const { units } = defaultCatalogue();
+const catalogueUnit = (canonical: string): string | null => unitOf(canonical, units);
 
 /**
  * A strict RFC 4180 reader: fields split by commas, records ended by CRLF, quotes only round a whole field

@@ -1,7 +1,5 @@
 // Exporting the values: from the device's own database to the share sheet (the Backup screen), or from a
 // backup file to text (the command line).
-import { installedConfig } from '../parser/config.ts';
-import { catalogueUnit } from '../parser/units.ts';
 import type { FileStore, ShareSheet } from '../platform/types.ts';
 import { upgradeBackupRows } from '../storage/migrations.ts';
 import { openBackup } from './backup-archive.ts';
@@ -48,11 +46,6 @@ export async function exportBackup(
   // Nothing is stored, so no device's free space bounds the archive.
   const { version, data } = openBackup(zip, { maxTotalBytes: Number.POSITIVE_INFINITY });
   return renderExport(upgradeBackupRows(version, data), format, options);
-}
-
-/** The installed parser configuration's unit for a marker; the parser must be configured. */
-export function installedCatalogueUnit(canonical: string): string | null {
-  return catalogueUnit(canonical, installedConfig().units);
 }
 
 export interface ShareExportDeps {

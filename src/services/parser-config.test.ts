@@ -23,6 +23,7 @@ import {
   checkAppVersion,
   checkConfigChanged,
   computeConfigHash,
+  createParserConfigHolder,
   fetchWithTimeout,
   initParserConfig,
   isValidParserConfig,
@@ -30,8 +31,10 @@ import {
   loadConfigDocument,
   reparseAll,
   reparseAllOnce,
+  type ParserConfigHolder,
 } from './parser-config.ts';
-import { parseReport } from '../parser/parse-report.ts';
+import { parseReport } from './parse-report.ts';
+import { compileParserConfig } from '../parser/parser-core.ts';
 import type { ParserConfig, WordMap } from '../parser/parser-core.ts';
 import * as storage from '../storage/api.ts';
 
@@ -58,11 +61,11 @@ afterAll(async () => {
 });
 
 let dir: string;
-let device: NodePlatform & { storage: typeof storage };
+let device: NodePlatform & { storage: typeof storage; parser: ParserConfigHolder };
 let logs: string[];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pellwick-config-'));
-  device = Object.assign(createNodePlatform({ dataDir: dir }), { storage });
+  device = Object.assign(createNodePlatform({ dataDir: dir }), { storage, parser: createParserConfigHolder() });
   routes.clear();
   logs = [];
   const record = (...args: unknown[]) => {
@@ -81,6 +84,7 @@ afterEach(async () => {
 
 const CONFIG = defaultConfig as unknown as ParserConfig;
 const WORDMAP = defaultWordMap as unknown as WordMap;
+const SHIPPED = compileParserConfig(CONFIG, WORDMAP);
 
 function serve(config: unknown = CONFIG, wordMap: unknown = WORDMAP): void {
   routes.set('/config/parser-config.json', { body: typeof config === 'string' ? config : JSON.stringify(config) });
@@ -114,7 +118,7 @@ const VITD = ['Vitamin D', '25', 'ng/mL', '30 - 100'] as [string, string, string
 /** Imports a report as the app does: file first, then the row with the parse's markers. */
 async function importReport(name: string, rows: [string, string, string, string][]) {
   const bytes = await reportPdf(rows);
-  const { extracted } = await parseReport(bytes, undefined, device.pdfText);
+  const { extracted } = await parseReport(SHIPPED, bytes, undefined, device.pdfText);
   const path = await saveReportFile(device.files, 1, name, bytes);
   return { id: await insertReport(1, '2024-03-12', name, path, extracted), path };
 }
@@ -124,6 +128,28 @@ const replaceWith = replaceExtractedMarkers;
 
 const markers = async (reportId: number) =>
   (await listReportMarkers(reportId)).map((m) => [m.canonical, m.value, m.ref_range, m.manually_edited]);
+
+describe('the configuration holder', () => {
+  test('refuses to hand out a configuration before one is installed', () => {
+    expect(() => createParserConfigHolder().current()).toThrow('The parser configuration is not loaded yet.');
+  });
+
+  test('a document that does not compile fails and leaves the previous configuration installed', () => {
+    const holder = createParserConfigHolder();
+    holder.install(CONFIG, WORDMAP);
+    const before = holder.current();
+    expect(() => holder.install({ ...CONFIG, skipPatterns: [{ source: '^(unclosed', flags: 'i' }] }, WORDMAP)).toThrow(SyntaxError);
+    expect(holder.current()).toBe(before);
+  });
+
+  test('a document from before the unit and range words were configurable reads them as the bundled one does', () => {
+    const { unitWords: _unitWords, rangeWords: _rangeWords, ...older } = CONFIG;
+    const holder = createParserConfigHolder();
+    holder.install(older, WORDMAP);
+    expect([...holder.current().unitWords]).toEqual([...SHIPPED.unitWords]);
+    expect(holder.current().grammars['.'].upTo?.test('up to 200')).toBe(true);
+  });
+});
 
 describe('shape checks', () => {
   test.each([
@@ -261,7 +287,7 @@ describe('initParserConfig', () => {
     await launch.configChecked;
     expect([launch.configSource, launch.wordMapSource]).toEqual(['remote', 'remote']);
     expect(await readCache('parser-config-wordmap.json')).toBe('{}');
-    const { extracted } = await parseReport(await reportPdf([HB]), undefined, device.pdfText);
+    const { extracted } = await parseReport(device.parser.current(), await reportPdf([HB]), undefined, device.pdfText);
     expect(Object.keys(extracted)).toEqual(['Hemoglobin']);
   });
 

@@ -1,18 +1,68 @@
 // The parser configuration's life across launches: fetch the current documents (else the last good copies,
-// else the defaults the app carries), install them, and parse every stored report again when the
-// configuration or the app version has changed since the last launch.
+// else the defaults the app carries), hold them compiled for everyone who reads reports, and parse every
+// stored report again when the configuration or the app version has changed since the last launch.
 import { APP_VERSION, CONFIG_BASE_URL } from '../build-settings.ts';
 import defaultConfigDocument from '../data/parser-config.json';
 import defaultWordMapDocument from '../data/parser-config-wordmap.json';
-import { parseReport } from '../parser/parse-report.ts';
-import { configureParser } from '../parser/parser-core.ts';
-import type { ParserConfig, WordMap } from '../parser/parser-core.ts';
+import { catalogueUnit, compileParserConfig, isPlausible } from '../parser/parser-core.ts';
+import type { CompiledParserConfig, KeywordEntry, MarkerGroup, ParserConfig, WordMap } from '../parser/parser-core.ts';
 import type { FileStore, PdfTextExtractor } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { readReportFile } from '../storage/report-files.ts';
+import { parseReport } from './parse-report.ts';
+
+/** The parser configuration in use: one holder per app, installed at start and replaced by a refresh. */
+export interface ParserConfigHolder {
+  /** The compiled configuration; fails before the first install. */
+  current(): CompiledParserConfig;
+  /** Compiles and installs the documents; fails, keeping the configuration in use, when they do not compile. */
+  install(config: ParserConfig, wordMap?: WordMap | null): void;
+  /** The catalogue's groups of markers, in display order. */
+  markerGroups(): readonly MarkerGroup[];
+  /** Canonical name -> default reference text, in document order; the keys are the known markers. */
+  refRanges(): Readonly<Record<string, string>>;
+  /** The merged keyword table, longest keyword first. */
+  keywordTable(): readonly KeywordEntry[];
+  /** The unit a marker's values are stored in, or null for a marker without one. */
+  catalogueUnit(canonical: string): string | null;
+  /** Whether a value lies within the marker's value limits. */
+  isPlausible(canonical: string, value: number): boolean;
+}
+
+// Word lists the parser once had written in its code: a document served or cached before they moved
+// into it lacks them, and takes the bundled lists so that it reads reports as it did.
+const MEMBERS_ONCE_IN_CODE = ['unitWords', 'rangeWords'] as const;
+
+function withMembersOnceInCode(config: ParserConfig): ParserConfig {
+  const filled = { ...config };
+  for (const member of MEMBERS_ONCE_IN_CODE) {
+    if (filled[member] === undefined) Object.assign(filled, { [member]: DEFAULT_CONFIG[member] });
+  }
+  return filled;
+}
+
+export function createParserConfigHolder(): ParserConfigHolder {
+  let installed: CompiledParserConfig | null = null;
+  const current = (): CompiledParserConfig => {
+    if (!installed) throw new Error('The parser configuration is not loaded yet.');
+    return installed;
+  };
+  return {
+    current,
+    install(config, wordMap) {
+      installed = compileParserConfig(withMembersOnceInCode(config), wordMap);
+    },
+    markerGroups: () => current().markerGroups,
+    refRanges: () => current().refRangeTexts,
+    keywordTable: () => current().keywords,
+    catalogueUnit: (canonical) => catalogueUnit(canonical, current().units),
+    isPlausible: (canonical, value) => isPlausible(current(), canonical, value),
+  };
+}
 
 /** What loading the configuration and parsing the stored reports again need of the device. */
 export interface ParserConfigDeps {
+  parser: ParserConfigHolder;
   files: FileStore;
   pdfText: PdfTextExtractor;
   storage: Pick<StorageApi, 'whenDbReady' | 'getSetting' | 'setSetting' | 'listAllReports' | 'replaceExtractedMarkers'>;
@@ -119,7 +169,7 @@ export async function initParserConfig(
     loadConfigDocument(deps.files, 'config', `${base}/parser-config.json`, CONFIG_CACHE_FILE, DEFAULT_CONFIG, isValidParserConfig),
     loadConfigDocument(deps.files, 'wordmap', `${base}/parser-config-wordmap.json`, WORDMAP_CACHE_FILE, DEFAULT_WORDMAP, isValidWordMap),
   ]);
-  configureParser(config.data, wordMap.data);
+  deps.parser.install(config.data, wordMap.data);
   console.log(`[parserConfig] using config (${config.source}) + wordmap (${wordMap.source})`);
   const configChecked = deps.storage
     .whenDbReady()
@@ -174,7 +224,7 @@ export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary
       continue;
     }
     try {
-      const { extracted } = await parseReport(bytes, undefined, deps.pdfText);
+      const { extracted } = await parseReport(deps.parser.current(), bytes, undefined, deps.pdfText);
       await deps.storage.replaceExtractedMarkers(report.id, extracted);
       updated++;
     } catch (error) {

@@ -4,13 +4,13 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { useDefaultCatalogue } from '../parser/test-support.ts';
+import { defaultDocuments } from '../parser/test-support.ts';
 import { createNodeFileStore } from '../platform/node/file-store.ts';
 import { nodePdfTextExtractor } from '../platform/node/pdf-text.ts';
 import { createFileDatabaseStore } from '../platform/node/database-store.ts';
-import { parseReport } from '../parser/parse-report.ts';
+import { parseReport } from './parse-report.ts';
 import { closeDb, dumpAll, initDb, type MarkerRow } from '../storage/index.ts';
-import { reparseAll } from './parser-config.ts';
+import { createParserConfigHolder, reparseAll } from './parser-config.ts';
 import * as storage from '../storage/api.ts';
 
 const FIXTURES = new URL('../../tests/fixtures/', import.meta.url).pathname;
@@ -38,10 +38,12 @@ test('a re-parse of the upgraded database fills what was printed and where, and 
   const [report] = before.reports;
   const files = createNodeFileStore(dir);
   await files.write('data', report.file_path, new Uint8Array(readFileSync(`${FIXTURES}pdf/results-table.pdf`)));
-  useDefaultCatalogue();
+  const parser = createParserConfigHolder();
+  const { config, wordMap } = defaultDocuments();
+  parser.install(config, wordMap);
 
   // Only the first report's PDF is on this phone; the other two count as failed and keep their rows.
-  expect(await reparseAll({ files, pdfText: nodePdfTextExtractor, storage })).toEqual({ updated: 1, failed: 2, total: 3 });
+  expect(await reparseAll({ parser, files, pdfText: nodePdfTextExtractor, storage })).toEqual({ updated: 1, failed: 2, total: 3 });
 
   const after = await dumpAll();
   const parsed = ofReport(after.markers, report.id);
@@ -62,7 +64,7 @@ test('a re-parse of the upgraded database fills what was printed and where, and 
     page: 1,
   });
   // Every parsed row holds what the parser read, the catalogue unit included.
-  const { extracted } = await parseReport(readFileSync(`${FIXTURES}pdf/results-table.pdf`), undefined, nodePdfTextExtractor);
+  const { extracted } = await parseReport(parser.current(), readFileSync(`${FIXTURES}pdf/results-table.pdf`), undefined, nodePdfTextExtractor);
   for (const row of Object.values(parsed).filter((row) => row.typed === 0)) {
     const read = extracted[row.canonical];
     expect([row.canonical, row.value, row.unit, row.printed_value, row.printed_unit, row.page, row.printed_line]).toEqual([

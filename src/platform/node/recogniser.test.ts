@@ -3,8 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { parseReport } from '../../parser/parse-report.ts';
-import { useDefaultCatalogue } from '../../parser/test-support.ts';
+import { parseReport } from '../../services/parse-report.ts';
+import { defaultCatalogue } from '../../parser/test-support.ts';
 import { RecognitionCancelledError } from '../errors.ts';
 import type { RecognitionProgress } from '../types.ts';
 import { nodePdfTextExtractor } from './pdf-text.ts';
@@ -20,7 +20,7 @@ const textCopy = JSON.parse(readFileSync(new URL('pdf/results-table.expected.jso
 };
 const expectedValues = Object.fromEntries(Object.entries(textCopy.extracted).map(([name, m]) => [name, m.value]));
 
-beforeAll(() => useDefaultCatalogue());
+const config = defaultCatalogue();
 
 const valuesOf = (extracted: Record<string, { value: number }>) =>
   Object.fromEntries(Object.entries(extracted).map(([name, m]) => [name, m.value]));
@@ -28,7 +28,7 @@ const valuesOf = (extracted: Record<string, { value: number }>) =>
 describe('reading scans in Node', () => {
   test('a scanned page gives the date and values of its text copy', async () => {
     const progress: RecognitionProgress[] = [];
-    const result = await parseReport(scan, undefined, nodePdfTextExtractor, {
+    const result = await parseReport(config, scan, undefined, nodePdfTextExtractor, {
       recogniser: nodeRecogniser,
       onProgress: (p) => progress.push(p),
     });
@@ -41,13 +41,13 @@ describe('reading scans in Node', () => {
   test('lines printed white on a dark band are read, and with them the date', async () => {
     const [runs] = await nodeRecogniser.recognisePdfPages(darkBandScan, [1], undefined);
     expect(runs.map((run) => run.text)).toEqual(expect.arrayContaining(['Collected On: 05/03/2024', 'Reported: 06/03/2024', 'Test Name']));
-    const result = await parseReport(darkBandScan, undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
+    const result = await parseReport(config, darkBandScan, undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
     expect(result.date).toBe(textCopy.date);
   });
 
   test('a photo of the page reads the same values', async () => {
     const photo = execFileSync('pdftoppm', ['-r', '300', '-png', '-singlefile', '-'], { input: scan });
-    const result = await parseReport(new Uint8Array(photo), undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
+    const result = await parseReport(config, new Uint8Array(photo), undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
     expect(valuesOf(result.extracted)).toEqual(expectedValues);
   });
 
@@ -56,7 +56,7 @@ describe('reading scans in Node', () => {
     ['a large JPEG', '-jpeg', '600'],
   ])('a photo as %s is read at the size the browser reads photos: no value taken wrongly as sure', async (_, format, dpi) => {
     const photo = execFileSync('pdftoppm', ['-r', dpi, format, '-singlefile', '-'], { input: scan });
-    const { extracted } = await parseReport(new Uint8Array(photo), undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
+    const { extracted } = await parseReport(config, new Uint8Array(photo), undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
     const sure = Object.entries(extracted).filter(([, m]) => !m.uncertain);
     expect(Object.fromEntries(sure.map(([name, m]) => [name, m.value]))).toEqual(
       Object.fromEntries(sure.map(([name]) => [name, expectedValues[name]])),

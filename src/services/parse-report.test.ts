@@ -1,8 +1,11 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { PdfDocument, PdfTextExtractor, TextRun } from '../platform/types.ts';
 import { PasswordRequiredError } from '../platform/errors.ts';
+import type { CompiledParserConfig } from '../parser/parser-core.ts';
 import { parseReport } from './parse-report.ts';
-import { useConfig } from './test-support.ts';
+import { configOf } from '../parser/test-support.ts';
+
+let config: CompiledParserConfig;
 
 const SCANNED = 'This PDF appears to be a scanned image — text extraction is not possible.';
 
@@ -41,7 +44,7 @@ const textPage = (date: string, urea: string): TextRun[] => [
 ];
 
 beforeEach(() =>
-  useConfig({
+  config = configOf({
     keywordMap: { UREA: ['Urea'] },
     valueLimits: { Urea: [3, 400] },
     refRanges: { Urea: '17-43 mg/dL' },
@@ -55,7 +58,7 @@ describe('parseReport', () => {
   test('reads the text pages, skipping image pages, and closes the document', async () => {
     const imagePage = [text('Collected: 01/01/2020', 10, 800), text('Urea', 10, 700), text('99', 200, 700), ...padding(2)];
     const { extractor, calls } = fakeExtractor([imagePage, textPage('05/03/2024', '30')]);
-    await expect(parseReport(new Uint8Array([1]), 'pw', extractor)).resolves.toEqual({
+    await expect(parseReport(config, new Uint8Array([1]), 'pw', extractor)).resolves.toEqual({
       date: '2024-03-05',
       // Page numbers count the image page that was not read.
       extracted: { Urea: { value: 30, ref: '', unit: null, printed: '30', printedUnit: null, page: 2, line: 'Urea  30' } },
@@ -65,7 +68,7 @@ describe('parseReport', () => {
 
   test('a report where nothing is recognised is no failure', async () => {
     const { extractor } = fakeExtractor([padding(9)]);
-    await expect(parseReport(new Uint8Array(), undefined, extractor)).resolves.toEqual({ date: null, extracted: {} });
+    await expect(parseReport(config, new Uint8Array(), undefined, extractor)).resolves.toEqual({ date: null, extracted: {} });
   });
 
   test.each([
@@ -73,29 +76,19 @@ describe('parseReport', () => {
     ['no pages', []],
   ])('%s fails as a scanned document and still closes it', async (_, pages) => {
     const { extractor, calls } = fakeExtractor(pages);
-    await expect(parseReport(new Uint8Array(), undefined, extractor)).rejects.toThrow(SCANNED);
+    await expect(parseReport(config, new Uint8Array(), undefined, extractor)).rejects.toThrow(SCANNED);
     expect(calls.closed).toBe(1);
   });
 
   test('a password failure passes through unchanged', async () => {
     const refusal = new PasswordRequiredError();
     const extractor: PdfTextExtractor = { open: () => Promise.reject(refusal) };
-    await expect(parseReport(new Uint8Array(), 'wrong', extractor)).rejects.toBe(refusal);
+    await expect(parseReport(config, new Uint8Array(), 'wrong', extractor)).rejects.toBe(refusal);
   });
 
   test('a page that fails to decode fails the parse and the document is closed', async () => {
     const { extractor, calls } = fakeExtractor([textPage('05/03/2024', '30'), padding(9)], 2);
-    await expect(parseReport(new Uint8Array(), undefined, extractor)).rejects.toThrow('Invalid PDF structure.');
+    await expect(parseReport(config, new Uint8Array(), undefined, extractor)).rejects.toThrow('Invalid PDF structure.');
     expect(calls.closed).toBe(1);
-  });
-
-  test('refuses to run before a configuration is installed, without opening the document', async () => {
-    vi.resetModules();
-    const fresh = await import('./parse-report.ts');
-    const { extractor, calls } = fakeExtractor([textPage('05/03/2024', '30')]);
-    await expect(fresh.parseReport(new Uint8Array(), undefined, extractor)).rejects.toThrow(
-      'parser-core: call configureParser(config) before use.',
-    );
-    expect(calls.opened).toEqual([]);
   });
 });

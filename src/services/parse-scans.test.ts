@@ -1,8 +1,11 @@
 // parseReport's road for scans and photos, with a recogniser that records what it was asked.
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { PageRecogniser, PdfTextExtractor, RecognitionOptions, TextRun } from '../platform/types.ts';
+import type { CompiledParserConfig } from '../parser/parser-core.ts';
 import { parseReport } from './parse-report.ts';
-import { useConfig } from './test-support.ts';
+import { configOf } from '../parser/test-support.ts';
+
+let config: CompiledParserConfig;
 
 const run = (text: string, x: number, y: number): TextRun => ({ text, x, y, width: 10 });
 const padding = (n: number): TextRun[] => Array.from({ length: n }, (_, i) => run(`footer ${i}`, 10 + i * 60, 20));
@@ -43,14 +46,14 @@ const values = (result: { extracted: Record<string, { value: number }> }) =>
 const PDF = new TextEncoder().encode('%PDF-1.7');
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 
-beforeEach(() => useConfig({ keywordMap: { UREA: ['Urea'] }, valueLimits: { Urea: [3, 400] } }));
+beforeEach(() => config = configOf({ keywordMap: { UREA: ['Urea'] }, valueLimits: { Urea: [3, 400] } }));
 
 describe('parseReport with scans', () => {
   test('a PDF whose every page is a picture is recognised page by page, with the password and the reading options', async () => {
     const { recogniser, asked } = recorder([padding(2), reportPage('30')]);
     const extractor = extractorOf([padding(1), padding(0)]);
     const signal = new AbortController().signal;
-    const result = await parseReport(PDF, 'pw', extractor, { recogniser, signal });
+    const result = await parseReport(config, PDF, 'pw', extractor, { recogniser, signal });
     expect(values(result)).toEqual({ Urea: 30 });
     expect(asked).toEqual([{ kind: 'pdf', pages: [1, 2], password: 'pw', options: { recogniser, signal } }]);
     expect(extractor.closed).toBe(1);
@@ -58,7 +61,7 @@ describe('parseReport with scans', () => {
 
   test('a PDF with a text page is read from its text alone: the recogniser is never loaded', async () => {
     const { recogniser, asked } = recorder([]);
-    const result = await parseReport(PDF, undefined, extractorOf([padding(1), reportPage('42')]), { recogniser });
+    const result = await parseReport(config, PDF, undefined, extractorOf([padding(1), reportPage('42')]), { recogniser });
     expect(values(result)).toEqual({ Urea: 42 });
     expect(asked).toEqual([]);
   });
@@ -66,7 +69,7 @@ describe('parseReport with scans', () => {
   test('a photo is recognised as one page without opening it as a PDF', async () => {
     const { recogniser, asked } = recorder([reportPage('12')]);
     const refusing: PdfTextExtractor = { open: () => Promise.reject(new Error('not a PDF')) };
-    expect(values(await parseReport(PNG, undefined, refusing, { recogniser }))).toEqual({ Urea: 12 });
+    expect(values(await parseReport(config, PNG, undefined, refusing, { recogniser }))).toEqual({ Urea: 12 });
     expect(asked.map((a) => a.kind)).toEqual(['image']);
   });
 
@@ -75,7 +78,7 @@ describe('parseReport with scans', () => {
     ['a scan in which nothing can be read fails as one', [padding(3)]],
   ])('%s', async (_, recognised) => {
     const scans = recognised ? { recogniser: recorder(recognised).recogniser } : undefined;
-    await expect(parseReport(PDF, undefined, extractorOf([padding(2)]), scans)).rejects.toThrow(
+    await expect(parseReport(config, PDF, undefined, extractorOf([padding(2)]), scans)).rejects.toThrow(
       'This PDF appears to be a scanned image — text extraction is not possible.',
     );
   });

@@ -1,10 +1,9 @@
+// Reading a report file: its bytes opened by the platform's text extractor, or its pictures read by
+// the recogniser, and the runs handed to the pure parser with the configuration in use.
+import { pageEntries, readLineSequence, readRecognisedPages } from '../parser/parser-core.ts';
+import type { CompiledParserConfig, ParseResult, TextLine } from '../parser/parser-core.ts';
 import { pictureType } from '../platform/recognition.ts';
 import type { PageRecogniser, PdfTextExtractor, RecognitionOptions } from '../platform/types.ts';
-import { ensureConfigured, pageEntries, readLineSequence } from './parser-core.ts';
-import type { ParseResult, TextLine } from './parser-core.ts';
-import { readRecognisedPages } from './recognised-report.ts';
-
-export type { ExtractedMarker, MarkerGroup, ParseResult, ParserConfig, WordMap } from './parser-core.ts';
 
 /** How scans are read: the recogniser, with the caller's progress listener and cancel signal. */
 export interface ScanReading extends RecognitionOptions {
@@ -17,27 +16,27 @@ export interface ScanReading extends RecognitionOptions {
  * A protected document fails with the extractor's `PasswordRequiredError`, unchanged.
  */
 export async function parseReport(
+  config: CompiledParserConfig,
   bytes: Uint8Array,
   password: string | undefined,
   extractor: PdfTextExtractor,
   scans?: ScanReading,
 ): Promise<ParseResult> {
-  ensureConfigured();
-  if (scans && pictureType(bytes)) return readRecognisedPages([await scans.recogniser.recogniseImage(bytes, scans)]);
+  if (scans && pictureType(bytes)) return readRecognisedPages(config, [await scans.recogniser.recogniseImage(bytes, scans)]);
   const document = await extractor.open(bytes, password);
   let pageCount: number;
   try {
     pageCount = document.pageCount;
     const entries: TextLine[] = [];
     for (let page = 1; page <= pageCount; page++) {
-      const pageLines = pageEntries(await document.pageRuns(page), page);
+      const pageLines = pageEntries(config, await document.pageRuns(page), page);
       if (pageLines) entries.push(...pageLines);
     }
-    if (entries.length > 0 || !scans || pageCount === 0) return readLineSequence(entries);
+    if (entries.length > 0 || !scans || pageCount === 0) return readLineSequence(config, entries);
   } finally {
     await document.close();
   }
   // Every page is a picture: a scan.
   const pages = Array.from({ length: pageCount }, (_, i) => i + 1);
-  return readRecognisedPages(await scans.recogniser.recognisePdfPages(bytes, pages, password, scans));
+  return readRecognisedPages(config, await scans.recogniser.recognisePdfPages(bytes, pages, password, scans));
 }

@@ -59,6 +59,8 @@ export interface CompiledParserConfig {
   readonly longestKeyword: number;
   readonly vetoWords: ReadonlyMap<string, readonly string[]>;
   readonly flagWords: ReadonlySet<string>;
+  /** Section headings in keyword form: a name that is only a heading names no marker. */
+  readonly sectionHeadings: ReadonlySet<string>;
   /** The label lists as configured. */
   readonly dateLabels: DateLabels;
   /** The same lists as patterns, one per kind. */
@@ -129,6 +131,7 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
       Object.entries(config.vetoWords ?? {}).map(([name, words]) => [name, words.map(normaliseName)]),
     ),
     flagWords: new Set((config.flagWords ?? []).map(normaliseName)),
+    sectionHeadings: new Set((config.sectionHeadings ?? []).map(normaliseName)),
     dateLabels,
     dateLabelPatterns: compileDateLabels(dateLabels),
     monthFirstHints: (config.dateOrderHints?.monthFirst ?? []).map(compile),

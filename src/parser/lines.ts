@@ -1,6 +1,6 @@
 import type { CompiledParserConfig } from './config.ts';
 import { nameWords, wordRuns } from './names.ts';
-import type { ColumnPositions, NameMatch, TextItem, TextRow, TextRun } from './types.ts';
+import type { ColumnPositions, KeywordEntry, NameMatch, TextItem, TextRow, TextRun } from './types.ts';
 
 const LINE_ITEM_SEPARATOR = '  ';
 
@@ -82,6 +82,25 @@ export function lineNameText(config: CompiledParserConfig, line: TextRow, column
     .join(' ');
 }
 
+const UNSPACED_CHARACTER = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+const UNSPACED_KEYWORD = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u30fc]+$/u;
+
+/**
+ * Chinese, Japanese and Korean names have no spaces to end a word at, so a shorter name inside a
+ * longer one found in the same text is part of it, not a name of its own: "红细胞" (red cells) in
+ * "平均红细胞体积" (mean red-cell volume), "血红蛋白" in "糖化血红蛋白" (glycated haemoglobin).
+ */
+function withoutInnerNames(found: readonly number[], keywords: readonly KeywordEntry[]): number[] {
+  return found.filter((at) => {
+    const own = keywords[at].keyword;
+    if (!UNSPACED_KEYWORD.test(own)) return true;
+    return !found.some((other) => {
+      const longer = keywords[other].keyword;
+      return longer.length > own.length && longer.includes(own);
+    });
+  });
+}
+
 /**
  * Scores every keyword that stands as whole words in the text; the best-scoring marker, or the tied
  * candidates in first-counted order. A marker whose veto words stand in the text is no candidate:
@@ -90,7 +109,9 @@ export function lineNameText(config: CompiledParserConfig, line: TextRow, column
 export function matchMarkerName(config: CompiledParserConfig, text: string): NameMatch | null {
   const words = nameWords(text);
   if (words.length === 0) return null;
-  const { keywords, keywordIndex, longestKeyword, vetoWords } = config;
+  const { keywords, keywordIndex, longestKeyword, vetoWords, sectionHeadings } = config;
+  // "Thyroid Profile", "Общий анализ крови": the heading of a section, not a test of it.
+  if (sectionHeadings.has(words.join(''))) return null;
   const runs = wordRuns(words, longestKeyword);
   // The name's few word runs are looked up, then counted in keyword-table order, which decides
   // the order of tied candidates.
@@ -100,8 +121,9 @@ export function matchMarkerName(config: CompiledParserConfig, text: string): Nam
     if (at !== undefined) found.push(at);
   }
   found.sort((a, b) => a - b);
+  const counted = UNSPACED_CHARACTER.test(text) ? withoutInnerNames(found, keywords) : found;
   const counts = new Map<string, number>();
-  for (const at of found) {
+  for (const at of counted) {
     for (const name of keywords[at].canonicals) counts.set(name, (counts.get(name) ?? 0) + 1);
   }
   for (const name of [...counts.keys()]) {

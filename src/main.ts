@@ -4,6 +4,7 @@ import { wrap } from 'comlink';
 import { mount, unmount } from 'svelte';
 import App from './App.svelte';
 import OtherTabScreen from './app/OtherTabScreen.svelte';
+import { AppLockState } from './app/app-lock.svelte.ts';
 import { AppState, storedProfileRecords } from './app/app-state.svelte.ts';
 import type { ErrorNetHooks } from './app/error-net.ts';
 import { registerServiceWorker } from './app/service-worker-registration.ts';
@@ -58,6 +59,8 @@ const services = createAppServices(platform, storage, {
 });
 const app = new AppState(storedProfileRecords(storage, services.removeProfile));
 const snackbar = new SnackbarState();
+const lock = new AppLockState({ storage, passkeys: platform.passkeys });
+lock.follow(document);
 const target = document.getElementById('app');
 
 /** Covers the page with "Pellwick is open in another tab" until `takeOver` has succeeded; returns its removal. */
@@ -102,10 +105,11 @@ void holdDatabase().then(() => {
     initDb: initDbOrHang,
     initParserConfig: services.initParserConfig,
     finishInterruptedRestore: services.finishInterruptedRestore,
+    loadLock: () => lock.load(),
     mountShell: () => {
       if (!target) throw new Error('the page has no element with id "app"');
       target.replaceChildren();
-      mount(App, { target, props: { context: { platform, services, app, snackbar } } });
+      mount(App, { target, props: { context: { platform, services, app, snackbar, lock } } });
     },
     initPush: () => services.initPush(app),
     checkAppVersion: services.checkAppVersion,

@@ -5,7 +5,7 @@ import type { ProfileContents } from '../storage/records.ts';
 import type { ProfileRow } from '../storage/rows.ts';
 
 export type TabId = 'report' | 'timeline' | 'reminder';
-export type ScreenName = 'backup' | 'notifications';
+export type ScreenName = 'backup' | 'notifications' | 'lock';
 
 /** The record operations the profile list needs. */
 export interface ProfileRecords {

@@ -1,8 +1,9 @@
-// What every screen gets from the shell: the platform, the operations that cross layers, the app-wide state
-// and the snackbar.
+// What every screen gets from the shell: the platform, the operations that cross layers, the app-wide state,
+// the snackbar and the app lock.
 import { getContext, setContext } from 'svelte';
 import type { Platform } from '../platform/types.ts';
 import type { AppServices } from '../services/app-services.ts';
+import type { AppLockState } from './app-lock.svelte.ts';
 import type { AppState } from './app-state.svelte.ts';
 import type { SnackbarState } from './snackbar.svelte.ts';
 
@@ -11,6 +12,7 @@ export interface AppContext {
   services: AppServices;
   app: AppState;
   snackbar: SnackbarState;
+  lock: AppLockState;
 }
 
 const KEY = Symbol('pellwick-app');

@@ -4,7 +4,7 @@ import { ICONS, iconShapes } from './icons.ts';
 // Every name the screens ask for. A name missing from the set would draw an empty square, silently.
 const NAMES = [
   'file-text', 'history', 'bell', 'upload', 'pen-line', 'alarm-clock', 'chevron-left', 'chevron-right',
-  'plus', 'trash-2', 'share-2', 'archive', 'eye', 'info', 'x', 'search',
+  'plus', 'trash-2', 'share-2', 'archive', 'eye', 'info', 'x', 'search', 'lock',
 ];
 
 function circleInside(shape: { cx: number; cy: number; r: number }): boolean {

@@ -63,6 +63,7 @@ export const ICONS = {
   info: [circle(12, 12, 9), path('M12 11v5.5'), path('M12 7.6v.1')],
   x: [path('M6 6l12 12M18 6 6 18')],
   search: [circle(10.5, 10.5, 6.5), path('M15.5 15.5 20.5 20.5')],
+  lock: [path('M5 11h14v10H5z'), path('M8 11V7.5a4 4 0 0 1 8 0V11'), path('M12 15v2')],
 } satisfies Record<string, IconShape[]>;
 
 export type IconName = keyof typeof ICONS;

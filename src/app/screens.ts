@@ -1,6 +1,7 @@
 // The tabs and full screens the shell shows, each built in its own folder.
 import type { Component } from 'svelte';
 import BackupScreen from '../backup/BackupScreen.svelte';
+import LockSettingsScreen from '../lock/LockSettingsScreen.svelte';
 import NotificationsScreen from '../reminders/NotificationsScreen.svelte';
 import RemindersTab from '../reminders/RemindersTab.svelte';
 import TimelineTab from '../reminders/TimelineTab.svelte';
@@ -19,4 +20,5 @@ export const TAB_COMPONENTS: Record<TabId, TabComponent> = {
 export const SCREEN_COMPONENTS: Record<ScreenName, ScreenComponent> = {
   backup: BackupScreen,
   notifications: NotificationsScreen,
+  lock: LockSettingsScreen,
 };

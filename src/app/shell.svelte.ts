@@ -17,7 +17,7 @@ export const TABS: readonly TabEntry[] = [
   { id: 'reminder', label: 'Reminder', icon: 'bell' },
 ];
 
-export const SCREEN_TITLES = { backup: 'Backup & Restore', notifications: 'Notifications' } as const;
+export const SCREEN_TITLES = { backup: 'Backup & Restore', notifications: 'Notifications', lock: 'App lock' } as const;
 
 export type ShareReport = (report: SharedReport) => Promise<unknown>;
 

@@ -10,6 +10,7 @@ function steps(overrides: Partial<StartUpSteps> = {}) {
     initDb: async () => void order.push('initDb'),
     initParserConfig: async () => void order.push('initParserConfig'),
     finishInterruptedRestore: async () => void order.push('finishInterruptedRestore'),
+    loadLock: async () => void order.push('loadLock'),
     mountShell: () => void order.push(`mount (mounted: ${String(hooks.__appMounted)})`),
     initPush: async () => void order.push('initPush'),
     checkAppVersion: async () => void order.push('checkAppVersion'),
@@ -35,6 +36,7 @@ describe('startApp', () => {
       'initDb',
       'initParserConfig',
       'finishInterruptedRestore',
+      'loadLock',
       'mount (mounted: false)',
       'initPush',
       'checkAppVersion',
@@ -64,6 +66,7 @@ describe('startApp', () => {
 
   test.each([
     ['the parser configuration fails', { initParserConfig: () => Promise.reject(new Error('no config')) }, 'no config'],
+    ['the app lock cannot be read', { loadLock: () => Promise.reject(new Error('The app lock\'s settings are damaged.')) }, 'The app lock\'s settings are damaged.'],
     ['mounting fails', { mountShell: () => { throw new Error('bad markup'); } }, 'bad markup'],
   ])('when %s the fatal page carries its message', async (_case, overrides: Partial<StartUpSteps>, message) => {
     const s = steps(overrides);

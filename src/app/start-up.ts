@@ -11,7 +11,9 @@ export interface StartUpSteps {
   initParserConfig(): Promise<unknown>;
   /** Completes a restore stopped after its commit, before the shell reads anything; a failure only logs. */
   finishInterruptedRestore(): Promise<unknown>;
-  /** Mounts the shell into #app; may throw. */
+  /** Reads the app lock before anything is shown; a lock that cannot be read stops the start. */
+  loadLock(): Promise<unknown>;
+  /** Mounts the shell into #app (or the lock screen, when locked); may throw. */
   mountShell(): void;
   initPush(): Promise<unknown>;
   checkAppVersion(): Promise<unknown>;
@@ -38,6 +40,7 @@ export async function startApp(steps: StartUpSteps): Promise<boolean> {
     await Promise.all([withTimeout(steps.initDb(), INIT_DB_TIMEOUT_MS, 'initDb'), steps.initParserConfig()]);
     // The restored rows are in place already; only their PDFs would be missing, so the start goes on.
     await steps.finishInterruptedRestore().catch((error: unknown) => log('[main] finishing a restore failed:', error));
+    await steps.loadLock();
     steps.mountShell();
   } catch (error) {
     log('[main] init failed:', error);

@@ -3,6 +3,9 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import type { PickedFile } from '../platform/types.ts';
 import type { RestoreSummary } from '../services/restore-backup.ts';
 import type { ExportFormat } from '../services/export.ts';
+import type { BackupChoice } from '../services/backup.ts';
+import { encryptBackup, WrongPassphraseError } from '../services/backup-encryption.ts';
+import { STRETCH_LIMITS } from '../services/key-stretch.ts';
 import { BackupScreenState, RESTORE_CONFIRMATION } from './backup-screen.svelte.ts';
 
 afterEach(() => vi.restoreAllMocks());
@@ -11,7 +14,7 @@ interface Setup {
   confirm?: boolean;
   picked?: PickedFile[];
   createBackup?: () => Promise<string>;
-  restoreBackup?: (archive: Uint8Array) => Promise<RestoreSummary>;
+  restoreBackup?: (archive: Uint8Array, passphrase?: string) => Promise<RestoreSummary>;
   ensureNotificationPermission?: () => Promise<boolean>;
   exportValues?: (format: ExportFormat) => Promise<string>;
 }
@@ -41,13 +44,14 @@ function screen(setup: Setup = {}) {
       },
     },
     showSnackbar: (message, type) => snackbars.push(`${type ?? 'error'}: ${message}`),
-    createBackup: async () => {
-      seen.push(`creating: ${state.status} busy=${state.busy}`);
+    createBackup: async (choice?: BackupChoice) => {
+      seen.push(`creating${choice?.passphrase ? ` under "${choice.passphrase}"` : ''}: ${state.status} busy=${state.busy}`);
       return (setup.createBackup ?? (async () => 'file:///cache/backups/b.zip'))();
     },
-    restoreBackup: async (archive) => {
-      seen.push(`restoring ${archive.length} bytes: ${state.status} busy=${state.busy}`);
-      return (setup.restoreBackup ?? (async () => restored))(archive);
+    restoreBackup: async (archive, passphrase) => {
+      const under = passphrase === undefined ? '' : ` with "${passphrase}"`;
+      seen.push(`restoring ${archive.length} bytes${under}: ${state.status} busy=${state.busy}`);
+      return (setup.restoreBackup ?? (async () => restored))(archive, passphrase);
     },
     ensureNotificationPermission: async () => {
       seen.push(`asking permission: ${state.status}`);
@@ -81,6 +85,32 @@ describe('Create backup', () => {
   });
 });
 
+describe('Create backup under a passphrase', () => {
+  test.each([
+    ['a short passphrase', 'short', 'short', /at least 8 characters/],
+    ['two different entries', 'kettle harbour', 'kettle harbor', /not the same/],
+  ])('%s is refused before anything is made', async (_, passphrase, repeated, problem) => {
+    const { state, seen } = screen();
+    state.offerChoice();
+    Object.assign(state, { passphrase, repeated });
+    await state.createEncrypted();
+    expect(state.problem).toMatch(problem);
+    expect([seen, state.choosing]).toEqual([[], true]);
+  });
+
+  test('a passphrase given twice seals the backup; the plain choice makes one without, and both close the form', async () => {
+    const { state, seen } = screen();
+    state.offerChoice();
+    Object.assign(state, { passphrase: 'kettle harbour', repeated: 'kettle harbour' });
+    await state.createEncrypted();
+    expect([state.choosing, state.passphrase]).toEqual([false, '']);
+    state.offerChoice();
+    await state.create();
+    expect(seen).toEqual(['creating under "kettle harbour": Preparing backup… busy=true', 'creating: Preparing backup… busy=true']);
+    expect(state.choosing).toBe(false);
+  });
+});
+
 describe('Export', () => {
   test.each(['csv', 'fhir'] as const)('%s: shows its progress, then the ready line, and frees the buttons', async (format) => {
     const { state, seen, snackbars } = screen();
@@ -103,8 +133,8 @@ describe('Restore from backup…', () => {
     const { state, confirmed, seen, picks, reloads, snackbars } = screen({ picked: [zip, { ...zip, name: 'c.zip' }] });
     await state.restore();
     expect(confirmed()).toEqual([RESTORE_CONFIRMATION]);
-    expect(picks).toEqual([{ mimeTypes: ['application/zip'], multiple: false }]);
-    expect(seen).toEqual(['picking: Pick a backup .zip file… busy=true', 'restoring 4 bytes: Restoring… busy=true']);
+    expect(picks).toEqual([{ mimeTypes: ['application/zip', '.zip', '.pellwick'], multiple: false }]);
+    expect(seen).toEqual(['picking: Pick a backup file… busy=true', 'restoring 4 bytes: Restoring… busy=true']);
     expect([state.status, reloads(), snackbars]).toEqual(['Restored 11 reports of 2 people — reloading…', 1, []]);
   });
 
@@ -132,6 +162,28 @@ describe('Restore from backup…', () => {
     expect(picks).toHaveLength(pickCount);
     expect(seen.filter((step) => step.startsWith('restoring'))).toEqual([]);
     expect([state.status, state.busy, reloads(), snackbars]).toEqual(['', false, 0, []]);
+  });
+
+  test('an encrypted backup asks for its passphrase; a wrong one says so and lets the user try again', async () => {
+    const quick = { memoryKiB: STRETCH_LIMITS.minMemoryKiB, iterations: 1, parallelism: 1 };
+    const sealed = { name: 'b.pellwick', bytes: await encryptBackup(zip.bytes, 'kettle harbour', quick) };
+    const { state, seen, reloads, snackbars } = screen({
+      picked: [sealed],
+      restoreBackup: async (_archive, passphrase) => {
+        if (passphrase !== 'kettle harbour') throw new WrongPassphraseError();
+        return restored;
+      },
+    });
+    await state.restore();
+    expect([state.needsPassphrase, state.busy, seen.filter((s) => s.startsWith('restoring'))]).toEqual([true, false, []]);
+
+    await state.restoreWithPassphrase('kettle');
+    expect(snackbars).toEqual(['error: Restore failed: Wrong passphrase. Check it and try again.']);
+    expect([state.needsPassphrase, state.busy, reloads()]).toEqual([true, false, 0]);
+
+    await state.restoreWithPassphrase('kettle harbour');
+    expect(seen.filter((s) => s.startsWith('restoring')).at(-1)).toBe(`restoring ${sealed.bytes.length} bytes with "kettle harbour": Restoring… busy=true`);
+    expect([state.needsPassphrase, reloads()]).toEqual([false, 1]);
   });
 
   test('a failed restore shows "Restore failed", frees the buttons and does not reload', async () => {

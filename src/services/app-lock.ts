@@ -10,9 +10,9 @@ export const LOCK_AFTER_SETTING = 'appLockAfterMinutes';
 export const FAILED_TRIES_SETTING = 'appLockFailedTries';
 
 export const MIN_PIN_DIGITS = 6;
-/** Minutes in the background after which the app locks, offered as choices; the first is the default. */
-export const LOCK_AFTER_CHOICES = [1, 5, 15, 60] as const;
-export const DEFAULT_LOCK_AFTER_MINUTES = LOCK_AFTER_CHOICES[0];
+/** Minutes in the background after which the app locks, offered as choices (0: as soon as it is left). */
+export const LOCK_AFTER_CHOICES = [0, 1, 5, 15, 60] as const;
+export const DEFAULT_LOCK_AFTER_MINUTES = 1;
 
 // Five slips are a user's; from the fifth wrong try on, each one doubles the wait before the next, so that
 // a taken phone yields a 6-digit PIN only after years of trying.
@@ -245,7 +245,8 @@ export async function readFailedTries(settings: Settings): Promise<FailedTries |
 }
 
 export async function readLockAfterMinutes(settings: Settings): Promise<number> {
-  const minutes = Number(await settings.getSetting(LOCK_AFTER_SETTING));
+  const text = await settings.getSetting(LOCK_AFTER_SETTING);
+  const minutes = text === null ? Number.NaN : Number(text);
   return (LOCK_AFTER_CHOICES as readonly number[]).includes(minutes) ? minutes : DEFAULT_LOCK_AFTER_MINUTES;
 }
 

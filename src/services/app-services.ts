@@ -2,7 +2,8 @@
 // the screens and the start-up receive them ready to call.
 import type { Platform } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
-import { createBackup } from './backup.ts';
+import { createBackup, type BackupChoice } from './backup.ts';
+import { eraseDeviceData } from './erase-device.ts';
 import { shareExport, type ExportFormat } from './export.ts';
 import { checkAppVersion, createParserConfigHolder, initParserConfig, type ParserConfigHolder } from './parser-config.ts';
 import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
@@ -35,8 +36,11 @@ export interface AppServices {
    * start, on reconnection and after such a save or deletion.
    */
   waitingReminders: WaitingReminders;
-  createBackup(): Promise<string>;
-  restoreBackup(archive: Uint8Array): Promise<RestoreSummary>;
+  createBackup(choice?: BackupChoice): Promise<string>;
+  /** An encrypted backup needs its passphrase (`PassphraseNeededError`, `WrongPassphraseError` otherwise). */
+  restoreBackup(archive: Uint8Array, passphrase?: string): Promise<RestoreSummary>;
+  /** Erases every record and PDF on the device, and the app lock: the one way out of a forgotten PIN. */
+  eraseDeviceData(): Promise<void>;
   /** At start, before the shell reads anything: completes a restore that was stopped after its commit. */
   finishInterruptedRestore(): Promise<void>;
   /** In the background: brings the reminder service in line with a restore, retrying until it answers. */
@@ -70,8 +74,9 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
     reminderService,
     waitingReminders,
     notificationLog,
-    createBackup: () => createBackup(device),
-    restoreBackup: (archive) => restoreBackup(device, archive),
+    createBackup: (choice) => createBackup(device, choice),
+    restoreBackup: (archive, passphrase) => restoreBackup(device, archive, passphrase),
+    eraseDeviceData: () => eraseDeviceData(device),
     finishInterruptedRestore: () => finishInterruptedRestore(device),
     reconcileReminders: () =>
       reconcileReminders({

@@ -17,7 +17,7 @@ const NOTIFICATION_ID_RANGE = 2147483647;
 /** The part of the app state that a tap changes; `AppState` provides it. */
 export interface TapNavigation {
   activeTab: 'report' | 'timeline' | 'reminder';
-  screen: 'backup' | 'notifications' | null;
+  screen: 'backup' | 'notifications' | 'lock' | null;
   openScreen(name: 'notifications'): void;
 }
 

@@ -59,6 +59,22 @@ describe('storeImportedReport', () => {
     expect(device.analytics.events).toEqual([]);
   });
 
+  test.each([
+    ['granted', true, 'granted'],
+    ['refused', false, 'refused'],
+  ])('the first kept report asks once for the data to be kept (%s), later ones do not ask again', async (_, grant, stored) => {
+    const profileId = await addProfile('Ann');
+    device.persistence.grant = grant;
+    const report = { profileId, reportDate: '2024-03-12', fileName: 'march.pdf', bytes, extracted: {} };
+    await expect(storeImportedReport({ ...device, storage }, { ...report, profileId: 999 })).rejects.toThrow();
+    expect(device.persistence.asked).toBe(0);
+
+    await storeImportedReport({ ...device, storage }, report);
+    await storeImportedReport({ ...device, storage }, { ...report, fileName: 'may.pdf' });
+    expect(device.persistence.asked).toBe(1);
+    expect(await storage.getSetting('storagePersistAsked')).toBe(stored);
+  });
+
   test('a file store that refuses the PDF writes no row', async () => {
     const profileId = await addProfile('Ann');
     device.files.write = () => Promise.reject(new Error('disk full'));

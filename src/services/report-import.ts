@@ -1,13 +1,15 @@
 // Keeping an imported report: its PDF in the file store, then its row with the markers read from it.
-import type { AnalyticsLogger, FileStore } from '../platform/types.ts';
+import type { AnalyticsLogger, FileStore, StoragePersistence } from '../platform/types.ts';
 import type { ExtractedMap, StorageApi } from '../storage/index.ts';
 import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
 import { logEvent } from './analytics.ts';
+import { askPersistenceOnce } from './storage-persistence.ts';
 
 export interface ReportImportDeps {
   files: FileStore;
   analytics: AnalyticsLogger;
-  storage: Pick<StorageApi, 'insertReport'>;
+  storage: Pick<StorageApi, 'insertReport' | 'getSetting' | 'setSetting'>;
+  persistence: StoragePersistence;
 }
 
 export interface ReportToStore {
@@ -33,5 +35,7 @@ export async function storeImportedReport(deps: ReportImportDeps, report: Report
     throw error;
   }
   await logEvent(deps.analytics, 'report_imported');
+  // Now there is something the browser must not evict; its answer is shown on the Backup screen.
+  await askPersistenceOnce(deps).catch((error: unknown) => console.warn('[import] asking to keep the data failed:', error));
   return reportId;
 }

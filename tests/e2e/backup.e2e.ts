@@ -109,6 +109,7 @@ async function createBackup(page: Page): Promise<Uint8Array> {
   await openBackupScreen(page);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Create backup' }).click();
+  await page.getByRole('button', { name: /^Make a plain backup instead/ }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe(`pellwick-backup-${new Date().toISOString().slice(0, 10)}.zip`);
   await page.getByText('Backup ready — choose where to save it.').waitFor();

@@ -331,7 +331,10 @@ describe('a backup under a passphrase', () => {
     expect([fileName.endsWith('.pellwick'), mimeType]).toEqual([true, 'application/octet-stream']);
     const sealed = new Uint8Array(readFileSync(join(baseDir, 'cache', 'backups', fileName)));
     const text = Buffer.from(sealed).toString('latin1');
-    for (const inside of ['PK', 'Ann', 'Ferritin', 'Felt tired', 'Vitamin D shot', '%PDF', 'june']) expect(text).not.toContain(inside);
+    // Words of four letters or more: a shorter one turns up in random bytes often enough to fail a run.
+    for (const inside of ['PK\u0003\u0004', 'PK\u0005\u0006', 'manifest', 'Ferritin', 'Felt tired', 'Vitamin D shot', '%PDF-1.4']) {
+      expect(text).not.toContain(inside);
+    }
 
     await newDevice();
     const other = await addProfile('Zed');

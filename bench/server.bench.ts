@@ -6,6 +6,7 @@
 // with one instance on SQLite and with two instances on one PostgreSQL server.
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ChildProcess } from 'node:child_process';
@@ -120,39 +121,74 @@ async function startService(dataDir: string): Promise<{ app: FastifyInstance; se
   return { app, service, port };
 }
 
-async function benchScheduling(dir: string): Promise<void> {
+interface Target {
+  name: string;
+  port: number;
+  done: number;
+  ms: number;
+  failed: number;
+  /** Milliseconds the event loop of this thread was busy while the target was driven. */
+  busyMs: number;
+}
+
+/**
+ * Three routes driven alike: the bare route; the service with its store's writes answered at once,
+ * which is what routing, schema, rate limit and hooks cost; and the service itself, whose durable
+ * write adds the rest. Beside each, the event loop's busy time per request, the figure that a write
+ * taken off the loop lowers even where the fsync's wait bounds the requests a second.
+ */
+export async function benchScheduling(dir: string): Promise<void> {
   const { app, port } = await startService(join(dir, 'requests'));
+  const unwritten = await startService(join(dir, 'unwritten'));
+  unwritten.service.store.scheduleReminder = async () => {};
   const bare = Fastify(fastifyOptions);
   bare.post('/scheduleReminder', async () => ({ ok: true }));
   const barePort = await listen(bare);
 
-  const totals = { service: { done: 0, ms: 0, failed: 0 }, bare: { done: 0, ms: 0, failed: 0 } };
+  const targets: Target[] = [
+    { name: 'service (validated, durable SQLite write)', port, done: 0, ms: 0, failed: 0, busyMs: 0 },
+    { name: 'service, writes answered at once', port: unwritten.port, done: 0, ms: 0, failed: 0, busyMs: 0 },
+    { name: 'bare Fastify route, same JSON answer', port: barePort, done: 0, ms: 0, failed: 0, busyMs: 0 },
+  ];
   let nextId = 1;
-  // A short warm-up of each, then rounds that alternate, so that a drift of the machine hits both.
-  await drive(port, 300, 2_000_000_000);
-  await drive(barePort, 300, 1);
+  // A short warm-up of each, then rounds that alternate, so that a drift of the machine hits all.
+  for (const target of targets) nextId = (await drive(target.port, 300, nextId)).lastId;
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [name, target] of [['service', port], ['bare', barePort]] as const) {
-      const result = await drive(target, ROUND_MS, nextId);
+    for (const target of targets) {
+      const before = performance.eventLoopUtilization();
+      const result = await drive(target.port, ROUND_MS, nextId);
+      const busy = performance.eventLoopUtilization(before);
       nextId = result.lastId;
-      totals[name].done += result.done;
-      totals[name].ms += result.ms;
-      totals[name].failed += result.failed;
+      target.done += result.done;
+      target.ms += result.ms;
+      target.failed += result.failed;
+      target.busyMs += busy.active;
     }
   }
   await app.close();
+  await unwritten.app.close();
   await bare.close();
 
-  const rate = (t: { done: number; ms: number }) => (t.done / t.ms) * 1000;
-  const serviceRate = rate(totals.service);
-  const bareRate = rate(totals.bare);
+  const rate = (t: Target) => (t.done / t.ms) * 1000;
+  const loopMicros = (t: Target) => (t.busyMs * 1000) / t.done;
   console.log(
     `POST /scheduleReminder, ${LOAD_WORKERS} load threads × ${CONCURRENCY} requests in flight, ${ROUNDS} rounds of ${ROUND_MS} ms each`,
   );
-  console.log(`${'route'.padEnd(44)}${'requests/s'.padStart(12)}${'failed'.padStart(8)}`);
-  console.log(`${'service (validated, durable SQLite write)'.padEnd(44)}${serviceRate.toFixed(0).padStart(12)}${String(totals.service.failed).padStart(8)}`);
-  console.log(`${'bare Fastify route, same JSON answer'.padEnd(44)}${bareRate.toFixed(0).padStart(12)}${String(totals.bare.failed).padStart(8)}`);
-  console.log(`ratio service / bare: ${(serviceRate / bareRate).toFixed(2)} (aim ≥ 0.8)`);
+  console.log(`${'route'.padEnd(44)}${'requests/s'.padStart(12)}${'loop µs/request'.padStart(17)}${'failed'.padStart(8)}`);
+  for (const t of targets) {
+    console.log(`${t.name.padEnd(44)}${rate(t).toFixed(0).padStart(12)}${loopMicros(t).toFixed(1).padStart(17)}${String(t.failed).padStart(8)}`);
+  }
+  const [service, unwrittenTarget, bareTarget] = targets;
+  const ratio = rate(service) / rate(bareTarget);
+  const withoutWrite = rate(unwrittenTarget) / rate(bareTarget);
+  console.log(`ratio service / bare: ${ratio.toFixed(2)} (aim ≥ 0.8)`);
+  // Shares of the time a request takes beyond the bare route's, from the rates' inverses.
+  const extra = 1 / rate(service) - 1 / rate(bareTarget);
+  const routing = 1 / rate(unwrittenTarget) - 1 / rate(bareTarget);
+  console.log(
+    `share of the extra time per request: routing, schema, rate limit and hooks ${((routing / extra) * 100).toFixed(0)} %, ` +
+      `durable write ${(((extra - routing) / extra) * 100).toFixed(0)} % (without the write the ratio is ${withoutWrite.toFixed(2)})`,
+  );
 }
 
 // The devices, in a worker thread of their own: one event stream each, the moment each message first

@@ -64,7 +64,7 @@ export async function createReminderService(options: ServiceOptions): Promise<Re
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   await mkdir(options.dataDir, { recursive: true });
   const keys = await loadVapidKeys(options.dataDir, options.vapidKeys);
-  const store = options.store ?? new SqliteReminderStore({ file: join(options.dataDir, 'reminders.db'), now: () => clock.now() });
+  const store = options.store ?? (await SqliteReminderStore.open({ file: join(options.dataDir, 'reminders.db'), now: () => clock.now() }));
   const streams = new EventStreams({ store, clock, log: options.log });
   const unsubscribe = store.subscribeEvents((events) => streams.announce(events));
   const webPush = createWebPushSender({ keys, subject: options.vapidSubject, pushHosts: options.pushHosts });

@@ -11,10 +11,10 @@ let clock: ManualClock;
 let store: SqliteReminderStore;
 let streams: EventStreams;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = tempDir();
   clock = new ManualClock(10_000);
-  store = new SqliteReminderStore({ file: join(dir.path, 'reminders.db'), now: () => clock.now() });
+  store = await SqliteReminderStore.open({ file: join(dir.path, 'reminders.db'), now: () => clock.now() });
   streams = new EventStreams({ store, clock, log: silentLog });
 });
 
@@ -57,7 +57,11 @@ function collector() {
   };
 }
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+// The store's thread answers in order, so a read made now returns after the stream's own reads.
+const settle = async () => {
+  await store.nextDueAt();
+  await new Promise((resolve) => setImmediate(resolve));
+};
 
 describe('event streams', () => {
   test('a message both read back at connect and announced is written once, at its moment', async () => {

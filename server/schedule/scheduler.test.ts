@@ -30,8 +30,8 @@ let outcomes: SendOutcome[];
 let scheduler: Scheduler;
 let sendGate: Promise<void> | null;
 
-function openStore(): SqliteReminderStore {
-  return new SqliteReminderStore({ file: join(dir.path, 'reminders.db'), now: () => clock.now() });
+function openStore(): Promise<SqliteReminderStore> {
+  return SqliteReminderStore.open({ file: join(dir.path, 'reminders.db'), now: () => clock.now() });
 }
 
 const schedule = (notificationId: number, remindAt: number, repeat: Repeat | null = null, timeZone = 'UTC'): Promise<void> =>
@@ -93,10 +93,10 @@ async function startSending(): Promise<void> {
 
 const ids = (): string[] => pushed.map((p) => p.message.data.notificationId);
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = tempDir();
   clock = new ManualClock(at('2025-01-01T00:00:00.000Z'));
-  store = openStore();
+  store = await openStore();
   pushed = [];
   outcomes = [];
   sendGate = null;
@@ -140,7 +140,7 @@ describe('event-stream reminders', () => {
     await store.close();
 
     clock.set(moment + 10_000);
-    store = openStore();
+    store = await openStore();
     pushed = [];
     await start();
     await advanceTo(clock.now());
@@ -186,7 +186,7 @@ describe('at start', () => {
     expect(ids()).toEqual(['5']);
     await store.close();
 
-    store = openStore();
+    store = await openStore();
     sendGate = null;
     pushed = [];
     await start();

@@ -18,7 +18,7 @@ const reminder = (notificationId: number, remindAt: number): ReminderSchedule =>
 
 storeContract('SQLite', async () => {
   const dir = tempDir();
-  return { store: new SqliteReminderStore({ file: join(dir.path, 'reminders.db') }), cleanUp: async () => dir.remove() };
+  return { store: await SqliteReminderStore.open({ file: join(dir.path, 'reminders.db') }), cleanUp: async () => dir.remove() };
 });
 
 describe('SQLite store', () => {
@@ -33,7 +33,7 @@ describe('SQLite store', () => {
   });
 
   test('a write that fails is undone alone; the others of its batch are kept', async () => {
-    const store = new SqliteReminderStore({ file: join(dir.path, 'reminders.db') });
+    const store = await SqliteReminderStore.open({ file: join(dir.path, 'reminders.db') });
     const outcomes = await Promise.allSettled([
       store.scheduleReminder(reminder(1, 100), 10),
       store.scheduleReminder(reminder(2, Number.NaN), 10),
@@ -52,8 +52,8 @@ describe('SQLite store', () => {
 
   test('a second service on the same data folder is refused', async () => {
     const file = join(dir.path, 'reminders.db');
-    const store = new SqliteReminderStore({ file });
-    expect(() => new SqliteReminderStore({ file })).toThrow(StoreLockedError);
+    const store = await SqliteReminderStore.open({ file });
+    await expect(SqliteReminderStore.open({ file })).rejects.toThrow(StoreLockedError);
     await store.close();
   });
 
@@ -77,7 +77,7 @@ describe('SQLite store', () => {
     old.prepare("INSERT INTO events (token, payload, expires_at) VALUES ('local:x', 'waiting', 9e15)").run();
     old.close();
 
-    const store = new SqliteReminderStore({ file });
+    const store = await SqliteReminderStore.open({ file });
     const next = new Map<number, number | null>();
     await store.fireDue({
       now: sunday,

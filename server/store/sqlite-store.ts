@@ -1,72 +1,19 @@
-// The single-instance store: better-sqlite3 in WAL mode, one file in the data folder.
-import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
-import { isRecurrenceCode, repeatForCode } from '../../src/domain/reminder-protocol.ts';
-import { dueReminderOf, type DueRow } from './due-rows.ts';
-import { LEGACY_ZONE } from '../schedule/occurrences.ts';
+// The single-instance store: one SQLite file in the data folder, written by a thread of its own.
+import { Worker } from 'node:worker_threads';
 import {
   TooManyRemindersError,
   type ClaimedReminder,
+  type DuePlan,
   type FireOptions,
   type FireResult,
   type ReminderSchedule,
   type ReminderStore,
   type StoredEvent,
-  type StreamEvent,
 } from './store.ts';
+import type { ErrorText, FromWriter, Operation, ToWriter } from './sqlite-protocol.ts';
+import { StoreLockedError } from './sqlite-writer.ts';
 
-const SCHEMA_VERSION = 2;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS devices (
-  device_id TEXT PRIMARY KEY,
-  -- null once a push service has said the token is gone: the device stays known
-  token TEXT,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS reminders (
-  device_id TEXT NOT NULL,
-  notification_id INTEGER NOT NULL,
-  remind_at INTEGER NOT NULL,
-  -- the repeat as JSON, null for a one-time reminder
-  repeat TEXT,
-  time_zone TEXT NOT NULL,
-  anchor_at INTEGER NOT NULL,
-  -- when the scheduler may next take it: remind_at, a retry time, or the end of a claim's lease
-  due_at INTEGER NOT NULL,
-  claim TEXT,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (device_id, notification_id)
-);
-CREATE INDEX IF NOT EXISTS reminders_due ON reminders (due_at);
-CREATE TABLE IF NOT EXISTS events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  token TEXT NOT NULL,
-  payload TEXT NOT NULL,
-  deliver_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  sent INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS events_token ON events (token, id);
-CREATE INDEX IF NOT EXISTS events_expiry ON events (expires_at);
-`;
-
-/** A due row as SQLite gives it: booleans are numbers. */
-type SqliteDueRow = Omit<DueRow, 'known'> & { known: number };
-
-interface LegacyRow {
-  device_id: string;
-  notification_id: number;
-  remind_at: number;
-  recurrence: string | null;
-  anchor_day: number;
-  due_at: number;
-  claim: string | null;
-  attempts: number;
-}
+export { StoreLockedError } from './sqlite-writer.ts';
 
 export interface SqliteStoreOptions {
   file: string;
@@ -74,247 +21,128 @@ export interface SqliteStoreOptions {
   now?: () => number;
 }
 
-export class StoreLockedError extends Error {
-  override name = 'StoreLockedError';
-}
+type Args<N extends Operation['name']> = Extract<Operation, { name: N }>['args'];
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-interface PendingWrite {
-  run: () => unknown;
+interface Waiting {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  plan?: FireOptions['plan'];
+}
+
+const KNOWN_ERRORS: Record<string, new (message: string) => Error> = {
+  TooManyRemindersError,
+  StoreLockedError,
+};
+
+function errorOf(text: ErrorText): Error {
+  const Known = Object.hasOwn(KNOWN_ERRORS, text.name) ? KNOWN_ERRORS[text.name] : null;
+  if (Known !== null) return new Known(text.message);
+  return Object.assign(new Error(text.message), { name: text.name });
 }
 
 /**
- * The first version kept a monthly reminder's day of the month beside its current moment. Its
- * repeat is now counted from a first moment, so the migration puts that at the latest month, at or
- * before the current moment, that has the day: counting from there lands on the same days.
- */
-function legacyAnchor(row: LegacyRow): number {
-  if (row.recurrence !== 'monthly') return row.remind_at;
-  const at = new Date(row.remind_at);
-  for (let back = 0; back < 12; back += 1) {
-    const month = new Date(Date.UTC(at.getUTCFullYear(), at.getUTCMonth() - back, 1));
-    const days = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth() + 1, 0)).getUTCDate();
-    if (days >= row.anchor_day) {
-      return Date.UTC(month.getUTCFullYear(), month.getUTCMonth(), row.anchor_day, at.getUTCHours(), at.getUTCMinutes(), at.getUTCSeconds(), at.getUTCMilliseconds());
-    }
-  }
-  return row.remind_at;
-}
-
-function migrateFromFirstVersion(db: Database.Database, now: number): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('reminders')").all();
-  if (!columns.some((c) => c.name === 'anchor_day')) return;
-  const rows = db.prepare<[], LegacyRow>('SELECT * FROM reminders').all();
-  db.exec(`
-    ALTER TABLE devices RENAME TO devices_v1;
-    ALTER TABLE events RENAME TO events_v1;
-    DROP TABLE reminders;
-    DROP INDEX IF EXISTS events_token;
-    DROP INDEX IF EXISTS events_expiry;
-  `);
-  db.exec(SCHEMA);
-  db.exec(`
-    INSERT INTO devices SELECT device_id, token, updated_at FROM devices_v1;
-    INSERT INTO events (id, token, payload, deliver_at, expires_at, sent) SELECT id, token, payload, 0, expires_at, sent FROM events_v1;
-    DROP TABLE devices_v1;
-    DROP TABLE events_v1;
-  `);
-  const insert = db.prepare(
-    `INSERT INTO reminders (device_id, notification_id, remind_at, repeat, time_zone, anchor_at, due_at, claim, attempts, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const row of rows) {
-    // Weekday codes of the first version step seven days of UTC time, like "weekly".
-    const code = row.recurrence?.startsWith('weekly:') ? 'weekly' : row.recurrence;
-    const repeat = code === null ? null : JSON.stringify(isRecurrenceCode(code) ? repeatForCode(code) : code);
-    insert.run(row.device_id, row.notification_id, row.remind_at, repeat, LEGACY_ZONE, legacyAnchor(row), row.due_at, row.claim, row.attempts, now);
-  }
-}
-
-/**
- * The embedded store: one SQLite file in WAL mode with full fsync, owned by this process alone
- * (exclusive locking), so a second service on the same data folder fails at start instead of
- * sending every reminder twice.
+ * The embedded store. Its file belongs to a writer thread, so that no statement and no fsync runs
+ * on the event loop that answers requests. Calls made in the same turn of the event loop go to the
+ * thread as one message, and the thread commits all that reached it together in one transaction,
+ * each in its own savepoint: every caller still waits for a durable commit, but one fsync serves
+ * all the requests that arrived meanwhile. The thread handles calls in the order they were made, so
+ * a read sees every write that was made before it.
  *
- * Writes issued in the same turn of the event loop are committed together in one transaction,
- * each in its own savepoint: every caller still waits for a durable commit, but one fsync
- * serves all the requests that arrived meanwhile.
+ * A fire is planned here, between its two halves on the thread, which keeps its transaction open
+ * and touches nothing else until the plans are back.
  */
 export class SqliteReminderStore implements ReminderStore {
-  private readonly db: Database.Database;
-  private pending: PendingWrite[] = [];
+  private readonly waiting = new Map<number, Waiting>();
+  private outbox: Operation[] = [];
+  private nextId = 1;
   private flushScheduled = false;
-  private readonly statements;
-  /** One transaction for a batch of writes, each in its own savepoint: a failed write is undone alone. */
-  private readonly commitBatch: (batch: PendingWrite[]) => Outcome[];
-  private readonly now: () => number;
+  private closed: Promise<void> | null = null;
 
-  constructor(options: SqliteStoreOptions) {
-    mkdirSync(dirname(options.file), { recursive: true });
-    this.db = new Database(options.file, { timeout: 1000 });
-    this.now = options.now ?? Date.now;
-    const now = this.now();
-    try {
-      this.db.pragma('locking_mode = EXCLUSIVE');
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = FULL');
-      this.db.transaction(() => {
-        if (this.db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
-          migrateFromFirstVersion(this.db, now);
-          this.db.exec(SCHEMA);
-          this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-        }
-        // This process owns the file, so a claim still standing is one whose send was cut short by
-        // a crash: the push may or may not have gone out, and sending it again is the only way not
-        // to lose it. Being the first write, this also takes the exclusive lock.
-        this.db.prepare('UPDATE reminders SET due_at = ?, claim = NULL WHERE claim IS NOT NULL').run(now);
-      })();
-    } catch (error) {
-      this.db.close();
-      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-        throw new StoreLockedError(`Another reminder service is using ${options.file}`);
-      }
-      throw error;
-    }
-    const db = this.db;
-    this.statements = {
-      upsertDevice: db.prepare(
-        `INSERT INTO devices (device_id, token, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-      ),
-      releaseHeldBack: db.prepare(
-        'UPDATE reminders SET due_at = remind_at WHERE device_id = ? AND claim IS NULL AND attempts > 0',
-      ),
-      deviceToken: db.prepare<[string], { token: string | null }>('SELECT token FROM devices WHERE device_id = ?'),
-      dropToken: db.prepare('UPDATE devices SET token = NULL WHERE device_id = ? AND token = ?'),
-      exists: db.prepare<[string, number], { one: number }>(
-        'SELECT 1 AS one FROM reminders WHERE device_id = ? AND notification_id = ?',
-      ),
-      countOfDevice: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM reminders WHERE device_id = ?'),
-      upsertReminder: db.prepare(
-        `INSERT INTO reminders (device_id, notification_id, remind_at, repeat, time_zone, anchor_at, due_at, claim, attempts, created_at)
-         VALUES (@deviceId, @notificationId, @remindAt, @repeat, @timeZone, @remindAt, @remindAt, NULL, 0, @now)
-         ON CONFLICT (device_id, notification_id) DO UPDATE SET
-           remind_at = excluded.remind_at, repeat = excluded.repeat, time_zone = excluded.time_zone,
-           anchor_at = excluded.anchor_at, due_at = excluded.due_at, claim = NULL, attempts = 0`,
-      ),
-      deleteReminder: db.prepare('DELETE FROM reminders WHERE device_id = ? AND notification_id = ?'),
-      nextDue: db.prepare<[], { due: number | null }>('SELECT MIN(due_at) AS due FROM reminders'),
-      due: db.prepare<[number, number], SqliteDueRow>(
-        `SELECT r.device_id, r.notification_id, r.remind_at, r.repeat, r.time_zone, r.anchor_at, r.due_at,
-                r.attempts, r.created_at, d.token, d.device_id IS NOT NULL AS known
-         FROM reminders r LEFT JOIN devices d ON d.device_id = r.device_id
-         WHERE r.due_at <= ? ORDER BY r.due_at LIMIT ?`,
-      ),
-      // The set-based writes of a fire take their rows as one JSON array each.
-      insertEvents: db.prepare(
-        `INSERT INTO events (token, payload, deliver_at, expires_at)
-         SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) ORDER BY key`,
-      ),
-      moveOn: db.prepare(
-        `UPDATE reminders SET remind_at = j.at, due_at = j.at, claim = NULL, attempts = 0
-         FROM (SELECT value ->> 0 AS device_id, value ->> 1 AS notification_id, value ->> 2 AS at FROM json_each(?)) AS j
-         WHERE reminders.device_id = j.device_id AND reminders.notification_id = j.notification_id`,
-      ),
-      claimMany: db.prepare(
-        `UPDATE reminders SET due_at = j.at, claim = j.claim
-         FROM (SELECT value ->> 0 AS device_id, value ->> 1 AS notification_id, value ->> 2 AS at, value ->> 3 AS claim
-               FROM json_each(?)) AS j
-         WHERE reminders.device_id = j.device_id AND reminders.notification_id = j.notification_id`,
-      ),
-      holdMany: db.prepare(
-        `UPDATE reminders SET due_at = j.at, claim = NULL, attempts = attempts + 1
-         FROM (SELECT value ->> 0 AS device_id, value ->> 1 AS notification_id, value ->> 2 AS at FROM json_each(?)) AS j
-         WHERE reminders.device_id = j.device_id AND reminders.notification_id = j.notification_id`,
-      ),
-      deleteMany: db.prepare(
-        `DELETE FROM reminders WHERE (device_id, notification_id) IN
-           (SELECT value ->> 0, value ->> 1 FROM json_each(?))`,
-      ),
-      complete: db.prepare(
-        `UPDATE reminders SET remind_at = ?, due_at = ?, claim = NULL, attempts = 0
-         WHERE device_id = ? AND notification_id = ? AND claim = ?`,
-      ),
-      completeLast: db.prepare('DELETE FROM reminders WHERE device_id = ? AND notification_id = ? AND claim = ?'),
-      defer: db.prepare(
-        `UPDATE reminders SET due_at = ?, claim = NULL, attempts = attempts + 1
-         WHERE device_id = ? AND notification_id = ? AND claim = ?`,
-      ),
-      eventsAfter: db.prepare<[string, number, number, number], StoredEvent>(
-        `SELECT id, payload, deliver_at AS deliverAt FROM events WHERE token = ? AND id > ? AND expires_at > ?
-         ORDER BY id LIMIT ?`,
-      ),
-      firstUnsent: db.prepare<[string], { id: number | null }>(
-        'SELECT MIN(id) AS id FROM events WHERE token = ? AND sent = 0',
-      ),
-      lastEvent: db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM events'),
-      markSent: db.prepare('UPDATE events SET sent = 1 WHERE id IN (SELECT value FROM json_each(?))'),
-      pruneExpired: db.prepare('DELETE FROM events WHERE expires_at <= ?'),
-      pruneOverflow: db.prepare(
-        `DELETE FROM events WHERE id IN (
-           SELECT id FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY token ORDER BY id DESC) AS n FROM events)
-           WHERE n > ?)`,
-      ),
-    };
-    // Made once: better-sqlite3 prepares the BEGIN, COMMIT and SAVEPOINT statements of each
-    // transaction function it makes, which would cost more than the writes themselves.
-    const inSavepoint = db.transaction((run: () => unknown) => run());
-    this.commitBatch = db.transaction((batch: PendingWrite[]): Outcome[] =>
-      batch.map((item): Outcome => {
-        try {
-          // Called inside a transaction, a transaction function is a savepoint.
-          return { ok: true, value: inSavepoint(item.run) };
-        } catch (error) {
-          return { ok: false, error };
-        }
-      }),
-    );
+  private constructor(
+    private readonly worker: Worker,
+    private readonly now: () => number,
+  ) {
+    worker.on('message', (message: FromWriter) => this.receive(message));
+    worker.on('error', (error) => this.failAll(error));
+    worker.on('exit', () => this.failAll(new Error('The SQLite writer thread stopped')));
   }
 
-  private write<T>(run: () => T): Promise<T> {
+  /** Opens the file on a new writer thread; a file that another service holds fails with StoreLockedError. */
+  static async open(options: SqliteStoreOptions): Promise<SqliteReminderStore> {
+    const now = options.now ?? Date.now;
+    const worker = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), {
+      workerData: { file: options.file, now: now() },
+    });
+    const first = await new Promise<FromWriter>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    if (first.kind !== 'opened') {
+      await worker.terminate();
+      throw first.kind === 'failed' ? errorOf(first.error) : new Error(`The SQLite writer thread answered ${first.kind}`);
+    }
+    return new SqliteReminderStore(worker, now);
+  }
+
+  private receive(message: FromWriter): void {
+    if (message.kind === 'plan') {
+      const waiting = this.waiting.get(message.id)!;
+      let reply: ToWriter;
+      try {
+        const plans: DuePlan[] = message.due.map((reminder) => waiting.plan!(reminder));
+        reply = { kind: 'plans', id: message.id, plans, error: null };
+      } catch (error) {
+        const text = error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
+        reply = { kind: 'plans', id: message.id, plans: null, error: text };
+      }
+      this.worker.postMessage(reply);
+      return;
+    }
+    if (message.kind !== 'answers') return;
+    for (const answer of message.answers) {
+      const waiting = this.waiting.get(answer.id);
+      if (waiting === undefined) continue;
+      this.waiting.delete(answer.id);
+      if (answer.ok) waiting.resolve(answer.value);
+      else waiting.reject(errorOf(answer.error));
+    }
+  }
+
+  private failAll(error: unknown): void {
+    for (const waiting of this.waiting.values()) waiting.reject(error);
+    this.waiting.clear();
+  }
+
+  private call<N extends Operation['name'], T>(name: N, args: Args<N>, plan?: FireOptions['plan']): Promise<T> {
+    if (this.closed !== null && name !== 'close') return Promise.reject(new Error('The store is closed'));
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      const id = this.nextId++;
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, plan });
+      this.outbox.push({ id, name, args } as Operation);
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        setImmediate(() => this.flush());
+        queueMicrotask(() => this.flush());
       }
     });
   }
 
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.pending;
-    this.pending = [];
-    let outcomes: Outcome[];
-    try {
-      outcomes = this.commitBatch(batch);
-    } catch (error) {
-      for (const item of batch) item.reject(error);
-      return;
-    }
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.error);
-    });
+    const ops = this.outbox;
+    this.outbox = [];
+    if (ops.length > 0) this.worker.postMessage({ kind: 'ops', ops } satisfies ToWriter);
   }
 
   async registerDevice(deviceId: string, token: string): Promise<void> {
-    await this.write(() => {
-      this.statements.upsertDevice.run(deviceId, token, this.now());
-      this.statements.releaseHeldBack.run(deviceId);
-    });
+    await this.call('registerDevice', [deviceId, token, this.now()]);
   }
 
-  async deviceToken(deviceId: string): Promise<string | null> {
-    return this.statements.deviceToken.get(deviceId)?.token ?? null;
+  deviceToken(deviceId: string): Promise<string | null> {
+    return this.call('deviceToken', [deviceId]);
   }
 
   async dropDeviceToken(deviceId: string, token: string): Promise<void> {
-    await this.write(() => this.statements.dropToken.run(deviceId, token));
+    await this.call('dropDeviceToken', [deviceId, token]);
   }
 
   async scheduleReminder(schedule: ReminderSchedule, maxPerDevice: number): Promise<void> {
@@ -326,109 +154,55 @@ export class SqliteReminderStore implements ReminderStore {
       timeZone: schedule.timeZone,
       now: this.now(),
     };
-    await this.write(() => {
-      const { exists, countOfDevice, upsertReminder } = this.statements;
-      if (exists.get(row.deviceId, row.notificationId) === undefined && countOfDevice.get(row.deviceId)!.n >= maxPerDevice) {
-        throw new TooManyRemindersError(`This device already has ${maxPerDevice} reminders, the most the service keeps for one device`);
-      }
-      upsertReminder.run(row);
-    });
+    await this.call('scheduleReminder', [row, maxPerDevice]);
   }
 
   async cancelReminder(deviceId: string, notificationId: number): Promise<void> {
-    await this.write(() => this.statements.deleteReminder.run(deviceId, notificationId));
+    await this.call('cancelReminder', [deviceId, notificationId]);
   }
 
-  async nextDueAt(): Promise<number | null> {
-    return this.statements.nextDue.get()?.due ?? null;
+  nextDueAt(): Promise<number | null> {
+    return this.call('nextDueAt', []);
   }
 
-  async fireDue(options: FireOptions): Promise<FireResult> {
+  fireDue(options: FireOptions): Promise<FireResult> {
     const { now, horizon, limit, leaseMs, retentionMs, plan } = options;
-    return this.write((): FireResult => {
-      const rows = this.statements.due.all(horizon, limit);
-      const events: Array<[string, string, number, number]> = [];
-      const moved: Array<[string, number, number]> = [];
-      const claims: Array<[string, number, number, string]> = [];
-      const held: Array<[string, number, number]> = [];
-      const removed: Array<[string, number]> = [];
-      const claimed: ClaimedReminder[] = [];
-      const claim = randomUUID();
-      for (const row of rows) {
-        const due = dueReminderOf({ ...row, known: row.known === 1 });
-        const key = [due.deviceId, due.notificationId] as const;
-        const action = plan(due);
-        if (action.kind === 'events') {
-          const deliverAt = Math.max(due.dueAt, now);
-          for (const payload of action.payloads) events.push([due.token!, payload, deliverAt, deliverAt + retentionMs]);
-          if (action.next === null) removed.push([...key]);
-          else moved.push([...key, action.next]);
-        } else if (action.kind === 'claim') {
-          claims.push([...key, Math.max(due.dueAt, now) + leaseMs, claim]);
-          claimed.push({ ...due, claim });
-        } else if (action.kind === 'hold') {
-          held.push([...key, action.until]);
-        } else {
-          removed.push([...key]);
-        }
-      }
-      const stored: StreamEvent[] = [];
-      if (events.length > 0) {
-        const info = this.statements.insertEvents.run(JSON.stringify(events));
-        // One statement of one writer: the ids are consecutive, in the order given.
-        const firstId = Number(info.lastInsertRowid) - events.length + 1;
-        events.forEach(([token, payload, deliverAt], i) => stored.push({ id: firstId + i, token, payload, deliverAt }));
-      }
-      if (moved.length > 0) this.statements.moveOn.run(JSON.stringify(moved));
-      if (claims.length > 0) this.statements.claimMany.run(JSON.stringify(claims));
-      if (held.length > 0) this.statements.holdMany.run(JSON.stringify(held));
-      if (removed.length > 0) this.statements.deleteMany.run(JSON.stringify(removed));
-      return { taken: rows.length, claimed, events: stored };
-    });
+    return this.call('fireDue', [{ now, horizon, limit, leaseMs, retentionMs }], plan);
   }
 
   async completeDelivery(reminder: ClaimedReminder, nextRemindAt: number | null): Promise<void> {
-    const { deviceId, notificationId, claim } = reminder;
-    await this.write(() =>
-      nextRemindAt === null
-        ? this.statements.completeLast.run(deviceId, notificationId, claim)
-        : this.statements.complete.run(nextRemindAt, nextRemindAt, deviceId, notificationId, claim),
-    );
+    await this.call('completeDelivery', [reminder, nextRemindAt]);
   }
 
   async deferDelivery(reminder: ClaimedReminder, retryAt: number): Promise<void> {
-    const { deviceId, notificationId, claim } = reminder;
-    await this.write(() => this.statements.defer.run(retryAt, deviceId, notificationId, claim));
+    await this.call('deferDelivery', [reminder, retryAt]);
   }
 
-  async eventsAfter(token: string, afterId: number, now: number, limit: number): Promise<StoredEvent[]> {
-    return this.statements.eventsAfter.all(token, afterId, now, limit);
+  eventsAfter(token: string, afterId: number, now: number, limit: number): Promise<StoredEvent[]> {
+    return this.call('eventsAfter', [token, afterId, now, limit]);
   }
 
-  async unsentEventCursor(token: string): Promise<number> {
-    const first = this.statements.firstUnsent.get(token)?.id ?? null;
-    if (first !== null) return first - 1;
-    return this.statements.lastEvent.get()?.id ?? 0;
+  unsentEventCursor(token: string): Promise<number> {
+    return this.call('unsentEventCursor', [token]);
   }
 
   async markEventsSent(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.write(() => this.statements.markSent.run(JSON.stringify(ids)));
+    await this.call('markEventsSent', [ids]);
   }
 
   async pruneEvents(now: number, keepPerToken: number): Promise<void> {
-    await this.write(() => {
-      this.statements.pruneExpired.run(now);
-      this.statements.pruneOverflow.run(keepPerToken);
-    });
+    await this.call('pruneEvents', [now, keepPerToken]);
   }
 
   subscribeEvents(): () => void {
     return () => {};
   }
 
-  async close(): Promise<void> {
-    if (this.pending.length > 0) this.flush();
-    this.db.close();
+  close(): Promise<void> {
+    this.closed ??= this.call<'close', void>('close', []).then(async () => {
+      await this.worker.terminate();
+    });
+    return this.closed;
   }
 }

@@ -1,0 +1,38 @@
+// Messages between the SQLite store on the event loop and its writer thread.
+import type { ClaimedReminder, DuePlan, DueReminder } from './store.ts';
+import type { FireLimits, ReminderRow } from './sqlite-writer.ts';
+
+type Call<N extends string, A extends unknown[]> = { id: number; name: N; args: A };
+
+export type Operation =
+  | Call<'registerDevice', [deviceId: string, token: string, now: number]>
+  | Call<'deviceToken', [deviceId: string]>
+  | Call<'dropDeviceToken', [deviceId: string, token: string]>
+  | Call<'scheduleReminder', [row: ReminderRow, maxPerDevice: number]>
+  | Call<'cancelReminder', [deviceId: string, notificationId: number]>
+  | Call<'nextDueAt', []>
+  | Call<'fireDue', [limits: FireLimits]>
+  | Call<'completeDelivery', [reminder: ClaimedReminder, nextRemindAt: number | null]>
+  | Call<'deferDelivery', [reminder: ClaimedReminder, retryAt: number]>
+  | Call<'eventsAfter', [token: string, afterId: number, now: number, limit: number]>
+  | Call<'unsentEventCursor', [token: string]>
+  | Call<'markEventsSent', [ids: readonly number[]]>
+  | Call<'pruneEvents', [now: number, keepPerToken: number]>
+  | Call<'close', []>;
+
+export interface ErrorText {
+  name: string;
+  message: string;
+}
+
+export type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ErrorText };
+
+export type ToWriter =
+  | { kind: 'ops'; ops: Operation[] }
+  | { kind: 'plans'; id: number; plans: DuePlan[] | null; error: ErrorText | null };
+
+export type FromWriter =
+  | { kind: 'opened' }
+  | { kind: 'failed'; error: ErrorText }
+  | { kind: 'answers'; answers: Answer[] }
+  | { kind: 'plan'; id: number; due: DueReminder[] };

@@ -27,6 +27,9 @@ describe('readRepeat', () => {
     ['every week', week(), 'every week'],
     ['weekly check', week(), 'every week'],
     ['every fortnight', week(2), 'every other week'],
+    ['Fortnightly B12', week(2), 'every other week'],
+    ['iron check biweekly', week(2), 'every other week'],
+    ['bi-weekly', week(2), 'every other week'],
     ['every 2 weeks on Monday and Thursday', week(2, ['MON', 'THU']), 'every other week on Monday and Thursday'],
     ['every month', month(), 'every month'],
     ['Monthly B12', month(), 'every month'],
@@ -63,7 +66,7 @@ describe('readRepeat', () => {
     ['3 times a week', /more than once a week/],
     ['every hour', /how often "every hour" repeats/],
     ['every evening at 8', /how often "every evening" repeats/],
-    ['biweekly', /how often "biweekly" repeats/],
+    ['bimonthly', /how often "bimonthly" repeats/],
     ['every 5000 days', /every 1 to 1000 days/],
     ['on the 32nd of every month', /no day 32/],
   ])('%j looks like a repeat but is not understood', (text, message) => {
@@ -94,8 +97,13 @@ describe('interpretReminder', () => {
     ['on the 1st of every month at 8am', local(6, 11, 10), month(1, 1), iso(7, 1, 8)],
     ['Pay the lab on the 31st of every month', local(6, 11, 10), month(1, 31), iso(6, 30, 9)],
     ['every mon at 9am', local(6, 11, 10), week(1, ['MON']), iso(6, 16, 9)],
-    ['Call the lab tomorrow', local(6, 11, 10, 37), null, iso(6, 12, 10, 37)],
-    ['Fasting test on 29 Jul', local(8, 12, 10), null, iso(7, 29, 12, 0, 2026)],
+    // A day without a time is 09:00 that day, not the minute it was typed nor the parser's noon.
+    ['Call the lab tomorrow', local(6, 11, 10, 37), null, iso(6, 12, 9)],
+    ['Recheck ferritin in 2 weeks', local(6, 9, 3, 20), null, iso(6, 23, 9)],
+    ['Fasting test on 29 Jul', local(8, 12, 10), null, iso(7, 29, 9, 0, 2026)],
+    ['next Friday', local(6, 9, 10), null, iso(6, 20, 9)],
+    ['in 2 hours', local(6, 9, 3, 20), null, iso(6, 9, 5, 20)],
+    ['every 2 weeks from tomorrow', local(6, 9, 3, 20), week(2), iso(6, 10, 9)],
     // A one-time reminder keeps the parser's implied part-of-day hour.
     ['Ring the clinic Monday evening', local(6, 11, 10), null, iso(6, 16, 20)],
   ])('%s at %s', (text, now, repeat, remindAt) => {
@@ -128,6 +136,8 @@ describe('describeInterpretation', () => {
     ['on the 1st of every month', 'On the 1st of every month from 1 Jul 2025 at 09:00'],
     ['every weekday at 7am', 'Every weekday from 12 Jun 2025 at 07:00'],
     ['Call the lab tomorrow at 8am', 'Once, on 12 Jun 2025 at 08:00'],
+    ['Recheck ferritin in 2 weeks', 'Once, on 25 Jun 2025 at 09:00'],
+    ['B12 biweekly from tomorrow', 'Every other week from 12 Jun 2025 at 09:00'],
     ['Take pills every other day', 'Every other day, from when? Add a date or time.'],
     ['Buy test strips', ''],
   ])('%s → %s', (text, said) => {

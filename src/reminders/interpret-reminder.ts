@@ -4,8 +4,13 @@ import { readRepeat, repeatLabel } from './recurrence.ts';
 
 export const CLARIFICATION_QUESTION = 'When should I remind you? (e.g. "tomorrow at 9am" or "every Monday at 8pm")';
 
-/** Hour given to a recurring reminder whose text implies but never states a time ("every Monday"). */
-const DEFAULT_RECURRING_HOUR = 9;
+/**
+ * Hour given to a reminder whose text names a day but no time ("in 2 weeks", "every Monday"): the parser
+ * would keep the minute it was typed, which may be the middle of the night.
+ */
+const DEFAULT_HOUR = 9;
+/** The parser's tag for a part of the day ("evening", "morning"), whose hour is kept as an implied time. */
+const PART_OF_DAY_TAG = 'parser/ENCasualTimeParser';
 /** Days looked ahead for the first day a repeat allows: a weekday comes within a week, a month day within two months. */
 const LONGEST_WAIT_DAYS = 62;
 
@@ -61,16 +66,17 @@ export function interpretReminder(text: string, now: Date = new Date()): Reminde
     // "every Monday" and "on the 1st of every month" name their days: the first is the next one at 09:00.
     if (repeat && restrictsDays(repeat)) {
       const start = new Date(now);
-      start.setHours(DEFAULT_RECURRING_HOUR, 0, 0, 0);
+      start.setHours(DEFAULT_HOUR, 0, 0, 0);
       return { status: 'ready', remindAt: firstAllowedDay(repeat, start, now).toISOString(), repeat };
     }
     return { status: 'needs-time', repeat, question: CLARIFICATION_QUESTION };
   }
   let moment = expression.start.date();
-  // A recurring reminder with only an implied hour ("every Monday", "every Monday evening") would
-  // otherwise fire at the parser's noon or part-of-day guess; a one-time reminder keeps that guess.
-  if (repeat !== null && !expression.start.isCertain('hour')) {
-    moment.setHours(DEFAULT_RECURRING_HOUR, 0, 0, 0);
+  // A recurring reminder with only an implied hour ("every Monday evening") fires at 09:00 like every
+  // repeat; a one-time reminder keeps a part of the day it names ("Monday evening") and otherwise gets
+  // 09:00 rather than the parser's noon or the minute it was typed.
+  if (!expression.start.isCertain('hour') && (repeat !== null || !expression.tags().has(PART_OF_DAY_TAG))) {
+    moment.setHours(DEFAULT_HOUR, 0, 0, 0);
   }
   if (repeat && restrictsDays(repeat)) moment = firstAllowedDay(repeat, moment, moment);
   return { status: 'ready', remindAt: moment.toISOString(), repeat };

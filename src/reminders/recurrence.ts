@@ -40,7 +40,9 @@ const RULES: [RegExp, Build][] = [
   [new RegExp(`${EVERY}\\s+weekends?\\b|\\bon\\s+weekends\\b`, 'i'), () => ({ unit: 'week', interval: 1, weekdays: ['SAT', 'SUN'] })],
   // "everyday" is how many people write "every day".
   [new RegExp(`\\bevery\\s*days?\\b|${EVERY}\\s+${COUNT}\\s+days?\\b|\\bdaily\\b`, 'i'), (m) => counted('day', m[1])],
-  [new RegExp(`${EVERY}\\s+fortnight\\b|\\bfortnightly\\b`, 'i'), () => ({ unit: 'week', interval: 2 })],
+  // "biweekly" is read as every two weeks, as "fortnightly"; the preview says "every other week", so someone
+  // who meant twice a week sees the reading before saving.
+  [new RegExp(`${EVERY}\\s+fortnight\\b|\\b(?:fortnightly|bi-?weekly)\\b`, 'i'), () => ({ unit: 'week', interval: 2 })],
   [new RegExp(`(?:${EVERY}\\s+(?:${COUNT}\\s+)?weeks?|\\bweekly)(?:\\s+on\\s+(${DAY_LIST})\\b)?`, 'i'),
     (m) => withWeekdays(counted('week', m[1]), m[2])],
   [new RegExp(`${EVERY}\\s+(?:${COUNT}\\s+)?months?\\b|\\bmonthly\\b`, 'i'), (m) => counted('month', m[1])],
@@ -50,7 +52,7 @@ const RULES: [RegExp, Build][] = [
 ];
 
 /** Words that promise a repeat; when no rule above reads them, saving the reminder once would break that promise. */
-const LOOKS_LIKE_REPEAT = /\b(?:every|each)\b\s*\w*|\b(?:hourly|biweekly|bimonthly|biannually|semiannually)\b/i;
+const LOOKS_LIKE_REPEAT = /\b(?:every|each)\b\s*\w*|\b(?:hourly|bimonthly|biannually|semiannually)\b/i;
 
 function countOf(word: string | undefined): number | null {
   if (word === undefined) return 1;

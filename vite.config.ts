@@ -81,6 +81,8 @@ function serviceWorker(): Plugin[] {
     injectManifest: {
       // "gz": the language data for reading scans, which must be there offline like the reader itself.
       globPatterns: ['**/*.{html,js,mjs,css,wasm,png,jpg,svg,ttf,webmanifest,gz}'],
+      // The store's pictures of the app are for installing it, never for using it.
+      globIgnores: ['screenshots/**'],
       // The pdf.js worker is 1.2 MB and each core of the scan reader 3.9 MB; reading reports offline needs them.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },

@@ -5,7 +5,7 @@ import { mount, unmount } from 'svelte';
 import App from './App.svelte';
 import OtherTabScreen from './app/OtherTabScreen.svelte';
 import { AppLockState } from './app/app-lock.svelte.ts';
-import { AppState, storedProfileRecords } from './app/app-state.svelte.ts';
+import { AppState, launchActionOf, storedProfileRecords } from './app/app-state.svelte.ts';
 import type { ErrorNetHooks } from './app/error-net.ts';
 import { registerServiceWorker } from './app/service-worker-registration.ts';
 import { SnackbarState } from './app/snackbar.svelte.ts';
@@ -58,6 +58,13 @@ const services = createAppServices(platform, storage, {
   retryWait,
 });
 const app = new AppState(storedProfileRecords(storage, services.removeProfile));
+const launchAction = launchActionOf(location.search);
+if (launchAction) {
+  app.launch(launchAction);
+  const address = new URL(location.href);
+  address.searchParams.delete('action');
+  history.replaceState(history.state, '', address);
+}
 const snackbar = new SnackbarState();
 const lock = new AppLockState({ storage, passkeys: platform.passkeys });
 lock.follow(document);

@@ -3,6 +3,7 @@
 // files with their revisions in place of self.__WB_MANIFEST.
 import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 import { LAUNCH_TAP_CACHE, LAUNCH_TAP_PARAMETER, launchTapKey } from './platform/web/notifications.ts';
+import { keepSharedFiles, SHARE_TARGET_PATH, SHARED_FILE_TYPES, SHARED_FILES_CACHE, SHARED_FILES_FIELD, SHARED_PARAMETER } from './platform/web/incoming-files.ts';
 
 // The build looks for the literal text "self.__WB_MANIFEST", so the list is read through `self` itself.
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
@@ -33,9 +34,13 @@ worker.addEventListener('activate', (event) => {
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== worker.location.origin) return;
+  if (request.method === 'POST' && url.pathname === SHARE_TARGET_PATH) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   if (request.mode === 'navigate') {
     event.respondWith(networkFirstPage(request));
     return;
@@ -54,6 +59,19 @@ async function networkFirstPage(request: Request): Promise<Response> {
     if (cached) return cached;
     throw error;
   }
+}
+
+/**
+ * Files shared to the app from another one: kept for the page, which is opened to take them. Anything but a
+ * PDF or a picture of a report is left out here, as the share sheet of some systems offers every file.
+ */
+async function receiveShare(request: Request): Promise<Response> {
+  const form = await request.formData();
+  const files = form
+    .getAll(SHARED_FILES_FIELD)
+    .filter((entry): entry is File => typeof entry !== 'string' && SHARED_FILE_TYPES.includes(entry.type));
+  await keepSharedFiles(await caches.open(SHARED_FILES_CACHE), files);
+  return Response.redirect(`/?${SHARED_PARAMETER}=1`, 303);
 }
 
 async function cacheFirst(request: Request, cacheKey: string): Promise<Response> {

@@ -1,11 +1,22 @@
 // App-wide state that the shell and every screen read: the profiles, which one is active, the tab on show
 // and an optional full screen in place of the tabs.
+import type { PickedFile } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import type { ProfileContents } from '../storage/records.ts';
 import type { ProfileRow } from '../storage/rows.ts';
 
 export type TabId = 'report' | 'timeline' | 'reminder';
 export type ScreenName = 'backup' | 'notifications' | 'lock';
+/** What a shortcut of the installed app's icon asks for on opening. */
+export type LaunchAction = 'upload' | 'note' | 'reminder';
+
+const LAUNCH_TABS: Record<LaunchAction, TabId> = { upload: 'report', note: 'timeline', reminder: 'reminder' };
+
+/** The shortcut's action in a launch address ("/?action=note"), or null for any other address. */
+export function launchActionOf(search: string): LaunchAction | null {
+  const action = new URLSearchParams(search).get('action');
+  return action === 'upload' || action === 'note' || action === 'reminder' ? action : null;
+}
 
 /** The record operations the profile list needs. */
 export interface ProfileRecords {
@@ -51,6 +62,10 @@ export class AppState {
   jumpToReportId = $state<number | null>(null);
   drawerOpen = $state(false);
   screen = $state<ScreenName | null>(null);
+  /** Files shared to the app or opened with it, waiting for the Report tab to import them. */
+  incomingFiles = $state.raw<readonly PickedFile[]>([]);
+  /** A shortcut's request, taken once by the tab it opened. */
+  launchAction = $state<LaunchAction | null>(null);
 
   readonly #records: ProfileRecords;
 
@@ -70,6 +85,34 @@ export class AppState {
 
   closeScreen = (): void => {
     this.screen = null;
+  };
+
+  /** Brings the Report tab of the active profile forward for files handed to the app; it imports them. */
+  receiveFiles = (files: readonly PickedFile[]): void => {
+    this.incomingFiles = [...this.incomingFiles, ...files];
+    this.activeTab = 'report';
+    this.screen = null;
+    this.drawerOpen = false;
+  };
+
+  /** Opens the tab a shortcut names; that tab then opens its editor or add menu. */
+  launch = (action: LaunchAction): void => {
+    this.launchAction = action;
+    this.activeTab = LAUNCH_TABS[action];
+    this.screen = null;
+  };
+
+  /** True once for the tab the pending shortcut is for. */
+  takeLaunchAction = (action: LaunchAction): boolean => {
+    if (this.launchAction !== action) return false;
+    this.launchAction = null;
+    return true;
+  };
+
+  takeIncomingFiles = (): readonly PickedFile[] => {
+    const files = this.incomingFiles;
+    this.incomingFiles = [];
+    return files;
   };
 
   jumpToReport = (reportId: number): void => {

@@ -96,6 +96,16 @@ export interface FilePicker {
   pick(options: { mimeTypes: string[]; multiple: boolean }): Promise<PickedFile[]>;
 }
 
+/**
+ * Files the system hands to the app: shared to it from another app, or opened with it from a file manager.
+ * Files that arrive before anyone listens are kept for the first listener, as the app may have been
+ * started by them.
+ */
+export interface IncomingFiles {
+  /** Registers the listener and hands it what arrived so far; returns its cleanup. */
+  onFiles(listener: (files: PickedFile[]) => void): () => void;
+}
+
 export interface ShareSheet {
   /** Offers the file at `address` with a title; resolves when the sheet is done. */
   share(options: { title: string; address: string; mimeType: string; fileName: string }): Promise<void>;
@@ -195,6 +205,7 @@ export interface Platform {
   readonly recogniser: PageRecogniser;
   readonly files: FileStore;
   readonly picker: FilePicker;
+  readonly incoming: IncomingFiles;
   readonly share: ShareSheet;
   readonly opener: FileOpener;
   readonly dialogs: Dialogs;

@@ -212,7 +212,7 @@ describe('pickAndUpload', () => {
     expect(s.snackbars).toEqual([{ message: '1 report added, 1 not saved', type: 'info' }]);
   });
 
-  test('a scanned file in a batch of three is summed up with its line; the pager ends on the later stored file in pick order', async () => {
+  test('a scanned file in a batch of three is summed up with its line; the pager ends on the newest report, stored by the run', async () => {
     const t = makeTab();
     const scanned = new Error('This PDF appears to be a scanned image — text extraction is not possible.');
     const s = makeServices(t, [file('new.pdf'), file('scan.pdf'), file('old.pdf')], {
@@ -226,11 +226,20 @@ describe('pickAndUpload', () => {
     // A report without values reaches the check like any other; the user decides.
     expect(s.reviewed.map((r) => r.fileName)).toEqual(['new.pdf', 'old.pdf']);
     expect(s.snackbars).toEqual([{ message: `2 reports added, 1 could not be read:\nscan.pdf: ${scanned.message}`, type: 'error' }]);
-    // The later file in pick order is the older report, on page 1 of the reloaded list.
-    expect(t.tab.shownPage).toBe(1);
-    expect(t.tab.flashed).toEqual([101]);
+    // The later file in pick order is the older report; the table still shows the newest one.
+    expect(t.tab.shownPage).toBe(0);
+    expect(t.tab.flashed).toEqual([100]);
     expect(s.logged[0]).toEqual(['[pickAndUpload] failed for', 'scan.pdf', ':', scanned.message]);
     expect(s.logged[1][0]).toBe('[pickAndUpload] stack:');
+  });
+
+  test('an older report imported beside a newer one leaves the newest on screen, unflashed', async () => {
+    const t = makeTab([{ id: 1, date: '2025-01-10' }]);
+    const s = makeServices(t, [file('old.pdf')], { 'old.pdf': { date: '2023-03-03', extracted: hb } });
+    await pickAndUpload(t.tab, s.services);
+    expect(t.stored.map((r) => r.date)).toEqual(['2025-01-10', '2023-03-03']);
+    expect(t.tab.shownPage).toBe(0);
+    expect(t.tab.flashed).toEqual([]);
   });
 
   test.each([

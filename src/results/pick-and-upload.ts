@@ -111,7 +111,7 @@ export async function parsePickedFile<Extracted>(
 async function readPickedFile<Extracted>(
   file: PickedFile,
   tab: UploadTab,
-  services: UploadServices<Extracted>,
+  services: Omit<UploadServices<Extracted>, 'picker'>,
 ): Promise<ParsedReport<Extracted> | null> {
   const reading = new AbortController();
   const onProgress: RecognitionOptions['onProgress'] = (progress) => {
@@ -133,7 +133,7 @@ async function readPickedFile<Extracted>(
 async function importFile<Extracted>(
   file: PickedFile,
   tab: UploadTab,
-  services: UploadServices<Extracted>,
+  services: Omit<UploadServices<Extracted>, 'picker'>,
   knownDates: Set<string>,
 ): Promise<number | null> {
   const { questions } = services;
@@ -165,18 +165,47 @@ export function runSummary(added: number, notSaved: number, errorLines: readonly
 }
 
 /**
- * Lets the user pick report PDFs and, once each is read and checked, stores it as a report of the tab's
- * profile. Never raises: after the last file one snackbar sums the run up, an error one that stays when a
- * file failed; any other failure ends as "Upload failed". The pager turns to the last stored report and
- * flashes it.
+ * Lets the user pick report PDFs and imports them as `importFiles` does; a failure to pick ends as "Upload
+ * failed".
  */
 export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadServices<Extracted>): Promise<void> {
-  const log = services.log ?? console.error;
   tab.busy = true;
   tab.statusText = PICKING_STATUS;
+  let files: PickedFile[];
   try {
-    const files = await services.picker.pick({ mimeTypes: REPORT_MIME_TYPES, multiple: true });
-    let lastReportId: number | null = null;
+    files = await services.picker.pick({ mimeTypes: REPORT_MIME_TYPES, multiple: true });
+  } catch (error) {
+    tab.busy = false;
+    tab.statusText = '';
+    uploadFailed(error, services);
+    return;
+  }
+  await importFiles(tab, services, files);
+}
+
+function uploadFailed(error: unknown, services: Pick<UploadServices<unknown>, 'showSnackbar' | 'log'>): void {
+  const log = services.log ?? console.error;
+  services.showSnackbar(`Upload failed: ${errorMessage(error)}`, 'error');
+  log('[pickAndUpload] failed:', errorMessage(error));
+  log('[pickAndUpload] stack:', errorStack(error));
+}
+
+/**
+ * Once each file is read and checked, stores it as a report of the tab's profile: picked, shared to the app
+ * or opened with it, a file goes the same way. Never raises: after the last file one snackbar sums the run
+ * up, an error one that stays when a file failed; any other failure ends as "Upload failed". The pager
+ * turns to the newest report, flashed when the run stored it: an older report imported now is found on
+ * the Timeline, not shown in place of the latest values.
+ */
+export async function importFiles<Extracted>(
+  tab: UploadTab,
+  services: Omit<UploadServices<Extracted>, 'picker'>,
+  files: readonly PickedFile[],
+): Promise<void> {
+  const log = services.log ?? console.error;
+  tab.busy = true;
+  try {
+    const storedIds = new Set<number>();
     let added = 0;
     let notSaved = 0;
     const errorLines: string[] = [];
@@ -190,7 +219,7 @@ export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadS
           notSaved++;
         } else {
           added++;
-          lastReportId = reportId;
+          storedIds.add(reportId);
         }
       } catch (error) {
         errorLines.push(`${file.name}: ${errorMessage(error)}`);
@@ -201,15 +230,13 @@ export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadS
 
     tab.statusText = '';
     await tab.reloadTable();
-    const found = lastReportId === null ? -1 : tab.reports.findIndex((report) => report.id === lastReportId);
-    await tab.showPage(found < 0 ? 0 : found);
-    if (lastReportId !== null) tab.flashReport(lastReportId);
+    await tab.showPage(0);
+    const newest = tab.reports[0];
+    if (newest && storedIds.has(newest.id)) tab.flashReport(newest.id);
     if (files.length > 0) services.showSnackbar(runSummary(added, notSaved, errorLines), errorLines.length > 0 ? 'error' : 'info');
   } catch (error) {
     tab.statusText = '';
-    services.showSnackbar(`Upload failed: ${errorMessage(error)}`, 'error');
-    log('[pickAndUpload] failed:', errorMessage(error));
-    log('[pickAndUpload] stack:', errorStack(error));
+    uploadFailed(error, services);
   } finally {
     tab.busy = false;
   }

@@ -1,12 +1,12 @@
 // State and behaviour of the Report tab: the results table, its value pager, the import run and the add menu.
 import { tick } from 'svelte';
 import { isOutOfRange, parseRefRange } from '../domain/reference-range.ts';
-import type { Platform } from '../platform/types.ts';
+import type { PickedFile, Platform } from '../platform/types.ts';
 import type { MarkerHistoryItem, MarkerSource } from '../storage/queries.ts';
 import type { ExtractedMap } from '../storage/rows.ts';
 import { ImportSheets } from './import-sheets.svelte.ts';
 import { clampPage, pageFromScroll } from './pager.ts';
-import { pickAndUpload, type UploadServices, type UploadTab } from './pick-and-upload.ts';
+import { importFiles, pickAndUpload, type UploadServices, type UploadTab } from './pick-and-upload.ts';
 import { buildTableRows, markerSuggestions, missingMarkers, type GroupOfMarkers, type TableRow } from './table-rows.ts';
 
 export interface TableReport {
@@ -382,6 +382,12 @@ export class ReportTabState implements UploadTab {
   pickAndUpload(): Promise<void> {
     const { platform, showSnackbar, upload } = this.deps;
     return pickAndUpload(this, { ...upload, picker: platform.picker, questions: this.importSheets, showSnackbar });
+  }
+
+  /** Imports files handed to the app, through the same questions and check as picked ones. */
+  importFiles(files: readonly PickedFile[]): Promise<void> {
+    const { showSnackbar, upload } = this.deps;
+    return importFiles(this, { ...upload, questions: this.importSheets, showSnackbar }, files);
   }
 
   openAddMarker(): void {

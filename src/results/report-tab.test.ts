@@ -449,7 +449,7 @@ describe('importing real reports', () => {
 
   const pick = (name: string) => ({ name, bytes: new Uint8Array(readFileSync(labReport(name))) });
 
-  test('stores each report once checked, turns to the last one stored in pick order and flashes it', async () => {
+  test('stores each report once checked, then shows and flashes the newest, whatever the pick order', async () => {
     device.picker.queuePick([pick('22-synth-series-2024-08.pdf'), pick('21-synth-series-2024-02.pdf')]);
     const tab = makeTab();
     await tab.reloadTable();
@@ -466,8 +466,8 @@ describe('importing real reports', () => {
       ['2024-08-14', '22-synth-series-2024-08.pdf'],
       ['2024-02-20', '21-synth-series-2024-02.pdf'],
     ]);
-    expect(tab.currentPage).toBe(1);
-    expect(tab.flashReportId).toBe(tab.reports[1].id);
+    expect(tab.currentPage).toBe(0);
+    expect(tab.flashReportId).toBe(tab.reports[0].id);
     expect(tab.valueOf('Hemoglobin', tab.reports[1].id)).toBe(13.2);
     expect(device.analytics.events).toEqual(['report_imported', 'report_imported']);
     expect(tab.busy).toBe(false);

@@ -7,6 +7,7 @@ import type {
   FileOpener,
   FilePicker,
   FileStore,
+  IncomingFiles,
   LocalNotifications,
   NotificationData,
   NotificationPermission,
@@ -185,9 +186,32 @@ const noFolders: FileStore = {
   freeBytes: refuseFiles,
 };
 
+/** Files "shared to the app" by a test; like the phone's, they wait for the first listener. */
+function incomingFiles(): NodePlatform['incoming'] {
+  const waiting: PickedFile[][] = [];
+  const heard = listeners<[PickedFile[]]>();
+  let listening = 0;
+  return {
+    receive(files) {
+      if (listening === 0) waiting.push(files);
+      else heard.emit(files);
+    },
+    onFiles(listener) {
+      const remove = heard.add(listener);
+      listening++;
+      for (const files of waiting.splice(0)) listener(files);
+      return () => {
+        remove();
+        listening--;
+      };
+    },
+  };
+}
+
 export interface NodePlatform extends Platform {
   readonly dialogs: ScriptedDialogs;
   readonly picker: FilePicker & { queuePick(files: PickedFile[]): void; readonly requests: { mimeTypes: string[]; multiple: boolean }[] };
+  readonly incoming: IncomingFiles & { receive(files: PickedFile[]): void };
   readonly share: ShareSheet & { readonly shared: Parameters<ShareSheet['share']>[0][] };
   readonly opener: FileOpener & { readonly opened: { address: string; mimeType: string; page?: number }[] };
   readonly notifications: RecordingNotifications;
@@ -227,6 +251,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         return picks.shift() ?? [];
       },
     },
+    incoming: incomingFiles(),
     share: {
       shared,
       async share(item) {

@@ -3,6 +3,7 @@ import type { Platform } from '../types.ts';
 import { createWebAnalytics } from './analytics.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebFileStore } from './file-store.ts';
+import { createWebIncomingFiles } from './incoming-files.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebOpener } from './opener.ts';
 import { createWebPasskeys } from './passkeys.ts';
@@ -35,6 +36,7 @@ export function createWebPlatform({ reminderBaseUrl }: WebPlatformOptions): Plat
     recogniser: createWebRecogniser(),
     files: createWebFileStore(),
     picker: createWebPicker(),
+    incoming: createWebIncomingFiles(),
     share: createWebShareSheet(),
     opener: createWebOpener(),
     dialogs: createWebDialogs(),

@@ -64,7 +64,7 @@ async function openAddMenu(page: Page) {
 describe('importing reports', () => {
   const story = useStory();
 
-  test('a batch of generated and real reports: grouped, flagged, turned to the last one stored; the scanned one gives its line', async () => {
+  test('a batch of generated and real reports: grouped, flagged, turned to the newest; the scanned one gives its line', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await page.getByText('No reports yet. Tap + to upload a blood report PDF.').waitFor();
@@ -86,12 +86,12 @@ describe('importing reports', () => {
     );
     await saveReviews(page, 3);
 
-    // The last file stored in pick order is the oldest report: the pager ends on it, not on the newest.
+    // The last file stored in pick order is the oldest report; the pager ends on the newest, stored by the run.
     const flashing = page.locator('.page.flash');
     await flashing.waitFor();
     await screenshot(page, 'results-table-flash');
-    await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
-    expect(await flashing.getAttribute('aria-label')).toBe('Report of 2024-02-20');
+    await expect.poll(() => currentDate(page).textContent()).toBe('2024-08-14');
+    expect(await flashing.getAttribute('aria-label')).toBe('Report of 2024-08-14');
     await flashing.waitFor({ state: 'detached', timeout: 5000 });
 
     const snackbar = page.getByRole('status').filter({ hasText: 'scanned.pdf' });
@@ -193,10 +193,12 @@ describe('importing reports', () => {
     await dateSheet.getByLabel('Report date').fill('2024-01-31');
     await useDate.click();
     await saveReviews(page);
-    await waitForFlash(page);
+    await page.getByRole('status').locator('.message').filter({ hasText: '1 report added, 1 not saved' }).waitFor();
 
+    // The older report is stored behind the newest, which stays on screen unflashed.
     expect(await page.locator('.dot').count()).toBe(2);
-    expect(await currentDate(page).textContent()).toBe('2024-01-31');
+    expect(await currentDate(page).textContent()).toBe('2024-03-05');
+    expect(await page.locator('.page.flash').count()).toBe(0);
     // A report without recognised markers, saved from its check, is stored with empty fields.
     expect(await cell(page, 'Hemoglobin', '2024-01-31').inputValue()).toBe('');
     expect(await page.getByRole('status').locator('.message').filter({ hasText: 'added' }).innerText()).toBe('1 report added, 1 not saved');

@@ -34,7 +34,7 @@ describe('checking a report before it is stored', () => {
 
     const review = importSheet(page, 'Check report');
     await review.getByRole('heading', { name: `Check "${REPORT_21}"` }).waitFor();
-    await review.getByText(/^Report of 2024-02-20 · \d+ values found, \d+ out of range\./).waitFor();
+    await review.getByText(/^For You · Report of 2024-02-20 · \d+ values found, \d+ out of range\./).waitFor();
     const ast = valueRow(page, AST);
     expect(await ast.locator('q').innerText()).toBe('SGOT (AST) 55 U/L 0 - 40 HIGH');
     expect(await ast.innerText()).toMatch(/Page 2/);

@@ -291,8 +291,7 @@ async function importOnce(browser: Browser, url: string, paths: readonly string[
     // A first report warms pdf.js and its worker, as the parse-only runs are warm.
     await uploadFiles(page, [labReport(WARM_UP_REPORT)]);
     await saveReviews(page);
-    await page.locator('.page.flash').waitFor({ timeout: 60_000 });
-    await page.locator('.page.flash').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('1 report added').waitFor({ timeout: 60_000 });
     await page.evaluate(PROBE_SCRIPT);
     let started = 0;
     await uploadFiles(page, paths, async () => {
@@ -301,7 +300,8 @@ async function importOnce(browser: Browser, url: string, paths: readonly string[
       started = performance.now();
     });
     const dialogs = await saveEveryCheck(page, paths.length);
-    await page.locator('.page.flash').waitFor({ timeout: 120_000 });
+    // The run's summary comes once the table is redrawn (the newest report flashes only when the run stored it).
+    await page.getByText(`${paths.length} reports added`).waitFor({ timeout: 120_000 });
     const elapsed = performance.now() - started;
     const stored = await page.locator('[aria-label="Report values"] [role="group"]').count();
     if (stored !== paths.length + 1) throw new Error(`the page shows ${stored} reports, not ${paths.length + 1}`);
@@ -338,7 +338,7 @@ async function benchImport(browser: Browser, url: string): Promise<void> {
   console.log(`\nimport of ${files.length} real reports (${kb.toFixed(0)} KB) through the file chooser, median of ${RUNS}`);
   console.log('| step | time | per report |');
   console.log('|---|---|---|');
-  console.log(`| whole import (pick → checks saved → stored → table redrawn, flash) | ${ms(importMs)} | ${ms(importMs / files.length)} |`);
+  console.log(`| whole import (pick → checks saved → stored → table redrawn, summary) | ${ms(importMs)} | ${ms(importMs / files.length)} |`);
   console.log(`| of which the check stood open until the automated Save | ${ms(reviewMs)} | ${ms(reviewMs / files.length)} |`);
   console.log(`| the app's own time (whole import less the open checks) | ${ms(appMs)} | ${ms(appMs / files.length)} |`);
   console.log(`| parseReport alone, same files, same browser | ${ms(parseMs)} | ${ms(parseMs / files.length)} |`);

@@ -41,12 +41,14 @@ function markerRow(page: Page, canonical: string): Locator {
   return page.locator('.fixed .marker-line').filter({ has: page.getByRole('button', { name: `${canonical}: show over time` }) });
 }
 
-/** Imports the two reports of one patient and waits for the table to end on the February one. */
+/** Imports the two reports of one patient, which ends on the newest, and pages back to the February one. */
 async function importSeries(page: Page): Promise<void> {
   await uploadFiles(page, [SERIES_AUG, SERIES_FEB]);
   await saveReviews(page, 2);
-  await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
+  await expect.poll(() => currentDate(page).textContent()).toBe('2024-08-14');
   await page.locator('.page.flash').waitFor({ state: 'detached', timeout: 5000 });
+  await page.getByRole('button', { name: 'Older report' }).click();
+  await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
 }
 
 /** What a screen reader gives as a cell's description: the text of its marks that is not hidden from it. */

@@ -46,7 +46,7 @@ export default async function pellwickApp(app: FastifyInstance, opts: AppOptions
         .code(204)
         .headers({
           'access-control-allow-methods': 'GET, POST',
-          'access-control-allow-headers': 'Content-Type, Last-Event-ID',
+          'access-control-allow-headers': 'Content-Type, Last-Event-ID, Authorization',
           'access-control-max-age': '600',
         })
         .send();

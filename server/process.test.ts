@@ -14,6 +14,7 @@ import {
   startPushEndpoint,
   startServerProcess,
   tempDir,
+  TestDevice,
   type RunningServer,
 } from './testing/test-support.ts';
 
@@ -36,14 +37,12 @@ function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServ
   );
 }
 
-async function post(server: RunningServer, path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
+let device: TestDevice;
+beforeEach(() => {
+  device = new TestDevice();
+});
+
+const post = (server: RunningServer, path: string, body: object): Promise<void> => device.post(server.url, path, body);
 
 describe('the service as a process', () => {
   test('a reminder scheduled before the process is killed is delivered after it starts again', async () => {
@@ -60,7 +59,7 @@ describe('the service as a process', () => {
     expect((await first.exited).signal).toBe('SIGKILL');
 
     const second = await startServer();
-    const stream = await openEventStream(`${second.url}/events?token=${LOCAL_TOKEN}`);
+    const stream = await openEventStream(await device.eventsUrl(second.url));
     const [event] = await stream.waitFor(1);
     expect(event.data).toEqual({ notification: { body: 'You have a reminder' }, data: { notificationId: '41' } });
     expect(event.receivedAt).toBeGreaterThanOrEqual(remindAt);
@@ -79,7 +78,7 @@ describe('the service as a process', () => {
     const subscriber = pushSubscriber(`${push.url}/push/secret-endpoint`);
     push.answer = () => 410;
     await post(server, '/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN });
-    const stream = await openEventStream(`${server.url}/events?token=${LOCAL_TOKEN}`);
+    const stream = await openEventStream(await device.eventsUrl(server.url));
     await post(server, '/scheduleReminder', { deviceId: DEVICE, notificationId: 1, remindAt: new Date().toISOString(), recurrence: null });
     await stream.waitFor(1);
     await stream.close();
@@ -150,7 +149,7 @@ describe('a crash while reminders fire', () => {
     const limits = { PELLWICK_MAX_REMINDERS_PER_DEVICE: String(COUNT), PELLWICK_REQUESTS_PER_MINUTE: '1000000' };
     const first = await startServer(limits);
     await post(first, '/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN });
-    const stream = await openEventStream(`${first.url}/events?token=${LOCAL_TOKEN}`);
+    const stream = await openEventStream(await device.eventsUrl(first.url));
     // Due over one second, starting once every one is scheduled: several fires, many moments.
     const start = Date.now() + 4000;
     for (let i = 0; i < COUNT; i += 100) {
@@ -177,7 +176,7 @@ describe('a crash while reminders fire', () => {
     await stream.ended;
 
     const second = await startServer(limits);
-    const resumed = await openEventStream(`${second.url}/events?token=${LOCAL_TOKEN}`, stream.lastId());
+    const resumed = await openEventStream(await device.eventsUrl(second.url), stream.lastId());
     await resumed.waitFor(COUNT - stream.received.length, 10_000);
     // Anything more would be a repeat.
     await new Promise((resolve) => setTimeout(resolve, 200));

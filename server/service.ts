@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { eventTickets, type EventTickets } from './http/device-keys.ts';
 import { EventStreams } from './push/event-streams.ts';
 import type { Sender } from './push/push-message.ts';
 import { Scheduler, systemClock, type Clock } from './schedule/scheduler.ts';
@@ -34,6 +35,8 @@ export interface ReminderService {
   streams: EventStreams;
   scheduler: Scheduler;
   vapidPublicKey: string;
+  /** Event-stream tickets, signed with a secret that instances sharing the VAPID keys share too. */
+  tickets: EventTickets;
   pushHosts: readonly string[];
   limits: Limits;
   /** Stops the scheduler after the sends under way, then ends the event streams. The store stays open. */
@@ -101,6 +104,7 @@ export async function createReminderService(options: ServiceOptions): Promise<Re
     streams,
     scheduler,
     vapidPublicKey: keys.publicKey,
+    tickets: eventTickets(keys.privateKey, () => clock.now()),
     pushHosts: options.pushHosts,
     limits,
     stopSending,

@@ -1,4 +1,5 @@
 // The reminder routes through Fastify: refused shapes, schedule and cancel, limits, other routes, CORS.
+import { createECDH } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -36,19 +37,27 @@ afterEach(async () => {
   dir.remove();
 });
 
-function post(url: string, body: unknown, headers: Record<string, string> = {}) {
-  return app.inject({
+// The key the device was given, sent with each later call as the app does.
+let deviceKey: string | undefined;
+beforeEach(() => {
+  deviceKey = undefined;
+});
+
+async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const response = await app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json', ...headers },
+    headers: { 'content-type': 'application/json', ...(deviceKey ? { authorization: `Bearer ${deviceKey}` } : {}), ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
+  if (url === '/registerDevice' && response.statusCode === 200) deviceKey = response.json<{ deviceKey?: string }>().deviceKey ?? deviceKey;
+  return response;
 }
 
 const schedule = { deviceId: DEVICE, notificationId: 12, remindAt: '2025-05-02T09:00:00.000Z', recurrence: 'weekly:FRI' };
 const subscription = JSON.stringify({
   endpoint: 'https://fcm.push.example.org/send/abc',
-  keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') },
+  keys: { p256dh: createECDH('prime256v1').generateKeys().toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') },
 });
 
 /** Every reminder the store holds, earliest first. */
@@ -100,6 +109,18 @@ describe('bad input is refused with a 400 and changes nothing', () => {
       'subscription to a host that is not a push service',
       { deviceId: DEVICE, fcmToken: subscription.replace('fcm.push.example.org', 'internal.example.net') },
       /not a known push service/,
+    ],
+    ...[':8443', ':22'].map((port): [string, string, unknown, RegExp] => [
+      '/registerDevice',
+      `subscription to a push service's host on port ${port.slice(1)}`,
+      { deviceId: DEVICE, fcmToken: subscription.replace('fcm.push.example.org', `fcm.push.example.org${port}`) },
+      /not a known push service/,
+    ]),
+    [
+      '/registerDevice',
+      'subscription whose key is no point of P-256',
+      { deviceId: DEVICE, fcmToken: subscription.replace(/"p256dh":"[^"]+"/, `"p256dh":"${Buffer.alloc(65, 4).toString('base64url')}"`) },
+      /must be a P-256 public key/,
     ],
   ])('%s with %s', async (url, _name, body, message) => {
     await post('/scheduleReminder', { ...schedule, notificationId: 1 });
@@ -175,8 +196,8 @@ describe('schedule, replace and cancel', () => {
   });
 
   test('registering again replaces the token; a subscription is kept as sent', async () => {
-    expect((await post('/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN })).json()).toEqual({ ok: true });
-    await post('/registerDevice', { deviceId: DEVICE, fcmToken: subscription });
+    expect((await post('/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN })).json()).toEqual({ ok: true, deviceKey });
+    expect((await post('/registerDevice', { deviceId: DEVICE, fcmToken: subscription })).json()).toEqual({ ok: true });
     expect(await service.store.deviceToken(DEVICE)).toBe(subscription);
   });
 });

@@ -5,9 +5,13 @@ import {
   RECURRENCE_CODES,
   repeatProblem,
   type CancelReminderRequest,
+  type DeviceRequest,
+  type EventTicketResponse,
   type RegisterDeviceRequest,
+  type RegisterDeviceResponse,
   type ScheduleReminderRequest,
 } from '../../src/domain/reminder-protocol.ts';
+import { bearerKey, deviceKeyHash, keyMatches, newDeviceKey } from './device-keys.ts';
 import { parseCursor } from '../push/event-streams.ts';
 import { shortHash } from '../settings/logging.ts';
 import { canonicalTimeZone, LEGACY_ZONE, repeatOf } from '../schedule/occurrences.ts';
@@ -61,17 +65,32 @@ const cancelSchema = {
   properties: { deviceId, notificationId },
 } as const;
 
+const deviceSchema = {
+  type: 'object',
+  required: ['deviceId'],
+  properties: { deviceId },
+} as const;
+
+// A ticket, or for a device that has no key yet, its token.
 const eventsQuerySchema = {
   type: 'object',
-  required: ['token'],
-  properties: { token: { type: 'string', pattern: LOCAL_TOKEN_PATTERN } },
+  properties: { token: { type: 'string', pattern: LOCAL_TOKEN_PATTERN }, ticket: { type: 'string', maxLength: 512 } },
 } as const;
 
 const okResponse = { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } as const;
+const registerResponse = {
+  200: { type: 'object', properties: { ok: { type: 'boolean' }, deviceKey: { type: 'string' } } },
+} as const;
+const ticketResponse = { 200: { type: 'object', properties: { ticket: { type: 'string' } } } } as const;
 
 /** A 400 whose message is shown to the caller as it stands. */
 export class BadRequestError extends Error {
   readonly statusCode = 400;
+}
+
+/** A 401: the call lacks the device's key, or a stream its ticket. */
+export class UnauthorisedError extends Error {
+  readonly statusCode = 401;
 }
 
 /** A 429 from the per-client rate limit, with the limit and the wait in its message. */
@@ -119,6 +138,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     return reply.code(400).send({ error: error.message });
   }
   if (error instanceof RateLimitedError) return reply.code(429).send({ error: error.message });
+  if (error instanceof UnauthorisedError) return reply.code(401).send({ error: error.message });
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return reply.code(400).send({ error: `The request body is larger than ${BODY_LIMIT} bytes` });
@@ -137,6 +157,8 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
 type RegisterBody = RegisterDeviceRequest;
 type ScheduleBody = ScheduleReminderRequest;
 type CancelBody = CancelReminderRequest;
+
+const KEY_NEEDED = 'This device has a key: send it as "Authorization: Bearer {deviceKey}"';
 
 export interface ReminderApiOptions {
   service: ReminderService;
@@ -157,18 +179,55 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
       ),
   });
 
+  /** Refuses the call unless it carries the device's key; a device without one yet is taken at its word, as before keys. */
+  async function authorise(request: FastifyRequest, deviceId: string): Promise<void> {
+    const stored = await store.deviceKeyHash(deviceId);
+    if (stored !== null && !keyMatches(bearerKey(request.headers.authorization), stored)) throw new UnauthorisedError(KEY_NEEDED);
+  }
+
   app.post<{ Body: RegisterBody }>(
     '/registerDevice',
-    { schema: { body: registerSchema, response: okResponse } },
-    async (request) => {
+    { schema: { body: registerSchema, response: registerResponse } },
+    async (request): Promise<RegisterDeviceResponse> => {
       const parsed = parsePushToken(request.body.fcmToken, service.pushHosts);
       if (typeof parsed === 'string') throw new BadRequestError(`fcmToken is not usable: ${parsed}`);
       const token = parsed.kind === 'local' ? parsed.token : request.body.fcmToken;
       const id = request.body.deviceId.toLowerCase();
-      await store.registerDevice(id, token);
-      request.log.info(`[api] device ${shortHash(id)} registered a ${parsed.kind} token`);
+      let deviceKey: string | undefined;
+      if ((await store.deviceKeyHash(id)) === null) {
+        deviceKey = newDeviceKey();
+        // Another registration of the same id may have got its key in first; this one is then a stranger.
+        if (!(await store.registerDeviceWithKey(id, token, deviceKeyHash(deviceKey)))) throw new UnauthorisedError(KEY_NEEDED);
+      } else {
+        await authorise(request, id);
+        await store.registerDevice(id, token);
+      }
+      request.log.info(`[api] device ${shortHash(id)} registered a ${parsed.kind} token${deviceKey ? ' and got its key' : ''}`);
       // Reminders held back for want of a token are due again now.
       scheduler.wake(0);
+      return deviceKey === undefined ? { ok: true } : { ok: true, deviceKey };
+    },
+  );
+
+  app.post<{ Body: DeviceRequest }>(
+    '/eventTicket',
+    { schema: { body: deviceSchema, response: ticketResponse } },
+    async (request): Promise<EventTicketResponse> => {
+      const id = request.body.deviceId.toLowerCase();
+      if ((await store.deviceKeyHash(id)) === null) throw new UnauthorisedError('Register this device first: a ticket is for a device with a key');
+      await authorise(request, id);
+      return { ticket: service.tickets.issue(id) };
+    },
+  );
+
+  app.post<{ Body: DeviceRequest }>(
+    '/eraseDevice',
+    { schema: { body: deviceSchema, response: okResponse } },
+    async (request) => {
+      const id = request.body.deviceId.toLowerCase();
+      await authorise(request, id);
+      await store.eraseDevice(id);
+      request.log.info(`[api] device ${shortHash(id)} was erased with its reminders`);
       return { ok: true };
     },
   );
@@ -177,6 +236,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
     '/scheduleReminder',
     { schema: { body: scheduleSchema, response: okResponse } },
     async (request) => {
+      await authorise(request, request.body.deviceId.toLowerCase());
       const { notificationId, recurrence, repeat } = request.body;
       const remindAt = parseUtcMoment(request.body.remindAt);
       if (remindAt === null) throw new BadRequestError(FIELD_MESSAGES.remindAt);
@@ -208,6 +268,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
     '/cancelReminder',
     { schema: { body: cancelSchema, response: okResponse } },
     async (request) => {
+      await authorise(request, request.body.deviceId.toLowerCase());
       await store.cancelReminder(request.body.deviceId.toLowerCase(), request.body.notificationId);
       return { ok: true };
     },
@@ -215,11 +276,26 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
 
   app.get('/vapidPublicKey', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(service.vapidPublicKey));
 
-  app.get<{ Querystring: { token: string } }>(
+  /** The stream token a ticket opens, or (for a device without a key yet) the token given as it is. */
+  async function streamToken(query: { token?: string; ticket?: string }): Promise<string> {
+    if (query.ticket !== undefined) {
+      const id = service.tickets.read(query.ticket);
+      if (id === null) throw new UnauthorisedError('The ticket is not valid or its minute is over; ask POST /eventTicket for another');
+      const token = await store.deviceToken(id);
+      if (token === null || !token.startsWith('local:')) throw new BadRequestError('This device has no event-stream token registered');
+      return token;
+    }
+    if (query.token === undefined) throw new BadRequestError('ticket is required');
+    const token = query.token.toLowerCase();
+    if (await store.tokenHasKey(token)) throw new UnauthorisedError('This device has a key: open its stream with a ticket from POST /eventTicket');
+    return token;
+  }
+
+  app.get<{ Querystring: { token?: string; ticket?: string } }>(
     '/events',
     { schema: { querystring: eventsQuerySchema } },
     async (request, reply) => {
-      const token = request.query.token.toLowerCase();
+      const token = await streamToken(request.query);
       const lastHeader = request.headers['last-event-id'];
       const resume = typeof lastHeader === 'string' ? parseCursor(lastHeader) : null;
 

@@ -1,3 +1,4 @@
+import { ECDH } from 'node:crypto';
 // Push tokens as devices register them: local stream tokens and Web Push subscriptions, and allowed endpoints.
 export const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 const UUID = new RegExp(UUID_PATTERN);
@@ -16,6 +17,16 @@ function base64urlBytes(value: unknown): number {
   return Buffer.from(value, 'base64url').length;
 }
 
+/** Whether the key is a point of the P-256 curve: one of the right length that is not would fail every send. */
+function isP256Point(value: unknown): boolean {
+  try {
+    ECDH.convertKey(Buffer.from(String(value), 'base64url'), 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
@@ -32,7 +43,8 @@ export function isAllowedEndpoint(endpoint: string, pushHosts: readonly string[]
   if (url.username !== '' || url.password !== '') return false;
   const host = url.hostname.toLowerCase();
   const listed = pushHosts.some((entry) => host === entry || host.endsWith(`.${entry}`));
-  if (url.protocol === 'https:') return listed;
+  // Push services listen on 443 alone (the URL drops it as the default); another port is another service.
+  if (url.protocol === 'https:') return listed && url.port === '';
   return url.protocol === 'http:' && LOOPBACK_HOSTS.has(host) && pushHosts.includes(host);
 }
 
@@ -53,7 +65,7 @@ export function parsePushToken(token: string, pushHosts: readonly string[]): Pus
   if (typeof sub !== 'object' || sub === null || typeof sub.endpoint !== 'string' || typeof sub.keys !== 'object') {
     return 'a Web Push subscription needs an endpoint and keys';
   }
-  if (base64urlBytes(sub.keys?.p256dh) !== 65 || base64urlBytes(sub.keys?.auth) !== 16) {
+  if (base64urlBytes(sub.keys?.p256dh) !== 65 || base64urlBytes(sub.keys?.auth) !== 16 || !isP256Point(sub.keys?.p256dh)) {
     return 'the subscription keys must be a P-256 public key (p256dh) and a 16-byte secret (auth)';
   }
   if (!isAllowedEndpoint(sub.endpoint, pushHosts)) {

@@ -50,6 +50,10 @@ CREATE TABLE IF NOT EXISTS events (
 );
 CREATE INDEX IF NOT EXISTS events_token ON events (token, id);
 CREATE INDEX IF NOT EXISTS events_expiry ON events (expires_at);
+CREATE TABLE IF NOT EXISTS device_keys (
+  device_id text PRIMARY KEY,
+  key_hash text NOT NULL
+);
 `;
 
 /** The channel on which an instance tells the others which message ids it has just stored. */
@@ -151,6 +155,45 @@ export class PgReminderStore implements ReminderStore {
 
   async dropDeviceToken(deviceId: string, token: string): Promise<void> {
     await this.pool.query('UPDATE devices SET token = NULL WHERE device_id = $1 AND token = $2', [deviceId, token]);
+  }
+
+  async deviceKeyHash(deviceId: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ key_hash: string }>('SELECT key_hash FROM device_keys WHERE device_id = $1', [deviceId]);
+    return rows[0]?.key_hash ?? null;
+  }
+
+  async registerDeviceWithKey(deviceId: string, token: string, keyHash: string): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const inserted = await client.query(
+        'INSERT INTO device_keys (device_id, key_hash) VALUES ($1, $2) ON CONFLICT (device_id) DO NOTHING',
+        [deviceId, keyHash],
+      );
+      if (inserted.rowCount === 0) return false;
+      await client.query(
+        `INSERT INTO devices (device_id, token, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
+        [deviceId, token, this.now()],
+      );
+      await client.query('UPDATE reminders SET due_at = remind_at WHERE device_id = $1 AND claim IS NULL AND attempts > 0', [deviceId]);
+      return true;
+    });
+  }
+
+  async tokenHasKey(token: string): Promise<boolean> {
+    const { rows } = await this.pool.query(
+      'SELECT 1 FROM devices d JOIN device_keys k ON k.device_id = d.device_id WHERE d.token = $1 LIMIT 1',
+      [token],
+    );
+    return rows.length > 0;
+  }
+
+  async eraseDevice(deviceId: string): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('DELETE FROM events WHERE token = (SELECT token FROM devices WHERE device_id = $1)', [deviceId]);
+      await client.query('DELETE FROM reminders WHERE device_id = $1', [deviceId]);
+      await client.query('DELETE FROM device_keys WHERE device_id = $1', [deviceId]);
+      await client.query('DELETE FROM devices WHERE device_id = $1', [deviceId]);
+    });
   }
 
   async scheduleReminder(schedule: ReminderSchedule, maxPerDevice: number): Promise<void> {

@@ -8,6 +8,10 @@ export type Operation =
   | Call<'registerDevice', [deviceId: string, token: string, now: number]>
   | Call<'deviceToken', [deviceId: string]>
   | Call<'dropDeviceToken', [deviceId: string, token: string]>
+  | Call<'deviceKeyHash', [deviceId: string]>
+  | Call<'registerDeviceWithKey', [deviceId: string, token: string, keyHash: string, now: number]>
+  | Call<'tokenHasKey', [token: string]>
+  | Call<'eraseDevice', [deviceId: string]>
   | Call<'scheduleReminder', [row: ReminderRow, maxPerDevice: number]>
   | Call<'cancelReminder', [deviceId: string, notificationId: number]>
   | Call<'nextDueAt', []>

@@ -145,6 +145,22 @@ export class SqliteReminderStore implements ReminderStore {
     await this.call('dropDeviceToken', [deviceId, token]);
   }
 
+  deviceKeyHash(deviceId: string): Promise<string | null> {
+    return this.call('deviceKeyHash', [deviceId]);
+  }
+
+  registerDeviceWithKey(deviceId: string, token: string, keyHash: string): Promise<boolean> {
+    return this.call('registerDeviceWithKey', [deviceId, token, keyHash, this.now()]);
+  }
+
+  tokenHasKey(token: string): Promise<boolean> {
+    return this.call('tokenHasKey', [token]);
+  }
+
+  async eraseDevice(deviceId: string): Promise<void> {
+    await this.call('eraseDevice', [deviceId]);
+  }
+
   async scheduleReminder(schedule: ReminderSchedule, maxPerDevice: number): Promise<void> {
     const row = {
       deviceId: schedule.deviceId,

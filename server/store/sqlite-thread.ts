@@ -38,6 +38,14 @@ function run(op: Exclude<Operation, { name: 'fireDue' | 'close' }>): unknown {
       return db.deviceToken(...op.args);
     case 'dropDeviceToken':
       return db.dropDeviceToken(...op.args);
+    case 'deviceKeyHash':
+      return db.deviceKeyHash(...op.args);
+    case 'registerDeviceWithKey':
+      return db.registerDeviceWithKey(...op.args);
+    case 'tokenHasKey':
+      return db.tokenHasKey(...op.args);
+    case 'eraseDevice':
+      return db.eraseDevice(...op.args);
     case 'scheduleReminder':
       return db.scheduleReminder(...op.args);
     case 'cancelReminder':

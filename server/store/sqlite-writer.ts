@@ -53,6 +53,14 @@ CREATE INDEX IF NOT EXISTS events_token ON events (token, id);
 CREATE INDEX IF NOT EXISTS events_expiry ON events (expires_at);
 `;
 
+// Apart from the devices, so that a service of the version before keys still opens the file.
+const KEYS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS device_keys (
+  device_id TEXT PRIMARY KEY,
+  key_hash TEXT NOT NULL
+);
+`;
+
 /** A due row as SQLite gives it: booleans are numbers. */
 type SqliteDueRow = Omit<DueRow, 'known'> & { known: number };
 
@@ -168,6 +176,7 @@ export class SqliteFile {
           this.db.exec(SCHEMA);
           this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
         }
+        this.db.exec(KEYS_SCHEMA);
         // This process owns the file, so a claim still standing is one whose send was cut short by
         // a crash: the push may or may not have gone out, and sending it again is the only way not
         // to lose it. Being the first write, this also takes the exclusive lock.
@@ -193,6 +202,15 @@ export class SqliteFile {
       ),
       deviceToken: db.prepare<[string], { token: string | null }>('SELECT token FROM devices WHERE device_id = ?'),
       dropToken: db.prepare('UPDATE devices SET token = NULL WHERE device_id = ? AND token = ?'),
+      keyHash: db.prepare<[string], { key_hash: string }>('SELECT key_hash FROM device_keys WHERE device_id = ?'),
+      insertKey: db.prepare('INSERT INTO device_keys (device_id, key_hash) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING'),
+      tokenHasKey: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM devices d JOIN device_keys k ON k.device_id = d.device_id WHERE d.token = ? LIMIT 1',
+      ),
+      eraseEvents: db.prepare('DELETE FROM events WHERE token = (SELECT token FROM devices WHERE device_id = ?)'),
+      eraseReminders: db.prepare('DELETE FROM reminders WHERE device_id = ?'),
+      eraseKey: db.prepare('DELETE FROM device_keys WHERE device_id = ?'),
+      eraseDevice: db.prepare('DELETE FROM devices WHERE device_id = ?'),
       exists: db.prepare<[string, number], { one: number }>(
         'SELECT 1 AS one FROM reminders WHERE device_id = ? AND notification_id = ?',
       ),
@@ -305,6 +323,26 @@ export class SqliteFile {
 
   dropDeviceToken(deviceId: string, token: string): void {
     this.statements.dropToken.run(deviceId, token);
+  }
+
+  deviceKeyHash(deviceId: string): string | null {
+    return this.statements.keyHash.get(deviceId)?.key_hash ?? null;
+  }
+
+  /** In the caller's savepoint, so the key and the token are kept together or not at all. */
+  registerDeviceWithKey(deviceId: string, token: string, keyHash: string, now: number): boolean {
+    if (this.statements.insertKey.run(deviceId, keyHash).changes === 0) return false;
+    this.registerDevice(deviceId, token, now);
+    return true;
+  }
+
+  tokenHasKey(token: string): boolean {
+    return this.statements.tokenHasKey.get(token) !== undefined;
+  }
+
+  eraseDevice(deviceId: string): void {
+    const { eraseEvents, eraseReminders, eraseKey, eraseDevice } = this.statements;
+    for (const statement of [eraseEvents, eraseReminders, eraseKey, eraseDevice]) statement.run(deviceId);
   }
 
   scheduleReminder(row: ReminderRow, maxPerDevice: number): void {

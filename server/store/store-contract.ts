@@ -61,6 +61,22 @@ export function storeContract(name: string, open: () => Promise<{ store: Reminde
       await cleanUp();
     });
 
+    test('a device gets one key, taken by the first of two registrations; erasing removes it with all it had', async () => {
+      await store.registerDevice(DEVICE, LOCAL_TOKEN);
+      await store.scheduleReminder(reminder(1, 100), 10);
+      expect([await store.deviceKeyHash(DEVICE), await store.tokenHasKey(LOCAL_TOKEN)]).toEqual([null, false]);
+
+      const won = await Promise.all([store.registerDeviceWithKey(DEVICE, LOCAL_TOKEN, 'aa'), store.registerDeviceWithKey(DEVICE, OTHER_TOKEN, 'bb')]);
+      expect(won.filter(Boolean)).toHaveLength(1);
+      const [hash, token] = won[0] ? ['aa', LOCAL_TOKEN] : ['bb', OTHER_TOKEN];
+      expect([await store.deviceKeyHash(DEVICE), await store.deviceToken(DEVICE), await store.tokenHasKey(token)]).toEqual([hash, token, true]);
+
+      await fireWithEvents(store, 1000, () => ({ kind: 'events', payloads: ['due'], next: null }));
+      await store.eraseDevice(DEVICE);
+      expect([await store.deviceKeyHash(DEVICE), await store.deviceToken(DEVICE), await store.nextDueAt()]).toEqual([null, null, null]);
+      expect(await store.eventsAfter(token, 0, 0, 10)).toEqual([]);
+    });
+
     test('a reminder is claimed by one caller at a time, and again once its lease has run out', async () => {
       await Promise.all([1, 2, 3].map((id) => store.scheduleReminder(reminder(id, 100 * id), 10)));
       const [first, second] = await Promise.all([

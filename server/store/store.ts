@@ -101,6 +101,17 @@ export interface ReminderStore {
   deviceToken(deviceId: string): Promise<string | null>;
   /** Forgets the device's token, but only if it is still `token` (a newer registration wins). */
   dropDeviceToken(deviceId: string, token: string): Promise<void>;
+  /** The hash of the device's key; null when it has none (unknown, or registered before devices had keys). */
+  deviceKeyHash(deviceId: string): Promise<string | null>;
+  /**
+   * Registers a device that has no key yet with its token and the hash of its new key, in one
+   * transaction; false, with nothing changed, when it has a key already.
+   */
+  registerDeviceWithKey(deviceId: string, token: string, keyHash: string): Promise<boolean>;
+  /** Whether a device that has a key holds this token: its stream is then opened with a ticket only. */
+  tokenHasKey(token: string): Promise<boolean>;
+  /** Removes the device with its key, its reminders and its stream's stored messages. */
+  eraseDevice(deviceId: string): Promise<void>;
 
   /**
    * Creates the reminder, or replaces the schedule of the same (deviceId, notificationId). A new

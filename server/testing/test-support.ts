@@ -249,3 +249,40 @@ export function killAll(running: Set<ChildProcess>): void {
   for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   running.clear();
 }
+
+/**
+ * A device calling the service as the app does: the key its first registration is given goes with every
+ * later call, and its stream is opened with a ticket. `base` is the service's address at each call, as
+ * a test may restart the service in between.
+ */
+export class TestDevice {
+  key: string | null = null;
+
+  constructor(readonly id = DEVICE) {}
+
+  async call(base: string, path: string, body: object, key = this.key): Promise<Response> {
+    const response = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(key === null ? {} : { authorization: `Bearer ${key}` }) },
+      body: JSON.stringify(body),
+    });
+    if (path === '/registerDevice' && response.ok) {
+      const answer = (await response.clone().json()) as { deviceKey?: string };
+      if (answer.deviceKey !== undefined) this.key = answer.deviceKey;
+    }
+    return response;
+  }
+
+  /** `call`, failing unless the service answers 200. */
+  async post(base: string, path: string, body: object): Promise<void> {
+    const response = await this.call(base, path, body);
+    if (response.status !== 200) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  }
+
+  async eventsUrl(base: string): Promise<string> {
+    const response = await this.call(base, '/eventTicket', { deviceId: this.id });
+    if (response.status !== 200) throw new Error(`/eventTicket answered ${response.status}: ${await response.text()}`);
+    const { ticket } = (await response.json()) as { ticket: string };
+    return `${base}/events?ticket=${encodeURIComponent(ticket)}`;
+  }
+}

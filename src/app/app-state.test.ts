@@ -20,6 +20,7 @@ import * as storage from '../storage/api.ts';
 
 const device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-profiles-')) });
 let cancelled: number[] = [];
+let erasures = 0;
 /** How the service answers a cancellation: it cancels, it is out of reach, or it refuses. */
 let service: 'cancels' | 'unreachable' | 'refuses' = 'cancels';
 const records = storedProfileRecords(storage, (id) =>
@@ -31,12 +32,14 @@ const records = storedProfileRecords(storage, (id) =>
       if (service === 'refuses') throw new ReminderRefusedError('/cancelReminder', 500);
       cancelled.push(reminderId);
     },
+    eraseDevice: async () => void (erasures += 1),
   }),
 );
 
 describe('AppState', () => {
   beforeEach(async () => {
     cancelled = [];
+    erasures = 0;
     service = 'cancels';
     await freshDatabase();
   });
@@ -161,6 +164,7 @@ describe('AppState', () => {
     expect(await app.profileContents(mom)).toMatchObject({ reports: 0, notes: 0, reminders: 0 });
     expect((await listReminders(you)).map((r) => r.id)).toEqual([yours]);
     await expect(device.files.read('data', path)).rejects.toThrow();
+    expect(erasures).toBe(0);
   });
 
   test('a reminder the service refuses to cancel keeps the profile and all it holds; the last profile cannot be deleted', async () => {
@@ -174,6 +178,8 @@ describe('AppState', () => {
     service = 'cancels';
     await app.deleteProfile(mom);
     expect(await listOwedCancels()).toEqual([]);
+    // Mom's were the last reminders on the device: the service is asked to forget it.
+    expect(erasures).toBe(1);
     await expect(app.deleteProfile(app.activeProfileId ?? 0)).rejects.toThrow('The only profile cannot be deleted');
   });
 
@@ -188,5 +194,6 @@ describe('AppState', () => {
     expect(app.profiles.map((p) => p.name)).not.toContain('Mom');
     expect(await listReminders(mom)).toEqual([]);
     expect((await listOwedCancels()).sort()).toEqual([first, second].sort());
+    expect(erasures).toBe(0);
   });
 });

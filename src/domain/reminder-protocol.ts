@@ -104,12 +104,37 @@ export function repeatProblem(value: unknown): string | null {
   return null;
 }
 
-/** Body of POST /registerDevice. */
+/**
+ * Body of POST /registerDevice. A device registers without a key the first time; every later call
+ * carries `Authorization: Bearer {deviceKey}`, the key the first answer gave.
+ */
 export interface RegisterDeviceRequest {
   deviceId: string;
   /** The push token: "local:{uuid}" for the service's own event stream, or a Web Push subscription as JSON. */
   fcmToken: string;
 }
+
+/**
+ * Answer of POST /registerDevice. `deviceKey` comes once: to a device registering for the first time,
+ * or for the first time since devices had keys. The service keeps only its hash, so it cannot be given again.
+ */
+export interface RegisterDeviceResponse {
+  ok: true;
+  deviceKey?: string;
+}
+
+/** Body of POST /eventTicket and of POST /eraseDevice, each with the device's key. */
+export interface DeviceRequest {
+  deviceId: string;
+}
+
+/** Answer of POST /eventTicket: the stream is then opened at /events?ticket={ticket}. */
+export interface EventTicketResponse {
+  ticket: string;
+}
+
+/** How long a ticket opens the event stream: long enough to connect, too short to be worth stealing. */
+export const EVENT_TICKET_MS = 60_000;
 
 /**
  * Body of POST /scheduleReminder. `remindAt` is the first moment, ISO 8601 UTC. `recurrence` is

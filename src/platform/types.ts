@@ -151,6 +151,11 @@ export interface PushClient {
   onForegroundMessage(listener: (message: PushMessage) => void): () => void;
   /** Taps on a push notification shown by the system while the app was in the background. */
   onTap(listener: (message: PushMessage) => void): () => void;
+  /**
+   * For a token of the reminder service's own event stream: listens on it, at the address `address`
+   * gives at each connection (it may be good for a minute only). Does nothing for a Web Push token.
+   */
+  listen(address: (token: string) => Promise<string>): void;
 }
 
 /** A passkey made on this device, as the authenticator gave it. */

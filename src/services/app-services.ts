@@ -98,6 +98,7 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
         files: platform.files,
         storage,
         cancelReminder: (reminderId) => reminderService.cancelReminder(reminderId),
+        eraseDevice: () => reminderService.eraseDevice(),
       }),
   };
 }

@@ -10,7 +10,15 @@ import { whenReachable } from './reminder-service.ts';
 export interface ProfileRemovalDeps {
   files: FileStore;
   cancelReminder(id: number): Promise<void>;
-  storage: Pick<StorageApi, 'profileContents' | 'deleteProfile'>;
+  /** Asks the reminder service to forget this device; called once no reminder of any person is left. */
+  eraseDevice?(): Promise<void>;
+  storage: Pick<StorageApi, 'profileContents' | 'deleteProfile' | 'listProfiles' | 'listReminders'>;
+}
+
+/** Whether no person has a reminder left, so the service need hold nothing for this device. */
+async function noRemindersLeft(storage: ProfileRemovalDeps['storage']): Promise<boolean> {
+  for (const profile of await storage.listProfiles()) if ((await storage.listReminders(profile.id)).length > 0) return false;
+  return true;
 }
 
 
@@ -24,4 +32,12 @@ export async function removeProfile(id: number, deps: ProfileRemovalDeps): Promi
   }
   await deps.storage.deleteProfile(id, { owedCancels });
   for (const path of contents.filePaths) await deleteReportFile(deps.files, path);
+  // With cancellations still owed the service holds reminders yet; they are sent first, and the device stays.
+  const erase = deps.eraseDevice;
+  if (erase && contents.reminderIds.length > 0 && owedCancels.length === 0 && (await noRemindersLeft(deps.storage))) {
+    // The person is gone either way; a service that cannot forget the device now holds nothing of it.
+    await whenReachable(() => erase().then(() => true)).catch((error: unknown) =>
+      console.warn('[reminders] the reminder service could not forget this device:', error),
+    );
+  }
 }

@@ -26,7 +26,7 @@ export interface PushDeps {
   push: PushClient;
   notifications: LocalNotifications;
   analytics: AnalyticsLogger;
-  reminderService: Pick<ReminderService, 'registerDevice'>;
+  reminderService: Pick<ReminderService, 'registerDevice' | 'eventStreamAddress'>;
   notificationLog: Pick<NotificationLogEvents, 'logged'>;
   storage: Pick<StorageApi, 'getReminder' | 'logNotificationTap'>;
 }
@@ -133,6 +133,8 @@ export async function initPush(app: TapNavigation, deps: PushDeps): Promise<() =
   } catch (error) {
     console.error('[push] getToken failed:', error);
   }
+  // After the registration, which gives the key that a stream's ticket is asked for with.
+  push.listen((token) => reminderService.eventStreamAddress(token));
   cleanups.push(
     push.onTokenChange((token) => guarded('[push] token resync failed:', () => reminderService.registerDevice(token))),
   );

@@ -5,13 +5,16 @@ import { freshDatabase } from '../storage/testing.ts';
 import { repeatForCode, type RecurrenceCode, type Repeat } from '../domain/reminder-protocol.ts';
 import {
   createReminderService,
+  DEVICE_KEY_SETTING,
   isTemporaryFailure,
   ReminderRefusedError,
   ReminderServiceUnavailableError,
   type ReminderService,
 } from './reminder-service.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { startStandInService, type StandInService } from './testing.ts';
+import { freePort, LocalService, startStandInService, type StandInService } from './testing.ts';
+
+const LOCAL_STREAM_TOKEN = 'local:9f8e7d6c-5b4a-4321-8765-0123456789ab';
 import * as storage from '../storage/api.ts';
 
 let service: StandInService;
@@ -117,6 +120,38 @@ describe('service answers', () => {
     const failure = await client.cancelReminder(1).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ReminderServiceUnavailableError);
     expect(isTemporaryFailure(failure)).toBe(true);
+  });
+});
+
+describe('against the real service', () => {
+  test('the key of the first registration is kept and sent: a call with only the device id is refused, the stream opens with a ticket', async () => {
+    const local = new LocalService(await freePort());
+    await local.start();
+    try {
+      const own = createReminderService({ baseUrl: local.url, notifications: p.notifications, storage, timeZone: () => 'UTC' });
+      await own.registerDevice(LOCAL_STREAM_TOKEN);
+      expect(await storage.getSetting(DEVICE_KEY_SETTING)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      await own.scheduleReminder(5, '2030-01-01T09:00:00.000Z', null);
+
+      const replay = await fetch(`${local.url}/cancelReminder`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ deviceId: await getDeviceId(), notificationId: 5 }),
+      });
+      expect(replay.status).toBe(401);
+      expect(await local.held(await getDeviceId())).toEqual([[5, '2030-01-01T09:00:00.000Z', null]]);
+
+      const address = await own.eventStreamAddress(LOCAL_STREAM_TOKEN);
+      expect(address).toMatch(/\/events\?ticket=/);
+      const stream = await fetch(address);
+      expect([stream.status, stream.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
+      await stream.body?.cancel();
+
+      await own.eraseDevice();
+      expect([await local.held(await getDeviceId()), await storage.getSetting(DEVICE_KEY_SETTING)]).toEqual([[], null]);
+    } finally {
+      await local.remove();
+    }
   });
 });
 

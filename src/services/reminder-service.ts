@@ -1,6 +1,13 @@
 // The device's side of the reminder service. Requests carry only the device id, the reminder id, the
-// moment, the recurrence and the device's time zone: a reminder's text never leaves the device.
-import { codeForRepeat, type Repeat, type ScheduleReminderRequest } from '../domain/reminder-protocol.ts';
+// moment, the recurrence and the device's time zone: a reminder's text never leaves the device. The key
+// the service gives at the first registration is kept beside the device id and sent with every call.
+import {
+  codeForRepeat,
+  type EventTicketResponse,
+  type RegisterDeviceResponse,
+  type Repeat,
+  type ScheduleReminderRequest,
+} from '../domain/reminder-protocol.ts';
 import type { LocalNotifications, NotificationPermission } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 
@@ -47,7 +54,7 @@ export interface ReminderServiceOptions {
   /** The service's address without a trailing slash; "" is the app's origin. */
   baseUrl: string;
   notifications: LocalNotifications;
-  storage: Pick<StorageApi, 'getDeviceId'>;
+  storage: Pick<StorageApi, 'getDeviceId' | 'getSetting' | 'setSetting'>;
   /**
    * The device's IANA time zone, read at each schedule (the phone may travel): the service repeats
    * a reminder there, so that 09:00 stays 09:00 across daylight-saving changes. The runtime's own
@@ -56,6 +63,10 @@ export interface ReminderServiceOptions {
   timeZone?: () => string;
 }
 
+/** The device's key at the reminder service, beside the device id in the device's own settings (never in a backup). */
+export const DEVICE_KEY_SETTING = 'reminderServiceKey';
+
+const UNAUTHORISED = 401;
 /** The service's per-client rate limit: the request is fine, only too soon. */
 const TOO_MANY_REQUESTS = 429;
 
@@ -75,14 +86,19 @@ export interface ReminderService {
    */
   scheduleReminder(id: number, remindAt: string, repeat: Repeat | null, options?: ScheduleOptions): Promise<boolean>;
   cancelReminder(id: number): Promise<void>;
+  /** Where the event stream of `token` is opened now: with a one-minute ticket once the device has its key. */
+  eventStreamAddress(token: string): Promise<string>;
+  /** Asks the service to forget this device with every reminder it holds for it. */
+  eraseDevice(): Promise<void>;
 }
 
 export function createReminderService({ baseUrl, notifications, storage, timeZone = deviceTimeZone }: ReminderServiceOptions): ReminderService {
   async function send(path: string, body: object): Promise<Response> {
+    const key = await storage.getSetting(DEVICE_KEY_SETTING);
     try {
       return await fetch(`${baseUrl}/${path}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...(key === null ? {} : { Authorization: `Bearer ${key}` }) },
         body: JSON.stringify(body),
       });
     } catch (error) {
@@ -116,7 +132,14 @@ export function createReminderService({ baseUrl, notifications, storage, timeZon
     ensureNotificationPermission,
     async registerDevice(token) {
       const deviceId = await storage.getDeviceId();
-      await send('registerDevice', { deviceId, fcmToken: token });
+      const response = await send('registerDevice', { deviceId, fcmToken: token });
+      if (response.status === UNAUTHORISED) {
+        console.error('[reminders] the reminder service knows this device id with a key this device does not hold');
+      }
+      if (!response.ok) return;
+      // Given once: a device that lost it can no longer change its reminders, so it is stored before anything else.
+      const answer = (await response.json().catch(() => ({}))) as Partial<RegisterDeviceResponse>;
+      if (typeof answer.deviceKey === 'string') await storage.setSetting(DEVICE_KEY_SETTING, answer.deviceKey);
     },
     async scheduleReminder(id, remindAt, repeat, options = {}) {
       const permitted =
@@ -134,6 +157,16 @@ export function createReminderService({ baseUrl, notifications, storage, timeZon
     async cancelReminder(id) {
       const deviceId = await storage.getDeviceId();
       await post('cancelReminder', { deviceId, notificationId: id });
+    },
+    async eventStreamAddress(token) {
+      if ((await storage.getSetting(DEVICE_KEY_SETTING)) === null) return `${baseUrl}/events?token=${encodeURIComponent(token)}`;
+      const { ticket } = (await post('eventTicket', { deviceId: await storage.getDeviceId() })) as EventTicketResponse;
+      return `${baseUrl}/events?ticket=${encodeURIComponent(ticket)}`;
+    },
+    async eraseDevice() {
+      await post('eraseDevice', { deviceId: await storage.getDeviceId() });
+      // The id may register again, and is then given a new key.
+      await storage.setSetting(DEVICE_KEY_SETTING, null);
     },
   };
 }

@@ -301,7 +301,8 @@ describe('push delivery', () => {
     await openApp(page, story.url);
     await setNotificationPermission(context, page, 'granted');
     // Web Push needs a push service, which these machines lack: the app must fall back to the event stream.
-    const stream = page.waitForRequest((request) => request.url().includes('/events?token=local%3A'));
+    // Opened with a one-minute ticket: the stream's token never appears in an address.
+    const stream = page.waitForRequest((request) => request.url().includes('/events?ticket='));
     await page.reload();
     await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
     await stream;
@@ -344,7 +345,8 @@ describe('a reminder saved while the service is out of reach', () => {
     const context = page.context();
     await openApp(page, story.url);
     await setNotificationPermission(context, page, 'granted');
-    const stream = page.waitForRequest((request) => request.url().includes('/events?token=local%3A'));
+    // Opened with a one-minute ticket: the stream's token never appears in an address.
+    const stream = page.waitForRequest((request) => request.url().includes('/events?ticket='));
     await page.reload();
     await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
     await stream;

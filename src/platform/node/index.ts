@@ -145,6 +145,8 @@ export interface ScriptedPush extends PushClient {
   receive(message: PushMessage): void;
   /** The user taps a push notification shown while the app was in the background. */
   tap(message: PushMessage): void;
+  /** The stream address the last `listen` was given, asked for the current token; null before `listen`. */
+  streamAddress(): Promise<string> | null;
 }
 
 function scriptedPush(initialToken: string): ScriptedPush {
@@ -153,7 +155,10 @@ function scriptedPush(initialToken: string): ScriptedPush {
   const tokens = listeners<[string]>();
   const messages = listeners<[PushMessage]>();
   const taps = listeners<[PushMessage]>();
+  let address: ((token: string) => Promise<string>) | null = null;
   return {
+    listen: (given) => void (address = given),
+    streamAddress: () => address?.(current) ?? null,
     get listening() {
       return { tokens: tokens.size, messages: messages.size, taps: taps.size };
     },

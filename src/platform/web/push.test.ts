@@ -124,7 +124,10 @@ describe('createWebPushClient', () => {
     client.onForegroundMessage((message) => messages.push(message));
     const token = await client.token();
     expect(token).toMatch(/^local:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([`${BASE}/events?token=${encodeURIComponent(token)}`]);
+    // Opened once the app says where: after its registration, with a ticket the service gave.
+    expect(FakeEventSource.opened).toEqual([]);
+    client.listen(async (given) => `${BASE}/events?ticket=for-${given}`);
+    await vi.waitFor(() => expect(FakeEventSource.opened.map((s) => s.url)).toEqual([`${BASE}/events?ticket=for-${token}`]));
 
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const [stream] = FakeEventSource.opened;

@@ -79,6 +79,9 @@ async function subscribeWebPush(serviceBaseUrl: string): Promise<PushSubscriptio
   );
 }
 
+// EventSource retries a dropped connection by itself; this is for one it has given up on.
+const STREAM_REOPEN_MS = 3000;
+
 export function createWebPushClient(serviceBaseUrl: string): PushClient {
   const tokenChanges = new BufferedChannel<string>();
   const messages = new BufferedChannel<PushMessage>();
@@ -94,16 +97,31 @@ export function createWebPushClient(serviceBaseUrl: string): PushClient {
     taps.emit({ data: tap.data, notification: tap.body === undefined ? undefined : { body: tap.body } });
   });
 
-  function openEventStream(token: string): void {
-    const stream = new EventSource(`${serviceBaseUrl}/events?token=${encodeURIComponent(token)}`);
-    stream.onmessage = (event: MessageEvent<string>) => {
-      try {
-        const message = readPushMessage(JSON.parse(event.data));
-        if (message) messages.emit(message);
-      } catch (error) {
-        console.error('[push] unreadable event from the reminder service:', error);
-      }
-    };
+  let listening = false;
+
+  /** Opens the stream; once it is closed for good (its ticket ran out, say), opens it again at a new address. */
+  function openEventStream(token: string, address: (token: string) => Promise<string>): void {
+    const reopen = () => setTimeout(() => openEventStream(token, address), STREAM_REOPEN_MS);
+    address(token).then(
+      (url) => {
+        const stream = new EventSource(url);
+        stream.onmessage = (event: MessageEvent<string>) => {
+          try {
+            const message = readPushMessage(JSON.parse(event.data));
+            if (message) messages.emit(message);
+          } catch (error) {
+            console.error('[push] unreadable event from the reminder service:', error);
+          }
+        };
+        stream.onerror = () => {
+          if (stream.readyState === EventSource.CLOSED) reopen();
+        };
+      },
+      (error: unknown) => {
+        console.error('[push] the event stream could not be opened:', error);
+        reopen();
+      },
+    );
   }
 
   /** A browser may drop or renew a subscription while the app is away; look again when it comes back. */
@@ -132,9 +150,7 @@ export function createWebPushClient(serviceBaseUrl: string): PushClient {
     } catch (error) {
       console.log('[push] Web Push unavailable, using the reminder service event stream:', String(error));
     }
-    const token = LOCAL_TOKEN_PREFIX + crypto.randomUUID();
-    openEventStream(token);
-    return token;
+    return LOCAL_TOKEN_PREFIX + crypto.randomUUID();
   }
 
   return {
@@ -145,5 +161,12 @@ export function createWebPushClient(serviceBaseUrl: string): PushClient {
     onTokenChange: (listener) => tokenChanges.listen(listener),
     onForegroundMessage: (listener) => messages.listen(listener),
     onTap: (listener) => taps.listen(listener),
+    listen(address) {
+      if (listening) return;
+      listening = true;
+      void this.token().then((token) => {
+        if (token.startsWith(LOCAL_TOKEN_PREFIX)) openEventStream(token, address);
+      });
+    },
   };
 }

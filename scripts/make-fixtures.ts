@@ -2,16 +2,21 @@
 // tests/fixtures/pdf/. Run with `npx tsx scripts/make-fixtures.ts`. The encrypted copies are made
 // with Debian's qpdf only when missing, because qpdf's output differs on every run.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import fontkit from '@pdf-lib/fontkit';
 import { PDFDict, PDFDocument, PDFName, StandardFonts, rgb } from 'pdf-lib';
+import type { PDFFont } from 'pdf-lib';
 import { encryptedFixtures, fixtures } from './fixture-descriptions.ts';
 import type { FixtureSpec } from './fixture-descriptions.ts';
+import { CJK_FONT, hasCjk } from './fixture-fonts.ts';
+import { scriptFixtures } from './script-fixture-descriptions.ts';
 import { unitFixtures } from './unit-fixture-descriptions.ts';
 
 const outDir = fileURLToPath(new URL('../tests/fixtures/pdf/', import.meta.url));
+const UNICODE_FONT = new URL('../src/data/fonts/DejaVuSans.ttf', import.meta.url);
 const A4: [number, number] = [595.28, 841.89];
 const FONT_SIZE = 10;
 // Fixed dates keep regenerated files byte-identical, so an unchanged description changes nothing.
@@ -115,6 +120,21 @@ async function buildPdf(spec: FixtureSpec): Promise<Uint8Array> {
   doc.setCreationDate(FIXED_DATE);
   doc.setModificationDate(FIXED_DATE);
   const font = await doc.embedFont(StandardFonts.Helvetica);
+  // Helvetica writes only the Latin-1 letters; other runs are drawn with fonts embedded when first needed.
+  const helveticaCharacters = new Set(font.getCharacterSet());
+  const embedded = new Map<URL, PDFFont>();
+  const fontFor = async (text: string): Promise<PDFFont> => {
+    if ([...text].every((ch) => helveticaCharacters.has(ch.codePointAt(0) ?? 0))) return font;
+    const file = hasCjk(text) ? CJK_FONT : UNICODE_FONT;
+    let custom = embedded.get(file);
+    if (!custom) {
+      doc.registerFontkit(fontkit);
+      // The CJK font is a subset already; pdf-lib's own subsetting garbles CFF outlines.
+      custom = await doc.embedFont(readFileSync(file), { subset: file !== CJK_FONT });
+      embedded.set(file, custom);
+    }
+    return custom;
+  };
   // Pages whose map is broken get a font object of their own, so the other pages keep theirs.
   const brokenFont = spec.pages.some((p) => p.brokenFontMap) ? await doc.embedFont(StandardFonts.Helvetica) : null;
   const picture = spec.pages.some((p) => p.image) ? await doc.embedPng(scanPicture(150, 212)) : null;
@@ -123,7 +143,7 @@ async function buildPdf(spec: FixtureSpec): Promise<Uint8Array> {
     const page = doc.addPage([width, height]);
     if (pageSpec.image && picture) page.drawImage(picture, { x: 0, y: 0, width, height });
     for (const run of pageSpec.runs) {
-      const runFont = pageSpec.brokenFontMap && brokenFont ? brokenFont : font;
+      const runFont = pageSpec.brokenFontMap && brokenFont ? brokenFont : await fontFor(run.text);
       page.drawText(run.text, { x: run.x, y: run.y, size: run.size ?? FONT_SIZE, font: runFont, color: rgb(0, 0, 0) });
     }
   }
@@ -135,7 +155,7 @@ function writeJson(path: string, value: unknown): void {
 }
 
 mkdirSync(outDir, { recursive: true });
-for (const spec of [...fixtures, ...unitFixtures]) {
+for (const spec of [...fixtures, ...unitFixtures, ...scriptFixtures]) {
   writeFileSync(join(outDir, `${spec.name}.pdf`), await buildPdf(spec));
   writeJson(join(outDir, `${spec.name}.expected.json`), { about: spec.about, ...spec.expected });
   console.log(`wrote ${spec.name}.pdf`);

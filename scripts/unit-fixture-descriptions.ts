@@ -14,7 +14,7 @@ const run = (x: number, y: number, text: string, size?: number): RunSpec =>
   size === undefined ? { x, y, text } : { x, y, text, size };
 
 /** A lab's letterhead lines, a table heading in its language, and its rows below. */
-function page(lines: string[], heading: [string, string, string, string], table: Row[]): RunSpec[] {
+export function page(lines: string[], heading: [string, string, string, string], table: Row[]): RunSpec[] {
   const [name, value, unit, ref] = heading;
   const top = 790 - lines.length * 15;
   return [

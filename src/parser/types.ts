@@ -119,7 +119,7 @@ export interface UnitsSection {
    * Unit words of other scripts -> the Latin word they stand for ("ммоль": "mmol", "л": "l", "个":
    * "cells"), each compared as a whole run of that script's letters after folding case.
    */
-  unitWords?: Record<string, string>;
+  transliterations?: Record<string, string>;
   /** Scale name -> unit code -> size. "mass" sizes are in g/L, "amount" sizes in mol/L: a molar mass bridges them. */
   scales?: Record<string, Record<string, number>>;
   /** Canonical marker -> the unit code its values are stored in; null for a marker without a unit. */

@@ -13,7 +13,7 @@ export interface UnitTables {
   readonly countWords: ReadonlySet<string>;
   readonly microlitre: ReadonlySet<string>;
   /** Folded unit word of another script -> the Latin word it stands for ("ммоль" -> "mmol"). */
-  readonly unitWords: ReadonlyMap<string, string>;
+  readonly transliterations: ReadonlyMap<string, string>;
   /** Unit code -> its scale's name and its size within that scale. */
   readonly scales: ReadonlyMap<string, { scale: string; size: number }>;
   /** Canonical marker -> its catalogue unit code; null for a marker that has no unit (a ratio). */
@@ -58,11 +58,11 @@ function compact(printed: string): string {
 /** A unit text in the one form that spellings are compared in. */
 function foldUnit(
   printed: string,
-  tables: Pick<UnitTables, 'countPrefixes' | 'countWords' | 'microlitre' | 'unitWords'>,
+  tables: Pick<UnitTables, 'countPrefixes' | 'countWords' | 'microlitre' | 'transliterations'>,
 ): string {
   const folded = compact(printed)
     .toLowerCase()
-    .replace(SCRIPT_WORD, (word) => tables.unitWords.get(word) ?? word)
+    .replace(SCRIPT_WORD, (word) => tables.transliterations.get(word) ?? word)
     .replace(GREEK_MU, 'u')
     .replace(MC_MICRO, 'u')
     .replace(POWER_OF_TEN, '10^$1');
@@ -128,12 +128,12 @@ export function buildUnitTables(section: UnitsSection | undefined): UnitTables {
   }
   const countWords = new Set((section?.countWords ?? []).map((word) => compact(word).toLowerCase()));
   const microlitre = new Set<string>();
-  const unitWords = new Map<string, string>();
-  for (const [word, latin] of entries(section?.unitWords, '"unitWords"')) {
-    if (typeof latin !== 'string') throw new Error(`The parser configuration's unit word "${word}" must be a text.`);
-    unitWords.set(compact(word).toLowerCase(), compact(latin).toLowerCase());
+  const transliterations = new Map<string, string>();
+  for (const [word, latin] of entries(section?.transliterations, '"transliterations"')) {
+    if (typeof latin !== 'string') throw new Error(`The parser configuration's transliteration of "${word}" must be a text.`);
+    transliterations.set(compact(word).toLowerCase(), compact(latin).toLowerCase());
   }
-  const folding = { countPrefixes, countWords, microlitre, unitWords };
+  const folding = { countPrefixes, countWords, microlitre, transliterations };
   // Folded one at a time so that "µL" and "mm3" land in the same form as the units they end.
   for (const spelling of section?.microlitreSpellings ?? []) microlitre.add(foldUnit(spelling, folding));
 
@@ -189,7 +189,7 @@ export function buildUnitTables(section: UnitsSection | undefined): UnitTables {
     countPrefixes,
     countWords,
     microlitre,
-    unitWords,
+    transliterations,
     scales,
     catalogue,
     molarMasses,

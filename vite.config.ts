@@ -66,6 +66,28 @@ function ocrLanguageData(): Plugin {
 }
 
 /**
+ * What a first visit does not download. The scan reader's worker, its two cores (3.9 MB each, where a
+ * device runs one) and its language data are fetched after the first start, in the background
+ * (src/platform/web/offline-reading.ts); sql.js serves only browsers without OPFS and is kept by the
+ * service worker once such a browser loads it. The store's pictures of the app are for installing it.
+ */
+const LATER_FILES = ['screenshots/**', 'ocr/**', 'assets/tesseract-core-*', 'assets/worker.min-*', 'assets/sql-wasm-*'];
+/** What a first visit may download for use offline: a phone on a metered plan should not pay more. */
+const PRECACHE_LIMIT_BYTES = 6 * 1000 * 1000;
+
+/** Prints the size of the precache at every build and fails a build beyond the limit. */
+function precacheBudget(entries: { url: string; size: number; revision: string | null }[]) {
+  const total = entries.reduce((sum, entry) => sum + entry.size, 0);
+  const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
+  console.log(`precache: ${entries.length} files, ${mb(total)} MB (limit ${mb(PRECACHE_LIMIT_BYTES)} MB)`);
+  if (total > PRECACHE_LIMIT_BYTES) {
+    const largest = [...entries].sort((a, b) => b.size - a.size).slice(0, 5).map((e) => `${e.url} ${mb(e.size)} MB`);
+    throw new Error(`The precache is ${mb(total)} MB, over ${mb(PRECACHE_LIMIT_BYTES)} MB. Largest: ${largest.join(', ')}`);
+  }
+  return { manifest: entries };
+}
+
+/**
  * src/sw.ts built into /sw.js with the list of this build's files, each with its own revision: hashed
  * names are their own revision and the rest (the page, the manifest, the icons, the font) get a hash of
  * their bytes, so an installed copy fetches again only the files that changed.
@@ -79,12 +101,11 @@ function serviceWorker(): Plugin[] {
     injectRegister: false,
     manifest: false,
     injectManifest: {
-      // "gz": the language data for reading scans, which must be there offline like the reader itself.
-      globPatterns: ['**/*.{html,js,mjs,css,wasm,png,jpg,svg,ttf,webmanifest,gz}'],
-      // The store's pictures of the app are for installing it, never for using it.
-      globIgnores: ['screenshots/**'],
-      // The pdf.js worker is 1.2 MB and each core of the scan reader 3.9 MB; reading reports offline needs them.
-      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      globPatterns: ['**/*.{html,js,mjs,css,wasm,png,jpg,svg,ttf,webmanifest}'],
+      globIgnores: LATER_FILES,
+      // The pdf.js worker, 1.2 MB, is the largest file that a start and a text PDF need.
+      maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+      manifestTransforms: [precacheBudget],
     },
   });
 }

@@ -127,6 +127,9 @@ void holdDatabase().then(() => {
     },
     reportError: (message) => snackbar.showSnackbar(message, 'error'),
     hooks: window as unknown as ErrorNetHooks,
+  }).then((started) => {
+    // After the first start rather than on the first visit: a phone that never meets a scan never pays for it.
+    if (started) void platform.offlineReading.prepare();
   });
 });
 

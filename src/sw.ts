@@ -3,6 +3,7 @@
 // files with their revisions in place of self.__WB_MANIFEST.
 import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 import { LAUNCH_TAP_CACHE, LAUNCH_TAP_PARAMETER, launchTapKey } from './platform/web/notifications.ts';
+import { LATER_CACHE } from './platform/web/ocr-files.ts';
 import { keepSharedFiles, SHARE_TARGET_PATH, SHARED_FILE_TYPES, SHARED_FILES_CACHE, SHARED_FILES_FIELD, SHARED_PARAMETER } from './platform/web/incoming-files.ts';
 
 // The build looks for the literal text "self.__WB_MANIFEST", so the list is read through `self` itself.
@@ -47,6 +48,7 @@ worker.addEventListener('fetch', (event) => {
   }
   const cacheKey = getCacheKeyForURL(url.pathname);
   if (cacheKey) event.respondWith(cacheFirst(request, cacheKey));
+  else if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/ocr/')) event.respondWith(laterFirst(request));
   // Everything else (configuration documents, the reminder service) goes to the network untouched.
 });
 
@@ -72,6 +74,16 @@ async function receiveShare(request: Request): Promise<Response> {
     .filter((entry): entry is File => typeof entry !== 'string' && SHARED_FILE_TYPES.includes(entry.type));
   await keepSharedFiles(await caches.open(SHARED_FILES_CACHE), files);
   return Response.redirect(`/?${SHARED_PARAMETER}=1`, 303);
+}
+
+/** A file left out of the first visit: from the later cache, else from the network and then kept there. */
+async function laterFirst(request: Request): Promise<Response> {
+  const cache = await caches.open(LATER_CACHE);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
 }
 
 async function cacheFirst(request: Request, cacheKey: string): Promise<Response> {

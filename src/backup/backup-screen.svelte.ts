@@ -1,5 +1,5 @@
 // Behaviour of the Backup screen: its actions with their one busy flag and status line.
-import type { Platform } from '../platform/types.ts';
+import type { OfflineReadingState, Platform } from '../platform/types.ts';
 import type { BackupChoice } from '../services/backup.ts';
 import { isEncryptedBackup, MIN_PASSPHRASE_LENGTH, WrongPassphraseError } from '../services/backup-encryption.ts';
 import { restoredCountText, type RestoreSummary } from '../services/restore-backup.ts';
@@ -16,6 +16,22 @@ export interface BackupScreenDeps {
   /** Asks for notification permission if it is undecided; the restored reminders are scheduled only with it. */
   ensureNotificationPermission: () => Promise<boolean>;
   exportValues: (format: ExportFormat) => Promise<string>;
+}
+
+/** The Storage card's line on the files for reading scans, which come after the first start. */
+export function offlineReadingText(state: OfflineReadingState): string {
+  switch (state.kind) {
+    case 'ready':
+      return 'Reading scans offline: ready';
+    case 'checking':
+      return 'Reading scans offline: checking…';
+    case 'downloading':
+      return state.bytes === null
+        ? 'Reading scans offline: downloading…'
+        : `Reading scans offline: downloading ${Math.max(1, Math.round(state.bytes / 1e6))} MB`;
+    case 'failed':
+      return `Reading scans offline: not on this device yet (${state.message}). Pellwick tries again at its next start; online, scans are read as usual.`;
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -37,7 +53,17 @@ export class BackupScreenState {
   /** Whether the browser keeps the data when short of space; null until known. */
   kept = $state<boolean | null>(null);
 
-  constructor(private readonly deps: BackupScreenDeps) {}
+  offlineReading = $state.raw<OfflineReadingState>({ kind: 'checking' });
+
+  constructor(private readonly deps: BackupScreenDeps) {
+    this.offlineReading = deps.platform.offlineReading.state;
+  }
+
+  /** Follows the download of the files for reading scans; returns the cleanup. */
+  followOfflineReading(): () => void {
+    this.offlineReading = this.deps.platform.offlineReading.state;
+    return this.deps.platform.offlineReading.onChange((state) => (this.offlineReading = state));
+  }
 
   async loadPersistence(): Promise<void> {
     this.kept = await this.deps.platform.persistence.persisted();

@@ -198,6 +198,24 @@ export interface StoragePersistence {
   persist(): Promise<boolean>;
 }
 
+/** Whether the files for reading scans without a network are on the device yet. */
+export type OfflineReadingState =
+  | { kind: 'checking' }
+  /** `bytes` is the size being fetched, when the server said it. */
+  | { kind: 'downloading'; bytes: number | null }
+  | { kind: 'ready' }
+  | { kind: 'failed'; message: string };
+
+/**
+ * Keeps the files for reading scans offline, fetched after the first start instead of on the first visit.
+ * `prepare` never fails: a failure is its state, and a later `prepare` tries again.
+ */
+export interface OfflineReading {
+  readonly state: OfflineReadingState;
+  onChange(listener: (state: OfflineReadingState) => void): () => void;
+  prepare(): Promise<void>;
+}
+
 export interface AnalyticsLogger {
   logEvent(name: string): Promise<void>;
 }
@@ -208,6 +226,7 @@ export interface Platform {
   readonly pdfText: PdfTextExtractor;
   /** Loaded on first use only: a device that never meets a scan never fetches it. */
   readonly recogniser: PageRecogniser;
+  readonly offlineReading: OfflineReading;
   readonly files: FileStore;
   readonly picker: FilePicker;
   readonly incoming: IncomingFiles;

@@ -339,6 +339,8 @@ function buildInto(tree: string, out: string): void {
   });
 }
 
+const LATER_FILE = /^(ocr\/|assets\/(tesseract-core|worker\.min|sql-wasm))/;
+
 test('after a change to one source file, an installed copy fetches only the files of the next build that changed', async () => {
   const work = mkdtempSync(join(tmpdir(), 'pellwick-e2e-rebuild-'));
   const tree = join(work, 'tree');
@@ -359,8 +361,9 @@ test('after a change to one source file, an installed copy fetches only the file
     const fetchedByWorker: string[] = [];
     page.context().on('request', (request) => {
       const path = new URL(request.url()).pathname.slice(1);
-      // The worker's own script is the browser's update check, made in the worker's name.
-      if (request.serviceWorker() && path !== 'sw.js') fetchedByWorker.push(path);
+      // The worker's own script is the browser's update check, made in the worker's name; the scan reader's
+      // files are fetched for the page after its start, kept apart from the installed build.
+      if (request.serviceWorker() && path !== 'sw.js' && !LATER_FILE.test(path)) fetchedByWorker.push(path);
     });
     await openApp(page, server.url);
     await controlledBy(page);
@@ -383,7 +386,7 @@ test('after a change to one source file, an installed copy fetches only the file
     expect(expected.length).toBeGreaterThan(0);
     expect([...fetchedByWorker].sort()).toEqual(expected);
     // The large parts that did not change stay where they are.
-    for (const big of ['sql-wasm-', 'pdf.worker.min-']) {
+    for (const big of ['sqlite3-', 'pdf.worker.min-']) {
       expect(secondList.some((url) => url.includes(big))).toBe(true);
       expect(fetchedByWorker.some((url) => url.includes(big))).toBe(false);
     }

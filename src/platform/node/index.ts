@@ -245,6 +245,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     name: options.name ?? 'node',
     pdfText: options.pdfText ?? nodePdfTextExtractor,
     recogniser: options.recogniser ?? nodeRecogniser,
+    // Outside the browser the reader's files are installed with the app.
+    offlineReading: { state: { kind: 'ready' }, onChange: () => () => {}, prepare: async () => {} },
     files: options.dataDir === undefined ? noFolders : createNodeFileStore(options.dataDir),
     dialogs: scriptedDialogs(),
     picker: {

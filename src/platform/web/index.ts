@@ -4,6 +4,7 @@ import { createWebAnalytics } from './analytics.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebFileStore } from './file-store.ts';
 import { createWebIncomingFiles } from './incoming-files.ts';
+import { createWebOfflineReading } from './offline-reading.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebOpener } from './opener.ts';
 import { createWebPasskeys } from './passkeys.ts';
@@ -34,6 +35,7 @@ export function createWebPlatform({ reminderBaseUrl }: WebPlatformOptions): Plat
     name,
     pdfText: webPdfTextExtractor,
     recogniser: createWebRecogniser(),
+    offlineReading: createWebOfflineReading(),
     files: createWebFileStore(),
     picker: createWebPicker(),
     incoming: createWebIncomingFiles(),

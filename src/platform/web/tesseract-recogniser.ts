@@ -1,11 +1,9 @@
 // Scanned pages in the browser: pdf.js paints each page on a canvas, tesseract.js reads it in its Web
-// Worker. The worker script, the core and the language data are files of this build (the service worker
-// keeps them for use offline); nothing is fetched from anywhere else.
+// Worker. The worker script, the core and the language data are files of this build, kept for use offline
+// after the first start (offline-reading.ts); nothing is fetched from anywhere else.
 import { getDocument, GlobalWorkerOptions, VerbosityLevel } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import workerUrl from 'tesseract.js/dist/worker.min.js?url';
-import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
-import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
 import {
   checkRenderSize,
   PHOTO_LONG_SIDE,
@@ -23,16 +21,14 @@ import { readPictures } from '../tesseract-reader.ts';
 import type { PagePicture, TesseractFiles } from '../tesseract-reader.ts';
 import type { PageRecogniser } from '../types.ts';
 import { LANGUAGE_DATA_FOLDER } from './ocr-files.ts';
+import { coreUrl } from './offline-reading.ts';
 
 GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
-
-// The smallest module using a SIMD instruction: browsers without SIMD get the slower plain core.
-const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
 
 
 const files: TesseractFiles = {
   workerPath: workerUrl,
-  corePath: WebAssembly.validate(SIMD_PROBE) ? simdCoreUrl : plainCoreUrl,
+  corePath: coreUrl(),
   langPath: new URL(LANGUAGE_DATA_FOLDER, location.href).href,
 };
 

@@ -118,7 +118,7 @@ void holdDatabase().then(() => {
       target.replaceChildren();
       mount(App, { target, props: { context: { platform, services, app, snackbar, lock } } });
     },
-    initPush: () => services.initPush(app),
+    initPush: () => services.initPush(app, () => lock.locked),
     checkAppVersion: services.checkAppVersion,
     reconcileReminders: () => Promise.all([services.reconcileReminders(), services.waitingReminders.sendWaiting()]),
     showRestoreNotice: async () => {

@@ -50,7 +50,8 @@ export interface AppServices {
   exportValues(format: ExportFormat): Promise<string>;
   initParserConfig(): Promise<unknown>;
   checkAppVersion(): Promise<void>;
-  initPush(app: TapNavigation): Promise<() => void>;
+  /** `locked` tells whether the app lock is closed, when notifications show only the generic text. */
+  initPush(app: TapNavigation, locked?: () => boolean): Promise<() => void>;
   /** Deletes a profile with all it holds; its reminders are cancelled with the service first. */
   removeProfile(id: number): Promise<void>;
 }
@@ -92,7 +93,7 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
       shareExport(format, { dumpAll: storage.dumpAll, files: platform.files, share: platform.share, catalogueUnit: parser.catalogueUnit }),
     initParserConfig: () => initParserConfig(device, { baseUrl: settings.configBaseUrl }),
     checkAppVersion: () => checkAppVersion(device),
-    initPush: (app) => initPush(app, { ...device, reminderService, notificationLog }),
+    initPush: (app, locked) => initPush(app, { ...device, reminderService, notificationLog, locked }),
     removeProfile: (id) =>
       removeProfile(id, {
         files: platform.files,

@@ -68,6 +68,12 @@ describe('handleForegroundMessage', () => {
     expect(p.analytics.events).toEqual(['notification_sent']);
   });
 
+  test('while the app is locked, a message shows only the generic text, whatever it carries', async () => {
+    const data = { notificationId: '12', type: 'reschedule_failed' };
+    await handleForegroundMessage({ ...p, storage, locked: () => true }, { notification: { body: 'Ferritin recheck for Ann' }, data });
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['You have a reminder']);
+  });
+
   test('a data map without id or type gives a notification without them', async () => {
     await handleForegroundMessage({ ...p, storage }, { data: {} });
     expect(p.notifications.shown[0].data).toEqual({});

@@ -29,6 +29,8 @@ export interface PushDeps {
   reminderService: Pick<ReminderService, 'registerDevice' | 'eventStreamAddress'>;
   notificationLog: Pick<NotificationLogEvents, 'logged'>;
   storage: Pick<StorageApi, 'getReminder' | 'logNotificationTap'>;
+  /** Whether the app lock is closed; a notification shown meanwhile carries no text but the generic one. */
+  locked?: () => boolean;
 }
 
 async function showLocalNotification(
@@ -63,7 +65,7 @@ export function reminderIdOf(notificationId: string): number | null {
  * is only logged: there is nothing left to remind of.
  */
 export async function handleForegroundMessage(
-  device: Pick<PushDeps, 'notifications' | 'analytics' | 'storage'>,
+  device: Pick<PushDeps, 'notifications' | 'analytics' | 'storage' | 'locked'>,
   message: PushMessage,
 ): Promise<void> {
   const notificationId = message.data?.notificationId;
@@ -74,7 +76,9 @@ export async function handleForegroundMessage(
       return;
     }
   }
-  const body = message.notification?.body || DEFAULT_PUSH_BODY;
+  // Whatever the phone's own setting for notifications on its lock screen, a locked app shows no words of
+  // the message: the generic line tells there is something, and the app, once opened, tells what.
+  const body = (!device.locked?.() && message.notification?.body) || DEFAULT_PUSH_BODY;
   await showLocalNotification(device.notifications, body, message.data?.notificationId, message.data?.type);
   await logEvent(device.analytics, 'notification_sent');
 }

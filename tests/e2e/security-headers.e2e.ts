@@ -103,8 +103,12 @@ describe('security headers', () => {
 
     await openDrawer(page);
     await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup' }).click();
-    const backup = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Create backup' }).click();
+    // Sealed under a passphrase, so that Argon2id's WebAssembly runs under the policy too.
+    await page.getByLabel(/^Passphrase/).fill('kettle harbour violet');
+    await page.getByLabel('The same passphrase again').fill('kettle harbour violet');
+    const backup = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Create encrypted backup' }).click();
     await backup;
     await page.getByText('Backup ready — choose where to save it.').waitFor();
 

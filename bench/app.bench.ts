@@ -1,25 +1,29 @@
 // The app in Chromium, as the start command serves it (a production build behind the real server):
-// - the time from navigation to the first drawn results table for a profile with 120 reports, beside the
-//   same for an empty profile, on a first visit (network) and on later visits (service worker cache);
+// Every page runs on a fresh profile in a folder on disk, as a phone keeps its storage.
+// - the start chunks, and how the server sends them to a browser that takes brotli and gzip;
+// - the time from navigation to the first drawn results table for profiles with 1,000 and 5,000 reports,
+//   beside an empty profile, on a first visit and on a cold start (the browser started again, the app from
+//   its service worker's cache), with the page's heap once the table stands;
 // - the import of 10 real laboratory reports through the file chooser (after one report that warms pdf.js),
 //   beside parseReport alone on the same files in the same browser, with the interface thread's longest frame gap during the import and
 //   the workers the page started (pdf.js decodes in its own);
-// - drawing one marker's trend chart of 200 reports once its library is loaded, beside the first table.
+// - drawing one marker's trend chart of 200 reports once its library is loaded.
 import { existsSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { type RecordAim } from './aims.ts';
 import defaultConfig from '../src/data/parser-config.json';
 import defaultWordMap from '../src/data/parser-config-wordmap.json';
 import { compileParserConfig } from '../src/parser/parser-core.ts';
 import type { ParserConfig, WordMap } from '../src/parser/parser-core.ts';
-import { closeDb, initDb, insertReport, persistDatabase } from '../src/storage/index.ts';
+import { closeDb, initDb, insertReport, readOperation } from '../src/storage/index.ts';
 import type { ExtractedMarker } from '../src/parser/parser-core.ts';
 import { buildApp } from '../tests/e2e/global-setup.ts';
 import { labReport } from '../tests/lab-reports.ts';
-import { importSheet, launchBrowser, newPhoneContext, openApp, ROOT, saveReviews, seedDatabase, startServer, uploadFiles } from '../tests/e2e/harness.ts';
+import { firstPage, importSheet, openApp, phoneProfile, ROOT, saveReviews, seedDatabase, startServer, uploadFiles } from '../tests/e2e/harness.ts';
 
-const REPORTS = 120;
 const MARKERS_PER_REPORT = 60;
 const RUNS = 5;
 // Ten real reports with ten different dates that the parser finds, so the batch asks nothing.
@@ -47,30 +51,24 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /** A database made by the app's own record operations: `count` reports for the profile "You". */
 async function databaseOf(count: number, markersOf: (report: number) => Record<string, ExtractedMarker>): Promise<Uint8Array> {
-  let saved: Uint8Array | null = null;
   try {
     await closeDb();
-    await initDb({
-      platformName: 'node',
-      store: { description: 'bench', load: async () => null, save: async (bytes) => void (saved = bytes.slice()) },
-    });
+    const db = await initDb({ platformName: 'node', store: null });
     for (let i = 0; i < count; i++) {
-      const day = new Date(Date.UTC(2014, 0, 1) + i * 30 * 86_400_000).toISOString().slice(0, 10);
+      const day = new Date(Date.UTC(2014, 0, 1) + i * 3 * 86_400_000).toISOString().slice(0, 10);
       await insertReport(1, day, `report-${i}.pdf`, `reports/1-${i}-report-${i}.pdf`, markersOf(i));
     }
-    await persistDatabase();
+    return await readOperation(() => db.exportBytes());
   } finally {
     await closeDb();
   }
-  if (!saved) throw new Error('the bench database was never saved');
-  return saved;
 }
 
-/** 120 reports of 60 markers each. */
-function databaseWithReports(): Promise<Uint8Array> {
+/** `count` reports of 60 markers each. */
+function databaseWithReports(count: number): Promise<Uint8Array> {
   const { refRangeTexts } = compileParserConfig(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
   const ranges = Object.entries(refRangeTexts);
-  return databaseOf(REPORTS, (i) => {
+  return databaseOf(count, (i) => {
     const extracted: Record<string, ExtractedMarker> = {};
     for (let m = 0; m < MARKERS_PER_REPORT; m++) {
       const [name, ref] = ranges[(i * 7 + m) % ranges.length];
@@ -92,7 +90,7 @@ async function firstDraw(page: Page, navigate: () => Promise<unknown>, what: { s
       return found ? performance.now() : false;
     },
     what,
-    { polling: 'raf', timeout: 60_000 },
+    { polling: 'raf', timeout: 120_000 },
   );
   return (await handle.jsonValue()) as number;
 }
@@ -100,46 +98,115 @@ async function firstDraw(page: Page, navigate: () => Promise<unknown>, what: { s
 const TABLE = { selector: '[aria-label="Report values"] [role="group"] .value-line' };
 const EMPTY = { text: EMPTY_TABLE };
 
-/** Prints the first-table figures; gives the median later visit with reports. */
-async function benchFirstTable(browser: Browser, url: string): Promise<number> {
-  const bytes = await databaseWithReports();
-  const rows: { label: string; first: number[]; later: number[] }[] = [];
-  for (const [label, seeded] of [
-    [`${REPORTS} reports × ${MARKERS_PER_REPORT} markers`, true],
-    ['empty profile', false],
-  ] as const) {
-    const first: number[] = [];
-    const later: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const context = await newPhoneContext(browser);
-      try {
-        const page = await context.newPage();
-        if (seeded) await seedDatabase(page, url, bytes);
-        const what = seeded ? TABLE : EMPTY;
-        first.push(await firstDraw(page, () => page.goto(url, { waitUntil: 'commit' }), what));
-        await page.evaluate(() => navigator.serviceWorker.ready);
-        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-        if (seeded) {
-          const pages = await page.locator('[aria-label="Report values"] [role="group"]').count();
-          if (pages !== REPORTS) throw new Error(`the table shows ${pages} reports, not ${REPORTS}`);
-        }
-        later.push(await firstDraw(page, () => page.reload({ waitUntil: 'commit' }), what));
-      } finally {
-        await context.close();
-      }
-    }
-    rows.push({ label, first, later });
-  }
-  const [full, empty] = rows;
-  console.log(`first drawn results table at 390×844, median of ${RUNS} (fresh browser profile each run)`);
-  console.log('| profile | first visit | later visit (service worker) |');
-  console.log('|---|---|---|');
-  for (const row of rows) console.log(`| ${row.label} | ${ms(median(row.first))} | ${ms(median(row.later))} |`);
-  console.log(
-    `| ratio ${REPORTS} reports / empty | ${(median(full.first) / median(empty.first)).toFixed(2)}× | ` +
-      `${(median(full.later) / median(empty.later)).toFixed(2)}× |`,
+/** Waits until the table lists exactly `reports` reports. */
+async function everyReportListed(page: Page, reports: number): Promise<void> {
+  await page.waitForFunction((count) => document.querySelectorAll('[aria-label="Report values"] [role="group"]').length === count, reports, {
+    timeout: 120_000,
+  });
+}
+
+/** Resolves once the page's IndexedDB copy of the database is gone: the move into the OPFS pool is done. */
+async function movedIntoPool(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('pellwick-database');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('databases')) return (db.close(), resolve(true));
+          const read = db.transaction('databases').objectStore('databases').count('pellwick');
+          read.onsuccess = () => (db.close(), resolve(read.result === 0));
+          read.onerror = () => (db.close(), resolve(false));
+        };
+      }),
+    null,
+    { polling: 200, timeout: 120_000 },
   );
-  return median(full.later);
+}
+
+/** The page's JS heap in use after a full collection, in MB (the storage worker's is its own). */
+async function pageHeapMb(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  await session.detach();
+  return usedSize / 1024 / 1024;
+}
+
+interface FirstTable {
+  first: number[];
+  cold: number[];
+  heapMb: number[];
+}
+
+/**
+ * For each of `profiles` fresh on-disk profiles: the first visit (the database seeded into IndexedDB, as an
+ * older version kept it, and moved into the pool), then a cold start: the browser started again on the
+ * same profile, the app opened from its service worker's cache with the database in the pool, as a phone
+ * opens it from the home screen. The heap is read once the cold start's table has stood for a moment.
+ */
+async function firstTableOf(url: string, bytes: Uint8Array | null, reports: number, profiles: number): Promise<FirstTable> {
+  const result: FirstTable = { first: [], cold: [], heapMb: [] };
+  const what = bytes ? TABLE : EMPTY;
+  for (let run = 0; run < profiles; run++) {
+    const profile = phoneProfile();
+    try {
+      let context = await profile.open();
+      let page = await firstPage(context);
+      if (bytes) await seedDatabase(page, url, bytes);
+      result.first.push(await firstDraw(page, () => page.goto(url, { waitUntil: 'commit' }), what));
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      if (bytes) {
+        await movedIntoPool(page);
+        await everyReportListed(page, reports);
+      }
+      await context.close();
+      context = await profile.open();
+      page = await firstPage(context);
+      result.cold.push(await firstDraw(page, () => page.goto(url, { waitUntil: 'commit' }), what));
+      // The rest of the table may follow the first column; the heap is read once it has.
+      if (bytes) await everyReportListed(page, reports);
+      await page.waitForTimeout(SETTLE_MS);
+      result.heapMb.push(await pageHeapMb(page));
+    } finally {
+      await profile.remove();
+    }
+  }
+  return result;
+}
+
+const FIRST_TABLE_SIZES = [1000, 5000] as const;
+const FIRST_TABLE_PROFILES = 3;
+// How long the table stands after its cold start before the heap is read: long enough for work that
+// follows the first frame to have run.
+const SETTLE_MS = 3000;
+
+/** Prints the first-table figures and states their aims. */
+async function benchFirstTable(url: string, aims: RecordAim): Promise<void> {
+  const rows: { label: string; reports: number; figures: FirstTable }[] = [];
+  rows.push({ label: 'empty profile', reports: 0, figures: await firstTableOf(url, null, 0, FIRST_TABLE_PROFILES) });
+  for (const reports of FIRST_TABLE_SIZES) {
+    const bytes = await databaseWithReports(reports);
+    rows.push({ label: `${reports} reports × ${MARKERS_PER_REPORT} markers`, reports, figures: await firstTableOf(url, bytes, reports, FIRST_TABLE_PROFILES) });
+  }
+  const empty = rows[0].figures;
+  console.log(`first drawn results table at 390×844 on an on-disk profile, median of ${FIRST_TABLE_PROFILES} fresh profiles`);
+  console.log('| profile | first visit (seeded, moved into the pool) | cold start (browser started again) | cold / empty | page heap |');
+  console.log('|---|---|---|---|---|');
+  for (const row of rows) {
+    const ratio = median(row.figures.cold) / median(empty.cold);
+    console.log(
+      `| ${row.label} | ${ms(median(row.figures.first))} | ${ms(median(row.figures.cold))} | ${ratio.toFixed(2)}× | ` +
+        `${median(row.figures.heapMb).toFixed(1)} MB |`,
+    );
+    if (row.reports === 1000) aims('first-table-1000', ratio);
+    if (row.reports === 5000) {
+      aims('first-table-5000', ratio);
+      aims('heap-5000', median(row.figures.heapMb));
+    }
+  }
 }
 
 // The parse-only page: the app's own parseReport and pdf.js binding, served by a Vite dev server.
@@ -161,7 +228,7 @@ window.benchParse = async (files) => {
 window.benchReady = true;
 `;
 
-async function parseAlone(browser: Browser, files: readonly Uint8Array[]): Promise<{ ms: number; dates: (string | null)[] }[]> {
+async function parseAlone(files: readonly Uint8Array[]): Promise<{ ms: number; dates: (string | null)[] }[]> {
   const { createServer } = await import('vite');
   const server = await createServer({
     configFile: false,
@@ -184,12 +251,13 @@ async function parseAlone(browser: Browser, files: readonly Uint8Array[]): Promi
       },
     ],
   });
-  const context = await newPhoneContext(browser);
+  const profile = phoneProfile();
   try {
+    const context = await profile.open();
     await server.listen();
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('the parse page server has no address');
-    const page = await context.newPage();
+    const page = await firstPage(context);
     await page.goto(new URL('bench-parse.html', url).href);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, null, {
       timeout: 60_000,
@@ -203,7 +271,7 @@ async function parseAlone(browser: Browser, files: readonly Uint8Array[]): Promi
     }
     return runs.slice(1);
   } finally {
-    await context.close();
+    await profile.remove();
     await server.close();
   }
 }
@@ -280,10 +348,10 @@ async function saveEveryCheck(page: Page, count: number): Promise<number> {
   return asked;
 }
 
-async function importOnce(browser: Browser, url: string, paths: readonly string[]): Promise<ImportRun> {
-  const context = await newPhoneContext(browser);
+async function importOnce(url: string, paths: readonly string[]): Promise<ImportRun> {
+  const profile = phoneProfile();
   try {
-    const page = await context.newPage();
+    const page = await firstPage(await profile.open());
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
     await openApp(page, url);
@@ -312,11 +380,11 @@ async function importOnce(browser: Browser, url: string, paths: readonly string[
     });
     return { ms: elapsed, reviewOpenMs: probe.reviewOpenMs, longestFrameGapMs: probe.longestGap, longTasks: probe.longTasks, longTaskMs: probe.longTaskMs, workers, dialogs };
   } finally {
-    await context.close();
+    await profile.remove();
   }
 }
 
-async function benchImport(browser: Browser, url: string): Promise<void> {
+async function benchImport(url: string, aims: RecordAim): Promise<void> {
   const paths = IMPORT_BATCH.map((name) => labReport(name));
   const missing = paths.filter((path) => !existsSync(path));
   if (missing.length > 0) {
@@ -325,10 +393,10 @@ async function benchImport(browser: Browser, url: string): Promise<void> {
   }
   const files = paths.map((path) => new Uint8Array(readFileSync(path)));
   const kb = files.reduce((sum, bytes) => sum + bytes.byteLength, 0) / 1024;
-  const parses = await parseAlone(browser, files);
+  const parses = await parseAlone(files);
   const undated = parses[0].dates.filter((date) => date === null).length;
   const imports: ImportRun[] = [];
-  for (let run = 0; run < RUNS; run++) imports.push(await importOnce(browser, url, paths));
+  for (let run = 0; run < RUNS; run++) imports.push(await importOnce(url, paths));
 
   const importMs = median(imports.map((run) => run.ms));
   const reviewMs = median(imports.map((run) => run.reviewOpenMs));
@@ -343,6 +411,7 @@ async function benchImport(browser: Browser, url: string): Promise<void> {
   console.log(`| the app's own time (whole import less the open checks) | ${ms(appMs)} | ${ms(appMs / files.length)} |`);
   console.log(`| parseReport alone, same files, same browser | ${ms(parseMs)} | ${ms(parseMs / files.length)} |`);
   console.log(`| ratio app's own time / parse | ${(appMs / parseMs).toFixed(2)}× | |`);
+  aims('import', appMs / parseMs);
   console.log(
     `interface thread during the import: longest frame gap ${ms(Math.max(...imports.map((r) => r.longestFrameGapMs)))} ` +
       `(median run ${ms(median(imports.map((r) => r.longestFrameGapMs)))}), long tasks per import: median ` +
@@ -359,13 +428,13 @@ const CHART_POINTS = 200;
  * Milliseconds from a tap on a marker's name to the frame that shows its chart with every point, for a
  * profile with 200 reports of that marker. The first tap loads the chart's code and is not counted.
  */
-async function benchChart(browser: Browser, url: string): Promise<{ open: number[]; redraw: number[]; work: number[] }> {
+async function benchChart(url: string): Promise<{ open: number[]; redraw: number[]; work: number[] }> {
   const bytes = await databaseOf(CHART_POINTS, (i) => ({
     Hemoglobin: { value: 11 + (i % 40) / 8, ref: i % 2 ? '13.5 - 17.5' : '12.0 - 17.5' },
   }));
-  const context = await newPhoneContext(browser);
+  const profile = phoneProfile();
   try {
-    const page = await context.newPage();
+    const page = await firstPage(await profile.open());
     await seedDatabase(page, url, bytes);
     await page.goto(url);
     const name = page.getByRole('button', { name: 'Hemoglobin: show over time', exact: true });
@@ -410,44 +479,61 @@ async function benchChart(browser: Browser, url: string): Promise<{ open: number
     }
     return { open: times, redraw: redraws, work: works };
   } finally {
-    await context.close();
+    await profile.remove();
   }
 }
 
-/** The chunks index.html loads before anything is drawn, with their sizes as served and gzipped. */
-function printStartChunks(dir: string): void {
+/** How the server sends `url` to a browser that takes brotli and gzip: the encoding and the bytes on the wire. */
+function sentAs(url: URL): Promise<{ encoding: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'Accept-Encoding': 'br, gzip' } }, (response) => {
+      if (response.statusCode !== 200) reject(new Error(`${url.pathname} answered ${response.statusCode}`));
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.byteLength));
+      response.on('end', () => resolve({ encoding: response.headers['content-encoding'] ?? 'identity', bytes }));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** The chunks index.html loads before anything is drawn: their sizes, and how the server sends each. */
+async function printStartChunks(dir: string, url: string): Promise<void> {
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
   const scripts = [...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
   if (scripts.length === 0) throw new Error('index.html loads no script');
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-  console.log('start chunks (loaded by index.html before the first table)');
-  console.log('| chunk | size | gzipped |');
-  console.log('|---|---|---|');
-  for (const script of scripts) {
+  console.log('start chunks (loaded by index.html before the first table), asked for with Accept-Encoding: br, gzip');
+  console.log('| chunk | size | gzipped | sent as | bytes sent |');
+  console.log('|---|---|---|---|---|');
+  let raw = 0;
+  let sent = 0;
+  for (const script of ['index.html', ...scripts]) {
     const bytes = readFileSync(join(dir, script));
-    console.log(`| ${script} | ${kb(bytes.byteLength)} | ${kb(gzipSync(bytes).byteLength)} |`);
+    const response = await sentAs(new URL(script, url));
+    raw += bytes.byteLength;
+    sent += response.bytes;
+    console.log(`| ${script} | ${kb(bytes.byteLength)} | ${kb(gzipSync(bytes).byteLength)} | ${response.encoding} | ${kb(response.bytes)} |`);
   }
+  console.log(`| all | ${kb(raw)} | | | ${kb(sent)} |`);
 }
 
-export default async function (): Promise<void> {
+export default async function (aims: RecordAim): Promise<void> {
   const built = buildApp();
-  printStartChunks(built.dir);
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
-  let browser: Browser | null = null;
   try {
-    [server, browser] = await Promise.all([startServer({ PELLWICK_STATIC_DIR: built.dir }), launchBrowser()]);
-    const table = await benchFirstTable(browser, server.url);
-    await benchImport(browser, server.url);
-    const chart = await benchChart(browser, server.url);
+    server = await startServer({ PELLWICK_STATIC_DIR: built.dir });
+    await printStartChunks(built.dir, server.url);
+    await benchFirstTable(server.url, aims);
+    await benchImport(server.url, aims);
+    const chart = await benchChart(server.url);
     console.log(`\ntrend chart of ${CHART_POINTS} reports (its list of values folded), median of ${RUNS} (code already loaded)`);
     console.log('| drawing | time |');
     console.log('|---|---|');
     console.log(`| tap on the name → sheet drawn (history read from the database) | ${ms(median(chart.open))} |`);
     console.log(`| span changed to All → drawn again (tap → next frame, waiting for the frame included) | ${ms(median(chart.redraw))} |`);
     console.log(`| span changed to All → the redraw's own script work | ${median(chart.work).toFixed(1)} ms |`);
-    console.log(`| first results table, ${REPORTS} reports (later visit, from above) | ${ms(table)} |`);
+    aims('chart', median(chart.work));
   } finally {
-    await browser?.close();
     await server?.stop();
     built.remove();
   }

@@ -1,4 +1,4 @@
-// Backup and restore of 100 reports of 300 KB beside Debian's zip -0 / unzip on the same files, and the
+// Backup and restore of 100 and 400 reports of 300 KB beside Debian's zip -0 / unzip on the same files, and the
 // time to build the shared report PDF (93 markers on three dates) in Chromium.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,8 +11,11 @@ import { createBackup } from '../src/services/backup.ts';
 import { restoreBackup } from '../src/services/restore-backup.ts';
 import { closeDb, initDb, insertReport, saveReportFile } from '../src/storage/index.ts';
 import * as storage from '../src/storage/api.ts';
+import type { RecordAim } from './aims.ts';
+import { firstPage, phoneProfile } from '../tests/e2e/harness.ts';
 
-const REPORTS = 100;
+// The archive's growth against zip -0 shows from a few hundred reports on.
+const SIZES = [100, 400] as const;
 const PDF_BYTES = 300 * 1024;
 const RUNS = 3;
 const MARKERS = 93;
@@ -35,7 +38,7 @@ async function timeRuns(runs: number, work: () => Promise<unknown> | unknown): P
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function benchArchive(): Promise<void> {
+async function benchArchive(reports: number): Promise<{ backup: number; zip: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'pellwick-bench-backup-'));
   try {
     const device = Object.assign(createNodePlatform({ dataDir: dir }), { storage });
@@ -43,7 +46,7 @@ async function benchArchive(): Promise<void> {
     await closeDb();
     await initDb({ platformName: 'node', store: null });
 
-    for (let i = 0; i < REPORTS; i += 1) {
+    for (let i = 0; i < reports; i += 1) {
       // Random bytes: real PDFs are mostly compressed streams, so they do not shrink either.
       const bytes = new Uint8Array(randomBytes(PDF_BYTES));
       const path = await saveReportFile(device.files, 1, `report-${i}.pdf`, bytes);
@@ -79,11 +82,12 @@ async function benchArchive(): Promise<void> {
     });
 
     const mb = (archive.byteLength / 1024 / 1024).toFixed(1);
-    console.log(`${REPORTS} reports × ${PDF_BYTES / 1024} KB, archive ${mb} MB, ${listing.length} entries, median of ${RUNS}`);
+    console.log(`\n${reports} reports × ${PDF_BYTES / 1024} KB, archive ${mb} MB, ${listing.length} entries, median of ${RUNS}`);
     console.log('| operation | Pellwick | Debian tool | ratio |');
     console.log('|---|---|---|---|');
     console.log(`| backup (dump, zip stored, write, share) | ${ms(backupMs)} | zip -0: ${ms(zipMs)} | ${(backupMs / zipMs).toFixed(2)}× |`);
     console.log(`| restore (unzip, stage, restoreAll, swap) | ${ms(restoreMs)} | unzip: ${ms(unzipMs)} | ${(restoreMs / unzipMs).toFixed(2)}× |`);
+    return { backup: backupMs, zip: zipMs };
   } finally {
     await closeDb();
     rmSync(dir, { recursive: true, force: true });
@@ -165,7 +169,6 @@ async function benchSharedPdf(): Promise<void> {
     return;
   }
   const { createServer } = await import('vite');
-  const { chromium } = await import('playwright-core');
   const server = await createServer({
     configFile: false,
     root: repoRoot,
@@ -187,13 +190,12 @@ async function benchSharedPdf(): Promise<void> {
       },
     ],
   });
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  const profile = phoneProfile();
   try {
     await server.listen();
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('the bench server has no address');
-    browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
-    const page = await browser.newPage();
+    const page = await firstPage(await profile.open());
     await page.goto(new URL('bench-share.html', url).href);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, null, {
       timeout: 60_000,
@@ -225,13 +227,16 @@ async function benchSharedPdf(): Promise<void> {
   } catch (error) {
     console.log(`shared PDF: skipped, Chromium run failed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    await browser?.close();
+    await profile.remove();
     await server.close();
   }
 }
 
-export default async function (): Promise<void> {
-  await benchArchive();
+export default async function (aims: RecordAim): Promise<void> {
+  for (const reports of SIZES) {
+    const figures = await benchArchive(reports);
+    if (reports === 400) aims('backup-400', figures.backup / figures.zip);
+  }
   await benchSharedPdf();
 }
 

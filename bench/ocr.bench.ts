@@ -12,7 +12,6 @@
 // range unchecked, and take under 3 s a page.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import defaultConfig from '../src/data/parser-config.json';
 import defaultWordMap from '../src/data/parser-config-wordmap.json';
 import { nodePdfTextExtractor } from '../src/platform/node/pdf-text.ts';
@@ -24,7 +23,7 @@ import { sameRefRange } from '../src/domain/reference-range.ts';
 import { SCANNED_REPORTS_DIR, scannedCopy } from '../scripts/make-scanned-copies.ts';
 import { LAB_REPORTS_DIR } from '../tests/lab-reports.ts';
 import { buildApp } from '../tests/e2e/global-setup.ts';
-import { importSheet, launchBrowser, newPhoneContext, openApp, startServer, uploadFiles } from '../tests/e2e/harness.ts';
+import { firstPage, importSheet, openApp, phoneProfile, startServer, uploadFiles } from '../tests/e2e/harness.ts';
 import type { ScreenOptions } from '../tests/e2e/harness.ts';
 
 const FOUND_TARGET = 0.9;
@@ -146,15 +145,14 @@ function sheetReading(rows: readonly SheetRow[], date: string | null): Reading {
  * the check sheet and cancels it. Timed from the file's pick to the first sheet shown.
  */
 async function readInApp(
-  browser: Browser,
   url: string,
   screen: ScreenOptions,
   path: string,
   read: PersonRead,
 ): Promise<{ reading: Reading; ms: number; readbackWarnings: number }> {
-  const context = await newPhoneContext(browser, screen);
+  const profile = phoneProfile(screen);
   try {
-    const page = await context.newPage();
+    const page = await firstPage(await profile.open());
     let readbackWarnings = 0;
     page.on('console', (message) => {
       if (message.text().includes(READBACK_WARNING)) readbackWarnings++;
@@ -186,7 +184,7 @@ async function readInApp(
     await review.waitFor({ state: 'detached' });
     return { reading: sheetReading(rows, dateAsked ? null : shownDate), ms, readbackWarnings };
   } finally {
-    await context.close();
+    await profile.remove();
   }
 }
 
@@ -300,17 +298,16 @@ export default async function (): Promise<void> {
   const web: ScanRun[][] = SCREENS.map(() => []);
   const readbackWarnings = SCREENS.map(() => 0);
   const built = buildApp();
-  const [server, browser] = await Promise.all([startServer({ PELLWICK_STATIC_DIR: built.dir }), launchBrowser()]);
+  const server = await startServer({ PELLWICK_STATIC_DIR: built.dir });
   try {
     for (const [i, screen] of SCREENS.entries()) {
       for (const report of reports) {
-        const inApp = await readInApp(browser, server.url, screen, report.scanPath, report.read);
+        const inApp = await readInApp(server.url, screen, report.scanPath, report.read);
         readbackWarnings[i] += inApp.readbackWarnings;
         web[i].push({ score: score(report.read, inApp.reading, report.textResult), ms: inApp.ms });
       }
     }
   } finally {
-    await browser.close();
     await server.stop();
     built.remove();
   }

@@ -16,6 +16,7 @@ import type { ParserConfig, TextLine, WordMap } from '../src/parser/parser-core.
 import { parseReport } from '../src/services/parse-report.ts';
 
 const CONFIG = compileParserConfig(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
+import type { RecordAim } from './aims.ts';
 
 const RUNS = 15;
 const WARM_UPS = 3;
@@ -130,7 +131,7 @@ function row(cells: string[]): string {
   return cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('');
 }
 
-export default async function (): Promise<void> {
+export default async function (aims: RecordAim): Promise<void> {
   const all = inputs();
   if (!all.some((input) => input.group === 'real reports')) {
     console.log(`(no real reports found at ${reportsDir.pathname}; fixtures only)`);
@@ -167,6 +168,8 @@ export default async function (): Promise<void> {
     const ratio = parseMs / extractMs;
     const share = coreMs / extractMs;
     const verdict = ratio <= 1 + TARGET && share <= TARGET ? 'met' : 'NOT met';
+    // The real reports are what users import; the fixtures stand in where they are not beside the checkout.
+    if (group === 'real reports' || !measured.some((m) => m.input.group === 'real reports')) aims('parser', ratio);
     console.log(
       `${group} (${list.length} documents, ${pages} pages): parseReport ${ms(parseMs)} vs extraction ${ms(extractMs)}, ` +
         `ratio ×${ratio.toFixed(3)}; parser's own work ${ms(coreMs)} = ${pct(share)} of extraction; ` +

@@ -17,6 +17,7 @@ import { startPostgres } from '../server/testing/postgres-cluster.ts';
 import { createReminderService, type ReminderService } from '../server/service.ts';
 import type { ReminderSchedule } from '../server/store/store.ts';
 import { silentLog, startServerProcess, tempDir } from '../server/testing/test-support.ts';
+import type { RecordAim } from './aims.ts';
 
 const LOAD_WORKERS = 4;
 const CONCURRENCY = 16;
@@ -137,7 +138,7 @@ interface Target {
  * write adds the rest. Beside each, the event loop's busy time per request, the figure that a write
  * taken off the loop lowers even where the fsync's wait bounds the requests a second.
  */
-export async function benchScheduling(dir: string): Promise<void> {
+export async function benchScheduling(dir: string): Promise<number> {
   const { app, port } = await startService(join(dir, 'requests'));
   const unwritten = await startService(join(dir, 'unwritten'));
   unwritten.service.store.scheduleReminder = async () => {};
@@ -189,6 +190,7 @@ export async function benchScheduling(dir: string): Promise<void> {
     `share of the extra time per request: routing, schema, rate limit and hooks ${((routing / extra) * 100).toFixed(0)} %, ` +
       `durable write ${(((extra - routing) / extra) * 100).toFixed(0)} % (without the write the ratio is ${withoutWrite.toFixed(2)})`,
   );
+  return ratio;
 }
 
 // The devices, in a worker thread of their own: one event stream each, the moment each message first
@@ -354,7 +356,7 @@ async function benchDeliveryPostgres(dir: string): Promise<number[]> {
   }
 }
 
-async function benchDelivery(dir: string): Promise<void> {
+async function benchDelivery(dir: string): Promise<number> {
   const sqlite = await benchDeliverySqlite(dir);
   const postgres = await benchDeliveryPostgres(dir);
   console.log(`\n${TOTAL} reminders due at the same moment, ${DEVICES} devices on their own event streams`);
@@ -362,14 +364,14 @@ async function benchDelivery(dir: string): Promise<void> {
   for (const [name, p] of [['median', 50], ['99th percentile', 99], ['last', 100]] as const) {
     console.log(`${name.padEnd(18)}${String(percentile(sqlite, p)).padStart(10)}${String(percentile(postgres, p)).padStart(26)}`);
   }
-  console.log(`99th percentile on SQLite under 100 ms: ${percentile(sqlite, 99) < 100 ? 'yes' : 'no'}`);
+  return percentile(sqlite, 99);
 }
 
-export default async function (): Promise<void> {
+export default async function (aims: RecordAim): Promise<void> {
   const dir = tempDir();
   try {
-    await benchScheduling(dir.path);
-    await benchDelivery(dir.path);
+    aims('scheduling', await benchScheduling(dir.path));
+    aims('lateness', await benchDelivery(dir.path));
   } finally {
     dir.remove();
   }

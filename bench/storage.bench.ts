@@ -2,7 +2,7 @@
 // each operation's time at both sizes and its growth, beside the growth of the rows (×8.3). A query that
 // grows faster than its rows shows here. The database is kept in a file, as a persist writes it whole.
 //
-// Then the browser, side by side in one Chromium: one saved cell edit through the storage worker's proxy,
+// Then the browser, side by side in one Chromium, each run on a fresh profile on disk: one saved cell edit through the storage worker's proxy,
 // awaited until it is durable, at 120 and 5,000 reports, on the OPFS pool and on the IndexedDB store the
 // worker falls back to; and the results table through the proxy as the page reads it with its reader
 // (the whole table at first, then the rows changed since its copy), beside the whole table cloned as the
@@ -13,10 +13,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { RecordAim } from './aims.ts';
 import { build } from 'vite';
 import { buildApp } from '../tests/e2e/global-setup.ts';
-import { launchBrowser, newPhoneContext, seedDatabase, startServer, withoutOpfs } from '../tests/e2e/harness.ts';
+import { firstPage, phoneProfile, seedDatabase, startServer, withoutOpfs } from '../tests/e2e/harness.ts';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import defaultConfig from '../src/data/parser-config.json';
 import { createFileDatabaseStore } from '../src/platform/node/database-store.ts';
@@ -185,11 +185,12 @@ async function readerScript(): Promise<string> {
   return output.output[0].code;
 }
 
-async function measureInBrowser(browser: Browser, url: string, workerUrl: string, engine: Engine, bytes: Uint8Array, reader: string): Promise<BrowserRun> {
-  const context = await newPhoneContext(browser);
+async function measureInBrowser(url: string, workerUrl: string, engine: Engine, bytes: Uint8Array, reader: string): Promise<BrowserRun> {
+  const profile = phoneProfile();
   try {
+    const context = await profile.open();
     if (engine === 'indexeddb') await withoutOpfs(context);
-    const page = await context.newPage();
+    const page = await firstPage(context);
     // A page of the app's origin that is not the app: the bench's worker is the only one holding the database.
     await seedDatabase(page, url, bytes);
     const comlink = readFileSync(join(dirname(createRequire(import.meta.url).resolve('comlink')), '..', 'umd', 'comlink.min.js'), 'utf8');
@@ -200,13 +201,13 @@ async function measureInBrowser(browser: Browser, url: string, workerUrl: string
     if (result.kind !== engine) throw new Error(`the worker kept the database in ${result.kind}, not ${engine}`);
     return result;
   } finally {
-    await context.close();
+    await profile.remove();
   }
 }
 
-async function browserFigures(log: (...parts: unknown[]) => void, databases: Databases): Promise<void> {
+async function browserFigures(log: (...parts: unknown[]) => void, databases: Databases, aims: RecordAim): Promise<void> {
   const built = buildApp();
-  const [server, browser] = await Promise.all([startServer({ PELLWICK_STATIC_DIR: built.dir }), launchBrowser()]);
+  const server = await startServer({ PELLWICK_STATIC_DIR: built.dir });
   try {
     const worker = readdirSync(join(built.dir, 'assets')).find((name) => /^storage-worker-.*\.js$/.test(name));
     if (!worker) throw new Error('the build has no storage worker');
@@ -217,12 +218,12 @@ async function browserFigures(log: (...parts: unknown[]) => void, databases: Dat
       const bytes = await databases(size);
       for (const engine of ['opfs', 'indexeddb'] as const) {
         if (engine === 'indexeddb' && !EDIT_SIZES.includes(size)) continue;
-        runs.set(`${engine} ${size}`, await measureInBrowser(browser, server.url, workerUrl, engine, bytes, reader));
+        runs.set(`${engine} ${size}`, await measureInBrowser(server.url, workerUrl, engine, bytes, reader));
       }
     }
     const figure = (engine: Engine, size: number, what: Exclude<keyof BrowserRun, 'kind'>) => runs.get(`${engine} ${size}`)![what];
     const [small, large] = EDIT_SIZES;
-    log(`\nbrowser (Chromium, storage worker through its proxy), median of ${BROWSER_RUNS} runs`);
+    log(`\nbrowser (Chromium on an on-disk profile, storage worker through its proxy), median of ${BROWSER_RUNS} runs`);
     log('| | OPFS pool | IndexedDB store (fallback) |');
     log('|---|---|---|');
     for (const size of EDIT_SIZES) {
@@ -230,6 +231,7 @@ async function browserFigures(log: (...parts: unknown[]) => void, databases: Dat
     }
     const ratio = (engine: Engine) => figure(engine, large, 'editMs') / figure(engine, small, 'editMs');
     log(`| ratio ${large} / ${small} | ×${ratio('opfs').toFixed(2)} ${ratio('opfs') <= 2 ? '(within 2×)' : '(NOT within 2×)'} | ×${ratio('indexeddb').toFixed(2)} |`);
+    aims('idb-edit', ratio('indexeddb'));
     const underFrame = (value: number) => `${value.toFixed(2)} ms ${value < FRAME_MS ? '(under' : '(NOT under'} ${FRAME_MS} ms)`;
     for (const size of BROWSER_SIZES) {
       log(`| whole results table across as nested objects (structured clone), ${size} reports | ${underFrame(figure('opfs', size, 'tableMs'))} | |`);
@@ -237,7 +239,6 @@ async function browserFigures(log: (...parts: unknown[]) => void, databases: Dat
       log(`| results table read after a cell edit (changed rows, decoded), ${size} reports | ${underFrame(figure('opfs', size, 'changesMs'))} | |`);
     }
   } finally {
-    await browser.close();
     await server.stop();
     built.remove();
   }
@@ -260,7 +261,7 @@ async function reportPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-export default async function (): Promise<void> {
+export default async function (aims: RecordAim): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'pellwick-bench-'));
   const log = console.log;
   const warn = console.warn;
@@ -306,7 +307,7 @@ export default async function (): Promise<void> {
       `reparseAll of ${summary.total} stored reports: ${reparseMs.toFixed(0)} ms (${(reparseMs / summary.total).toFixed(1)} ms per report; ${summary.updated} updated, ${summary.failed} failed)`,
     );
     console.log = () => {};
-    await browserFigures(log, databases);
+    await browserFigures(log, databases, aims);
   } finally {
     console.log = log;
     console.warn = warn;

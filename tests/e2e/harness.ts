@@ -122,6 +122,49 @@ export async function newPhoneContext(browser: Browser, screen: ScreenOptions = 
   });
 }
 
+/**
+ * A phone-sized browser on a profile kept in a folder on disk, as a phone keeps its storage: off the record
+ * (`browser.newContext()`), OPFS and IndexedDB live in memory behind a layer that makes them far slower, so
+ * what a bench measures there is not what a phone does. `open` may be called again once the last context
+ * is closed: the next start reads the same profile, as the app opened again from the home screen.
+ */
+export interface PhoneProfile {
+  readonly dir: string;
+  open(): Promise<BrowserContext>;
+  /** Closes any context still open and deletes the profile. */
+  remove(): Promise<void>;
+}
+
+export function phoneProfile(screen: ScreenOptions = {}): PhoneProfile {
+  const dir = mkdtempSync(join(tmpdir(), 'pellwick-profile-'));
+  let current: BrowserContext | null = null;
+  return {
+    dir,
+    async open() {
+      if (current) throw new Error('the profile is open already; close its context first');
+      const context = await chromium.launchPersistentContext(dir, {
+        executablePath: chromiumPath(),
+        viewport: PHONE,
+        deviceScaleFactor: screen.deviceScaleFactor ?? 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      current = context;
+      context.on('close', () => (current = null));
+      return context;
+    },
+    async remove() {
+      await current?.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The first page of a context, which a persistent context opens with; a new one where it has none. */
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
 export interface Story {
   readonly url: string;
   readonly server: AppServer;

@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig, type Plugin } from 'vite';
@@ -110,8 +111,50 @@ function serviceWorker(): Plugin[] {
   });
 }
 
+/** Files worth compressing; images, fonts in woff and the gzipped language data are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|wasm|json|svg|ttf|webmanifest)$/;
+// Below about a packet, a compressed copy saves nothing a browser would notice.
+const MIN_COMPRESSED_BYTES = 1024;
+
+/**
+ * Brotli and gzip copies of the built files beside them (name.br, name.gz), made once at build time at the
+ * highest settings, for the server to send as they are to a browser that takes them. It runs after the
+ * service worker's build, so that sw.js has its copies too and the copies are not in its precache list.
+ */
+function precompressedAssets(): Plugin {
+  let outDir = '';
+  return {
+    name: 'pellwick-precompressed-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+            entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+          );
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_COMPRESSED_BYTES) continue;
+          const bytes = readFileSync(file);
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(bytes, {
+              params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength },
+            }),
+          );
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [svelte(), earlyErrorNet(), configHost(), ocrLanguageData(), serviceWorker()],
+  plugins: [svelte(), earlyErrorNet(), configHost(), ocrLanguageData(), serviceWorker(), precompressedAssets()],
   build: {
     target: 'es2022',
     // pdf.js and sql.js are large by nature; they are split into their own chunks already.

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { staticApp } from './static-app.ts';
@@ -66,5 +67,37 @@ describe('security headers', () => {
     const policy = String((await get('/', 'text/html')).headers['content-security-policy']);
     expect(policy).toContain(hash('window.__early = 2;'));
     expect(policy).not.toContain(hash(START_UP));
+  });
+});
+
+describe('precompressed copies', () => {
+  const script = `export const table = ${JSON.stringify('value '.repeat(400))};`;
+  beforeEach(() => {
+    for (const [name, bytes] of [
+      ['index.html', page(START_UP)],
+      ['assets/index-1.js', script],
+    ] as const) {
+      writeFileSync(join(dir.path, name), bytes);
+      writeFileSync(join(dir.path, `${name}.br`), brotliCompressSync(bytes));
+      writeFileSync(join(dir.path, `${name}.gz`), gzipSync(bytes));
+    }
+  });
+
+  const decoded = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+
+  test.each([
+    ['/assets/index-1.js', '*/*', 'br, gzip', 'br', script],
+    ['/assets/index-1.js', '*/*', 'gzip', 'gzip', script],
+    ['/assets/index-1.js', '*/*', 'identity', undefined, script],
+    ['/', 'text/html', 'gzip, deflate, br', 'br', page(START_UP)],
+    ['/reminders/12', 'text/html', 'br', 'br', page(START_UP)],
+  ])('GET %s (accept %s, encodings %s) is sent as %s with the same content', async (url, accept, encodings, sent, text) => {
+    const response = await app.inject({ method: 'GET', url, headers: { accept, 'accept-encoding': encodings } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(sent);
+    expect(decoded(sent, response.rawPayload)).toBe(text);
+    if (sent) expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.headers['content-security-policy']).toContain(hash(START_UP));
   });
 });

@@ -105,6 +105,8 @@ export async function staticApp(app: FastifyInstance, opts: StaticAppOptions): P
 
   await app.register(fastifyStatic, {
     root: opts.staticDir,
+    // The build writes brotli and gzip copies beside each file; a browser that takes one is sent it as is.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: setCacheHeaders,
   });

@@ -8,9 +8,8 @@
 //   beside parseReport alone on the same files in the same browser, with the interface thread's longest frame gap during the import and
 //   the workers the page started (pdf.js decodes in its own);
 // - drawing one marker's trend chart of 200 reports once its library is loaded.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { type RecordAim } from './aims.ts';
@@ -51,6 +50,9 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /** A database made by the app's own record operations: `count` reports for the profile "You". */
 async function databaseOf(count: number, markersOf: (report: number) => Record<string, ExtractedMarker>): Promise<Uint8Array> {
+  // The opening's own diagnostic lines would drown the tables.
+  const log = console.log;
+  console.log = () => {};
   try {
     await closeDb();
     const db = await initDb({ platformName: 'node', store: null });
@@ -61,6 +63,7 @@ async function databaseOf(count: number, markersOf: (report: number) => Record<s
     return await readOperation(() => db.exportBytes());
   } finally {
     await closeDb();
+    console.log = log;
   }
 }
 
@@ -496,25 +499,31 @@ function sentAs(url: URL): Promise<{ encoding: string; bytes: number }> {
   });
 }
 
-/** The chunks index.html loads before anything is drawn: their sizes, and how the server sends each. */
+/**
+ * What the page loads before its first table: index.html, the scripts and styles it names, and the storage
+ * worker with its SQLite engine. Their sizes, and how the server sends each.
+ */
 async function printStartChunks(dir: string, url: string): Promise<void> {
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
-  const scripts = [...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
-  if (scripts.length === 0) throw new Error('index.html loads no script');
+  const named = [...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*(?:rel="modulepreload"|rel="stylesheet")[^>]*href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  if (!named.some((name) => name.endsWith('.js'))) throw new Error('index.html loads no script');
+  const storage = readdirSync(join(dir, 'assets'))
+    .filter((name) => /^(storage-worker-.*\.js|sqlite3-.*\.wasm)$/.test(name))
+    .map((name) => `assets/${name}`);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-  console.log('start chunks (loaded by index.html before the first table), asked for with Accept-Encoding: br, gzip');
-  console.log('| chunk | size | gzipped | sent as | bytes sent |');
-  console.log('|---|---|---|---|---|');
+  console.log('start files (before the first table), asked for with Accept-Encoding: br, gzip');
+  console.log('| file | size | sent as | bytes sent |');
+  console.log('|---|---|---|---|');
   let raw = 0;
   let sent = 0;
-  for (const script of ['index.html', ...scripts]) {
-    const bytes = readFileSync(join(dir, script));
-    const response = await sentAs(new URL(script, url));
+  for (const file of ['index.html', ...named, ...storage]) {
+    const bytes = readFileSync(join(dir, file));
+    const response = await sentAs(new URL(file, url));
     raw += bytes.byteLength;
     sent += response.bytes;
-    console.log(`| ${script} | ${kb(bytes.byteLength)} | ${kb(gzipSync(bytes).byteLength)} | ${response.encoding} | ${kb(response.bytes)} |`);
+    console.log(`| ${file} | ${kb(bytes.byteLength)} | ${response.encoding} | ${kb(response.bytes)} |`);
   }
-  console.log(`| all | ${kb(raw)} | | | ${kb(sent)} |`);
+  console.log(`| all | ${kb(raw)} | | ${kb(sent)} |`);
 }
 
 export default async function (aims: RecordAim): Promise<void> {

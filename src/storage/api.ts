@@ -42,6 +42,8 @@ export {
 } from './records.ts';
 export {
   getResultsTable,
+  getResultsOverview,
+  getReportColumns,
   listTimelineItems,
   getMarkerHistory,
   getRecentResults,

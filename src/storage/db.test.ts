@@ -40,7 +40,7 @@ describe('opening the database', () => {
     );
     expect(names.map((n) => n.name)).toEqual([
       'device_settings', 'idx_journal_profile', 'idx_markers_canonical', 'idx_reminders_profile', 'idx_reports_profile',
-      'journal_entries', 'journal_marker_index', 'markers', 'notification_log', 'profiles', 'reminders', 'reports',
+      'journal_entries', 'journal_marker_index', 'markers', 'notification_log', 'profile_markers', 'profiles', 'reminders', 'reports',
     ]);
     expect((await listProfiles()).map((p) => p.name)).toEqual(['You']);
     await addProfile('Mum');

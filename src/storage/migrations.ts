@@ -30,6 +30,47 @@ function mapRows(data: BackupRows, table: string, change: (row: Row) => Row): Ba
   };
 }
 
+// The profile's summary of markers (version 4). A value added counts once more, and its range becomes the
+// profile's newest where its report is newer (by date, then by the later import) than the range's report.
+const NEWER_RANGE = `(excluded.newest_range IS NOT NULL AND newest_stale = 0 AND (newest_range IS NULL OR excluded.newest_date > newest_date
+  OR (excluded.newest_date = newest_date AND excluded.newest_report > newest_report)))`;
+
+const VALUE_ADDED = (row: 'NEW', when = '1') => `
+  INSERT INTO profile_markers (profile_id, canonical, value_count, newest_range, newest_date, newest_report)
+    SELECT r.profile_id, ${row}.canonical, 1,
+      CASE WHEN ${row}.ref_range <> '' THEN ${row}.ref_range END,
+      CASE WHEN ${row}.ref_range <> '' THEN r.report_date END,
+      CASE WHEN ${row}.ref_range <> '' THEN r.id END
+    FROM reports r WHERE r.id = ${row}.report_id AND ${when}
+  ON CONFLICT (profile_id, canonical) DO UPDATE SET
+    value_count = value_count + 1,
+    newest_range = CASE WHEN ${NEWER_RANGE} THEN excluded.newest_range ELSE newest_range END,
+    newest_date = CASE WHEN ${NEWER_RANGE} THEN excluded.newest_date ELSE newest_date END,
+    newest_report = CASE WHEN ${NEWER_RANGE} THEN excluded.newest_report ELSE newest_report END;`;
+
+const VALUE_REMOVED = (row: 'OLD', when = '1') => `
+  UPDATE profile_markers SET value_count = value_count - 1,
+    newest_stale = CASE WHEN newest_report = ${row}.report_id THEN 1 ELSE newest_stale END
+    WHERE profile_id = (SELECT profile_id FROM reports WHERE id = ${row}.report_id) AND canonical = ${row}.canonical AND ${when};
+  DELETE FROM profile_markers
+    WHERE profile_id = (SELECT profile_id FROM reports WHERE id = ${row}.report_id) AND canonical = ${row}.canonical
+      AND value_count <= 0 AND ${when};`;
+
+/** Sums up the markers of the profiles whose reports `r` meet `where`; their ranges are left stale. */
+const SUM_UP_PROFILES = (where: string) => `
+  INSERT INTO profile_markers (profile_id, canonical, value_count, newest_stale)
+    SELECT r.profile_id, m.canonical, count(*), 1 FROM markers m JOIN reports r ON r.id = m.report_id
+    WHERE m.deleted = 0 AND ${where} GROUP BY r.profile_id, m.canonical;`;
+
+/** Works out every stale range: the newest non-empty range of the marker among the profile's values. */
+export const SETTLE_PROFILE_MARKERS = `
+  UPDATE profile_markers SET newest_stale = 0, (newest_range, newest_date, newest_report) = (
+    SELECT m.ref_range, r.report_date, r.id FROM markers m JOIN reports r ON r.id = m.report_id
+    WHERE m.canonical = profile_markers.canonical AND r.profile_id = profile_markers.profile_id
+      AND m.deleted = 0 AND m.ref_range <> ''
+    ORDER BY r.report_date DESC, r.id DESC LIMIT 1)
+  WHERE newest_stale = 1;`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, script: FIRST_SCHEMA },
   {
@@ -58,6 +99,55 @@ export const MIGRATIONS: readonly Migration[] = [
     script: `
       ALTER TABLE reminders ADD COLUMN repeat TEXT;
       ALTER TABLE reminders ADD COLUMN waiting INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    // What the first table of a profile needs besides the column on screen, kept by the database itself:
+    // the markers that have a value in any of the profile's reports, with the newest range printed for
+    // each. Reading it costs one row per marker, where working it out reads every value of every report.
+    // Triggers keep it, so that no write can leave it behind. A removed range that was the newest marks
+    // its row stale rather than searching for the next one in the trigger, which would make deleting a
+    // report with many values cost a search per value; a stale row is worked out by `settleProfileMarkers`
+    // at the end of the write, or by the reader. Derived from the rows, it is in no backup.
+    version: 4,
+    script: `
+      CREATE TABLE profile_markers (
+        profile_id INTEGER NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+        canonical TEXT NOT NULL,
+        value_count INTEGER NOT NULL,
+        newest_range TEXT,
+        newest_date TEXT,
+        newest_report INTEGER,
+        newest_stale INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (profile_id, canonical)
+      );
+
+      CREATE TRIGGER profile_markers_value_added AFTER INSERT ON markers WHEN NEW.deleted = 0 BEGIN
+        ${VALUE_ADDED('NEW')}
+      END;
+      CREATE TRIGGER profile_markers_value_removed AFTER DELETE ON markers WHEN OLD.deleted = 0 BEGIN
+        ${VALUE_REMOVED('OLD')}
+      END;
+      CREATE TRIGGER profile_markers_value_changed AFTER UPDATE ON markers
+        WHEN OLD.deleted IS NOT NEW.deleted OR OLD.ref_range IS NOT NEW.ref_range
+          OR OLD.canonical IS NOT NEW.canonical OR OLD.report_id IS NOT NEW.report_id BEGIN
+        ${VALUE_REMOVED('OLD', 'OLD.deleted = 0')}
+        ${VALUE_ADDED('NEW', 'NEW.deleted = 0')}
+      END;
+      -- A report's values go before the report, while the report still names their profile; the cascade
+      -- after it then finds none.
+      CREATE TRIGGER profile_markers_report_removed BEFORE DELETE ON reports BEGIN
+        DELETE FROM markers WHERE report_id = OLD.id;
+      END;
+      -- No release moves a report or changes its date; should one, its profiles are summed up afresh.
+      CREATE TRIGGER profile_markers_report_changed AFTER UPDATE OF profile_id, report_date ON reports
+        WHEN OLD.profile_id IS NOT NEW.profile_id OR OLD.report_date IS NOT NEW.report_date BEGIN
+        DELETE FROM profile_markers WHERE profile_id IN (OLD.profile_id, NEW.profile_id);
+        ${SUM_UP_PROFILES('r.profile_id IN (OLD.profile_id, NEW.profile_id)')}
+      END;
+
+      ${SUM_UP_PROFILES('1')}
+      ${SETTLE_PROFILE_MARKERS}
     `,
   },
 ];

@@ -5,6 +5,7 @@ import { all, first, readOperation } from './db.ts';
 import type { ResultsTableReport } from './results-table.ts';
 
 export { getResultsTable, type ResultsTableData, type ResultsTableReport } from './results-table.ts';
+export { getReportColumns, getResultsOverview, type ReportColumn, type ResultsOverview, type ResultsRow } from './results-overview.ts';
 
 export interface TimelineReportItem {
   id: number;

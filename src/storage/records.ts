@@ -1,6 +1,7 @@
 // The record operations: small reads and writes of single records, and the whole-database dump and restore.
 import { codeForRepeat, type Repeat } from '../domain/reminder-protocol.ts';
 import { all, first, readOperation, run, writeOperation, type SqlParam } from './db.ts';
+import { settleProfileMarkers } from './results-overview.ts';
 import { resultsChanged, resultsMark, type ResultCell } from './results-table.ts';
 import { BACKED_UP_TABLES } from './schema.ts';
 import type {
@@ -62,6 +63,7 @@ export interface DeleteProfileOptions {
 export function deleteProfile(id: number, { owedCancels = [] }: DeleteProfileOptions = {}): Promise<void> {
   return writeOperation(() => {
     run('DELETE FROM profiles WHERE id = ?', [id]);
+    settleProfileMarkers();
     for (const reminderId of owedCancels) addOwedCancel(reminderId);
   });
 }
@@ -150,6 +152,7 @@ export function replaceExtractedMarkers(reportId: number, extracted: ExtractedMa
         extractedParams(reportId, canonical, marker),
       );
     }
+    settleProfileMarkers();
     reportChanged(mark, reportId, null);
   });
 }
@@ -208,6 +211,7 @@ export function deleteMarkerValue(reportId: number, canonical: string): Promise<
       reportId,
       canonical,
     ]);
+    settleProfileMarkers();
     reportChanged(mark, reportId, canonical);
   });
 }
@@ -217,6 +221,7 @@ export function deleteReport(reportId: number): Promise<void> {
     const mark = resultsMark();
     const owner = first<{ profile_id: number }>('SELECT profile_id FROM reports WHERE id = ?', [reportId]);
     run('DELETE FROM reports WHERE id = ?', [reportId]);
+    settleProfileMarkers();
     resultsChanged(mark, owner?.profile_id ?? null, (patch) => patch.removeReport(reportId));
   });
 }
@@ -539,5 +544,6 @@ export function restoreAll(
         );
       }
     }
+    settleProfileMarkers();
   });
 }

@@ -57,7 +57,7 @@ async function databaseOf(count: number, markersOf: (report: number) => Record<s
     await closeDb();
     const db = await initDb({ platformName: 'node', store: null });
     for (let i = 0; i < count; i++) {
-      const day = new Date(Date.UTC(2014, 0, 1) + i * 3 * 86_400_000).toISOString().slice(0, 10);
+      const day = new Date(Date.UTC(2014, 0, 1) + i * 30 * 86_400_000).toISOString().slice(0, 10);
       await insertReport(1, day, `report-${i}.pdf`, `reports/1-${i}-report-${i}.pdf`, markersOf(i));
     }
     return await readOperation(() => db.exportBytes());

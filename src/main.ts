@@ -15,15 +15,10 @@ import { createWebPlatform } from './platform/web/index.ts';
 import { createWebSingleTab } from './platform/web/single-tab.ts';
 import { createAppServices } from './services/app-services.ts';
 import type { StorageApi } from './storage/index.ts';
-import { resultsTableReader } from './storage/results-table-reader.ts';
 import type { StorageWorker } from './storage-worker.ts';
 
 const worker = wrap<StorageWorker>(new Worker(new URL('./storage-worker.ts', import.meta.url), { type: 'module', name: 'pellwick-storage' }));
-// The results table crosses as the rows that changed since the page's copy, not whole at every read.
-const readResultsTable = resultsTableReader((profileId, since) => worker.getResultsTableChanges(profileId, since));
-const storage: StorageApi = new Proxy(worker, {
-  get: (target, name, receiver) => (name === 'getResultsTable' ? readResultsTable : Reflect.get(target, name, receiver)),
-});
+const storage: StorageApi = worker;
 
 // Before handing the database to another tab, the writes under way finish, and the worker closes the
 // database and lets go of the OPFS pool, whose handles only one tab can hold.

@@ -16,7 +16,8 @@ export function reportTabDeps(
   return {
     platform,
     showSnackbar,
-    getResultsTable: storage.getResultsTable,
+    getResultsOverview: storage.getResultsOverview,
+    getReportColumns: storage.getReportColumns,
     getMarkerHistory: storage.getMarkerHistory,
     saveManualMarker: storage.saveManualMarker,
     deleteMarkerValue: storage.deleteMarkerValue,

@@ -1,5 +1,6 @@
 // State and behaviour of the Report tab: the results table, its value pager, the import run and the add menu.
 import { tick } from 'svelte';
+import { SvelteMap } from 'svelte/reactivity';
 import { isOutOfRange, parseRefRange } from '../domain/reference-range.ts';
 import type { PickedFile, Platform } from '../platform/types.ts';
 import type { MarkerHistoryItem, MarkerSource } from '../storage/queries.ts';
@@ -16,13 +17,20 @@ export interface TableReport {
   file_path: string;
 }
 
-/** What the table is drawn from, as the results query gives it. */
-export interface ResultsTableData {
+/** What the table's lines and pages are drawn from, as the storage gives it. */
+export interface ResultsOverview {
+  /** Newest first. */
   reports: TableReport[];
-  valuesByCanonical: Record<string, Record<number, number>>;
-  rangesByCanonical: Record<string, Record<number, string>>;
-  refRangeByCanonical: Record<string, string>;
-  typedByCanonical: Record<string, Record<number, true>>;
+  /** Every marker with a value in any of the reports. */
+  rows: { canonical: string }[];
+}
+
+/** One report's values, ranges and typed marks, by canonical name. */
+export interface ReportColumn {
+  reportId: number;
+  values: Record<string, number>;
+  ranges: Record<string, string>;
+  typed: Record<string, true>;
 }
 
 /** Which side of its own range a value falls: H above, L below. */
@@ -56,7 +64,9 @@ export interface ReportRequest {
 export interface ReportTabDeps {
   platform: Platform;
   showSnackbar(message: string, type?: 'error' | 'info', durationMs?: number): void;
-  getResultsTable(profileId: number): Promise<ResultsTableData>;
+  getResultsOverview(profileId: number): Promise<ResultsOverview>;
+  /** At most `MAX_COLUMNS_READ` at once. */
+  getReportColumns(reportIds: readonly number[]): Promise<ReportColumn[]>;
   getMarkerHistory(profileId: number, canonical: string): Promise<MarkerHistoryItem[]>;
   saveManualMarker(reportId: number, canonical: string, value: number, refRange: string | null, unit?: string | null): Promise<void>;
   deleteMarkerValue(reportId: number, canonical: string): Promise<void>;
@@ -102,24 +112,26 @@ function sameReports(shown: readonly TableReport[], stored: readonly TableReport
   );
 }
 
-/** Makes `shown` equal `stored` by setting and deleting only the keys whose values differ. */
-function patchRecord<T>(shown: Record<string, T>, stored: Readonly<Record<string, T>>): void {
-  for (const key of Object.keys(shown)) if (!(key in stored)) delete shown[key];
-  for (const [key, value] of Object.entries(stored)) if (shown[key] !== value) shown[key] = value;
+function sameRecord<T>(a: Readonly<Record<string, T>>, b: Readonly<Record<string, T>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
 }
 
-/**
- * The same one level down, for canonical name → report id → entry. The stored inner records are copied,
- * never adopted: the storage may hand the same objects out again.
- */
-function patchByReport<T>(shown: Record<string, Record<number, T>>, stored: Readonly<Record<string, Record<number, T>>>): void {
-  for (const key of Object.keys(shown)) if (!(key in stored)) delete shown[key];
-  for (const [key, byReport] of Object.entries(stored)) {
-    const current = shown[key];
-    if (current) patchRecord(current, byReport);
-    else shown[key] = { ...byReport };
-  }
+function sameColumn(a: ReportColumn, b: ReportColumn): boolean {
+  return sameRecord(a.values, b.values) && sameRecord(a.ranges, b.ranges) && sameRecord(a.typed, b.typed);
 }
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+// The pages whose values are read: the one on screen and its neighbours, beyond the ones the pager draws
+// in full, so that a swipe lands on values already there. Columns further away are let go, so that a
+// profile of thousands of reports holds a few dozen columns at most.
+export const COLUMN_RADIUS = 4;
+const KEPT_COLUMN_RADIUS = 12;
+export const MAX_COLUMNS_READ = 50;
+
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
 
 /** A typed cell or field as a number, or nothing when it is empty or not a decimal number. */
@@ -134,12 +146,11 @@ export class ReportTabState implements UploadTab {
   readonly catalogueNames: readonly string[];
 
   reports = $state.raw<TableReport[]>([]);
-  // Deep state, changed in place by each reload: a cell is redrawn only when its own value, range or mark
-  // changed, so an edit leaves every other field (and the focus and scroll) as it was.
-  valuesByCanonical = $state<Record<string, Record<number, number>>>({});
-  rangesByCanonical = $state<Record<string, Record<number, string>>>({});
-  refRangeByCanonical = $state<Record<string, string>>({});
-  typedByCanonical = $state<Record<string, Record<number, true>>>({});
+  /** The markers that have a value in any report, as the storage lists them. */
+  markerNames = $state.raw<readonly string[]>([]);
+  // The columns read so far, by report. A column is replaced only when its own values changed, so an
+  // edit redraws one page and leaves every other field (and the focus and scroll) as it was.
+  readonly #columns = new SvelteMap<number, ReportColumn>();
   chosenCell = $state.raw<ChosenCell | null>(null);
   implausibleEdit = $state.raw<ImplausibleEdit | null>(null);
   /** Text typed into a cell and not stored (yet), by `cellKey`; a refused text is dropped to show the stored value. */
@@ -163,13 +174,11 @@ export class ReportTabState implements UploadTab {
   valueText = $state('');
 
   currentReport = $derived<TableReport | null>(this.reports[this.currentPage] ?? null);
-  tableRows = $derived.by<TableRow[]>(() =>
-    buildTableRows(this.deps.markerGroups(), Object.keys(this.valuesByCanonical)),
-  );
+  tableRows = $derived.by<TableRow[]>(() => buildTableRows(this.deps.markerGroups(), this.markerNames));
   missingMarkers = $derived.by<string[]>(() => {
     const report = this.currentReport;
     if (!report) return [];
-    return missingMarkers(this.catalogueNames, (canonical) => this.valuesByCanonical[canonical]?.[report.id] !== undefined);
+    return missingMarkers(this.catalogueNames, (canonical) => this.valueOf(canonical, report.id) !== undefined);
   });
   markerSuggestions = $derived<string[]>(markerSuggestions(this.missingMarkers, this.searchText));
 
@@ -186,19 +195,48 @@ export class ReportTabState implements UploadTab {
     return this.reports.length;
   }
 
-  /** Reads the stored table and changes only what differs from the one on screen. */
+  /**
+   * Reads the report list and the markers, then the columns around the page on screen, and changes only
+   * what differs from what is shown. The first screen thereby reads one report's values, not every one.
+   */
   async reloadTable(): Promise<void> {
-    const data = await this.deps.getResultsTable(this.profileId);
-    if (!sameReports(this.reports, data.reports)) this.reports = data.reports;
-    patchByReport(this.valuesByCanonical, data.valuesByCanonical);
-    patchByReport(this.rangesByCanonical, data.rangesByCanonical);
-    patchByReport(this.typedByCanonical, data.typedByCanonical);
-    patchRecord(this.refRangeByCanonical, data.refRangeByCanonical);
+    const overview = await this.deps.getResultsOverview(this.profileId);
+    if (!sameReports(this.reports, overview.reports)) this.reports = overview.reports;
+    const names = overview.rows.map((row) => row.canonical);
+    if (!sameList(this.markerNames, names)) this.markerNames = names;
     if (this.currentPage >= this.reports.length) this.currentPage = 0;
+    await this.#readColumns(true);
+  }
+
+  /**
+   * Reads the columns around the current page that are not held (after a write, `again`, every held one
+   * too, as the write may have changed any), and lets go of those far from it and of reports no longer listed.
+   */
+  async #readColumns(again: boolean): Promise<void> {
+    const page = this.currentPage;
+    const listed = new Map(this.reports.map((report, index) => [report.id, index]));
+    const near = this.reports.slice(Math.max(0, page - COLUMN_RADIUS), page + COLUMN_RADIUS + 1).map((report) => report.id);
+    const kept = [...this.#columns.keys()].filter((id) => Math.abs((listed.get(id) ?? Infinity) - page) <= KEPT_COLUMN_RADIUS);
+    const wanted = again ? [...new Set([...near, ...kept])] : near.filter((id) => !this.#columns.has(id));
+    const columns = wanted.length > 0 ? await this.deps.getReportColumns(wanted.slice(0, MAX_COLUMNS_READ)) : [];
+    for (const column of columns) {
+      const held = this.#columns.get(column.reportId);
+      if (listed.has(column.reportId) && (!held || !sameColumn(held, column))) this.#columns.set(column.reportId, column);
+    }
+    const current = this.currentPage;
+    for (const id of [...this.#columns.keys()]) {
+      const index = listed.get(id);
+      if (index === undefined || Math.abs(index - current) > KEPT_COLUMN_RADIUS) this.#columns.delete(id);
+    }
+  }
+
+  /** Whether the page's values have been read; until then its cells show nothing. */
+  hasColumn(reportId: number): boolean {
+    return this.#columns.has(reportId);
   }
 
   valueOf(canonical: string, reportId: number): number | undefined {
-    return this.valuesByCanonical[canonical]?.[reportId];
+    return this.#columns.get(reportId)?.values[canonical];
   }
 
   /** What a value field shows: the text being typed into it, or else the stored value. */
@@ -212,7 +250,7 @@ export class ReportTabState implements UploadTab {
 
   /** The range printed beside the value in that report; labs differ, so no other report's range stands in. */
   rangeOf(canonical: string, reportId: number): string {
-    return this.rangesByCanonical[canonical]?.[reportId] ?? '';
+    return this.#columns.get(reportId)?.ranges[canonical] ?? '';
   }
 
   /** Stored values are in the catalogue's unit, so the catalogue names it. */
@@ -221,7 +259,7 @@ export class ReportTabState implements UploadTab {
   }
 
   isTyped(canonical: string, reportId: number): boolean {
-    return this.typedByCanonical[canonical]?.[reportId] === true;
+    return this.#columns.get(reportId)?.typed[canonical] === true;
   }
 
   /** A cell is flagged against its own report's range. */
@@ -286,11 +324,16 @@ export class ReportTabState implements UploadTab {
   }
 
   onPagerScroll(scrollLeft: number, pageWidth: number): void {
-    this.currentPage = pageFromScroll(scrollLeft, pageWidth, this.reports.length);
+    const page = pageFromScroll(scrollLeft, pageWidth, this.reports.length);
+    if (page === this.currentPage) return;
+    this.currentPage = page;
+    // Not waited for, so that a failed read reaches the app's error net.
+    void this.#readColumns(false);
   }
 
   async showPage(page: number): Promise<void> {
     this.currentPage = page;
+    await this.#readColumns(false);
     await this.#afterLayout();
     this.pager?.scrollToPage(page, 'instant');
   }

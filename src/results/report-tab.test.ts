@@ -7,7 +7,7 @@ import wordMap from '../data/parser-config-wordmap.json' with { type: 'json' };
 import type { ParserConfig } from '../parser/parser-core.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { createParserConfigHolder, type ParserConfigHolder } from '../services/parser-config.ts';
-import { addProfile, getResultsTable, insertReport, listReportMarkers, replaceExtractedMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
+import { addProfile, getResultsOverview, insertReport, listReportMarkers, replaceExtractedMarkers, shouldShowMultiSelectHint } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import { labReport } from '../../tests/lab-reports.ts';
 import { reportTabDeps } from './report-tab-deps.ts';
@@ -126,11 +126,36 @@ describe('the results table', () => {
   });
 });
 
+describe('a profile of many reports', () => {
+  test('reads the values of the pages around the one on screen, and lets go of those far from it', async () => {
+    const ids: number[] = [];
+    for (let day = 1; day <= 30; day++) ids.unshift(await report(`2024-01-${String(day).padStart(2, '0')}`, { Ferritin: [day, '30-400'] }));
+    const asked: number[][] = [];
+    const tab = makeTab({ getReportColumns: (reportIds) => (asked.push([...reportIds]), storage.getReportColumns(reportIds)) });
+    await tab.reloadTable();
+    expect(asked).toEqual([ids.slice(0, 5)]);
+    expect([tab.valueOf('Ferritin', ids[0]), tab.valueOf('Ferritin', ids[4]), tab.hasColumn(ids[5])]).toEqual([30, 26, false]);
+
+    tab.attachPager(recordingPager());
+    await tab.showPage(20);
+    expect(asked[1]).toEqual(ids.slice(16, 25));
+    expect([tab.valueOf('Ferritin', ids[20]), tab.hasColumn(ids[4]), tab.hasColumn(ids[16])]).toEqual([10, false, true]);
+    // Back towards the start, only the columns not held are read.
+    await tab.showPage(14);
+    expect(asked[2]).toEqual(ids.slice(10, 16));
+
+    // An edit reads every held column again, as the write may have changed any of them.
+    await tab.saveCellEdit(ids[20], 'Ferritin', '11');
+    expect(asked.at(-1)?.toSorted((a, b) => b - a)).toEqual(ids.slice(10, 25));
+    expect(tab.valueOf('Ferritin', ids[20])).toBe(11);
+  });
+});
+
 describe('editing a cell', () => {
   test.each(['', '  ', 'abc', '1.2.3'])('the text %j saves nothing, reads nothing, and the field shows the stored value again', async (text) => {
     const id = await report('2024-01-01', { Hemoglobin: [14, '13-17'] });
     let reads = 0;
-    const tab = makeTab({ getResultsTable: (profile) => ((reads += 1), getResultsTable(profile)) });
+    const tab = makeTab({ getResultsOverview: (profile) => ((reads += 1), getResultsOverview(profile)) });
     await tab.reloadTable();
     tab.typeInCell(id, 'Hemoglobin', text);
     await tab.saveCellEdit(id, 'Hemoglobin', text);

@@ -75,6 +75,9 @@ describe('drawTrend', () => {
     const itsBand = drawing.bands[1];
     expect(previous.y).toBeGreaterThan(itsBand.y);
     expect(previous.y).toBeLessThan(itsBand.y + itsBand.height);
+    // The one path the sheet draws traces each band's rectangle.
+    const traced = [...drawing.bandPath.matchAll(/M([^,]+),([^h]+)h([^v]+)v([^h]+)h([^Z]+)Z/g)].map((m) => m.slice(1).map(Number));
+    expect(traced).toEqual(drawing.bands.map((b) => [b.x, b.y, b.width, b.height, -b.width]));
   });
 
   test('a single report is drawn mid-plot with room above and below', () => {

@@ -110,6 +110,8 @@ export interface TrendDrawing {
   marks: { normal: string; high: string; low: string };
   /** One band per point that has a range, spanning halfway to its neighbours. */
   bands: DrawnBand[];
+  /** The bands as one SVG path: hundreds of points draw as one element, not one each. */
+  bandPath: string;
   /** The line through the points, as an SVG path. */
   path: string;
   notes: (TrendNote & { x: number })[];
@@ -183,6 +185,7 @@ export function drawTrend(trend: Trend, box: ChartBox, formatValue: (value: numb
     points,
     marks,
     bands,
+    bandPath: bands.map((band) => `M${band.x},${band.y}h${band.width}v${band.height}h${-band.width}Z`).join(''),
     path,
     notes: trend.notes.map((note) => ({ ...note, x: x(dayOf(note.date)) })),
     xTicks: x.ticks(3).map((tick) => ({ at: x(tick), label: xFormat(tick) })),

@@ -18,7 +18,9 @@ export class TrendSheetState {
   readonly canonical: string;
   loaded = $state(false);
   span = $state<TrendSpan>('all');
-  #all = $state<Trend>({ points: [], notes: [], unit: null });
+  // Replaced whole at each load and never changed in place: plain objects, read without proxies, which
+  // matters to a redraw of hundreds of points.
+  #all = $state.raw<Trend>({ points: [], notes: [], unit: null });
   readonly #deps: TrendSheetDeps;
 
   constructor(canonical: string, deps: TrendSheetDeps) {

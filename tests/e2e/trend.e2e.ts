@@ -40,7 +40,8 @@ describe('a marker over time', () => {
     expect(rows.map(([, value]) => /\b[HL]\b/.test(value))).toEqual([false, false]);
     expect(await chart.locator('.mark.high').getAttribute('d')).toBe('');
     expect(await chart.locator('.mark.normal').getAttribute('d')).not.toBe('');
-    expect(await dialog.locator('.band').count()).toBe(2);
+    expect(await dialog.locator('.band').getAttribute('data-bands')).toBe('2');
+    expect((await dialog.locator('.band').getAttribute('d'))?.match(/M/g)).toHaveLength(2);
     await screenshot(page, 'trend-hemoglobin');
 
     // A date in the list opens that report, and so does a tap on the chart near its point.

@@ -101,30 +101,15 @@ async function firstDraw(page: Page, navigate: () => Promise<unknown>, what: { s
 const TABLE = { selector: '[aria-label="Report values"] [role="group"] .value-line' };
 const EMPTY = { text: EMPTY_TABLE };
 
-/** Waits until the table lists exactly `reports` reports. */
+/** Waits until the table's pager is `reports` pages wide: every report has its page. */
 async function everyReportListed(page: Page, reports: number): Promise<void> {
-  await page.waitForFunction((count) => document.querySelectorAll('[aria-label="Report values"] [role="group"]').length === count, reports, {
-    timeout: 120_000,
-  });
-}
-
-/** Resolves once the page's IndexedDB copy of the database is gone: the move into the OPFS pool is done. */
-async function movedIntoPool(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('pellwick-database');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('databases')) return (db.close(), resolve(true));
-          const read = db.transaction('databases').objectStore('databases').count('pellwick');
-          read.onsuccess = () => (db.close(), resolve(read.result === 0));
-          read.onerror = () => (db.close(), resolve(false));
-        };
-      }),
-    null,
-    { polling: 200, timeout: 120_000 },
+    (count) => {
+      const pager = document.querySelector('[aria-label="Report values"]');
+      return pager !== null && pager.clientWidth > 0 && Math.round(pager.scrollWidth / pager.clientWidth) === count;
+    },
+    reports,
+    { timeout: 120_000 },
   );
 }
 

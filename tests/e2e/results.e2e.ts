@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { labReport } from '../lab-reports.ts';
-import { importSheet, openApp, PHONE, ROOT, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
+import { closeDb, initDb, insertReport, readOperation, type ExtractedMap } from '../../src/storage/index.ts';
+import { importSheet, openApp, PHONE, ROOT, saveReviews, screenshot, seedDatabase, uploadFiles, useStory } from './harness.ts';
 
 const FIXTURES = 'tests/fixtures/pdf';
 const SCANNED_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
@@ -21,6 +22,21 @@ function cell(page: Page, canonical: string, date: string) {
 
 function sheet(page: Page, label: string) {
   return page.getByRole('dialog', { name: label });
+}
+
+/** A database of `count` reports for the profile "You", made by the app's own record operations. */
+async function databaseOf(count: number, report: (i: number) => [string, ExtractedMap]): Promise<Uint8Array> {
+  await closeDb();
+  const db = await initDb({ platformName: 'node', store: null });
+  try {
+    for (let i = 0; i < count; i++) {
+      const [date, values] = report(i);
+      await insertReport(1, date, `r${i}.pdf`, `reports/1-${i}-r${i}.pdf`, values);
+    }
+    return await readOperation(() => db.exportBytes());
+  } finally {
+    await closeDb();
+  }
 }
 
 /** Waits for the flash of a finished import to start and to end again. */
@@ -226,6 +242,32 @@ describe('importing reports', () => {
 
     expect(await currentDate(page).textContent()).toBe('2024-03-05');
     expect(await cell(page, 'Hemoglobin', '2024-03-05').inputValue()).toBe('14.5');
+  });
+
+  test('a profile of hundreds of reports draws a few pages, and paging far and by a swipe shows each report\'s own values', async () => {
+    const count = 200;
+    const dateOf = (i: number) => new Date(Date.UTC(2000, i, 1)).toISOString().slice(0, 10);
+    const page = await story.newPage();
+    await seedDatabase(page, story.url, await databaseOf(count, (i) => [dateOf(i), { Ferritin: { value: i, ref: '30-400' } }]));
+    await openApp(page, story.url);
+    await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(count - 1));
+    const pager = page.getByRole('region', { name: 'Report values' });
+    const pagesWide = () => pager.evaluate((el) => Math.round(el.scrollWidth / el.clientWidth));
+    expect([await pagesWide(), await page.locator('.page').count() <= 21]).toEqual([count, true]);
+
+    // Page 150 shows the report 150 newest-first: the 50th one stored.
+    await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth * 150 }));
+    await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(49));
+    await expect.poll(() => cell(page, 'Ferritin', dateOf(49)).inputValue()).toBe('49');
+    const pagesShown = () => pager.evaluate((el) => el.scrollLeft / el.clientWidth);
+    await swipe(page, pager, 'right');
+    await expect.poll(() => currentDate(page).textContent()).toBe(dateOf(50));
+    await expect.poll(pagesShown).toBeCloseTo(149, 2);
+    await expect.poll(() => cell(page, 'Ferritin', dateOf(50)).inputValue()).toBe('50');
+    await page.getByRole('button', { name: 'Older report' }).click();
+    await expect.poll(pagesShown).toBeCloseTo(150, 2);
+    await expect.poll(() => cell(page, 'Ferritin', dateOf(49)).inputValue()).toBe('49');
+    expect([await pagesWide(), await page.locator('.page').count() <= 21, await page.locator('.dot.active').count()]).toEqual([count, true, 1]);
   });
 
   test('paging with the buttons and by swiping keeps the navigator, the dots and the values together', async () => {

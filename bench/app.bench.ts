@@ -113,6 +113,26 @@ async function everyReportListed(page: Page, reports: number): Promise<void> {
   );
 }
 
+/** Resolves once the page's IndexedDB copy of the database is gone: the move into the OPFS pool is done. */
+async function movedIntoPool(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('pellwick-database');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('databases')) return (db.close(), resolve(true));
+          const read = db.transaction('databases').objectStore('databases').count('pellwick');
+          read.onsuccess = () => (db.close(), resolve(read.result === 0));
+          read.onerror = () => (db.close(), resolve(false));
+        };
+      }),
+    null,
+    { polling: 200, timeout: 120_000 },
+  );
+}
+
 /** The page's JS heap in use after a full collection, in MB (the storage worker's is its own). */
 async function pageHeapMb(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);

@@ -81,12 +81,19 @@ async function benchArchive(reports: number): Promise<{ backup: number; zip: num
       if (result.status !== 0) throw new Error(`unzip failed: ${String(result.stderr)}`);
     });
 
+    // Last: once shared, the sealed backup's file takes the place of the plain one the tools read.
+    const passphrase = 'kettle harbour violet';
+    const sealedMs = await timeRuns(RUNS, () => createBackup(device, { passphrase }));
+    const sealed = new Uint8Array(readFileSync(fileURLToPath(device.share.shared.at(-1)!.address)));
+    const openedMs = await timeRuns(RUNS, () => restoreBackup(deps, sealed, passphrase));
     const mb = (archive.byteLength / 1024 / 1024).toFixed(1);
     console.log(`\n${reports} reports × ${PDF_BYTES / 1024} KB, archive ${mb} MB, ${listing.length} entries, median of ${RUNS}`);
     console.log('| operation | Pellwick | Debian tool | ratio |');
     console.log('|---|---|---|---|');
     console.log(`| backup (dump, zip stored, write, share) | ${ms(backupMs)} | zip -0: ${ms(zipMs)} | ${(backupMs / zipMs).toFixed(2)}× |`);
     console.log(`| restore (unzip, stage, restoreAll, swap) | ${ms(restoreMs)} | unzip: ${ms(unzipMs)} | ${(restoreMs / unzipMs).toFixed(2)}× |`);
+    console.log(`| backup under a passphrase (Argon2id, AES-256-GCM) | ${ms(sealedMs)} | plain: ${ms(backupMs)} | ${(sealedMs / backupMs).toFixed(2)}× |`);
+    console.log(`| restore of it | ${ms(openedMs)} | plain: ${ms(restoreMs)} | ${(openedMs / restoreMs).toFixed(2)}× |`);
     return { backup: backupMs, zip: zipMs };
   } finally {
     await closeDb();

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { earlyErrorNetScript } from './src/app/error-net.ts';
+import { earlyErrorNetScript } from './src/shell/error-net.ts';
 import { LANGUAGE_DATA_FILE, LANGUAGE_DATA_FOLDER } from './src/platform/web/ocr-files.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -98,7 +98,7 @@ function serviceWorker(): Plugin[] {
     strategies: 'injectManifest',
     srcDir: 'src',
     filename: 'sw.ts',
-    // The app registers the worker itself (src/app/service-worker-registration.ts) and ships its own manifest.
+    // The app registers the worker itself (src/shell/service-worker-registration.ts) and ships its own manifest.
     injectRegister: false,
     manifest: false,
     injectManifest: {

@@ -109,10 +109,10 @@ import { createParserConfigHolder } from '/src/services/parser-config.ts';
 import config from '/src/data/parser-config.json';
 import wordMap from '/src/data/parser-config-wordmap.json';
 import { initDb, addProfile, insertReport, listShareableReports } from '/src/storage/index.ts';
-import { buildSharedReport } from '/src/results/shared-report.ts';
-import { shareSheetDeps } from '/src/results/share-sheet-deps.ts';
-import { shareReportPdf } from '/src/results/share-report-pdf.ts';
-import { fetchBundledFont } from '/src/results/bundled-font.ts';
+import { buildSharedReport } from '/src/screens/share/shared-report.ts';
+import { shareSheetDeps } from '/src/screens/share/share-sheet-deps.ts';
+import { shareReportPdf } from '/src/screens/share/share-report-pdf.ts';
+import { fetchBundledFont } from '/src/screens/share/bundled-font.ts';
 import { createIndexedDbDatabaseStore, locateSqlFile } from '/src/platform/web/database-store.ts';
 
 const written = new Map();

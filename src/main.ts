@@ -3,13 +3,13 @@
 import { wrap } from 'comlink';
 import { mount, unmount } from 'svelte';
 import App from './App.svelte';
-import OtherTabScreen from './app/OtherTabScreen.svelte';
+import OtherTabScreen from './shell/OtherTabScreen.svelte';
 import { AppLockState } from './app/app-lock.svelte.ts';
 import { AppState, launchActionOf, storedProfileRecords } from './app/app-state.svelte.ts';
-import type { ErrorNetHooks } from './app/error-net.ts';
-import { registerServiceWorker } from './app/service-worker-registration.ts';
+import type { ErrorNetHooks } from './shell/error-net.ts';
+import { registerServiceWorker } from './shell/service-worker-registration.ts';
 import { SnackbarState } from './app/snackbar.svelte.ts';
-import { startApp } from './app/start-up.ts';
+import { startApp } from './shell/start-up.ts';
 import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './build-settings.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { createWebSingleTab } from './platform/web/single-tab.ts';

@@ -348,7 +348,7 @@ test('after a change to one source file, an installed copy fetches only the file
   for (const input of BUILD_INPUTS) cpSync(join(ROOT, input), join(tree, input), { recursive: true });
   symlinkSync(realpathSync(join(ROOT, 'node_modules')), join(tree, 'node_modules'));
   buildInto(tree, first);
-  const changedSource = join(tree, 'src/reminders/relative-time.ts');
+  const changedSource = join(tree, 'src/app/relative-time.ts');
   const source = readFileSync(changedSource, 'utf8');
   expect(source).toContain("'just now'");
   writeFileSync(changedSource, source.replace("'just now'", "'a moment ago'"));

@@ -1,0 +1,49 @@
+// The import's questions as sheets of the Report tab: one open at a time, each answered by its buttons.
+import type { ExtractedMap } from '../../storage/rows.ts';
+import type { ImportQuestions, ReportToReview } from './pick-and-upload.ts';
+import { isCalendarDate } from '../../app/relative-date.ts';
+import { ReportReview, type ReviewCatalogue } from './report-review.svelte.ts';
+
+export type OpenQuestion =
+  | { kind: 'password'; fileName: string; refused: boolean; answer(password: string | null): void }
+  | { kind: 'date'; fileName: string; answer(date: string | null): void }
+  | { kind: 'same-date'; fileName: string; reportDate: string; answer(add: boolean): void }
+  | { kind: 'review'; review: ReportReview; answer(markers: ExtractedMap | null): void };
+
+export class ImportSheets implements ImportQuestions<ExtractedMap> {
+  readonly #catalogue: ReviewCatalogue;
+  open = $state.raw<OpenQuestion | null>(null);
+
+  constructor(catalogue: ReviewCatalogue) {
+    this.#catalogue = catalogue;
+  }
+
+  #ask<T>(question: (answer: (value: T) => void) => OpenQuestion): Promise<T> {
+    if (this.open) throw new Error('An import question is already open.');
+    return new Promise<T>((resolve) => {
+      this.open = question((value) => {
+        this.open = null;
+        resolve(value);
+      });
+    });
+  }
+
+  password(fileName: string, refused: boolean): Promise<string | null> {
+    return this.#ask((answer) => ({ kind: 'password', fileName, refused, answer }));
+  }
+
+  /** Gives only a real calendar date: the sheet's date field cannot hand over anything else. */
+  async reportDate(fileName: string): Promise<string | null> {
+    const date = await this.#ask<string | null>((answer) => ({ kind: 'date', fileName, answer }));
+    return date && isCalendarDate(date) ? date : null;
+  }
+
+  sameDate(reportDate: string, fileName: string): Promise<boolean> {
+    return this.#ask((answer) => ({ kind: 'same-date', fileName, reportDate, answer }));
+  }
+
+  review(report: ReportToReview<ExtractedMap>): Promise<ExtractedMap | null> {
+    const review = new ReportReview(report.fileName, report.reportDate, report.extracted, this.#catalogue);
+    return this.#ask((answer) => ({ kind: 'review', review, answer }));
+  }
+}

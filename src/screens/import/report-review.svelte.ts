@@ -1,0 +1,148 @@
+// The check of one report before it is stored: every value read, where it was printed, what the report's
+// sections lack, and the user's corrections, removals and additions.
+import { parseRefRange } from '../../domain/reference-range.ts';
+import type { ExtractedMap, ExtractedValue } from '../../storage/rows.ts';
+import { parseDecimal } from '../report/report-tab.svelte.ts';
+import { markerSuggestions, type GroupOfMarkers } from '../../app/table-rows.ts';
+
+/**
+ * A value as read: from a page's picture, the recogniser may have been unsure of the value, or of the
+ * printed range, which is then left out.
+ */
+export type ReviewedValue = ExtractedValue & { uncertain?: boolean; rangeLeftOut?: boolean };
+
+export interface ReviewCatalogue {
+  markerGroups(): readonly GroupOfMarkers[];
+  /** The default reference text per known marker, in catalogue order. */
+  defaultRefRanges(): Readonly<Record<string, string>>;
+  catalogueUnit(canonical: string): string | null;
+}
+
+export type RangeSide = 'high' | 'low';
+
+/** Which side of its range a value lies on, or null when inside or when the range cannot be read. */
+export function rangeSide(value: number | null, refText: string | null | undefined): RangeSide | null {
+  if (value === null) return null;
+  const bounds = parseRefRange(refText);
+  if (!bounds) return null;
+  if (bounds.high !== null && value > bounds.high) return 'high';
+  if (bounds.low !== null && value < bounds.low) return 'low';
+  return null;
+}
+
+function shownNumber(value: number | null | undefined): string {
+  return value === null || value === undefined || Number.isNaN(value) ? '' : String(value);
+}
+
+export class ReviewRow {
+  readonly canonical: string;
+  /** What the parser read, or null for a value the user adds. */
+  readonly read: ReviewedValue | null;
+  readonly ref: string | null;
+  readonly unit: string | null;
+  valueText = $state('');
+  removed = $state(false);
+  /** The user looked at an uncertain reading and kept it. */
+  confirmed = $state(false);
+
+  // Closures, because the fields they read are set in the constructor, after these are declared.
+  value = $derived.by(() => parseDecimal(this.valueText));
+  side = $derived.by(() => rangeSide(this.value, this.ref));
+  /** The user changed what was read, or typed a value of their own. */
+  typed = $derived.by(() => this.read === null || this.value !== this.read.value);
+  needsCheck = $derived.by(() => !this.removed && this.read?.uncertain === true && !this.typed && !this.confirmed);
+  invalid = $derived.by(() => !this.removed && this.value === null);
+
+  constructor(canonical: string, read: ReviewedValue | null, ref: string | null, unit: string | null) {
+    this.canonical = canonical;
+    this.read = read;
+    this.ref = ref;
+    this.unit = unit;
+    this.valueText = shownNumber(read?.value);
+  }
+}
+
+export class ReportReview {
+  readonly fileName: string;
+  readonly reportDate: string;
+  readonly #catalogue: ReviewCatalogue;
+  /** How many values the parser found; the rows grow as the user adds values. */
+  readonly foundCount: number;
+
+  rows = $state<ReviewRow[]>([]);
+  searchText = $state('');
+
+  #present = $derived(new Set(this.rows.map((row) => row.canonical)));
+  /** Catalogue markers of the sections the report has a value in, which the report does not hold. */
+  notFound = $derived.by<string[]>(() => {
+    const found = new Set(this.rows.filter((row) => row.read !== null).map((row) => row.canonical));
+    const missing: string[] = [];
+    for (const group of this.#catalogue.markerGroups()) {
+      if (!group.keys.some((key) => found.has(key))) continue;
+      for (const key of group.keys) if (!this.#present.has(key)) missing.push(key);
+    }
+    return missing;
+  });
+  suggestions = $derived.by<string[]>(() =>
+    markerSuggestions(
+      Object.keys(this.#catalogue.defaultRefRanges()).filter((name) => !this.#present.has(name)),
+      this.searchText,
+    ),
+  );
+  /** Kept values outside the report's own range, to say how many to look at. */
+  outOfRange = $derived(this.rows.filter((row) => !row.removed && row.side !== null).length);
+  canSave = $derived(this.rows.every((row) => !row.invalid && !row.needsCheck));
+
+  constructor(fileName: string, reportDate: string, extracted: Readonly<Record<string, ReviewedValue>>, catalogue: ReviewCatalogue) {
+    this.fileName = fileName;
+    this.reportDate = reportDate;
+    this.#catalogue = catalogue;
+    const rows = Object.entries(extracted).map(
+      ([canonical, read]) => new ReviewRow(canonical, read, read.ref ?? null, read.unit ?? catalogue.catalogueUnit(canonical)),
+    );
+    this.foundCount = rows.length;
+    this.rows = rows;
+  }
+
+  /** Adds an empty row for a marker the report lacks, for the user to type its value. */
+  addMarker(canonical: string): ReviewRow {
+    const existing = this.rows.find((row) => row.canonical === canonical);
+    if (existing) {
+      existing.removed = false;
+      return existing;
+    }
+    // The report's own range for it was not read, and a usual range would pass for the lab's.
+    const row = new ReviewRow(canonical, null, null, this.#catalogue.catalogueUnit(canonical));
+    this.rows.push(row);
+    this.searchText = '';
+    return row;
+  }
+
+  /** Removes a row; a row the user added goes at once, a row read stays listed, struck out, until restored. */
+  remove(row: ReviewRow): void {
+    if (row.read === null) this.rows = this.rows.filter((other) => other !== row);
+    else row.removed = true;
+  }
+
+  /**
+   * The markers to store, or null while a kept value is not a number or an uncertain reading is unchecked.
+   * Corrected and added values are stored as typed; a removed reading is stored marked as removed, so that
+   * no later re-parse brings it back.
+   */
+  result(): ExtractedMap | null {
+    if (!this.canSave) return null;
+    const markers: ExtractedMap = {};
+    for (const row of this.rows) {
+      if (row.read === null) {
+        if (row.removed || row.value === null) continue;
+        markers[row.canonical] = { value: row.value, ref: row.ref, unit: row.unit, typed: true };
+        continue;
+      }
+      const read = row.read;
+      if (row.removed) markers[row.canonical] = { ...read, deleted: true };
+      else if (row.typed) markers[row.canonical] = { ...read, value: row.value, typed: true };
+      else markers[row.canonical] = read;
+    }
+    return markers;
+  }
+}

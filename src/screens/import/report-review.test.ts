@@ -1,0 +1,147 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, test } from 'vitest';
+import config from '../../data/parser-config.json' with { type: 'json' };
+import wordMap from '../../data/parser-config-wordmap.json' with { type: 'json' };
+import type { ParseResult, ParserConfig } from '../../parser/parser-core.ts';
+import { createNodePlatform } from '../../platform/node/index.ts';
+import { parseReport } from '../../services/parse-report.ts';
+import { createParserConfigHolder } from '../../services/parser-config.ts';
+import { labReport } from '../../../tests/lab-reports.ts';
+import { rangeSide, ReportReview, type ReviewedValue } from './report-review.svelte.ts';
+
+const parser = createParserConfigHolder();
+const catalogue = { markerGroups: parser.markerGroups, defaultRefRanges: parser.refRanges, catalogueUnit: parser.catalogueUnit };
+
+let report21: ParseResult;
+
+beforeAll(async () => {
+  parser.install(config as unknown as ParserConfig, wordMap);
+  const device = createNodePlatform({ dataDir: '/nonexistent' });
+  report21 = await parseReport(parser.current(), new Uint8Array(readFileSync(labReport('21-synth-series-2024-02.pdf'))), undefined, device.pdfText);
+});
+
+const review = (extracted: Record<string, ReviewedValue>) => new ReportReview('a.pdf', '2024-02-20', extracted, catalogue);
+const row = (r: ReportReview, canonical: string) => {
+  const found = r.rows.find((candidate) => candidate.canonical === canonical);
+  if (!found) throw new Error(`no row for ${canonical}`);
+  return found;
+};
+
+describe('checking a real report before it is stored', () => {
+  test('each value shows its unit, range, side and the printed line it came from; its sections list what is missing', () => {
+    const r = new ReportReview('21.pdf', report21.date ?? '', report21.extracted, catalogue);
+    const ast = row(r, 'AST (Aspartate Aminotransferase)');
+    expect([ast.valueText, ast.unit, ast.ref, ast.side, ast.read?.page, ast.read?.line]).toEqual([
+      '55',
+      'U/L',
+      '0 - 40',
+      'high',
+      2,
+      'SGOT (AST)  55  U/L  0 - 40  HIGH',
+    ]);
+    expect(row(r, 'Hemoglobin').side).toBeNull();
+    expect(r.foundCount).toBe(Object.keys(report21.extracted).length);
+
+    // Liver and electrolyte sections have values, so their other markers are listed; iron studies has none.
+    expect(r.notFound).toEqual(expect.arrayContaining(['Alkaline Phosphatase', 'Bilirubin Direct', 'Sodium', 'Hematocrit']));
+    expect(r.notFound).not.toContain('Ferritin');
+    expect(r.notFound).not.toContain('AST (Aspartate Aminotransferase)');
+    // Untouched, the report is stored exactly as read.
+    expect(r.result()).toEqual(report21.extracted);
+    // Removed values no longer count as out of range.
+    const flagged = r.outOfRange;
+    r.remove(ast);
+    expect([flagged > 1, r.outOfRange]).toEqual([true, flagged - 1]);
+  });
+});
+
+describe('corrections', () => {
+  const hb: ReviewedValue = { value: 148, ref: '13.0-17.0', unit: 'g/dL', printed: '148', page: 1, line: 'Hb 148 g/dL 13.0-17.0' };
+  const sodium: ReviewedValue = { value: 140, ref: '135-145', unit: 'mmol/L' };
+  const potassium: ReviewedValue = { value: 4.1, ref: '3.5-5.1', unit: 'mmol/L' };
+
+  test('a corrected value is typed, a removed one is kept marked, an added one takes the catalogue unit and no range', () => {
+    const r = review({ Hemoglobin: hb, Sodium: sodium, Potassium: potassium });
+    row(r, 'Hemoglobin').valueText = '14.8';
+    r.remove(row(r, 'Sodium'));
+    const ferritin = r.addMarker('Ferritin');
+    ferritin.valueText = '42';
+
+    expect(r.notFound).not.toContain('Ferritin');
+    expect(r.result()).toEqual({
+      Hemoglobin: { ...hb, value: 14.8, typed: true },
+      Sodium: { ...sodium, deleted: true },
+      Potassium: potassium,
+      Ferritin: { value: 42, ref: null, unit: parser.catalogueUnit('Ferritin'), typed: true },
+    });
+  });
+
+  test('the side follows the corrected value; typing the value read back is no correction', () => {
+    const r = review({ Hemoglobin: hb });
+    const hemoglobin = row(r, 'Hemoglobin');
+    expect(hemoglobin.side).toBe('high');
+    hemoglobin.valueText = '12.1';
+    expect([hemoglobin.side, hemoglobin.typed]).toEqual(['low', true]);
+    hemoglobin.valueText = '148.0';
+    expect([hemoglobin.side, hemoglobin.typed]).toEqual(['high', false]);
+  });
+
+  test.each([
+    ['an empty value', ''],
+    ['a word', 'high'],
+    ['two numbers', '13.2 14'],
+  ])('%s cannot be saved until it is a number or removed', (_case, text) => {
+    const r = review({ Hemoglobin: hb, Sodium: sodium });
+    row(r, 'Hemoglobin').valueText = text;
+    expect([r.canSave, r.result()]).toEqual([false, null]);
+    r.remove(row(r, 'Hemoglobin'));
+    expect(r.result()).toEqual({ Hemoglobin: { ...hb, deleted: true }, Sodium: sodium });
+  });
+
+  test('an added value left empty blocks saving; removing it takes the row away, and adding it again brings one row', () => {
+    const r = review({ Sodium: sodium });
+    const added = r.addMarker('Ferritin');
+    expect(r.canSave).toBe(false);
+    r.remove(added);
+    expect(r.rows.map((x) => x.canonical)).toEqual(['Sodium']);
+    r.addMarker('Sodium');
+    expect(r.rows.map((x) => x.canonical)).toEqual(['Sodium']);
+    expect(r.result()).toEqual({ Sodium: sodium });
+  });
+
+  test.each([
+    ['confirmed', (r: ReportReview) => void (row(r, 'Hemoglobin').confirmed = true), { Hemoglobin: { ...hb, uncertain: true } }],
+    ['corrected', (r: ReportReview) => void (row(r, 'Hemoglobin').valueText = '14.8'), { Hemoglobin: { ...hb, uncertain: true, value: 14.8, typed: true } }],
+    ['removed', (r: ReportReview) => r.remove(row(r, 'Hemoglobin')), { Hemoglobin: { ...hb, uncertain: true, deleted: true } }],
+  ])('an uncertain reading is never stored unchecked; it can be saved once %s', (_case, check, expected) => {
+    const r = review({ Hemoglobin: { ...hb, uncertain: true } });
+    expect(row(r, 'Hemoglobin').needsCheck).toBe(true);
+    expect(r.result()).toBeNull();
+    check(r);
+    expect(r.result()).toEqual(expected);
+  });
+
+  test('a report with nothing found lists no section and offers every catalogue marker by name', () => {
+    const r = review({});
+    expect([r.foundCount, r.notFound, r.outOfRange, r.canSave]).toEqual([0, [], 0, true]);
+    r.searchText = 'ferrit';
+    expect(r.suggestions).toEqual(['Ferritin']);
+    r.addMarker('Ferritin').valueText = '30';
+    expect(r.searchText).toBe('');
+    r.searchText = 'ferrit';
+    expect(r.suggestions).toEqual([]);
+  });
+});
+
+describe('rangeSide', () => {
+  test.each([
+    [55, '0 - 40', 'high'],
+    [12.1, '13.0-17.0', 'low'],
+    [13, '13.0-17.0', null],
+    [6, '< 5.7', 'high'],
+    [6, 'negative', null],
+    [null, '0 - 40', null],
+  ])('%s against "%s" is %s', (value, ref, side) => {
+    expect(rangeSide(value, ref)).toBe(side);
+  });
+});

@@ -1,0 +1,242 @@
+// State and behaviour of the Reminders tab: the two lists, the permission banner and the editor with its
+// one clarification question. The view record is handed in, so the tab can make it reactive with `$state`.
+import type { Platform } from '../../platform/types.ts';
+import { whenReachable, type ReminderService } from '../../services/reminder-service.ts';
+import type { WaitingReminders } from '../../services/waiting-reminders.ts';
+import type { ReminderRow, StorageApi } from '../../storage/index.ts';
+import { reminderRepeat } from '../../storage/reminder-repeat.ts';
+import { describeInterpretation, interpretReminder } from './interpret-reminder.ts';
+import { repeatLabel } from './recurrence.ts';
+import { formatLocaleDateTime } from '../../app/relative-time.ts';
+
+/** Said once a reminder is stored while the service is out of reach; the list marks it until it is sent. */
+export const SAVED_WAITING =
+  'Reminder saved. The reminder service could not be reached, so it is waiting to be scheduled and will be sent when the service answers.';
+
+/** Said once a reminder is deleted while the service is out of reach; its push is stopped once the service answers. */
+export const DELETED_WAITING =
+  'Reminder deleted. The reminder service could not be reached, so its cancellation is waiting and will be sent when the service answers.';
+
+/** The one explanation of turned-off notifications, for the banner and wherever else the state shows. */
+export const NOTIFICATIONS_OFF =
+  "Notifications are turned off, so reminders can't be delivered. Reminders you add are kept and scheduled once you " +
+  'enable notification permission for Pellwick in your device settings.';
+
+export const WAITING_LABEL = 'waiting to be scheduled';
+
+export const STILL_NO_TIME = 'Still couldn\'t find a time. Try being explicit, e.g. "29 Jul 9am".';
+
+export interface ReminderEditor {
+  open: boolean;
+  /** The reminder being edited; null for a new one. */
+  editingId: number | null;
+  text: string;
+  /** The clarification question on show; empty when none is. */
+  question: string;
+  answer: string;
+  saving: boolean;
+  /**
+   * A new reminder that was stored but whose scheduling failed. Saving again finishes that reminder
+   * instead of storing a second copy of it.
+   */
+  storedId: number | null;
+}
+
+export interface RemindersView {
+  reminders: ReminderRow[];
+  /** When the reminders were last read, in ms: the split into Upcoming and Past is made at that moment. */
+  readAt: number;
+  permissionDenied: boolean;
+  editor: ReminderEditor;
+}
+
+export function closedEditor(): ReminderEditor {
+  return { open: false, editingId: null, text: '', question: '', answer: '', saving: false, storedId: null };
+}
+
+export function initialRemindersView(): RemindersView {
+  return { reminders: [], readAt: 0, permissionDenied: false, editor: closedEditor() };
+}
+
+export interface RemindersDeps {
+  platform: Platform;
+  storage: Pick<StorageApi, 'listReminders' | 'insertReminder' | 'updateReminder' | 'deleteReminder' | 'getReminder'>;
+  reminderService: ReminderService;
+  showSnackbar(message: string, type?: 'error' | 'info'): void;
+  /** Sends reminders stored while the service was out of reach; absent, they wait for the next start. */
+  waitingReminders?: WaitingReminders;
+  now?: () => Date;
+}
+
+export interface WhenLine {
+  moment: string;
+  /** The repeat in words ("every 3 months"), null for a one-time reminder. */
+  repeat: string | null;
+  waiting: boolean;
+}
+
+/** The when-line: the moment in the device's locale, the repeat in words, and whether it still waits for the service. */
+export function whenParts(reminder: Pick<ReminderRow, 'remind_at' | 'recurrence' | 'repeat' | 'waiting'>): WhenLine {
+  const repeat = reminderRepeat(reminder);
+  return {
+    moment: formatLocaleDateTime(reminder.remind_at),
+    repeat: repeat ? repeatLabel(repeat) : null,
+    waiting: reminder.waiting === 1,
+  };
+}
+
+export function splitReminders(reminders: readonly ReminderRow[], at: number): { upcoming: ReminderRow[]; past: ReminderRow[] } {
+  // Text comparison of UTC ISO moments orders them as time does.
+  const atText = new Date(at).toISOString();
+  const upcoming = reminders.filter((r) => !r.done && r.remind_at >= atText);
+  const past = reminders.filter((r) => r.done || r.remind_at < atText);
+  upcoming.sort((a, b) => (a.remind_at < b.remind_at ? -1 : a.remind_at > b.remind_at ? 1 : 0));
+  past.sort((a, b) => (a.remind_at < b.remind_at ? 1 : a.remind_at > b.remind_at ? -1 : 0));
+  return { upcoming, past };
+}
+
+export class RemindersController {
+  readonly view: RemindersView;
+  readonly #profileId: number;
+  readonly #deps: RemindersDeps;
+
+  constructor(view: RemindersView, profileId: number, deps: RemindersDeps) {
+    this.view = view;
+    this.#profileId = profileId;
+    this.#deps = deps;
+  }
+
+  #now(): Date {
+    return this.#deps.now?.() ?? new Date();
+  }
+
+  get lists(): { upcoming: ReminderRow[]; past: ReminderRow[] } {
+    return splitReminders(this.view.reminders, this.view.readAt);
+  }
+
+  /** The text that saving would interpret: the content, and the answer while a question is shown. */
+  #textToInterpret(): string {
+    const editor = this.view.editor;
+    return editor.question ? `${editor.text} ${editor.answer}` : editor.text;
+  }
+
+  /** What saving would store, said in plain English; empty while nothing is typed. */
+  get understood(): string {
+    if (this.view.editor.text.trim() === '') return '';
+    return describeInterpretation(interpretReminder(this.#textToInterpret(), this.#now()));
+  }
+
+  /** The primary button's label. */
+  get primaryLabel(): string {
+    if (this.view.editor.saving) return 'Saving…';
+    return this.view.editor.question ? 'Continue' : 'Save';
+  }
+
+  async #readReminders(): Promise<void> {
+    this.view.reminders = await this.#deps.storage.listReminders(this.#profileId);
+    this.view.readAt = this.#now().getTime();
+  }
+
+  async load(): Promise<void> {
+    await this.#readReminders();
+    const permission = await this.#deps.reminderService.getNotificationPermission();
+    this.view.permissionDenied = permission === 'denied';
+    // Notifications may have been allowed in the settings since the waiting ones were saved.
+    if (permission === 'granted' && this.view.reminders.some((r) => r.waiting === 1)) this.#sendWaiting();
+  }
+
+  openNew(): void {
+    this.view.editor = { ...closedEditor(), open: true };
+  }
+
+  openEdit(reminder: ReminderRow): void {
+    this.view.editor = { ...closedEditor(), open: true, editingId: reminder.id, text: reminder.text };
+  }
+
+  closeEditor(): void {
+    this.view.editor.open = false;
+  }
+
+  async save(): Promise<void> {
+    const editor = this.view.editor;
+    if (editor.saving) return;
+    const content = editor.text;
+    if (content.trim() === '') return;
+    const interpretation = interpretReminder(this.#textToInterpret(), this.#now());
+    if (interpretation.status === 'unclear-repeat') {
+      this.#deps.showSnackbar(interpretation.message, 'error');
+      return;
+    }
+    if (interpretation.status === 'needs-time') {
+      if (editor.question) this.#deps.showSnackbar(STILL_NO_TIME, 'error');
+      else editor.question = interpretation.question;
+      return;
+    }
+    const { remindAt, repeat } = interpretation;
+    const stored = content.trim();
+    const service = this.#deps.reminderService;
+    editor.saving = true;
+    try {
+      let sent: boolean;
+      if (editor.editingId !== null) {
+        const id = editor.editingId;
+        // Cancelled first: when the service refuses, the stored reminder is left exactly as it was. Out of
+        // reach, the edit is kept and waits: the schedule sent later replaces the old one.
+        const reachable = await whenReachable(() => service.cancelReminder(id).then(() => true));
+        await this.#deps.storage.updateReminder(id, stored, remindAt, repeat, { notificationId: id, waiting: true });
+        sent = reachable && (await whenReachable(() => service.scheduleReminder(id, remindAt, repeat)));
+        if (sent) await this.#deps.storage.updateReminder(id, stored, remindAt, repeat, { notificationId: id });
+      } else {
+        const id = editor.storedId ?? (await this.#deps.storage.insertReminder(this.#profileId, stored, remindAt, repeat, { waiting: true }));
+        editor.storedId = id;
+        sent = await whenReachable(() => service.scheduleReminder(id, remindAt, repeat));
+        // The notification id is stored only once the service has the schedule.
+        await this.#deps.storage.updateReminder(id, stored, remindAt, repeat, sent ? { notificationId: id } : { waiting: true });
+      }
+      this.view.editor = closedEditor();
+      await this.load();
+      if (!sent && !this.view.permissionDenied && (await service.getNotificationPermission()) === 'granted') {
+        this.#deps.showSnackbar(SAVED_WAITING, 'info');
+        this.#sendWaiting();
+      }
+    } catch (error) {
+      // Whatever did get stored is shown; the failure itself is the app-wide handler's to report.
+      await this.#readReminders().catch(() => {});
+      throw error;
+    } finally {
+      editor.saving = false;
+    }
+  }
+
+  /** Starts sending the waiting reminders in the background; the list is read again once some are scheduled. */
+  #sendWaiting(): void {
+    this.#deps.waitingReminders?.sendWaiting().catch((error: unknown) => console.error('[reminders] sending waiting reminders failed:', error));
+  }
+
+  /** Re-reads the list whenever waiting reminders reach the service; gives the cleanup. */
+  follow(): () => void {
+    return this.#deps.waitingReminders?.onScheduled(() => void this.#readReminders().catch(() => {})) ?? (() => {});
+  }
+
+  async delete(reminder: ReminderRow): Promise<void> {
+    if (!(await this.#deps.platform.dialogs.confirm('Delete this reminder?'))) return;
+    const id = reminder.id;
+    // Read afresh: the waiting round may have sent it since the list was read.
+    const stored = await this.#deps.storage.getReminder(id);
+    if (stored && stored.waiting === 1 && stored.notification_id === null) {
+      // Never sent, so there is nothing to cancel. Should its schedule be on the way right now, the
+      // round owes the cancellation once it finds the reminder gone.
+      await this.#deps.storage.deleteReminder(id);
+    } else {
+      // Cancelled first: a deletion the service refuses leaves the reminder stored and scheduled. Out of
+      // reach, it goes from the device now and the cancellation is owed, kept with the deletion.
+      const cancelled = await whenReachable(() => this.#deps.reminderService.cancelReminder(id).then(() => true));
+      await this.#deps.storage.deleteReminder(id, { oweCancel: !cancelled });
+      if (!cancelled) {
+        this.#deps.showSnackbar(DELETED_WAITING, 'info');
+        this.#sendWaiting();
+      }
+    }
+    await this.#readReminders();
+  }
+}

@@ -1,0 +1,39 @@
+// The Report tab wired to the app's own storage, parser and platform.
+import type { Platform } from '../../platform/types.ts';
+import { parseReport } from '../../services/parse-report.ts';
+import type { ParserConfigHolder } from '../../services/parser-config.ts';
+import { storeImportedReport } from '../../services/report-import.ts';
+import type { StorageApi } from '../../storage/index.ts';
+import { openReportFile } from '../../storage/report-files.ts';
+import type { ReportTabDeps } from './report-tab.svelte.ts';
+
+export function reportTabDeps(
+  platform: Platform,
+  storage: StorageApi,
+  parser: ParserConfigHolder,
+  showSnackbar: ReportTabDeps['showSnackbar'],
+): ReportTabDeps {
+  return {
+    platform,
+    showSnackbar,
+    getResultsOverview: storage.getResultsOverview,
+    getReportColumns: storage.getReportColumns,
+    getMarkerHistory: storage.getMarkerHistory,
+    saveManualMarker: storage.saveManualMarker,
+    deleteMarkerValue: storage.deleteMarkerValue,
+    getMarkerSource: storage.getMarkerSource,
+    isPlausible: parser.isPlausible,
+    catalogueUnit: parser.catalogueUnit,
+    shouldShowMultiSelectHint: storage.shouldShowMultiSelectHint,
+    dismissMultiSelectHint: storage.dismissMultiSelectHint,
+    openReportFile: (filePath, page) => openReportFile(platform, filePath, page),
+    opensAtPage: platform.opener.opensAtPage,
+    markerGroups: parser.markerGroups,
+    defaultRefRanges: parser.refRanges,
+    upload: {
+      parseReport: (bytes, password, reading) =>
+        parseReport(parser.current(), bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }),
+      storeReport: (report) => storeImportedReport({ ...platform, storage }, report),
+    },
+  };
+}

@@ -1,0 +1,487 @@
+// State and behaviour of the Report tab: the results table, its value pager, the import run and the add menu.
+import { tick } from 'svelte';
+import { SvelteMap } from 'svelte/reactivity';
+import { isOutOfRange, parseRefRange } from '../../domain/reference-range.ts';
+import type { PickedFile, Platform } from '../../platform/types.ts';
+import type { MarkerHistoryItem, MarkerSource } from '../../storage/queries.ts';
+import type { ExtractedMap } from '../../storage/rows.ts';
+import { ImportSheets } from '../import/import-sheets.svelte.ts';
+import { clampPage, pageFromScroll } from './pager.ts';
+import { importFiles, pickAndUpload, type UploadServices, type UploadTab } from '../import/pick-and-upload.ts';
+import { buildTableRows, markerSuggestions, missingMarkers, type GroupOfMarkers, type TableRow } from '../../app/table-rows.ts';
+
+export interface TableReport {
+  id: number;
+  date: string;
+  file_name: string;
+  file_path: string;
+}
+
+/** What the table's lines and pages are drawn from, as the storage gives it. */
+export interface ResultsOverview {
+  /** Newest first. */
+  reports: TableReport[];
+  /** Every marker with a value in any of the reports. */
+  rows: { canonical: string }[];
+}
+
+/** One report's values, ranges and typed marks, by canonical name. */
+export interface ReportColumn {
+  reportId: number;
+  values: Record<string, number>;
+  ranges: Record<string, string>;
+  typed: Record<string, true>;
+}
+
+/** Which side of its own range a value falls: H above, L below. */
+export type RangeFlag = 'H' | 'L';
+
+/** One value cell the user tapped, with what it was read from once that has been looked up. */
+export interface ChosenCell {
+  reportId: number;
+  canonical: string;
+  source: MarkerSource | null;
+}
+
+/** A typed value beyond what a blood test can show, waiting for the user to keep or drop it. */
+export interface ImplausibleEdit {
+  reportId: number;
+  canonical: string;
+  value: number;
+  unit: string;
+}
+
+/** The value pager as drawn on screen: it scrolls sideways by whole pages. */
+export interface PagerHandle {
+  scrollToPage(page: number, behavior: 'instant' | 'smooth'): void;
+}
+
+/** The app-wide request to bring one report into view; the tab clears it once handled. */
+export interface ReportRequest {
+  jumpToReportId: number | null;
+}
+
+export interface ReportTabDeps {
+  platform: Platform;
+  showSnackbar(message: string, type?: 'error' | 'info', durationMs?: number): void;
+  getResultsOverview(profileId: number): Promise<ResultsOverview>;
+  /** At most `MAX_COLUMNS_READ` at once. */
+  getReportColumns(reportIds: readonly number[]): Promise<ReportColumn[]>;
+  getMarkerHistory(profileId: number, canonical: string): Promise<MarkerHistoryItem[]>;
+  saveManualMarker(reportId: number, canonical: string, value: number, refRange: string | null, unit?: string | null): Promise<void>;
+  deleteMarkerValue(reportId: number, canonical: string): Promise<void>;
+  getMarkerSource(reportId: number, canonical: string): Promise<MarkerSource | null>;
+  /** The installed catalogue's unit of a marker, which every stored value of it is in. */
+  catalogueUnit(canonical: string): string | null;
+  /** False for a value the configuration's limits say no blood test can show. */
+  isPlausible(canonical: string, value: number): boolean;
+  shouldShowMultiSelectHint(): Promise<boolean>;
+  dismissMultiSelectHint(): Promise<void>;
+  /** Opens a stored PDF, at `page` where the platform's viewer can. */
+  openReportFile(filePath: string, page?: number): Promise<void>;
+  /** Whether `openReportFile` can open a PDF at a given page. */
+  opensAtPage: boolean;
+  markerGroups(): readonly GroupOfMarkers[];
+  /** The configuration's default reference text per known marker, in catalogue order. */
+  defaultRefRanges(): Readonly<Record<string, string>>;
+  /** The catalogue's unit of a marker, for values the user adds while checking a report. */
+  catalogueUnit(canonical: string): string | null;
+  upload: Omit<UploadServices<ExtractedMap>, 'picker' | 'questions' | 'showSnackbar'>;
+  /** Resolves once the screen has been laid out after the latest state change. */
+  afterLayout?: () => Promise<void>;
+}
+
+export const FLASH_MS = 1800;
+
+function cellKey(reportId: number, canonical: string): string {
+  return `${reportId} ${canonical}`;
+}
+
+// Written as a plain number, so that a field reads back as the text it will be saved from.
+function plainNumber(value: number | undefined): string {
+  return value === undefined ? '' : String(value);
+}
+
+function sameReports(shown: readonly TableReport[], stored: readonly TableReport[]): boolean {
+  return (
+    shown.length === stored.length &&
+    shown.every((report, i) => {
+      const other = stored[i];
+      return report.id === other.id && report.date === other.date && report.file_name === other.file_name && report.file_path === other.file_path;
+    })
+  );
+}
+
+function sameRecord<T>(a: Readonly<Record<string, T>>, b: Readonly<Record<string, T>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
+}
+
+function sameColumn(a: ReportColumn, b: ReportColumn): boolean {
+  return sameRecord(a.values, b.values) && sameRecord(a.ranges, b.ranges) && sameRecord(a.typed, b.typed);
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+// The pages whose values are read: the one on screen and its neighbours, beyond the ones the pager draws
+// in full, so that a swipe lands on values already there. Columns further away are let go, so that a
+// profile of thousands of reports holds a few dozen columns at most.
+export const COLUMN_RADIUS = 4;
+const KEPT_COLUMN_RADIUS = 12;
+export const MAX_COLUMNS_READ = 50;
+
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
+
+/** A typed cell or field as a number, or nothing when it is empty or not a decimal number. */
+export function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+}
+
+export class ReportTabState implements UploadTab {
+  readonly deps: ReportTabDeps;
+  readonly profileId: number;
+  readonly catalogueNames: readonly string[];
+
+  reports = $state.raw<TableReport[]>([]);
+  /** The markers that have a value in any report, as the storage lists them. */
+  markerNames = $state.raw<readonly string[]>([]);
+  // The columns read so far, by report. A column is replaced only when its own values changed, so an
+  // edit redraws one page and leaves every other field (and the focus and scroll) as it was.
+  readonly #columns = new SvelteMap<number, ReportColumn>();
+  chosenCell = $state.raw<ChosenCell | null>(null);
+  implausibleEdit = $state.raw<ImplausibleEdit | null>(null);
+  /** Text typed into a cell and not stored (yet), by `cellKey`; a refused text is dropped to show the stored value. */
+  #drafts = $state<Record<string, string>>({});
+  currentPage = $state(0);
+  pager = $state.raw<PagerHandle | null>(null);
+
+  busy = $state(false);
+  statusText = $state('');
+  cancelReading = $state.raw<(() => void) | null>(null);
+  flashReportId = $state<number | null>(null);
+  /** The import's questions and its check of each report, shown as sheets. */
+  readonly importSheets: ImportSheets;
+
+  addMenuOpen = $state(false);
+  addMarkerOpen = $state(false);
+  tipOpen = $state(false);
+  tipChecked = $state(false);
+  chosenMarker = $state('');
+  searchText = $state('');
+  valueText = $state('');
+
+  currentReport = $derived<TableReport | null>(this.reports[this.currentPage] ?? null);
+  tableRows = $derived.by<TableRow[]>(() => buildTableRows(this.deps.markerGroups(), this.markerNames));
+  missingMarkers = $derived.by<string[]>(() => {
+    const report = this.currentReport;
+    if (!report) return [];
+    return missingMarkers(this.catalogueNames, (canonical) => this.valueOf(canonical, report.id) !== undefined);
+  });
+  markerSuggestions = $derived<string[]>(markerSuggestions(this.missingMarkers, this.searchText));
+
+  #flashTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(profileId: number, deps: ReportTabDeps) {
+    this.profileId = profileId;
+    this.deps = deps;
+    this.catalogueNames = Object.keys(deps.defaultRefRanges());
+    this.importSheets = new ImportSheets(deps);
+  }
+
+  get pageCount(): number {
+    return this.reports.length;
+  }
+
+  /**
+   * Reads the report list and the markers, then the columns around the page on screen, and changes only
+   * what differs from what is shown. The first screen thereby reads one report's values, not every one.
+   */
+  async reloadTable(): Promise<void> {
+    const overview = await this.deps.getResultsOverview(this.profileId);
+    if (!sameReports(this.reports, overview.reports)) this.reports = overview.reports;
+    const names = overview.rows.map((row) => row.canonical);
+    if (!sameList(this.markerNames, names)) this.markerNames = names;
+    if (this.currentPage >= this.reports.length) this.currentPage = 0;
+    await this.#readColumns(true);
+  }
+
+  /**
+   * Reads the columns around the current page that are not held (after a write, `again`, every held one
+   * too, as the write may have changed any), and lets go of those far from it and of reports no longer listed.
+   */
+  async #readColumns(again: boolean): Promise<void> {
+    const page = this.currentPage;
+    const listed = new Map(this.reports.map((report, index) => [report.id, index]));
+    const near = this.reports.slice(Math.max(0, page - COLUMN_RADIUS), page + COLUMN_RADIUS + 1).map((report) => report.id);
+    const kept = [...this.#columns.keys()].filter((id) => Math.abs((listed.get(id) ?? Infinity) - page) <= KEPT_COLUMN_RADIUS);
+    const wanted = again ? [...new Set([...near, ...kept])] : near.filter((id) => !this.#columns.has(id));
+    const columns = wanted.length > 0 ? await this.deps.getReportColumns(wanted.slice(0, MAX_COLUMNS_READ)) : [];
+    for (const column of columns) {
+      const held = this.#columns.get(column.reportId);
+      if (listed.has(column.reportId) && (!held || !sameColumn(held, column))) this.#columns.set(column.reportId, column);
+    }
+    const current = this.currentPage;
+    for (const id of [...this.#columns.keys()]) {
+      const index = listed.get(id);
+      if (index === undefined || Math.abs(index - current) > KEPT_COLUMN_RADIUS) this.#columns.delete(id);
+    }
+  }
+
+  /** Whether the page's values have been read; until then its cells show nothing. */
+  hasColumn(reportId: number): boolean {
+    return this.#columns.has(reportId);
+  }
+
+  valueOf(canonical: string, reportId: number): number | undefined {
+    return this.#columns.get(reportId)?.values[canonical];
+  }
+
+  /** What a value field shows: the text being typed into it, or else the stored value. */
+  cellText(canonical: string, reportId: number): string {
+    return this.#drafts[cellKey(reportId, canonical)] ?? plainNumber(this.valueOf(canonical, reportId));
+  }
+
+  typeInCell(reportId: number, canonical: string, text: string): void {
+    this.#drafts[cellKey(reportId, canonical)] = text;
+  }
+
+  /** The range printed beside the value in that report; labs differ, so no other report's range stands in. */
+  rangeOf(canonical: string, reportId: number): string {
+    return this.#columns.get(reportId)?.ranges[canonical] ?? '';
+  }
+
+  /** Stored values are in the catalogue's unit, so the catalogue names it. */
+  unitOf(canonical: string): string {
+    return this.deps.catalogueUnit(canonical) ?? '';
+  }
+
+  isTyped(canonical: string, reportId: number): boolean {
+    return this.#columns.get(reportId)?.typed[canonical] === true;
+  }
+
+  /** A cell is flagged against its own report's range. */
+  isFlagged(canonical: string, reportId: number): boolean {
+    return this.flagOf(canonical, reportId) !== null;
+  }
+
+  flagOf(canonical: string, reportId: number): RangeFlag | null {
+    const value = this.valueOf(canonical, reportId);
+    const range = this.rangeOf(canonical, reportId);
+    if (value === undefined || !isOutOfRange(value, range)) return null;
+    const bounds = parseRefRange(range);
+    return bounds?.high !== null && bounds?.high !== undefined && value > bounds.high ? 'H' : 'L';
+  }
+
+  /** Shows where a tapped value came from; a later tap on another cell replaces it. */
+  async chooseCell(reportId: number, canonical: string): Promise<void> {
+    if (this.valueOf(canonical, reportId) === undefined) {
+      this.chosenCell = null;
+      return;
+    }
+    this.chosenCell = { reportId, canonical, source: null };
+    const source = await this.deps.getMarkerSource(reportId, canonical);
+    const chosen = this.chosenCell;
+    if (chosen?.reportId === reportId && chosen.canonical === canonical) this.chosenCell = { ...chosen, source };
+  }
+
+  closeChosenCell(): void {
+    this.chosenCell = null;
+  }
+
+  /** Opens the chosen value's report, at the page it was read from where the platform can. */
+  openChosenSource(): Promise<void> | undefined {
+    const chosen = this.chosenCell;
+    const report = chosen && this.reports.find((r) => r.id === chosen.reportId);
+    if (!chosen || !report) return undefined;
+    const page = this.deps.opensAtPage ? (chosen.source?.page ?? undefined) : undefined;
+    return this.deps.openReportFile(report.file_path, page);
+  }
+
+  /** Removes the chosen value; it stays removed when the report is read again. */
+  async removeChosenValue(): Promise<void> {
+    const chosen = this.chosenCell;
+    if (!chosen) return;
+    this.chosenCell = null;
+    await this.deps.deleteMarkerValue(chosen.reportId, chosen.canonical);
+    await this.reloadTable();
+  }
+
+  /** The pager is attached by the view once it is laid out; the returned function detaches it. */
+  attachPager(handle: PagerHandle): () => void {
+    this.pager = handle;
+    return () => {
+      if (this.pager === handle) this.pager = null;
+    };
+  }
+
+  /** Steps one report newer (-1) or older (+1); the page itself changes as the pager scrolls. */
+  goToPage(step: -1 | 1): void {
+    const target = clampPage(this.currentPage + step, this.reports.length);
+    this.pager?.scrollToPage(target, 'smooth');
+  }
+
+  onPagerScroll(scrollLeft: number, pageWidth: number): void {
+    const page = pageFromScroll(scrollLeft, pageWidth, this.reports.length);
+    if (page === this.currentPage) return;
+    this.currentPage = page;
+    // Not waited for, so that a failed read reaches the app's error net.
+    void this.#readColumns(false);
+  }
+
+  async showPage(page: number): Promise<void> {
+    this.currentPage = page;
+    await this.#readColumns(false);
+    await this.#afterLayout();
+    this.pager?.scrollToPage(page, 'instant');
+  }
+
+  flashReport(reportId: number): void {
+    if (this.#flashTimer) clearTimeout(this.#flashTimer);
+    this.flashReportId = reportId;
+    this.#flashTimer = setTimeout(() => {
+      this.#flashTimer = null;
+      this.flashReportId = null;
+    }, FLASH_MS);
+  }
+
+  /**
+   * Stores a committed cell edit as a hand-made value; text that is not a number saves nothing. A value
+   * no blood test can show (a slipped decimal point, mostly) waits for the user to keep it.
+   */
+  async saveCellEdit(reportId: number, canonical: string, text: string): Promise<void> {
+    const value = parseDecimal(text);
+    if (value === null || value === this.valueOf(canonical, reportId)) {
+      this.#dropDraft(reportId, canonical);
+      return;
+    }
+    if (!this.deps.isPlausible(canonical, value)) {
+      this.implausibleEdit = { reportId, canonical, value, unit: this.unitOf(canonical) };
+      return;
+    }
+    await this.#storeEdit(reportId, canonical, value);
+  }
+
+  async keepImplausibleEdit(): Promise<void> {
+    const edit = this.implausibleEdit;
+    this.implausibleEdit = null;
+    if (edit) await this.#storeEdit(edit.reportId, edit.canonical, edit.value);
+  }
+
+  /** Drops the implausible value; its cell shows the stored one again. */
+  dropImplausibleEdit(): void {
+    const edit = this.implausibleEdit;
+    this.implausibleEdit = null;
+    if (edit) this.#dropDraft(edit.reportId, edit.canonical);
+  }
+
+  async #storeEdit(reportId: number, canonical: string, value: number): Promise<void> {
+    try {
+      // A value typed over a read one keeps the range its report printed; one typed into an empty cell has
+      // none, since another report's range or a usual one would pass for this report's.
+      await this.deps.saveManualMarker(reportId, canonical, value, null, this.deps.catalogueUnit(canonical));
+      await this.reloadTable();
+    } finally {
+      // Dropped only now, so that the field goes from the typed text straight to the stored value.
+      this.#dropDraft(reportId, canonical);
+    }
+  }
+
+  #dropDraft(reportId: number, canonical: string): void {
+    delete this.#drafts[cellKey(reportId, canonical)];
+  }
+
+  /** Brings a requested report into view once the pager exists; the request is cleared found or not. */
+  async handleReportRequest(request: ReportRequest): Promise<void> {
+    const id = request.jumpToReportId;
+    if (id === null || !this.pager) return;
+    request.jumpToReportId = null;
+    const page = this.reports.findIndex((report) => report.id === id);
+    if (page >= 0) await this.showPage(page);
+  }
+
+  openAddMenu(): void {
+    this.addMenuOpen = true;
+  }
+
+  async startUpload(): Promise<void> {
+    this.addMenuOpen = false;
+    if (this.deps.platform.name === 'android' && (await this.deps.shouldShowMultiSelectHint())) {
+      this.tipChecked = false;
+      this.tipOpen = true;
+      return;
+    }
+    await this.pickAndUpload();
+  }
+
+  async continueFromTip(): Promise<void> {
+    this.tipOpen = false;
+    if (this.tipChecked) await this.deps.dismissMultiSelectHint();
+    await this.pickAndUpload();
+  }
+
+  pickAndUpload(): Promise<void> {
+    const { platform, showSnackbar, upload } = this.deps;
+    return pickAndUpload(this, { ...upload, picker: platform.picker, questions: this.importSheets, showSnackbar });
+  }
+
+  /** Imports files handed to the app, through the same questions and check as picked ones. */
+  importFiles(files: readonly PickedFile[]): Promise<void> {
+    const { showSnackbar, upload } = this.deps;
+    return importFiles(this, { ...upload, questions: this.importSheets, showSnackbar }, files);
+  }
+
+  openAddMarker(): void {
+    this.addMenuOpen = false;
+    this.chosenMarker = '';
+    this.searchText = '';
+    this.valueText = '';
+    this.addMarkerOpen = true;
+  }
+
+  chooseMarker(canonical: string): void {
+    this.chosenMarker = canonical;
+    this.searchText = canonical;
+  }
+
+  changeMarker(): void {
+    this.chosenMarker = '';
+    this.searchText = '';
+  }
+
+  async addMissingMarker(): Promise<void> {
+    const value = parseDecimal(this.valueText);
+    const report = this.currentReport;
+    const canonical = this.chosenMarker;
+    if (!canonical || value === null || !report) return;
+    if (!this.deps.isPlausible(canonical, value)) {
+      this.addMarkerOpen = false;
+      this.implausibleEdit = { reportId: report.id, canonical, value, unit: this.unitOf(canonical) };
+      return;
+    }
+    await this.deps.saveManualMarker(report.id, canonical, value, null, this.deps.catalogueUnit(canonical));
+    this.chosenMarker = '';
+    this.searchText = '';
+    this.valueText = '';
+    this.addMarkerOpen = false;
+    await this.reloadTable();
+  }
+
+  /** Opens the current report's stored PDF; not waited for, so a failure reaches the app's error net. */
+  viewRawPdf(): Promise<void> | undefined {
+    this.addMenuOpen = false;
+    const report = this.currentReport;
+    return report ? this.deps.openReportFile(report.file_path) : undefined;
+  }
+
+  dispose(): void {
+    if (this.#flashTimer) clearTimeout(this.#flashTimer);
+    this.#flashTimer = null;
+  }
+
+  #afterLayout(): Promise<void> {
+    return this.deps.afterLayout ? this.deps.afterLayout() : tick();
+  }
+}

@@ -1,0 +1,244 @@
+// State and behaviour of the Timeline tab: the feed of reports and notes, marker search, report expansion
+// and deletion, and the note editor. The view record is handed in, so the tab can make it reactive with
+// `$state` while tests drive a plain object.
+import { isOutOfRange } from '../../domain/reference-range.ts';
+import type { Platform } from '../../platform/types.ts';
+import type {
+  MarkerHistoryItem,
+  MarkerRow,
+  StorageApi,
+  TimelineItem,
+  TimelineNoteItem,
+  TimelineReportItem,
+} from '../../storage/index.ts';
+import { deleteReportFile, openReportFile } from '../../storage/report-files.ts';
+import { normaliseName, type KeywordEntry } from '../../parser/parser-core.ts';
+import { findMentionedMarkers, localDay, noteMoment, type MarkerVocabulary } from './journal-text.ts';
+import { logEvent } from '../../services/analytics.ts';
+
+export const MAX_SUGGESTIONS = 8;
+
+export interface NoteEditor {
+  open: boolean;
+  text: string;
+  /** The note being edited; null for a new note. */
+  editingId: number | null;
+  /** The day the user picked in the date field; null while the note is dated from its text. */
+  chosenDay: string | null;
+}
+
+export interface TimelineView {
+  searchText: string;
+  selectedMarker: string | null;
+  history: MarkerHistoryItem[];
+  markerNames: string[];
+  items: TimelineItem[];
+  expandedReportId: number | null;
+  /** Per report id, its out-of-range values as read at its first expansion. */
+  outOfRange: Record<number, MarkerRow[]>;
+  editor: NoteEditor;
+}
+
+export function initialTimelineView(): TimelineView {
+  return {
+    searchText: '',
+    selectedMarker: null,
+    history: [],
+    markerNames: [],
+    items: [],
+    expandedReportId: null,
+    outOfRange: {},
+    editor: { open: false, text: '', editingId: null, chosenDay: null },
+  };
+}
+
+export interface TimelineDeps {
+  platform: Platform;
+  storage: Pick<
+    StorageApi,
+    | 'listTimelineItems'
+    | 'listProfileMarkers'
+    | 'getMarkerHistory'
+    | 'listReportMarkers'
+    | 'deleteReport'
+    | 'insertJournalEntry'
+    | 'updateJournalEntry'
+    | 'deleteJournalEntry'
+  >;
+  showSnackbar(message: string, type?: 'error' | 'info'): void;
+  jumpToReport(reportId: number): void;
+  /** The installed catalogue's markers and keywords, for suggestions and a note's mentions. */
+  vocabulary: MarkerVocabulary;
+  now?: () => Date;
+}
+
+// Fewer letters than this would match the start of too many of the names labs print.
+const MIN_ALIAS_LETTERS = 2;
+
+/**
+ * Marker names containing the trimmed text, ignoring case, in list order; then the markers that a name
+ * labs print starts with the text ("SGOT" for AST), an exact name first. None for blank text.
+ */
+export function markerSuggestions(names: readonly string[], text: string, printedNames: readonly KeywordEntry[] = []): string[] {
+  const wanted = text.trim().toLowerCase();
+  if (wanted === '') return [];
+  const found = names.filter((name) => name.toLowerCase().includes(wanted));
+  const key = normaliseName(text);
+  if (key.length >= MIN_ALIAS_LETTERS) {
+    const present = new Set(names);
+    const matching = printedNames.filter((entry) => entry.keyword.startsWith(key));
+    matching.sort((a, b) => Number(b.keyword === key) - Number(a.keyword === key));
+    for (const entry of matching) {
+      for (const canonical of entry.canonicals) if (present.has(canonical) && !found.includes(canonical)) found.push(canonical);
+    }
+  }
+  return found.slice(0, MAX_SUGGESTIONS);
+}
+
+/** "Report uploaded — 12 markers, 3 out of range"; the word stays plural for one marker, as it always has. */
+export function reportSummary(item: Pick<TimelineReportItem, 'marker_count' | 'ref_count'>): string {
+  const summary = `Report uploaded — ${item.marker_count} markers`;
+  return item.ref_count > 0 ? `${summary}, ${item.ref_count} out of range` : summary;
+}
+
+export class TimelineController {
+  readonly view: TimelineView;
+  readonly #profileId: number;
+  readonly #deps: TimelineDeps;
+
+  constructor(view: TimelineView, profileId: number, deps: TimelineDeps) {
+    this.view = view;
+    this.#profileId = profileId;
+    this.#deps = deps;
+  }
+
+  get suggestions(): string[] {
+    if (this.view.selectedMarker !== null) return [];
+    return markerSuggestions(this.view.markerNames, this.view.searchText, this.#deps.vocabulary.keywordTable());
+  }
+
+  async load(): Promise<void> {
+    this.view.items = await this.#deps.storage.listTimelineItems(this.#profileId);
+    this.view.markerNames = await this.#deps.storage.listProfileMarkers(this.#profileId);
+  }
+
+  setSearchText(text: string): void {
+    this.view.searchText = text;
+    if (this.view.selectedMarker !== null && text !== this.view.selectedMarker) {
+      this.view.selectedMarker = null;
+      this.view.history = [];
+    }
+  }
+
+  async chooseMarker(name: string): Promise<void> {
+    this.view.selectedMarker = name;
+    this.view.searchText = name;
+    await this.#readHistory();
+  }
+
+  clearMarker(): void {
+    this.view.selectedMarker = null;
+    this.view.searchText = '';
+    this.view.history = [];
+  }
+
+  async #readHistory(): Promise<void> {
+    const marker = this.view.selectedMarker;
+    if (marker === null) return;
+    const history = await this.#deps.storage.getMarkerHistory(this.#profileId, marker);
+    // The user may have picked another marker while this one was being read.
+    if (this.view.selectedMarker === marker) this.view.history = history;
+  }
+
+  async toggleReport(reportId: number): Promise<void> {
+    if (this.view.expandedReportId === reportId) {
+      this.view.expandedReportId = null;
+      return;
+    }
+    this.view.expandedReportId = reportId;
+    if (this.view.outOfRange[reportId] === undefined) {
+      const markers = await this.#deps.storage.listReportMarkers(reportId);
+      this.view.outOfRange[reportId] = markers.filter((m) => isOutOfRange(m.value, m.ref_range));
+    }
+  }
+
+  viewFullReport(reportId: number): void {
+    this.#deps.jumpToReport(reportId);
+  }
+
+  openReportPdf(item: TimelineReportItem): Promise<void> {
+    return openReportFile(this.#deps.platform, item.file_path);
+  }
+
+  async deleteReport(item: TimelineReportItem): Promise<void> {
+    const confirmed = await this.#deps.platform.dialogs.confirm(
+      `Delete report (${item.date})? This removes it and all its values.`,
+    );
+    if (!confirmed) return;
+    try {
+      await this.#deps.storage.deleteReport(item.id);
+      await deleteReportFile(this.#deps.platform.files, item.file_path);
+      await this.load();
+    } catch (error) {
+      console.error('[reports] delete failed:', error);
+      this.#deps.showSnackbar(`Could not delete report: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  openNewNote(): void {
+    this.view.editor = { open: true, text: '', editingId: null, chosenDay: null };
+  }
+
+  openEditNote(note: TimelineNoteItem): void {
+    this.view.editor = { open: true, text: note.text, editingId: note.id, chosenDay: null };
+  }
+
+  closeEditor(): void {
+    this.view.editor.open = false;
+  }
+
+  /** The day the editor will date the note with, as the date field shows it. */
+  editorDay(): string {
+    const { text, chosenDay } = this.view.editor;
+    return chosenDay ?? localDay(new Date(noteMoment(text, null, this.#now())));
+  }
+
+  /** A day picked in the date field; an empty field goes back to the day read from the text. */
+  chooseNoteDay(day: string): void {
+    this.view.editor.chosenDay = day === '' ? null : day;
+  }
+
+  /** The last day a note may carry: notes record what has happened. */
+  today(): string {
+    return localDay(this.#now());
+  }
+
+  #now(): Date {
+    return this.#deps.now?.() ?? new Date();
+  }
+
+  async saveNote(): Promise<void> {
+    const { text, editingId, chosenDay } = this.view.editor;
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    const now = this.#now();
+    const date = noteMoment(text, chosenDay, now);
+    const canonicals = findMentionedMarkers(text, this.#deps.vocabulary);
+    if (editingId !== null) {
+      await this.#deps.storage.updateJournalEntry(editingId, date, trimmed, canonicals);
+      await logEvent(this.#deps.platform.analytics, 'journal_edit');
+    } else {
+      await this.#deps.storage.insertJournalEntry(this.#profileId, date, trimmed, canonicals);
+      await logEvent(this.#deps.platform.analytics, 'journal_add');
+    }
+    this.view.editor = { open: false, text: '', editingId: null, chosenDay: null };
+    await this.load();
+    await this.#readHistory();
+  }
+
+  async deleteNote(note: TimelineNoteItem): Promise<void> {
+    if (!(await this.#deps.platform.dialogs.confirm('Delete this note?'))) return;
+    await this.#deps.storage.deleteJournalEntry(note.id);
+    await this.load();
+  }
+}

@@ -1,0 +1,106 @@
+import { describe, expect, test } from 'vitest';
+import type { MarkerHistoryItem } from '../../storage/queries.ts';
+import { drawTrend, nearestPoint, trendOf, withinSpan } from './trend-chart.ts';
+
+const value = (report_id: number, date: string, v: number, ref_range: string | null): MarkerHistoryItem => ({
+  report_id,
+  date,
+  value: v,
+  unit: 'g/dL',
+  ref_range,
+  kind: 'value',
+});
+const note = (date: string, text: string): MarkerHistoryItem => ({ date, text, kind: 'note' });
+
+// Newest first, as the history query gives it; two labs with different ranges.
+const HISTORY = [
+  value(3, '2024-08-10', 12.8, '13.5 - 17.5'),
+  note('2024-05-01T08:00:00.000Z', 'started iron tablets'),
+  value(2, '2024-02-20', 13.2, '12.0 - 17.5'),
+  value(1, '2019-01-05', 18.1, '<17'),
+  value(4, '2018-06-01', 14.0, null),
+];
+
+describe('trendOf', () => {
+  test('orders oldest first and flags each value against its own report range', () => {
+    const trend = trendOf(HISTORY);
+    expect(trend.points.map((p) => [p.reportId, p.date, p.value, p.low, p.high, p.flag])).toEqual([
+      [4, '2018-06-01', 14.0, null, null, null],
+      [1, '2019-01-05', 18.1, null, 17, 'H'],
+      [2, '2024-02-20', 13.2, 12, 17.5, null],
+      [3, '2024-08-10', 12.8, 13.5, 17.5, 'L'],
+    ]);
+    expect(trend.notes).toEqual([{ date: '2024-05-01', text: 'started iron tablets' }]);
+    expect(trend.unit).toBe('g/dL');
+  });
+
+  test.each([
+    ['1y', '2025-06-01', ['2024-08-10'], 0],
+    ['5y', '2024-12-23', ['2024-02-20', '2024-08-10'], 1],
+    ['5y', '2024-01-05', ['2019-01-05', '2024-02-20', '2024-08-10'], 1],
+    ['all', '2024-12-23', ['2018-06-01', '2019-01-05', '2024-02-20', '2024-08-10'], 1],
+  ] as const)('the %s span before %s keeps %j, its first day included', (span, today, dates, notes) => {
+    const kept = withinSpan(trendOf(HISTORY), span, today);
+    expect(kept.points.map((p) => p.date)).toEqual(dates);
+    expect(kept.notes).toHaveLength(notes);
+  });
+});
+
+describe('drawTrend', () => {
+  const box = { width: 360, height: 200 };
+  const drawing = drawTrend(trendOf(HISTORY), box, String);
+
+  test('places points left to right in date order, higher values higher, inside the plot', () => {
+    const xs = drawing.points.map((p) => p.x);
+    expect(xs).toEqual([...xs].sort((a, b) => a - b));
+    expect(xs[0]).toBe(drawing.plot.left);
+    expect(xs.at(-1)).toBe(drawing.plot.right);
+    const [, high, mid, low] = drawing.points;
+    expect(high.y).toBeLessThan(mid.y);
+    expect(mid.y).toBeLessThan(low.y);
+    for (const p of drawing.points) {
+      expect(p.y).toBeGreaterThanOrEqual(drawing.plot.top);
+      expect(p.y).toBeLessThanOrEqual(drawing.plot.bottom);
+    }
+  });
+
+  test('one band per point with a range, covering its own bounds, and none where the report printed none', () => {
+    expect(drawing.bands).toHaveLength(3);
+    const last = drawing.points[3];
+    const band = drawing.bands[2];
+    expect(band.x).toBeLessThan(last.x);
+    // 12.8 is below its own lab's 13.5, so it sits under its band.
+    expect(last.y).toBeGreaterThan(band.y + band.height);
+    const previous = drawing.points[2];
+    const itsBand = drawing.bands[1];
+    expect(previous.y).toBeGreaterThan(itsBand.y);
+    expect(previous.y).toBeLessThan(itsBand.y + itsBand.height);
+    // The one path the sheet draws traces each band's rectangle.
+    const traced = [...drawing.bandPath.matchAll(/M([^,]+),([^h]+)h([^v]+)v([^h]+)h([^Z]+)Z/g)].map((m) => m.slice(1).map(Number));
+    expect(traced).toEqual(drawing.bands.map((b) => [b.x, b.y, b.width, b.height, -b.width]));
+  });
+
+  test('a single report is drawn mid-plot with room above and below', () => {
+    const single = drawTrend(trendOf([value(1, '2024-02-20', 13.2, null)]), box, String);
+    const [point] = single.points;
+    expect(point.x).toBeCloseTo((single.plot.left + single.plot.right) / 2);
+    expect(point.y).toBeGreaterThan(single.plot.top);
+    expect(point.y).toBeLessThan(single.plot.bottom);
+    expect(single.path).not.toBe('');
+  });
+
+  test('notes are pinned at their date on the time axis', () => {
+    const [pinned] = drawing.notes;
+    expect(pinned.x).toBeGreaterThan(drawing.points[2].x);
+    expect(pinned.x).toBeLessThan(drawing.points[3].x);
+  });
+
+  test('each point is one mark in the path of its flag, and a tap finds the nearest point', () => {
+    const count = (path: string) => path.match(/M/g)?.length ?? 0;
+    expect([count(drawing.marks.normal), count(drawing.marks.high), count(drawing.marks.low)]).toEqual([2, 1, 1]);
+    const [, , mid, last] = drawing.points;
+    expect(nearestPoint(drawing.points, last.x - 3)?.reportId).toBe(3);
+    expect(nearestPoint(drawing.points, mid.x + 1)?.reportId).toBe(2);
+    expect(nearestPoint([], 10)).toBeNull();
+  });
+});

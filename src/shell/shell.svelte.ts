@@ -1,0 +1,83 @@
+// The shell's own flags and its one action, "Share Report".
+import type { Platform } from '../platform/types.ts';
+import { fetchBundledFont } from '../screens/share/bundled-font.ts';
+import type { SharedReport } from '../screens/share/shared-report.ts';
+import type { AppState, TabId } from '../app/app-state.svelte.ts';
+import type { SnackbarState } from '../app/snackbar.svelte.ts';
+
+export interface TabEntry {
+  id: TabId;
+  label: string;
+  icon: string;
+}
+
+export const TABS: readonly TabEntry[] = [
+  { id: 'report', label: 'Report', icon: 'file-text' },
+  { id: 'timeline', label: 'Timeline', icon: 'history' },
+  { id: 'reminder', label: 'Reminder', icon: 'bell' },
+];
+
+export const SCREEN_TITLES = { backup: 'Backup & Restore', notifications: 'Notifications', lock: 'App lock' } as const;
+
+export type ShareReport = (report: SharedReport) => Promise<unknown>;
+
+export class ShellState {
+  /** Set once the profiles have been loaded at mount. */
+  ready = $state(false);
+  /** The sheet where the user picks the reports and sees the preview. */
+  shareSheetOpen = $state(false);
+  sharing = $state(false);
+
+  readonly #app: AppState;
+  readonly #snackbar: SnackbarState;
+  readonly #shareReport: ShareReport;
+
+  constructor(app: AppState, snackbar: SnackbarState, shareReport: ShareReport) {
+    this.#app = app;
+    this.#snackbar = snackbar;
+    this.#shareReport = shareReport;
+  }
+
+  mount = async (): Promise<void> => {
+    await this.#app.loadProfiles();
+    this.ready = true;
+  };
+
+  get showShareButton(): boolean {
+    return this.#app.screen === null && this.#app.activeTab === 'report';
+  }
+
+  openShareSheet = (): void => {
+    if (this.#app.activeProfileId === null) {
+      this.#snackbar.showSnackbar('Could not generate PDF: No profile is selected.');
+      return;
+    }
+    this.shareSheetOpen = true;
+  };
+
+  closeShareSheet = (): void => {
+    if (!this.sharing) this.shareSheetOpen = false;
+  };
+
+  share = async (report: SharedReport): Promise<void> => {
+    if (this.sharing) return;
+    this.sharing = true;
+    try {
+      await this.#shareReport(report);
+      this.shareSheetOpen = false;
+    } catch (error) {
+      console.error('[shareReport] failed:', error);
+      this.#snackbar.showSnackbar(`Could not generate PDF: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.sharing = false;
+    }
+  };
+}
+
+/** The shared report PDF, loaded when first asked for: its PDF writer is large. */
+export function lazyShareReportPdf(platform: Platform): ShareReport {
+  return async (report) => {
+    const { shareReportPdf } = await import('../screens/share/share-report-pdf.ts');
+    return shareReportPdf(report, { files: platform.files, share: platform.share, loadFont: fetchBundledFont });
+  };
+}

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { classifyUnits, compileParserConfig, detectColumns, isSkipLine, trailingUnits } from '../parser/parser-core.ts';
+import { classifyUnits, compileParserConfig, detectColumns, isSkipLine, normaliseName, trailingUnits } from '../parser/parser-core.ts';
 import type { ParserConfig, TextRow, WordMap } from '../parser/types.ts';
 
 const config = JSON.parse(
@@ -13,8 +13,9 @@ const wordMap = JSON.parse(
 const grouped = config.markerGroups.flatMap((g) => g.keys);
 // The word map's spelled-out English names come first; the language packs follow them.
 const ENGLISH_WORD_MAP = 141;
-const LANGUAGE_PACKS = 300;
+const LANGUAGE_PACKS = 1353;
 const foldAccents = (keyword: string): string => keyword.normalize('NFD').replace(/\p{M}/gu, '');
+const KEYWORD_CHARACTERS = /^[\p{Lu}\p{Nd}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u30fc]+$/u;
 const groupedSet = new Set(grouped);
 
 describe('default catalogue', () => {
@@ -84,15 +85,17 @@ describe('default catalogue', () => {
     const merged = new Set([...own, ...extra]);
     const lengths = [...merged].map((k) => k.length);
     expect(merged.size).toBe(119 + ENGLISH_WORD_MAP + LANGUAGE_PACKS);
-    expect(Math.min(...lengths)).toBe(2);
+    expect(Math.min(...lengths)).toBe(1);
+    // One letter is no keyword; one Chinese character can be, as the elements are written (钾, 钠).
+    expect([...merged].filter((k) => k.length < 2 && !/^\p{Script=Han}$/u.test(k))).toEqual([]);
   });
 
   // Marker names are printed with their accents ("Hämoglobin", "Créatinine"); the matcher folds
   // both sides, so two keywords that fold alike would count one name twice.
-  test('keywords are capitals and digits once accents are folded, and no two fold alike', () => {
+  test('keywords are capitals, digits and CJK characters once accents are folded, and no two fold alike', () => {
     const keywords = [...Object.keys(config.keywordMap), ...Object.keys(wordMap)];
-    const folded = keywords.map(foldAccents);
-    expect(keywords.filter((k) => !/^[A-Z0-9]+$/.test(foldAccents(k)))).toEqual([]);
+    const folded = keywords.map(normaliseName);
+    expect(keywords.filter((k) => !KEYWORD_CHARACTERS.test(foldAccents(k)))).toEqual([]);
     expect(folded.filter((k, i) => folded.indexOf(k) !== i)).toEqual([]);
   });
 

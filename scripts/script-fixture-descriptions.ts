@@ -243,15 +243,15 @@ export const scriptFixtures: FixtureSpec[] = [
     name: 'script-japanese',
     about:
       'A Japanese report: Japanese headings and names, counts in ten thousands per microlitre (x10^4/μL, 万/μL), ' +
-      'a birth date and a collection date written 年月日.',
+      'a birth date and a collection date written 年月日 in full-width digits, a value in full-width digits.',
     pages: [
       {
         runs: [
           ...page(
-            ['生年月日：1968年4月2日', '採取日：2024年7月9日', '報告日：2024年7月10日'],
+            ['生年月日：１９６８年４月２日', '採取日：２０２４年７月９日', '報告日：２０２４年７月１０日'],
             ['検査項目', '結果', '単位', '基準値'],
             [
-              ['赤血球数', '452', 'x10^4/μL', '435-555'],
+              ['赤血球数', '４５２', 'x10^4/μL', '435-555'],
               ['ヘモグロビン', '14.1', 'g/dL', '13.7-16.8'],
               ['白血球数', '5.8', 'x10^3/μL', '3.3-8.6'],
               ['血小板数', '23.4', '万/μL', '15.8-34.8'],

@@ -33,6 +33,11 @@ describe('bucketLines', () => {
     expect(lines[0].items[0].w).toBe(0);
   });
 
+  test('full-width digits, letters and signs are read as their plain forms, one for one', () => {
+    const [line] = bucketLines(config, [run('赤血球数（ＲＢＣ）', 10, 500), run('４５２', 200, 500), run('２０２４年７月９日\u3000採取', 300, 500)]);
+    expect(line.items.map((item) => item.text)).toEqual(['赤血球数(RBC)', '452', '2024年7月9日 採取']);
+  });
+
   test.each([
     // 0.1 pt apart across what a 10-pt grid would split: one row.
     ['runs straddling a grid line', [[104.9, 10], [105, 10]], [2]],

@@ -8,6 +8,17 @@ const LINE_ITEM_SEPARATOR = '  ';
 // higher than its name is the same row, the next row of a table is a whole line height away.
 const DEFAULT_ROW_HEIGHT_SHARE = 0.5;
 
+// Chinese and Japanese reports print digits, Latin letters and signs in their full-width forms
+// ("１４５", "２０２４年", "（HGB）"); one for one, so a run keeps its length and its pieces their places.
+const FULL_WIDTH_FORMS = /[\uff01-\uff5e\u3000]/g;
+const HAS_FULL_WIDTH_FORM = /[\uff01-\uff5e\u3000]/;
+const FULL_WIDTH_OFFSET = 0xfee0;
+
+function withAsciiForms(text: string): string {
+  if (!HAS_FULL_WIDTH_FORM.test(text)) return text;
+  return text.replace(FULL_WIDTH_FORMS, (ch) => (ch === '\u3000' ? ' ' : String.fromCharCode(ch.charCodeAt(0) - FULL_WIDTH_OFFSET)));
+}
+
 /**
  * One page's runs -> its rows, top of the page first. Runs join the row above them while their
  * baseline lies within a share of the font height of that row's first baseline, so rows do not
@@ -21,7 +32,7 @@ export function bucketLines(config: CompiledParserConfig, runs: readonly TextRun
   const arrival = new Map<TextItem, number>();
   for (const run of runs) {
     // String.prototype.trim strips the whole Unicode white-space set, no-break space and U+FEFF included.
-    const text = run.text.trim();
+    const text = withAsciiForms(run.text).trim();
     if (text === '') continue;
     const h = run.height !== undefined && run.height > 0 ? run.height : lineBucket;
     const item = { x: run.x, y: run.y, w: run.width ?? 0, h, text };

@@ -151,7 +151,11 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
     layout: { ...config.layout },
     units,
     unitWords: new Set(readWordList(config.unitWords, 'unitWords').map((word) => word.toLowerCase())),
-    grammars: buildGrammars(readWordList(config.rangeWords?.upTo, 'rangeWords.upTo')),
+    grammars: buildGrammars({
+      upTo: readWordList(config.rangeWords?.upTo, 'rangeWords.upTo'),
+      above: readWordList(config.rangeWords?.above, 'rangeWords.above'),
+      between: readWordList(config.rangeWords?.between, 'rangeWords.between'),
+    }),
   };
 }
 

@@ -235,6 +235,27 @@ describe('a report read with the default catalogue', () => {
     expect(Object.entries(extracted).map(([name, { value, ref, unit }]) => [name, { value, ref, unit }])).toEqual(expected);
   });
 
+  test.each([
+    ['a unit misread by a scanner', ['Eosinophils, Absolute', '0.17', 'x1079/L', '0.0-0.5'], true],
+    ['a unit the parser knows', ['Eosinophils, Absolute', '0.17', 'x10^9/L', '0.0-0.5'], false],
+    ['no unit printed', ['Hemoglobin', '14.5', '', '13.0-17.0'], false],
+  ] as const)('a value beside %s is marked uncertain: %s', (_, cells, uncertain) => {
+    const [marker] = Object.values(readLineSequence(config, table([...cells])).extracted);
+    expect(marker.uncertain === true).toBe(uncertain);
+  });
+
+  test.each([
+    // The table cut the name; the unit tells which of the names that start so it is.
+    ['Mean Corpuscular Hemoglob', '34.46', 'g/dL', ['Mean Corpuscular Hemoglobin Concentration']],
+    ['Mean Corpuscular Hemoglobin', '36.73', 'g/dL', ['Mean Corpuscular Hemoglobin Concentration']],
+    // Without a unit, or with one none of them can have, or too short a start, it names nothing.
+    ['Mean Corpuscular Hemoglob', '34.46', '', []],
+    ['Mean Corpuscular Hemoglob', '34.46', 'mmol/L', []],
+    ['Hemog', '14.1', 'g/dL', []],
+  ] as const)('a name cut short: %j in %j', (name, value, unit, found) => {
+    expect(Object.keys(readLineSequence(config, table([name, value, unit, ''])).extracted)).toEqual(found);
+  });
+
   test('finds date and markers under a typical heading', () => {
     const entries: TextLine[] = [
       pageBreak(),

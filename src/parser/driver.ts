@@ -1,10 +1,11 @@
-import { chooseCandidate } from './candidates.ts';
+import { chooseCandidate, pickByConcentration } from './candidates.ts';
 import { rangeSpan } from './config.ts';
 import type { CompiledParserConfig } from './config.ts';
 import { findReportDate } from './dates.ts';
 import { UnreadableTextError } from './errors.ts';
-import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName } from './lines.ts';
-import { decideDecimalMark, readRow, rowPieces } from './tokens.ts';
+import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, sideBySideParts } from './lines.ts';
+import { normaliseName } from './names.ts';
+import { decideDecimalMark, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
 import type { DecimalMark } from './tokens.ts';
 import type {
   ColumnPositions,
@@ -43,7 +44,7 @@ const ALPHABET_WORD = /^[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}]+$/
  */
 export function pageEntries(config: CompiledParserConfig, runs: readonly TextRun[], page = 1): TextLine[] | null {
   if (runs.length < config.layout.minItemsPerPage) return null;
-  return [{ pageBreak: true, page }, ...bucketLines(config, runs)];
+  return [{ pageBreak: true, page }, ...sideBySideParts(config, bucketLines(config, runs))];
 }
 
 /** Fails when the document's text comes from a font whose glyphs do not map to letters. */
@@ -113,7 +114,7 @@ function continuation(
   own: RowReading,
   match: NameMatch,
   doc: DocumentState,
-): { reading: RowReading; line: TextRow; match: NameMatch } | null {
+): { reading: RowReading; line: TextRow; at: number; match: NameMatch } | null {
   const { config } = doc;
   const end = Math.min(index + config.layout.lookAheadLines, doc.lines.length - 1);
   let current = match;
@@ -126,7 +127,7 @@ function continuation(
     const continued = continuedMatch(config, own.name, reading.name, current);
     if (!continued) return null;
     current = continued;
-    if (reading.value !== null) return { reading, line: next, match: current };
+    if (reading.value !== null) return { reading, line: next, at: k, match: current };
   }
   return null;
 }
@@ -141,26 +142,52 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
   if (line.pageBreak) return;
   const own = readRow(config, line.items, columns, doc.mark);
   let match = matchMarkerName(config, own.name);
-  if (!match) return;
+  if (!match) {
+    if (own.value !== null) addMarker(chooseByUnit(config, cutShortCandidates(config, own.name), own), own, line.text, page, doc);
+    return;
+  }
 
   let reading = own;
   let printedLine = line.text;
+  let valueAt = index;
   if (own.value === null) {
     const next = continuation(index, columns, own, match, doc);
     if (!next) return;
     reading = next.reading;
     match = next.match;
     printedLine = `${line.text}  ${next.line.text}`;
+    valueAt = next.at;
   }
   if (reading.value === null) return;
+  if (reading.ref === null && !columns) {
+    const labelled = labelledRange(config, doc.lines[valueAt + 1], doc.mark);
+    if (labelled !== null) reading = { ...reading, ref: labelled };
+  }
 
-  const chosen = chooseMarker(config, match, reading) ?? chooseDespiteRange(config, match, reading, doc.options);
-  if (!chosen) return;
+  const chosen =
+    chooseMarker(config, match, reading) ??
+    chooseDespiteRange(config, match, reading, doc.options) ??
+    // The printed unit rules out the marker the name gives: the name may be a longer one cut short.
+    chooseByUnit(config, cutShortCandidates(config, own.name), reading);
+  addMarker(chosen, reading, printedLine, page, doc);
+}
+
+/** Adds the chosen marker of a row to the document's results, unless it is there already or implausible. */
+function addMarker(chosen: ChosenMarker | null, reading: RowReading, printedLine: string, page: number, doc: DocumentState): void {
+  const { config } = doc;
+  if (!chosen || reading.value === null) return;
   const { canonical, value, ref } = chosen;
   // The first occurrence of a marker in the document wins.
   if (doc.extracted.has(canonical)) return;
   // A value implausible for the marker is left out: a miss is better than a neighbour's number.
   if (!isPlausible(config, canonical, value)) return;
+  // A printed unit the parser does not know may be any unit ("x1079/L" for x10^9/L, "mL" beside a
+  // volume): the value is not taken to be in the catalogue's unit unasked.
+  const unknownUnit =
+    config.units.catalogue.has(canonical) &&
+    reading.unit !== null &&
+    reading.unit.trim() !== '' &&
+    recogniseUnit(reading.unit, config.units) === null;
   doc.extracted.set(canonical, {
     value,
     ref: ref ?? '',
@@ -169,7 +196,55 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
     printedUnit: reading.unit,
     page,
     line: printedLine,
+    ...(unknownUnit ? { uncertain: true } : {}),
   });
+}
+
+/**
+ * The range of a line that holds only a labelled reference ("Ref: 4.5-11.0", "Normal: 13-17"), printed
+ * below its value in a card, where the label is a reference heading of the configuration.
+ */
+function labelledRange(config: CompiledParserConfig, line: TextLine | undefined, mark: DecimalMark): string | null {
+  if (!line || line.pageBreak) return null;
+  const pieces = rowPieces(config, line.items, mark);
+  const [label, range] = pieces;
+  const reference = config.columnPatterns.find((column) => column.key === 'reference')?.pattern;
+  if (!label?.label || !reference?.test(label.text) || !range || (range.kind !== 'range' && range.kind !== 'bound')) return null;
+  return withDecimalPoint(range.text, mark);
+}
+
+// A name a table cuts short ("Mean Corpuscular Hemoglob") is the start of the names it may be. Only a
+// start this long is taken: a short one is the start of too many names.
+const MIN_CUT_NAME_LETTERS = 12;
+
+/** The markers whose name or keyword starts with the printed name, where the name is long enough to tell. */
+function cutShortCandidates(config: CompiledParserConfig, name: string): string[] {
+  const folded = normaliseName(name);
+  if (folded.length < MIN_CUT_NAME_LETTERS) return [];
+  const found = new Set<string>();
+  for (const entry of config.keywords) {
+    if (entry.keyword.startsWith(folded)) for (const canonical of entry.canonicals) found.add(canonical);
+  }
+  for (const canonical of Object.keys(config.refRangeTexts)) {
+    if (normaliseName(canonical).startsWith(folded)) found.add(canonical);
+  }
+  return [...found];
+}
+
+type ChosenMarker = { canonical: string; value: number; ref: string | null };
+
+/** The one candidate whose unit the printed, known unit can be; none where the unit is unknown or allows several. */
+function chooseByUnit(config: CompiledParserConfig, candidates: readonly string[], reading: RowReading): ChosenMarker | null {
+  const { units } = config;
+  const code = recogniseUnit(reading.unit, units);
+  const printedValue = reading.value;
+  if (code === null || printedValue === null) return null;
+  const fitting = candidates.filter((name) => toCatalogueUnit(name, printedValue, code, units) !== null);
+  if (fitting.length !== 1) return null;
+  const [canonical] = fitting;
+  const value = toCatalogueUnit(canonical, printedValue, code, units);
+  if (value === null) return null;
+  return { canonical, value, ref: reading.ref === null ? null : rangeToCatalogueUnit(canonical, reading.ref, code, units) };
 }
 
 /** Whether the row's own range and the marker's default range have no value in common. */
@@ -182,7 +257,10 @@ function rangesDisagree(config: CompiledParserConfig, canonical: string, ref: st
 /**
  * The marker a row's value belongs to, with the value and range in that marker's catalogue unit.
  * A marker whose unit the printed one cannot be converted to is no candidate; where the name was
- * ambiguous, a row whose own range shares nothing with the chosen marker's is left out.
+ * ambiguous, a row whose own range shares nothing with the chosen marker's is left out. A name that
+ * holds only one word of a family ("Glucose", "Ratio", "Volume") names none of its members by
+ * itself: only the printed unit may choose among them, never the range or the value, which another
+ * test of the family shares (a tolerance glucose, a urine volume).
  */
 function chooseMarker(
   config: CompiledParserConfig,
@@ -200,6 +278,7 @@ function chooseMarker(
   if (candidates.length === 0) return null;
 
   let canonical: string | null = match.canonical && candidates.length === 1 ? candidates[0] : null;
+  const familyWordAlone = !match.canonical && isFamilyWordAlone(config, reading.name, match);
   if (!canonical) {
     // Compare in the catalogue unit when the candidates share one; otherwise as printed.
     const shared = new Set(candidates.map((name) => catalogueUnit(name, units)));
@@ -208,7 +287,11 @@ function chooseMarker(
     const value = comparable ? toCatalogueUnit(first, printedValue, code, units) : printedValue;
     const ref = comparable && reading.ref ? rangeToCatalogueUnit(first, reading.ref, code, units) : reading.ref;
     const unitText = comparable ? (catalogueUnit(first, units) ?? '') : (reading.unit ?? '');
-    canonical = chooseCandidate(config, candidates, ref, value, unitText);
+    canonical = familyWordAlone
+      ? candidates.length === 1
+        ? candidates[0]
+        : pickByConcentration(config, candidates, value, unitText)
+      : chooseCandidate(config, candidates, ref, value, unitText);
     if (!canonical) return null;
   }
   const value = toCatalogueUnit(canonical, printedValue, code, units);
@@ -216,6 +299,16 @@ function chooseMarker(
   const ref = reading.ref === null ? null : rangeToCatalogueUnit(canonical, reading.ref, code, units);
   if (!match.canonical && rangesDisagree(config, canonical, ref)) return null;
   return { canonical, value, ref };
+}
+
+/**
+ * Whether a name is one keyword shared by several markers and nothing else ("Glucose", "RDW"), none of
+ * which it names exactly ("Urea" names Urea, though blood urea nitrogen shares the word).
+ */
+function isFamilyWordAlone(config: CompiledParserConfig, name: string, match: NameMatch): boolean {
+  const folded = normaliseName(name);
+  if (match.score > 1 || !config.keywordIndex.has(folded)) return false;
+  return !match.candidates.some((canonical) => normaliseName(canonical) === folded);
 }
 
 /** The marker chosen without a doubtful range, where the range kept the row from being read. */

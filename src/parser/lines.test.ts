@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName } from './lines.ts';
+import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, sideBySideParts } from './lines.ts';
 import { normaliseName } from './names.ts';
 import { HEMOGLOBINS, LAYOUT, row, configOf, defaultCatalogue } from './test-support.ts';
 import type { TextRun } from './types.ts';
@@ -220,5 +220,45 @@ describe('matchMarkerName with the default catalogue', () => {
 
   test('a veto word keeps its marker out but leaves the others', () => {
     expect(matchMarkerName(config, 'Total Cholesterol/HDL Ratio')?.candidates).not.toContain('Total Cholesterol');
+  });
+});
+
+describe('sideBySideParts', () => {
+  beforeEach(() => {
+    config = defaultCatalogue();
+  });
+  const texts = (rows: ReturnType<typeof row>[]) => rows.map((r) => r.text);
+
+  test('cards side by side are read a column at a time', () => {
+    const cards = [
+      row(700, [43, 'Hemoglobin'], [288, 'Hematocrit']),
+      row(682, [43, '16.4 g/dL'], [288, '43.1 %']),
+      row(668, [43, 'Ref: 13.5-17.5'], [236, 'NORMAL'], [288, 'Ref: 38.3-48.6'], [480, 'NORMAL']),
+      row(630, [43, 'Platelet Count'], [288, 'Neutrophils']),
+      row(612, [43, '238 K/uL'], [288, '61.6 %']),
+      row(598, [43, 'Ref: 150-400'], [236, 'NORMAL'], [288, 'Ref: 40-70'], [480, 'NORMAL']),
+    ];
+    expect(texts(sideBySideParts(config, cards))).toEqual([
+      'Hemoglobin', '16.4 g/dL', 'Ref: 13.5-17.5  NORMAL', 'Platelet Count', '238 K/uL', 'Ref: 150-400  NORMAL',
+      'Hematocrit', '43.1 %', 'Ref: 38.3-48.6  NORMAL', 'Neutrophils', '61.6 %', 'Ref: 40-70  NORMAL',
+    ]);
+  });
+
+  test.each([
+    ['a results table, whose value and range columns do not repeat its names', [
+      row(700, [50, 'Hemoglobin'], [250, '14.5'], [335, 'g/dL'], [430, '13.0-17.0']),
+      row(682, [50, 'Hematocrit'], [250, '44.1'], [335, '%'], [430, '40-50']),
+      row(664, [50, 'Platelet Count'], [250, '230'], [335, 'K/uL'], [430, '150-400']),
+      row(646, [50, 'Neutrophils'], [250, '61'], [335, '%'], [430, '40-70']),
+    ]],
+    ['a header of labels and values beside a table', [
+      row(790, [25, 'Name'], [84, ':'], [98, 'A Person']),
+      row(778, [25, 'Collected'], [84, ':'], [91, '14/5/2023']),
+      row(766, [25, 'Hemoglobin'], [84, '14.5']),
+      row(754, [25, 'Hematocrit'], [84, '44.1']),
+      row(742, [25, 'Neutrophils'], [84, '61']),
+    ]],
+  ])('%s is left whole', (_, rows) => {
+    expect(texts(sideBySideParts(config, rows))).toEqual(texts(rows));
   });
 });

@@ -56,6 +56,70 @@ export function bucketLines(config: CompiledParserConfig, runs: readonly TextRun
   });
 }
 
+// Cards or tables printed side by side repeat one layout: at least this many lines print, at one x,
+// a second part whose runs stand where the first part's stand (within the tolerance, in points), and
+// at least this many lines of each part name a marker.
+const MIN_SIDE_BY_SIDE_ROWS = 4;
+const MIN_NAMED_ROWS_PER_SIDE = 2;
+const SAME_PLACE_TOLERANCE = 3;
+
+const rowOf = (y: number, items: TextItem[]): TextRow => ({ y, items, text: items.map((item) => item.text).join(LINE_ITEM_SEPARATOR) });
+
+/** Whether the right part's runs stand as far from the split as the left part's from its start. */
+function sameShape(left: readonly TextItem[], right: readonly TextItem[], split: number): boolean {
+  if (left.length !== right.length || left.length === 0) return false;
+  const start = left[0].x;
+  return left.every((item, i) => Math.abs(item.x - start - (right[i].x - split)) <= SAME_PLACE_TOLERANCE);
+}
+
+/**
+ * A page whose lines hold two parts side by side (a grid of cards, two tables): the left part's rows,
+ * then the right part's, each read as a page of its own; otherwise the rows as they are. A table's
+ * value and range columns never split it: they do not repeat the name column's layout.
+ */
+export function sideBySideParts(config: CompiledParserConfig, rows: readonly TextRow[]): TextRow[] {
+  const starts = new Map<number, number>();
+  for (const row of rows) {
+    for (const item of row.items.slice(1)) {
+      const x = Math.round(item.x);
+      starts.set(x, (starts.get(x) ?? 0) + 1);
+    }
+  }
+  for (const [split, count] of starts) {
+    if (count < MIN_SIDE_BY_SIDE_ROWS) continue;
+    const parts = splitAt(config, rows, split);
+    if (parts) return parts;
+  }
+  return [...rows];
+}
+
+function splitAt(config: CompiledParserConfig, rows: readonly TextRow[], split: number): TextRow[] | null {
+  const left: TextRow[] = [];
+  const right: TextRow[] = [];
+  let repeated = 0;
+  let namedLeft = 0;
+  let namedRight = 0;
+  for (const row of rows) {
+    const leftItems = row.items.filter((item) => item.x < split - SAME_PLACE_TOLERANCE);
+    const rightItems = row.items.filter((item) => item.x >= split - SAME_PLACE_TOLERANCE);
+    const crossing = leftItems.some((item) => item.w > 0 && item.x + item.w > split + SAME_PLACE_TOLERANCE);
+    if (crossing || rightItems.length === 0 || Math.abs(rightItems[0].x - split) > SAME_PLACE_TOLERANCE) {
+      // A line across both parts, or one that starts no right part, stays as it is, in the first part.
+      left.push(row);
+      continue;
+    }
+    if (leftItems.length > 0) {
+      left.push(rowOf(row.y, leftItems));
+      if (sameShape(leftItems, rightItems, split)) repeated++;
+      if (matchMarkerName(config, rowOf(row.y, leftItems).text)) namedLeft++;
+    }
+    right.push(rowOf(row.y, rightItems));
+    if (matchMarkerName(config, rowOf(row.y, rightItems).text)) namedRight++;
+  }
+  if (repeated < MIN_SIDE_BY_SIDE_ROWS || Math.min(namedLeft, namedRight) < MIN_NAMED_ROWS_PER_SIDE) return null;
+  return [...left, ...right];
+}
+
 /** True when the trimmed text matches any skip pattern. */
 export function isSkipLine(config: CompiledParserConfig, text: string): boolean {
   const trimmed = text.trim();

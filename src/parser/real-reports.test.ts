@@ -1,9 +1,10 @@
 // The parser against PDFs: the generated fixtures (exact results) and the real laboratory reports
-// in ../shared/lab-reports, whose differences from what a person reads must be the recorded ones.
+// in ../shared/lab-reports and ../shared/lab-reports-world, whose differences from what a person
+// reads must be the recorded ones.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
-import { LAB_REPORTS_DIR, labReportsDir } from '../../tests/lab-reports.ts';
+import { LAB_REPORTS_DIR, labReportsDir, WORLD_LAB_REPORTS_DIR } from '../../tests/lab-reports.ts';
 import { nodePdfTextExtractor } from '../platform/node/pdf-text.ts';
 import { PasswordRequiredError } from '../platform/errors.ts';
 import { parseReport } from '../services/parse-report.ts';
@@ -17,7 +18,10 @@ import type { RefBounds } from '../domain/reference-range.ts';
 
 const repoRoot = new URL('../../', import.meta.url);
 const fixturesDir = new URL('tests/fixtures/pdf/', repoRoot);
-const reportsDir = pathToFileURL(`${LAB_REPORTS_DIR}/`);
+const REPORT_FOLDERS = [
+  { dir: LAB_REPORTS_DIR, reports: 14 },
+  { dir: WORLD_LAB_REPORTS_DIR, reports: 9 },
+];
 const knownMissesFile = new URL('tests/fixtures/real-reports/known-misses.json', repoRoot);
 
 interface FixtureMarker {
@@ -143,7 +147,9 @@ function decimalMarkOf(read: PersonRead): DecimalMark {
 
 /** The person's range in the catalogue unit, or null when the printed text states no bounds. */
 function expectedBounds(name: string, marker: PersonMarker, mark: DecimalMark): RefBounds | null {
-  const bounds = parseRefRange(withDecimalPoint(marker.ref, mark));
+  // A word between a sign and its number ("< à 73") says nothing the sign does not.
+  const printed = marker.ref.replace(/([<>\u2264\u2265])\s*\p{L}+\s+(?=\d)/u, '$1 ');
+  const bounds = parseRefRange(withDecimalPoint(printed, mark));
   if (!bounds) return null;
   const convert = (n: number | null) => (n === null ? null : inCatalogueUnit(name, marker, n, mark));
   return { low: convert(bounds.low), high: convert(bounds.high) };
@@ -223,17 +229,20 @@ function comparable(diffs: Record<string, Difference>): Record<string, Differenc
 }
 
 describe('real laboratory reports', () => {
-  const expectedDir = new URL('expected/', reportsDir);
-  const files = existsSync(expectedDir)
-    ? readdirSync(expectedDir).filter((f) => f.endsWith('.json')).sort()
-    : [];
+  const folders = REPORT_FOLDERS.map(({ dir, reports }) => {
+    const expectedDir = pathToFileURL(`${dir}/expected/`);
+    const files = existsSync(expectedDir) ? readdirSync(expectedDir).filter((f) => f.endsWith('.json')).sort() : [];
+    return { dir, reports, reportsDir: pathToFileURL(`${dir}/`), expectedDir, files };
+  });
+  const allFiles = folders.flatMap((folder) => folder.files);
   const totals = { found: 0, expected: 0, wrong: 0, extra: 0, missed: 0 };
-  const rangeTotals = { right: 0, wrong: 0, missed: 0 };
+  const rangeTotals = { printed: 0, right: 0, wrong: 0, missed: 0 };
+  const dateTotals = { right: 0, reports: 0 };
   const byReason: Record<string, number> = {};
 
-  test('the shared reports are present beside the repository', () => {
-    labReportsDir();
-    expect(files).toHaveLength(14);
+  test.each(folders)('the shared reports are present beside the repository in $dir', ({ dir, reports, files }) => {
+    labReportsDir(dir);
+    expect(files).toHaveLength(reports);
   });
 
   test('every recorded miss names a valid reason', () => {
@@ -242,12 +251,13 @@ describe('real laboratory reports', () => {
     expect(misses.filter((m) => !['layout', 'keyword', 'units'].includes(m.reason) || !m.note)).toEqual([]);
     const rangeMisses = Object.values(known.reports).flatMap((r) => Object.values(r.ranges ?? {}));
     expect(rangeMisses.filter((m) => !['layout', 'units'].includes(m.reason) || !m.note)).toEqual([]);
-    expect(Object.keys(known.reports).filter((f) => !files.includes(f.replace(/\.pdf$/, '.json')))).toEqual([]);
+    expect(Object.keys(known.reports).filter((f) => !allFiles.includes(f.replace(/\.pdf$/, '.json')))).toEqual([]);
   });
 
-  test.each(files)('%s differs only where recorded', async (file) => {
-    const read = readJson<PersonRead>(new URL(file, expectedDir));
-    const result = await parseFile(new URL(read.file, reportsDir));
+  const cases = folders.flatMap((folder) => folder.files.map((file) => ({ file, folder })));
+  test.each(cases)('$file differs only where recorded', async ({ file, folder }) => {
+    const read = readJson<PersonRead>(new URL(file, folder.expectedDir));
+    const result = await parseFile(new URL(read.file, folder.reportsDir));
     const known = readJson<KnownMisses>(knownMissesFile);
     const diffs = differences(read, result);
 
@@ -258,14 +268,19 @@ describe('real laboratory reports', () => {
     totals.extra += markerDiffs.filter(([, d]) => d.kind === 'extra').length;
     totals.missed += markerDiffs.filter(([, d]) => d.kind === 'missed').length;
     totals.found += expectedCount - markerDiffs.filter(([, d]) => d.kind !== 'extra').length;
+    dateTotals.reports++;
+    if (!('date' in diffs)) dateTotals.right++;
     for (const miss of Object.values(known.reports[read.file]?.markers ?? {})) {
       byReason[miss.reason] = (byReason[miss.reason] ?? 0) + 1;
     }
 
     const rangeDiffs = Object.entries(rangeDifferences(read, result, diffs));
+    rangeTotals.printed += Object.values(read.markers).filter((m) => m.ref.trim() !== '').length;
     rangeTotals.wrong += rangeDiffs.filter(([, d]) => d.kind === 'wrong').length;
     rangeTotals.missed += rangeDiffs.filter(([, d]) => d.kind === 'missed').length;
-    rangeTotals.right += expectedCount - markerDiffs.filter(([, d]) => d.kind !== 'extra').length - rangeDiffs.length;
+    rangeTotals.right += Object.entries(read.markers).filter(
+      ([name, m]) => m.ref.trim() !== '' && result.extracted[name] && !(name in diffs) && !rangeDiffs.some(([n]) => n === name),
+    ).length;
     const recordedRanges = Object.entries(known.reports[read.file]?.ranges ?? {}).map(([name, miss]) => [
       name,
       miss.actual === undefined ? { kind: miss.kind } : { kind: miss.kind, actual: miss.actual },
@@ -280,7 +295,8 @@ describe('real laboratory reports', () => {
     console.log(
       `real reports: found ${totals.found} / expected ${totals.expected}, wrong ${totals.wrong}, ` +
         `missed ${totals.missed}, extra ${totals.extra}; recorded misses by reason: ${JSON.stringify(byReason)}; ` +
-        `ranges of those found: right ${rangeTotals.right}, wrong ${rangeTotals.wrong}, missed ${rangeTotals.missed}`,
+        `printed ranges ${rangeTotals.printed}: stored as printed ${rangeTotals.right}, wrong ${rangeTotals.wrong}, missed ${rangeTotals.missed}; ` +
+        `dates right ${dateTotals.right} / ${dateTotals.reports}`,
     );
   });
 });

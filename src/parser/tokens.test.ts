@@ -141,3 +141,38 @@ describe('decimal mark', () => {
     });
   });
 });
+
+describe('ranges written with words', () => {
+  const worded = () =>
+    configOf(
+      {
+        keywordMap: { HEMOGLOBIN: ['Hemoglobin'] },
+        rangeWords: { upTo: ['up to', 'bis', 'до', 'até'], above: ['acima de'], between: ['a', 'bis', 'до'] },
+      },
+      {},
+    );
+
+  test.each<[string, DecimalMark, string]>([
+    ['Hemoglobin 14,2 g/dL 13,0 a 17,0', ',', '13.0-17.0'],
+    ['Hemoglobin 14,2 g/dL 13,0 bis 17,0', ',', '13.0-17.0'],
+    ['Hemoglobin 14,2 g/dL bis 17,0', ',', '\u2264 17.0'],
+    ['Hemoglobin 14,2 g/dL до 17,0', ',', '\u2264 17.0'],
+    ['Hemoglobin 14,2 g/dL 13,0 до 17,0', ',', '13.0-17.0'],
+    ['Hemoglobin 14.2 g/dL acima de 13', '.', '> 13'],
+    ['Hemoglobin 14.2 g/dL (VR: < a 17)', '.', '< 17'],
+    // Read as printed where the shared range reader reads it.
+    ['Hemoglobin 14.2 g/dL up to 17', '.', 'up to 17'],
+  ])('%j gives the range %j', (text, mark, ref) => {
+    expect(readRow(worded(), line(text), null, mark).ref).toBe(ref);
+  });
+
+  test.each([
+    // Range words inside ordinary words, or beside a time or a date, are no range.
+    ['Collected 01/03/2016 a 14:50', 'range'],
+    ['Hemoglobin 14.2 g/dL abis 17', 'bound'],
+    ['Hemoglobin 14.2 g/dL datum 17', 'bound'],
+    ['Hemoglobin 14.2 g/dL 13 alpha 17', 'range'],
+  ])('%j makes no %s piece', (text, kind) => {
+    expect(rowPieces(worded(), line(text), '.').filter((p) => p.kind === kind)).toEqual([]);
+  });
+});

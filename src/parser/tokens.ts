@@ -1,6 +1,7 @@
 // One tokeniser for every row, with or without a results heading: the row's text is cut into
 // pieces (words, numbers, ranges, codes) that remember where they stand, and the cells are read
 // from the pieces. Row numbers, bullets and code columns are pieces too, never values.
+import { parseRefRange } from '../domain/reference-range.ts';
 import type { CompiledParserConfig } from './config.ts';
 import { matchMarkerName } from './lines.ts';
 import { normaliseName } from './names.ts';
@@ -57,19 +58,46 @@ interface Grammar {
   boundWithTail: RegExp;
   /** Cuts a text into chunks; a range or bound with spaces inside ("13.0 - 17.0", "< 200") is one. */
   chunks: RegExp;
-  /** The configured words of an upper bound ("up to") at the start of a chunk, or null for none. */
-  upTo: RegExp | null;
+  /** The configured words of a range written out, turned into the signs the range reader reads. */
+  rangeWords: readonly { pattern: RegExp; sign: string }[];
   toNumber: (text: string) => number;
+}
+
+/** The words of ranges written out ("up to", "bis", "acima de", "4,30 a 5,70"), each kind a list of phrases. */
+export interface RangeWordLists {
+  upTo: readonly string[];
+  above: readonly string[];
+  between: readonly string[];
+}
+
+const NO_RANGE_WORDS: RangeWordLists = { upTo: [], above: [], between: [] };
+
+/** Phrases as one alternation, any spacing inside them, standing as whole words. */
+function phrases(list: readonly string[]): string {
+  return list.map((phrase) => escapeForPattern(phrase.trim()).replace(/\s+/g, '\\s*')).join('|');
 }
 
 /** The grammar of each decimal mark. */
 export type Grammars = Readonly<Record<DecimalMark, Grammar>>;
 
-function grammar(mark: DecimalMark, upToPhrases: readonly string[]): Grammar {
+function grammar(mark: DecimalMark, words: RangeWordLists): Grammar {
   const num = mark === '.' ? POINT_NUMBER : COMMA_NUMBER;
-  const upTo = upToPhrases.map((phrase) => escapeForPattern(phrase.trim()).replace(/\s+/g, '\\s*')).join('|');
-  const spacedRange = `(?<![\\d.,])(?:${num})\\s*${DASHES}\\s*(?:${num})(?!\\d)`;
-  const spacedBound = `(?:${SIGN}${upTo ? `|(?:${upTo})\\s` : ''})\\s*(?:${num})(?!\\d)`;
+  const upTo = phrases(words.upTo);
+  const above = phrases(words.above);
+  const between = phrases(words.between);
+  // A word between two numbers joins them as a dash does ("4,30 a 5,70", "3 bis 10"); after a sign it
+  // is a filler ("< à 73").
+  const joiner = between ? `${DASHES}|\\s(?:${between})\\s` : DASHES;
+  const spacedRange = `(?<![\\d.,])(?:${num})\\s*(?:${joiner})\\s*(?:${num})(?!\\d)`;
+  const wordSigns = [upTo, above].filter((list) => list !== '').map((list) => `(?<![\\p{L}])(?:${list})\\s`);
+  const afterSign = between ? `(?:\\s*(?:${between})\\s)?` : '';
+  const spacedBound = `(?:${SIGN}${afterSign}${wordSigns.map((w) => `|${w}`).join('')})\\s*(?:${num})(?!\\d)`;
+  const rangeWords = [
+    ...(between ? [{ pattern: new RegExp(`(${SIGN})\\s*(?:${between})(?=\\s)`, 'iu'), sign: '$1' }] : []),
+    ...(between ? [{ pattern: new RegExp(`(?<=\\d)\\s+(?:${between})\\s+(?=\\d)`, 'iu'), sign: '-' }] : []),
+    ...(upTo ? [{ pattern: new RegExp(`^(?:${upTo})(?=\\s)`, 'iu'), sign: '\u2264' }] : []),
+    ...(above ? [{ pattern: new RegExp(`^(?:${above})(?=\\s)`, 'iu'), sign: '>' }] : []),
+  ];
   return {
     number: new RegExp(`^(?:${num})$`),
     range: new RegExp(`^(${num})${DASHES}(${num})$`),
@@ -78,7 +106,7 @@ function grammar(mark: DecimalMark, upToPhrases: readonly string[]): Grammar {
     rangeWithTail: new RegExp(`^((?:${num})${DASHES}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
     boundWithTail: new RegExp(`^(${SIGN}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
     chunks: new RegExp(`[([]*(?:${spacedRange}|${spacedBound})\\S*|\\S+`, 'giu'),
-    upTo: upTo ? new RegExp(`^(?:${upTo})`, 'iu') : null,
+    rangeWords,
     toNumber:
       mark === '.'
         ? (text) => Number(text.replace(/,/g, ''))
@@ -87,12 +115,19 @@ function grammar(mark: DecimalMark, upToPhrases: readonly string[]): Grammar {
 }
 
 /** Both grammars, built once per configuration. */
-export function buildGrammars(upToPhrases: readonly string[]): Grammars {
-  return { '.': grammar('.', upToPhrases), ',': grammar(',', upToPhrases) };
+export function buildGrammars(words: RangeWordLists): Grammars {
+  return { '.': grammar('.', words), ',': grammar(',', words) };
 }
 
 // Numbers alone, which no configured word changes.
-const NUMBERS = buildGrammars([]);
+const NUMBERS = buildGrammars(NO_RANGE_WORDS);
+
+/** The chunk with its range words turned into signs ("bis 10" -> "≤ 10"), or the chunk itself. */
+function withRangeSigns(printed: string, g: Grammar): string {
+  let text = printed;
+  for (const { pattern, sign } of g.rangeWords) text = text.replace(pattern, sign);
+  return text;
+}
 
 // A number with one separator and not three digits after it shows the document's decimal mark;
 // "4,000" could be either and shows nothing.
@@ -175,12 +210,16 @@ export function rowPieces(config: CompiledParserConfig, items: readonly TextItem
         } else break;
       }
       depth += opens;
-      const core = (g.upTo ? printed.replace(g.upTo, '\u2264') : printed).replace(/\s+/g, '');
+      const signed = withRangeSigns(printed, g);
+      const core = signed.replace(/\s+/g, '');
       if (core !== '') {
         const parts = classify(core, g);
+        // A range in words is kept as printed where the shared range reader reads it ("Up to 200"),
+        // else in signs ("4,30 a 5,70" as "4,30-5,70"), so that its bounds are never lost.
+        const asPrinted = signed === printed || parseRefRange(withDecimalPoint(printed, mark)) !== null;
         parts.forEach((piece, i) => {
           // A single piece keeps its printed spacing ("13.0 - 17.0"); split ones their own text.
-          const text = parts.length === 1 ? printed : piece.text;
+          const text = parts.length === 1 ? (asPrinted ? printed : signed) : piece.text;
           // Written out rather than spread: this runs for every chunk of every row.
           pieces.push({
             kind: piece.kind,
@@ -271,7 +310,11 @@ function readLoose(config: CompiledParserConfig, pieces: readonly Piece[], mark:
     break;
   }
   const reading: RowReading = { name: joinTexts(name), ...NO_READING };
-  if (name.length === 0 || !name.some((p) => LETTER.test(p.text))) return { ...reading, name: '' };
+  // A line that opens with its value continues the name printed above it (a card: name, then value).
+  if (!name.some((p) => LETTER.test(p.text))) {
+    if (name.length > 0) return { ...reading, name: '' };
+    reading.name = '';
+  }
 
   const value = pieces[i];
   if (!value || value.kind !== 'number' || value.bracketed) return reading;
@@ -354,7 +397,10 @@ function readByColumns(
 
   const valueAt = pieces.findIndex((p) => windows.inValue(p.x) && (p.kind === 'number' || p.kind === 'bound' || p.kind === 'unreadable'));
   const valuePiece = pieces[valueAt];
-  if (valuePiece && valuePiece.kind !== 'unreadable') {
+  // A word before the number in its own cell makes the cell a text ("Result 3", a form's placeholder,
+  // or "see note 2"), not a value; a flag before it ("H 15.2") does not.
+  const wordBefore = pieces.some((p, k) => k < valueAt && p.item === valuePiece?.item && p.kind === 'word' && !isFlag(config, p));
+  if (valuePiece && valuePiece.kind !== 'unreadable' && !wordBefore) {
     reading.value = valuePiece.value ?? null;
     reading.printed = valuePiece.text;
   }

@@ -86,12 +86,17 @@ export interface ParserConfig {
   sectionHeadings?: string[];
   /** Words that are a unit when printed after a value ("fl", "ratio"), compared without letter case. */
   unitWords?: string[];
-  /** Words of a range written out: `upTo` before an upper bound ("up to 200"). */
+  /**
+   * Words of a range written out: `upTo` before an upper bound ("up to 200", "bis 5"), `above` before a
+   * lower one ("acima de 45"), `between` between its two bounds ("4,30 a 5,70").
+   */
   rangeWords?: RangeWords;
 }
 
 export interface RangeWords {
   upTo?: string[];
+  above?: string[];
+  between?: string[];
 }
 
 /** A number that multiplies, or a factor and an offset added after it (HbA1c mmol/mol to %). */

@@ -1,6 +1,6 @@
 // Reading a report file: its bytes opened by the platform's text extractor, or its pictures read by
 // the recogniser, and the runs handed to the pure parser with the configuration in use.
-import { pageEntries, readLineSequence, readRecognisedPages } from '../parser/parser-core.ts';
+import { bucketLines, pageEntries, readLineSequence, readRecognisedPages } from '../parser/parser-core.ts';
 import type { CompiledParserConfig, ParseResult, TextLine } from '../parser/parser-core.ts';
 import { pictureType } from '../platform/recognition.ts';
 import type { PageRecogniser, PdfTextExtractor, RecognitionOptions } from '../platform/types.ts';
@@ -28,9 +28,18 @@ export async function parseReport(
   try {
     pageCount = document.pageCount;
     const entries: TextLine[] = [];
+    // The few runs of pages too short to count as text pages: a scanner's stamp, or a short report.
+    const shortPages: TextLine[] = [];
     for (let page = 1; page <= pageCount; page++) {
-      const pageLines = pageEntries(config, await document.pageRuns(page), page);
+      const runs = await document.pageRuns(page);
+      const pageLines = pageEntries(config, runs, page);
       if (pageLines) entries.push(...pageLines);
+      else if (runs.length > 0) shortPages.push({ pageBreak: true, page }, ...bucketLines(config, runs));
+    }
+    if (entries.length === 0 && shortPages.length > 0) {
+      // With no page of a report's length, short pages are text when they read as a report.
+      const short = readLineSequence(config, shortPages);
+      if (Object.keys(short.extracted).length > 0) return short;
     }
     if (entries.length > 0 || !scans || pageCount === 0) return readLineSequence(config, entries);
   } finally {

@@ -147,7 +147,7 @@ describe('the configuration holder', () => {
     const holder = createParserConfigHolder();
     holder.install(older, WORDMAP);
     expect([...holder.current().unitWords]).toEqual([...SHIPPED.unitWords]);
-    expect(holder.current().grammars['.'].upTo?.test('up to 200')).toBe(true);
+    expect(holder.current().grammars['.'].rangeWords).toEqual(SHIPPED.grammars['.'].rangeWords);
   });
 });
 

@@ -1,0 +1,234 @@
+// Report pages of layouts and wordings that laboratories outside the first sample set print, with what
+// a person reads in each. Written into tests/fixtures/pdf/ by scripts/make-fixtures.ts.
+import { SCANNED_MESSAGE } from './fixture-descriptions.ts';
+import type { FixtureSpec, RunSpec } from './fixture-descriptions.ts';
+
+const NAME_X = 50;
+const VALUE_X = 250;
+const UNIT_X = 335;
+const REF_X = 430;
+const ROW_STEP = 18;
+
+type Row = [name: string, value: string, unit: string, ref: string];
+
+const run = (x: number, y: number, text: string, size?: number): RunSpec =>
+  size === undefined ? { x, y, text } : { x, y, text, size };
+
+/** A letterhead with the collection date, a results heading and its rows. */
+function table(heading: [string, string, string, string], list: Row[]): RunSpec[] {
+  const [name, value, unit, ref] = heading;
+  return [
+    run(NAME_X, 810, 'Pellwick Diagnostics', 14),
+    run(NAME_X, 790, 'Patient: A. Person'),
+    run(NAME_X, 775, 'Collected: 2024-03-12'),
+    run(NAME_X, 740, name),
+    run(VALUE_X, 740, value),
+    run(UNIT_X, 740, unit),
+    run(REF_X, 740, ref),
+    ...list.flatMap(([n, v, u, r], i) => {
+      const y = 720 - i * ROW_STEP;
+      return [run(NAME_X, y, n), run(VALUE_X, y, v), ...(u ? [run(UNIT_X, y, u)] : []), ...(r ? [run(REF_X, y, r)] : [])];
+    }),
+  ];
+}
+
+const HEADING: [string, string, string, string] = ['Test Name', 'Result', 'Unit', 'Reference Range'];
+
+export const layoutFixtures: FixtureSpec[] = [
+  {
+    name: 'short-text-page',
+    about: 'A report of a few inline lines, fewer runs than a page of a report usually has: it is text, not a scan.',
+    pages: [
+      {
+        runs: [
+          run(78, 754, 'Patient Name: John Doe'),
+          run(78, 742, 'Date: 10-Jan-2024'),
+          run(78, 730, 'Lab Results:'),
+          run(78, 718, 'Creatinine: 1.2 mg/dL'),
+          run(78, 706, 'Hemoglobin: 13.5 g/dL'),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-01-10',
+      extracted: { Creatinine: { value: 1.2, ref: '' }, Hemoglobin: { value: 13.5, ref: '' } },
+    },
+  },
+  {
+    name: 'scan-with-stamp',
+    about: 'A scanned page whose only text is the scanner\'s stamp: a scan still, not a text page.',
+    pages: [{ image: true, runs: [run(40, 20, 'Scanned with PocketScan'), run(400, 20, 'Page 1')] }],
+    expected: { error: SCANNED_MESSAGE },
+  },
+  {
+    name: 'placeholder-cells',
+    about: 'A form whose result cells still hold placeholder words with numbers ("Result 3"): those are no values.',
+    pages: [
+      {
+        runs: table(['Parameter', 'Result', 'Unit', 'Ref Range'], [
+          ['Total Bilirubin', 'Result 1', 'umol/L', '[3.0-22.0]'],
+          ['AST', 'Result 3', 'U/L', '[10-35]'],
+          ['ALT', '35', 'U/L', '[10-45]'],
+          ['Sodium', 'see note 2', 'mmol/L', '[137-145]'],
+        ]),
+      },
+    ],
+    expected: { date: '2024-03-12', extracted: { 'ALT (Alanine Transaminase)': { value: 35, ref: '10-45' } } },
+  },
+  {
+    name: 'ranges-in-words',
+    about:
+      'Reference ranges written with words of several languages: "a", "bis" and "até" between or before bounds, ' +
+      '"acima de" before a lower one, a filler word after a sign; each stored as the bounds it states.',
+    pages: [
+      {
+        runs: table(HEADING, [
+          ['Hemoglobin', '14.2', 'g/dL', '13.0 a 17.0'],
+          ['Calcium', '9.4', 'mg/dL', '8.8 bis 10.6'],
+          ['Creatinine', '0.9', 'mg/dL', 'até 1.2'],
+          ['HDL Cholesterol', '52', 'mg/dL', 'acima de 40'],
+          ['Triglycerides', '120', 'mg/dL', "jusqu'à 150"],
+          ['Gamma GT', '9', 'U/L', '< à 73'],
+        ]),
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        Hemoglobin: { value: 14.2, ref: '13.0-17.0' },
+        Calcium: { value: 9.4, ref: '8.8-10.6' },
+        Creatinine: { value: 0.9, ref: '\u2264 1.2' },
+        'HDL Cholesterol': { value: 52, ref: '> 40' },
+        Triglycerides: { value: 120, ref: '\u2264 150' },
+        'Gamma-Glutamyl Transferase': { value: 9, ref: '< 73' },
+      },
+    },
+  },
+  {
+    name: 'range-heading',
+    about: 'A table headed "Test / Value / Range / Status" with value and unit in one cell: the bare "Range" heading is the reference column.',
+    pages: [
+      {
+        runs: [
+          run(36, 756, 'COMPREHENSIVE LAB REPORT'),
+          run(36, 734, 'Patient: LEE, LINDA'),
+          run(36, 724, 'Date: 07/19/2024'),
+          run(36, 612, 'Test'),
+          run(216, 612, 'Value'),
+          run(324, 612, 'Range'),
+          run(468, 612, 'Status'),
+          ...(
+            [
+              ['Hemoglobin', '16.93 g/dL', '12.0-16.0', 'HIGH'],
+              ['Hematocrit', '47.73 %', '35.5-44.9', 'HIGH'],
+              ['Mean Corpuscular Volume', '100.0 fL', '80-96', 'HIGH'],
+            ] as const
+          ).flatMap(([n, v, r, s], i) => [run(36, 590 - i * 18, n), run(216, 590 - i * 18, v), run(324, 590 - i * 18, r), run(468, 590 - i * 18, s)]),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-07-19',
+      extracted: {
+        Hemoglobin: { value: 16.93, ref: '12.0-16.0' },
+        Hematocrit: { value: 47.73, ref: '35.5-44.9' },
+        'Mean Corpuscular Volume': { value: 100, ref: '80-96' },
+      },
+    },
+  },
+  {
+    name: 'family-words',
+    about:
+      'Names that are one word shared by several markers. "Cholesterol" alone is total cholesterol and "Urea" is urea; ' +
+      '"Glucose" (fasting or not?) and a "Volume" in mL name no catalogue marker, whatever their range or value; ' +
+      '"RDW" printed in % can only be the CV.',
+    pages: [
+      {
+        runs: table(HEADING, [
+          ['Glucose', '89.9', 'mg/dL', '70 - 99'],
+          ['Cholesterol', '190', 'mg/dL', '< 200'],
+          ['Urea', '30', 'mg/dL', '17-43'],
+          ['Volume', '10', 'mL', '7.5-11.5'],
+          ['RDW', '16.0', '%', '11.5-14.5'],
+        ]),
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        'Total Cholesterol': { value: 190, ref: '< 200' },
+        Urea: { value: 30, ref: '17-43' },
+        'Red Cell Distribution Width-CV': { value: 16, ref: '11.5-14.5' },
+      },
+    },
+  },
+  {
+    name: 'cut-short-names',
+    about:
+      'Names cut short by the width of the table ("Mean Corpuscular Hemoglob" for MCH and MCHC alike, the MCHC row ' +
+      'printed as MCH): the printed unit tells which marker each is.',
+    pages: [
+      {
+        runs: table(['Test', 'Result', 'Unit', 'Reference'], [
+          ['Mean Corpuscular Volume', '94.0', 'fL', '80-96'],
+          ['Mean Corpuscular Hemoglob', '29.89', 'pg', '27-31'],
+          ['Mean Corpuscular Hemoglob', '34.46', 'g/dL', '33-36'],
+          ['Platelet Count', '307.0', 'K/uL', '150-400'],
+        ]),
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        'Mean Corpuscular Volume': { value: 94, ref: '80-96' },
+        'Mean Corpuscular Hemoglobin': { value: 29.89, ref: '27-31' },
+        'Mean Corpuscular Hemoglobin Concentration': { value: 34.46, ref: '33-36' },
+        'Platelet Count': { value: 307000, ref: '150000-400000' },
+      },
+    },
+  },
+  {
+    name: 'card-grid',
+    about:
+      'Results as cards, two side by side: each card a name line, a value line and a "Ref:" line with a status. ' +
+      'Each column of cards is read down, the range from its labelled line.',
+    pages: [
+      {
+        runs: [
+          run(36, 790, 'Lab Results Summary', 14),
+          run(36, 770, 'Collected: 2024-11-04'),
+          ...(
+            [
+              ['Hemoglobin', '16.4 g/dL', '13.5-17.5', 'Hematocrit', '43.1 %', '38.3-48.6'],
+              ['Mean Corpuscular Volume', '92.0 fL', '80-96', 'Platelet Count', '238.0 K/uL', '150-400'],
+              ['Neutrophils', '61.6 %', '40-70', 'Lymphocytes', '22.5 %', '20-40'],
+            ] as const
+          ).flatMap(([leftName, leftValue, leftRef, rightName, rightValue, rightRef], i) => {
+            const y = 730 - i * 70;
+            return [
+              run(43, y, leftName),
+              run(288, y, rightName),
+              run(43, y - 18, leftValue),
+              run(288, y - 18, rightValue),
+              run(43, y - 32, `Ref: ${leftRef}`),
+              run(236, y - 32, 'NORMAL'),
+              run(288, y - 32, `Ref: ${rightRef}`),
+              run(480, y - 32, 'NORMAL'),
+            ];
+          }),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-11-04',
+      extracted: {
+        Hemoglobin: { value: 16.4, ref: '13.5-17.5' },
+        'Mean Corpuscular Volume': { value: 92, ref: '80-96' },
+        'Neutrophils %': { value: 61.6, ref: '40-70' },
+        Hematocrit: { value: 43.1, ref: '38.3-48.6' },
+        'Platelet Count': { value: 238000, ref: '150000-400000' },
+        'Lymphocytes %': { value: 22.5, ref: '20-40' },
+      },
+    },
+  },
+];

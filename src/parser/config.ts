@@ -74,6 +74,8 @@ export interface CompiledParserConfig {
   readonly monthPrefixes: readonly (readonly [string, number])[];
   readonly layout: ParserLayout;
   readonly units: UnitTables;
+  /** A family's word printed alone (folded) -> the member it names. */
+  readonly namedAlone: ReadonlyMap<string, string>;
   /** Words that stand for a unit when printed after a value ("fl", "ratio"), folded. */
   readonly unitWords: ReadonlySet<string>;
   /** How a row's text is cut into numbers, ranges and words, for each decimal mark. */
@@ -150,6 +152,11 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
     monthPrefixes: readMonthNames(config.monthNames),
     layout: { ...config.layout },
     units,
+    namedAlone: new Map(
+      Object.entries(config.namedAlone ?? {}).flatMap(([canonical, words]) =>
+        readWordList(words, `namedAlone.${canonical}`).map((word): [string, string] => [normaliseName(word), canonical]),
+      ),
+    ),
     unitWords: new Set(readWordList(config.unitWords, 'unitWords').map((word) => word.toLowerCase())),
     grammars: buildGrammars({
       upTo: readWordList(config.rangeWords?.upTo, 'rangeWords.upTo'),

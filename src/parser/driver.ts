@@ -165,8 +165,8 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
   }
 
   const chosen =
-    chooseMarker(config, match, reading) ??
-    chooseDespiteRange(config, match, reading, doc.options) ??
+    chooseMarker(config, match, reading, own.name) ??
+    chooseDespiteRange(config, match, reading, own.name, doc.options) ??
     // The printed unit rules out the marker the name gives: the name may be a longer one cut short.
     chooseByUnit(config, cutShortCandidates(config, own.name), reading);
   addMarker(chosen, reading, printedLine, page, doc);
@@ -266,6 +266,7 @@ function chooseMarker(
   config: CompiledParserConfig,
   match: NameMatch,
   reading: RowReading,
+  name: string,
 ): { canonical: string; value: number; ref: string | null } | null {
   if (reading.value === null) return null;
   const { units } = config;
@@ -278,7 +279,8 @@ function chooseMarker(
   if (candidates.length === 0) return null;
 
   let canonical: string | null = match.canonical && candidates.length === 1 ? candidates[0] : null;
-  const familyWordAlone = !match.canonical && isFamilyWordAlone(config, reading.name, match);
+  const familyWordAlone = !match.canonical && isFamilyWordAlone(config, name, match);
+  const namedAlone = familyWordAlone ? config.namedAlone.get(normaliseName(name)) : undefined;
   if (!canonical) {
     // Compare in the catalogue unit when the candidates share one; otherwise as printed.
     const shared = new Set(candidates.map((name) => catalogueUnit(name, units)));
@@ -287,11 +289,13 @@ function chooseMarker(
     const value = comparable ? toCatalogueUnit(first, printedValue, code, units) : printedValue;
     const ref = comparable && reading.ref ? rangeToCatalogueUnit(first, reading.ref, code, units) : reading.ref;
     const unitText = comparable ? (catalogueUnit(first, units) ?? '') : (reading.unit ?? '');
-    canonical = familyWordAlone
-      ? candidates.length === 1
-        ? candidates[0]
-        : pickByConcentration(config, candidates, value, unitText)
-      : chooseCandidate(config, candidates, ref, value, unitText);
+    canonical = !familyWordAlone
+      ? chooseCandidate(config, candidates, ref, value, unitText)
+      : namedAlone !== undefined && candidates.includes(namedAlone)
+        ? namedAlone
+        : candidates.length === 1
+          ? candidates[0]
+          : pickByConcentration(config, candidates, value, unitText);
     if (!canonical) return null;
   }
   const value = toCatalogueUnit(canonical, printedValue, code, units);
@@ -316,11 +320,12 @@ function chooseDespiteRange(
   config: CompiledParserConfig,
   match: NameMatch,
   reading: RowReading,
+  name: string,
   options: ReadOptions,
 ): ReturnType<typeof chooseMarker> {
   const { doubtfulRange } = options;
   if (!doubtfulRange || reading.ref === null) return null;
-  const chosen = chooseMarker(config, match, { ...reading, ref: null });
+  const chosen = chooseMarker(config, match, { ...reading, ref: null }, name);
   if (!chosen) return null;
   const { units } = config;
   const ref = rangeToCatalogueUnit(chosen.canonical, reading.ref, recogniseUnit(reading.unit, units), units);

@@ -84,6 +84,11 @@ export interface ParserConfig {
   dateOrderHints?: DateOrderHints;
   /** Headings of report sections ("Blutbild", "Bilan lipidique"): a line that is only a heading names no marker. */
   sectionHeadings?: string[];
+  /**
+   * Canonical marker -> the words that name it when printed alone, though its family shares them
+   * ("Cholesterol" is total cholesterol): any other word of a family alone names no member.
+   */
+  namedAlone?: Record<string, string[]>;
   /** Words that are a unit when printed after a value ("fl", "ratio"), compared without letter case. */
   unitWords?: string[];
   /**

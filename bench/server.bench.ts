@@ -114,7 +114,7 @@ async function startService(dataDir: string): Promise<{ app: FastifyInstance; se
     pushHosts: [],
     log: silentLog,
     // The load comes from one address; the per-client limit would otherwise be all it measures.
-    limits: { requestsPerMinute: Number.MAX_SAFE_INTEGER },
+    limits: { requestsPerMinute: Number.MAX_SAFE_INTEGER, maxStreamsPerAddress: DEVICES },
   });
   const app = await buildApp({ service, configDir: join(dataDir, 'config'), staticDir: null, allowedOrigin: null });
   const port = await listen(app);
@@ -333,6 +333,7 @@ async function benchDeliveryPostgres(dir: string): Promise<number[]> {
       PELLWICK_VAPID_PUBLIC_KEY: keys.publicKey,
       PELLWICK_VAPID_PRIVATE_KEY: keys.privateKey,
       PELLWICK_MAX_REMINDERS_PER_DEVICE: String(REMINDERS_PER_DEVICE),
+      PELLWICK_MAX_STREAMS_PER_ADDRESS: String(DEVICES),
       LOG_LEVEL: 'warn',
     });
     const instances = await Promise.all([startServerProcess(env('a'), running), startServerProcess(env('b'), running)]);

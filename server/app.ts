@@ -1,10 +1,33 @@
 // The whole service as one Fastify plugin: reminder API, configuration documents, built app, CORS.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { getHeapStatistics } from 'node:v8';
+import swagger from '@fastify/swagger';
+import underPressure from '@fastify/under-pressure';
+import type { Server } from 'node:http';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { configHost } from './http/config-host.ts';
 import { trackConnections } from './http/connections.ts';
 import { BODY_LIMIT, errorHandler, reminderApi } from './http/reminder-api.ts';
 import type { ReminderService } from './service.ts';
 import { staticApp } from './http/static-app.ts';
+import { securityHeaders } from './http/headers.ts';
+import { operatorRoutes } from './http/operator-routes.ts';
+
+const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+/**
+ * A request must arrive whole within this time, headers within the same: a client that trickles
+ * its bytes (one every few seconds) would otherwise hold a socket for as long as it likes. Node
+ * looks for such sockets at each check interval, so one is closed at most a second after its time.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
+const CONNECTIONS_CHECK_MS = 1_000;
+/** How long an idle keep-alive socket is kept; the app's requests come in short bursts. */
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** Beyond these the instance answers 503 with Retry-After instead of taking more work it cannot do in time. */
+const MAX_EVENT_LOOP_DELAY_MS = 1_000;
+const MAX_HEAP_SHARE = 0.9;
+const RETRY_AFTER_S = 10;
 
 export interface AppOptions {
   service: ReminderService;
@@ -19,9 +42,12 @@ export interface AppOptions {
  * Instance options the routes rely on: no type coercion (so "12" is not taken for 12) and a small
  * body limit, since no request of the app comes near it.
  */
-export const fastifyOptions: FastifyServerOptions = {
+export const fastifyOptions: FastifyHttpOptions<Server> = {
   ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   bodyLimit: BODY_LIMIT,
+  requestTimeout: REQUEST_TIMEOUT_MS,
+  keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+  http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: CONNECTIONS_CHECK_MS },
 };
 
 /** CORS headers for a request from the one allowed origin, none for any other. */
@@ -73,8 +99,34 @@ export default async function pellwickApp(app: FastifyInstance, opts: AppOptions
     handler: async (request, reply) => reply.code(404).send({ error: `Not found: OPTIONS ${request.url.split('?')[0]}` }),
   });
 
-  await app.register(reminderApi, { service: opts.service, corsHeaders });
-  await app.register(configHost, { configDir: opts.configDir });
+  await app.register(underPressure, {
+    maxEventLoopDelay: MAX_EVENT_LOOP_DELAY_MS,
+    maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * MAX_HEAP_SHARE),
+    retryAfter: RETRY_AFTER_S,
+    pressureHandler: (_request, reply) => {
+      reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ error: 'The service is overloaded. Try again shortly.' });
+    },
+  });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Pellwick reminder service', version: VERSION, description: 'Reminders for the Pellwick app, by Web Push or event stream.' },
+    },
+  });
+  // The API, the configuration documents and the operators' routes share one set of headers; the
+  // built app keeps the policy made for its pages.
+  await app.register(async (api) => {
+    await securityHeaders(api);
+    await api.register(operatorRoutes, { service: opts.service });
+    await api.register(reminderApi, { service: opts.service, corsHeaders });
+    await api.register(configHost, { configDir: opts.configDir });
+    if (opts.staticDir === null) {
+      // Here rather than the instance's own, so that a 404 too carries these headers.
+      api.setNotFoundHandler(async (request, reply) =>
+        reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
+      );
+    }
+  });
   if (opts.staticDir !== null) {
     await app.register(staticApp, { staticDir: opts.staticDir, connectOrigins: opts.connectOrigins ?? [] });
   }

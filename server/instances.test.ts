@@ -51,6 +51,8 @@ function startInstance(name: string, databaseUrl: string): Promise<RunningServer
       PELLWICK_VAPID_PUBLIC_KEY: keys.publicKey,
       PELLWICK_VAPID_PRIVATE_KEY: keys.privateKey,
       PELLWICK_MAX_REMINDERS_PER_DEVICE: String(PER_DEVICE),
+      // Every device of the test connects from this one address.
+      PELLWICK_MAX_STREAMS_PER_ADDRESS: '100000',
       LOG_LEVEL: 'warn',
     },
     running,

@@ -1,5 +1,7 @@
 // Entry point: reads the settings, opens the store, listens, and closes gracefully on a signal.
-import Fastify, { type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, { type FastifyHttpOptions } from 'fastify';
+import { chmodSync, mkdirSync } from 'node:fs';
 import pellwickApp, { fastifyOptions } from './app.ts';
 import { loggerOptions } from './settings/logging.ts';
 import { PgReminderStore } from './store/pg-store.ts';
@@ -10,9 +12,26 @@ import { StoreLockedError } from './store/sqlite-store.ts';
 /** How often an instance sharing a PostgreSQL store looks for work that another one scheduled. */
 const SHARED_STORE_POLL_MS = 1000;
 
+/**
+ * The data folder holds every device id and the VAPID private key: only the service's user may
+ * enter it, and whatever the service creates is its user's alone. A folder of an earlier version
+ * was open to everyone.
+ */
+function guardFiles(dataDir: string): void {
+  process.umask(0o077);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
-  const options: FastifyServerOptions = {
+  if (process.getuid?.() === 0) {
+    const why = 'it can then read and change every file of the machine, so a fault in it reaches them all';
+    if (settings.refuseRoot) throw new SettingsError(`The service does not run as root (PELLWICK_REFUSE_ROOT=true): ${why}`);
+    console.error(`[server] Warning: running as root; ${why}. Run it as a user of its own, or set PELLWICK_REFUSE_ROOT=true to refuse.`);
+  }
+  guardFiles(settings.dataDir);
+  const options: FastifyHttpOptions<Server> = {
     ...fastifyOptions,
     trustProxy: settings.trustProxy,
     logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),

@@ -10,6 +10,7 @@ import { SqliteReminderStore } from './store/sqlite-store.ts';
 import type { ReminderStore } from './store/store.ts';
 import { parsePushToken } from './push/tokens.ts';
 import { createWebPushSender, loadVapidKeys, type VapidKeys } from './push/web-push-sender.ts';
+import { createMetrics, type ServiceMetrics } from './settings/metrics.ts';
 
 /** How long an event-stream message waits for its token to connect. */
 export const EVENT_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -21,12 +22,21 @@ export interface Limits {
   requestsPerMinute: number;
   /** How long a reminder is kept for a device that never registered a push token. */
   unregisteredExpiryMs: number;
+  /** Event streams open at once for one token (a phone and a tablet, a tab or two). */
+  maxStreamsPerToken: number;
+  /** Event streams open at once from one client address (an IPv6 /64 counts as one). */
+  maxStreamsPerAddress: number;
+  /** Event streams open at once on this instance: each holds a socket and an open file. */
+  maxStreams: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   maxRemindersPerDevice: 500,
   requestsPerMinute: 600,
   unregisteredExpiryMs: 7 * 24 * 60 * 60 * 1000,
+  maxStreamsPerToken: 4,
+  maxStreamsPerAddress: 32,
+  maxStreams: 5000,
 };
 
 /** The reminder service without HTTP: store, event streams, senders and scheduler. */
@@ -39,6 +49,7 @@ export interface ReminderService {
   tickets: EventTickets;
   pushHosts: readonly string[];
   limits: Limits;
+  metrics: ServiceMetrics;
   /** Stops the scheduler after the sends under way, then ends the event streams. The store stays open. */
   stopSending(): Promise<void>;
   /** `stopSending`, then closes the store. */
@@ -68,7 +79,9 @@ export async function createReminderService(options: ServiceOptions): Promise<Re
   await mkdir(options.dataDir, { recursive: true });
   const keys = await loadVapidKeys(options.dataDir, options.vapidKeys);
   const store = options.store ?? (await SqliteReminderStore.open({ file: join(options.dataDir, 'reminders.db'), now: () => clock.now() }));
-  const streams = new EventStreams({ store, clock, log: options.log });
+  // Read at each scrape, by which time the streams exist.
+  const metrics = createMetrics(() => streams.connectedCount());
+  const streams = new EventStreams({ store, clock, log: options.log, metrics });
   const unsubscribe = store.subscribeEvents((events) => streams.announce(events));
   const webPush = createWebPushSender({ keys, subject: options.vapidSubject, pushHosts: options.pushHosts });
 
@@ -84,6 +97,7 @@ export async function createReminderService(options: ServiceOptions): Promise<Re
     send,
     isStreamToken: (token) => token.startsWith('local:'),
     announce: (events) => streams.announce(events),
+    metrics,
     clock,
     log: options.log,
     retentionMs: options.retentionMs ?? EVENT_RETENTION_MS,
@@ -103,6 +117,7 @@ export async function createReminderService(options: ServiceOptions): Promise<Re
     store,
     streams,
     scheduler,
+    metrics,
     vapidPublicKey: keys.publicKey,
     tickets: eventTickets(keys.privateKey, () => clock.now()),
     pushHosts: options.pushHosts,

@@ -18,6 +18,8 @@ import { canonicalTimeZone, LEGACY_ZONE, repeatOf } from '../schedule/occurrence
 import type { ReminderService } from '../service.ts';
 import { TooManyRemindersError } from '../store/store.ts';
 import { LOCAL_TOKEN_PATTERN, parsePushToken, UUID_PATTERN } from '../push/tokens.ts';
+import { clientBucket } from './client-address.ts';
+import { rawSecurityHeaders } from './headers.ts';
 
 export const BODY_LIMIT = 4096;
 
@@ -93,6 +95,16 @@ export class UnauthorisedError extends Error {
   readonly statusCode = 401;
 }
 
+/** Too many event streams: per token or address a 429, for the whole instance a 503. */
+export class TooManyStreamsError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: 429 | 503,
+  ) {
+    super(message);
+  }
+}
+
 /** A 429 from the per-client rate limit, with the limit and the wait in its message. */
 export class RateLimitedError extends Error {
   readonly statusCode = 429;
@@ -139,6 +151,9 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   if (error instanceof RateLimitedError) return reply.code(429).send({ error: error.message });
   if (error instanceof UnauthorisedError) return reply.code(401).send({ error: error.message });
+  if (error instanceof TooManyStreamsError) {
+    return reply.code(error.statusCode).header('retry-after', '30').send({ error: error.message });
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return reply.code(400).send({ error: `The request body is larger than ${BODY_LIMIT} bytes` });
@@ -173,6 +188,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
   await app.register(rateLimit, {
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
+    keyGenerator: (request) => clientBucket(request.ip),
     errorResponseBuilder: (_request, context) =>
       new RateLimitedError(
         `Too many requests: at most ${context.max} a minute from one client. Try again in ${Math.ceil(context.ttl / 1000)} s.`,
@@ -291,11 +307,35 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
     return token;
   }
 
+  // Counted here, when a stream is accepted, rather than once it is attached: several streams
+  // asked for at once must not all slip under a cap.
+  const openByAddress = new Map<string, number>();
+  const openByToken = new Map<string, number>();
+  let openStreams = 0;
+  const count = (map: Map<string, number>, key: string, step: 1 | -1) => {
+    const n = (map.get(key) ?? 0) + step;
+    if (n <= 0) map.delete(key);
+    else map.set(key, n);
+  };
+
   app.get<{ Querystring: { token?: string; ticket?: string } }>(
     '/events',
     { schema: { querystring: eventsQuerySchema } },
     async (request, reply) => {
       const token = await streamToken(request.query);
+      const bucket = clientBucket(request.ip);
+      if (openStreams >= limits.maxStreams) {
+        throw new TooManyStreamsError('The service has as many event streams open as it can hold. Try again later.', 503);
+      }
+      if ((openByAddress.get(bucket) ?? 0) >= limits.maxStreamsPerAddress) {
+        throw new TooManyStreamsError(`Too many event streams: at most ${limits.maxStreamsPerAddress} from one client at once`, 429);
+      }
+      if ((openByToken.get(token) ?? 0) >= limits.maxStreamsPerToken) {
+        throw new TooManyStreamsError(`Too many event streams for this token: at most ${limits.maxStreamsPerToken} at once`, 429);
+      }
+      openStreams += 1;
+      count(openByAddress, bucket, 1);
+      count(openByToken, token, 1);
       const lastHeader = request.headers['last-event-id'];
       const resume = typeof lastHeader === 'string' ? parseCursor(lastHeader) : null;
 
@@ -312,6 +352,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
         // The socket is not reused once the stream ends, so a shutdown need not wait for it.
         connection: 'close',
         'x-accel-buffering': 'no',
+        ...rawSecurityHeaders(request.protocol === 'https'),
         ...opts.corsHeaders(request.headers.origin),
       });
       raw.write('retry: 3000\n\n');
@@ -325,6 +366,9 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
       let closed = false;
       raw.once('close', () => {
         closed = true;
+        openStreams -= 1;
+        count(openByAddress, bucket, -1);
+        count(openByToken, token, -1);
         clearInterval(heartbeat);
         detach?.();
       });

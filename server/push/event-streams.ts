@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { shortHash } from '../settings/logging.ts';
 import type { Clock } from '../schedule/scheduler.ts';
+import type { ServiceMetrics } from '../settings/metrics.ts';
 import type { ReminderStore, StreamEvent } from '../store/store.ts';
 
 /** Where event-stream text goes: an HTTP response in the service, a plain collector in tests. */
@@ -49,6 +50,7 @@ export interface EventStreamsOptions {
   store: ReminderStore;
   clock: Clock;
   log: FastifyBaseLogger;
+  metrics?: ServiceMetrics;
 }
 
 const PAGE = 500;
@@ -235,10 +237,18 @@ export class EventStreams {
       }
       text += `id: ${formatCursor(cursor)}\ndata: ${event.payload}\n\n`;
       this.sentIds.push(event.id);
+      this.countSent(event);
     }
     if (text === '') return;
     connection.sink.write(text);
     this.markSent();
+  }
+
+  private countSent(event: StreamEvent): void {
+    const metrics = this.options.metrics;
+    if (metrics === undefined) return;
+    metrics.remindersSent.inc({ channel: 'stream' });
+    metrics.lateness.observe({ channel: 'stream' }, Math.max(0, this.options.clock.now() - event.deliverAt) / 1000);
   }
 
   /** Records what went out, in one write for everything written meanwhile. */

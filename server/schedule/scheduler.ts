@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { shortHash } from '../settings/logging.ts';
 import { reminderMessage, rescheduleFailedMessage, type Sender } from '../push/push-message.ts';
 import { nextOccurrenceAfter, RescheduleError } from './occurrences.ts';
+import type { ServiceMetrics } from '../settings/metrics.ts';
 import type { ClaimedReminder, DuePlan, DueReminder, ReminderStore, StreamEvent } from '../store/store.ts';
 
 export interface Clock {
@@ -44,6 +45,7 @@ export interface SchedulerOptions {
   pollMs?: number;
   /** Messages kept per token at most, so that a token that never connects cannot fill the disk. */
   maxEventsPerToken?: number;
+  metrics?: ServiceMetrics;
 }
 
 /** The timer never sleeps longer than this, so a change of the system clock is noticed within it. */
@@ -204,6 +206,8 @@ export class Scheduler {
             const plan = this.plan(reminder, now);
             if (plan.kind === 'hold') held.waiting += 1;
             if (plan.kind === 'drop') held.expired += 1;
+            if (plan.kind === 'events') this.options.metrics?.remindersDue.inc({ channel: 'stream' });
+            if (plan.kind === 'claim') this.options.metrics?.remindersDue.inc({ channel: 'web-push' });
             return plan;
           },
         });
@@ -264,7 +268,9 @@ export class Scheduler {
       const { next, failure } = nextMoment(reminder, now);
       const token = reminder.token!;
       const outcome = await send(token, reminderMessage(reminder.notificationId));
+      const { metrics } = this.options;
       if (outcome.kind !== 'sent') {
+        metrics?.pushFailures.inc({ reason: outcome.kind });
         if (outcome.kind === 'gone') {
           log.warn(`[scheduler] push token ${shortHash(token)} is gone (${outcome.reason}); dropped`);
           await this.store.dropDeviceToken(reminder.deviceId, token);
@@ -277,6 +283,8 @@ export class Scheduler {
         this.wake(retryAt);
         return;
       }
+      metrics?.remindersSent.inc({ channel: 'web-push' });
+      metrics?.lateness.observe({ channel: 'web-push' }, Math.max(0, now - reminder.dueAt) / 1000);
       if (failure !== null) {
         log.warn(`[scheduler] reminder ${tag} cannot repeat: ${failure}`);
         const notice = await send(token, rescheduleFailedMessage(reminder.notificationId, failure));

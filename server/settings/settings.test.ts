@@ -23,6 +23,7 @@ describe('settings', () => {
       limits: DEFAULT_LIMITS,
       connectOrigins: [],
       trustProxy: false,
+      refuseRoot: false,
     });
   });
 
@@ -44,7 +45,11 @@ describe('settings', () => {
         PELLWICK_REQUESTS_PER_MINUTE: '120',
         PELLWICK_UNREGISTERED_EXPIRY_HOURS: '24',
         PELLWICK_CONNECT_ORIGINS: 'https://reminders.example.org, https://config.example.org/docs',
-        PELLWICK_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+        PELLWICK_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, 2001:db8::/32',
+        PELLWICK_MAX_STREAMS_PER_TOKEN: '2',
+        PELLWICK_MAX_STREAMS_PER_ADDRESS: '8',
+        PELLWICK_MAX_STREAMS: '100',
+        PELLWICK_REFUSE_ROOT: 'true',
       },
       CWD,
     );
@@ -59,9 +64,17 @@ describe('settings', () => {
       allowedOrigin: 'https://app.example.org',
       pushHosts: ['fcm.googleapis.com', '127.0.0.1'],
       databaseUrl: 'postgres://pellwick:secret@db.example.org:5432/pellwick',
-      limits: { maxRemindersPerDevice: 50, requestsPerMinute: 120, unregisteredExpiryMs: 24 * 60 * 60 * 1000 },
+      limits: {
+        maxRemindersPerDevice: 50,
+        requestsPerMinute: 120,
+        unregisteredExpiryMs: 24 * 60 * 60 * 1000,
+        maxStreamsPerToken: 2,
+        maxStreamsPerAddress: 8,
+        maxStreams: 100,
+      },
       connectOrigins: ['https://reminders.example.org', 'https://config.example.org'],
-      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '2001:db8::/32'],
+      refuseRoot: true,
     });
   });
 
@@ -88,6 +101,9 @@ describe('settings', () => {
     ['a request rate with a fraction', { PELLWICK_REQUESTS_PER_MINUTE: '1.5' }, /REQUESTS_PER_MINUTE must be a whole number/],
     ['an expiry in days', { PELLWICK_UNREGISTERED_EXPIRY_HOURS: '7d' }, /UNREGISTERED_EXPIRY_HOURS must be a whole number/],
     ['a proxy named by host name', { PELLWICK_TRUST_PROXY: 'proxy.example.org' }, /TRUST_PROXY must be/],
+    ['a proxy range past its address length', { PELLWICK_TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be/],
+    ['trusting every proxy', { PELLWICK_TRUST_PROXY: 'true' }, /anyone, so any client could pick its own rate-limit bucket/],
+    ['a refusal of root that is neither true nor false', { PELLWICK_REFUSE_ROOT: 'yes' }, /REFUSE_ROOT must be true or false/],
     ['a connect origin that is not a URL', { PELLWICK_CONNECT_ORIGINS: 'reminders.example.org' }, /CONNECT_ORIGINS/],
   ])('%s is refused at start', (_name, env, message) => {
     expect(() => readSettings(env, CWD)).toThrow(SettingsError);

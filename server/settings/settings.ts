@@ -1,5 +1,6 @@
 // Environment settings, read and checked once at start, with plain refusals for bad values.
 import { isAbsolute, resolve } from 'node:path';
+import ipaddr from 'ipaddr.js';
 import { DEFAULT_LIMITS, type Limits } from '../service.ts';
 
 /** Everything the service reads from its environment, checked once at start. */
@@ -30,9 +31,11 @@ export interface Settings {
   connectOrigins: string[];
   /**
    * Which proxies to believe about the client's address (X-Forwarded-For), which the per-client
-   * request limit counts by: none, any (true), or the proxies' addresses.
+   * limits count by: none (false), or the proxies' addresses and CIDR ranges.
    */
-  trustProxy: boolean | string[];
+  trustProxy: false | string[];
+  /** Whether to refuse to start as root, rather than only warn. */
+  refuseRoot: boolean;
 }
 
 export class SettingsError extends Error {
@@ -150,6 +153,9 @@ function readLimits(env: Env): Limits {
     requestsPerMinute: wholeNumber(env, 'PELLWICK_REQUESTS_PER_MINUTE', DEFAULT_LIMITS.requestsPerMinute, 1),
     unregisteredExpiryMs:
       wholeNumber(env, 'PELLWICK_UNREGISTERED_EXPIRY_HOURS', DEFAULT_LIMITS.unregisteredExpiryMs / HOUR_MS, 1) * HOUR_MS,
+    maxStreamsPerToken: wholeNumber(env, 'PELLWICK_MAX_STREAMS_PER_TOKEN', DEFAULT_LIMITS.maxStreamsPerToken, 1),
+    maxStreamsPerAddress: wholeNumber(env, 'PELLWICK_MAX_STREAMS_PER_ADDRESS', DEFAULT_LIMITS.maxStreamsPerAddress, 1),
+    maxStreams: wholeNumber(env, 'PELLWICK_MAX_STREAMS', DEFAULT_LIMITS.maxStreams, 1),
   };
 }
 
@@ -176,17 +182,42 @@ function readConnectOrigins(env: Env): string[] {
   }))];
 }
 
+function isAddressOrRange(text: string): boolean {
+  if (text.includes('/')) {
+    try {
+      ipaddr.parseCIDR(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return ipaddr.isValid(text);
+}
+
 function readTrustProxy(env: Env): Settings['trustProxy'] {
   const raw = text(env, 'PELLWICK_TRUST_PROXY');
   if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
-  const addresses = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
-  if (addresses.length === 0 || !addresses.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
+  if (raw === 'true') {
     throw new SettingsError(
-      `PELLWICK_TRUST_PROXY must be true, false, or the proxies' addresses (such as 127.0.0.1,10.0.0.0/8), not "${raw}"`,
+      'PELLWICK_TRUST_PROXY=true would believe X-Forwarded-For from anyone, so any client could pick its own rate-limit bucket; ' +
+        'list the proxies\' addresses or ranges instead (such as 127.0.0.1,10.0.0.0/8)',
+    );
+  }
+  const addresses = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  const bad = addresses.find((a) => !isAddressOrRange(a));
+  if (addresses.length === 0 || bad !== undefined) {
+    throw new SettingsError(
+      `PELLWICK_TRUST_PROXY must be false or the proxies' addresses or CIDR ranges (such as 127.0.0.1,10.0.0.0/8), not "${raw}"`,
     );
   }
   return addresses;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  throw new SettingsError(`${name} must be true or false, not "${raw}"`);
 }
 
 function folder(cwd: string, value: string): string {
@@ -212,5 +243,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     limits: readLimits(env),
     connectOrigins: readConnectOrigins(env),
     trustProxy: readTrustProxy(env),
+    refuseRoot: flag(env, 'PELLWICK_REFUSE_ROOT'),
   };
 }

@@ -148,6 +148,10 @@ export class PgReminderStore implements ReminderStore {
     });
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async deviceToken(deviceId: string): Promise<string | null> {
     const { rows } = await this.pool.query<{ token: string | null }>('SELECT token FROM devices WHERE device_id = $1', [deviceId]);
     return rows[0]?.token ?? null;

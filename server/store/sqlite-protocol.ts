@@ -22,6 +22,7 @@ export type Operation =
   | Call<'unsentEventCursor', [token: string]>
   | Call<'markEventsSent', [ids: readonly number[]]>
   | Call<'pruneEvents', [now: number, keepPerToken: number]>
+  | Call<'ping', []>
   | Call<'close', []>;
 
 export interface ErrorText {

@@ -137,6 +137,10 @@ export class SqliteReminderStore implements ReminderStore {
     await this.call('registerDevice', [deviceId, token, this.now()]);
   }
 
+  async ping(): Promise<void> {
+    await this.call('ping', []);
+  }
+
   deviceToken(deviceId: string): Promise<string | null> {
     return this.call('deviceToken', [deviceId]);
   }

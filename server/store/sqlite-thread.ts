@@ -52,6 +52,8 @@ function run(op: Exclude<Operation, { name: 'fireDue' | 'close' }>): unknown {
       return db.cancelReminder(...op.args);
     case 'nextDueAt':
       return db.nextDueAt();
+    case 'ping':
+      return db.ping();
     case 'completeDelivery':
       return db.completeDelivery(...op.args);
     case 'deferDelivery':

@@ -357,6 +357,10 @@ export class SqliteFile {
     this.statements.deleteReminder.run(deviceId, notificationId);
   }
 
+  ping(): void {
+    this.statements.nextDue.get();
+  }
+
   nextDueAt(): number | null {
     return this.statements.nextDue.get()?.due ?? null;
   }

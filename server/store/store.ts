@@ -148,5 +148,8 @@ export interface ReminderStore {
    */
   subscribeEvents(listener: (events: StreamEvent[]) => void): () => void;
 
+  /** Settles once the store has answered a trivial query; for the readiness route. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }

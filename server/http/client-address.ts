@@ -1,0 +1,14 @@
+// The bucket a client address is counted in: the address itself for IPv4, its /64 for IPv6.
+import ipaddr from 'ipaddr.js';
+
+/**
+ * One subscriber's IPv6 line is usually a whole /64, so counting each full address would give a
+ * single client billions of buckets; an IPv4 address mapped into IPv6 counts as the IPv4 address.
+ */
+export function clientBucket(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4);
+  return `${parts.map((p) => p.toString(16)).join(':')}::/64`;
+}

@@ -113,20 +113,18 @@ export default async function pellwickApp(app: FastifyInstance, opts: AppOptions
       info: { title: 'Pellwick reminder service', version: VERSION, description: 'Reminders for the Pellwick app, by Web Push or event stream.' },
     },
   });
-  // The API, the configuration documents and the operators' routes share one set of headers; the
-  // built app keeps the policy made for its pages.
-  await app.register(async (api) => {
-    await securityHeaders(api);
-    await api.register(operatorRoutes, { service: opts.service });
-    await api.register(reminderApi, { service: opts.service, corsHeaders });
-    await api.register(configHost, { configDir: opts.configDir });
-    if (opts.staticDir === null) {
-      // Here rather than the instance's own, so that a 404 too carries these headers.
-      api.setNotFoundHandler(async (request, reply) =>
-        reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
-      );
-    }
-  });
+  // Called rather than registered, so that its hooks reach every route of this plugin; the built
+  // app's pages replace its policy with their own.
+  await securityHeaders(app);
+  await app.register(operatorRoutes, { service: opts.service });
+  await app.register(reminderApi, { service: opts.service, corsHeaders });
+  await app.register(configHost, { configDir: opts.configDir });
+  if (opts.staticDir === null) {
+    // Here rather than the instance's own, so that a 404 too carries the headers.
+    app.setNotFoundHandler(async (request, reply) =>
+      reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
+    );
+  }
   if (opts.staticDir !== null) {
     await app.register(staticApp, { staticDir: opts.staticDir, connectOrigins: opts.connectOrigins ?? [] });
   }

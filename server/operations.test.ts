@@ -9,7 +9,7 @@ import { buildApp } from './app.ts';
 import { createReminderService, type Limits, type ReminderService } from './service.ts';
 import { PgReminderStore } from './store/pg-store.ts';
 import { startPostgres } from './testing/postgres-cluster.ts';
-import { DEVICE, LOCAL_TOKEN, openEventStream, silentLog, tempDir } from './testing/test-support.ts';
+import { DEVICE, LOCAL_TOKEN, openEventStream, silentLog, tempDir, TestDevice } from './testing/test-support.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -135,13 +135,12 @@ describe('routes for operators', () => {
 
   test('/metrics counts a reminder due and written to its stream, its lateness and the open stream', async () => {
     const { base } = await start();
-    const post = (path: string, body: unknown) =>
-      fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    expect((await post('/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN })).status).toBe(200);
-    const stream = await openEventStream(`${base}/events?token=${LOCAL_TOKEN}`);
+    const device = new TestDevice();
+    await device.post(base, '/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN });
+    const stream = await openEventStream(await device.eventsUrl(base));
     cleanups.push(() => stream.close());
     const remindAt = new Date(Date.now() + 200).toISOString();
-    expect((await post('/scheduleReminder', { deviceId: DEVICE, notificationId: 7, remindAt, recurrence: null })).status).toBe(200);
+    await device.post(base, '/scheduleReminder', { deviceId: DEVICE, notificationId: 7, remindAt, recurrence: null });
     await stream.waitFor(1);
 
     const response = await fetch(`${base}/metrics`);

@@ -146,6 +146,7 @@ export class AppLockState {
 
   /** Sets a PIN lock; gives the reason when the PIN cannot be used or the two entries differ. */
   async setPin(pin: string, repeated: string): Promise<string | null> {
+    if (this.busy) return 'Wait until the lock has finished what it is doing.';
     const problem = pinProblem(pin) ?? (pin === repeated ? null : 'The two PINs are not the same.');
     if (problem) return problem;
     await this.run(async () => {

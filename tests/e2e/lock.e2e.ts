@@ -8,6 +8,7 @@ import initSqlJs from 'sql.js';
 import { describe, expect, test } from 'vitest';
 import {
   addProfile,
+  expectAccessible,
   openApp,
   openDrawer,
   pickBackupToRestore,
@@ -15,6 +16,7 @@ import {
   saveReviews,
   screenshot,
   storedDatabase,
+  storedProfiles,
   uploadFiles,
   useStory,
 } from './harness.ts';
@@ -94,6 +96,15 @@ async function openLockScreen(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'App lock' }).waitFor();
 }
 
+async function setPin(page: Page): Promise<void> {
+  await openLockScreen(page);
+  await expectAccessible(page, 'App lock');
+  await page.getByLabel('PIN (6 digits or more)').fill(PIN);
+  await page.getByLabel('The same PIN again').fill(PIN);
+  await page.getByRole('button', { name: 'Set PIN' }).click();
+  await page.getByRole('heading', { name: 'Locked with a PIN' }).waitFor();
+}
+
 const lockedHeading = (page: Page) => page.getByRole('heading', { name: 'Pellwick is locked' });
 
 describe('the app lock', () => {
@@ -102,16 +113,13 @@ describe('the app lock', () => {
   test('a PIN set and the app reloaded: the locked page holds no name or value, a wrong PIN is refused, the right one opens', async () => {
     const page = await story.newPage();
     await fillDevice(page, story.url);
-    await openLockScreen(page);
-    await page.getByLabel('PIN (6 digits or more)').fill(PIN);
-    await page.getByLabel('The same PIN again').fill(PIN);
-    await page.getByRole('button', { name: 'Set PIN' }).click();
-    await page.getByRole('heading', { name: 'Locked with a PIN' }).waitFor();
+    await setPin(page);
 
     await recordEverythingShown(page);
     await page.reload();
     await lockedHeading(page).waitFor();
     await screenshot(page, 'lock-screen');
+    await expectAccessible(page, 'lock screen');
     const html = await page.content();
     for (const secret of SECRETS) expect(html, secret).not.toContain(secret);
 
@@ -127,6 +135,27 @@ describe('the app lock', () => {
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.getByText('Hemoglobin').first().waitFor();
     expect(await page.getByTestId('active-profile').textContent()).toContain(PROFILE);
+  });
+
+  test('a forgotten PIN: the screen says the data must go, and erasing it leaves an empty, unlocked app', async () => {
+    const page = await story.newPage();
+    await fillDevice(page, story.url);
+    await setPin(page);
+    await page.reload();
+    await page.getByRole('button', { name: 'Forgot your PIN?' }).click();
+    await page.getByText('erase everything Pellwick keeps on this device').waitFor();
+    const erase = page.getByRole('button', { name: 'Erase everything on this device' });
+    expect(await erase.isEnabled()).toBe(false);
+    await page.getByLabel(/^Type ERASE/).fill('ERASE');
+    await erase.click();
+
+    await page.waitForFunction(() => document.querySelector('[data-testid="active-profile"]') !== null);
+    await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
+    expect(await lockedHeading(page).count()).toBe(0);
+    // A first start again: the one default person, and no value.
+    await expect.poll(async () => (await storedProfiles(await storedDatabase(page))).map(([, name]) => name)).toEqual(['You']);
+    expect(await storedValues(page)).toEqual([]);
+    expect(await page.content()).not.toContain(PROFILE);
   });
 
   test('a passkey on the device\'s authenticator locks and opens the app; removing the lock asks for it', async () => {

@@ -72,7 +72,7 @@ describe('the service as a process', () => {
     );
   });
 
-  test('logs name devices and tokens only by a short hash', async () => {
+  test('logs name devices and tokens only by a short hash, and never beside the client address', async () => {
     const push = await startPushEndpoint();
     const server = await startServer({ PELLWICK_PUSH_HOSTS: '127.0.0.1' });
     const subscriber = pushSubscriber(`${push.url}/push/secret-endpoint`);
@@ -94,6 +94,8 @@ describe('the service as a process', () => {
     expect(logs).toContain(shortHash(LOCAL_TOKEN));
     const secrets = [DEVICE, LOCAL_TOKEN.slice('local:'.length), 'secret-endpoint', ...Object.values(JSON.parse(subscriber.token).keys as object)];
     for (const secret of secrets) expect(logs).not.toContain(secret);
+    expect(logs).toContain('"url":"/scheduleReminder"');
+    expect(logs).not.toMatch(/remoteAddress|"127\.0\.0\.1/);
   });
 
   test('SIGTERM finishes the push under way, ends streams and idle sockets, and exits cleanly', async () => {

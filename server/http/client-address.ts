@@ -5,6 +5,14 @@ import ipaddr from 'ipaddr.js';
  * One subscriber's IPv6 line is usually a whole /64, so counting each full address would give a
  * single client billions of buckets; an IPv4 address mapped into IPv6 counts as the IPv4 address.
  */
+/** The address with its last part cut off (an IPv4 /24, an IPv6 /48): enough to see a flood's source, not a household. */
+export function truncatedAddress(address: string): string {
+  if (!ipaddr.isValid(address)) return 'unknown';
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv4') return `${(parsed as ipaddr.IPv4).octets.slice(0, 3).join('.')}.0/24`;
+  return `${(parsed as ipaddr.IPv6).parts.slice(0, 3).map((p) => p.toString(16)).join(':')}::/48`;
+}
+
 export function clientBucket(address: string): string {
   if (!ipaddr.isValid(address)) return address;
   const parsed = ipaddr.process(address);

@@ -18,7 +18,7 @@ import { canonicalTimeZone, LEGACY_ZONE, repeatOf } from '../schedule/occurrence
 import type { ReminderService } from '../service.ts';
 import { TooManyRemindersError } from '../store/store.ts';
 import { LOCAL_TOKEN_PATTERN, parsePushToken, UUID_PATTERN } from '../push/tokens.ts';
-import { clientBucket } from './client-address.ts';
+import { clientBucket, truncatedAddress } from './client-address.ts';
 import { rawSecurityHeaders } from './headers.ts';
 
 export const BODY_LIMIT = 4096;
@@ -189,6 +189,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
     keyGenerator: (request) => clientBucket(request.ip),
+    onExceeded: (request) => request.log.warn(`[api] rate limit reached by a client in ${truncatedAddress(request.ip)}`),
     errorResponseBuilder: (_request, context) =>
       new RateLimitedError(
         `Too many requests: at most ${context.max} a minute from one client. Try again in ${Math.ceil(context.ttl / 1000)} s.`,

@@ -12,7 +12,8 @@ export function shortHash(secret: string): string {
 
 /**
  * Request logging without query strings: the event stream takes its token in the query, and
- * request logs would otherwise keep it. Logs go to stderr so that stdout carries only the
+ * request logs would otherwise keep it. Nor is the client's address logged: beside a device's
+ * hash it would tie a device to a household. Logs go to stderr so that stdout carries only the
  * address line that scripts read.
  */
 export function loggerOptions(level: string): NonNullable<FastifyServerOptions['logger']> {
@@ -21,7 +22,7 @@ export function loggerOptions(level: string): NonNullable<FastifyServerOptions['
     stream: process.stderr,
     serializers: {
       req(request: FastifyRequest) {
-        return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+        return { method: request.method, url: request.url.split('?')[0] };
       },
     },
   };

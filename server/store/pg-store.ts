@@ -351,7 +351,7 @@ export class PgReminderStore implements ReminderStore {
 
   async unsentEventCursor(token: string): Promise<number> {
     const { rows } = await this.pool.query<{ first: number | null; last: number | null }>(
-      `SELECT (SELECT min(id) FROM events WHERE token = $1 AND NOT sent) AS first, (SELECT max(id) FROM events) AS last`,
+      `SELECT (SELECT min(id) FROM events WHERE token = $1 AND NOT sent) AS first, (SELECT max(id) FROM events WHERE token = $1) AS last`,
       [token],
     );
     return rows[0].first !== null ? rows[0].first - 1 : (rows[0].last ?? 0);

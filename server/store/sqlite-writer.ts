@@ -271,7 +271,7 @@ export class SqliteFile {
       firstUnsent: db.prepare<[string], { id: number | null }>(
         'SELECT MIN(id) AS id FROM events WHERE token = ? AND sent = 0',
       ),
-      lastEvent: db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM events'),
+      lastEvent: db.prepare<[string], { id: number | null }>('SELECT MAX(id) AS id FROM events WHERE token = ?'),
       markSent: db.prepare('UPDATE events SET sent = 1 WHERE id IN (SELECT value FROM json_each(?))'),
       pruneExpired: db.prepare('DELETE FROM events WHERE expires_at <= ?'),
       pruneOverflow: db.prepare(
@@ -429,7 +429,7 @@ export class SqliteFile {
   unsentEventCursor(token: string): number {
     const first = this.statements.firstUnsent.get(token)?.id ?? null;
     if (first !== null) return first - 1;
-    return this.statements.lastEvent.get()?.id ?? 0;
+    return this.statements.lastEvent.get(token)?.id ?? 0;
   }
 
   markEventsSent(ids: readonly number[]): void {

@@ -184,6 +184,14 @@ export function storeContract(name: string, open: () => Promise<{ store: Reminde
       await store.markEventsSent([mine[0].id, mine[1].id]);
       expect((await unsent()).map((e) => e.payload)).toEqual(['m3', 'm4']);
 
+      // Once all of a token's messages are sent, its cursor is its own last message: a new stream's
+      // first id must not count the messages of other devices.
+      await store.markEventsSent(mine.slice(2).map((e) => e.id));
+      const lastOfOther = events.find((e) => e.token === OTHER_TOKEN)!.id;
+      expect(await store.unsentEventCursor(LOCAL_TOKEN)).toBe(mine[3].id);
+      expect(await store.unsentEventCursor(OTHER_TOKEN)).toBe(lastOfOther - 1);
+      expect(await store.unsentEventCursor('local:00000000-0000-4000-9000-00000000000b')).toBe(0);
+
       await store.pruneEvents(0, 3);
       expect((await store.eventsAfter(LOCAL_TOKEN, 0, 0, 10)).map((e) => e.payload)).toEqual(['m2', 'm3', 'm4']);
       expect((await store.eventsAfter(OTHER_TOKEN, 0, 0, 10)).map((e) => e.payload)).toEqual(['m9']);

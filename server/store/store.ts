@@ -135,7 +135,10 @@ export interface ReminderStore {
 
   /** Unexpired messages of `token` with an id above `afterId`, oldest first, whether their moment has come or not. */
   eventsAfter(token: string, afterId: number, now: number, limit: number): Promise<StoredEvent[]>;
-  /** The id just before the oldest message of `token` that no stream has been sent yet. */
+  /**
+   * The id just before the oldest message of `token` that no stream has been sent yet, else the
+   * token's own last message (0 when it has none): never a figure that counts other tokens' messages.
+   */
   unsentEventCursor(token: string): Promise<number>;
   /** Records that these messages have been written to a stream. */
   markEventsSent(ids: readonly number[]): Promise<void>;

@@ -124,7 +124,10 @@ void holdDatabase().then(() => {
     hooks: window as unknown as ErrorNetHooks,
   }).then((started) => {
     // After the first start rather than on the first visit: a phone that never meets a scan never pays for it.
-    if (started) void platform.offlineReading.prepare();
+    if (!started) return;
+    void platform.offlineReading.prepare();
+    // A restore or another version may have changed the reminders since the copy was written.
+    services.syncReminderTexts().catch((error: unknown) => console.error('[main] copying reminder texts failed:', error));
   });
 });
 

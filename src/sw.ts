@@ -3,7 +3,9 @@
 // files with their revisions in place of self.__WB_MANIFEST.
 import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 import { LAUNCH_TAP_CACHE, LAUNCH_TAP_PARAMETER, launchTapKey } from './platform/web/notifications.ts';
+import { RESCHEDULE_FAILED } from './domain/reminder-protocol.ts';
 import { LATER_CACHE } from './platform/web/ocr-files.ts';
+import { reminderTextFor } from './platform/web/reminder-texts.ts';
 import { keepSharedFiles, SHARE_TARGET_PATH, SHARED_FILE_TYPES, SHARED_FILES_CACHE, SHARED_FILES_FIELD, SHARED_PARAMETER } from './platform/web/incoming-files.ts';
 
 // The build looks for the literal text "self.__WB_MANIFEST", so the list is read through `self` itself.
@@ -122,8 +124,11 @@ worker.addEventListener('push', (event) => {
         shown.postMessage({ type: 'pellwick-push', message });
         return;
       }
+      // The push names only the reminder's number; its text is looked up in the device's own copy.
+      const notificationId = message.data?.notificationId;
+      const text = notificationId && message.data?.type !== RESCHEDULE_FAILED ? await reminderTextFor(caches, notificationId) : null;
       await worker.registration.showNotification(message.notification?.title || 'Pellwick', {
-        body: message.notification?.body || 'You have a reminder',
+        body: text ?? (message.notification?.body || 'You have a reminder'),
         data: message.data ?? {},
       });
     })(),

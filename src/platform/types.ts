@@ -216,6 +216,15 @@ export interface OfflineReading {
   prepare(): Promise<void>;
 }
 
+/**
+ * A copy of the reminders' texts kept where the phone's notification handler can read them without the
+ * database, by reminder id. `hidden` says the user keeps the texts off the lock screen: notifications then
+ * say only that there is a reminder.
+ */
+export interface ReminderTextCopy {
+  replace(copy: { hidden: boolean; texts: Record<string, string> }): Promise<void>;
+}
+
 export interface AnalyticsLogger {
   logEvent(name: string): Promise<void>;
 }
@@ -234,6 +243,7 @@ export interface Platform {
   readonly opener: FileOpener;
   readonly dialogs: Dialogs;
   readonly notifications: LocalNotifications;
+  readonly reminderTexts: ReminderTextCopy;
   readonly push: PushClient;
   readonly analytics: AnalyticsLogger;
   readonly passkeys: Passkeys;

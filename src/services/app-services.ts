@@ -9,6 +9,7 @@ import { checkAppVersion, createParserConfigHolder, initParserConfig, type Parse
 import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
 import { initPush, type TapNavigation } from './push-handling.ts';
 import { removeProfile } from './profile-removal.ts';
+import { HIDE_REMINDER_TEXT_SETTING, reminderTextHidden, syncReminderTexts } from './reminder-texts.ts';
 import { reconcileReminders } from './reminder-reconcile.ts';
 import { createReminderService, isTemporaryFailure, ReminderRefusedError, type ReminderService } from './reminder-service.ts';
 import { createWaitingReminders, type WaitingReminders } from './waiting-reminders.ts';
@@ -52,6 +53,11 @@ export interface AppServices {
   checkAppVersion(): Promise<void>;
   /** `locked` tells whether the app lock is closed, when notifications show only the generic text. */
   initPush(app: TapNavigation, locked?: () => boolean): Promise<() => void>;
+  /** Writes the device's copy of reminder texts afresh, after any change to the reminders. */
+  syncReminderTexts(): Promise<void>;
+  /** Whether notifications keep reminder texts off the lock screen. */
+  reminderTextHidden(): Promise<boolean>;
+  setReminderTextHidden(hidden: boolean): Promise<void>;
   /** Deletes a profile with all it holds; its reminders are cancelled with the service first. */
   removeProfile(id: number): Promise<void>;
 }
@@ -94,12 +100,18 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
     initParserConfig: () => initParserConfig(device, { baseUrl: settings.configBaseUrl }),
     checkAppVersion: () => checkAppVersion(device),
     initPush: (app, locked) => initPush(app, { ...device, reminderService, notificationLog, locked }),
+    syncReminderTexts: () => syncReminderTexts({ reminderTexts: platform.reminderTexts, storage }),
+    reminderTextHidden: () => reminderTextHidden(storage),
+    setReminderTextHidden: async (hidden) => {
+      await storage.setSetting(HIDE_REMINDER_TEXT_SETTING, hidden ? '1' : '0');
+      await syncReminderTexts({ reminderTexts: platform.reminderTexts, storage });
+    },
     removeProfile: (id) =>
       removeProfile(id, {
         files: platform.files,
         storage,
         cancelReminder: (reminderId) => reminderService.cancelReminder(reminderId),
         eraseDevice: () => reminderService.eraseDevice(),
-      }),
+      }).then(() => syncReminderTexts({ reminderTexts: platform.reminderTexts, storage })),
   };
 }

@@ -5,6 +5,7 @@ import { freshDatabase } from '../storage/testing.ts';
 import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
 import { handleForegroundMessage, handleNotificationTap, initPush, type PushDeps, type TapNavigation } from './push-handling.ts';
 import { createReminderService } from './reminder-service.ts';
+import { HIDE_REMINDER_TEXT_SETTING, syncReminderTexts } from './reminder-texts.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { startStandInService, type StandInService } from './testing.ts';
 import * as storage from '../storage/api.ts';
@@ -72,6 +73,20 @@ describe('handleForegroundMessage', () => {
     const data = { notificationId: '12', type: 'reschedule_failed' };
     await handleForegroundMessage({ ...p, storage, locked: () => true }, { notification: { body: 'Ferritin recheck for Ann' }, data });
     expect(p.notifications.shown.map((n) => n.body)).toEqual(['You have a reminder']);
+  });
+
+  test.each([
+    ['shown', '0', 'Take iron'],
+    ['kept off the lock screen', '1', 'You have a reminder'],
+    ['shown, but the app is locked', '0', 'You have a reminder'],
+  ])('a reminder push says its own text when texts are %s', async (when, hidden, body) => {
+    const id = await insertReminder(1, 'Take iron', '2025-06-16T09:00:00.000Z', null);
+    await storage.setSetting(HIDE_REMINDER_TEXT_SETTING, hidden);
+    await handleForegroundMessage(
+      { ...p, storage, locked: () => when.includes('locked') },
+      { notification: { body: 'You have a reminder' }, data: { notificationId: String(id) } },
+    );
+    expect(p.notifications.shown.map((n) => n.body)).toEqual([body]);
   });
 
   test('a data map without id or type gives a notification without them', async () => {
@@ -155,7 +170,8 @@ describe('initPush', () => {
     p.push.receive({ notification: { body: 'Due now' }, data: { notificationId: String(reminder) } });
     await vi.waitFor(() => expect(service.requests.map((r) => JSON.parse(r.raw).fcmToken)).toEqual(['token-1', 'token-2']));
     await vi.waitFor(() => expect(p.analytics.events).toEqual(['notification_sent']));
-    expect(p.notifications.shown.map((n) => [n.body, n.data])).toEqual([['Due now', { notificationId: String(reminder) }]]);
+    // The push says only that a reminder is due; the notification says what for, from the device.
+    expect(p.notifications.shown.map((n) => [n.body, n.data])).toEqual([['Fasting glucose test', { notificationId: String(reminder) }]]);
 
     p.notifications.tap({ notificationId: String(reminder) }, 'Due now');
     await vi.waitFor(() => expect(app.screen).toBe('notifications'));
@@ -206,5 +222,20 @@ describe('initPush', () => {
     };
     await expect(initPush(new FakeApp(), pushDeps())).rejects.toThrow('no messaging');
     expect([p.push.listening, p.notifications.tapListeners]).toEqual([{ tokens: 1, messages: 0, taps: 0 }, 0]);
+  });
+});
+
+describe('the copy of reminder texts', () => {
+  test("holds every profile's reminders by id, and none once texts are kept off the lock screen", async () => {
+    const other = await storage.addProfile('Mom');
+    const mine = await insertReminder(1, 'Take iron', '2025-06-16T09:00:00.000Z', null);
+    const hers = await insertReminder(other, 'Fasting glucose test', '2025-06-17T09:00:00.000Z', null);
+    await syncReminderTexts({ reminderTexts: p.reminderTexts, storage });
+    expect(p.reminderTexts.current).toEqual({ hidden: false, texts: { [mine]: 'Take iron', [hers]: 'Fasting glucose test' } });
+
+    await deleteReminder(mine);
+    await storage.setSetting(HIDE_REMINDER_TEXT_SETTING, '1');
+    await syncReminderTexts({ reminderTexts: p.reminderTexts, storage });
+    expect(p.reminderTexts.current).toEqual({ hidden: true, texts: {} });
   });
 });

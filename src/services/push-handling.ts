@@ -5,6 +5,7 @@ import type { NotificationLogEvents } from './notification-log-events.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { logEvent } from './analytics.ts';
 import type { ReminderService } from './reminder-service.ts';
+import { reminderTextHidden } from './reminder-texts.ts';
 
 export const NOTIFICATION_TITLE = 'Pellwick';
 export const DEFAULT_PUSH_BODY = REMINDER_PUSH_BODY;
@@ -28,7 +29,7 @@ export interface PushDeps {
   analytics: AnalyticsLogger;
   reminderService: Pick<ReminderService, 'registerDevice' | 'eventStreamAddress'>;
   notificationLog: Pick<NotificationLogEvents, 'logged'>;
-  storage: Pick<StorageApi, 'getReminder' | 'logNotificationTap'>;
+  storage: Pick<StorageApi, 'getReminder' | 'logNotificationTap' | 'getSetting'>;
   /** Whether the app lock is closed; a notification shown meanwhile carries no text but the generic one. */
   locked?: () => boolean;
 }
@@ -60,25 +61,29 @@ export function reminderIdOf(notificationId: string): number | null {
 }
 
 /**
- * A message that arrived while the app is open is shown as a local notification, so the user can tap it.
- * One for a reminder no longer on the device (deleted while its cancellation was still owed to the service)
- * is only logged: there is nothing left to remind of.
+ * A message that arrived while the app is open is shown as a local notification, so the user can tap it,
+ * saying the reminder's own text unless the user keeps texts off the lock screen or the app is locked. One for a reminder no
+ * longer on the device (deleted while its cancellation was still owed to the service) is only logged:
+ * there is nothing left to remind of.
  */
 export async function handleForegroundMessage(
   device: Pick<PushDeps, 'notifications' | 'analytics' | 'storage' | 'locked'>,
   message: PushMessage,
 ): Promise<void> {
   const notificationId = message.data?.notificationId;
+  // Whatever the phone's own setting for notifications on its lock screen, a locked app shows no words of
+  // the message: the generic line tells there is something, and the app, once opened, tells what.
+  const locked = device.locked?.() === true;
+  let body = (!locked && message.notification?.body) || DEFAULT_PUSH_BODY;
   if (notificationId && message.data?.type !== RESCHEDULE_FAILED) {
     const id = reminderIdOf(notificationId);
-    if (id === null || (await device.storage.getReminder(id)) === null) {
+    const reminder = id === null ? null : await device.storage.getReminder(id);
+    if (reminder === null) {
       console.warn(`[push] A push came for reminder "${notificationId}", which is not on this device; it was not shown.`);
       return;
     }
+    if (!locked && reminder.text.trim() !== '' && !(await reminderTextHidden(device.storage))) body = reminder.text;
   }
-  // Whatever the phone's own setting for notifications on its lock screen, a locked app shows no words of
-  // the message: the generic line tells there is something, and the app, once opened, tells what.
-  const body = (!device.locked?.() && message.notification?.body) || DEFAULT_PUSH_BODY;
   await showLocalNotification(device.notifications, body, message.data?.notificationId, message.data?.type);
   await logEvent(device.analytics, 'notification_sent');
 }

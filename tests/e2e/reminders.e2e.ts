@@ -315,7 +315,7 @@ describe('push delivery', () => {
     // The open app receives the push from the stream and shows it as its own notification.
     await expect
       .poll(() => page.evaluate(recorded), { timeout: 20000 })
-      .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: expect.objectContaining({ notificationId: expect.any(String) }) }]);
+      .toEqual([{ title: 'Pellwick', body: 'Bring the fasting sample in 3 seconds', data: expect.objectContaining({ notificationId: expect.any(String) }) }]);
     const [shown] = await page.evaluate(recorded);
 
     // The user taps it: the worker hands the tap to the open page, as its notificationclick does.
@@ -369,7 +369,7 @@ describe('a reminder saved while the service is out of reach', () => {
     await reminder.getByText('waiting to be scheduled').waitFor({ state: 'detached' });
     await expect
       .poll(() => page.evaluate(recorded), { timeout: 40000 })
-      .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: expect.objectContaining({ notificationId: expect.any(String) }) }]);
+      .toEqual([{ title: 'Pellwick', body: 'Bring the fasting sample in 15 seconds', data: expect.objectContaining({ notificationId: expect.any(String) }) }]);
   });
 });
 
@@ -378,7 +378,7 @@ describe('a reminder saved while the service is out of reach', () => {
 describe('Web Push delivery', () => {
   const story = useStory();
 
-  test('a Web Push message goes to the open app, or is shown by the service worker when no app window is open', async () => {
+  test('a Web Push message goes to the open app, or is shown by the service worker when no app window is open, saying the reminder\'s text', async () => {
     const page = await story.newPage();
     const context = page.context();
     const origin = new URL(story.url).origin;
@@ -415,10 +415,11 @@ describe('Web Push delivery', () => {
     await page.evaluate(recordNotifications);
     await worker.evaluate(recordNotifications);
     await push({ notification: { body: 'You have a reminder' }, data: { notificationId } });
-    // The open app got it as a foreground message and showed it as its own notification.
+    // The open app got it as a foreground message and showed it as its own notification, saying what for.
+    const text = 'Fasting glucose test on 1 Jan 2099 at 9am';
     await expect
       .poll(() => page.evaluate(recorded), { timeout: 10000 })
-      .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: expect.objectContaining({ notificationId, _source: 'local' }) }]);
+      .toEqual([{ title: 'Pellwick', body: text, data: expect.objectContaining({ notificationId, _source: 'local' }) }]);
 
     await page.close();
     // The worker learns of the closed window a little later; a push before that would still go to it.
@@ -430,10 +431,15 @@ describe('Web Push delivery', () => {
         }),
       )
       .toBe(0);
+    await push({ notification: { body: 'You have a reminder' }, data: { notificationId } });
     await push({ data: { notificationId: '8' } });
-    // Shown by the worker itself, and only this one: the first went to the page.
+    // Shown by the worker itself, and only these: the first went to the page. The worker finds the text in
+    // the device's copy; a reminder the copy does not hold gets the generic line.
     await expect
       .poll(() => worker.evaluate(recorded), { timeout: 10000 })
-      .toEqual([{ title: 'Pellwick', body: 'You have a reminder', data: { notificationId: '8' } }]);
+      .toEqual([
+        { title: 'Pellwick', body: text, data: { notificationId } },
+        { title: 'Pellwick', body: 'You have a reminder', data: { notificationId: '8' } },
+      ]);
   });
 });

@@ -9,6 +9,7 @@ import type {
   FileStore,
   IncomingFiles,
   LocalNotifications,
+  ReminderTextCopy,
   NotificationData,
   NotificationPermission,
   PageRecogniser,
@@ -191,6 +192,19 @@ const noFolders: FileStore = {
   freeBytes: refuseFiles,
 };
 
+/** The copy of reminder texts as last replaced, for a test to read. */
+function keptReminderTexts(): NodePlatform['reminderTexts'] {
+  let current: { hidden: boolean; texts: Record<string, string> } | null = null;
+  return {
+    get current() {
+      return current;
+    },
+    async replace(copy) {
+      current = { hidden: copy.hidden, texts: { ...copy.texts } };
+    },
+  };
+}
+
 /** Files "shared to the app" by a test; like the phone's, they wait for the first listener. */
 function incomingFiles(): NodePlatform['incoming'] {
   const waiting: PickedFile[][] = [];
@@ -220,6 +234,7 @@ export interface NodePlatform extends Platform {
   readonly share: ShareSheet & { readonly shared: Parameters<ShareSheet['share']>[0][] };
   readonly opener: FileOpener & { readonly opened: { address: string; mimeType: string; page?: number }[] };
   readonly notifications: RecordingNotifications;
+  readonly reminderTexts: ReminderTextCopy & { readonly current: { hidden: boolean; texts: Record<string, string> } | null };
   readonly push: ScriptedPush;
   readonly analytics: AnalyticsLogger & {
     readonly events: string[];
@@ -273,6 +288,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       },
     },
     notifications: recordingNotifications(options.notificationPermission ?? 'granted'),
+    reminderTexts: keptReminderTexts(),
     push: scriptedPush(options.pushToken ?? 'node-push-token'),
     analytics: {
       events,

@@ -12,6 +12,7 @@ import { createWebPersistence } from './persistence.ts';
 import { webPdfTextExtractor } from './pdf-text.ts';
 import { createWebPicker } from './picker.ts';
 import { createWebPushClient } from './push.ts';
+import { createWebReminderTexts } from './reminder-texts.ts';
 import { createWebRecogniser } from './recogniser.ts';
 import { chooseWebPlatformName } from './platform-name.ts';
 import { createWebShareSheet } from './share.ts';
@@ -43,6 +44,7 @@ export function createWebPlatform({ reminderBaseUrl }: WebPlatformOptions): Plat
     opener: createWebOpener(),
     dialogs: createWebDialogs(),
     notifications: createWebNotifications(),
+    reminderTexts: createWebReminderTexts(),
     push: createWebPushClient(reminderBaseUrl),
     analytics: createWebAnalytics(),
     passkeys: createWebPasskeys(),

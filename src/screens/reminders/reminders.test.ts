@@ -448,3 +448,36 @@ describe('what the service learns', () => {
     expect(service.requests.filter((r) => /thyroid|pill/i.test(r.raw))).toEqual([]);
   });
 });
+
+describe('following the clock', () => {
+  test('a reminder moves to Past as it fires, without a reload, and the copy of texts hears of each change', async () => {
+    vi.useFakeTimers({ now, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const changes: number[] = [];
+      const live = new RemindersController(initialRemindersView(), PROFILE, {
+        platform: device,
+        storage,
+        reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications, storage }),
+        showSnackbar: () => {},
+        remindersChanged: async () => void changes.push(Date.now()),
+      });
+      await insertReminder(PROFILE, 'Take iron', new Date(now.getTime() + 60_000).toISOString(), null);
+      await insertReminder(PROFILE, 'Fasting test', new Date(now.getTime() + 3_600_000).toISOString(), null);
+      await live.load();
+      const stop = live.follow();
+      const texts = () => [live.lists.upcoming.map((r) => r.text), live.lists.past.map((r) => r.text)];
+      expect(texts()).toEqual([['Take iron', 'Fasting test'], []]);
+      await vi.advanceTimersByTimeAsync(60_001);
+      expect(texts()).toEqual([['Fasting test'], ['Take iron']]);
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(texts()).toEqual([[], ['Fasting test', 'Take iron']]);
+      stop();
+
+      vi.spyOn(device.dialogs, 'confirm').mockResolvedValue(true);
+      await live.delete(live.lists.past[0]);
+      expect(changes).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -24,6 +24,9 @@ export const NOTIFICATIONS_OFF =
 
 export const WAITING_LABEL = 'waiting to be scheduled';
 
+/** setTimeout holds at most a signed 32-bit number of milliseconds (about 24 days); a later moment waits in steps. */
+const LONGEST_TIMER_MS = 2_147_483_647;
+
 export const STILL_NO_TIME = 'Still couldn\'t find a time. Try being explicit, e.g. "29 Jul 9am".';
 
 export interface ReminderEditor {
@@ -44,6 +47,8 @@ export interface ReminderEditor {
 
 export interface RemindersView {
   reminders: ReminderRow[];
+  /** Notifications say only "You have a reminder", keeping the text off the lock screen. */
+  textHidden: boolean;
   /** When the reminders were last read, in ms: the split into Upcoming and Past is made at that moment. */
   readAt: number;
   permissionDenied: boolean;
@@ -55,7 +60,7 @@ export function closedEditor(): ReminderEditor {
 }
 
 export function initialRemindersView(): RemindersView {
-  return { reminders: [], readAt: 0, permissionDenied: false, editor: closedEditor() };
+  return { reminders: [], textHidden: false, readAt: 0, permissionDenied: false, editor: closedEditor() };
 }
 
 export interface RemindersDeps {
@@ -63,6 +68,10 @@ export interface RemindersDeps {
   storage: Pick<StorageApi, 'listReminders' | 'insertReminder' | 'updateReminder' | 'deleteReminder' | 'getReminder'>;
   reminderService: ReminderService;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
+  /** Told after each save and deletion, so that notifications can say what the reminders are for. */
+  remindersChanged?: () => Promise<void>;
+  /** The setting that keeps reminder texts off the lock screen; absent, texts are shown. */
+  textHidden?: { read(): Promise<boolean>; write(hidden: boolean): Promise<void> };
   /** Sends reminders stored while the service was out of reach; absent, they wait for the next start. */
   waitingReminders?: WaitingReminders;
   now?: () => Date;
@@ -135,10 +144,38 @@ export class RemindersController {
   async #readReminders(): Promise<void> {
     this.view.reminders = await this.#deps.storage.listReminders(this.#profileId);
     this.view.readAt = this.#now().getTime();
+    if (this.#following) this.#armClock();
+  }
+
+  #following = false;
+  #clock: ReturnType<typeof setTimeout> | null = null;
+
+  /** Moves the next upcoming reminder to Past at its moment, as it fires, without a reload. */
+  #armClock(): void {
+    if (this.#clock !== null) clearTimeout(this.#clock);
+    this.#clock = null;
+    const next = this.lists.upcoming[0];
+    if (!next) return;
+    const wait = Math.min(LONGEST_TIMER_MS, Math.max(0, Date.parse(next.remind_at) - this.#now().getTime()));
+    this.#clock = setTimeout(() => {
+      this.view.readAt = this.#now().getTime();
+      this.#armClock();
+    }, wait + 1);
+  }
+
+  /** Tells the copy of reminder texts; a failure only logs, as the reminder itself is stored. */
+  #tellChanged(): void {
+    this.#deps.remindersChanged?.().catch((error: unknown) => console.error('[reminders] copying reminder texts failed:', error));
+  }
+
+  async setTextHidden(hidden: boolean): Promise<void> {
+    this.view.textHidden = hidden;
+    await this.#deps.textHidden?.write(hidden);
   }
 
   async load(): Promise<void> {
     await this.#readReminders();
+    this.view.textHidden = (await this.#deps.textHidden?.read()) ?? false;
     const permission = await this.#deps.reminderService.getNotificationPermission();
     this.view.permissionDenied = permission === 'denied';
     // Notifications may have been allowed in the settings since the waiting ones were saved.
@@ -194,6 +231,7 @@ export class RemindersController {
         await this.#deps.storage.updateReminder(id, stored, remindAt, repeat, sent ? { notificationId: id } : { waiting: true });
       }
       this.view.editor = closedEditor();
+      this.#tellChanged();
       await this.load();
       if (!sent && !this.view.permissionDenied && (await service.getNotificationPermission()) === 'granted') {
         this.#deps.showSnackbar(SAVED_WAITING, 'info');
@@ -213,9 +251,20 @@ export class RemindersController {
     this.#deps.waitingReminders?.sendWaiting().catch((error: unknown) => console.error('[reminders] sending waiting reminders failed:', error));
   }
 
-  /** Re-reads the list whenever waiting reminders reach the service; gives the cleanup. */
+  /**
+   * Re-reads the list whenever waiting reminders reach the service, and moves each reminder to Past as it
+   * fires; gives the cleanup.
+   */
   follow(): () => void {
-    return this.#deps.waitingReminders?.onScheduled(() => void this.#readReminders().catch(() => {})) ?? (() => {});
+    this.#following = true;
+    this.#armClock();
+    const stop = this.#deps.waitingReminders?.onScheduled(() => void this.#readReminders().catch(() => {})) ?? (() => {});
+    return () => {
+      stop();
+      this.#following = false;
+      if (this.#clock !== null) clearTimeout(this.#clock);
+      this.#clock = null;
+    };
   }
 
   async delete(reminder: ReminderRow): Promise<void> {
@@ -237,6 +286,7 @@ export class RemindersController {
         this.#sendWaiting();
       }
     }
+    this.#tellChanged();
     await this.#readReminders();
   }
 }

@@ -5,6 +5,7 @@ import { freshDatabase } from '../storage/testing.ts';
 import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
 import { handleForegroundMessage, handleNotificationTap, initPush, type PushDeps, type TapNavigation } from './push-handling.ts';
 import { createReminderService } from './reminder-service.ts';
+import { LOCK_SETTING } from './app-lock.ts';
 import { HIDE_REMINDER_TEXT_SETTING, syncReminderTexts } from './reminder-texts.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { startStandInService, type StandInService } from './testing.ts';
@@ -226,7 +227,7 @@ describe('initPush', () => {
 });
 
 describe('the copy of reminder texts', () => {
-  test("holds every profile's reminders by id, and none once texts are kept off the lock screen", async () => {
+  test("holds every profile's reminders by id, and none once texts are kept off the lock screen or the app is locked", async () => {
     const other = await storage.addProfile('Mom');
     const mine = await insertReminder(1, 'Take iron', '2025-06-16T09:00:00.000Z', null);
     const hers = await insertReminder(other, 'Fasting glucose test', '2025-06-17T09:00:00.000Z', null);
@@ -235,6 +236,11 @@ describe('the copy of reminder texts', () => {
 
     await deleteReminder(mine);
     await storage.setSetting(HIDE_REMINDER_TEXT_SETTING, '1');
+    await syncReminderTexts({ reminderTexts: p.reminderTexts, storage });
+    expect(p.reminderTexts.current).toEqual({ hidden: true, texts: {} });
+
+    await storage.setSetting(HIDE_REMINDER_TEXT_SETTING, '0');
+    await storage.setSetting(LOCK_SETTING, JSON.stringify({ kind: 'pin' }));
     await syncReminderTexts({ reminderTexts: p.reminderTexts, storage });
     expect(p.reminderTexts.current).toEqual({ hidden: true, texts: {} });
   });

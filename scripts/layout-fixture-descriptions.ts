@@ -231,4 +231,76 @@ export const layoutFixtures: FixtureSpec[] = [
       },
     },
   },
+  {
+    name: 'previous-results',
+    about:
+      'A portal print whose result stands under "In Range" or "Out Of Range", with the previous result and its date ' +
+      'in a last column; a table whose "Previous Result" column comes before the current one; and a two-line heading ' +
+      'whose "Result" belongs to the "Previous" above it. The previous result is never taken for the current one.',
+    pages: [
+      {
+        runs: [
+          run(40, 800, 'Patient Portal - Lab Results', 14),
+          run(40, 780, 'Collected: 2025-12-02'),
+          run(40, 740, 'Test'),
+          run(200, 740, 'In Range'),
+          run(270, 740, 'Out Of Range'),
+          run(350, 740, 'Reference Range'),
+          run(470, 740, 'Previous Result'),
+          ...(
+            [
+              ['CHOLESTEROL, TOTAL', '130', '', '<200 mg/dL', '169.0 10/10/2025'],
+              ['TRIGLYCERIDES', '', '188 H', '<150 mg/dL', '160.0 10/10/2025'],
+              ['HDL CHOLESTEROL', '52', '', '>=40 mg/dL', '45.0 10/10/2025'],
+            ] as const
+          ).flatMap(([name, inRange, outOfRange, ref, previous], i) => {
+            const y = 720 - i * 18;
+            return [
+              run(40, y, name),
+              ...(inRange ? [run(200, y, inRange)] : []),
+              ...(outOfRange ? [run(270, y, outOfRange)] : []),
+              run(350, y, ref),
+              run(470, y, previous),
+            ];
+          }),
+        ],
+      },
+      {
+        runs: [
+          run(50, 780, 'Test Name'),
+          run(200, 780, 'Previous Result'),
+          run(300, 780, 'Result'),
+          run(370, 780, 'Unit'),
+          run(440, 780, 'Reference Range'),
+          run(50, 760, 'Creatinine'),
+          run(200, 760, '1.4'),
+          run(300, 760, '0.9'),
+          run(370, 760, 'mg/dL'),
+          run(440, 760, '0.7 - 1.3'),
+          run(250, 712, 'Previous'),
+          run(50, 700, 'Test Name'),
+          run(250, 700, 'Result'),
+          run(330, 700, 'Current'),
+          run(400, 700, 'Unit'),
+          run(470, 700, 'Reference'),
+          run(50, 680, 'Hemoglobin'),
+          run(250, 680, '11.2'),
+          run(330, 680, '14.5'),
+          run(400, 680, 'g/dL'),
+          run(470, 680, '13.0 - 17.0'),
+        ],
+      },
+    ],
+    expected: {
+      date: '2025-12-02',
+      extracted: {
+        'Total Cholesterol': { value: 130, ref: '<200' },
+        Triglycerides: { value: 188, ref: '<150' },
+        'HDL Cholesterol': { value: 52, ref: '>=40' },
+        Creatinine: { value: 0.9, ref: '0.7 - 1.3' },
+        // Carried from the heading above: the value column there stands over "Current".
+        Hemoglobin: { value: 14.5, ref: '13.0 - 17.0' },
+      },
+    },
+  },
 ];

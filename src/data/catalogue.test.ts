@@ -38,7 +38,7 @@ describe('default catalogue', () => {
       groupedMarkers: 93,
       keywordMap: 119,
       wordMap: ENGLISH_WORD_MAP + LANGUAGE_PACKS,
-      colPatterns: 4,
+      colPatterns: 6,
       skipPatterns: 26,
       datePatterns: 8,
       layout: 9,
@@ -127,7 +127,7 @@ describe('default catalogue', () => {
       ...config.datePatterns,
     ];
     for (const spec of specs) expect(() => new RegExp(spec.source, spec.flags)).not.toThrow();
-    expect(Object.keys(config.colPatterns)).toEqual(['test', 'value', 'reference', 'units']);
+    expect(Object.keys(config.colPatterns)).toEqual(['test', 'previous', 'value', 'status', 'reference', 'units']);
   });
 
   test('layout has the default distances', () => {

@@ -386,7 +386,8 @@ export function readLineSequence(
       continue;
     }
     if (isSkipLine(config, entry.text)) continue;
-    const heading = detectColumns(config, entry);
+    const above = entries[index - 1];
+    const heading = detectColumns(config, entry, above && !above.pageBreak ? above : undefined);
     if (heading) {
       columns = heading;
       headingSeen = true;

@@ -262,3 +262,39 @@ describe('sideBySideParts', () => {
     expect(texts(sideBySideParts(config, rows))).toEqual(texts(rows));
   });
 });
+
+describe('headings of earlier results', () => {
+  beforeEach(() => {
+    config = defaultCatalogue();
+  });
+
+  test.each([
+    ['Previous Result'],
+    ['Prior Results'],
+    ['Last result'],
+    ['Antériorités'],
+    ['Vorbefund'],
+    ['Vorwert'],
+    ['Risultato precedente'],
+    ['Resultado anterior'],
+    ['Предыдущий результат'],
+  ])('%j is never the value column', (earlier) => {
+    const heading = row(700, [50, 'Test'], [200, earlier], [300, 'Result'], [400, 'Reference']);
+    expect(detectColumns(config, heading)).toMatchObject({ value: 300, previous: 200 });
+    expect(detectColumns(config, row(700, [50, 'Test'], [200, earlier], [400, 'Reference']))?.value).toBeUndefined();
+  });
+
+  test('a "Result" under a "Previous" on the line above is an earlier result', () => {
+    const above = row(712, [250, 'Previous']);
+    expect(detectColumns(config, row(700, [50, 'Test Name'], [250, 'Result'], [400, 'Reference']), above)).toBeNull();
+    expect(detectColumns(config, row(700, [50, 'Test Name'], [150, 'Result'], [250, 'Result'], [400, 'Reference']), above)).toMatchObject({
+      value: 150,
+      previous: 250,
+    });
+  });
+
+  test('a run of status headings is one value column', () => {
+    const heading = row(700, [40, 'Test'], [200, 'In Range'], [270, 'Out Of Range'], [350, 'Reference Range']);
+    expect(detectColumns(config, heading)).toMatchObject({ value: 200, reference: 350 });
+  });
+});

@@ -126,19 +126,39 @@ export function isSkipLine(config: CompiledParserConfig, text: string): boolean 
   return config.skipPatterns.some((pattern) => pattern.test(trimmed));
 }
 
-/** Column positions when the line is a results-table heading, else null. */
-export function detectColumns(config: CompiledParserConfig, line: TextRow): ColumnPositions | null {
+/**
+ * Column positions when the line is a results-table heading, else null. A heading of an earlier
+ * result ("Previous Result", "Vorbefund", or "Results" under a "Previous" on the line above) is
+ * never the value column: it is kept as "previous", whose numbers no cell takes.
+ */
+export function detectColumns(config: CompiledParserConfig, line: TextRow, above?: TextRow): ColumnPositions | null {
   const patterns = config.columnPatterns;
+  const previous = patterns.find((column) => column.key === 'previous')?.pattern;
   const found = new Map<string, number>();
+  const halfColumn = config.layout.valueColumnTolerance / 2;
+  const underPrevious = (x: number) =>
+    previous !== undefined && above !== undefined && above.items.some((item) => Math.abs(item.x - x) <= halfColumn && previous.test(item.text));
   for (const item of line.items) {
     for (const { key, pattern } of patterns) {
+      if (key === 'status' && pattern.test(item.text)) {
+        // Every heading of the run belongs to the one column, none to another column.
+        if (!found.has(key)) found.set(key, item.x);
+        found.set('statusEnd', item.x);
+        break;
+      }
+      if (key === 'value' && pattern.test(item.text) && underPrevious(item.x)) {
+        if (!found.has('previous')) found.set('previous', item.x);
+        break;
+      }
       if (found.has(key) || !pattern.test(item.text)) continue;
       found.set(key, item.x);
       break;
     }
   }
   const test = found.get('test');
-  const value = found.get('value');
+  // A run of status or band headings ("In Range | Out Of Range", "Optimal | Borderline | High Risk")
+  // heads one value column: each row prints its result under one of them.
+  const value = found.get('value') ?? found.get('status');
   if (test === undefined || value === undefined) return null;
   // The test-name column must be the leftmost heading; a tie is accepted.
   if (test !== Math.min(...found.values())) return null;

@@ -73,7 +73,9 @@ describe('rows under a heading', () => {
   test.each<[string, [number, string][], ColumnPositions, Partial<ReturnType<typeof readRow>>]>([
     ['a whole row', [[10, 'Hemoglobin'], [200, '14.5'], [280, 'g/dL'], [380, '13.0-17.0']], COLUMNS, { name: 'Hemoglobin', value: 14.5, unit: 'g/dL', ref: '13.0-17.0' }],
     ['value with its unit, no units column', [[10, 'Hemoglobin'], [200, '14.5 g/dL']], NO_UNITS, { value: 14.5, unit: 'g/dL' }],
-    ['a bounded value', [[10, 'WBC'], [200, '<0.5']], COLUMNS, { value: 0.5, printed: '<0.5' }],
+    // Stored without its sign, "<0.5" would read as 0.5.
+    ['a bound as the value is no value', [[10, 'WBC'], [200, '<0.5']], COLUMNS, { value: null, printed: null }],
+    ['a flag glued to the value', [[10, 'Hemoglobin'], [200, '11.4\u2193'], [380, '13.0 - 17.0']], COLUMNS, { value: 11.4, flag: '\u2193' }],
     ['a flag in the value cell', [[10, 'Hemoglobin'], [200, '12.5'], [230, 'Low'], [380, '13.0 - 17.0']], COLUMNS, { value: 12.5, flag: 'Low', ref: '13.0 - 17.0' }],
     ['a range as two numbers', [[10, 'Hemoglobin'], [200, '14'], [370, '13.0'], [400, '17.0']], COLUMNS, { ref: '13.0-17.0' }],
     ['units in two fragments', [[10, 'WBC'], [200, '7.2'], [280, 'x10'], [300, '3/\u00b5L']], COLUMNS, { unit: 'x103/\u00b5L' }],
@@ -174,5 +176,16 @@ describe('ranges written with words', () => {
     ['Hemoglobin 14.2 g/dL 13 alpha 17', 'range'],
   ])('%j makes no %s piece', (text, kind) => {
     expect(rowPieces(worded(), line(text), '.').filter((p) => p.kind === kind)).toEqual([]);
+  });
+});
+
+describe('flags glued to a value', () => {
+  test.each([
+    ['Hemoglobin 114\u2193 g/L 130 - 170', 114, '\u2193'],
+    ['Hemoglobin 15.1\u2191 g/dL 13.0 - 17.0', 15.1, '\u2191'],
+    ['Hemoglobin 7.2H g/dL 13.0 - 17.0', 7.2, 'H'],
+    ['Hemoglobin 5.1* g/dL 13.0 - 17.0', 5.1, '*'],
+  ])('%j', (text, value, flag) => {
+    expect(readRow(config, line(text), null, '.')).toMatchObject({ value, flag });
   });
 });

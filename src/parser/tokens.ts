@@ -102,7 +102,8 @@ function grammar(mark: DecimalMark, words: RangeWordLists): Grammar {
     number: new RegExp(`^(?:${num})$`),
     range: new RegExp(`^(${num})${DASHES}(${num})$`),
     bound: new RegExp(`^${SIGN}(${num})$`),
-    numberWithTail: new RegExp(`^(${num})([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
+    // The tail may be a unit ("56.3%") or a flag glued to the value ("114\u2193", "7.2H", "5.1*").
+    numberWithTail: new RegExp(`^(${num})([%\\p{L}\\u00b5\\u03bc/*!\\u2191\\u2193].*)$`, 'u'),
     rangeWithTail: new RegExp(`^((?:${num})${DASHES}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
     boundWithTail: new RegExp(`^(${SIGN}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
     chunks: new RegExp(`[([]*(?:${spacedRange}|${spacedBound})\\S*|\\S+`, 'giu'),
@@ -353,10 +354,20 @@ interface Windows {
 }
 
 function columnWindows(columns: ColumnPositions, layout: ParserLayout): Windows {
-  const { value, reference, units } = columns;
+  const { value, reference, units, previous, statusEnd } = columns;
+  // Under a run of status headings the value stands under any of them.
+  const valueEnd = columns.status === value && statusEnd !== undefined ? statusEnd : value;
+  // Nearer an earlier result's heading than the value's: an earlier result, which no cell takes.
+  const inPrevious = (x: number) => previous !== undefined && Math.abs(x - previous) < Math.abs(x - value);
   return {
-    inValue: (x) => x >= value - layout.nameValueCutoff && Math.abs(x - value) < layout.valueColumnTolerance,
-    inReference: (x) => reference !== undefined && Math.abs(x - reference) < layout.referenceColumnTolerance,
+    inValue: (x) =>
+      !inPrevious(x) &&
+      x >= value - layout.nameValueCutoff &&
+      (Math.abs(x - value) < layout.valueColumnTolerance || (x <= valueEnd && x > value) || Math.abs(x - valueEnd) < layout.valueColumnTolerance),
+    inReference: (x) =>
+      reference !== undefined &&
+      Math.abs(x - reference) < layout.referenceColumnTolerance &&
+      !(previous !== undefined && Math.abs(x - previous) < Math.abs(x - reference)),
     inUnits: (x) => units !== undefined && Math.abs(x - units) < layout.unitsColumnTolerance,
     nearerUnits: (x) =>
       units !== undefined && (reference === undefined || Math.abs(x - units) < Math.abs(x - reference)),
@@ -400,7 +411,9 @@ function readByColumns(
   // A word before the number in its own cell makes the cell a text ("Result 3", a form's placeholder,
   // or "see note 2"), not a value; a flag before it ("H 15.2") does not.
   const wordBefore = pieces.some((p, k) => k < valueAt && p.item === valuePiece?.item && p.kind === 'word' && !isFlag(config, p));
-  if (valuePiece && valuePiece.kind !== 'unreadable' && !wordBefore) {
+  // A bound printed as the value (">90", "<0.1") is no number to store: without its sign it would read
+  // as a plain value, so the row is left out.
+  if (valuePiece && valuePiece.kind === 'number' && !wordBefore) {
     reading.value = valuePiece.value ?? null;
     reading.printed = valuePiece.text;
   }

@@ -28,6 +28,8 @@ export interface Limits {
   maxStreamsPerAddress: number;
   /** Event streams open at once on this instance: each holds a socket and an open file. */
   maxStreams: number;
+  /** Devices one client address may register in an hour: an id costs nothing to make up, a row does. */
+  newDevicesPerHour: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -37,6 +39,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxStreamsPerToken: 4,
   maxStreamsPerAddress: 32,
   maxStreams: 5000,
+  newDevicesPerHour: 20,
 };
 
 /** The reminder service without HTTP: store, event streams, senders and scheduler. */

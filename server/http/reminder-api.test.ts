@@ -245,6 +245,41 @@ describe('limits', () => {
     expect((await app.inject({ method: 'GET', url: '/config/parser-config.json', remoteAddress: '192.0.2.1' })).statusCode).toBe(200);
     expect((await storedReminders()).map(([id]) => id).sort()).toEqual([1, 2, 3, 5]);
   });
+
+  test('one IPv6 /64 is one client, for requests and for new devices; a known device registers again', async () => {
+    await app.close();
+    service = await createReminderService({
+      dataDir: join(dir.path, 'data'),
+      vapidKeys: null,
+      vapidSubject: 'mailto:test@example.org',
+      pushHosts: [],
+      log: silentLog,
+      limits: { newDevicesPerHour: 2, requestsPerMinute: 4 },
+    });
+    app = await buildApp({ service, configDir: join(dir.path, 'config'), staticDir: null, allowedOrigin: null });
+    const device = (n: number) => `3b241101-e2bb-4255-8caf-${String(n).padStart(12, '0')}`;
+    const register = (ip: string, n: number, key?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/registerDevice',
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/json', ...(key === undefined ? {} : { authorization: `Bearer ${key}` }) },
+        payload: { deviceId: device(n), fcmToken: LOCAL_TOKEN },
+      });
+    const first = await register('2001:db8:1:2::a', 1);
+    expect(first.statusCode).toBe(200);
+    expect((await register('2001:db8:1:2:ffff::9', 2)).statusCode).toBe(200);
+    const refused = await register('2001:db8:1:2::b', 3);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toBe('Too many new devices: at most 2 an hour from one client. Try again later.');
+    expect((await register('2001:db8:1:3::a', 3)).statusCode).toBe(200);
+    expect((await register('2001:db8:1:2::a', 1, first.json().deviceKey)).statusCode).toBe(200);
+
+    // The /64 has made its four requests of the minute.
+    const limited = await register('2001:db8:1:2::77', 1, first.json().deviceKey);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json().error).toMatch(/^Too many requests: at most 4 a minute/);
+  });
 });
 
 describe('other routes', () => {

@@ -181,9 +181,33 @@ export interface ReminderApiOptions {
   corsHeaders: (origin: string | undefined) => Record<string, string>;
 }
 
+/** Counts per client bucket in windows of an hour; a bucket whose window has passed starts again. */
+class HourlyCounter {
+  private readonly windows = new Map<string, { start: number; n: number }>();
+
+  constructor(private readonly max: number) {}
+
+  take(bucket: string, now: number): boolean {
+    if (this.windows.size > 10_000) {
+      for (const [key, w] of this.windows) if (now - w.start >= HOUR_MS) this.windows.delete(key);
+    }
+    let window = this.windows.get(bucket);
+    if (window === undefined || now - window.start >= HOUR_MS) {
+      window = { start: now, n: 0 };
+      this.windows.set(bucket, window);
+    }
+    if (window.n >= this.max) return false;
+    window.n += 1;
+    return true;
+  }
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
 export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions): Promise<void> {
   const { service } = opts;
   const { store, scheduler, streams, limits } = service;
+  const newDevices = new HourlyCounter(limits.newDevicesPerHour);
 
   await app.register(rateLimit, {
     max: limits.requestsPerMinute,
@@ -212,6 +236,12 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
       const id = request.body.deviceId.toLowerCase();
       let deviceKey: string | undefined;
       if ((await store.deviceKeyHash(id)) === null) {
+        if (!newDevices.take(clientBucket(request.ip), Date.now())) {
+          request.log.warn(`[api] new devices refused for a client in ${truncatedAddress(request.ip)}`);
+          throw new RateLimitedError(
+            `Too many new devices: at most ${limits.newDevicesPerHour} an hour from one client. Try again later.`,
+          );
+        }
         deviceKey = newDeviceKey();
         // Another registration of the same id may have got its key in first; this one is then a stranger.
         if (!(await store.registerDeviceWithKey(id, token, deviceKeyHash(deviceKey)))) throw new UnauthorisedError(KEY_NEEDED);

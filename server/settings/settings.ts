@@ -156,6 +156,7 @@ function readLimits(env: Env): Limits {
     maxStreamsPerToken: wholeNumber(env, 'PELLWICK_MAX_STREAMS_PER_TOKEN', DEFAULT_LIMITS.maxStreamsPerToken, 1),
     maxStreamsPerAddress: wholeNumber(env, 'PELLWICK_MAX_STREAMS_PER_ADDRESS', DEFAULT_LIMITS.maxStreamsPerAddress, 1),
     maxStreams: wholeNumber(env, 'PELLWICK_MAX_STREAMS', DEFAULT_LIMITS.maxStreams, 1),
+    newDevicesPerHour: wholeNumber(env, 'PELLWICK_NEW_DEVICES_PER_HOUR', DEFAULT_LIMITS.newDevicesPerHour, 1),
   };
 }
 

@@ -1,5 +1,6 @@
 // The service as a real process: kills and restarts, bad settings, hashed logs, a clean SIGTERM.
 import type { ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -64,6 +65,31 @@ describe('the service as a process', () => {
     expect(event.data).toEqual({ notification: { body: 'You have a reminder' }, data: { notificationId: '41' } });
     expect(event.receivedAt).toBeGreaterThanOrEqual(remindAt);
     await stream.close();
+  });
+
+  test('a start leaves the data folder to its user and prints no log line of its own framework', async () => {
+    const data = join(dir.path, 'data');
+    // As an earlier version left it: open to everyone.
+    mkdirSync(data, { recursive: true });
+    chmodSync(data, 0o755);
+    const server = await startServer();
+    await post(server, '/registerDevice', { deviceId: DEVICE, fcmToken: LOCAL_TOKEN });
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    for (const file of ['reminders.db', 'reminders.db-wal', 'vapid-keys.json']) {
+      expect(statSync(join(data, file)).mode & 0o777, file).toBe(0o600);
+    }
+    server.child.kill('SIGTERM');
+    await server.exited;
+    expect(server.logs()).not.toContain('Server listening');
+  });
+
+  // The machine the tests run on decides which half of this can be seen; CI runs as root.
+  test.runIf(process.getuid?.() === 0)('as root it warns, and PELLWICK_REFUSE_ROOT=true refuses to start', async () => {
+    const server = await startServer();
+    await server.logged('Warning: running as root');
+    server.child.kill('SIGTERM');
+    await server.exited;
+    await expect(startServer({ PELLWICK_REFUSE_ROOT: 'true' })).rejects.toThrow(/does not run as root \(PELLWICK_REFUSE_ROOT=true\)/);
   });
 
   test('a bad setting stops the start with its reason', async () => {

@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import Fastify, { type FastifyHttpOptions } from 'fastify';
 import { chmodSync, mkdirSync } from 'node:fs';
 import pellwickApp, { fastifyOptions } from './app.ts';
-import { loggerOptions } from './settings/logging.ts';
+import { loggerOptions, ServiceLogController } from './settings/logging.ts';
 import { PgReminderStore } from './store/pg-store.ts';
 import { createReminderService } from './service.ts';
 import { readSettings, SettingsError } from './settings/settings.ts';
@@ -25,16 +25,15 @@ function guardFiles(dataDir: string): void {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (process.getuid?.() === 0) {
-    const why = 'it can then read and change every file of the machine, so a fault in it reaches them all';
-    if (settings.refuseRoot) throw new SettingsError(`The service does not run as root (PELLWICK_REFUSE_ROOT=true): ${why}`);
-    console.error(`[server] Warning: running as root; ${why}. Run it as a user of its own, or set PELLWICK_REFUSE_ROOT=true to refuse.`);
-  }
+  const asRoot = process.getuid?.() === 0;
+  const rootRisk = 'it can then read and change every file of the machine, so a fault in it reaches them all';
+  if (asRoot && settings.refuseRoot) throw new SettingsError(`The service does not run as root (PELLWICK_REFUSE_ROOT=true): ${rootRisk}`);
   guardFiles(settings.dataDir);
   const options: FastifyHttpOptions<Server> = {
     ...fastifyOptions,
     trustProxy: settings.trustProxy,
     logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+    logController: new ServiceLogController(),
   };
   const app = Fastify(options);
   const store =
@@ -66,6 +65,9 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Pellwick is running at http://${shownHost}:${port}/`);
+  if (asRoot) {
+    console.error(`[server] Warning: running as root; ${rootRisk}. Run it as a user of its own, or set PELLWICK_REFUSE_ROOT=true to refuse.`);
+  }
 
   let closing = false;
   const shutdown = (signal: string): void => {

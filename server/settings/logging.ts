@@ -1,6 +1,6 @@
 // Logger options and the short hash that stands for a secret in every log line.
 import { createHash } from 'node:crypto';
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /**
  * A short stable tag for a device id, token or subscription. A device id is the only key to a
@@ -26,4 +26,12 @@ export function loggerOptions(level: string): NonNullable<FastifyServerOptions['
       },
     },
   };
+}
+
+/**
+ * Fastify's own log lines, without its "Server listening" line: the service prints its address
+ * itself, in words, as the first line a person starting it sees.
+ */
+export class ServiceLogController extends LogController {
+  override serverListening(): void {}
 }

@@ -93,6 +93,18 @@ function precacheBudget(entries: { url: string; size: number; revision: string |
  * names are their own revision and the rest (the page, the manifest, the icons, the font) get a hash of
  * their bytes, so an installed copy fetches again only the files that changed.
  */
+function singleFileWorker(): Plugin {
+  return {
+    name: 'pellwick-single-file-worker',
+    config(config) {
+      const output = config.build?.rollupOptions?.output;
+      if (output === undefined || Array.isArray(output) || !('inlineDynamicImports' in output)) return;
+      delete output.inlineDynamicImports;
+      Object.assign(output, { codeSplitting: false });
+    },
+  };
+}
+
 function serviceWorker(): Plugin[] {
   return VitePWA({
     strategies: 'injectManifest',
@@ -107,6 +119,9 @@ function serviceWorker(): Plugin[] {
       // The pdf.js worker, 1.2 MB, is the largest file that a start and a text PDF need.
       maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       manifestTransforms: [precacheBudget],
+      // The worker is built as one file. The plugin asks for that with Rollup's inlineDynamicImports,
+      // which this Vite's bundler takes as a deprecated spelling and warns about at every build.
+      buildPlugins: { vite: [singleFileWorker()] },
     },
   });
 }

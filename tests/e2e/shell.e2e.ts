@@ -294,6 +294,11 @@ function filesUnder(dir: string): string[] {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'));
 }
 
+/** Removes a built file with the compressed copies the build writes beside it, as the next build would. */
+function removeBuilt(path: string): void {
+  for (const suffix of ['', '.br', '.gz']) rmSync(path + suffix, { force: true });
+}
+
 function replaceContents(dir: string, from: string): void {
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
   cpSync(from, dir, { recursive: true });
@@ -312,11 +317,12 @@ test('while a page of the old build is open, a new build waits, and the page sti
     // The next build no longer has the old build's lazily loaded chunk of the shared PDF.
     const chunk = readdirSync(join(dir, 'assets')).find((name) => name.startsWith('share-report-pdf-'));
     expect(chunk).toBeDefined();
-    rmSync(join(dir, 'assets', chunk!));
+    removeBuilt(join(dir, 'assets', chunk!));
     const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
     const entries = precacheList(worker);
     const kept = entries.filter((entry) => entry.url !== `assets/${chunk}`);
     expect(kept).toHaveLength(entries.length - 1);
+    removeBuilt(join(dir, 'sw.js'));
     writeFileSync(join(dir, 'sw.js'), withPrecacheList(worker, kept));
 
     expect(await updateWorker(page)).toBe('installed');

@@ -1,8 +1,9 @@
 // What every screen gets from the shell: the platform, the operations that cross layers, the app-wide state,
-// the snackbar and the app lock.
+// the snackbar, the app lock, and the one way to open another feature's sheet.
 import { getContext, setContext } from 'svelte';
 import type { Platform } from '../platform/types.ts';
 import type { AppServices } from '../services/app-services.ts';
+import type { MarkerHistoryItem } from '../storage/queries.ts';
 import type { AppLockState } from './app-lock.svelte.ts';
 import type { AppState } from './app-state.svelte.ts';
 import type { SnackbarState } from './snackbar.svelte.ts';
@@ -13,7 +14,12 @@ export interface AppContext {
   app: AppState;
   snackbar: SnackbarState;
   lock: AppLockState;
+  /** Shows one marker's trend sheet over the screen; `loadHistory` is called when the sheet opens. */
+  openTrend(canonical: string, loadHistory: (canonical: string) => Promise<MarkerHistoryItem[]>): Promise<void>;
 }
+
+/** What the entry point builds; the shell adds the ways to open a feature's sheet. */
+export type AppWiring = Omit<AppContext, 'openTrend'>;
 
 const KEY = Symbol('pellwick-app');
 

@@ -1,7 +1,9 @@
-// The shell's own flags and its one action, "Share Report".
+// The shell's own flags, its one action "Share Report", and the trend sheet any screen may open.
 import type { Platform } from '../platform/types.ts';
 import { fetchBundledFont } from '../screens/share/bundled-font.ts';
 import type { SharedReport } from '../screens/share/shared-report.ts';
+import { openTrend, type OpenTrend } from '../screens/trend/open-trend.ts';
+import type { MarkerHistoryItem } from '../storage/queries.ts';
 import type { AppState, TabId } from '../app/app-state.svelte.ts';
 import type { SnackbarState } from '../app/snackbar.svelte.ts';
 
@@ -27,6 +29,8 @@ export class ShellState {
   /** The sheet where the user picks the reports and sees the preview. */
   shareSheetOpen = $state(false);
   sharing = $state(false);
+  /** The trend sheet shown over the screen, once its module has loaded. */
+  trend = $state<OpenTrend | null>(null);
 
   readonly #app: AppState;
   readonly #snackbar: SnackbarState;
@@ -57,6 +61,14 @@ export class ShellState {
 
   closeShareSheet = (): void => {
     if (!this.sharing) this.shareSheetOpen = false;
+  };
+
+  openTrend = async (canonical: string, loadHistory: (canonical: string) => Promise<MarkerHistoryItem[]>): Promise<void> => {
+    this.trend = await openTrend(canonical, loadHistory);
+  };
+
+  closeTrend = (): void => {
+    this.trend = null;
   };
 
   share = async (report: SharedReport): Promise<void> => {

@@ -10,7 +10,7 @@ import type { ErrorNetHooks } from './shell/error-net.ts';
 import { registerServiceWorker } from './shell/service-worker-registration.ts';
 import { SnackbarState } from './app/snackbar.svelte.ts';
 import { startApp } from './shell/start-up.ts';
-import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './build-settings.ts';
+import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './services/build-settings.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { createWebSingleTab } from './platform/web/single-tab.ts';
 import { createAppServices } from './services/app-services.ts';

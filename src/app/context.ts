@@ -3,6 +3,8 @@
 import { getContext, setContext } from 'svelte';
 import type { Platform } from '../platform/types.ts';
 import type { AppServices } from '../services/app-services.ts';
+import type { ImportQuestions } from '../services/report-import.ts';
+import type { ExtractedMap } from '../storage/index.ts';
 import type { MarkerHistoryItem } from '../storage/queries.ts';
 import type { AppLockState } from './app-lock.svelte.ts';
 import type { AppState } from './app-state.svelte.ts';
@@ -16,10 +18,12 @@ export interface AppContext {
   lock: AppLockState;
   /** Shows one marker's trend sheet over the screen; `loadHistory` is called when the sheet opens. */
   openTrend(canonical: string, loadHistory: (canonical: string) => Promise<MarkerHistoryItem[]>): Promise<void>;
+  /** Asks the import's questions and shows each report's check, as sheets over the screen. */
+  importQuestions: ImportQuestions<ExtractedMap>;
 }
 
 /** What the entry point builds; the shell adds the ways to open a feature's sheet. */
-export type AppWiring = Omit<AppContext, 'openTrend'>;
+export type AppWiring = Omit<AppContext, 'openTrend' | 'importQuestions'>;
 
 const KEY = Symbol('pellwick-app');
 

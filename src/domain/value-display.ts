@@ -19,3 +19,11 @@ function numberFormat(locale: string | undefined): Intl.NumberFormat {
 export function formatValue(value: number, locale?: string): string {
   return numberFormat(locale).format(value);
 }
+
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
+
+/** A typed cell or field as a number, or nothing when it is empty or not a decimal number. */
+export function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+}

@@ -1,7 +1,7 @@
 // The parser configuration's life across launches: fetch the current documents (else the last good copies,
 // else the defaults the app carries), hold them compiled for everyone who reads reports, and parse every
 // stored report again when the configuration or the app version has changed since the last launch.
-import { APP_VERSION, CONFIG_BASE_URL } from '../build-settings.ts';
+import { APP_VERSION, CONFIG_BASE_URL } from './build-settings.ts';
 import defaultConfigDocument from '../data/parser-config.json';
 import defaultWordMapDocument from '../data/parser-config-wordmap.json';
 import { catalogueUnit, compileParserConfig, isPlausible } from '../parser/parser-core.ts';

@@ -55,7 +55,7 @@ describe('the installable app', () => {
   });
 
   test('takes shared and opened reports of the kinds the picker offers, where the service worker receives them', async () => {
-    const { REPORT_MIME_TYPES } = await import('../screens/import/scan-check.ts');
+    const { REPORT_MIME_TYPES } = await import('../services/report-import.ts');
     const { SHARE_TARGET_PATH, SHARED_FILES_FIELD, SHARED_FILE_TYPES } = await import('../platform/web/incoming-files.ts');
     const target = manifest.share_target;
     expect(target).toMatchObject({ action: SHARE_TARGET_PATH, method: 'POST', enctype: 'multipart/form-data' });

@@ -1,7 +1,7 @@
 // The start-up sequence: database and parser configuration side by side, then the shell, then the
 // background work that needs a mounted app.
 import type { ErrorNetHooks } from './error-net.ts';
-import { withTimeout } from '../with-timeout.ts';
+import { withTimeout } from '../platform/with-timeout.ts';
 
 export const INIT_DB_TIMEOUT_MS = 10000;
 export const START_FAILED_MESSAGE = 'The app failed to start.';

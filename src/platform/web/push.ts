@@ -7,7 +7,7 @@
 //     arrives while the page is open.
 import type { PushClient, PushMessage } from '../types.ts';
 import { BufferedChannel, activeRegistration, onServiceWorkerPush, onServiceWorkerTap } from './notifications.ts';
-import { withTimeout } from '../../with-timeout.ts';
+import { withTimeout } from '../with-timeout.ts';
 
 /** How long a push service may take to hand out a subscription before the event stream is used. */
 const SUBSCRIBE_TIMEOUT_MS = 8000;

@@ -2,7 +2,7 @@
 // sections lack, and the user's corrections, removals and additions.
 import { parseRefRange } from '../../domain/reference-range.ts';
 import type { ExtractedMap, ExtractedValue } from '../../storage/rows.ts';
-import { parseDecimal } from '../report/report-tab.svelte.ts';
+import { parseDecimal } from '../../domain/value-display.ts';
 import { markerSuggestions, type GroupOfMarkers } from '../../app/table-rows.ts';
 
 /**

@@ -1,9 +1,8 @@
 // The Report tab wired to the app's own storage, parser and platform.
 import type { Platform } from '../../platform/types.ts';
-import { parseReport } from '../../services/parse-report.ts';
 import type { ParserConfigHolder } from '../../services/parser-config.ts';
-import { storeImportedReport } from '../../services/report-import.ts';
-import type { StorageApi } from '../../storage/index.ts';
+import { reportImportServices, type ImportQuestions } from '../../services/report-import.ts';
+import type { ExtractedMap, StorageApi } from '../../storage/index.ts';
 import { openReportFile } from '../../storage/report-files.ts';
 import type { ReportTabDeps } from './report-tab.svelte.ts';
 
@@ -12,6 +11,7 @@ export function reportTabDeps(
   storage: StorageApi,
   parser: ParserConfigHolder,
   showSnackbar: ReportTabDeps['showSnackbar'],
+  questions: ImportQuestions<ExtractedMap>,
 ): ReportTabDeps {
   return {
     platform,
@@ -30,10 +30,6 @@ export function reportTabDeps(
     opensAtPage: platform.opener.opensAtPage,
     markerGroups: parser.markerGroups,
     defaultRefRanges: parser.refRanges,
-    upload: {
-      parseReport: (bytes, password, reading) =>
-        parseReport(parser.current(), bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }),
-      storeReport: (report) => storeImportedReport({ ...platform, storage }, report),
-    },
+    upload: { ...reportImportServices(platform, storage, parser), questions },
   };
 }

@@ -2,12 +2,12 @@
 import { tick } from 'svelte';
 import { SvelteMap } from 'svelte/reactivity';
 import { isOutOfRange, parseRefRange } from '../../domain/reference-range.ts';
+import { parseDecimal } from '../../domain/value-display.ts';
 import type { PickedFile, Platform } from '../../platform/types.ts';
 import type { MarkerHistoryItem, MarkerSource } from '../../storage/queries.ts';
 import type { ExtractedMap } from '../../storage/rows.ts';
-import { ImportSheets } from '../import/import-sheets.svelte.ts';
 import { clampPage, pageFromScroll } from './pager.ts';
-import { importFiles, pickAndUpload, type UploadServices, type UploadTab } from '../import/pick-and-upload.ts';
+import { importFiles, pickAndUpload, type UploadServices, type UploadTab } from '../../services/report-import.ts';
 import { buildTableRows, markerSuggestions, missingMarkers, type GroupOfMarkers, type TableRow } from '../../app/table-rows.ts';
 
 export interface TableReport {
@@ -86,7 +86,8 @@ export interface ReportTabDeps {
   defaultRefRanges(): Readonly<Record<string, string>>;
   /** The catalogue's unit of a marker, for values the user adds while checking a report. */
   catalogueUnit(canonical: string): string | null;
-  upload: Omit<UploadServices<ExtractedMap>, 'picker' | 'questions' | 'showSnackbar'>;
+  /** Reading and keeping a report, with the questions the user answers on the way. */
+  upload: Omit<UploadServices<ExtractedMap>, 'picker' | 'showSnackbar'>;
   /** Resolves once the screen has been laid out after the latest state change. */
   afterLayout?: () => Promise<void>;
 }
@@ -132,13 +133,6 @@ export const COLUMN_RADIUS = 4;
 const KEPT_COLUMN_RADIUS = 12;
 export const MAX_COLUMNS_READ = 50;
 
-const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
-
-/** A typed cell or field as a number, or nothing when it is empty or not a decimal number. */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
-}
 
 export class ReportTabState implements UploadTab {
   readonly deps: ReportTabDeps;
@@ -162,8 +156,6 @@ export class ReportTabState implements UploadTab {
   statusText = $state('');
   cancelReading = $state.raw<(() => void) | null>(null);
   flashReportId = $state<number | null>(null);
-  /** The import's questions and its check of each report, shown as sheets. */
-  readonly importSheets: ImportSheets;
 
   addMenuOpen = $state(false);
   addMarkerOpen = $state(false);
@@ -188,7 +180,6 @@ export class ReportTabState implements UploadTab {
     this.profileId = profileId;
     this.deps = deps;
     this.catalogueNames = Object.keys(deps.defaultRefRanges());
-    this.importSheets = new ImportSheets(deps);
   }
 
   get pageCount(): number {
@@ -424,13 +415,13 @@ export class ReportTabState implements UploadTab {
 
   pickAndUpload(): Promise<void> {
     const { platform, showSnackbar, upload } = this.deps;
-    return pickAndUpload(this, { ...upload, picker: platform.picker, questions: this.importSheets, showSnackbar });
+    return pickAndUpload(this, { ...upload, picker: platform.picker, showSnackbar });
   }
 
   /** Imports files handed to the app, through the same questions and check as picked ones. */
   importFiles(files: readonly PickedFile[]): Promise<void> {
     const { showSnackbar, upload } = this.deps;
-    return importFiles(this, { ...upload, questions: this.importSheets, showSnackbar }, files);
+    return importFiles(this, { ...upload, showSnackbar }, files);
   }
 
   openAddMarker(): void {

@@ -11,6 +11,7 @@ import { addProfile, getResultsOverview, insertReport, listReportMarkers, replac
 import { freshDatabase } from '../../storage/testing.ts';
 import { labReport } from '../../../tests/lab-reports.ts';
 import { reportTabDeps } from './report-tab-deps.ts';
+import { ImportSheets } from '../import/import-sheets.svelte.ts';
 import { ReportTabState, type PagerHandle, type ReportTabDeps } from './report-tab.svelte.ts';
 import * as storage from '../../storage/api.ts';
 
@@ -29,8 +30,12 @@ async function setUp(platformName = 'web') {
   snackbars = [];
 }
 
+/** The import's questions of the last tab made, as the shell shows them. */
+let importSheets: ImportSheets;
+
 function makeTab(overrides: Partial<ReportTabDeps> = {}): ReportTabState {
-  const deps = reportTabDeps(device, storage, parser, (message, type) => void snackbars.push({ message, type }));
+  importSheets = new ImportSheets({ markerGroups: parser.markerGroups, defaultRefRanges: parser.refRanges, catalogueUnit: parser.catalogueUnit });
+  const deps = reportTabDeps(device, storage, parser, (message, type) => void snackbars.push({ message, type }), importSheets);
   return new ReportTabState(profileId, { ...deps, afterLayout: async () => {}, ...overrides });
 }
 
@@ -462,7 +467,7 @@ describe('importing real reports', () => {
     let done = false;
     void run.finally(() => (done = true));
     while (!done) {
-      const open = tab.importSheets.open;
+      const open = importSheets.open;
       if (open?.kind === 'review') {
         const { review } = open;
         answer(review.fileName, () => open.answer(review.result()), () => open.answer(null));
@@ -503,7 +508,7 @@ describe('importing real reports', () => {
     device.picker.queuePick([pick('22-synth-series-2024-08.pdf'), pick('21-synth-series-2024-02.pdf')]);
     const tab = makeTab();
     await checkEach(tab, tab.startUpload(), (name, save, cancel) => {
-      const open = tab.importSheets.open;
+      const open = importSheets.open;
       if (name.startsWith('22') || open?.kind !== 'review') return cancel();
       const hemoglobin = open.review.rows.find((row) => row.canonical === 'Hemoglobin');
       if (hemoglobin) hemoglobin.valueText = '13.4';

@@ -14,6 +14,7 @@ export {
   replaceExtractedMarkers,
   saveManualMarker,
   deleteMarkerValue,
+  restoreMarkerValue,
   deleteReport,
   insertJournalEntry,
   updateJournalEntry,

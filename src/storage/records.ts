@@ -204,8 +204,17 @@ export function saveManualMarker(
  * Removes a wrong value from the report. The row stays, marked, so that no later re-parse stores the value
  * again; typing a value for the marker brings it back.
  */
-export function deleteMarkerValue(reportId: number, canonical: string): Promise<void> {
+/**
+ * Marks a value removed; it stays removed when the report is read again. Gives what `restoreMarkerValue`
+ * needs to take the removal back, or null when there was no such value.
+ */
+export function deleteMarkerValue(reportId: number, canonical: string): Promise<RemovedValue | null> {
   return writeOperation(() => {
+    const before = first<{ manually_edited: number }>(
+      'SELECT manually_edited FROM markers WHERE report_id = ? AND canonical = ? AND deleted = 0',
+      [reportId, canonical],
+    );
+    if (!before) return null;
     const mark = resultsMark();
     run('UPDATE markers SET deleted = 1, manually_edited = 1 WHERE report_id = ? AND canonical = ?', [
       reportId,
@@ -213,6 +222,28 @@ export function deleteMarkerValue(reportId: number, canonical: string): Promise<
     ]);
     settleProfileMarkers();
     reportChanged(mark, reportId, canonical);
+    return { reportId, canonical, manuallyEdited: before.manually_edited };
+  });
+}
+
+/** What a removal changed, for an undo. */
+export interface RemovedValue {
+  reportId: number;
+  canonical: string;
+  manuallyEdited: number;
+}
+
+/** Takes a removal back: the value returns as it was, read or typed. */
+export function restoreMarkerValue(removed: RemovedValue): Promise<void> {
+  return writeOperation(() => {
+    const mark = resultsMark();
+    run('UPDATE markers SET deleted = 0, manually_edited = ? WHERE report_id = ? AND canonical = ? AND deleted = 1', [
+      removed.manuallyEdited,
+      removed.reportId,
+      removed.canonical,
+    ]);
+    settleProfileMarkers();
+    reportChanged(mark, removed.reportId, removed.canonical);
   });
 }
 

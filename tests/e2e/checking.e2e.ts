@@ -51,6 +51,13 @@ async function importSeries(page: Page): Promise<void> {
   await expect.poll(() => currentDate(page).textContent()).toBe('2024-02-20');
 }
 
+/** Removes the chosen value through its source panel, answering its question. */
+async function removeChosenValue(page: Page): Promise<void> {
+  const source = page.getByRole('region', { name: 'Where this value came from' });
+  await source.getByRole('button', { name: 'Remove value' }).click();
+  await source.getByRole('button', { name: 'Remove', exact: true }).click();
+}
+
 /** What a screen reader gives as a cell's description: the text of its marks that is not hidden from it. */
 async function describedMarks(input: Locator): Promise<string> {
   return input.evaluate((element) => {
@@ -138,7 +145,7 @@ describe('checking the values of reports 21 and 22', () => {
 
     const vitaminD = cell(page, 'Vitamin D', '2024-02-20');
     await vitaminD.click();
-    await page.getByRole('region', { name: 'Where this value came from' }).getByRole('button', { name: 'Remove value' }).click();
+    await removeChosenValue(page);
     await expect.poll(() => cell(page, 'Vitamin D', '2024-02-20').inputValue()).toBe('');
     await screenshot(page, 'checking-removed');
 
@@ -178,7 +185,8 @@ describe('checking the values of reports 21 and 22', () => {
 
     expect(await tagEverything()).toBeGreaterThan(40);
     await tsh.fill('5.6');
-    await tsh.press('Tab');
+    // The arrow key moves down the column, as the table is one Tab stop; leaving the field stores the edit.
+    await tsh.press('ArrowDown');
     await expect.poll(() => describedMarks(tsh)).toBe('High, above its range Typed by you');
     expect(await tsh.inputValue()).toBe('5.6');
     expect(await redrawn()).toEqual([]);
@@ -187,12 +195,12 @@ describe('checking the values of reports 21 and 22', () => {
 
     // Text that is no number stores nothing, and the field shows the stored value again.
     await t3.fill('abc');
-    await t3.press('Tab');
+    await t3.press('ArrowDown');
     await expect.poll(() => t3.inputValue()).toBe('1.1');
     expect(await redrawn()).toEqual([]);
 
     await tsh.click();
-    await page.getByRole('region', { name: 'Where this value came from' }).getByRole('button', { name: 'Remove value' }).click();
+    await removeChosenValue(page);
     await expect.poll(() => tsh.inputValue()).toBe('');
     expect(await describedMarks(tsh)).toBe('');
     expect(await redrawn()).toEqual([]);
@@ -367,7 +375,7 @@ describe('reading reports 14 and 20 on a phone', () => {
     await source.getByRole('button', { name: 'Open PDF at page 1' }).click();
     expect((await popup).url()).toMatch(/^blob:.*#page=1$/);
     // The report's only RBC value goes, and with it the marker's line; the + button is there again.
-    await source.getByRole('button', { name: 'Remove value' }).click();
+    await removeChosenValue(page);
     await markerRow(page, 'RBC Count').waitFor({ state: 'detached' });
     await addButton.waitFor();
   });

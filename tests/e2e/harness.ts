@@ -533,5 +533,10 @@ export async function storedFiles(page: Page, folder = ''): Promise<Record<strin
 
 /** Waits until every running CSS animation and transition of the page has finished (a sheet sliding in). */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => {}));
+  // A transition that a later change replaces is cancelled rather than finished; its successor is awaited.
+  await page.evaluate(async () => {
+    for (let running = document.getAnimations(); running.length > 0; running = document.getAnimations()) {
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
 }

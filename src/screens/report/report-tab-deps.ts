@@ -21,6 +21,7 @@ export function reportTabDeps(
     getMarkerHistory: storage.getMarkerHistory,
     saveManualMarker: storage.saveManualMarker,
     deleteMarkerValue: storage.deleteMarkerValue,
+    restoreMarkerValue: storage.restoreMarkerValue,
     getMarkerSource: storage.getMarkerSource,
     isPlausible: parser.isPlausible,
     catalogueUnit: parser.catalogueUnit,

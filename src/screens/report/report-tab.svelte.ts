@@ -4,6 +4,8 @@ import { SvelteMap } from 'svelte/reactivity';
 import { isOutOfRange, parseRefRange } from '../../domain/reference-range.ts';
 import { parseDecimal } from '../../domain/value-display.ts';
 import type { PickedFile, Platform } from '../../platform/types.ts';
+import type { RemovedValue } from '../../storage/records.ts';
+import { ACTION_SNACKBAR_MS } from '../../app/snackbar.svelte.ts';
 import type { MarkerHistoryItem, MarkerSource } from '../../storage/queries.ts';
 import type { ExtractedMap } from '../../storage/rows.ts';
 import { clampPage, pageFromScroll } from './pager.ts';
@@ -63,13 +65,14 @@ export interface ReportRequest {
 
 export interface ReportTabDeps {
   platform: Platform;
-  showSnackbar(message: string, type?: 'error' | 'info', durationMs?: number): void;
+  showSnackbar(message: string, type?: 'error' | 'info', durationMs?: number, action?: { label: string; run(): void } | null): void;
   getResultsOverview(profileId: number): Promise<ResultsOverview>;
   /** At most `MAX_COLUMNS_READ` at once. */
   getReportColumns(reportIds: readonly number[]): Promise<ReportColumn[]>;
   getMarkerHistory(profileId: number, canonical: string): Promise<MarkerHistoryItem[]>;
   saveManualMarker(reportId: number, canonical: string, value: number, refRange: string | null, unit?: string | null): Promise<void>;
-  deleteMarkerValue(reportId: number, canonical: string): Promise<void>;
+  deleteMarkerValue(reportId: number, canonical: string): Promise<RemovedValue | null>;
+  restoreMarkerValue(removed: RemovedValue): Promise<void>;
   getMarkerSource(reportId: number, canonical: string): Promise<MarkerSource | null>;
   /** The installed catalogue's unit of a marker, which every stored value of it is in. */
   catalogueUnit(canonical: string): string | null;
@@ -146,6 +149,10 @@ export class ReportTabState implements UploadTab {
   // edit redraws one page and leaves every other field (and the focus and scroll) as it was.
   readonly #columns = new SvelteMap<number, ReportColumn>();
   chosenCell = $state.raw<ChosenCell | null>(null);
+  /** The drawn height of the table's foot, which the add button floats above while a value's source shows. */
+  sourceHeight = $state(0);
+  /** The source panel asks whether to remove its value. */
+  confirmingRemoval = $state(false);
   implausibleEdit = $state.raw<ImplausibleEdit | null>(null);
   /** Text typed into a cell and not stored (yet), by `cellKey`; a refused text is dropped to show the stored value. */
   #drafts = $state<Record<string, string>>({});
@@ -273,6 +280,7 @@ export class ReportTabState implements UploadTab {
       return;
     }
     this.chosenCell = { reportId, canonical, source: null };
+    this.confirmingRemoval = false;
     const source = await this.deps.getMarkerSource(reportId, canonical);
     const chosen = this.chosenCell;
     if (chosen?.reportId === reportId && chosen.canonical === canonical) this.chosenCell = { ...chosen, source };
@@ -291,13 +299,42 @@ export class ReportTabState implements UploadTab {
     return this.deps.openReportFile(report.file_path, page);
   }
 
-  /** Removes the chosen value; it stays removed when the report is read again. */
+  /** "Remove value" asks first, in the source panel, naming the value and its report's date. */
+  askToRemoveChosenValue(): void {
+    if (this.chosenCell) this.confirmingRemoval = true;
+  }
+
+  keepChosenValue(): void {
+    this.confirmingRemoval = false;
+  }
+
+  /** Removes the chosen value, which stays removed when the report is read again; the snackbar offers Undo. */
   async removeChosenValue(): Promise<void> {
     const chosen = this.chosenCell;
     if (!chosen) return;
+    const report = this.reports.find((r) => r.id === chosen.reportId);
     this.chosenCell = null;
-    await this.deps.deleteMarkerValue(chosen.reportId, chosen.canonical);
+    this.confirmingRemoval = false;
+    const removed = await this.deps.deleteMarkerValue(chosen.reportId, chosen.canonical);
     await this.reloadTable();
+    if (!removed) return;
+    const undo = async (): Promise<void> => {
+      await this.deps.restoreMarkerValue(removed);
+      await this.reloadTable();
+    };
+    this.deps.showSnackbar(`${chosen.canonical} removed from the report of ${report?.date ?? 'this date'}`, 'info', ACTION_SNACKBAR_MS, {
+      label: 'Undo',
+      run: () => void undo(),
+    });
+  }
+
+  /** The source panel belongs to one report: it closes once another report is on screen. */
+  #closeSourceOffPage(): void {
+    const chosen = this.chosenCell;
+    if (chosen && this.currentReport?.id !== chosen.reportId) {
+      this.chosenCell = null;
+      this.confirmingRemoval = false;
+    }
   }
 
   /** The pager is attached by the view once it is laid out; the returned function detaches it. */
@@ -318,12 +355,14 @@ export class ReportTabState implements UploadTab {
     const page = pageFromScroll(scrollLeft, pageWidth, this.reports.length);
     if (page === this.currentPage) return;
     this.currentPage = page;
+    this.#closeSourceOffPage();
     // Not waited for, so that a failed read reaches the app's error net.
     void this.#readColumns(false);
   }
 
   async showPage(page: number): Promise<void> {
     this.currentPage = page;
+    this.#closeSourceOffPage();
     await this.#readColumns(false);
     await this.#afterLayout();
     this.pager?.scrollToPage(page, 'instant');

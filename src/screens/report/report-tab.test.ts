@@ -237,6 +237,46 @@ describe('a value the user checks', () => {
     expect(tab.valueOf('Hemoglobin', id)).toBeUndefined();
   });
 
+  test('"Remove value" asks first; the snackbar offers Undo, which brings the value back as read', async () => {
+    const id = await readReport();
+    let undo: (() => void) | null = null;
+    const tab = makeTab({
+      showSnackbar: (message, type, _ms, action) => {
+        snackbars.push({ message, type });
+        undo = action?.run ?? null;
+      },
+    });
+    await tab.reloadTable();
+    await tab.chooseCell(id, 'Hemoglobin');
+    tab.askToRemoveChosenValue();
+    expect(tab.confirmingRemoval).toBe(true);
+    tab.keepChosenValue();
+    expect(tab.valueOf('Hemoglobin', id)).toBe(14.9);
+
+    tab.askToRemoveChosenValue();
+    await tab.removeChosenValue();
+    expect(tab.valueOf('Hemoglobin', id)).toBeUndefined();
+    expect(snackbars.at(-1)).toEqual({ message: `Hemoglobin removed from the report of ${tab.reports[0].date}`, type: 'info' });
+    expect(undo).not.toBeNull();
+    undo!();
+    await vi.waitFor(() => expect(tab.valueOf('Hemoglobin', id)).toBe(14.9));
+    await tab.chooseCell(id, 'Hemoglobin');
+    expect(tab.chosenCell?.source?.typed).toBe(false);
+  });
+
+  test('the source panel closes once another report is on screen', async () => {
+    await report('2023-01-10', { Hemoglobin: [13.1, '13.0-17.0'] });
+    const newer = await report('2024-03-02', { Hemoglobin: [14.5, '13.0-17.0'] });
+    const tab = makeTab();
+    await tab.reloadTable();
+    await tab.chooseCell(newer, 'Hemoglobin');
+    tab.askToRemoveChosenValue();
+    tab.onPagerScroll(0, 390);
+    expect(tab.chosenCell?.reportId).toBe(newer);
+    tab.onPagerScroll(390, 390);
+    expect([tab.chosenCell, tab.confirmingRemoval]).toEqual([null, false]);
+  });
+
   test('an edit is marked as typed and keeps the unit', async () => {
     const id = await readReport();
     const tab = makeTab();

@@ -1,0 +1,80 @@
+// Using the Report tab the way phones are used: by keyboard, with larger text, on a small screen and in dark
+// mode, with the source panel of a value that belongs to one report.
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { labReport } from '../lab-reports.ts';
+import { expectAccessible, openApp, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
+
+const story = useStory();
+const SERIES = [labReport('22-synth-series-2024-08.pdf'), labReport('21-synth-series-2024-02.pdf')];
+
+async function importSeries(page: Page): Promise<void> {
+  await uploadFiles(page, SERIES);
+  await saveReviews(page, 2);
+  await page.getByText('2 reports added').waitFor();
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+}
+
+/** Presses Tab until `done` holds for the focused element, giving the number of presses; fails after `limit`. */
+async function tabUntil(page: Page, done: () => Promise<boolean>, limit: number): Promise<number> {
+  for (let presses = 1; presses <= limit; presses++) {
+    await page.keyboard.press('Tab');
+    if (await done()) return presses;
+  }
+  throw new Error(`not reached within ${limit} Tab presses`);
+}
+
+const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+describe('the Report tab by keyboard', () => {
+  test('the table is one Tab stop with arrow keys inside, and Tab reaches the + even with a value chosen', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await importSeries(page);
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+
+    const seen: string[] = [];
+    const toPlus = await tabUntil(page, async () => {
+      seen.push(await page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.getAttribute('aria-label')}`));
+      return (await focusedName(page)) === 'Add';
+    }, 30);
+    // Menu, Share Report, the pager's button, one marker name, one value, the source panel it opens, the +.
+    expect(toPlus, seen.join(', ')).toBeLessThanOrEqual(10);
+    expect(seen.filter((stop) => stop.startsWith('INPUT'))).toEqual(['INPUT Hemoglobin on 2024-08-14']);
+    expect(seen.filter((stop) => stop.endsWith('show over time'))).toEqual(['BUTTON Hemoglobin: show over time']);
+
+    // Inside the table the arrow keys move down and up the column; the Tab after it still reaches the +.
+    await page.getByLabel('Hemoglobin on 2024-08-14', { exact: true }).focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('RBC Count on 2024-08-14');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedName(page)).toBe('Hemoglobin on 2024-08-14');
+    await page.getByRole('region', { name: 'Where this value came from' }).waitFor();
+    expect(await tabUntil(page, async () => (await focusedName(page)) === 'Add', 6)).toBeLessThanOrEqual(4);
+    await screenshot(page, 'keyboard-plus-reached');
+  });
+
+  test('the source panel names its report and closes when another report comes on screen; removing asks and offers Undo', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await importSeries(page);
+    const panel = page.getByRole('region', { name: 'Where this value came from' });
+    const hb = page.getByLabel('Hemoglobin on 2024-08-14', { exact: true });
+    await hb.click();
+    await panel.getByText('Report of 2024-08-14').waitFor();
+
+    await panel.getByRole('button', { name: 'Remove value' }).click();
+    await panel.getByText('Remove Hemoglobin 12.8 from the report of 2024-08-14?').waitFor();
+    await screenshot(page, 'source-panel-remove-asks');
+    await panel.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect.poll(() => hb.inputValue()).toBe('');
+    await page.getByRole('status').getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => hb.inputValue()).toBe('12.8');
+
+    await hb.click();
+    await panel.waitFor();
+    await page.getByRole('button', { name: 'Older report' }).click();
+    await expect.poll(() => page.locator('.current-date').textContent()).toBe('2024-02-20');
+    await panel.waitFor({ state: 'detached' });
+  });
+});

@@ -403,9 +403,9 @@ export const fixtures: FixtureSpec[] = [
   ),
   longHeader(
     'date-line-50',
-    'The date on the 50th line of page 1 is the 51st entry and is not found.',
+    'The collection date on the 50th line of page 1, the 51st entry, is found: a labelled date counts wherever it is printed.',
     50,
-    null,
+    '2024-09-21',
   ),
   {
     name: 'rows-off-grid',

@@ -303,4 +303,49 @@ export const layoutFixtures: FixtureSpec[] = [
       },
     },
   },
+  {
+    name: 'heading-on-one-page',
+    about:
+      'Results as "Name: value unit" lines on page 1, and an appendix table with a results heading on page 2: ' +
+      'the heading on one page does not keep the lines of the other from being read.',
+    pages: [
+      {
+        runs: [
+          run(60, 800, 'Pellwick Diagnostics', 14),
+          run(60, 780, 'Date: 2024-01-15'),
+          run(60, 750, 'Hemoglobin: 14.0 g/dL (Normal: 13.5-18.0)'),
+          run(60, 735, 'Creatinine: 0.9 mg/dL (Normal: 0.7-1.3)'),
+          run(60, 720, 'Calcium: 9.4 mg/dL (Normal: 8.8-10.6)'),
+          run(60, 705, 'Sodium: 139 mmol/L (Normal: 137-145)'),
+          run(60, 690, 'Potassium: 4.2 mmol/L (Normal: 3.5-5.1)'),
+          run(60, 60, 'Page 1 of 2'),
+        ],
+      },
+      {
+        runs: [
+          run(50, 800, 'Appendix: vitamins'),
+          run(50, 740, 'Test Name'),
+          run(250, 740, 'Result'),
+          run(335, 740, 'Unit'),
+          run(430, 740, 'Reference Range'),
+          run(50, 720, 'Vitamin B12'),
+          run(250, 720, '420'),
+          run(335, 720, 'pg/mL'),
+          run(430, 720, '200-900'),
+          run(50, 60, 'Page 2 of 2'),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-01-15',
+      extracted: {
+        'Vitamin B12': { value: 420, ref: '200-900' },
+        Hemoglobin: { value: 14, ref: '13.5-18.0' },
+        Creatinine: { value: 0.9, ref: '0.7-1.3' },
+        Calcium: { value: 9.4, ref: '8.8-10.6' },
+        Sodium: { value: 139, ref: '137-145' },
+        Potassium: { value: 4.2, ref: '3.5-5.1' },
+      },
+    },
+  },
 ];

@@ -156,11 +156,13 @@ describe('findReportDate', () => {
     );
   });
 
-  test('searches the first 50 entries, page-break marks counted', () => {
+  test('takes an unlabelled date from the first 50 entries only, page-break marks counted; a labelled one anywhere', () => {
     const filler = rows(...Array.from({ length: 48 }, (_, i) => `line ${i}`));
-    const dated = row(100, [10, 'Printed 07/07/2024']);
+    const dated = row(100, [10, '07/07/2024']);
     expect(findReportDate(config, [PAGE_BREAK, ...filler, dated])).toBe('2024-07-07');
     expect(findReportDate(config, [PAGE_BREAK, ...filler, PAGE_BREAK, dated])).toBeNull();
     expect(readLineSequence(config, [PAGE_BREAK, ...filler, ...rows('a', 'b', 'c'), dated]).date).toBeNull();
+    const labelled = row(100, [10, 'Printed 07/07/2024']);
+    expect(findReportDate(config, [PAGE_BREAK, ...filler, ...filler, PAGE_BREAK, labelled])).toBe('2024-07-07');
   });
 });

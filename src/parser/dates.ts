@@ -4,7 +4,10 @@ import { foldForLabels } from './config.ts';
 import type { CompiledDatePattern, CompiledParserConfig } from './config.ts';
 import type { TextLine, TextRow } from './types.ts';
 
-/** The report date is looked for only near the top of the document, page-break marks counted. */
+/**
+ * An unlabelled date counts only near the top of the document, page-break marks counted: further down
+ * it is an earlier result's date or a print time. A labelled date counts wherever it is printed.
+ */
 const DATE_SEARCH_ENTRIES = 50;
 
 // Years a laboratory report can carry; a phone or ID number that happens to look like a date
@@ -159,22 +162,21 @@ function datesOfRow(config: CompiledParserConfig, row: TextRow, above: TextRow |
 }
 
 /**
- * The report date from the first 50 entries of the line sequence: the collection date, else a
- * date labelled only "Date", else an unlabelled one, else a report date; never a birth date.
+ * The report date: the collection date, else a date labelled only "Date", else an unlabelled one in
+ * the first 50 entries of the line sequence, else a report date; never a birth date.
  */
 export function findReportDate(config: CompiledParserConfig, entries: readonly TextLine[]): string | null {
   const allRows = entries.filter((entry): entry is TextRow => !entry.pageBreak);
   const order = decideDayMonthOrder(config, allRows);
-  const searched = entries.slice(0, DATE_SEARCH_ENTRIES);
   let best: FoundDate | null = null;
   let above: TextRow | undefined;
-  for (const entry of searched) {
+  for (const [index, entry] of entries.entries()) {
     if (entry.pageBreak) {
       above = undefined;
       continue;
     }
     for (const date of datesOfRow(config, entry, above, order)) {
-      if (date.kind === 'birth') continue;
+      if (date.kind === 'birth' || (date.kind === 'plain' && index >= DATE_SEARCH_ENTRIES)) continue;
       if (!best || RANK[date.kind] < RANK[best.kind]) best = date;
     }
     above = entry;

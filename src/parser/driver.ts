@@ -360,9 +360,9 @@ function linesUpWith(
 }
 
 /**
- * Reads a document's line sequence: the date, then the rows under each page's results heading
- * (a page without one carries the columns of the page before when its numbers line up with them),
- * or, when no page has a heading, every line.
+ * Reads a document's line sequence: the date, then the rows under each page's results heading (a
+ * page without one carries the columns of the page before when its numbers line up with them), then
+ * every line of the pages read under no heading.
  */
 export function readLineSequence(
   config: CompiledParserConfig,
@@ -376,7 +376,9 @@ export function readLineSequence(
 
   let columns: ColumnPositions | null = null;
   let carried: ColumnPositions | null = null;
-  let headingSeen = false;
+  // Pages read under a heading; every other page is read a whole line at a time, so that a heading on
+  // one page (an appendix's table) does not keep the others from being read.
+  const tabled = new Set<number>();
   let page = 1;
   for (const [index, entry] of entries.entries()) {
     if (entry.pageBreak) {
@@ -388,23 +390,21 @@ export function readLineSequence(
     if (isSkipLine(config, entry.text)) continue;
     const above = entries[index - 1];
     const heading = detectColumns(config, entry, above && !above.pageBreak ? above : undefined);
-    if (heading) {
-      columns = heading;
-      headingSeen = true;
+    if (heading) columns = heading;
+    if (columns) {
+      tabled.add(page);
+      readMarkerRow(index, columns, page, doc);
     }
-    if (columns) readMarkerRow(index, columns, page, doc);
   }
 
-  if (!headingSeen) {
-    page = 1;
-    for (const [index, entry] of entries.entries()) {
-      if (entry.pageBreak) {
-        page = entry.page;
-        continue;
-      }
-      if (isSkipLine(config, entry.text)) continue;
-      readMarkerRow(index, null, page, doc);
+  page = 1;
+  for (const [index, entry] of entries.entries()) {
+    if (entry.pageBreak) {
+      page = entry.page;
+      continue;
     }
+    if (tabled.has(page) || isSkipLine(config, entry.text)) continue;
+    readMarkerRow(index, null, page, doc);
   }
   return { date, extracted: Object.fromEntries(doc.extracted) };
 }

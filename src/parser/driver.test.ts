@@ -236,6 +236,14 @@ describe('a report read with the default catalogue', () => {
   });
 
   test.each([
+    ['a white cell count in g/l', ['Leukocytes', '7.2', 'g/l', '4.0-10.0'], ['White Blood Cell Count', 7200]],
+    ['platelets in G/l', ['Platelets', '222', 'G/l', '150-400'], ['Platelet Count', 222000]],
+    ['haemoglobin in g/l, still grams', ['Hemoglobin', '148', 'g/l', '130-170'], ['Hemoglobin', 14.8]],
+  ] as const)('%s', (_, cells, [name, value]) => {
+    expect(readLineSequence(config, table([...cells])).extracted[name]?.value).toBe(value);
+  });
+
+  test.each([
     ['a unit misread by a scanner', ['Eosinophils, Absolute', '0.17', 'x1079/L', '0.0-0.5'], true],
     ['a unit the parser knows', ['Eosinophils, Absolute', '0.17', 'x10^9/L', '0.0-0.5'], false],
     ['no unit printed', ['Hemoglobin', '14.5', '', '13.0-17.0'], false],

@@ -273,7 +273,7 @@ function chooseMarker(
   const printedValue = reading.value;
   // A unit printed but missing from the spellings table is unknown, as is one not printed at all:
   // the value is taken as printed in the catalogue unit and the value limits decide.
-  const code = recogniseUnit(reading.unit, units);
+  const code = unitCodeFor(config, reading, match.canonical ? [match.canonical] : match.candidates);
   const convertible = (name: string) => toCatalogueUnit(name, printedValue, code, units) !== null;
   const candidates = (match.canonical ? [match.canonical] : match.candidates).filter(convertible);
   if (candidates.length === 0) return null;
@@ -303,6 +303,21 @@ function chooseMarker(
   const ref = reading.ref === null ? null : rangeToCatalogueUnit(canonical, reading.ref, code, units);
   if (!match.canonical && rangesDisagree(config, canonical, ref)) return null;
   return { canonical, value, ref };
+}
+
+// "g/l" or "G/l" beside a count is giga per litre, as many European labs print it; beside anything else
+// it is grams per litre. The marker's dimension decides: no count is measured in grams.
+const GRAMS_OR_GIGA_PER_LITRE = /^g\/l$/i;
+const GIGA_PER_LITRE = '10^3/\u00b5L';
+
+/** The unit code of a row's printed unit, as the markers the row may name can read it. */
+function unitCodeFor(config: CompiledParserConfig, reading: RowReading, candidates: readonly string[]): string | null {
+  const { units } = config;
+  const code = recogniseUnit(reading.unit, units);
+  const printedValue = reading.value;
+  if (code === null || printedValue === null || !GRAMS_OR_GIGA_PER_LITRE.test(reading.unit?.trim() ?? '')) return code;
+  const takes = (unit: string) => candidates.some((name) => toCatalogueUnit(name, printedValue, unit, units) !== null);
+  return !takes(code) && takes(GIGA_PER_LITRE) ? GIGA_PER_LITRE : code;
 }
 
 /**

@@ -348,4 +348,41 @@ export const layoutFixtures: FixtureSpec[] = [
       },
     },
   },
+  {
+    name: 'result-blocks',
+    about:
+      'Each test a block: its name as a title, method and sample lines, then a labelled "Result:" line and a labelled ' +
+      'reference. The title names the result of its own block only: a block without a result line takes none from the next.',
+    pages: [
+      {
+        runs: [
+          run(50, 800, 'Pellwick Diagnostics', 14),
+          run(50, 780, 'Collected: 2026-04-07'),
+          ...[
+            'CREATININE',
+            'Method: enzymatic',
+            'Sample: serum',
+            'Result: 0.9 mg/dL',
+            'Ref: 0.7 - 1.3',
+            'Hemoglobin',
+            'Sample: EDTA blood',
+            'Result: 14.1 g/dL',
+            'Reference: 13.0 - 17.0',
+            'Ferritin',
+            'Comment: see note 5',
+            'Sodium',
+            'Result: 139 mmol/L',
+          ].map((text, i) => run(50, 740 - i * 15, text)),
+        ],
+      },
+    ],
+    expected: {
+      date: '2026-04-07',
+      extracted: {
+        Creatinine: { value: 0.9, ref: '0.7 - 1.3' },
+        Hemoglobin: { value: 14.1, ref: '13.0 - 17.0' },
+        Sodium: { value: 139, ref: '' },
+      },
+    },
+  },
 ];

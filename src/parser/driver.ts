@@ -132,6 +132,32 @@ function continuation(
   return null;
 }
 
+// A block names its test in a title line and prints the result a few lines below, on a line labelled
+// as the value heading is ("Result: 6,6 mg/dL"); no further than this many lines.
+const BLOCK_LINES = 6;
+
+/**
+ * The labelled result line of a title's block: the first line within the block that opens with a value
+ * heading as its label, unless a line before it names another test.
+ */
+function labelledResult(index: number, doc: DocumentState): { reading: RowReading; line: TextRow; at: number } | null {
+  const { config } = doc;
+  const valueHeading = config.columnPatterns.find((column) => column.key === 'value')?.pattern;
+  if (!valueHeading) return null;
+  const end = Math.min(index + BLOCK_LINES, doc.lines.length - 1);
+  for (let k = index + 1; k <= end; k++) {
+    const line = doc.lines[k];
+    if (line.pageBreak) return null;
+    const [label] = rowPieces(config, line.items, doc.mark);
+    if (label?.label && valueHeading.test(label.text)) {
+      const reading = readRow(config, line.items, null, doc.mark);
+      return reading.value === null ? null : { reading: { ...reading, name: '' }, line, at: k };
+    }
+    if (matchMarkerName(config, line.text)) return null;
+  }
+  return null;
+}
+
 /**
  * Reads one row as a possible marker row; adds at most one marker to the document's results. The
  * value comes from the row itself or from the lines that continue it, never from another test's row.
@@ -151,7 +177,7 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
   let printedLine = line.text;
   let valueAt = index;
   if (own.value === null) {
-    const next = continuation(index, columns, own, match, doc);
+    const next = continuation(index, columns, own, match, doc) ?? (columns ? null : blockResult(index, match, doc));
     if (!next) return;
     reading = next.reading;
     match = next.match;
@@ -170,6 +196,11 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
     // The printed unit rules out the marker the name gives: the name may be a longer one cut short.
     chooseByUnit(config, cutShortCandidates(config, own.name), reading);
   addMarker(chosen, reading, printedLine, page, doc);
+}
+
+function blockResult(index: number, match: NameMatch, doc: DocumentState): { reading: RowReading; line: TextRow; at: number; match: NameMatch } | null {
+  const found = labelledResult(index, doc);
+  return found && { ...found, match };
 }
 
 /** Adds the chosen marker of a row to the document's results, unless it is there already or implausible. */

@@ -385,4 +385,50 @@ export const layoutFixtures: FixtureSpec[] = [
       },
     },
   },
+  {
+    name: 'cumulative-report',
+    about:
+      'A cumulative report: one column per collection, dated in the heading row, the latest on the right. The latest ' +
+      'column holds the current values and gives the report date; a test without a current value takes none of its earlier ones.',
+    pages: [
+      {
+        runs: [
+          run(50, 800, 'Pellwick Diagnostics - cumulative report', 14),
+          run(50, 780, 'Patient: A. Person'),
+          run(50, 740, 'Test'),
+          run(200, 740, '12/01/2024'),
+          run(260, 740, '15/05/2024'),
+          run(320, 740, '20/08/2024'),
+          run(390, 740, 'Units'),
+          run(460, 740, 'Reference'),
+          ...(
+            [
+              ['Hemoglobin', '13.1', '13.8', '14.2', 'g/dL', '13.0 - 17.0'],
+              ['Creatinine', '0.8', '0.9', '1.0', 'mg/dL', '0.7 - 1.3'],
+              ['Ferritin', '45', '52', '', 'ng/mL', '30 - 400'],
+              ['Sodium', '138', '141', '139', 'mmol/L', '137 - 145'],
+            ] as const
+          ).flatMap(([name, first, second, latest, unit, ref], i) => {
+            const y = 720 - i * 18;
+            return [
+              run(50, y, name),
+              run(200, y, first),
+              run(260, y, second),
+              ...(latest ? [run(320, y, latest)] : []),
+              run(390, y, unit),
+              run(460, y, ref),
+            ];
+          }),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-08-20',
+      extracted: {
+        Hemoglobin: { value: 14.2, ref: '13.0 - 17.0' },
+        Creatinine: { value: 1, ref: '0.7 - 1.3' },
+        Sodium: { value: 139, ref: '137 - 145' },
+      },
+    },
+  },
 ];

@@ -1,7 +1,8 @@
 import { chooseCandidate, pickByConcentration } from './candidates.ts';
 import { rangeSpan } from './config.ts';
 import type { CompiledParserConfig } from './config.ts';
-import { findReportDate } from './dates.ts';
+import { decideDayMonthOrder, findReportDate, matchDate } from './dates.ts';
+import type { DayMonthOrder } from './dates.ts';
 import { UnreadableTextError } from './errors.ts';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, sideBySideParts } from './lines.ts';
 import { normaliseName } from './names.ts';
@@ -405,6 +406,44 @@ function linesUpWith(
   return lined > 0 && lined * 2 >= numbered;
 }
 
+// A cell of a cumulative report's heading that holds only a date ("12/03/2024", "07-abr-2026").
+const DATE_CELL = /^[\p{L}\d\s./-]{6,12}$/u;
+const MIN_DATE_COLUMNS = 2;
+
+/**
+ * The columns of a cumulative report's heading row: one column per collection, dated. The current
+ * value stands under the report's own collection date, else under the latest; the others are earlier
+ * results. Null unless the row dates two columns or more and the rows below line up with them.
+ */
+function cumulativeColumns(
+  doc: DocumentState,
+  index: number,
+  order: () => DayMonthOrder,
+): { columns: ColumnPositions; date: string } | null {
+  const { config } = doc;
+  const row = doc.lines[index];
+  if (row.pageBreak) return null;
+  const dated: { x: number; iso: string }[] = [];
+  const others: TextRow['items'] = [];
+  for (const item of row.items) {
+    const iso = DATE_CELL.test(item.text.trim()) ? matchDate(config, item.text, order()) : null;
+    if (iso) dated.push({ x: item.x, iso });
+    else if (/\d/.test(item.text)) return null;
+    else others.push(item);
+  }
+  if (new Set(dated.map((d) => d.iso)).size < MIN_DATE_COLUMNS) return null;
+  // The report's own date, as printed elsewhere than in this heading.
+  const ownDate = findReportDate(config, doc.lines.filter((line) => line !== row));
+  const current = dated.find((d) => d.iso === ownDate) ?? dated.reduce((latest, d) => (d.iso > latest.iso ? d : latest));
+  const columns: ColumnPositions = { test: Math.min(...row.items.map((item) => item.x)), value: current.x };
+  dated.filter((d) => d !== current).forEach((d, i) => (columns[`previous${i}`] = d.x));
+  for (const item of others) {
+    const column = config.columnPatterns.find(({ key, pattern }) => (key === 'units' || key === 'reference') && pattern.test(item.text));
+    if (column && columns[column.key] === undefined) columns[column.key] = item.x;
+  }
+  return linesUpWith(config, doc.lines, index + 1, columns, doc.mark) ? { columns, date: current.iso } : null;
+}
+
 /**
  * Reads a document's line sequence: the date, then the rows under each page's results heading (a
  * page without one carries the columns of the page before when its numbers line up with them), then
@@ -425,6 +464,9 @@ export function readLineSequence(
   // Pages read under a heading; every other page is read a whole line at a time, so that a heading on
   // one page (an appendix's table) does not keep the others from being read.
   const tabled = new Set<number>();
+  let cumulativeDate: string | null = null;
+  let order: DayMonthOrder | null = null;
+  const dayMonthOrder = () => (order ??= decideDayMonthOrder(config, entries.filter((entry): entry is TextRow => !entry.pageBreak)));
   let page = 1;
   for (const [index, entry] of entries.entries()) {
     if (entry.pageBreak) {
@@ -435,8 +477,12 @@ export function readLineSequence(
     }
     if (isSkipLine(config, entry.text)) continue;
     const above = entries[index - 1];
-    const heading = detectColumns(config, entry, above && !above.pageBreak ? above : undefined);
+    const detected = detectColumns(config, entry, above && !above.pageBreak ? above : undefined);
+    const cumulative = detected ? null : cumulativeColumns(doc, index, dayMonthOrder);
+    const heading = detected ?? cumulative?.columns ?? null;
     if (heading) columns = heading;
+    // A cumulative report's date is its current column's.
+    if (cumulative) cumulativeDate ??= cumulative.date;
     if (columns) {
       tabled.add(page);
       readMarkerRow(index, columns, page, doc);
@@ -452,5 +498,5 @@ export function readLineSequence(
     if (tabled.has(page) || isSkipLine(config, entry.text)) continue;
     readMarkerRow(index, null, page, doc);
   }
-  return { date, extracted: Object.fromEntries(doc.extracted) };
+  return { date: cumulativeDate ?? date, extracted: Object.fromEntries(doc.extracted) };
 }

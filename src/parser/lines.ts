@@ -1,6 +1,6 @@
 import type { CompiledParserConfig } from './config.ts';
 import { nameWords, wordRuns } from './names.ts';
-import type { ColumnPositions, KeywordEntry, NameMatch, TextItem, TextRow, TextRun } from './types.ts';
+import type { ColumnPositions, KeywordEntry, NameMatch, ParserLayout, TextItem, TextRow, TextRun } from './types.ts';
 
 const LINE_ITEM_SEPARATOR = '  ';
 
@@ -167,10 +167,20 @@ export function detectColumns(config: CompiledParserConfig, line: TextRow, above
   return positions;
 }
 
+/** The x of every column of an earlier result ("previous", and the earlier dates of a cumulative report). */
+export function earlierColumns(columns: ColumnPositions): number[] {
+  return Object.entries(columns).flatMap(([key, x]) => (key.startsWith('previous') && x !== undefined ? [x] : []));
+}
+
+/** Where a row's name ends: before the first column of results, the current one or an earlier one. */
+export function nameLimit(columns: ColumnPositions, layout: ParserLayout): number {
+  return Math.min(columns.value, ...earlierColumns(columns)) - layout.nameValueCutoff;
+}
+
 /** The part of a line that can name a marker: left of the value column, or the whole line. */
 export function lineNameText(config: CompiledParserConfig, line: TextRow, columns: ColumnPositions | null): string {
   if (!columns) return line.items.map((item) => item.text).join(' ');
-  const limit = columns.value - config.layout.nameValueCutoff;
+  const limit = nameLimit(columns, config.layout);
   return line.items
     .filter((item) => item.x < limit)
     .map((item) => item.text)

@@ -3,7 +3,7 @@
 // from the pieces. Row numbers, bullets and code columns are pieces too, never values.
 import { parseRefRange } from '../domain/reference-range.ts';
 import type { CompiledParserConfig } from './config.ts';
-import { matchMarkerName } from './lines.ts';
+import { earlierColumns, matchMarkerName, nameLimit } from './lines.ts';
 import { normaliseName } from './names.ts';
 import type { ColumnPositions, ParserLayout, RowReading, TextItem, TextLine } from './types.ts';
 
@@ -354,11 +354,12 @@ interface Windows {
 }
 
 function columnWindows(columns: ColumnPositions, layout: ParserLayout): Windows {
-  const { value, reference, units, previous, statusEnd } = columns;
+  const { value, reference, units, statusEnd } = columns;
+  const earlier = earlierColumns(columns);
   // Under a run of status headings the value stands under any of them.
   const valueEnd = columns.status === value && statusEnd !== undefined ? statusEnd : value;
   // Nearer an earlier result's heading than the value's: an earlier result, which no cell takes.
-  const inPrevious = (x: number) => previous !== undefined && Math.abs(x - previous) < Math.abs(x - value);
+  const inPrevious = (x: number) => earlier.some((column) => Math.abs(x - column) < Math.abs(x - value));
   return {
     inValue: (x) =>
       !inPrevious(x) &&
@@ -367,7 +368,7 @@ function columnWindows(columns: ColumnPositions, layout: ParserLayout): Windows 
     inReference: (x) =>
       reference !== undefined &&
       Math.abs(x - reference) < layout.referenceColumnTolerance &&
-      !(previous !== undefined && Math.abs(x - previous) < Math.abs(x - reference)),
+      !earlier.some((column) => Math.abs(x - column) < Math.abs(x - reference)),
     inUnits: (x) => units !== undefined && Math.abs(x - units) < layout.unitsColumnTolerance,
     nearerUnits: (x) =>
       units !== undefined && (reference === undefined || Math.abs(x - units) < Math.abs(x - reference)),
@@ -397,12 +398,12 @@ function readByColumns(
 ): RowReading {
   const { layout } = config;
   const windows = columnWindows(columns, layout);
-  const nameLimit = columns.value - layout.nameValueCutoff;
-  const nameItems = items.filter((item) => item.x < nameLimit);
+  const nameEnd = nameLimit(columns, layout);
+  const nameItems = items.filter((item) => item.x < nameEnd);
   const reading: RowReading = { name: nameItems.map((item) => item.text).join(' '), ...NO_READING };
   const pieces = rowPieces(
     config,
-    items.filter((item) => item.x >= nameLimit),
+    items.filter((item) => item.x >= nameEnd),
     mark,
   );
 
@@ -437,7 +438,7 @@ function readByColumns(
   });
   // The units cell is read whole: "x10" and "3/µL" are one unit, whatever pieces they make.
   const units = items
-    .filter((item) => item.x >= nameLimit && windows.inUnits(item.x) && item !== valuePiece?.item)
+    .filter((item) => item.x >= nameEnd && windows.inUnits(item.x) && item !== valuePiece?.item)
     .filter((item) => !windows.inReference(item.x) || windows.nearerUnits(item.x))
     .map((item) => item.text.trim())
     .filter((text) => text !== '' && !isFlagText(config, text) && !isNumberOrRange(text, mark));

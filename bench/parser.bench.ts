@@ -11,8 +11,8 @@ import { nodePdfTextExtractor } from '../src/platform/node/pdf-text.ts';
 import type { TextRun } from '../src/platform/types.ts';
 import defaultConfig from '../src/data/parser-config.json';
 import defaultWordMap from '../src/data/parser-config-wordmap.json';
-import { compileParserConfig, pageEntries, readLineSequence } from '../src/parser/parser-core.ts';
-import type { ParserConfig, TextLine, WordMap } from '../src/parser/parser-core.ts';
+import { compileParserConfig, readTextPages } from '../src/parser/parser-core.ts';
+import type { ParserConfig, WordMap } from '../src/parser/parser-core.ts';
 import { parseReport } from '../src/services/parse-report.ts';
 
 const CONFIG = compileParserConfig(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
@@ -75,12 +75,7 @@ async function extractAll(input: Input): Promise<TextRun[][]> {
 }
 
 function readRuns(pages: readonly TextRun[][]): void {
-  const entries: TextLine[] = [];
-  for (const [index, runs] of pages.entries()) {
-    const lines = pageEntries(CONFIG, runs, index + 1);
-    if (lines) entries.push(...lines);
-  }
-  readLineSequence(CONFIG, entries);
+  readTextPages(CONFIG, pages);
 }
 
 const median = (samples: number[]): number => {

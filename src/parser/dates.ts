@@ -10,6 +10,11 @@ import type { TextLine, TextRow } from './types.ts';
  */
 const DATE_SEARCH_ENTRIES = 50;
 
+const LETTER = /\p{L}/u;
+
+// How far before a date its label may begin, in characters ("Date and time of sample collection:").
+const LABEL_REACH = 60;
+
 // Years a laboratory report can carry; a phone or ID number that happens to look like a date
 // gives a year outside them.
 const EARLIEST_YEAR = 1900;
@@ -125,7 +130,10 @@ function lastMatchEnd(pattern: RegExp | null, text: string): number {
  */
 function kindOf(config: CompiledParserConfig, labelText: string): DateKind | null {
   const { dateLabelPatterns: dateLabels } = config;
-  const folded = foldForLabels(labelText);
+  // A label stands just before its date: the rest of a long row is another cell's text.
+  const folded = foldForLabels(labelText.slice(-LABEL_REACH));
+  // Most dates stand alone in their cell: no letter, no label, and no need to try every language's.
+  if (!LETTER.test(folded)) return null;
   let kind: DateKind | null = null;
   let nearest = -1;
   for (const candidate of ['birth', 'collection', 'report'] as const) {
@@ -180,6 +188,9 @@ export function findReportDate(config: CompiledParserConfig, entries: readonly T
       if (!best || RANK[date.kind] < RANK[best.kind]) best = date;
     }
     above = entry;
+    // Nothing ranks above the first collection date; past the top, only a labelled date is looked for
+    // where the top printed none.
+    if (best?.kind === 'collection' || (index >= DATE_SEARCH_ENTRIES && best?.kind === 'generic')) break;
   }
   return best?.iso ?? null;
 }

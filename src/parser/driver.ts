@@ -48,6 +48,26 @@ export function pageEntries(config: CompiledParserConfig, runs: readonly TextRun
   return [{ pageBreak: true, page }, ...sideBySideParts(config, bucketLines(config, runs))];
 }
 
+/**
+ * Reads a document's pages of text runs, or gives null when none is a text page (a scan). Pages too
+ * short to count as text pages (a scanner's stamp) are read only when no page is longer, and only
+ * when they read as a report: a report of a few lines is text.
+ */
+export function readTextPages(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[]): ParseResult | null {
+  const entries: TextLine[] = [];
+  const shortPages: TextLine[] = [];
+  pages.forEach((runs, index) => {
+    const page = index + 1;
+    const lines = pageEntries(config, runs, page);
+    if (lines) entries.push(...lines);
+    else if (runs.length > 0) shortPages.push({ pageBreak: true, page }, ...bucketLines(config, runs));
+  });
+  if (entries.length > 0) return readLineSequence(config, entries);
+  if (shortPages.length === 0) return null;
+  const short = readLineSequence(config, shortPages);
+  return Object.keys(short.extracted).length > 0 ? short : null;
+}
+
 /** Fails when the document's text comes from a font whose glyphs do not map to letters. */
 export function assertReadableText(entries: readonly TextLine[]): void {
   let characters = 0;
@@ -423,6 +443,8 @@ function cumulativeColumns(
   const { config } = doc;
   const row = doc.lines[index];
   if (row.pageBreak) return null;
+  // Most rows print a number that is no date cell: they are no such heading, and cost no date match.
+  if (row.items.some((item) => /\d/.test(item.text) && !DATE_CELL.test(item.text.trim()))) return null;
   const dated: { x: number; iso: string }[] = [];
   const others: TextRow['items'] = [];
   for (const item of row.items) {

@@ -94,6 +94,13 @@ export function sideBySideParts(config: CompiledParserConfig, rows: readonly Tex
 }
 
 function splitAt(config: CompiledParserConfig, rows: readonly TextRow[], split: number): TextRow[] | null {
+  // The layout must repeat before any name is looked up: most pages' columns do not.
+  const repeats = rows.filter((row) => {
+    const leftItems = row.items.filter((item) => item.x < split - SAME_PLACE_TOLERANCE);
+    const rightItems = row.items.filter((item) => item.x >= split - SAME_PLACE_TOLERANCE);
+    return rightItems.length > 0 && Math.abs(rightItems[0].x - split) <= SAME_PLACE_TOLERANCE && sameShape(leftItems, rightItems, split);
+  });
+  if (repeats.length < MIN_SIDE_BY_SIDE_ROWS) return null;
   const left: TextRow[] = [];
   const right: TextRow[] = [];
   let repeated = 0;
@@ -168,9 +175,17 @@ export function detectColumns(config: CompiledParserConfig, line: TextRow, above
 }
 
 /** The x of every column of an earlier result ("previous", and the earlier dates of a cumulative report). */
-export function earlierColumns(columns: ColumnPositions): number[] {
-  return Object.entries(columns).flatMap(([key, x]) => (key.startsWith('previous') && x !== undefined ? [x] : []));
+export function earlierColumns(columns: ColumnPositions): readonly number[] {
+  let earlier = earlierByColumns.get(columns);
+  if (!earlier) {
+    earlier = Object.entries(columns).flatMap(([key, x]) => (key.startsWith('previous') && x !== undefined ? [x] : []));
+    earlierByColumns.set(columns, earlier);
+  }
+  return earlier;
 }
+
+// Every row under a heading asks for its earlier columns: they are found once per heading.
+const earlierByColumns = new WeakMap<ColumnPositions, readonly number[]>();
 
 /** Where a row's name ends: before the first column of results, the current one or an earlier one. */
 export function nameLimit(columns: ColumnPositions, layout: ParserLayout): number {

@@ -125,6 +125,8 @@ const NUMBERS = buildGrammars(NO_RANGE_WORDS);
 
 /** The chunk with its range words turned into signs ("bis 10" -> "≤ 10"), or the chunk itself. */
 function withRangeSigns(printed: string, g: Grammar): string {
+  // Every range word stands between spaces and a number: a chunk without a space holds none.
+  if (!/\s/.test(printed)) return printed;
   let text = printed;
   for (const { pattern, sign } of g.rangeWords) text = text.replace(pattern, sign);
   return text;

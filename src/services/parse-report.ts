@@ -1,7 +1,7 @@
 // Reading a report file: its bytes opened by the platform's text extractor, or its pictures read by
 // the recogniser, and the runs handed to the pure parser with the configuration in use.
-import { bucketLines, pageEntries, readLineSequence, readRecognisedPages } from '../parser/parser-core.ts';
-import type { CompiledParserConfig, ParseResult, TextLine } from '../parser/parser-core.ts';
+import { readLineSequence, readRecognisedPages, readTextPages } from '../parser/parser-core.ts';
+import type { CompiledParserConfig, ParseResult, TextRun } from '../parser/parser-core.ts';
 import { pictureType } from '../platform/recognition.ts';
 import type { PageRecogniser, PdfTextExtractor, RecognitionOptions } from '../platform/types.ts';
 
@@ -27,21 +27,12 @@ export async function parseReport(
   let pageCount: number;
   try {
     pageCount = document.pageCount;
-    const entries: TextLine[] = [];
-    // The few runs of pages too short to count as text pages: a scanner's stamp, or a short report.
-    const shortPages: TextLine[] = [];
-    for (let page = 1; page <= pageCount; page++) {
-      const runs = await document.pageRuns(page);
-      const pageLines = pageEntries(config, runs, page);
-      if (pageLines) entries.push(...pageLines);
-      else if (runs.length > 0) shortPages.push({ pageBreak: true, page }, ...bucketLines(config, runs));
-    }
-    if (entries.length === 0 && shortPages.length > 0) {
-      // With no page of a report's length, short pages are text when they read as a report.
-      const short = readLineSequence(config, shortPages);
-      if (Object.keys(short.extracted).length > 0) return short;
-    }
-    if (entries.length > 0 || !scans || pageCount === 0) return readLineSequence(config, entries);
+    const pages: TextRun[][] = [];
+    for (let page = 1; page <= pageCount; page++) pages.push(await document.pageRuns(page));
+    const read = readTextPages(config, pages);
+    if (read) return read;
+    // No text page, and no recogniser to read the pictures: the parser says it is a scan.
+    if (!scans || pageCount === 0) return readLineSequence(config, []);
   } finally {
     await document.close();
   }

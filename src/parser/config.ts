@@ -1,7 +1,7 @@
 import { parseRefRange } from '../domain/reference-range.ts';
 import { normaliseName } from './names.ts';
-import { buildGrammars, escapeForPattern } from './tokens.ts';
-import type { Grammars } from './tokens.ts';
+import { buildGrammars, escapeForPattern } from './grammar.ts';
+import type { Grammars } from './grammar.ts';
 import { buildUnitTables, rangeToCatalogueUnit, recogniseUnit } from './units.ts';
 import type { UnitTables } from './units.ts';
 import type {

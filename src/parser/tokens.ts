@@ -5,10 +5,11 @@ import { parseRefRange } from '../domain/reference-range.ts';
 import type { CompiledParserConfig } from './config.ts';
 import { earlierColumns, matchMarkerName, nameLimit } from './lines.ts';
 import { normaliseName } from './names.ts';
+import { buildGrammars, NO_RANGE_WORDS } from './grammar.ts';
+import type { DecimalMark, Grammar } from './grammar.ts';
 import type { ColumnPositions, ParserLayout, RowReading, TextItem, TextLine } from './types.ts';
 
-/** Which character a document writes before the decimals of a number. */
-export type DecimalMark = '.' | ',';
+export type { DecimalMark } from './grammar.ts';
 
 type PieceKind = 'number' | 'range' | 'bound' | 'code' | 'unreadable' | 'word';
 
@@ -31,13 +32,6 @@ export interface Piece {
   glued: boolean;
 }
 
-// A number as printed. With a decimal point, commas separate thousands ("4,000", Indian
-// "1,50,000"); with a decimal comma, points do ("150.000"). The alternatives that take separators
-// come first so that "150,000" is not read as 150.
-const POINT_NUMBER = String.raw`\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d{1,2}(?:,\d{2})+,\d{3}(?:\.\d+)?|\d+(?:\.\d+)?`;
-const COMMA_NUMBER = String.raw`\d{1,3}(?:\.\d{3})+(?:,\d+)?|\d+(?:,\d+)?`;
-const DASHES = String.raw`[-\u2010-\u2013\u2212]`;
-const SIGN = String.raw`(?:<=|>=|=<|=>|<|>|\u2264|\u2265)`;
 // A number written with the other document's decimal mark, or any other run of digits and
 // separators: read neither way, since the two readings differ tenfold or more.
 const DIGITS_AND_SEPARATORS = /^\d[\d.,]*$/;
@@ -47,78 +41,6 @@ const BULLET = /^[\u2022\u00b7\u25aa\u25a0\u25cf\u25e6\u2023\u2043\u25b8\u25ba\u
 const LETTER = /\p{L}/u;
 const UNIT_SIGN = /[/%^\u00b5\u03bc\u00b3\u00b2\u2070-\u2079]/u;
 
-export const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-interface Grammar {
-  number: RegExp;
-  range: RegExp;
-  bound: RegExp;
-  numberWithTail: RegExp;
-  rangeWithTail: RegExp;
-  boundWithTail: RegExp;
-  /** Cuts a text into chunks; a range or bound with spaces inside ("13.0 - 17.0", "< 200") is one. */
-  chunks: RegExp;
-  /** The configured words of a range written out, turned into the signs the range reader reads. */
-  rangeWords: readonly { pattern: RegExp; sign: string }[];
-  toNumber: (text: string) => number;
-}
-
-/** The words of ranges written out ("up to", "bis", "acima de", "4,30 a 5,70"), each kind a list of phrases. */
-export interface RangeWordLists {
-  upTo: readonly string[];
-  above: readonly string[];
-  between: readonly string[];
-}
-
-const NO_RANGE_WORDS: RangeWordLists = { upTo: [], above: [], between: [] };
-
-/** Phrases as one alternation, any spacing inside them, standing as whole words. */
-function phrases(list: readonly string[]): string {
-  return list.map((phrase) => escapeForPattern(phrase.trim()).replace(/\s+/g, '\\s*')).join('|');
-}
-
-/** The grammar of each decimal mark. */
-export type Grammars = Readonly<Record<DecimalMark, Grammar>>;
-
-function grammar(mark: DecimalMark, words: RangeWordLists): Grammar {
-  const num = mark === '.' ? POINT_NUMBER : COMMA_NUMBER;
-  const upTo = phrases(words.upTo);
-  const above = phrases(words.above);
-  const between = phrases(words.between);
-  // A word between two numbers joins them as a dash does ("4,30 a 5,70", "3 bis 10"); after a sign it
-  // is a filler ("< à 73").
-  const joiner = between ? `${DASHES}|\\s(?:${between})\\s` : DASHES;
-  const spacedRange = `(?<![\\d.,])(?:${num})\\s*(?:${joiner})\\s*(?:${num})(?!\\d)`;
-  const wordSigns = [upTo, above].filter((list) => list !== '').map((list) => `(?<![\\p{L}])(?:${list})\\s`);
-  const afterSign = between ? `(?:\\s*(?:${between})\\s)?` : '';
-  const spacedBound = `(?:${SIGN}${afterSign}${wordSigns.map((w) => `|${w}`).join('')})\\s*(?:${num})(?!\\d)`;
-  const rangeWords = [
-    ...(between ? [{ pattern: new RegExp(`(${SIGN})\\s*(?:${between})(?=\\s)`, 'iu'), sign: '$1' }] : []),
-    ...(between ? [{ pattern: new RegExp(`(?<=\\d)\\s+(?:${between})\\s+(?=\\d)`, 'iu'), sign: '-' }] : []),
-    ...(upTo ? [{ pattern: new RegExp(`^(?:${upTo})(?=\\s)`, 'iu'), sign: '\u2264' }] : []),
-    ...(above ? [{ pattern: new RegExp(`^(?:${above})(?=\\s)`, 'iu'), sign: '>' }] : []),
-  ];
-  return {
-    number: new RegExp(`^(?:${num})$`),
-    range: new RegExp(`^(${num})${DASHES}(${num})$`),
-    bound: new RegExp(`^${SIGN}(${num})$`),
-    // The tail may be a unit ("56.3%") or a flag glued to the value ("114\u2193", "7.2H", "5.1*").
-    numberWithTail: new RegExp(`^(${num})([%\\p{L}\\u00b5\\u03bc/*!\\u2191\\u2193].*)$`, 'u'),
-    rangeWithTail: new RegExp(`^((?:${num})${DASHES}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
-    boundWithTail: new RegExp(`^(${SIGN}(?:${num}))([%\\p{L}\\u00b5\\u03bc/].*)$`, 'u'),
-    chunks: new RegExp(`[([]*(?:${spacedRange}|${spacedBound})\\S*|\\S+`, 'giu'),
-    rangeWords,
-    toNumber:
-      mark === '.'
-        ? (text) => Number(text.replace(/,/g, ''))
-        : (text) => Number(text.replace(/\./g, '').replace(',', '.')),
-  };
-}
-
-/** Both grammars, built once per configuration. */
-export function buildGrammars(words: RangeWordLists): Grammars {
-  return { '.': grammar('.', words), ',': grammar(',', words) };
-}
 
 // Numbers alone, which no configured word changes.
 const NUMBERS = buildGrammars(NO_RANGE_WORDS);

@@ -102,31 +102,50 @@ describe('abuse', () => {
   });
 });
 
-describe('routes for operators', () => {
-  test('/healthz and /readyz answer 200, and /readyz 503 once PostgreSQL is stopped', async () => {
-    const cluster = await startPostgres();
-    let stopped = false;
-    cleanups.push(async () => {
-      if (!stopped) await cluster.stop();
-    });
-    const url = await cluster.createDatabase('ready');
+/** A service on a private PostgreSQL database, with the cluster's stop. */
+async function pgService(database: string, limits?: Partial<Limits>) {
+  const cluster = await startPostgres();
+  let stopped = false;
+  const stop = async () => {
+    if (!stopped) await cluster.stop();
+    stopped = true;
+  };
+  cleanups.push(stop);
+  const url = await cluster.createDatabase(database);
+  const service = async () => {
     const dir = tempDir();
     cleanups.push(() => dir.remove());
-    const store = await PgReminderStore.open({ url });
-    const service = await createReminderService({
+    return createReminderService({
       dataDir: dir.path,
       vapidKeys: null,
       vapidSubject: 'mailto:test@example.org',
       pushHosts: [],
       log: silentLog,
-      store,
+      limits,
+      store: await PgReminderStore.open({ url }),
     });
-    const { base } = await start({ service });
+  };
+  return { service, stop };
+}
+
+test('with PostgreSQL as the store, two instances count one client\'s requests together', async () => {
+  const pg = await pgService('limits', { requestsPerMinute: 3 });
+  const [a, b] = [await start({ service: await pg.service() }), await start({ service: await pg.service() })];
+  const ask = (instance: typeof a, ip: string) => instance.app.inject({ url: '/vapidPublicKey', remoteAddress: ip });
+  const statuses = [];
+  for (const instance of [a, b, a, b]) statuses.push((await ask(instance, '192.0.2.1')).statusCode);
+  expect(statuses).toEqual([200, 200, 200, 429]);
+  expect((await ask(a, '192.0.2.2')).statusCode).toBe(200);
+}, 30_000);
+
+describe('routes for operators', () => {
+  test('/healthz and /readyz answer 200, and /readyz 503 once PostgreSQL is stopped', async () => {
+    const pg = await pgService('ready');
+    const { base } = await start({ service: await pg.service() });
     expect((await fetch(`${base}/healthz`)).status).toBe(200);
     expect((await fetch(`${base}/readyz`)).status).toBe(200);
 
-    await cluster.stop();
-    stopped = true;
+    await pg.stop();
     const ready = await fetch(`${base}/readyz`);
     expect(ready.status).toBe(503);
     expect(await ready.json()).toEqual({ status: 'not ready', error: 'The store does not answer' });

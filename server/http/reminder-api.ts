@@ -1,5 +1,5 @@
 // The reminder HTTP routes: body schemas, rate limit, event stream, and the one error handler.
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   RECURRENCE_CODES,
@@ -16,7 +16,7 @@ import { parseCursor } from '../push/event-streams.ts';
 import { shortHash } from '../settings/logging.ts';
 import { canonicalTimeZone, LEGACY_ZONE, repeatOf } from '../schedule/occurrences.ts';
 import type { ReminderService } from '../service.ts';
-import { TooManyRemindersError } from '../store/store.ts';
+import { TooManyRemindersError, type ReminderStore } from '../store/store.ts';
 import { LOCAL_TOKEN_PATTERN, parsePushToken, UUID_PATTERN } from '../push/tokens.ts';
 import { clientBucket, truncatedAddress } from './client-address.ts';
 import { rawSecurityHeaders } from './headers.ts';
@@ -181,6 +181,24 @@ export interface ReminderApiOptions {
   corsHeaders: (origin: string | undefined) => Record<string, string>;
 }
 
+/** The rate limit's counts kept in the shared store, so that every instance sees each client's requests. */
+function sharedRateLimitStore(countRequest: NonNullable<ReminderStore['countRequest']>): FastifyRateLimitStoreCtor {
+  class SharedStore implements FastifyRateLimitStore {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      const now = Date.now();
+      countRequest(key, timeWindow, now).then(
+        ({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - now) }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+  return SharedStore;
+}
+
 /** Counts per client bucket in windows of an hour; a bucket whose window has passed starts again. */
 class HourlyCounter {
   private readonly windows = new Map<string, { start: number; n: number }>();
@@ -213,6 +231,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
     keyGenerator: (request) => clientBucket(request.ip),
+    ...(store.countRequest === undefined ? {} : { store: sharedRateLimitStore(store.countRequest.bind(store)) }),
     onExceeded: (request) => request.log.warn(`[api] rate limit reached by a client in ${truncatedAddress(request.ip)}`),
     errorResponseBuilder: (_request, context) =>
       new RateLimitedError(

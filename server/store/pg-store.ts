@@ -11,6 +11,7 @@ import {
   type ReminderStore,
   type StoredEvent,
   type StreamEvent,
+  type RequestCount,
 } from './store.ts';
 
 // Moments are milliseconds since the epoch in bigint columns; pg hands int8 out as text unless told.
@@ -54,7 +55,16 @@ CREATE TABLE IF NOT EXISTS device_keys (
   device_id text PRIMARY KEY,
   key_hash text NOT NULL
 );
+-- the request counts of the rate limit, shared by every instance: one row per client bucket
+CREATE TABLE IF NOT EXISTS rate_limits (
+  bucket text PRIMARY KEY,
+  count integer NOT NULL,
+  window_start bigint NOT NULL
+);
 `;
+
+/** Rate-limit rows whose window ended longer ago than this are removed at each prune. */
+const RATE_LIMIT_KEEP_MS = 60 * 60 * 1000;
 
 /** The channel on which an instance tells the others which message ids it has just stored. */
 const EVENTS_CHANNEL = 'pellwick_events';
@@ -362,7 +372,21 @@ export class PgReminderStore implements ReminderStore {
     await this.pool.query('UPDATE events SET sent = true WHERE id = ANY($1::bigint[])', [ids]);
   }
 
+  /** One more request of `bucket` in its window; a window that has ended starts again at `now`. */
+  async countRequest(bucket: string, windowMs: number, now: number): Promise<RequestCount> {
+    const { rows } = await this.pool.query<{ count: number; window_start: number }>(
+      `INSERT INTO rate_limits (bucket, count, window_start) VALUES ($1, 1, $2)
+       ON CONFLICT (bucket) DO UPDATE SET
+         count = CASE WHEN rate_limits.window_start + $3 <= $2 THEN 1 ELSE rate_limits.count + 1 END,
+         window_start = CASE WHEN rate_limits.window_start + $3 <= $2 THEN $2 ELSE rate_limits.window_start END
+       RETURNING count, window_start`,
+      [bucket, now, windowMs],
+    );
+    return { count: rows[0].count, resetAt: rows[0].window_start + windowMs };
+  }
+
   async pruneEvents(now: number, keepPerToken: number): Promise<void> {
+    await this.pool.query('DELETE FROM rate_limits WHERE window_start < $1', [now - RATE_LIMIT_KEEP_MS]);
     await this.pool.query('DELETE FROM events WHERE expires_at <= $1', [now]);
     await this.pool.query(
       `DELETE FROM events WHERE id IN (

@@ -85,6 +85,12 @@ export interface FireOptions {
   plan: (reminder: DueReminder) => DuePlan;
 }
 
+/** A client bucket's requests in its current rate-limit window. */
+export interface RequestCount {
+  count: number;
+  resetAt: number;
+}
+
 /** Refusal of a schedule that would take a device past its number of reminders. */
 export class TooManyRemindersError extends Error {
   override name = 'TooManyRemindersError';
@@ -150,6 +156,12 @@ export interface ReminderStore {
    * used by one process only never calls it.
    */
   subscribeEvents(listener: (events: StreamEvent[]) => void): () => void;
+
+  /**
+   * For a store that several instances share: counts one more request of `bucket` in a window of
+   * `windowMs`, so that the rate limit holds across them. Absent where one instance counts alone.
+   */
+  countRequest?(bucket: string, windowMs: number, now: number): Promise<RequestCount>;
 
   /** Settles once the store has answered a trivial query; for the readiness route. */
   ping(): Promise<void>;

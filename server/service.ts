@@ -30,6 +30,8 @@ export interface Limits {
   maxStreams: number;
   /** Devices one client address may register in an hour: an id costs nothing to make up, a row does. */
   newDevicesPerHour: number;
+  /** How long a device may go without registering before it is removed (kept while a reminder of it is to come). */
+  deviceRetentionMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -40,6 +42,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxStreamsPerAddress: 32,
   maxStreams: 5000,
   newDevicesPerHour: 20,
+  deviceRetentionMs: 90 * 24 * 60 * 60 * 1000,
 };
 
 /** The reminder service without HTTP: store, event streams, senders and scheduler. */
@@ -105,6 +108,7 @@ export async function createReminderService(options: ServiceOptions): Promise<Re
     log: options.log,
     retentionMs: options.retentionMs ?? EVENT_RETENTION_MS,
     unregisteredExpiryMs: limits.unregisteredExpiryMs,
+    deviceRetentionMs: limits.deviceRetentionMs,
     pollMs: options.pollMs,
     lookaheadMs: options.lookaheadMs,
     leaseMs: options.leaseMs,

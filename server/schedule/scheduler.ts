@@ -38,6 +38,8 @@ export interface SchedulerOptions {
   retentionMs: number;
   /** How long a reminder of a device that never registered a push token is kept. */
   unregisteredExpiryMs: number;
+  /** How long a device may stay unseen, with no reminder to come, before it is removed. */
+  deviceRetentionMs?: number;
   /**
    * For instances sharing a store: how often to look for work even when none is known, so that one
    * picks up what another scheduled or left unfinished.
@@ -191,6 +193,10 @@ export class Scheduler {
       if (this.clock.now() - this.lastPrune >= PRUNE_EVERY_MS) {
         this.lastPrune = this.clock.now();
         await this.store.pruneEvents(this.clock.now(), this.options.maxEventsPerToken ?? MAX_EVENTS_PER_TOKEN);
+        if (this.options.deviceRetentionMs !== undefined) {
+          const removed = await this.store.removeUnseenDevices(this.clock.now() - this.options.deviceRetentionMs, this.clock.now());
+          if (removed > 0) log.info(`[scheduler] ${removed} devices unseen for their retention removed, with all they had`);
+        }
       }
       for (;;) {
         this.rerun = false;

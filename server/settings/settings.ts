@@ -146,6 +146,7 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number): num
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 function readLimits(env: Env): Limits {
   return {
@@ -157,6 +158,7 @@ function readLimits(env: Env): Limits {
     maxStreamsPerAddress: wholeNumber(env, 'PELLWICK_MAX_STREAMS_PER_ADDRESS', DEFAULT_LIMITS.maxStreamsPerAddress, 1),
     maxStreams: wholeNumber(env, 'PELLWICK_MAX_STREAMS', DEFAULT_LIMITS.maxStreams, 1),
     newDevicesPerHour: wholeNumber(env, 'PELLWICK_NEW_DEVICES_PER_HOUR', DEFAULT_LIMITS.newDevicesPerHour, 1),
+    deviceRetentionMs: wholeNumber(env, 'PELLWICK_DEVICE_RETENTION_DAYS', DEFAULT_LIMITS.deviceRetentionMs / DAY_MS, 1) * DAY_MS,
   };
 }
 

@@ -210,6 +210,24 @@ export class PgReminderStore implements ReminderStore {
     });
   }
 
+  async removeUnseenDevices(seenBefore: number, now: number): Promise<number> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{ device_id: string }>(
+        `SELECT device_id FROM devices d WHERE d.updated_at < $1
+           AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.device_id = d.device_id AND r.remind_at > $2)
+         FOR UPDATE SKIP LOCKED`,
+        [seenBefore, now],
+      );
+      const ids = rows.map((row) => row.device_id);
+      if (ids.length === 0) return 0;
+      await client.query('DELETE FROM events WHERE token IN (SELECT token FROM devices WHERE device_id = ANY($1::text[]))', [ids]);
+      await client.query('DELETE FROM reminders WHERE device_id = ANY($1::text[])', [ids]);
+      await client.query('DELETE FROM device_keys WHERE device_id = ANY($1::text[])', [ids]);
+      await client.query('DELETE FROM devices WHERE device_id = ANY($1::text[])', [ids]);
+      return ids.length;
+    });
+  }
+
   async scheduleReminder(schedule: ReminderSchedule, maxPerDevice: number): Promise<void> {
     await this.transaction(async (client) => {
       // Instances count a device's reminders one at a time, so two cannot both add the last one.

@@ -12,6 +12,7 @@ export type Operation =
   | Call<'registerDeviceWithKey', [deviceId: string, token: string, keyHash: string, now: number]>
   | Call<'tokenHasKey', [token: string]>
   | Call<'eraseDevice', [deviceId: string]>
+  | Call<'removeUnseenDevices', [seenBefore: number, now: number]>
   | Call<'scheduleReminder', [row: ReminderRow, maxPerDevice: number]>
   | Call<'cancelReminder', [deviceId: string, notificationId: number]>
   | Call<'nextDueAt', []>

@@ -161,6 +161,10 @@ export class SqliteReminderStore implements ReminderStore {
     return this.call('tokenHasKey', [token]);
   }
 
+  removeUnseenDevices(seenBefore: number, now: number): Promise<number> {
+    return this.call('removeUnseenDevices', [seenBefore, now]);
+  }
+
   async eraseDevice(deviceId: string): Promise<void> {
     await this.call('eraseDevice', [deviceId]);
   }

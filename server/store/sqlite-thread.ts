@@ -46,6 +46,8 @@ function run(op: Exclude<Operation, { name: 'fireDue' | 'close' }>): unknown {
       return db.tokenHasKey(...op.args);
     case 'eraseDevice':
       return db.eraseDevice(...op.args);
+    case 'removeUnseenDevices':
+      return db.removeUnseenDevices(...op.args);
     case 'scheduleReminder':
       return db.scheduleReminder(...op.args);
     case 'cancelReminder':

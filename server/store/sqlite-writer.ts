@@ -211,6 +211,10 @@ export class SqliteFile {
       eraseReminders: db.prepare('DELETE FROM reminders WHERE device_id = ?'),
       eraseKey: db.prepare('DELETE FROM device_keys WHERE device_id = ?'),
       eraseDevice: db.prepare('DELETE FROM devices WHERE device_id = ?'),
+      unseenDevices: db.prepare<[number, number], { device_id: string }>(
+        `SELECT device_id FROM devices d WHERE d.updated_at < ?
+           AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.device_id = d.device_id AND r.remind_at > ?)`,
+      ),
       exists: db.prepare<[string, number], { one: number }>(
         'SELECT 1 AS one FROM reminders WHERE device_id = ? AND notification_id = ?',
       ),
@@ -338,6 +342,12 @@ export class SqliteFile {
 
   tokenHasKey(token: string): boolean {
     return this.statements.tokenHasKey.get(token) !== undefined;
+  }
+
+  removeUnseenDevices(seenBefore: number, now: number): number {
+    const ids = this.statements.unseenDevices.all(seenBefore, now).map((row) => row.device_id);
+    for (const id of ids) this.eraseDevice(id);
+    return ids.length;
   }
 
   eraseDevice(deviceId: string): void {

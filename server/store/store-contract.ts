@@ -77,6 +77,24 @@ export function storeContract(name: string, open: () => Promise<{ store: Reminde
       expect(await store.eventsAfter(token, 0, 0, 10)).toEqual([]);
     });
 
+    test('devices unseen since the cut-off go with all they had, unless a reminder of theirs is still to come', async () => {
+      const device = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+      await store.registerDevice(device(1), LOCAL_TOKEN);
+      await store.registerDevice(device(2), OTHER_TOKEN);
+      await store.registerDevice(device(3), 'local:00000000-0000-4000-9000-00000000000c');
+      await store.scheduleReminder(reminder(1, 100, device(1)), 10);
+      await store.scheduleReminder(reminder(2, 5000, device(2)), 10);
+      const cutOff = Date.now() + 1;
+
+      expect(await store.removeUnseenDevices(cutOff, 1000)).toBe(2);
+      expect([await store.deviceToken(device(1)), await store.deviceToken(device(3))]).toEqual([null, null]);
+      expect(await store.deviceToken(device(2))).toBe(OTHER_TOKEN);
+      // The one left is the reminder to come; the past one of the removed device went with it.
+      expect(await store.nextDueAt()).toBe(5000);
+      // Seen since the cut-off: kept.
+      expect(await store.removeUnseenDevices(cutOff - 60_000, 10_000)).toBe(0);
+    });
+
     test('a reminder is claimed by one caller at a time, and again once its lease has run out', async () => {
       await Promise.all([1, 2, 3].map((id) => store.scheduleReminder(reminder(id, 100 * id), 10)));
       const [first, second] = await Promise.all([

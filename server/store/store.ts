@@ -118,6 +118,12 @@ export interface ReminderStore {
   tokenHasKey(token: string): Promise<boolean>;
   /** Removes the device with its key, its reminders and its stream's stored messages. */
   eraseDevice(deviceId: string): Promise<void>;
+  /**
+   * Erases, as `eraseDevice` does, every device that has not registered since `seenBefore` and has
+   * no reminder still to come after `now`: a device with a reminder months ahead is kept for it,
+   * however long its app stays closed. Returns how many went.
+   */
+  removeUnseenDevices(seenBefore: number, now: number): Promise<number>;
 
   /**
    * Creates the reminder, or replaces the schedule of the same (deviceId, notificationId). A new

@@ -334,6 +334,8 @@ async function benchDeliveryPostgres(dir: string): Promise<number[]> {
       PELLWICK_VAPID_PRIVATE_KEY: keys.privateKey,
       PELLWICK_MAX_REMINDERS_PER_DEVICE: String(REMINDERS_PER_DEVICE),
       PELLWICK_MAX_STREAMS_PER_ADDRESS: String(DEVICES),
+      // The devices connect from one address, and the instances count its requests together.
+      PELLWICK_REQUESTS_PER_MINUTE: '1000000',
       LOG_LEVEL: 'warn',
     });
     const instances = await Promise.all([startServerProcess(env('a'), running), startServerProcess(env('b'), running)]);

@@ -21,6 +21,9 @@ export interface SqliteStoreOptions {
   now?: () => number;
 }
 
+/** Key hashes kept in memory at most; made-up device ids must not fill it. */
+const MAX_KEPT_KEY_HASHES = 100_000;
+
 type Args<N extends Operation['name']> = Extract<Operation, { name: N }>['args'];
 
 interface Waiting {
@@ -57,6 +60,9 @@ export class SqliteReminderStore implements ReminderStore {
   private nextId = 1;
   private flushScheduled = false;
   private closed: Promise<void> | null = null;
+  private readonly keyHashes = new Map<string, string | null>();
+  /** Counts the writes of key hashes begun, so that a read that overlapped one is not kept. */
+  private keyWrites = 0;
 
   private constructor(
     private readonly worker: Worker,
@@ -149,24 +155,58 @@ export class SqliteReminderStore implements ReminderStore {
     await this.call('dropDeviceToken', [deviceId, token]);
   }
 
-  deviceKeyHash(deviceId: string): Promise<string | null> {
-    return this.call('deviceKeyHash', [deviceId]);
+  /**
+   * Every call of a device reads its key hash, and only this process writes the file, so the hashes
+   * read are kept here. A read made while a key was being written is not kept, since it may have been
+   * answered before that write.
+   */
+  async deviceKeyHash(deviceId: string): Promise<string | null> {
+    const known = this.keyHashes.get(deviceId);
+    if (known !== undefined) return known;
+    const generation = this.keyWrites;
+    const hash = await this.call<'deviceKeyHash', string | null>('deviceKeyHash', [deviceId]);
+    if (generation === this.keyWrites) {
+      if (this.keyHashes.size >= MAX_KEPT_KEY_HASHES) this.keyHashes.clear();
+      this.keyHashes.set(deviceId, hash);
+    }
+    return hash;
   }
 
-  registerDeviceWithKey(deviceId: string, token: string, keyHash: string): Promise<boolean> {
-    return this.call('registerDeviceWithKey', [deviceId, token, keyHash, this.now()]);
+  private forgetKeyHashes(deviceId: string | null): void {
+    this.keyWrites += 1;
+    if (deviceId === null) this.keyHashes.clear();
+    else this.keyHashes.delete(deviceId);
+  }
+
+  async registerDeviceWithKey(deviceId: string, token: string, keyHash: string): Promise<boolean> {
+    this.forgetKeyHashes(deviceId);
+    try {
+      return await this.call('registerDeviceWithKey', [deviceId, token, keyHash, this.now()]);
+    } finally {
+      this.forgetKeyHashes(deviceId);
+    }
   }
 
   tokenHasKey(token: string): Promise<boolean> {
     return this.call('tokenHasKey', [token]);
   }
 
-  removeUnseenDevices(seenBefore: number, now: number): Promise<number> {
-    return this.call('removeUnseenDevices', [seenBefore, now]);
+  async removeUnseenDevices(seenBefore: number, now: number): Promise<number> {
+    this.forgetKeyHashes(null);
+    try {
+      return await this.call('removeUnseenDevices', [seenBefore, now]);
+    } finally {
+      this.forgetKeyHashes(null);
+    }
   }
 
   async eraseDevice(deviceId: string): Promise<void> {
-    await this.call('eraseDevice', [deviceId]);
+    this.forgetKeyHashes(deviceId);
+    try {
+      await this.call('eraseDevice', [deviceId]);
+    } finally {
+      this.forgetKeyHashes(deviceId);
+    }
   }
 
   async scheduleReminder(schedule: ReminderSchedule, maxPerDevice: number): Promise<void> {

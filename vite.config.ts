@@ -3,6 +3,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { paraglideVitePlugin } from '@inlang/paraglide-js';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -169,7 +170,7 @@ function precompressedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [svelte(), earlyErrorNet(), configHost(), ocrLanguageData(), serviceWorker(), precompressedAssets()],
+  plugins: [paraglideVitePlugin({ project: './project.inlang' }), svelte(), earlyErrorNet(), configHost(), ocrLanguageData(), serviceWorker(), precompressedAssets()],
   build: {
     target: 'es2022',
     // pdf.js and sql.js are large by nature; they are split into their own chunks already.

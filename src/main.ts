@@ -14,8 +14,14 @@ import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './services/build-settings.ts
 import { createWebPlatform } from './platform/web/index.ts';
 import { createWebSingleTab } from './platform/web/single-tab.ts';
 import { createAppServices } from './services/app-services.ts';
+import { currentLanguage, followDeviceLanguage } from './domain/i18n/language.ts';
+import { m } from './domain/i18n/paraglide/messages.js';
 import type { StorageApi } from './storage/index.ts';
 import type { StorageWorker } from './storage-worker.ts';
+
+// Before any text is made: every message and format asks for the language.
+followDeviceLanguage(() => navigator.languages);
+document.documentElement.lang = currentLanguage();
 
 const worker = wrap<StorageWorker>(new Worker(new URL('./storage-worker.ts', import.meta.url), { type: 'module', name: 'pellwick-storage' }));
 const storage: StorageApi = worker;
@@ -27,7 +33,7 @@ const tab = createWebSingleTab(() => worker.release());
 /** Test hook: `?testHang=initDb` makes the database start-up never finish, to show the time-out. */
 function initDbOrHang(): Promise<unknown> {
   if (new URLSearchParams(location.search).get('testHang') === 'initDb') return new Promise(() => {});
-  return worker.open().then((kind) => console.log('[main] the database is kept in', kind === 'opfs' ? 'OPFS' : 'IndexedDB'));
+  return worker.open(m.first_profile_name()).then((kind) => console.log('[main] the database is kept in', kind === 'opfs' ? 'OPFS' : 'IndexedDB'));
 }
 
 // How long the restored notice stays: it may name reports whose PDFs were not in the backup.

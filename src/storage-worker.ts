@@ -20,8 +20,11 @@ export type DatabaseKind = 'opfs' | 'indexeddb';
 export interface StorageWorker extends StorageApi {
   /** The results table as changes since the copy the page holds; see `resultsTableReader`. */
   getResultsTableChanges: typeof getResultsTableChanges;
-  /** Opens the database once; later calls give the first call's answer. */
-  open(): Promise<DatabaseKind>;
+  /**
+   * Opens the database once; later calls give the first call's answer. `firstProfileName` names the
+   * profile a first start makes.
+   */
+  open(firstProfileName?: string): Promise<DatabaseKind>;
   /**
    * Finishes the operations under way, closes the database and lets go of the pool, so that another tab
    * can open it. Every later call is refused with the other-tab message.
@@ -41,7 +44,7 @@ let opening: Promise<DatabaseKind> | null = null;
 
 const refused = (): Promise<never> => Promise.reject(new Error(OTHER_TAB_MESSAGE));
 
-async function openDatabase(): Promise<DatabaseKind> {
+async function openDatabase(firstProfileName: string | undefined): Promise<DatabaseKind> {
   const idb = createIndexedDbDatabaseStore();
   pool = await openOpfsPool();
   if (pool) {
@@ -55,7 +58,7 @@ async function openDatabase(): Promise<DatabaseKind> {
       },
     });
     if (outcome === 'pool') {
-      await initDb({ platformName: 'web (OPFS)', store: null, openEngine: async () => target.open() });
+      await initDb({ platformName: 'web (OPFS)', store: null, openEngine: async () => target.open(), firstProfileName });
       return 'opfs';
     }
     target.pause();
@@ -63,7 +66,7 @@ async function openDatabase(): Promise<DatabaseKind> {
   }
   // A tab that has been taken over writes nothing, even a save already on its way.
   const store = guardedStore(idb, { holds: () => !released });
-  await initDb({ platformName: 'web (IndexedDB)', store, locateFile: locateSqlFile });
+  await initDb({ platformName: 'web (IndexedDB)', store, locateFile: locateSqlFile, firstProfileName });
   return 'indexeddb';
 }
 
@@ -92,7 +95,7 @@ function whileHeld<T extends Record<string, Operation>>(operations: T): T {
 
 const worker: StorageWorker = {
   ...whileHeld<StorageApi & Pick<StorageWorker, 'getResultsTableChanges'>>({ ...api, getResultsTableChanges: resultsTableChanges }),
-  open: () => (opening ??= openDatabase()),
+  open: (firstProfileName) => (opening ??= openDatabase(firstProfileName)),
   release,
 };
 

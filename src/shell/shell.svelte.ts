@@ -1,4 +1,5 @@
 // The shell's own flags, its one action "Share Report", and the trend sheet any screen may open.
+import { m } from '../domain/i18n/paraglide/messages.js';
 import type { Platform } from '../platform/types.ts';
 import { fetchBundledFont } from '../screens/share/bundled-font.ts';
 import type { SharedReport } from '../screens/share/shared-report.ts';
@@ -9,17 +10,18 @@ import type { SnackbarState } from '../app/snackbar.svelte.ts';
 
 export interface TabEntry {
   id: TabId;
-  label: string;
+  /** Made when shown: the language is known only once the app starts. */
+  label: () => string;
   icon: string;
 }
 
 export const TABS: readonly TabEntry[] = [
-  { id: 'report', label: 'Report', icon: 'file-text' },
-  { id: 'timeline', label: 'Timeline', icon: 'history' },
-  { id: 'reminder', label: 'Reminder', icon: 'bell' },
+  { id: 'report', label: m.tab_report, icon: 'file-text' },
+  { id: 'timeline', label: m.tab_timeline, icon: 'history' },
+  { id: 'reminder', label: m.tab_reminder, icon: 'bell' },
 ];
 
-export const SCREEN_TITLES = { backup: 'Backup & Restore', notifications: 'Notifications', lock: 'App lock' } as const;
+export const SCREEN_TITLES = { backup: m.screen_backup, notifications: m.screen_notifications, lock: m.screen_lock } as const;
 
 export type ShareReport = (report: SharedReport) => Promise<unknown>;
 

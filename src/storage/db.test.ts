@@ -60,6 +60,15 @@ describe('opening the database', () => {
     expect((await listProfiles()).map((p) => p.name)).toEqual(['You']);
   });
 
+  test('the first profile takes the name given in the user\'s language; a later start in another keeps it', async () => {
+    const store = createFileDatabaseStore(join(dir, 'pellwick.sqlite'));
+    await closeDb();
+    await initDb({ platformName: 'node', store, firstProfileName: 'Én' });
+    await closeDb();
+    await initDb({ platformName: 'node', store, firstProfileName: 'Ich' });
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['Én']);
+  });
+
   test('a start saves the database only when it changed it: a first start and a reseeded profile do, a plain restart does not', async () => {
     const store = snapshotStore();
     await freshDatabase(store);

@@ -33,6 +33,8 @@ export interface InitDbOptions {
    * `store` is not used and nothing is exported after a write. Default: sql.js in memory, saved to `store`.
    */
   openEngine?: () => Promise<SqlEngine>;
+  /** The name of the profile made at the first start, in the user's language; default "You". */
+  firstProfileName?: string;
 }
 
 export interface RunResult {
@@ -112,7 +114,12 @@ async function openDatabase(options: InitDbOptions): Promise<SqlEngine> {
     prepareConnection(db);
     const { from, to } = migrateDatabase(db);
     console.log(from === to ? `[initDb] schema version ${to}` : `[initDb] schema upgraded from version ${from} to ${to}`);
-    if (db.value('SELECT COUNT(*) FROM profiles') === 0) db.exec("INSERT INTO profiles (name) VALUES ('You')");
+    if (db.value('SELECT COUNT(*) FROM profiles') === 0) {
+      const insert = db.prepare('INSERT INTO profiles (name) VALUES (?)');
+      insert.bind([options.firstProfileName?.trim() || 'You']);
+      insert.step();
+      insert.free();
+    }
     if (store) {
       saved = db.exportBytes();
       // A start that changed nothing saves nothing: in a browser where tabs are not kept apart, opening a

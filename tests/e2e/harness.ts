@@ -110,6 +110,8 @@ export function launchBrowser(): Promise<Browser> {
 export interface ScreenOptions {
   /** Device pixels per CSS pixel: 2 on the usual phone, 1 on most desktop screens. */
   deviceScaleFactor?: number;
+  /** The browser's language, which the app follows: English unless a story asks for another. */
+  locale?: string;
 }
 
 /** A fresh phone-sized context: its own storage, so every page starts as a first start. */
@@ -119,6 +121,7 @@ export async function newPhoneContext(browser: Browser, screen: ScreenOptions = 
     deviceScaleFactor: screen.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
+    locale: screen.locale ?? 'en-US',
   });
 }
 
@@ -225,7 +228,11 @@ export async function openApp(page: Page, url: string, query = ''): Promise<void
   await page.goto(new URL(query, url).href);
   await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
   await page.getByRole('heading', { name: 'Pellwick' }).waitFor();
-  await page.waitForFunction(() => (document.querySelector('[data-testid="active-profile"]')?.textContent ?? '').replace('Profile:', '').trim() !== '');
+  await page.waitForFunction(() => {
+    const line = document.querySelector('[data-testid="active-profile"]');
+    const label = line?.querySelector('.visually-hidden')?.textContent ?? '';
+    return (line?.textContent ?? '').replace(label, '').trim() !== '';
+  });
 }
 
 export async function openDrawer(page: Page): Promise<void> {

@@ -1,0 +1,43 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { deviceLanguage, LANGUAGES } from './language.ts';
+
+describe('deviceLanguage', () => {
+  test.each<[string[], string | undefined]>([
+    [['de-AT', 'en'], 'de'],
+    [['pt-PT'], 'pt-PT'],
+    [['pt-br'], 'pt-BR'],
+    // Portuguese without a region is read as Brazilian; Portugal's own tag keeps its variant.
+    [['pt'], 'pt-BR'],
+    [['ja-JP', 'fr-CA'], 'fr'],
+    [['ja-JP', 'zh'], undefined],
+    [[], undefined],
+  ])('%j gives %s', (languages, expected) => {
+    expect(deviceLanguage(languages)).toBe(expected);
+  });
+});
+
+const MESSAGES_DIR = new URL('../../../messages/', import.meta.url);
+const read = (language: string): Record<string, string> => {
+  const { $schema: _schema, ...messages } = JSON.parse(readFileSync(new URL(`${language}.json`, MESSAGES_DIR), 'utf8'));
+  return messages;
+};
+const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
+
+describe('message files', () => {
+  const english = read('en');
+
+  test('one file per language the app offers', () => {
+    expect(readdirSync(MESSAGES_DIR).map((file) => file.replace(/\.json$/, '')).sort()).toEqual([...LANGUAGES].sort());
+  });
+
+  // A message missing from a language shows in English without a word, and a lost placeholder drops a value.
+  test.each(LANGUAGES.filter((language) => language !== 'en'))('%s has every message, with the same placeholders', (language) => {
+    const translated = read(language);
+    expect(Object.keys(translated).sort()).toEqual(Object.keys(english).sort());
+    for (const [key, text] of Object.entries(english)) {
+      expect(translated[key].trim(), key).not.toBe('');
+      expect(placeholders(String(translated[key])), key).toEqual(placeholders(String(text)));
+    }
+  });
+});

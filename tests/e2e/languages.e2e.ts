@@ -1,0 +1,92 @@
+// The app in the browser's language: the first start, the drawer and the language chosen there.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { ROOT, screenshot, useStory } from './harness.ts';
+
+type Messages = Record<string, string>;
+const messagesOf = (language: string): Messages => {
+  const { $schema: _schema, ...messages } = JSON.parse(readFileSync(join(ROOT, 'messages', `${language}.json`), 'utf8'));
+  return messages;
+};
+const ENGLISH = messagesOf('en');
+
+/** Matches a whole text that is an English message (its placeholders standing for any text). */
+function englishPattern(text: string): RegExp {
+  const escaped = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\\\{\w+\\\}/g, '.+');
+  return new RegExp(`^${escaped}$`);
+}
+
+/** Every text the user can see or hear: text nodes and the labels, placeholders and titles of elements. */
+function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || parent.closest('style, script, [hidden]')) continue;
+      texts.push(node.textContent ?? '');
+    }
+    for (const element of document.body.querySelectorAll('*')) {
+      for (const name of ['aria-label', 'placeholder', 'title', 'alt']) {
+        const value = element.getAttribute(name);
+        if (value) texts.push(value);
+      }
+    }
+    return texts.map((text) => text.trim()).filter((text) => text !== '');
+  });
+}
+
+/** The shown texts that are English messages where the language has its own words. */
+async function englishLeft(page: Page, language: string): Promise<string[]> {
+  const own = messagesOf(language);
+  const patterns = Object.entries(ENGLISH)
+    .filter(([key, text]) => own[key] !== text)
+    .map(([, text]) => englishPattern(text));
+  return (await shownTexts(page)).filter((text) => patterns.some((pattern) => pattern.test(text)));
+}
+
+async function openIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
+  await page.getByTestId('active-profile').filter({ hasText: /\S/ }).waitFor();
+}
+
+const story = useStory();
+
+describe.each([
+  { locale: 'de-DE', language: 'de', profile: 'Ich' },
+  { locale: 'fr-FR', language: 'fr', profile: 'Moi' },
+  { locale: 'pt-BR', language: 'pt-BR', profile: 'Eu' },
+])('a browser in $locale', ({ locale, language, profile }) => {
+  const own = messagesOf(language);
+
+  test('shows the first start and the drawer in its language, with no English left', async () => {
+    const page = await story.newPage({ locale });
+    await openIn(page, story.url);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+    await page.getByText(own.report_empty).waitFor();
+    await expect.poll(() => page.getByTestId('active-profile').innerText()).toContain(profile);
+    expect(await englishLeft(page, language)).toEqual([]);
+
+    await page.getByRole('button', { name: own.drawer_menu, exact: true }).click();
+    const drawer = page.getByRole('complementary', { name: own.drawer_menu });
+    await drawer.getByRole('heading', { name: own.drawer_profiles }).waitFor();
+    await screenshot(page, `drawer-${language}`);
+    expect(await englishLeft(page, language)).toEqual([]);
+  });
+});
+
+test('a language chosen in the drawer is kept over the device\'s, also at the next start', async () => {
+  const page = await story.newPage({ locale: 'de-DE' });
+  await openIn(page, story.url);
+  await page.getByRole('button', { name: 'Menü', exact: true }).click();
+  const italian = messagesOf('it');
+  await Promise.all([page.waitForEvent('load'), page.getByLabel('Sprache').selectOption('it')]);
+  await page.getByText(italian.report_empty).waitFor();
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('it');
+  await page.reload();
+  await page.getByText(italian.report_empty).waitFor();
+  expect(await englishLeft(page, 'it')).toEqual([]);
+});

@@ -149,58 +149,58 @@ interface FirstTable {
 }
 
 /**
- * For each of `profiles` fresh on-disk profiles: the first visit (the database seeded into IndexedDB, as an
+ * On a fresh on-disk profile: the first visit (the database seeded into IndexedDB, as an
  * older version kept it, and moved into the pool), then a cold start: the browser started again on the
  * same profile, the app opened from its service worker's cache with the database in the pool, as a phone
  * opens it from the home screen. The heap is read once the cold start's table has stood for a moment.
  */
-async function firstTableOf(url: string, bytes: Uint8Array | null, reports: number, profiles: number): Promise<FirstTable> {
-  const result: FirstTable = { first: [], cold: [], heapMb: [] };
+async function firstTableOnce(url: string, bytes: Uint8Array | null, reports: number, result: FirstTable): Promise<void> {
   const what = bytes ? TABLE : EMPTY;
-  for (let run = 0; run < profiles; run++) {
-    const profile = phoneProfile();
-    try {
-      let context = await profile.open();
-      let page = await firstPage(context);
-      if (bytes) await seedDatabase(page, url, bytes);
-      result.first.push(await firstDraw(page, () => page.goto(url, { waitUntil: 'commit' }), what));
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      if (bytes) {
-        await movedIntoPool(page);
-        await everyReportListed(page, reports);
-      }
-      await context.close();
-      context = await profile.open();
-      page = await firstPage(context);
-      result.cold.push(await firstDraw(page, () => page.goto(url, { waitUntil: 'commit' }), what));
-      // The rest of the table may follow the first column; the heap is read once it has.
-      if (bytes) await everyReportListed(page, reports);
-      await page.waitForTimeout(SETTLE_MS);
-      result.heapMb.push(await pageHeapMb(page));
-    } finally {
-      await profile.remove();
+  const profile = phoneProfile();
+  try {
+    let context = await profile.open();
+    let page = await firstPage(context);
+    if (bytes) await seedDatabase(page, url, bytes);
+    result.first.push(await firstDraw(page, () => page.goto(url, { waitUntil: 'commit' }), what));
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    if (bytes) {
+      await movedIntoPool(page);
+      await everyReportListed(page, reports);
     }
+    await context.close();
+    context = await profile.open();
+    page = await firstPage(context);
+    result.cold.push(await firstDraw(page, () => page.goto(url, { waitUntil: 'commit' }), what));
+    // The rest of the table may follow the first column; the heap is read once it has.
+    if (bytes) await everyReportListed(page, reports);
+    await page.waitForTimeout(SETTLE_MS);
+    result.heapMb.push(await pageHeapMb(page));
+  } finally {
+    await profile.remove();
   }
-  return result;
 }
 
 const FIRST_TABLE_SIZES = [1000, 5000] as const;
-const FIRST_TABLE_PROFILES = 3;
+const FIRST_TABLE_PROFILES = 5;
 // How long the table stands after its cold start before the heap is read: long enough for work that
 // follows the first frame to have run.
 const SETTLE_MS = 3000;
 
 /** Prints the first-table figures and states their aims. */
 async function benchFirstTable(url: string, aims: RecordAim): Promise<void> {
-  const rows: { label: string; reports: number; figures: FirstTable }[] = [];
-  rows.push({ label: 'empty profile', reports: 0, figures: await firstTableOf(url, null, 0, FIRST_TABLE_PROFILES) });
+  const rows: { label: string; reports: number; bytes: Uint8Array | null; figures: FirstTable }[] = [
+    { label: 'empty profile', reports: 0, bytes: null, figures: { first: [], cold: [], heapMb: [] } },
+  ];
   for (const reports of FIRST_TABLE_SIZES) {
-    const bytes = await databaseWithReports(reports);
-    rows.push({ label: `${reports} reports × ${MARKERS_PER_REPORT} markers`, reports, figures: await firstTableOf(url, bytes, reports, FIRST_TABLE_PROFILES) });
+    rows.push({ label: `${reports} reports × ${MARKERS_PER_REPORT} markers`, reports, bytes: await databaseWithReports(reports), figures: { first: [], cold: [], heapMb: [] } });
+  }
+  // Round after round of every size, so that a machine busier for a while weighs on all of them alike.
+  for (let run = 0; run < FIRST_TABLE_PROFILES; run++) {
+    for (const row of rows) await firstTableOnce(url, row.bytes, row.reports, row.figures);
   }
   const empty = rows[0].figures;
-  console.log(`first drawn results table at 390×844 on an on-disk profile, median of ${FIRST_TABLE_PROFILES} fresh profiles`);
+  console.log(`first drawn results table at 390×844 on an on-disk profile, median of ${FIRST_TABLE_PROFILES} fresh profiles each, the sizes taken in turn`);
   console.log('| profile | first visit (seeded, moved into the pool) | cold start (browser started again) | cold / empty | page heap |');
   console.log('|---|---|---|---|---|');
   for (const row of rows) {

@@ -8,7 +8,7 @@ import { createIndexedDbDatabaseStore, locateSqlFile } from './platform/web/data
 import { openOpfsPool, type OpfsPool } from './platform/web/opfs-engine.ts';
 import { guardedStore, OTHER_TAB_MESSAGE } from './platform/web/single-tab.ts';
 import * as api from './storage/api.ts';
-import { closeDb, initDb } from './storage/db.ts';
+import { closeDb, initDb, replayWrites } from './storage/db.ts';
 import { sqlJsEngine } from './storage/engine.ts';
 import type { StorageApi } from './storage/index.ts';
 import { moveIntoPool } from './storage/move-database.ts';
@@ -50,7 +50,21 @@ async function openDatabase(firstProfileName: string | undefined): Promise<Datab
   if (pool) {
     const target = pool;
     const outcome = await moveIntoPool(target, {
-      load: () => idb.load(),
+      // The database as its last start left it, with the writes kept one by one since run over it.
+      async load() {
+        const bytes = await idb.load();
+        const writes = await idb.loadWrites();
+        if (bytes === null || writes.length === 0) return bytes;
+        const SQL = await initSqlJs({ locateFile: locateSqlFile });
+        const copy = sqlJsEngine(new SQL.Database(bytes));
+        try {
+          copy.exec('PRAGMA foreign_keys = ON');
+          replayWrites(copy, writes);
+          return copy.exportBytes();
+        } finally {
+          copy.close();
+        }
+      },
       remove: () => idb.remove(),
       async openCopy(bytes) {
         const SQL = await initSqlJs({ locateFile: locateSqlFile });

@@ -1,5 +1,6 @@
 // What each capability of the device offers the app. `web/` and `node/` implement these;
 // screens and services receive a `Platform` and never reach for browser or Node APIs themselves.
+import type { SqlParam } from './sql-engine.ts';
 
 /** One positioned piece of text on a page, in unscaled PDF points (y grows upward). */
 export interface TextRun {
@@ -84,6 +85,25 @@ export interface DatabaseStore {
    * saved.
    */
   save(bytes: Uint8Array): Promise<void>;
+  /**
+   * Keeps one committed write as its statements beside the saved database, for a store whose `save` costs
+   * the whole database: writes are then kept one by one and the whole database saved now and then. `save`
+   * drops the writes it covers. Rejects like `save`, keeping nothing, when another window saved or wrote
+   * since this store last read or wrote. Absent: every write is saved whole.
+   */
+  appendWrite?(write: StoredWrite): Promise<void>;
+  /** The writes kept since the database that `load` gave, oldest first, to be run over it; read by `load`. */
+  loadWrites?(): Promise<StoredWrite[]>;
+  /**
+   * Saves the database whole in place of the saved one and the writes kept beside it, which it holds
+   * already: no change, so a window that read them may go on writing over it. Rejects like `save`.
+   */
+  saveKept?(bytes: Uint8Array): Promise<void>;
+}
+
+/** One committed write, as the statements it ran with their values. */
+export interface StoredWrite {
+  statements: { sql: string; params: SqlParam[] }[];
 }
 
 export interface PickedFile {

@@ -5,10 +5,11 @@ import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChangedElsewhereError } from '../platform/errors.ts';
 import { createFileDatabaseStore } from '../platform/node/database-store.ts';
-import { all, closeDb, initDb, onStatement, readOperation, run, writeOperation } from './db.ts';
+import { all, closeDb, initDb, onStatement, persistDatabase, readOperation, run, writeOperation } from './db.ts';
 import { insertReport, listProfiles, restoreAll, saveManualMarker, addProfile, dumpAll } from './records.ts';
 import { getResultsTable } from './results-table.ts';
-import { freshDatabase, snapshotStore } from './testing.ts';
+import { getResultsOverview } from './results-overview.ts';
+import { freshDatabase, keptWritesStore, snapshotStore } from './testing.ts';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -203,5 +204,66 @@ describe('one write path', () => {
     await closeDb();
     await initDb({ platformName: 'node', store });
     expect((await dumpAll()).profiles.map((p) => p.name)).toEqual(['You', 'Kept', 'Later']);
+  });
+
+  test('a store that keeps writes one by one is handed each write, and the whole database only once writes pause', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const store = keptWritesStore();
+      await freshDatabase(store);
+      const wholeSaves = store.saves.length;
+      const reportId = await insertReport(1, '2024-01-05', 'a.pdf', 'reports/a.pdf', { Hemoglobin: { value: 13.5, ref: '13-17' } });
+      await saveManualMarker(reportId, 'Hemoglobin', 14.1);
+      await addProfile('Ann');
+      expect([store.saves.length - wholeSaves, store.writes.length]).toEqual([0, 3]);
+
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([store.saves.length - wholeSaves, store.writes.length]).toEqual([1, 0]);
+      const saved = await openSnapshot(store.saves.at(-1)!);
+      expect(saved.exec('SELECT value, typed FROM markers')[0].values).toEqual([[14.1, 1]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('writes answered but not yet saved whole are all there after a kill', async () => {
+    const store = keptWritesStore();
+    await freshDatabase(store);
+    const reportId = await insertReport(1, '2024-01-05', 'a.pdf', 'reports/a.pdf', { Hemoglobin: { value: 13.5, ref: '13-17' } });
+    await saveManualMarker(reportId, 'Hemoglobin', 14.1);
+    await insertReport(1, '2024-02-05', 'b.pdf', 'reports/b.pdf', { Ferritin: { value: 40, ref: '30-400' } });
+    await addProfile('Ann');
+    const before = await dumpAll();
+    // A kill: the connection goes without its background save, as a closed tab's would.
+    await closeDb();
+    expect(store.writes.length).toBe(4);
+
+    await initDb({ platformName: 'node', store });
+    expect(await dumpAll()).toEqual(before);
+    expect(Object.fromEntries((await getResultsOverview(1)).rows.map((row) => [row.canonical, row.newestRange]))).toEqual({
+      Hemoglobin: '13-17',
+      Ferritin: '30-400',
+    });
+    // Left kept, not saved whole at the start, which another window open on the database would take for a
+    // change made elsewhere; the next whole save covers them.
+    expect(store.writes.length).toBe(4);
+    await addProfile('Bo');
+    await persistDatabase();
+    expect(store.writes).toEqual([]);
+    const saved = await openSnapshot(store.saves.at(-1)!);
+    expect(saved.exec('SELECT name FROM profiles ORDER BY id')[0].values.flat()).toEqual(['You', 'Ann', 'Bo']);
+  });
+
+  test('a write the store refuses to keep is undone, and the writes kept before it stay', async () => {
+    const store = keptWritesStore();
+    await freshDatabase(store);
+    await addProfile('Kept');
+    store.failNext = true;
+    await expect(addProfile('Refused')).rejects.toThrow('so it was undone. (store unavailable)');
+    await addProfile('Later');
+    expect((await listProfiles()).map((p) => [p.id, p.name])).toEqual([[1, 'You'], [2, 'Kept'], [3, 'Later']]);
+    await closeDb();
+    await initDb({ platformName: 'node', store });
+    expect((await listProfiles()).map((p) => [p.id, p.name])).toEqual([[1, 'You'], [2, 'Kept'], [3, 'Later']]);
   });
 });

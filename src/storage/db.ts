@@ -9,13 +9,19 @@
 // store it does nothing. A write whose save fails is undone in memory too (the connection reopens from the
 // last saved bytes), so the app never shows a change the device does not keep.
 //
+// Saving the whole database costs its size: at thousands of reports a cell edit would take a tenth of a
+// second. A store that keeps writes one by one (`appendWrite`, IndexedDB's) is handed each write's
+// statements instead, before the write is answered, and the whole database is saved in the background
+// once writes pause or pile up. A kill at any moment loses nothing answered: the next start runs the kept
+// writes over the last whole database, in order, and saves the result.
+//
 // Every operation runs its statements through `readOperation` or `writeOperation`. Both queue on one chain
 // and run their function synchronously when its turn comes, so no statement of another operation can land
 // inside a transaction, nor between a write's commit and the end of its persist.
 import initSqlJs from 'sql.js';
 import type { SqlJsStatic } from 'sql.js';
 import { ChangedElsewhereError } from '../platform/errors.ts';
-import type { DatabaseStore } from '../platform/types.ts';
+import type { DatabaseStore, StoredWrite } from '../platform/types.ts';
 import { sqlJsEngine, type EngineStatement, type SqlEngine, type SqlParam } from './engine.ts';
 import { migrateDatabase } from './migrations.ts';
 
@@ -51,6 +57,12 @@ interface OpenState {
   statements: Map<string, Prepared>;
   /** Table name → how many statements that write it have run on this connection. */
   writes: Map<string, number>;
+  /** The writes the store keeps one by one since `saved`, oldest first. */
+  kept: StoredWrite[];
+  /** The statements of the write under way, for a store that keeps writes one by one. */
+  recording: StoredWrite['statements'] | null;
+  /** The background save of the whole database, while one is waiting. */
+  wholeSaveTimer: ReturnType<typeof setTimeout> | null;
 }
 
 interface Prepared {
@@ -109,9 +121,19 @@ async function openDatabase(options: InitDbOptions): Promise<SqlEngine> {
   let db: SqlEngine;
   if (options.openEngine) db = await options.openEngine();
   else ({ db, reopen, loaded } = await openSqlJs(options));
+  const loadedBytes = loaded;
+  let kept: StoredWrite[] = [];
   let saved: Uint8Array | null = null;
   try {
     prepareConnection(db);
+    kept = (await store?.loadWrites?.()) ?? [];
+    if (kept.length > 0) {
+      console.log(`[initDb] running ${kept.length} kept writes over the saved database`);
+      replayWrites(db, kept);
+      // The writes stay kept where they are: saving them whole now would count as a change made elsewhere
+      // to a second window open on the same database, refusing its next write.
+      loaded = db.exportBytes();
+    }
     const { from, to } = migrateDatabase(db);
     console.log(from === to ? `[initDb] schema version ${to}` : `[initDb] schema upgraded from version ${from} to ${to}`);
     if (db.value('SELECT COUNT(*) FROM profiles') === 0) {
@@ -124,19 +146,51 @@ async function openDatabase(options: InitDbOptions): Promise<SqlEngine> {
       saved = db.exportBytes();
       // A start that changed nothing saves nothing: in a browser where tabs are not kept apart, opening a
       // second one would otherwise count as a change and refuse the first one's next save.
-      if (!loaded || !sameBytes(saved, loaded)) await store.save(saved);
+      if (!loaded || !sameBytes(saved, loaded)) {
+        await store.save(saved);
+        kept = [];
+      }
     }
   } catch (error) {
     db.close();
     throw error;
   }
-  open = { db, store, saved, reopen, statements: new Map(), writes: new Map() };
+  // Until a whole save, `saved` is what the store holds under its kept writes.
+  if (kept.length > 0 && loadedBytes) saved = loadedBytes;
+  open = { db, store, saved, reopen, statements: new Map(), writes: new Map(), kept, recording: null, wholeSaveTimer: null };
   console.log('[initDb] done.');
   return db;
 }
 
 function prepareConnection(db: SqlEngine): void {
   db.exec('PRAGMA foreign_keys = ON');
+}
+
+/** Runs kept writes over a database, each as the one transaction it was; a write that fails stops the start. */
+export function replayWrites(db: SqlEngine, writes: readonly StoredWrite[]): void {
+  for (const [index, write] of writes.entries()) {
+    db.exec('BEGIN');
+    try {
+      for (const { sql, params } of write.statements) {
+        const statement = db.prepare(sql);
+        try {
+          statement.bind(params);
+          statement.step();
+        } finally {
+          statement.free();
+        }
+      }
+      db.exec('COMMIT');
+    } catch (error) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // A failure such as a full disk can end the transaction inside SQLite already.
+      }
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Change ${index + 1} of the ${writes.length} kept since the last save could not be made again: ${reason}`, { cause: error });
+    }
+  }
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -209,9 +263,19 @@ export function readOperation<T>(fn: () => T): Promise<T> {
 export function writeOperation<T>(fn: () => T): Promise<T> {
   return enqueue(async () => {
     const state = held();
-    const result = runInside(() => transaction(fn));
+    const keepsWrites = state.store?.appendWrite !== undefined;
+    state.recording = keepsWrites ? [] : null;
+    let result: T;
+    let statements: StoredWrite['statements'] = [];
     try {
-      await persist(state);
+      result = runInside(() => transaction(fn));
+    } finally {
+      statements = state.recording ?? [];
+      state.recording = null;
+    }
+    try {
+      if (keepsWrites) await keepWrite(state, statements);
+      else await persist(state);
     } catch (error) {
       undoUnsaved(state);
       // Its own message says what happened and what to do; the generic one would send the user nowhere.
@@ -228,6 +292,38 @@ async function persist(state: OpenState): Promise<void> {
   const bytes = state.db.exportBytes();
   await state.store.save(bytes);
   state.saved = bytes;
+  state.kept = [];
+}
+
+// A store that keeps writes one by one has the whole database saved once writes pause this long, or once
+// this many are kept: a pause rather than every write, and few enough that a start runs them quickly.
+const WHOLE_SAVE_AFTER_MS = 1000;
+const WHOLE_SAVE_AFTER_WRITES = 100;
+
+async function keepWrite(state: OpenState, statements: StoredWrite['statements']): Promise<void> {
+  if (statements.length === 0 || !state.store?.appendWrite) return;
+  const write: StoredWrite = { statements };
+  await state.store.appendWrite(write);
+  state.kept.push(write);
+  if (state.wholeSaveTimer) clearTimeout(state.wholeSaveTimer);
+  const wait = state.kept.length >= WHOLE_SAVE_AFTER_WRITES ? 0 : WHOLE_SAVE_AFTER_MS;
+  state.wholeSaveTimer = setTimeout(() => {
+    state.wholeSaveTimer = null;
+    void enqueue(() => saveWhole(state));
+  }, wait);
+}
+
+/** The background save of the whole database; a failure only logs, as the kept writes still hold everything. */
+async function saveWhole(state: OpenState): Promise<void> {
+  if (open !== state || state.kept.length === 0 || !state.store) return;
+  try {
+    const bytes = state.db.exportBytes();
+    await (state.store.saveKept ?? state.store.save).call(state.store, bytes);
+    state.saved = bytes;
+    state.kept = [];
+  } catch (error) {
+    console.warn('[db] saving the whole database failed; the writes since are still kept one by one:', error);
+  }
 }
 
 /**
@@ -238,6 +334,7 @@ function undoUnsaved(state: OpenState): void {
   if (!state.reopen || !state.saved || open !== state) return;
   const db = state.reopen(state.saved);
   prepareConnection(db);
+  replayWrites(db, state.kept);
   for (const prepared of state.statements.values()) prepared.statement.free();
   state.db.close();
   open = { ...state, db, statements: new Map(), writes: new Map() };
@@ -340,6 +437,8 @@ export function run(sql: string, params: SqlParam[] = []): RunResult {
   } finally {
     stmt.reset();
   }
+  // Kept only once it ran: a statement that failed inside a write that went on must not fail its replay.
+  held().recording?.push({ sql, params: [...params] });
   const db = held().db;
   return { changes: db.changes(), lastInsertRowid: db.lastInsertRowid() };
 }
@@ -387,6 +486,8 @@ export async function closeDb(): Promise<void> {
   await chain;
   if (opening && !open) await opening.catch(() => {});
   if (open) {
+    // The writes are kept already; the next start saves the whole database.
+    if (open.wholeSaveTimer) clearTimeout(open.wholeSaveTimer);
     for (const prepared of open.statements.values()) prepared.statement.free();
     open.db.close();
   }

@@ -19,6 +19,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
+import type { StoredWrite } from '../../src/platform/types.ts';
+import { replayWrites } from '../../src/storage/db.ts';
+import { sqlJsEngine } from '../../src/storage/engine.ts';
 import { afterAll, beforeAll, inject } from 'vitest';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -408,26 +411,42 @@ export async function restoreFromBackup(page: Page, archive: Uint8Array): Promis
   return dialogs;
 }
 
-/** The database as the app last saved it in the page's IndexedDB, or null when it holds none. */
+/**
+ * The database the app keeps in IndexedDB, as its next start reads it: the saved bytes with the writes kept
+ * one by one since run over them; null when none is saved.
+ */
 export async function indexedDbDatabase(page: Page): Promise<Uint8Array | null> {
-  const bytes = await page.evaluate(
+  const stored = await page.evaluate(
     () =>
-      new Promise<number[] | null>((resolve, reject) => {
+      new Promise<{ bytes: number[]; writes: StoredWrite[] } | null>((resolve, reject) => {
         const open = indexedDB.open('pellwick-database', 1);
         open.onerror = () => reject(open.error);
         open.onupgradeneeded = () => open.result.createObjectStore('databases');
         open.onsuccess = () => {
-          const get = open.result.transaction('databases', 'readonly').objectStore('databases').get('pellwick');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
+          const objects = open.result.transaction('databases', 'readonly').objectStore('databases');
+          const get = objects.get('pellwick');
+          const writes = objects.getAll(IDBKeyRange.bound('pellwick-write-', 'pellwick-write-\uffff'));
+          writes.onerror = () => reject(writes.error);
+          writes.onsuccess = () => {
             const value: unknown = get.result;
             open.result.close();
-            resolve(value === undefined ? null : Array.from(new Uint8Array(value as ArrayBufferLike)));
+            resolve(value === undefined ? null : { bytes: Array.from(new Uint8Array(value as ArrayBufferLike)), writes: writes.result as StoredWrite[] });
           };
         };
       }),
   );
-  return bytes === null ? null : new Uint8Array(bytes);
+  if (stored === null) return null;
+  const bytes = new Uint8Array(stored.bytes);
+  if (stored.writes.length === 0) return bytes;
+  const SQL = await initSqlJs();
+  const db = sqlJsEngine(new SQL.Database(bytes));
+  try {
+    db.exec('PRAGMA foreign_keys = ON');
+    replayWrites(db, stored.writes);
+    return db.exportBytes();
+  } finally {
+    db.close();
+  }
 }
 
 /**

@@ -79,8 +79,17 @@ test('a persisted change survives a reload of the page; the saved database is fo
   await page.goto(origin);
   expect(await start()).toEqual(['You']);
   await page.evaluate(() => (window as unknown as { storage: StorageApi }).storage.addProfile('Mum'));
+  // Answered with the write kept beside the database; the reload comes before the whole database is saved.
+  expect(
+    await page.evaluate(async () => {
+      const store = (window as unknown as { storage: StorageApi }).storage.createIndexedDbDatabaseStore();
+      await store.load();
+      return (await store.loadWrites()).length;
+    }),
+  ).toBe(1);
   await page.reload();
   expect(await start()).toEqual(['You', 'Mum']);
+  expect(logs).toContain('[initDb] running 1 kept writes over the saved database');
 
   expect(logs).toContain('[initDb] platform: web');
   expect(logs.filter((l) => l.startsWith('[initDb] store initialised:'))).toEqual([
@@ -102,7 +111,7 @@ describe('two stores over one IndexedDB, as two windows that no lock keeps apart
    * Runs the steps in the page, each a store's call (a number saves that one byte) or a look at the keys
    * IndexedDB holds, and gives what each did.
    */
-  function run(steps: [store: 'a' | 'b', call: 'load' | 'remove' | 'keys' | number][], before: 'nothing' | 'bytes only' = 'nothing') {
+  function run(steps: [store: 'a' | 'b', call: 'load' | 'remove' | 'keys' | 'write' | 'whole' | number][], before: 'nothing' | 'bytes only' = 'nothing') {
     return page.evaluate(
       async ({ steps, before }) => {
         const api = (window as unknown as { storage: StorageApi }).storage;
@@ -140,7 +149,15 @@ describe('two stores over one IndexedDB, as two windows that no lock keeps apart
           const store = stores[name];
           try {
             if (call === 'keys') seen.push(await keys());
-            else if (call === 'load') seen.push(`${name} loads ${(await store.load())?.[0] ?? 'nothing'}`);
+            else if (call === 'load') {
+              const bytes = await store.load();
+              const writes = (await store.loadWrites()).map((write) => write.statements[0].params[0]);
+              seen.push(`${name} loads ${bytes?.[0] ?? 'nothing'}${writes.length > 0 ? ` and writes ${writes.join(', ')}` : ''}`);
+            } else if (call === 'whole') {
+              await store.saveKept(new Uint8Array([7])).then(() => seen.push(`${name} saves its writes whole`));
+            } else if (call === 'write') {
+              await store.appendWrite({ statements: [{ sql: 'SELECT ?', params: [name] }] }).then(() => seen.push(`${name} writes`));
+            }
             else if (call === 'remove') await store.remove().then(() => seen.push(`${name} removes`));
             else await store.save(new Uint8Array([call])).then(() => seen.push(`${name} saves ${call}`));
           } catch (error) {
@@ -162,6 +179,22 @@ describe('two stores over one IndexedDB, as two windows that no lock keeps apart
         'a loads nothing', 'b loads nothing', 'a saves 1', 'a saves 2', 'b refused: ChangedElsewhere', 'b loads 2', 'b saves 4',
         'a refused: ChangedElsewhere', 'a loads 4', 'holds pellwick, pellwick-generation',
       ],
+    },
+    {
+      case: 'writes are kept in order beside the bytes, guarded alike, and a whole save drops them',
+      before: 'nothing' as const,
+      steps: [['a', 'load'], ['a', 1], ['b', 'load'], ['a', 'write'], ['a', 'write'], ['b', 'write'], ['b', 2], ['b', 'load'], ['b', 'write'], ['a', 'write'], ['a', 'load'], ['a', 3], ['a', 'keys'], ['b', 'load']] as const,
+      seen: [
+        'a loads nothing', 'a saves 1', 'b loads 1', 'a writes', 'a writes', 'b refused: ChangedElsewhere', 'b refused: ChangedElsewhere',
+        'b loads 1 and writes a, a', 'b writes', 'a refused: ChangedElsewhere', 'a loads 1 and writes a, a, b', 'a saves 3',
+        'holds pellwick, pellwick-generation', 'b loads 3',
+      ],
+    },
+    {
+      case: 'saving the kept writes whole changes nothing another window read: it goes on writing',
+      before: 'nothing' as const,
+      steps: [['a', 'load'], ['a', 1], ['a', 'write'], ['b', 'load'], ['a', 'whole'], ['b', 'write'], ['a', 'write'], ['a', 'load']] as const,
+      seen: ['a loads nothing', 'a saves 1', 'a writes', 'b loads 1 and writes a', 'a saves its writes whole', 'b writes', 'a refused: ChangedElsewhere', 'a loads 7 and writes b'],
     },
     {
       case: 'a database saved without a generation loads, and counts as never saved over',

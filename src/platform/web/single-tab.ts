@@ -114,6 +114,7 @@ export const OTHER_TAB_MESSAGE = 'Pellwick is open in another tab.';
 
 /** The store, saving only while this tab holds the database: a tab that has been taken over writes nothing. */
 export function guardedStore(store: DatabaseStore, tab: Pick<SingleTab, 'holds'>): DatabaseStore {
+  const { appendWrite, loadWrites, saveKept } = store;
   return {
     description: store.description,
     load: () => store.load(),
@@ -121,5 +122,18 @@ export function guardedStore(store: DatabaseStore, tab: Pick<SingleTab, 'holds'>
       if (!tab.holds()) throw new Error(OTHER_TAB_MESSAGE);
       await store.save(bytes);
     },
+    ...(appendWrite &&
+      loadWrites &&
+      saveKept && {
+        async appendWrite(write) {
+          if (!tab.holds()) throw new Error(OTHER_TAB_MESSAGE);
+          await appendWrite.call(store, write);
+        },
+        loadWrites: () => loadWrites.call(store),
+        async saveKept(bytes) {
+          if (!tab.holds()) throw new Error(OTHER_TAB_MESSAGE);
+          await saveKept.call(store, bytes);
+        },
+      }),
   };
 }

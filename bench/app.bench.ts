@@ -436,7 +436,7 @@ const CHART_POINTS = 200;
  * Milliseconds from a tap on a marker's name to the frame that shows its chart with every point, for a
  * profile with 200 reports of that marker. The first tap loads the chart's code and is not counted.
  */
-async function benchChart(url: string): Promise<{ open: number[]; redraw: number[]; work: number[] }> {
+async function benchChart(url: string): Promise<{ open: number[]; redraw: number[]; work: number[]; script: number[] }> {
   const bytes = await databaseOf(CHART_POINTS, (i) => ({
     Hemoglobin: { value: 11 + (i % 40) / 8, ref: i % 2 ? '13.5 - 17.5' : '12.0 - 17.5' },
   }));
@@ -448,16 +448,21 @@ async function benchChart(url: string): Promise<{ open: number[]; redraw: number
     const name = page.getByRole('button', { name: 'Hemoglobin: show over time', exact: true });
     const chart = page.locator('svg[role="img"]');
     await name.waitFor();
-    // The tap's moment, and the moment its work (the handler and the redraw it schedules) is done: a
-    // task queued by the last listener runs after the page's own handlers and their microtasks.
+    // The tap's moment, and two moments after it: the end of its script (the handlers, then the redraw
+    // they schedule as microtasks, which run before any queued after them by the last listener), and the
+    // next task, which may come after a frame's style, layout and paint.
     await page.evaluate(() => {
-      const times = window as unknown as { benchTap: number; benchWork: number };
+      const times = window as unknown as { benchTap: number; benchWork: number; benchScript: number };
       document.addEventListener('click', () => (times.benchTap = performance.now()), true);
-      document.addEventListener('click', () => setTimeout(() => (times.benchWork = performance.now() - times.benchTap)));
+      document.addEventListener('click', () => {
+        queueMicrotask(() => queueMicrotask(() => (times.benchScript = performance.now() - times.benchTap)));
+        setTimeout(() => (times.benchWork = performance.now() - times.benchTap));
+      });
     });
     const times: number[] = [];
     const redraws: number[] = [];
     const works: number[] = [];
+    const scripts: number[] = [];
     const drawnWith = async (count: number) => {
       const drawn = await page.waitForFunction(
         (count) => (document.querySelector('svg[role="img"]')?.getAttribute('data-points') === String(count) ? performance.now() : false),
@@ -481,11 +486,12 @@ async function benchChart(url: string): Promise<{ open: number[]; redraw: number
         times.push(opened);
         redraws.push(redrawn);
         works.push(await page.evaluate(() => (window as unknown as { benchWork: number }).benchWork));
+        scripts.push(await page.evaluate(() => (window as unknown as { benchScript: number }).benchScript));
       }
       await page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 10, y: 10 } });
       await chart.waitFor({ state: 'detached' });
     }
-    return { open: times, redraw: redraws, work: works };
+    return { open: times, redraw: redraws, work: works, script: scripts };
   } finally {
     await profile.remove();
   }
@@ -545,8 +551,9 @@ export default async function (aims: RecordAim): Promise<void> {
     console.log('|---|---|');
     console.log(`| tap on the name → sheet drawn (history read from the database) | ${ms(median(chart.open))} |`);
     console.log(`| span changed to All → drawn again (tap → next frame, waiting for the frame included) | ${ms(median(chart.redraw))} |`);
-    console.log(`| span changed to All → the redraw's own script work | ${median(chart.work).toFixed(1)} ms |`);
-    aims('chart', median(chart.work));
+    console.log(`| span changed to All → the next task (the redraw's script, and a frame where one came first) | ${median(chart.work).toFixed(1)} ms |`);
+    console.log(`| span changed to All → the redraw's own script | ${median(chart.script).toFixed(1)} ms |`);
+    aims('chart', median(chart.script));
   } finally {
     await server?.stop();
     built.remove();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { eventTickets, type EventTickets } from './http/device-keys.ts';
 import { EventStreams } from './push/event-streams.ts';
+import { sealedEventIds } from './push/event-ids.ts';
 import type { Sender } from './push/push-message.ts';
 import { Scheduler, systemClock, type Clock } from './schedule/scheduler.ts';
 import { SqliteReminderStore } from './store/sqlite-store.ts';
@@ -87,7 +88,7 @@ export async function createReminderService(options: ServiceOptions): Promise<Re
   const store = options.store ?? (await SqliteReminderStore.open({ file: join(options.dataDir, 'reminders.db'), now: () => clock.now() }));
   // Read at each scrape, by which time the streams exist.
   const metrics = createMetrics(() => streams.connectedCount());
-  const streams = new EventStreams({ store, clock, log: options.log, metrics });
+  const streams = new EventStreams({ store, clock, log: options.log, metrics, ids: sealedEventIds(keys.privateKey) });
   const unsubscribe = store.subscribeEvents((events) => streams.announce(events));
   const webPush = createWebPushSender({ keys, subject: options.vapidSubject, pushHosts: options.pushHosts });
 

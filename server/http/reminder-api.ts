@@ -12,7 +12,6 @@ import {
   type ScheduleReminderRequest,
 } from '../../src/domain/reminder-protocol.ts';
 import { bearerKey, deviceKeyHash, keyMatches, newDeviceKey } from './device-keys.ts';
-import { parseCursor } from '../push/event-streams.ts';
 import { shortHash } from '../settings/logging.ts';
 import { canonicalTimeZone, LEGACY_ZONE, repeatOf } from '../schedule/occurrences.ts';
 import type { ReminderService } from '../service.ts';
@@ -387,7 +386,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
       count(openByAddress, bucket, 1);
       count(openByToken, token, 1);
       const lastHeader = request.headers['last-event-id'];
-      const resume = typeof lastHeader === 'string' ? parseCursor(lastHeader) : null;
+      const resume = typeof lastHeader === 'string' ? streams.readLastEventId(lastHeader) : null;
 
       reply.hijack();
       const raw = reply.raw;

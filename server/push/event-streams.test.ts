@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { EventStreams, formatCursor, parseCursor } from './event-streams.ts';
+import { plainEventIds, sealedEventIds } from './event-ids.ts';
 import { SqliteReminderStore } from '../store/sqlite-store.ts';
 import type { StreamEvent } from '../store/store.ts';
 import { DEVICE, LOCAL_TOKEN, ManualClock, silentLog, tempDir } from '../testing/test-support.ts';
@@ -15,7 +16,7 @@ beforeEach(async () => {
   dir = tempDir();
   clock = new ManualClock(10_000);
   store = await SqliteReminderStore.open({ file: join(dir.path, 'reminders.db'), now: () => clock.now() });
-  streams = new EventStreams({ store, clock, log: silentLog });
+  streams = new EventStreams({ store, clock, log: silentLog, ids: plainEventIds });
 });
 
 afterEach(async () => {
@@ -123,5 +124,70 @@ describe('event streams', () => {
     const cursor = parseCursor(text);
     expect(cursor === null ? null : { low: cursor.low, above: [...cursor.above] }).toEqual(expected);
     if (cursor !== null && text !== '12,7') expect(formatCursor(cursor)).toBe(text);
+  });
+});
+
+describe('sealed event ids', () => {
+  const OTHER_DEVICE = '00000000-0000-4000-8000-0000000000b2';
+  const OTHER_TOKEN = 'local:00000000-0000-4000-9000-0000000000b2';
+  const ids = sealedEventIds('a VAPID private key');
+
+  /** One message for LOCAL_TOKEN, then `others` for another device, then one more for LOCAL_TOKEN. */
+  async function interleaved(others: number): Promise<StreamEvent[]> {
+    await store.registerDevice(DEVICE, LOCAL_TOKEN);
+    await store.registerDevice(OTHER_DEVICE, OTHER_TOKEN);
+    const fire = async (deviceId: string, notificationId: number) => {
+      await store.scheduleReminder({ deviceId, notificationId, remindAt: 10_000, repeat: null, timeZone: 'UTC' }, 100);
+      const { events } = await store.fireDue({
+        now: clock.now(),
+        horizon: 10_000,
+        limit: 100,
+        leaseMs: 0,
+        retentionMs: 60_000,
+        plan: () => ({ kind: 'events', payloads: [`${deviceId === DEVICE ? 'mine' : 'theirs'}${notificationId}`], next: null }),
+      });
+      return events;
+    };
+    const stored = await fire(DEVICE, 1);
+    for (let n = 1; n <= others; n += 1) stored.push(...(await fire(OTHER_DEVICE, n)));
+    stored.push(...(await fire(DEVICE, 2)));
+    return stored;
+  }
+
+  test("a device's ids say nothing of other devices' messages, and resume its stream exactly", async () => {
+    const stored = await interleaved(40);
+    const sealedStreams = new EventStreams({ store, clock, log: silentLog, ids });
+    const { written, sink } = collector();
+    await sealedStreams.connect(LOCAL_TOKEN, sink, { low: 0, above: new Set() });
+    await settle();
+    expect(written.map(([, data]) => data)).toEqual(['mine1', 'mine2']);
+    // Bare, these would be 1 and 42: the gap is the other device's forty messages.
+    const [first, second] = written.map(([id]) => id);
+    expect(first).toMatch(/^s\.[A-Za-z0-9_-]+$/);
+    expect(second.length).toBe(first.length);
+    expect(ids.parse(second)).toEqual({ low: stored.at(-1)!.id, above: new Set() });
+
+    for (const lastEventId of [first, String(stored[0].id)]) {
+      // A sealed id, and the bare id an app installed before sealing still holds.
+      const again = collector();
+      await sealedStreams.connect(LOCAL_TOKEN, again.sink, sealedStreams.readLastEventId(lastEventId));
+      await settle();
+      expect(again.written.map(([, data]) => data)).toEqual(['mine2']);
+    }
+    sealedStreams.closeAll();
+  });
+
+  test.each([
+    ['another key', sealedEventIds('another key').format({ low: 3, above: new Set() })],
+    ['a changed letter', ids.format({ low: 3, above: new Set() }).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))],
+    ['a cut one', ids.format({ low: 3, above: new Set([5]) }).slice(0, -8)],
+    ['no body', 's.'],
+  ])('a sealed id from %s reads as none', (_, text) => {
+    expect(ids.parse(text)).toBeNull();
+  });
+
+  test('a cursor with messages written out of order survives sealing', () => {
+    const cursor = { low: 12, above: new Set([19, 15]) };
+    expect(ids.parse(ids.format(cursor))).toEqual(cursor);
   });
 });

@@ -4,6 +4,7 @@ import { shortHash } from '../settings/logging.ts';
 import type { Clock } from '../schedule/scheduler.ts';
 import type { ServiceMetrics } from '../settings/metrics.ts';
 import type { ReminderStore, StreamEvent } from '../store/store.ts';
+import type { EventIds } from './event-ids.ts';
 
 /** Where event-stream text goes: an HTTP response in the service, a plain collector in tests. */
 export interface EventSink {
@@ -51,6 +52,8 @@ export interface EventStreamsOptions {
   clock: Clock;
   log: FastifyBaseLogger;
   metrics?: ServiceMetrics;
+  /** How a cursor is written as a message's id and read back from Last-Event-ID. */
+  ids: EventIds;
 }
 
 const PAGE = 500;
@@ -114,13 +117,18 @@ export class EventStreams {
     this.options.log.info(`[events] stream ${shortHash(token)} connected`);
     // An id without data sets the browser's Last-Event-ID without an event, so that even a stream
     // that ends before its first message resumes from here instead of from what was last sent.
-    sink.write(`id: ${formatCursor(cursor)}\n\n`);
+    sink.write(`id: ${this.options.ids.format(cursor)}\n\n`);
     void this.catchUp(connection);
     return () => {
       const set = this.connections.get(token);
       set?.delete(connection);
       if (set?.size === 0) this.connections.delete(token);
     };
+  }
+
+  /** The cursor a reconnecting browser's Last-Event-ID names, or null when it names none. */
+  readLastEventId(text: string): StreamCursor | null {
+    return this.options.ids.parse(text);
   }
 
   connectedCount(): number {
@@ -235,7 +243,7 @@ export class EventStreams {
           for (const id of cursor.above) if (id <= low) cursor.above.delete(id);
         }
       }
-      text += `id: ${formatCursor(cursor)}\ndata: ${event.payload}\n\n`;
+      text += `id: ${this.options.ids.format(cursor)}\ndata: ${event.payload}\n\n`;
       this.sentIds.push(event.id);
       this.countSent(event);
     }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Repeat } from '../../src/domain/reminder-protocol.ts';
 import { EventStreams } from '../push/event-streams.ts';
+import { plainEventIds } from '../push/event-ids.ts';
 import type { PushMessage, SendOutcome } from '../push/push-message.ts';
 import { DEFAULT_LOOKAHEAD_MS, retryDelay, Scheduler } from './scheduler.ts';
 import { SqliteReminderStore } from '../store/sqlite-store.ts';
@@ -42,7 +43,7 @@ const schedule = (notificationId: number, remindAt: number, repeat: Repeat | nul
  * sends is recorded. Nothing is due to happen until the clock is moved, even to where it stands.
  */
 async function start(): Promise<void> {
-  streams = new EventStreams({ store, clock, log: silentLog });
+  streams = new EventStreams({ store, clock, log: silentLog, ids: plainEventIds });
   await streams.connect(
     LOCAL_TOKEN,
     {

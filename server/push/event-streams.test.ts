@@ -1,8 +1,8 @@
 // Event streams with a real SQLite store: each message once at its moment, and cursors on reconnecting.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { EventStreams, formatCursor, parseCursor } from './event-streams.ts';
-import { plainEventIds, sealedEventIds } from './event-ids.ts';
+import { EventStreams } from './event-streams.ts';
+import { formatCursor, parseCursor, plainEventIds, sealedEventIds } from './event-ids.ts';
 import { SqliteReminderStore } from '../store/sqlite-store.ts';
 import type { StreamEvent } from '../store/store.ts';
 import { DEVICE, LOCAL_TOKEN, ManualClock, silentLog, tempDir } from '../testing/test-support.ts';

@@ -4,34 +4,12 @@ import { shortHash } from '../settings/logging.ts';
 import type { Clock } from '../schedule/scheduler.ts';
 import type { ServiceMetrics } from '../settings/metrics.ts';
 import type { ReminderStore, StreamEvent } from '../store/store.ts';
-import type { EventIds } from './event-ids.ts';
+import type { EventIds, StreamCursor } from './event-ids.ts';
 
 /** Where event-stream text goes: an HTTP response in the service, a plain collector in tests. */
 export interface EventSink {
   write(text: string): unknown;
   end(): void;
-}
-
-/**
- * How far a stream has got, sent to the browser as each message's id and given back as
- * Last-Event-ID when it reconnects: every message of the token up to `low` has been written, and
- * so have the ones in `above`. Messages can be written out of id order (one stored earlier for a
- * later moment, or committed late by another instance), so one number would not say it.
- */
-export interface StreamCursor {
-  low: number;
-  above: Set<number>;
-}
-
-export function formatCursor(cursor: StreamCursor): string {
-  return cursor.above.size === 0 ? String(cursor.low) : [cursor.low, ...[...cursor.above].sort((a, b) => a - b)].join(',');
-}
-
-/** The cursor of a Last-Event-ID header, or null when it is not one this service wrote. */
-export function parseCursor(text: string): StreamCursor | null {
-  if (text.length > 4000 || !/^\d{1,15}(,\d{1,15})*$/.test(text)) return null;
-  const [low, ...above] = text.split(',').map(Number);
-  return { low, above: new Set(above.filter((id) => id > low)) };
 }
 
 interface Connection {

@@ -22,9 +22,10 @@ import type { ExtractedMarker } from '../src/parser/parser-core.ts';
 import { buildApp } from '../tests/e2e/global-setup.ts';
 import { labReport } from '../tests/lab-reports.ts';
 import { firstPage, importSheet, openApp, phoneProfile, ROOT, saveReviews, seedDatabase, startServer, uploadFiles } from '../tests/e2e/harness.ts';
+import { sized } from './scale.ts';
 
 const MARKERS_PER_REPORT = 60;
-const RUNS = 5;
+const RUNS = sized(5, 1);
 // Ten real reports with ten different dates that the parser finds, so the batch asks nothing.
 const IMPORT_BATCH = [
   '01-lal-swasthfit-dummy.pdf',
@@ -181,11 +182,11 @@ async function firstTableOnce(url: string, bytes: Uint8Array | null, reports: nu
   }
 }
 
-const FIRST_TABLE_SIZES = [1000, 5000] as const;
-const FIRST_TABLE_PROFILES = 5;
+const FIRST_TABLE_SIZES: readonly number[] = sized([1000, 5000], [100]);
+const FIRST_TABLE_PROFILES = sized(5, 1);
 // How long the table stands after its cold start before the heap is read: long enough for work that
 // follows the first frame to have run.
-const SETTLE_MS = 3000;
+const SETTLE_MS = sized(3000, 300);
 
 /** Prints the first-table figures and states their aims. */
 async function benchFirstTable(url: string, aims: RecordAim): Promise<void> {
@@ -338,6 +339,10 @@ async function saveEveryCheck(page: Page, count: number): Promise<number> {
     const sameDate = importSheet(page, 'Same date');
     await review.or(date).or(sameDate).waitFor({ timeout: 120_000 });
     if (await review.isVisible()) {
+      // A value read through a unit the parser does not know waits for the user's word, given here as a
+      // person gives it; the save is refused until then.
+      const itIsRight = review.getByRole('button', { name: 'It is right' });
+      while ((await itIsRight.count()) > 0) await itIsRight.first().click();
       await saveReviews(page);
       saved++;
       continue;

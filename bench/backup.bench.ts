@@ -13,11 +13,12 @@ import { closeDb, initDb, insertReport, saveReportFile } from '../src/storage/in
 import * as storage from '../src/storage/api.ts';
 import type { RecordAim } from './aims.ts';
 import { firstPage, phoneProfile } from '../tests/e2e/harness.ts';
+import { sized } from './scale.ts';
 
 // The archive's growth against zip -0 shows from a few hundred reports on.
-const SIZES = [100, 400] as const;
+const SIZES: readonly number[] = sized([100, 400], [10]);
 const PDF_BYTES = 300 * 1024;
-const RUNS = 3;
+const RUNS = sized(3, 1);
 const MARKERS = 93;
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

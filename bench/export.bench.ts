@@ -13,12 +13,13 @@ import { createBackup } from '../src/services/backup.ts';
 import { shareExport } from '../src/services/export.ts';
 import { closeDb, dumpAll, initDb, insertReport, saveReportFile, type ExtractedMap } from '../src/storage/index.ts';
 import * as storage from '../src/storage/api.ts';
+import { sized } from './scale.ts';
 
-const REPORTS = 1000;
+const REPORTS = sized(1000, 20);
 const MARKERS_PER_REPORT = 30;
 // Small PDFs keep the backup figure about the rows the exports also read; bench/backup.bench.ts has the large ones.
 const PDF_BYTES = 16 * 1024;
-const RUNS = 3;
+const RUNS = sized(3, 1);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

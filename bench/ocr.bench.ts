@@ -25,6 +25,7 @@ import { LAB_REPORTS_DIR } from '../tests/lab-reports.ts';
 import { buildApp } from '../tests/e2e/global-setup.ts';
 import { firstPage, importSheet, openApp, phoneProfile, startServer, uploadFiles } from '../tests/e2e/harness.ts';
 import type { ScreenOptions } from '../tests/e2e/harness.ts';
+import { QUICK } from './scale.ts';
 
 const FOUND_TARGET = 0.9;
 const SECONDS_PER_PAGE_TARGET = 3;
@@ -35,7 +36,7 @@ const READBACK_WARNING = 'willReadFrequently';
 const SCREENS: readonly (ScreenOptions & { name: string })[] = [
   { name: 'phone', deviceScaleFactor: 2 },
   { name: 'desktop', deviceScaleFactor: 1 },
-];
+].slice(0, QUICK ? 1 : undefined);
 
 const reportsDir = LAB_REPORTS_DIR;
 
@@ -290,7 +291,8 @@ export default async function (): Promise<void> {
   const reads = readdirSync(expectedDir)
     .filter((name) => name.endsWith('.json'))
     .sort()
-    .map((name) => JSON.parse(readFileSync(join(expectedDir, name), 'utf8')) as PersonRead);
+    .map((name) => JSON.parse(readFileSync(join(expectedDir, name), 'utf8')) as PersonRead)
+    .slice(0, QUICK ? 1 : undefined);
   const reports: Report[] = [];
   for (const read of reads) reports.push(await readInNode(config, read));
 

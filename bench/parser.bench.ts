@@ -17,10 +17,11 @@ import { parseReport } from '../src/services/parse-report.ts';
 
 const CONFIG = compileParserConfig(defaultConfig as unknown as ParserConfig, defaultWordMap as WordMap);
 import type { RecordAim } from './aims.ts';
+import { sized } from './scale.ts';
 
-const RUNS = 15;
-const WARM_UPS = 3;
-const CORE_REPEATS = 50;
+const RUNS = sized(15, 1);
+const WARM_UPS = sized(3, 0);
+const CORE_REPEATS = sized(50, 1);
 const TARGET = 0.1;
 
 const repoRoot = new URL('../', import.meta.url);

@@ -4,9 +4,10 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { AIM_NAMES, aimLine, type AimName, type RecordAim } from './aims.ts';
+import { QUICK } from './scale.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
+const only = process.argv.slice(2).filter((arg) => arg !== '--quick');
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
@@ -30,7 +31,8 @@ for (const file of files) {
 }
 
 console.log('\n## aims');
-for (const name of AIM_NAMES) {
+if (QUICK) console.log('(a quick run: its sizes are too small for the aims, which are not judged)');
+else for (const name of AIM_NAMES) {
   // A run of some benches only lists the aims it measured, unless one of them failed.
   if (figures.has(name) || only.length === 0 || failed.length > 0) console.log(aimLine(name, figures.get(name) ?? null));
 }

@@ -18,12 +18,13 @@ import { createReminderService, type ReminderService } from '../server/service.t
 import type { ReminderSchedule } from '../server/store/store.ts';
 import { silentLog, startServerProcess, tempDir } from '../server/testing/test-support.ts';
 import type { RecordAim } from './aims.ts';
+import { sized } from './scale.ts';
 
 const LOAD_WORKERS = 4;
 const CONCURRENCY = 16;
-const ROUND_MS = 2000;
-const ROUNDS = 2;
-const DEVICES = 1000;
+const ROUND_MS = sized(2000, 300);
+const ROUNDS = sized(2, 1);
+const DEVICES = sized(1000, 20);
 const REMINDERS_PER_DEVICE = 10;
 const LEAD_MS = 5000;
 const PG_LEAD_MS = 20000;

@@ -25,7 +25,6 @@ import { createParserConfigHolder, initParserConfig, reparseAll } from '../src/s
 import {
   closeDb,
   getMarkerHistory,
-  getRecentResults,
   getResultsTable,
   initDb,
   insertJournalEntry,
@@ -37,9 +36,10 @@ import {
   type ExtractedMap,
 } from '../src/storage/index.ts';
 import * as storage from '../src/storage/api.ts';
+import { sized } from './scale.ts';
 
 const MARKERS = 60;
-const SIZES = [120, 1000] as const;
+const SIZES = sized([120, 1000] as const, [20, 40] as const);
 const FRAME_MS = 16;
 const names = Object.keys(defaultConfig.refRanges).slice(0, MARKERS);
 const ranges = defaultConfig.refRanges as Record<string, string>;
@@ -104,7 +104,6 @@ async function measureSize(dir: string, reports: number, databases: Databases): 
   results.set('getResultsTable, table held', await time(() => getResultsTable(1)));
   results.set('listTimelineItems', await time(() => listTimelineItems(1)));
   results.set('getMarkerHistory', await time(() => getMarkerHistory(1, names[0])));
-  results.set('getRecentResults', await time(() => getRecentResults(1)));
   let n = reports;
   results.set('insertReport (with persist)', await time(() => insertReport(1, reportDate(n++), 'x.pdf', 'reports/x.pdf', extraction(n)), 5));
   results.set('saveManualMarker (with persist)', await time(() => saveManualMarker(1, names[1], Math.random() * 10), 5));
@@ -118,9 +117,9 @@ async function measureSize(dir: string, reports: number, databases: Databases): 
   return results;
 }
 
-const BROWSER_SIZES = [120, 1000, 5000] as const;
-const EDIT_SIZES: readonly number[] = [120, 5000];
-const BROWSER_RUNS = 15;
+const BROWSER_SIZES: readonly number[] = sized([120, 1000, 5000], [20, 40]);
+const EDIT_SIZES: readonly number[] = sized([120, 5000], [20, 40]);
+const BROWSER_RUNS = sized(15, 2);
 
 type Engine = 'opfs' | 'indexeddb';
 

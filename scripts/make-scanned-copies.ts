@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { labReportsDir } from '../tests/lab-reports.ts';
 
@@ -32,6 +32,7 @@ function run(command: string, args: string[]): void {
  * scan, or black and white (`mono`) like a fax, which keeps a committed fixture a tenth of the size.
  */
 export function scannedCopy(source: string, target: string, mono = false): void {
+  mkdirSync(dirname(target), { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'pellwick-scan-'));
   try {
     run('pdftoppm', ['-r', SCAN_DPI, mono ? '-mono' : '-gray', '-png', source, join(work, 'page')]);

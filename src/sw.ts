@@ -2,8 +2,8 @@
 // Built on its own into /sw.js (vite-plugin-pwa, see vite.config.ts), which puts the list of this build's
 // files with their revisions in place of self.__WB_MANIFEST.
 import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
-import { LAUNCH_TAP_CACHE, LAUNCH_TAP_PARAMETER, launchTapKey } from './platform/web/notifications.ts';
-import { RESCHEDULE_FAILED } from './domain/reminder-protocol.ts';
+import { LAUNCH_TAP_CACHE, LAUNCH_TAP_PARAMETER, launchTapKey, PUSH_MESSAGE, TAP_MESSAGE } from './platform/web/notifications.ts';
+import { REMINDER_PUSH_BODY, RESCHEDULE_FAILED } from './domain/reminder-protocol.ts';
 import { LATER_CACHE } from './platform/web/ocr-files.ts';
 import { reminderTextFor } from './platform/web/reminder-texts.ts';
 import { keepSharedFiles, SHARE_TARGET_PATH, SHARED_FILE_TYPES, SHARED_FILES_CACHE, SHARED_FILES_FIELD, SHARED_PARAMETER } from './platform/web/incoming-files.ts';
@@ -121,14 +121,14 @@ worker.addEventListener('push', (event) => {
       const shown = windows.find((client) => client.focused) ?? windows.find((client) => client.visibilityState === 'visible');
       if (shown) {
         // The open app shows it itself, as a local notification the user can tap.
-        shown.postMessage({ type: 'pellwick-push', message });
+        shown.postMessage({ type: PUSH_MESSAGE, message });
         return;
       }
       // The push names only the reminder's number; its text is looked up in the device's own copy.
       const notificationId = message.data?.notificationId;
       const text = notificationId && message.data?.type !== RESCHEDULE_FAILED ? await reminderTextFor(caches, notificationId) : null;
       await worker.registration.showNotification(message.notification?.title || 'Pellwick', {
-        body: text ?? (message.notification?.body || 'You have a reminder'),
+        body: text ?? (message.notification?.body || REMINDER_PUSH_BODY),
         data: message.data ?? {},
       });
     })(),
@@ -144,7 +144,7 @@ worker.addEventListener('notificationclick', (event) => {
       const client = (await appWindows())[0];
       if (client) {
         await client.focus();
-        client.postMessage({ type: 'pellwick-notification-tap', data, body: notification.body });
+        client.postMessage({ type: TAP_MESSAGE, data, body: notification.body });
         return;
       }
       // The tap waits here for the window it opens, which asks for it by an id only this worker knows.

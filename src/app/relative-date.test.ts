@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isCalendarDate, relativeDateText } from './relative-date.ts';
+import { relativeDateText } from './relative-date.ts';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2024, 0, 1);
@@ -29,17 +29,4 @@ describe('relativeDateText', () => {
   test('a date that is not a calendar date gets no text', () => {
     expect(relativeDateText('05/01/2024', START)).toBe('');
   });
-});
-
-describe('isCalendarDate', () => {
-  test.each(['2024-02-29', '2023-12-31', '0099-01-01', '2025-06-09'])('accepts %s', (text) => {
-    expect(isCalendarDate(text)).toBe(true);
-  });
-
-  test.each(['2023-02-29', '2024-13-01', '2024-00-10', '2024-04-31', '2024-4-05', '05-04-2024', '2024-04-05 ', '2024/04/05', 'yesterday', ''])(
-    'refuses %j',
-    (text) => {
-      expect(isCalendarDate(text)).toBe(false);
-    },
-  );
 });

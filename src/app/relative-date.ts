@@ -1,25 +1,8 @@
+import { reportDateMs } from '../domain/calendar-date.ts';
+
 const DAY_MS = 86_400_000;
 const DAYS_PER_MONTH = 30;
 const DAYS_PER_YEAR = 365;
-const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Midnight UTC at the start of a YYYY-MM-DD date, or NaN when the text is not a real calendar date. */
-export function reportDateMs(date: string): number {
-  const match = CALENDAR_DATE.exec(date);
-  if (!match) return NaN;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const at = new Date(0);
-  // setUTCFullYear, unlike Date.UTC, does not move years below 100 into the 1900s.
-  at.setUTCFullYear(year, month - 1, day);
-  const real = at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
-  return real ? at.getTime() : NaN;
-}
-
-/** True for a YYYY-MM-DD text naming a day that exists (no 2023-02-29, no 2024-13-01). */
-export function isCalendarDate(text: string): boolean {
-  return !Number.isNaN(reportDateMs(text));
-}
-
 // The words sit in an English interface, so they are English whatever the device's language.
 const INTERFACE_LOCALE = 'en';
 const counted = new Intl.RelativeTimeFormat(INTERFACE_LOCALE, { numeric: 'always' });

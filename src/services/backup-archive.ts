@@ -3,8 +3,9 @@
 // inflate to, gigabytes, and a hand-edited one can hold two manifests or a changed value.
 import { Inflate } from 'fflate';
 import * as v from 'valibot';
+import { isCalendarDate } from '../domain/calendar-date.ts';
 import { SCHEMA_VERSION } from '../storage/migrations.ts';
-import { reportFilePath } from '../storage/report-files.ts';
+import { REPORTS_FOLDER, reportFilePath } from '../storage/report-files.ts';
 
 /** Any reason a picked file cannot be restored; the message is meant for the user as it is. */
 export class UnusableBackupError extends Error {
@@ -13,7 +14,6 @@ export class UnusableBackupError extends Error {
 
 export const MANIFEST_ENTRY = 'manifest.json';
 export const FILES_FOLDER = 'files/';
-const REPORTS_FOLDER = 'reports';
 
 /** The backup formats this build reads; a later one comes from a newer release and is refused. */
 export const READABLE_BACKUP_VERSIONS: readonly number[] = Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1);
@@ -244,12 +244,10 @@ const EXPECTED = {
   storedTime: 'a date and time like 2024-05-01 08:30:00',
 } as const;
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const STORED_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 // A form alone lets "2024-02-30" through; reading the text back must give the same text.
-const isCalendarDate = (text: string) => DATE.test(text) && isTimestamp(`${text}T00:00:00.000Z`);
 const isTimestamp = (text: string) => {
   if (!TIMESTAMP.test(text)) return false;
   const time = new Date(text);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { startStandInService, type StandInService } from './testing.ts';
+import { startStandInService, type StandInService } from '../../tests/reminder-services.ts';
 import { buildArchive, createBackup, type BackupDeps } from './backup.ts';
 import { reconcileReminders } from './reminder-reconcile.ts';
 import { createReminderService, ReminderRefusedError } from './reminder-service.ts';

@@ -6,6 +6,7 @@ import type { StorageApi } from '../storage/index.ts';
 import { FAILED_TRIES_SETTING, LOCK_SETTING } from './app-lock.ts';
 import { deleteBackupCopies } from './backup.ts';
 import { planText, readPlan, RECONCILE_SETTING } from './reminder-reconcile.ts';
+import { REPORTS_FOLDER } from '../storage/report-files.ts';
 
 export interface EraseDeps {
   files: FileStore;
@@ -21,6 +22,6 @@ export async function eraseDeviceData({ files, storage }: EraseDeps): Promise<vo
     {},
     { [LOCK_SETTING]: null, [FAILED_TRIES_SETTING]: null, [RECONCILE_SETTING]: planText({ cancel: [...cancel] }) },
   );
-  await files.removeFolder('data', 'reports');
+  await files.removeFolder('data', REPORTS_FOLDER);
   await deleteBackupCopies(files);
 }

@@ -8,7 +8,7 @@ import { createReminderService } from './reminder-service.ts';
 import { LOCK_SETTING } from './app-lock.ts';
 import { HIDE_REMINDER_TEXT_SETTING, syncReminderTexts } from './reminder-texts.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { startStandInService, type StandInService } from './testing.ts';
+import { startStandInService, type StandInService } from '../../tests/reminder-services.ts';
 import * as storage from '../storage/api.ts';
 
 let service: StandInService;

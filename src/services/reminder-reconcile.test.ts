@@ -6,7 +6,7 @@ import { freshDatabase } from '../storage/testing.ts';
 import { planText, reconcileReminders, RECONCILE_SETTING, type ReconcileDeps } from './reminder-reconcile.ts';
 import { createReminderService, type ReminderService as ReminderClient } from './reminder-service.ts';
 import * as storage from '../storage/api.ts';
-import { freePort, LocalService } from './testing.ts';
+import { freePort, LocalService } from '../../tests/reminder-services.ts';
 
 const inFuture = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
 const reminder = (id: number, remindAt: string, recurrence: string | null, done = 0) => ({

@@ -12,7 +12,7 @@ import {
   type ReminderService,
 } from './reminder-service.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { freePort, LocalService, startStandInService, type StandInService } from './testing.ts';
+import { freePort, LocalService, startStandInService, type StandInService } from '../../tests/reminder-services.ts';
 
 const LOCAL_STREAM_TOKEN = 'local:9f8e7d6c-5b4a-4321-8765-0123456789ab';
 import * as storage from '../storage/api.ts';

@@ -7,11 +7,11 @@
 import type { FileStore } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { upgradeBackupRows } from '../storage/migrations.ts';
+import { REPORTS_FOLDER } from '../storage/report-files.ts';
 import { openBackup, type OpenedBackup } from './backup-archive.ts';
 import { backupZip } from './backup-encryption.ts';
 import { planText, readPlan, RECONCILE_SETTING } from './reminder-reconcile.ts';
 
-const REPORTS_FOLDER = 'reports';
 // Restored PDFs wait here until the database holds the rows that name them.
 export const STAGING_FOLDER = 'reports-restoring';
 /** Set with the restored rows; cleared once their PDFs are in "reports" and no other file is. */

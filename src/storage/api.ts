@@ -47,7 +47,6 @@ export {
   getReportColumns,
   listTimelineItems,
   getMarkerHistory,
-  getRecentResults,
   listProfileMarkers,
   getMarkerSource,
 } from './queries.ts';

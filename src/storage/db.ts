@@ -22,7 +22,7 @@ import initSqlJs from 'sql.js';
 import type { SqlJsStatic } from 'sql.js';
 import { ChangedElsewhereError } from '../platform/errors.ts';
 import type { DatabaseStore, StoredWrite } from '../platform/types.ts';
-import { sqlJsEngine, type EngineStatement, type SqlEngine, type SqlParam } from './engine.ts';
+import { inTransaction, sqlJsEngine, type EngineStatement, type SqlEngine, type SqlParam } from './engine.ts';
 import { migrateDatabase } from './migrations.ts';
 
 export type { DatabaseStore, SqlEngine, SqlParam };
@@ -451,21 +451,11 @@ export function transaction<T>(fn: () => T): T {
   if (!inside) throw new Error('Transactions run only inside writeOperation().');
   if (transactionDepth > 0) return fn();
   const db = held().db;
-  db.exec('BEGIN');
   transactionDepth++;
   commitCallbacks = [];
   let result: T;
   try {
-    result = fn();
-    db.exec('COMMIT');
-  } catch (error) {
-    // Some failures (a full disk, say) end the transaction inside SQLite already; the original error matters.
-    try {
-      db.exec('ROLLBACK');
-    } catch {
-      /* no transaction left to roll back */
-    }
-    throw error;
+    result = inTransaction(db, fn);
   } finally {
     transactionDepth--;
   }

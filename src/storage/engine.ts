@@ -27,3 +27,25 @@ export function sqlJsEngine(db: Database): SqlEngine {
     close: () => db.close(),
   };
 }
+
+/**
+ * Runs `fn` between BEGIN and COMMIT on `db`, rolling back if it throws: the one transaction of the
+ * storage, for the operations and for the schema's upgrade before the database is handed out.
+ */
+export function inTransaction<T>(db: SqlEngine, fn: () => T): T {
+  db.exec('BEGIN');
+  let result: T;
+  try {
+    result = fn();
+    db.exec('COMMIT');
+  } catch (error) {
+    // Some failures (a full disk, say) end the transaction inside SQLite already; the original error matters.
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      /* no transaction left to roll back */
+    }
+    throw error;
+  }
+  return result;
+}

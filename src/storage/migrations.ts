@@ -2,7 +2,7 @@
 // not had yet run in order, all in one transaction, so a phone that loses power mid-upgrade opens the old
 // version again next time. A backup's "version" is the schema version of its rows, and each step says what
 // it does to the rows of a backup made before it, so an old backup restores as if its device had upgraded.
-import type { SqlEngine } from './engine.ts';
+import { inTransaction, type SqlEngine } from './engine.ts';
 import { FIRST_SCHEMA } from './schema.ts';
 
 type Row = Record<string, unknown>;
@@ -191,8 +191,7 @@ export function migrateDatabase(db: SqlEngine, steps: readonly Migration[] = MIG
   const to = latest(steps);
   if (from > to) throw new NewerDatabaseError(from, to);
   if (from === to) return { from, to };
-  db.exec('BEGIN');
-  try {
+  inTransaction(db, () => {
     for (const step of steps) {
       if (step.version <= from) continue;
       try {
@@ -204,15 +203,7 @@ export function migrateDatabase(db: SqlEngine, steps: readonly Migration[] = MIG
     }
     // Only numbers from the list above reach the statement; PRAGMA takes no bound parameters.
     db.exec(`PRAGMA user_version = ${Math.trunc(to)}`);
-    db.exec('COMMIT');
-  } catch (error) {
-    try {
-      db.exec('ROLLBACK');
-    } catch {
-      // A failure such as a full disk can end the transaction inside SQLite already.
-    }
-    throw error;
-  }
+  });
   return { from, to };
 }
 

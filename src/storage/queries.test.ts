@@ -4,7 +4,6 @@ import { addProfile, deleteMarkerValue, insertJournalEntry, insertReport, saveMa
 import {
   getMarkerHistory,
   getMarkerSource,
-  getRecentResults,
   getResultsTable,
   listProfileMarkers,
   listTimelineItems,
@@ -33,16 +32,14 @@ describe('a profile without reports or notes', () => {
       reports: [],
       valuesByCanonical: {},
       rangesByCanonical: {},
-      refRangeByCanonical: {},
       typedByCanonical: {},
     });
-    expect(await getRecentResults(YOU)).toEqual({ dates: [], markers: {}, refRanges: {} });
     expect(await listProfileMarkers(YOU)).toEqual([]);
   });
 });
 
 describe('a value the user removed', () => {
-  test('is in no query: not counted, not in the history, the table, the recent results or the marker list', async () => {
+  test('is in no query: not counted, not in the history, the table or the marker list', async () => {
     const older = await insertReport(YOU, '2024-01-01', 'a.pdf', 'reports/a', { Iron: { value: 5, ref: '60-170' }, Zinc: { value: 1 } });
     const newer = await insertReport(YOU, '2024-06-01', 'b.pdf', 'reports/b', { Iron: { value: 900, ref: '1-2' }, Zinc: { value: 2 } });
     await deleteMarkerValue(older, 'Iron');
@@ -53,9 +50,8 @@ describe('a value the user removed', () => {
       [1, 0],
     ]);
     expect(await getMarkerHistory(YOU, 'Iron')).toEqual([]);
-    expect(await getResultsTable(YOU)).toMatchObject({ valuesByCanonical: { Zinc: { [older]: 1, [newer]: 2 } }, rangesByCanonical: {}, refRangeByCanonical: {} });
+    expect(await getResultsTable(YOU)).toMatchObject({ valuesByCanonical: { Zinc: { [older]: 1, [newer]: 2 } }, rangesByCanonical: {} });
     expect(await getMarkerSource(older, 'Iron')).toBeNull();
-    expect(await getRecentResults(YOU)).toMatchObject({ markers: { Zinc: { '2024-01-01': 1, '2024-06-01': 2 } }, refRanges: { Zinc: null } });
     expect(await listProfileMarkers(YOU)).toEqual(['Zinc']);
   });
 });
@@ -93,7 +89,7 @@ describe('getMarkerHistory', () => {
   });
 });
 
-describe('getResultsTable and getRecentResults', () => {
+describe('getResultsTable', () => {
   async function fiveReportsOnFourDates() {
     const r1 = await insertReport(YOU, '2024-01-01', '1.pdf', 'reports/1', { A: { value: 1, ref: 'old range' }, B: { value: 10 } });
     const r2 = await insertReport(YOU, '2024-02-01', '2.pdf', 'reports/2', { A: { value: 2, ref: '' } });
@@ -103,7 +99,7 @@ describe('getResultsTable and getRecentResults', () => {
     return [r1, r2, r3, r4, r5];
   }
 
-  test('the results table maps values by marker and report, and takes the latest non-empty range', async () => {
+  test('the results table maps values by marker and report, each with its own report\'s range', async () => {
     const [r1, r2, r3, r4, r5] = await fiveReportsOnFourDates();
     const table = await getResultsTable(YOU);
     expect(table.reports.map((r) => [r.id, r.date])).toEqual([
@@ -115,7 +111,6 @@ describe('getResultsTable and getRecentResults', () => {
     ]);
     expect(table.reports[0]).toEqual({ id: r5, date: '2024-04-01', file_name: '5.pdf', file_path: 'reports/5' });
     expect(table.valuesByCanonical).toEqual({ A: { [r1]: 1, [r2]: 2, [r3]: 3, [r4]: 4 }, B: { [r1]: 10 }, b: { [r5]: 5 } });
-    expect(table.refRangeByCanonical).toEqual({ A: 'old range', b: '1-9' });
     expect(table.rangesByCanonical).toEqual({ A: { [r1]: 'old range' }, b: { [r5]: '1-9' } });
   });
 
@@ -138,23 +133,6 @@ describe('getResultsTable and getRecentResults', () => {
     expect(await getMarkerSource(newer, 'Hemoglobin')).toMatchObject({ typed: true });
   });
 
-  test('recent results keep three distinct dates with values, values of every date and the newest range', async () => {
-    await fiveReportsOnFourDates();
-    await insertReport(YOU, '2024-05-01', 'empty.pdf', 'reports/empty', {});
-    const recent = await getRecentResults(YOU);
-    // The shared PDF lists names in the order of `markers`: first met walking from the newest report.
-    expect(Object.keys(recent.markers).at(-1)).toBe('B');
-    expect(recent).toEqual({
-      dates: ['2024-04-01', '2024-03-01', '2024-02-01'],
-      markers: {
-        A: { '2024-01-01': 1, '2024-02-01': 2, '2024-03-01': 3, '2024-04-01': 4 },
-        B: { '2024-01-01': 10 },
-        b: { '2024-04-01': 5 },
-      },
-      refRanges: { A: '', B: null, b: '1-9' },
-    });
-  });
-
   test('listProfileMarkers gives distinct names in binary order, capitals first', async () => {
     await fiveReportsOnFourDates();
     expect(await listProfileMarkers(YOU)).toEqual(['A', 'B', 'b']);
@@ -166,7 +144,6 @@ describe('statements per query', () => {
     ['listTimelineItems', () => listTimelineItems(YOU)],
     ['getMarkerHistory', () => getMarkerHistory(YOU, 'M1')],
     ['getResultsTable', () => getResultsTable(YOU)],
-    ['getRecentResults', () => getRecentResults(YOU)],
     ['listProfileMarkers', () => listProfileMarkers(YOU)],
   ])('%s reads with at most two statements over 30 reports', async (_name, query) => {
     for (let i = 0; i < 30; i++) {

@@ -44,14 +44,6 @@ export interface MarkerNoteItem {
 
 export type MarkerHistoryItem = MarkerValueItem | MarkerNoteItem;
 
-export interface RecentResultsData {
-  /** The three most recent report dates with values, newest first. */
-  dates: string[];
-  /** canonical name → report date → value */
-  markers: Record<string, Record<string, number>>;
-  refRanges: Record<string, string | null>;
-}
-
 /** Newest first by date text; Array.prototype.sort is stable, so equal dates keep their order. */
 function newestFirst<T extends { date: string }>(items: T[]): T[] {
   return items.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
@@ -152,36 +144,6 @@ export function getMarkerHistory(profileId: number, canonical: string): Promise<
     const items: MarkerHistoryItem[] = values.map((v) => ({ ...v, kind: 'value' as const }));
     for (const note of notes) items.push({ ...note, kind: 'note' });
     return newestFirst(items);
-  });
-}
-
-const RECENT_DATES = 3;
-
-export function getRecentResults(profileId: number): Promise<RecentResultsData> {
-  return readOperation(() => {
-    const reports = all<ResultsTableReport>(PROFILE_REPORTS, [profileId]);
-    const rows = all<MarkerRead>(PROFILE_MARKERS, [profileId]);
-    const byReport = new Map<number, MarkerRead[]>();
-    for (const row of rows) {
-      let group = byReport.get(row.report_id);
-      if (!group) byReport.set(row.report_id, (group = []));
-      group.push(row);
-    }
-    // Walked newest report first: the names of `markers` keep the order in which they are first met, the
-    // first range met is the newest, and of two reports on one date the older one's value is written last.
-    const dates: string[] = [];
-    const markers: RecentResultsData['markers'] = {};
-    const refRanges: RecentResultsData['refRanges'] = {};
-    for (const report of reports) {
-      const group = byReport.get(report.id);
-      if (!group) continue;
-      if (dates.length < RECENT_DATES && dates.at(-1) !== report.date) dates.push(report.date);
-      for (const row of group) {
-        (markers[row.canonical] ??= {})[report.date] = row.value;
-        if (refRanges[row.canonical] == null) refRanges[row.canonical] = row.ref_range;
-      }
-    }
-    return { dates, markers, refRanges };
   });
 }
 

@@ -2,7 +2,8 @@
 // in the platform's file store.
 import type { FileOpener, FileStore } from '../platform/types.ts';
 
-const FOLDER = 'reports';
+/** The data folder that holds every report's file; stored paths start with it. */
+export const REPORTS_FOLDER = 'reports';
 
 let lastStamp = 0;
 
@@ -14,12 +15,12 @@ function importStamp(): number {
 
 /** The stored path of a file: any separator in its name becomes "_", so it always lies directly inside "reports". */
 export function reportFilePath(profileId: number, importedAt: number, fileName: string): string {
-  return `${FOLDER}/${profileId}-${importedAt}-${fileName.replace(/[/\\]/g, '_')}`;
+  return `${REPORTS_FOLDER}/${profileId}-${importedAt}-${fileName.replace(/[/\\]/g, '_')}`;
 }
 
 /** Stored paths come back from the database, and through it from backups: only a file directly in "reports" is served. */
 function checkedPath(path: string): string {
-  const name = path.startsWith(`${FOLDER}/`) ? path.slice(FOLDER.length + 1) : '';
+  const name = path.startsWith(`${REPORTS_FOLDER}/`) ? path.slice(REPORTS_FOLDER.length + 1) : '';
   if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
     throw new Error(`Not a stored report file: ${path}`);
   }

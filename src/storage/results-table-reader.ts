@@ -22,7 +22,6 @@ export function resultsTableReader(
       reports: update.reports ?? start?.reports ?? [],
       valuesByCanonical: { ...start?.valuesByCanonical },
       rangesByCanonical: { ...start?.rangesByCanonical },
-      refRangeByCanonical: update.refRangeByCanonical,
       typedByCanonical: { ...start?.typedByCanonical },
     };
     const order = table.reports.map((report) => report.id);

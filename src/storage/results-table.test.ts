@@ -99,9 +99,8 @@ describe('the results table kept in memory', () => {
     expect(keptOther).toEqual(await getResultsTable(seeded.other));
   });
 
-  test('the newest report with a range gives the range: by date, then the later import of that date', async () => {
+  test('a deleted report and a removed value leave the table, with their ranges', async () => {
     const { jan, mar, marLater } = await seed();
-    expect((await getResultsTable(YOU)).refRangeByCanonical).toEqual({ Iron: '50-150', Zinc: '0.5-2' });
     await deleteReport(mar);
     await deleteMarkerValue(marLater, 'Zinc');
     expect(await getResultsTable(YOU)).toEqual({
@@ -111,7 +110,6 @@ describe('the results table kept in memory', () => {
       ],
       valuesByCanonical: { Iron: { [jan]: 50 }, Zinc: { [jan]: 1 } },
       rangesByCanonical: { Iron: { [jan]: '60-170' } },
-      refRangeByCanonical: { Iron: '60-170' },
       typedByCanonical: {},
     });
   });

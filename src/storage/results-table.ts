@@ -20,8 +20,6 @@ export interface ResultsTableData {
   valuesByCanonical: Record<string, Record<number, number>>;
   /** canonical name → report id → the range printed beside that value, where the report printed one */
   rangesByCanonical: Record<string, Record<number, string>>;
-  /** canonical name → the range of the newest report that has one (by date, then by newest import) */
-  refRangeByCanonical: Record<string, string>;
   /** canonical name → report id → true, for the values the user typed */
   typedByCanonical: Record<string, Record<number, true>>;
 }
@@ -90,35 +88,17 @@ function listedBefore(aDate: string, aId: number, bDate: string, bId: number): b
   return aDate > bDate || (aDate === bDate && aId > bId);
 }
 
-function newestRange(table: ProfileTable, byReport: Map<number, ResultCell>): string | null {
-  let range: string | null = null;
-  let date = '';
-  let id = -1;
-  for (const [reportId, cell] of byReport) {
-    if (!cell.ref) continue;
-    const reportDate = table.dates.get(reportId) ?? '';
-    if (range === null || listedBefore(reportDate, reportId, date, id)) {
-      range = cell.ref;
-      date = reportDate;
-      id = reportId;
-    }
-  }
-  return range;
-}
-
 function snapshotOf(table: ProfileTable): ResultsTableData {
   const previous = table.snapshot;
   if (previous && !table.reportsChanged && table.changedCanonicals.size === 0) return previous;
   const valuesByCanonical = previous ? { ...previous.valuesByCanonical } : {};
   const rangesByCanonical = previous ? { ...previous.rangesByCanonical } : {};
-  const refRangeByCanonical = previous ? { ...previous.refRangeByCanonical } : {};
   const typedByCanonical = previous ? { ...previous.typedByCanonical } : {};
   const canonicals = previous ? table.changedCanonicals : table.cells.keys();
   for (const canonical of canonicals) {
     const byReport = table.cells.get(canonical);
     delete valuesByCanonical[canonical];
     delete rangesByCanonical[canonical];
-    delete refRangeByCanonical[canonical];
     delete typedByCanonical[canonical];
     if (!byReport || byReport.size === 0) continue;
     const values: Record<number, number> = {};
@@ -132,14 +112,11 @@ function snapshotOf(table: ProfileTable): ResultsTableData {
     valuesByCanonical[canonical] = values;
     if (ranges) rangesByCanonical[canonical] = ranges;
     if (typed) typedByCanonical[canonical] = typed;
-    const range = newestRange(table, byReport);
-    if (range !== null) refRangeByCanonical[canonical] = range;
   }
   const snapshot: ResultsTableData = {
     reports: table.reportsChanged || !previous ? [...table.reports] : previous.reports,
     valuesByCanonical,
     rangesByCanonical,
-    refRangeByCanonical,
     typedByCanonical,
   };
   table.snapshot = snapshot;
@@ -183,7 +160,6 @@ export interface ResultsTableChanges {
   ranges: string[];
   /** 1 for each cell whose value the user typed. */
   typedAt: Uint8Array<ArrayBuffer>;
-  refRangeByCanonical: Record<string, string>;
 }
 
 const sent = connectionScoped(() => new Map<number, { stamp: number; snapshot: ResultsTableData }>());
@@ -232,14 +208,13 @@ export function getResultsTableChanges(profileId: number, since: number): Promis
     const snapshot = snapshotOf(table);
     const last = sent().get(profileId);
     const base = since !== 0 && last?.stamp === since ? last.snapshot : null;
-    const refRangeByCanonical = snapshot.refRangeByCanonical;
-    if (base === snapshot) return { stamp: since, base: since, reports: null, ...encodeRows(table, []), refRangeByCanonical };
+    if (base === snapshot) return { stamp: since, base: since, reports: null, ...encodeRows(table, []) };
     const stamp = ++lastStamp;
     sent().set(profileId, { stamp, snapshot });
     const canonicals = [...new Set([...Object.keys(snapshot.valuesByCanonical), ...Object.keys(base?.valuesByCanonical ?? {})])];
     const changed = base ? canonicals.filter((canonical) => !sameRow(base, snapshot, canonical)) : canonicals;
     const reports = base && base.reports === snapshot.reports ? null : snapshot.reports;
-    return { stamp, base: base ? since : 0, reports, ...encodeRows(table, changed), refRangeByCanonical };
+    return { stamp, base: base ? since : 0, reports, ...encodeRows(table, changed) };
   });
 }
 

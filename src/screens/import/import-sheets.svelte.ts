@@ -1,7 +1,7 @@
 // The import's questions as sheets of the Report tab: one open at a time, each answered by its buttons.
 import type { ExtractedMap } from '../../storage/rows.ts';
 import type { ImportQuestions, ReportToReview } from '../../services/report-import.ts';
-import { isCalendarDate } from '../../app/relative-date.ts';
+import { isCalendarDate } from '../../domain/calendar-date.ts';
 import { ReportReview, type ReviewCatalogue } from './report-review.svelte.ts';
 
 export type OpenQuestion =

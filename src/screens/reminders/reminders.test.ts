@@ -20,7 +20,7 @@ import {
 } from './reminders.ts';
 import { createWaitingReminders } from '../../services/waiting-reminders.ts';
 import { isTemporaryFailure } from '../../services/reminder-service.ts';
-import { freePort, LocalService, startStandInService, type StandInService } from '../../services/testing.ts';
+import { freePort, LocalService, startStandInService, type StandInService } from '../../../tests/reminder-services.ts';
 import * as storage from '../../storage/api.ts';
 
 const PROFILE = 1;

@@ -1,5 +1,6 @@
 // What a journal note says: its moment and the markers it mentions, both read from its text on saving.
 import * as chrono from 'chrono-node';
+import { localDay } from '../../domain/calendar-date.ts';
 import { normaliseName, type KeywordEntry } from '../../parser/parser-core.ts';
 
 /** The names a note may mention: the catalogue's markers and the keywords labs print for them. */
@@ -74,12 +75,6 @@ function noteDate(text: string, now: Date): Date {
     .map((result) => result.start.date())
     .find((moment) => moment.getTime() <= latest);
   return past ?? now;
-}
-
-/** A date as the date field writes it, on the device's calendar. */
-export function localDay(moment: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
 }
 
 /**

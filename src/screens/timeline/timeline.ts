@@ -13,7 +13,8 @@ import type {
 } from '../../storage/index.ts';
 import { deleteReportFile, openReportFile } from '../../storage/report-files.ts';
 import { normaliseName, type KeywordEntry } from '../../parser/parser-core.ts';
-import { findMentionedMarkers, localDay, noteMoment, type MarkerVocabulary } from './journal-text.ts';
+import { localDay } from '../../domain/calendar-date.ts';
+import { findMentionedMarkers, noteMoment, type MarkerVocabulary } from './journal-text.ts';
 import { logEvent } from '../../services/analytics.ts';
 
 export const MAX_SUGGESTIONS = 8;

@@ -1,5 +1,6 @@
 // The trend sheet with its chart library, loaded when a marker is first asked for rather than at start.
 import type { Component } from 'svelte';
+import { localDay } from '../../domain/calendar-date.ts';
 import type { TrendSheetDeps, TrendSheetState } from './trend-sheet.svelte.ts';
 
 export interface TrendSheetProps {
@@ -20,7 +21,7 @@ export async function openTrend(canonical: string, loadHistory: TrendSheetDeps['
   modules ??= Promise.all([import('./TrendSheet.svelte'), import('./trend-sheet.svelte.ts')]);
   try {
     const [sheet, model] = await modules;
-    return { sheet: sheet.default, state: new model.TrendSheetState(canonical, { loadHistory, today: () => model.localDay() }) };
+    return { sheet: sheet.default, state: new model.TrendSheetState(canonical, { loadHistory, today: () => localDay() }) };
   } catch (error) {
     // A failed load (offline before the chart was cached) may succeed on the next tap.
     modules = null;

@@ -8,12 +8,6 @@ export interface TrendSheetDeps {
   today(): string;
 }
 
-/** The device's own date, YYYY-MM-DD. */
-export function localDay(now: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
 export class TrendSheetState {
   readonly canonical: string;
   loaded = $state(false);

@@ -4,10 +4,10 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/app.ts';
-import { createReminderService as createServerService, type ReminderService as ServerService } from '../../server/service.ts';
-import { silentLog, tempDir } from '../../server/testing/test-support.ts';
-import { codeForRepeat } from '../domain/reminder-protocol.ts';
+import { buildApp } from '../server/app.ts';
+import { createReminderService as createServerService, type ReminderService as ServerService } from '../server/service.ts';
+import { silentLog, tempDir } from '../server/testing/test-support.ts';
+import { codeForRepeat } from '../src/domain/reminder-protocol.ts';
 
 export interface RecordedRequest {
   method: string;

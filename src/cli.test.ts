@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
 import { main } from './cli.ts';
 import { encryptBackup } from './services/backup-encryption.ts';
+import { checkDocument, CONFIG_MANIFEST_FILE, readSignedManifest } from './services/config-signature.ts';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const fixture = (name: string): string => `${repoRoot}tests/fixtures/pdf/${name}`;
@@ -187,5 +189,31 @@ describe('bin/pellwick.js', () => {
       stdout: '',
       stderr: 'This PDF appears to be a scanned image — text extraction is not possible.\n',
     });
+  });
+});
+
+describe('pellwick sign-config', () => {
+  test('signs the documents of a folder with a PEM key, one version up each time, for the app built with the printed key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellwick-sign-'));
+    try {
+      const { privateKey } = generateKeyPairSync('ed25519');
+      writeFileSync(join(dir, 'key.pem'), privateKey.export({ format: 'pem', type: 'pkcs8' }));
+      for (const name of ['parser-config.json', 'parser-config-wordmap.json']) {
+        writeFileSync(join(dir, name), readFileSync(`${repoRoot}src/data/${name}`));
+      }
+      const first = await run('sign-config', join(dir, 'key.pem'), dir);
+      expect([first.code, first.err]).toEqual([0, '']);
+      const publicKey = /VITE_CONFIG_PUBLIC_KEY=(\S+)/.exec(first.out)?.[1] ?? '';
+      const manifest = await readSignedManifest(readFileSync(join(dir, CONFIG_MANIFEST_FILE), 'utf8'), publicKey);
+      expect(manifest.version).toBe(1);
+      await checkDocument(manifest, 'parser-config.json', readFileSync(join(dir, 'parser-config.json')));
+
+      expect((await run('sign-config', join(dir, 'key.pem'), dir)).out).toContain('Signed version 2');
+      writeFileSync(join(dir, 'not-a-key.pem'), 'hello');
+      const refused = await run('sign-config', join(dir, 'not-a-key.pem'), dir);
+      expect([refused.code, refused.err]).toEqual([1, expect.stringContaining('holds no Ed25519 private key')]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

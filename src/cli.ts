@@ -2,7 +2,10 @@
 // catalogue the app ships with. `pellwick export BACKUP --format csv|fhir [--profile NAME] [--passphrase-file F]`:
 // prints a backup's values as CSV or as a FHIR R4 Bundle; an encrypted backup is opened with the passphrase
 // read from a file, never from the command line, where other users of the machine could read it.
-import { readFileSync } from 'node:fs';
+// `pellwick sign-config KEYFILE DIR`: signs the parser configuration documents in DIR for the app.
+import { createPrivateKey } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { nodeRecogniser } from './platform/node/recogniser.ts';
 import { PasswordRequiredError } from './platform/errors.ts';
@@ -11,11 +14,50 @@ import type { CompiledParserConfig, ExtractedMarker, ParseResult, ParserConfig, 
 import { EXPORT_FORMATS, exportBackup, type ExportFormat } from './services/export.ts';
 import { PassphraseNeededError } from './services/backup-encryption.ts';
 import { parseReport } from './services/parse-report.ts';
+import { base64urlBytes, CONFIG_MANIFEST_FILE, publicKeyOf, signedManifestText } from './services/config-signature.ts';
 
 const USAGE = [
   'Usage: pellwick parse FILE.pdf [--password PASSWORD]',
   '       pellwick export BACKUP --format csv|fhir [--profile NAME] [--passphrase-file FILE]',
+  '       pellwick sign-config KEYFILE DIR',
 ].join('\n');
+
+const SIGNED_DOCUMENTS = ['parser-config.json', 'parser-config-wordmap.json'] as const;
+
+/** The version in DIR's signature as it stands, or 0 when there is none yet. */
+function signedVersion(dir: string): number {
+  let text: string;
+  try {
+    text = readFileSync(join(dir, CONFIG_MANIFEST_FILE), 'utf8');
+  } catch {
+    return 0;
+  }
+  const { signed } = JSON.parse(text) as { signed: string };
+  return (JSON.parse(signed) as { version: number }).version;
+}
+
+/** Signs DIR's documents with the Ed25519 key in KEYFILE (PEM), one version above the last signing. */
+async function runSignConfig(keyFile: string, dir: string, output: CliOutput): Promise<number> {
+  try {
+    let seed: Uint8Array;
+    try {
+      const jwk = createPrivateKey(readInput(keyFile, 'key file') as Buffer).export({ format: 'jwk' });
+      if (jwk.crv !== 'Ed25519' || typeof jwk.d !== 'string') throw new Error('not an Ed25519 key');
+      seed = base64urlBytes(jwk.d);
+    } catch (error) {
+      throw new Error(`${keyFile} holds no Ed25519 private key (${error instanceof Error ? error.message : String(error)}).`);
+    }
+    const documents = Object.fromEntries(SIGNED_DOCUMENTS.map((name) => [name, readInput(join(dir, name), 'document')]));
+    const version = signedVersion(dir) + 1;
+    writeFileSync(join(dir, CONFIG_MANIFEST_FILE), await signedManifestText(seed, version, documents));
+    output.out(`Signed version ${version} of ${SIGNED_DOCUMENTS.join(' and ')} in ${join(dir, CONFIG_MANIFEST_FILE)}.`);
+    output.out(`Build the app with VITE_CONFIG_PUBLIC_KEY=${await publicKeyOf(seed)}`);
+    return EXIT_OK;
+  } catch (error) {
+    output.err(error instanceof Error ? error.message : String(error));
+    return EXIT_FAILED;
+  }
+}
 
 const EXIT_OK = 0;
 const EXIT_FAILED = 1;
@@ -149,6 +191,7 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
     output.out(USAGE);
     return EXIT_OK;
   }
+  if (command === 'sign-config' && file && rest.length === 1) return runSignConfig(file, rest[0], output);
   const { password, format, profile, 'passphrase-file': passphraseFile } = parsed.values;
   const exporting = command === 'export' && password === undefined;
   const parsing = command === 'parse' && format === undefined && profile === undefined && passphraseFile === undefined;

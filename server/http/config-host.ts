@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 
 /** The documents the app fetches at each launch; nothing else in the folder is served. */
 export const CONFIG_DOCUMENTS = ['parser-config.json', 'parser-config-wordmap.json'] as const;
+/** The signature of both, written by `pellwick sign-config`; there is no default, since only a deployment's own key signs. */
+export const CONFIG_SIGNATURE = 'parser-config-signature.json';
 
 export const DEFAULT_CONFIG_DIR = fileURLToPath(new URL('../../src/data/', import.meta.url));
 
@@ -48,6 +50,16 @@ export async function configHost(app: FastifyInstance, opts: ConfigHostOptions):
   if (missing.length > 0) {
     app.log.warn(`[config] no default for ${missing.join(', ')} yet; it is copied in when it appears`);
   }
+
+  app.get(`/config/${CONFIG_SIGNATURE}`, async (_request, reply) => {
+    try {
+      const body = await readFile(join(opts.configDir, CONFIG_SIGNATURE));
+      return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      return reply.code(404).send({ error: `${CONFIG_SIGNATURE} is not available: the documents are not signed` });
+    }
+  });
 
   for (const name of CONFIG_DOCUMENTS) {
     app.get(`/config/${name}`, async (_request, reply) => {

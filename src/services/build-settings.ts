@@ -8,3 +8,9 @@ export const CONFIG_BASE_URL: string = (env.VITE_CONFIG_BASE_URL as string | und
 
 /** Base URL of the reminder service, without a trailing slash; empty means the app's own origin. */
 export const REMINDER_BASE_URL: string = (env.VITE_REMINDER_BASE_URL as string | undefined) ?? '';
+
+/**
+ * The Ed25519 public key (32 bytes, base64url) that served parser configurations must be signed with
+ * (`npx pellwick sign-config`); without one the app reads reports with the configuration it carries.
+ */
+export const CONFIG_PUBLIC_KEY: string = (env.VITE_CONFIG_PUBLIC_KEY as string | undefined) ?? '';

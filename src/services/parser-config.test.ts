@@ -24,21 +24,20 @@ import {
   checkConfigChanged,
   computeConfigHash,
   createParserConfigHolder,
-  fetchWithTimeout,
+  FETCH_TIMEOUT_MS,
   initParserConfig,
-  isValidParserConfig,
-  isValidWordMap,
-  loadConfigDocument,
+  MAX_CONFIG_BYTES,
   reparseAll,
   reparseAllOnce,
   type ParserConfigHolder,
 } from './parser-config.ts';
 import { parseReport } from './parse-report.ts';
+import { CONFIG_MANIFEST_FILE, publicKeyOf, signedManifestText } from './config-signature.ts';
 import { compileParserConfig } from '../parser/parser-core.ts';
 import type { ParserConfig, WordMap } from '../parser/parser-core.ts';
 import * as storage from '../storage/api.ts';
 
-type Reply = { status?: number; body?: string } | 'hang';
+type Reply = { status?: number; body?: string } | 'hang' | 'endless';
 const routes = new Map<string, Reply>();
 let server: Server;
 let base: string;
@@ -50,6 +49,10 @@ beforeAll(async () => {
   server = createServer((req, res: ServerResponse) => {
     const reply = routes.get(req.url ?? '') ?? { status: 404, body: 'not here' };
     if (reply === 'hang') return hung();
+    if (reply === 'endless') {
+      res.writeHead(200, { 'content-type': 'application/json' }).write('{"keywordMap": {');
+      return hung();
+    }
     res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' }).end(reply.body ?? '');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -86,9 +89,33 @@ const CONFIG = defaultConfig as unknown as ParserConfig;
 const WORDMAP = defaultWordMap as unknown as WordMap;
 const SHIPPED = compileParserConfig(CONFIG, WORDMAP);
 
-function serve(config: unknown = CONFIG, wordMap: unknown = WORDMAP): void {
-  routes.set('/config/parser-config.json', { body: typeof config === 'string' ? config : JSON.stringify(config) });
-  routes.set('/config/parser-config-wordmap.json', { body: typeof wordMap === 'string' ? wordMap : JSON.stringify(wordMap) });
+// The key the documents of these tests are signed with, as a deployment's own would be.
+const SEED = crypto.getRandomValues(new Uint8Array(32));
+const OTHER_SEED = crypto.getRandomValues(new Uint8Array(32));
+let PUBLIC_KEY: string;
+beforeAll(async () => {
+  PUBLIC_KEY = await publicKeyOf(SEED);
+});
+const launchWith = (baseUrl = base) => initParserConfig(device, { baseUrl, publicKey: PUBLIC_KEY });
+
+interface Signing {
+  version?: number;
+  seed?: Uint8Array | null;
+  /** Changes a document after it was signed. */
+  afterSigning?: (config: string) => string;
+}
+
+/** Serves both documents with a manifest signed as `signing` says (by default: the test key, version 1). */
+async function serve(config: unknown = CONFIG, wordMap: unknown = WORDMAP, signing: Signing = {}): Promise<void> {
+  const text = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+  const [configText, wordMapText] = [text(config), text(wordMap)];
+  const encode = (value: string) => new TextEncoder().encode(value);
+  routes.set('/config/parser-config.json', { body: signing.afterSigning?.(configText) ?? configText });
+  routes.set('/config/parser-config-wordmap.json', { body: wordMapText });
+  const seed = signing.seed === undefined ? SEED : signing.seed;
+  if (seed === null) return;
+  const documents = { 'parser-config.json': encode(configText), 'parser-config-wordmap.json': encode(wordMapText) };
+  routes.set(`/config/${CONFIG_MANIFEST_FILE}`, { body: await signedManifestText(seed, signing.version ?? 1, documents) });
 }
 
 async function writeCache(name: string, text: string): Promise<void> {
@@ -151,112 +178,6 @@ describe('the configuration holder', () => {
   });
 });
 
-describe('shape checks', () => {
-  test.each([
-    ['the shipped configuration', CONFIG, true],
-    ['empty members', { keywordMap: {}, markerGroups: [], valueLimits: {}, refRanges: {}, layout: {} }, true],
-    ['no "layout"', { ...CONFIG, layout: undefined }, false],
-    ['"layout" null', { ...CONFIG, layout: null }, false],
-    ['"refRanges" 0', { ...CONFIG, refRanges: 0 }, false],
-    ['"markerGroups" empty text', { ...CONFIG, markerGroups: '' }, false],
-    ['no "colPatterns"', { ...CONFIG, colPatterns: undefined }, true],
-    ['a list', [CONFIG], false],
-    ['null', null, false],
-  ])('configuration with %s: %s', (_name, data, valid) => {
-    expect(isValidParserConfig(JSON.parse(JSON.stringify(data)))).toBe(valid);
-  });
-
-  test.each([
-    ['the shipped word map', WORDMAP, true],
-    ['an empty object', {}, true],
-    ['a list', [['A', ['B']]], false],
-    ['a member that is not a list', { HB: ['Hemoglobin'], BAD: 'Hemoglobin' }, false],
-    ['a text', 'HB', false],
-  ])('word map that is %s: %s', (_name, data, valid) => {
-    expect(isValidWordMap(data)).toBe(valid);
-  });
-});
-
-describe('loadConfigDocument', () => {
-  const DEFAULTS = { keywordMap: { bundled: true } };
-  const load = (cachePath = 'doc.json') =>
-    loadConfigDocument(device.files, 'config', `${base}/doc.json`, cachePath, DEFAULTS as unknown as ParserConfig, isValidParserConfig);
-  const CACHED = { keywordMap: { cached: 1 }, markerGroups: [], valueLimits: {}, refRanges: {}, layout: {} };
-  const REMOTE = { keywordMap: { remote: 1 }, markerGroups: [], valueLimits: {}, refRanges: {}, layout: { lineBucket: 1.5 } };
-
-  test('a good remote document is written compactly to the cache and used', async () => {
-    routes.set('/config/doc.json', { body: JSON.stringify(REMOTE, null, 2) });
-    expect(await load()).toEqual({ data: REMOTE, source: 'remote' });
-    expect(await readCache('doc.json')).toBe(JSON.stringify(REMOTE));
-    expect(logs).toEqual([]);
-  });
-
-  test.each([
-    ['answers 404', { status: 404, body: '{}' }, 'fetch failed: 404'],
-    ['sends invalid JSON', { body: '{"keywordMap": ' }, 'JSON'],
-    ['fails the shape check', { body: JSON.stringify({ ...REMOTE, layout: null }) }, 'fetched data failed shape validation'],
-  ])('a remote that %s falls back to the cache', async (_name, reply, error) => {
-    routes.set('/config/doc.json', reply);
-    await writeCache('doc.json', JSON.stringify(CACHED));
-    expect(await load()).toEqual({ data: CACHED, source: 'cache' });
-    expect(logs).toEqual([expect.stringContaining('[parserConfig] config: fetch failed, falling back to cache:')]);
-    expect(logs[0]).toContain(error);
-    expect(await readCache('doc.json')).toBe(JSON.stringify(CACHED));
-  });
-
-  test('a remote that never answers is abandoned after 5000 ms', async () => {
-    routes.set('/config/doc.json', 'hang');
-    await writeCache('doc.json', JSON.stringify(CACHED));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const arrived = nextHang();
-      const loading = load();
-      await arrived;
-      await vi.advanceTimersByTimeAsync(4999);
-      expect(logs).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await loading).toEqual({ data: CACHED, source: 'cache' });
-    } finally {
-      vi.useRealTimers();
-    }
-    expect(logs).toEqual(['[parserConfig] config: fetch failed, falling back to cache: timed out after 5000ms']);
-  });
-
-  test.each([
-    ['holds invalid JSON', '{"keywordMap":', 'JSON'],
-    ['fails the shape check', JSON.stringify({ keywordMap: {} }), 'cached data failed shape validation'],
-    ['is missing', null, 'ENOENT'],
-  ])('with no remote, a cache that %s gives the defaults', async (_name, cached, error) => {
-    if (cached !== null) await writeCache('doc.json', cached);
-    expect(await load()).toEqual({ data: DEFAULTS, source: 'bundled' });
-    expect(logs).toHaveLength(2);
-    expect(logs[1]).toMatch(/^\[parserConfig\] config: no usable cache, falling back to bundled:/);
-    expect(logs[1]).toContain(error);
-  });
-
-  test('a fetched document that cannot be cached is not used', async () => {
-    routes.set('/config/doc.json', { body: JSON.stringify(REMOTE) });
-    expect(await load('../outside.json')).toEqual({ data: DEFAULTS, source: 'bundled' });
-    expect(logs[0]).toMatch(/fetch failed, falling back to cache: .*outside the data folder/);
-  });
-});
-
-describe('fetchWithTimeout', () => {
-  test('the time limit covers the response headers, not the body', async () => {
-    routes.set('/config/hang', 'hang');
-    await expect(fetchWithTimeout(`${base}/hang`, 200)).rejects.toThrow('timed out after 200ms');
-    const slowBody = createServer((_req, res) => {
-      res.writeHead(200);
-      res.write('{"a":');
-      setTimeout(() => res.end('1}'), 300);
-    });
-    await new Promise<void>((resolve) => slowBody.listen(0, '127.0.0.1', resolve));
-    const response = await fetchWithTimeout(`http://127.0.0.1:${(slowBody.address() as AddressInfo).port}/`, 200);
-    expect(await response.json()).toEqual({ a: 1 });
-    await new Promise((resolve) => slowBody.close(resolve));
-  });
-});
-
 describe('computeConfigHash', () => {
   test('is the SHA-256 of both compact texts back to back, and does not depend on formatting', async () => {
     const config = { b: 1, a: [1.5, 'x'] } as unknown as ParserConfig;
@@ -281,54 +202,28 @@ describe('initParserConfig', () => {
     expect(logs.filter((l) => l.startsWith('[reparseAll]'))).toEqual([]);
   });
 
-  test('an empty remote word map installs the configuration\'s keywords alone, and comes from the remote', async () => {
-    serve(CONFIG, {});
-    const launch = await initParserConfig(device, { baseUrl: base });
-    await launch.configChecked;
-    expect([launch.configSource, launch.wordMapSource]).toEqual(['remote', 'remote']);
-    expect(await readCache('parser-config-wordmap.json')).toBe('{}');
-    const { extracted } = await parseReport(device.parser.current(), await reportPdf([HB]), undefined, device.pdfText);
-    expect(Object.keys(extracted)).toEqual(['Hemoglobin']);
-  });
-
-  test('a remote configuration without "colPatterns" passes the check, is cached, and fails installation', async () => {
-    const { colPatterns: _dropped, ...withoutColumns } = CONFIG;
-    serve(withoutColumns);
-    await expect(initParserConfig(device, { baseUrl: base })).rejects.toThrow(/colPatterns/);
-    expect(JSON.parse(await readCache('parser-config.json'))).not.toHaveProperty('colPatterns');
-  });
-
-  test('a remote word map that is a list falls back to the cached word map', async () => {
-    await writeCache('parser-config-wordmap.json', JSON.stringify({ HAEMOGLOBIN: ['Hemoglobin'] }));
-    serve(CONFIG, [['HAEMOGLOBIN', ['Hemoglobin']]]);
-    const launch = await initParserConfig(device, { baseUrl: base });
-    await launch.configChecked;
-    expect([launch.configSource, launch.wordMapSource]).toEqual(['remote', 'cache']);
-    expect(logs).toContain('[parserConfig] using config (remote) + wordmap (cache)');
-  });
-
   test('a changed remote document causes exactly one re-parse, at the next launch', async () => {
     await (await initParserConfig(device, { baseUrl: 'http://127.0.0.1:1/config' })).configChecked;
     const { id } = await importReport('a.pdf', [HB]);
     const tamper = () => replaceWith(id, { Hemoglobin: { value: 1, ref: 'old' } });
     const reparses = () => logs.filter((l) => l.startsWith('[reparseAll] done')).length;
 
-    serve(CONFIG);
-    await (await initParserConfig(device, { baseUrl: base })).configChecked;
+    await serve(CONFIG);
+    await (await launchWith()).configChecked;
     expect(reparses()).toBe(0);
     await tamper();
-    await (await initParserConfig(device, { baseUrl: base })).configChecked;
+    await (await launchWith()).configChecked;
     expect(reparses()).toBe(0);
 
     const changed = { ...CONFIG, refRanges: { ...CONFIG.refRanges, Hemoglobin: '12.0-16.0 g/dL' } };
-    serve(changed);
-    await (await initParserConfig(device, { baseUrl: base })).configChecked;
+    await serve(changed, WORDMAP, { version: 2 });
+    await (await launchWith()).configChecked;
     expect(reparses()).toBe(1);
     expect(logs).toContain('[parserConfig] config changed since last launch — reparsing all stored reports');
     expect(await markers(id)).toEqual([['Hemoglobin', 13.5, '13.0 - 17.0', 0]]);
     expect(await getSetting('lastConfigHash')).toBe(await computeConfigHash(changed, WORDMAP));
 
-    await (await initParserConfig(device, { baseUrl: base })).configChecked;
+    await (await launchWith()).configChecked;
     expect(reparses()).toBe(1);
   });
 
@@ -337,13 +232,73 @@ describe('initParserConfig', () => {
     await importReport('b.pdf', [HB]);
     await setSetting('lastConfigHash', 'from an older configuration');
     await setSetting('lastAppVersion', '1.1.0');
-    serve(CONFIG);
-    const launch = await initParserConfig(device, { baseUrl: base });
+    await serve(CONFIG);
+    const launch = await launchWith();
     await Promise.all([launch.configChecked, checkAppVersion(device)]);
     expect(logs).toContain('[main] app updated 1.1.0 -> 1.3.0 — reparsing all stored reports');
     expect(logs.filter((l) => l.startsWith('[reparseAll] done'))).toEqual(['[reparseAll] done — 2 updated, 0 failed, 2 total']);
     expect(await getSetting('lastAppVersion')).toBe('1.3.0');
     expect(await getSetting('lastConfigHash')).toBe(await computeConfigHash(CONFIG, WORDMAP));
+  });
+});
+
+describe('a configuration that is not to be trusted', () => {
+  // The unit a marker is stored in: changed, every value of it is converted, its range with it, and nothing is flagged.
+  const storedIn = (canonical: string, unit: string) => {
+    const units = CONFIG.units!;
+    return { ...CONFIG, units: { ...units, catalogue: { ...units.catalogue, [canonical]: unit } } };
+  };
+  const withPattern = (source: string) => ({ ...CONFIG, skipPatterns: [...CONFIG.skipPatterns, { source, flags: '' }] });
+  const hostile: [string, () => Promise<void>, RegExp][] = [
+    ['an unsigned document', () => serve(storedIn('Hemoglobin', 'g/L'), WORDMAP, { seed: null }), /not valid JSON|fetch failed: 404/],
+    ['a document changed after signing', () => serve(CONFIG, WORDMAP, { afterSigning: (text) => text.replace('"lineBucket":10', '"lineBucket":1') }), /has changed since the configuration was signed/],
+    ['a document signed with another key', () => serve(CONFIG, WORDMAP, { seed: OTHER_SEED }), /not signed with the key this app trusts/],
+    ['a signed change that stores haemoglobin in g/L', () => serve(storedIn('Hemoglobin', 'g/L')), /reads the built-in sample report wrongly \(Hemoglobin 14.5 g\/dL read as/],
+    ['a signed pattern that does not compile', () => serve(withPattern('(unclosed')), /cannot be used/],
+    ['a signed pattern that backtracks without end', () => serve(withPattern('^(.+)+Z')), /could take minutes on one line/],
+    ['a signed document of the wrong shape', () => serve({ ...CONFIG, layout: { ...CONFIG.layout, lineBucket: 'ten' } }), /at layout.lineBucket/],
+    ['a signed, empty word map, which loses markers of the sample', () => serve(CONFIG, {}), /reads the built-in sample report wrongly/],
+    ['a body larger than any configuration', () => serve('x'.repeat(MAX_CONFIG_BYTES + 1)), /larger than 4194304 bytes/],
+  ];
+  test.each(hostile)('%s is not installed, the app starts, and stored values stay as they are', async (_name, serveIt, reason) => {
+    await (await launchWith('http://127.0.0.1:1/config')).configChecked;
+    const { id } = await importReport('a.pdf', [HB]);
+    const before = await markers(id);
+    await serveIt();
+
+    const launch = await launchWith();
+    await launch.configChecked;
+
+    expect(launch.configSource).toBe('bundled');
+    expect(logs.filter((l) => l.startsWith('[parserConfig] the served configuration is not used:')).at(-1)).toMatch(reason);
+    expect(logs.filter((l) => l.startsWith('[reparseAll]'))).toEqual([]);
+    expect(await markers(id)).toEqual(before);
+    await expect(readCache('parser-config.json')).rejects.toThrow(/ENOENT/);
+  });
+
+  test('a refused document falls back to the last good copy, and an older signed version does not replace it', async () => {
+    await serve(CONFIG, WORDMAP, { version: 5 });
+    expect((await launchWith()).configSource).toBe('remote');
+    await serve({ ...CONFIG, flagWords: [...(CONFIG.flagWords ?? []), 'OLD'] }, WORDMAP, { version: 4 });
+    expect((await launchWith()).configSource).toBe('cache');
+    expect(logs).toContainEqual(expect.stringMatching(/version 4, older than the version 5 in use/));
+    routes.clear();
+    expect((await launchWith()).configSource).toBe('cache');
+  });
+
+  test('a body that never ends is given up after the time limit, and the start goes on', async () => {
+    routes.set(`/config/${CONFIG_MANIFEST_FILE}`, 'endless');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const arrived = nextHang();
+      const launching = launchWith();
+      await arrived;
+      await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MS);
+      expect((await launching).configSource).toBe('bundled');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(logs).toContainEqual(`[parserConfig] the served configuration is not used: timed out after ${FETCH_TIMEOUT_MS}ms`);
   });
 });
 

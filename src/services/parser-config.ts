@@ -1,14 +1,17 @@
 // The parser configuration's life across launches: fetch the current documents (else the last good copies,
 // else the defaults the app carries), hold them compiled for everyone who reads reports, and parse every
 // stored report again when the configuration or the app version has changed since the last launch.
-import { APP_VERSION, CONFIG_BASE_URL } from './build-settings.ts';
+import * as v from 'valibot';
+import { APP_VERSION, CONFIG_BASE_URL, CONFIG_PUBLIC_KEY } from './build-settings.ts';
+import checkReport from '../data/config-check-report.json';
 import defaultConfigDocument from '../data/parser-config.json';
 import defaultWordMapDocument from '../data/parser-config-wordmap.json';
 import { catalogueUnit, compileParserConfig, isPlausible } from '../parser/parser-core.ts';
 import type { CompiledParserConfig, KeywordEntry, MarkerGroup, ParserConfig, WordMap } from '../parser/parser-core.ts';
-import type { FileStore, PdfTextExtractor } from '../platform/types.ts';
+import type { FileStore, PdfTextExtractor, TextRun } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { readReportFile } from '../storage/report-files.ts';
+import { checkDocument, CONFIG_MANIFEST_FILE, ConfigRefusedError, readSignedManifest } from './config-signature.ts';
 import { parseReport } from './parse-report.ts';
 
 /** The parser configuration in use: one holder per app, installed at start and replaced by a refresh. */
@@ -70,18 +73,16 @@ export interface ParserConfigDeps {
 
 export type ConfigSource = 'remote' | 'cache' | 'bundled';
 
-export interface LoadedConfigDocument<T> {
-  data: T;
-  source: ConfigSource;
-}
-
 export interface ReparseSummary {
   updated: number;
   failed: number;
   total: number;
 }
 
+/** The whole fetch of one document, body included: a body that never ends must not hold up the start. */
 export const FETCH_TIMEOUT_MS = 5000;
+// The bundled configuration is about 100 KB; a document forty times larger is not one.
+export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
 export const CONFIG_CACHE_FILE = 'parser-config.json';
 export const WORDMAP_CACHE_FILE = 'parser-config-wordmap.json';
 const LAST_CONFIG_HASH = 'lastConfigHash';
@@ -90,67 +91,230 @@ const LAST_APP_VERSION = 'lastAppVersion';
 const DEFAULT_CONFIG = defaultConfigDocument as unknown as ParserConfig;
 const DEFAULT_WORDMAP = defaultWordMapDocument as unknown as WordMap;
 
-const REQUIRED_CONFIG_MEMBERS = ['keywordMap', 'markerGroups', 'valueLimits', 'refRanges', 'layout'] as const;
+const finite = v.pipe(v.number(), v.finite());
+const texts = v.array(v.string());
+const pattern = { source: v.string(), flags: v.pipe(v.string(), v.regex(/^[imsu]*$/)) };
+const PATTERN = v.object(pattern);
+const CONFIG_SCHEMA = v.object({
+  valueLimits: v.record(v.string(), v.tuple([finite, finite])),
+  refRanges: v.record(v.string(), v.string()),
+  markerGroups: v.array(v.object({ label: v.string(), keys: texts })),
+  keywordMap: v.record(v.string(), texts),
+  colPatterns: v.record(v.string(), PATTERN),
+  skipPatterns: v.array(PATTERN),
+  datePatterns: v.array(
+    v.object({ ...pattern, day: finite, month: finite, year: finite, monthIsNumeric: v.boolean(), orderByDocument: v.optional(v.boolean()) }),
+  ),
+  layout: v.object({
+    lineBucket: finite,
+    markerEndTolerance: finite,
+    nameValueCutoff: finite,
+    valueColumnTolerance: finite,
+    referenceColumnTolerance: finite,
+    unitsColumnTolerance: finite,
+    lookAheadLines: finite,
+    minItemsPerPage: finite,
+    rowHeightShare: v.optional(finite),
+  }),
+  units: v.optional(
+    v.object({
+      spellings: v.record(v.string(), texts),
+      caseSensitiveSpellings: v.optional(v.record(v.string(), v.string())),
+      countPrefixes: v.optional(v.record(v.string(), finite)),
+      countWords: v.optional(texts),
+      microlitreSpellings: v.optional(texts),
+      unitWords: v.optional(v.record(v.string(), v.string())),
+      scales: v.optional(v.record(v.string(), v.record(v.string(), v.pipe(finite, v.gtValue(0))))),
+      catalogue: v.record(v.string(), v.nullable(v.string())),
+      molarMasses: v.optional(v.record(v.string(), v.pipe(finite, v.gtValue(0)))),
+      factors: v.optional(v.record(v.string(), v.record(v.string(), v.union([finite, v.object({ factor: finite, offset: v.optional(finite) })])))),
+    }),
+  ),
+  dateLabels: v.optional(v.object({ collection: texts, report: texts, birth: texts, generic: v.optional(texts) })),
+  monthNames: v.optional(v.record(v.string(), texts)),
+  vetoWords: v.optional(v.record(v.string(), texts)),
+  flagWords: v.optional(texts),
+  dateOrderHints: v.optional(v.object({ monthFirst: v.array(PATTERN), dayFirst: v.array(PATTERN) })),
+  sectionHeadings: v.optional(texts),
+  unitWords: v.optional(texts),
+  rangeWords: v.optional(v.object({ upTo: v.optional(texts) })),
+});
+const WORDMAP_SCHEMA = v.record(v.string(), texts);
 
-function isPlainObject(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data);
+/** `data` itself once the schema has passed it whole: the document as served is what is hashed and installed. */
+function checked<T>(schema: v.GenericSchema<unknown, T>, data: unknown, name: string): T {
+  const result = v.safeParse(schema, data);
+  if (result.success) return data as T;
+  const where = v.getDotPath(result.issues[0]) ?? 'the document itself';
+  throw new ConfigRefusedError(`"${name}" is not a parser configuration Pellwick reads (at ${where}: ${result.issues[0].message}).`);
 }
 
-/** Only the top-level members are checked; installation finds what is wrong inside them. */
-export function isValidParserConfig(data: unknown): data is ParserConfig {
-  // null, false, 0 and "" count as missing; an empty object or list counts as present.
-  return isPlainObject(data) && REQUIRED_CONFIG_MEMBERS.every((member) => Boolean(data[member]));
+// A group that repeats and holds a repeat of its own, as in "^(.+)+Z": on a line that nearly matches,
+// the engine tries every way of splitting it between the two, which takes longer than a phone has.
+const NESTED_REPEAT = /\((?:[^()\\]|\\.)*(?:[+*]|\{\d+,\d*\})(?:[^()\\]|\\.)*\)(?:[+*]|\{\d+,\d*\})/;
+
+/** Every pattern of the document, as given. */
+function patternsOf(value: unknown, found: string[] = []): string[] {
+  if (Array.isArray(value)) for (const item of value) patternsOf(item, found);
+  else if (typeof value === 'object' && value !== null) {
+    const source = (value as { source?: unknown }).source;
+    if (typeof source === 'string') found.push(source);
+    for (const item of Object.values(value)) patternsOf(item, found);
+  }
+  return found;
 }
 
-export function isValidWordMap(data: unknown): data is WordMap {
-  return isPlainObject(data) && Object.values(data).every((value) => Array.isArray(value));
+function checkPatterns(config: ParserConfig): void {
+  for (const source of patternsOf(config)) {
+    if (NESTED_REPEAT.test(source)) {
+      throw new ConfigRefusedError(`The configuration's pattern "${source.slice(0, 60)}" could take minutes on one line of a report, so it is not used.`);
+    }
+  }
 }
 
-/** A GET aborted when no response (status and headers) has arrived after `milliseconds`; the body is not timed. */
-export async function fetchWithTimeout(url: string, milliseconds: number): Promise<Response> {
+/** Compiles the documents and reads the built-in sample report with them; fails unless every value reads as the app's own configuration reads it. */
+async function compiledAndChecked(config: ParserConfig, wordMap: WordMap): Promise<CompiledParserConfig> {
+  checkPatterns(config);
+  let compiled: CompiledParserConfig;
+  try {
+    compiled = compileParserConfig(withMembersOnceInCode(config), wordMap);
+  } catch (error) {
+    throw new ConfigRefusedError(`The configuration cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const { pages, expected } = checkReport as unknown as CheckReport;
+  const extractor: PdfTextExtractor = {
+    open: async () => ({ pageCount: pages.length, pageRuns: async (n) => pages[n - 1], close: async () => {} }),
+  };
+  const { extracted } = await parseReport(compiled, new Uint8Array(0), undefined, extractor);
+  for (const [canonical, want] of Object.entries(expected)) {
+    const got = Object.hasOwn(extracted, canonical) ? extracted[canonical] : undefined;
+    const same = got !== undefined && got.value === want.value && (got.unit ?? null) === want.unit && (got.ref ?? null) === want.ref;
+    if (!same) {
+      const read = got === undefined ? 'nothing' : `${got.value} ${got.unit ?? ''}`.trim();
+      throw new ConfigRefusedError(
+        `The configuration reads the built-in sample report wrongly (${canonical} ${want.value} ${want.unit ?? ''} read as ${read}), so it is not used.`,
+      );
+    }
+  }
+  return compiled;
+}
+
+interface CheckReport {
+  pages: TextRun[][];
+  expected: Record<string, { value: number; unit: string | null; ref: string | null }>;
+}
+
+/** The body of a GET, whole, within `milliseconds` and `maxBytes`; past either it is abandoned. */
+export async function fetchBody(url: string, milliseconds: number, maxBytes: number): Promise<Uint8Array> {
   const controller = new AbortController();
   const timeout = new Error(`timed out after ${milliseconds}ms`);
   const timer = setTimeout(() => controller.abort(timeout), milliseconds);
   try {
-    return await fetch(url, { signal: controller.signal });
+    const response = await fetch(url, { signal: controller.signal });
+    if (!response.ok) throw new Error(`fetch failed: ${response.status}`);
+    if (!response.body) return new Uint8Array(0);
+    const reader = response.body.getReader();
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        controller.abort();
+        throw new ConfigRefusedError(`${url} is larger than ${maxBytes} bytes, more than a parser configuration ever is.`);
+      }
+      parts.push(value);
+    }
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.byteLength;
+    }
+    return bytes;
   } catch (error) {
-    throw controller.signal.aborted ? timeout : error;
+    throw controller.signal.aborted && controller.signal.reason === timeout ? timeout : error;
   } finally {
     clearTimeout(timer);
   }
 }
 
-export async function loadConfigDocument<T>(
-  files: FileStore,
-  label: string,
-  remoteUrl: string,
-  cachePath: string,
-  defaults: T,
-  isValid: (data: unknown) => data is T,
-): Promise<LoadedConfigDocument<T>> {
+export interface LoadedParserConfig {
+  config: ParserConfig;
+  wordMap: WordMap;
+  compiled: CompiledParserConfig;
+  source: ConfigSource;
+}
+
+interface DocumentSet {
+  manifest: string;
+  config: Uint8Array;
+  wordMap: Uint8Array;
+}
+
+/** Checks a signed set whole; `installedVersion` is the version of the last good copy, which no older set replaces. */
+async function readDocumentSet(set: DocumentSet, publicKey: string, installedVersion: number | null) {
+  const manifest = await readSignedManifest(set.manifest, publicKey);
+  if (installedVersion !== null && manifest.version < installedVersion) {
+    throw new ConfigRefusedError(`The configuration served is version ${manifest.version}, older than the version ${installedVersion} in use, so it is not used.`);
+  }
+  await checkDocument(manifest, CONFIG_CACHE_FILE, set.config);
+  await checkDocument(manifest, WORDMAP_CACHE_FILE, set.wordMap);
+  const parse = (bytes: Uint8Array, name: string): unknown => {
+    try {
+      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      throw new ConfigRefusedError(`"${name}" is not valid JSON.`);
+    }
+  };
+  const config = checked(CONFIG_SCHEMA, parse(set.config, CONFIG_CACHE_FILE), CONFIG_CACHE_FILE) as ParserConfig;
+  const wordMap = checked(WORDMAP_SCHEMA, parse(set.wordMap, WORDMAP_CACHE_FILE), WORDMAP_CACHE_FILE);
+  return { manifest, config, wordMap, compiled: await compiledAndChecked(config, wordMap) };
+}
+
+async function cachedSet(files: FileStore): Promise<DocumentSet> {
+  const [manifest, config, wordMap] = await Promise.all(
+    [CONFIG_MANIFEST_FILE, CONFIG_CACHE_FILE, WORDMAP_CACHE_FILE].map((name) => files.read('data', name)),
+  );
+  return { manifest: new TextDecoder().decode(manifest), config, wordMap };
+}
+
+/**
+ * The configuration to read reports with: the served set when it is signed with `publicKey`, no older than
+ * the last good copy, whole and sound, and reads the built-in sample report right (only then is it kept
+ * as the last good copy); else that last good copy, checked again; else the documents the app carries.
+ * A refusal is logged with its reason and never stops the start.
+ */
+export async function loadParserConfig(files: FileStore, base: string, publicKey: string): Promise<LoadedParserConfig> {
+  let cached: Awaited<ReturnType<typeof readDocumentSet>> | null = null;
   try {
-    const response = await fetchWithTimeout(remoteUrl, FETCH_TIMEOUT_MS);
-    if (!response.ok) throw new Error(`fetch failed: ${response.status}`);
-    const data: unknown = await response.json();
-    if (!isValid(data)) throw new Error('fetched data failed shape validation');
-    await files.write('data', cachePath, new TextEncoder().encode(JSON.stringify(data)));
-    return { data, source: 'remote' };
+    cached = await readDocumentSet(await cachedSet(files), publicKey, null);
   } catch (error) {
-    console.warn(`[parserConfig] ${label}: fetch failed, falling back to cache:`, error);
+    if (!(error instanceof Error && /ENOENT|not found/i.test(error.message))) console.warn('[parserConfig] the saved copy is not used:', error);
   }
   try {
-    const data: unknown = JSON.parse(new TextDecoder().decode(await files.read('data', cachePath)));
-    if (!isValid(data)) throw new Error('cached data failed shape validation');
-    return { data, source: 'cache' };
+    const fetchDocument = (name: string) => fetchBody(`${base}/${name}`, FETCH_TIMEOUT_MS, MAX_CONFIG_BYTES);
+    const [manifest, config, wordMap] = await Promise.all([CONFIG_MANIFEST_FILE, CONFIG_CACHE_FILE, WORDMAP_CACHE_FILE].map(fetchDocument));
+    const served: DocumentSet = { manifest: new TextDecoder().decode(manifest), config, wordMap };
+    const read = await readDocumentSet(served, publicKey, cached?.manifest.version ?? null);
+    // Kept only now that it has installed and read the sample right: the documents first, the manifest that names them last.
+    await files.write('data', CONFIG_CACHE_FILE, served.config);
+    await files.write('data', WORDMAP_CACHE_FILE, served.wordMap);
+    await files.write('data', CONFIG_MANIFEST_FILE, new TextEncoder().encode(served.manifest));
+    return { config: read.config, wordMap: read.wordMap, compiled: read.compiled, source: 'remote' };
   } catch (error) {
-    console.warn(`[parserConfig] ${label}: no usable cache, falling back to bundled:`, error);
+    console.warn('[parserConfig] the served configuration is not used:', error instanceof Error ? error.message : error);
   }
-  return { data: defaults, source: 'bundled' };
+  if (cached) return { config: cached.config, wordMap: cached.wordMap, compiled: cached.compiled, source: 'cache' };
+  return { config: DEFAULT_CONFIG, wordMap: DEFAULT_WORDMAP, compiled: compileParserConfig(DEFAULT_CONFIG, DEFAULT_WORDMAP), source: 'bundled' };
 }
 
 export interface InitParserConfigOptions {
   /** The configuration host, without a trailing slash; default the build setting. */
   baseUrl?: string;
+  /** The Ed25519 public key (base64url) served documents must be signed with; default the one built in. */
+  publicKey?: string;
 }
 
 export interface InstalledParserConfig {
@@ -165,17 +329,14 @@ export async function initParserConfig(
   options: InitParserConfigOptions = {},
 ): Promise<InstalledParserConfig> {
   const base = options.baseUrl ?? CONFIG_BASE_URL;
-  const [config, wordMap] = await Promise.all([
-    loadConfigDocument(deps.files, 'config', `${base}/parser-config.json`, CONFIG_CACHE_FILE, DEFAULT_CONFIG, isValidParserConfig),
-    loadConfigDocument(deps.files, 'wordmap', `${base}/parser-config-wordmap.json`, WORDMAP_CACHE_FILE, DEFAULT_WORDMAP, isValidWordMap),
-  ]);
-  deps.parser.install(config.data, wordMap.data);
-  console.log(`[parserConfig] using config (${config.source}) + wordmap (${wordMap.source})`);
+  const loaded = await loadParserConfig(deps.files, base, options.publicKey ?? CONFIG_PUBLIC_KEY);
+  deps.parser.install(loaded.config, loaded.wordMap);
+  console.log(`[parserConfig] using config (${loaded.source}) + wordmap (${loaded.source})`);
   const configChecked = deps.storage
     .whenDbReady()
-    .then(() => checkConfigChanged(deps, config.data, wordMap.data))
+    .then(() => checkConfigChanged(deps, loaded.config, loaded.wordMap))
     .catch((error: unknown) => console.warn('[parserConfig] reparse-on-config-change check failed:', error));
-  return { configSource: config.source, wordMapSource: wordMap.source, configChecked };
+  return { configSource: loaded.source, wordMapSource: loaded.source, configChecked };
 }
 
 /** SHA-256 of the compact JSON of both documents, back to back, as 64 lower-case hex digits. */

@@ -12,7 +12,7 @@ import { SnackbarState } from './app/snackbar.svelte.ts';
 import { startApp } from './shell/start-up.ts';
 import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './services/build-settings.ts';
 import { createWebPlatform } from './platform/web/index.ts';
-import { createWebSingleTab } from './platform/web/single-tab.ts';
+import { createWebSingleTab, OTHER_TAB_STILL_OPEN } from './platform/web/single-tab.ts';
 import { createAppServices } from './services/app-services.ts';
 import { currentLanguage, followDeviceLanguage } from './domain/i18n/language.ts';
 import { m } from './domain/i18n/paraglide/messages.js';
@@ -82,12 +82,33 @@ function showOtherTab(takeOver: () => Promise<void>): () => void {
   };
 }
 
+// How often a tab that took the database over looks again whether the old holder has let go of the pool.
+const POOL_RETRY_MS = 1000;
+
+/**
+ * After a take-over: waits until the storage opens. A holder that was frozen when its lock was taken
+ * keeps the pool's handles until it wakes and learns it lost the lock, which may be long after; this
+ * tab then opens it, rather than failing and leaving neither tab usable.
+ */
+async function openWhenReleased(): Promise<void> {
+  for (;;) {
+    try {
+      await worker.open(m.first_profile_name());
+      return;
+    } catch (error) {
+      if (!(error instanceof Error && error.message.includes(OTHER_TAB_STILL_OPEN))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
+}
+
 /** Resolves once this tab holds the database, at once or after the user took it over from another tab. */
 async function holdDatabase(): Promise<void> {
   if (await tab.claim()) return;
   await new Promise<void>((resolve) => {
     const close = showOtherTab(async () => {
       await tab.takeOver();
+      await openWhenReleased();
       close();
       resolve();
     });

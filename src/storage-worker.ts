@@ -109,7 +109,12 @@ function whileHeld<T extends Record<string, Operation>>(operations: T): T {
 
 const worker: StorageWorker = {
   ...whileHeld<StorageApi & Pick<StorageWorker, 'getResultsTableChanges'>>({ ...api, getResultsTableChanges: resultsTableChanges }),
-  open: (firstProfileName) => (opening ??= openDatabase(firstProfileName)),
+  // A failed opening (the pool still held by a tab that has not let go yet) may be tried again.
+  open: (firstProfileName) =>
+    (opening ??= openDatabase(firstProfileName).catch((error: unknown) => {
+      opening = null;
+      throw error;
+    })),
   release,
 };
 

@@ -1,17 +1,13 @@
 // A device's key and its event-stream tickets. The key is the device's credential from its first
-// registration on: the service keeps only its hash, so a copy of the database names no device's key.
+// registration on, made by the device (`newDeviceKey`): the service keeps only its hash, so a copy of
+// the database names no device's key.
 // A ticket lets the stream be opened by a URL (EventSource sends no headers) without the key in it:
 // it names the device and a moment a minute ahead, signed with a secret every instance derives alike.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { EVENT_TICKET_MS } from '../../src/domain/reminder-protocol.ts';
 
-// 256 random bits, where 128 would already be out of reach of guessing.
-const KEY_BYTES = 32;
-const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
-
-export function newDeviceKey(): string {
-  return randomBytes(KEY_BYTES).toString('base64url');
-}
+// At least 128 random bits in base64url (22 characters); the app sends 256.
+const BEARER = /^Bearer ([A-Za-z0-9_-]{22,200})$/;
 
 export function deviceKeyHash(key: string): string {
   return createHash('sha256').update(key).digest('hex');

@@ -44,10 +44,12 @@ beforeEach(() => {
 });
 
 async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
+  // The app registers with a key of its own making.
+  const key = deviceKey ?? (url === '/registerDevice' ? 'k'.repeat(43) : undefined);
   const response = await app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json', ...(deviceKey ? { authorization: `Bearer ${deviceKey}` } : {}), ...headers },
+    headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}), ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
   if (url === '/registerDevice' && response.statusCode === 200) deviceKey = response.json<{ deviceKey?: string }>().deviceKey ?? deviceKey;

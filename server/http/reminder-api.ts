@@ -11,7 +11,7 @@ import {
   type RegisterDeviceResponse,
   type ScheduleReminderRequest,
 } from '../../src/domain/reminder-protocol.ts';
-import { bearerKey, deviceKeyHash, keyMatches, newDeviceKey } from './device-keys.ts';
+import { bearerKey, deviceKeyHash, keyMatches } from './device-keys.ts';
 import { shortHash } from '../settings/logging.ts';
 import { canonicalTimeZone, LEGACY_ZONE, repeatOf } from '../schedule/occurrences.ts';
 import type { ReminderService } from '../service.ts';
@@ -252,19 +252,25 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
       if (typeof parsed === 'string') throw new BadRequestError(`fcmToken is not usable: ${parsed}`);
       const token = parsed.kind === 'local' ? parsed.token : request.body.fcmToken;
       const id = request.body.deviceId.toLowerCase();
+      // A device without a key yet takes the one its registration brings: the app makes and keeps it
+      // before it asks, so an answer lost on the way (the app closed, the network gone) loses no key.
+      // A registration without one is an app from before keys, which is registered as it always was.
+      const proposed = bearerKey(request.headers.authorization);
       let deviceKey: string | undefined;
-      if ((await store.deviceKeyHash(id)) === null) {
+      if ((await store.deviceKeyHash(id)) !== null) {
+        await authorise(request, id);
+        await store.registerDevice(id, token);
+      } else if (proposed !== null) {
         if (!newDevices.take(clientBucket(request.ip), Date.now())) {
           request.log.warn(`[api] new devices refused for a client in ${truncatedAddress(request.ip)}`);
           throw new RateLimitedError(
             `Too many new devices: at most ${limits.newDevicesPerHour} an hour from one client. Try again later.`,
           );
         }
-        deviceKey = newDeviceKey();
         // Another registration of the same id may have got its key in first; this one is then a stranger.
-        if (!(await store.registerDeviceWithKey(id, token, deviceKeyHash(deviceKey)))) throw new UnauthorisedError(KEY_NEEDED);
+        if (!(await store.registerDeviceWithKey(id, token, deviceKeyHash(proposed)))) throw new UnauthorisedError(KEY_NEEDED);
+        deviceKey = proposed;
       } else {
-        await authorise(request, id);
         await store.registerDevice(id, token);
       }
       request.log.info(`[api] device ${shortHash(id)} registered a ${parsed.kind} token${deviceKey ? ' and got its key' : ''}`);

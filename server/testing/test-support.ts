@@ -251,9 +251,9 @@ export function killAll(running: Set<ChildProcess>): void {
 }
 
 /**
- * A device calling the service as the app does: the key its first registration is given goes with every
- * later call, and its stream is opened with a ticket. `base` is the service's address at each call, as
- * a test may restart the service in between.
+ * A device calling the service as the app does: it registers with a key of its own making, which then
+ * goes with every later call, and its stream is opened with a ticket. `base` is the service's address
+ * at each call, as a test may restart the service in between.
  */
 export class TestDevice {
   key: string | null = null;
@@ -261,14 +261,16 @@ export class TestDevice {
   constructor(readonly id = DEVICE) {}
 
   async call(base: string, path: string, body: object, key = this.key): Promise<Response> {
+    const proposed = path === '/registerDevice' && key === null ? randomBytes(32).toString('base64url') : key;
     const response = await fetch(`${base}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(key === null ? {} : { authorization: `Bearer ${key}` }) },
+      headers: { 'content-type': 'application/json', ...(proposed === null ? {} : { authorization: `Bearer ${proposed}` }) },
       body: JSON.stringify(body),
     });
-    if (path === '/registerDevice' && response.ok) {
+    if (path === '/registerDevice' && response.ok && proposed !== key) {
       const answer = (await response.clone().json()) as { deviceKey?: string };
-      if (answer.deviceKey !== undefined) this.key = answer.deviceKey;
+      if (answer.deviceKey !== proposed) throw new Error(`the registration answered ${JSON.stringify(answer)}, not the key it brought`);
+      this.key = proposed;
     }
     return response;
   }

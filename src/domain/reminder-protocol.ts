@@ -105,8 +105,10 @@ export function repeatProblem(value: unknown): string | null {
 }
 
 /**
- * Body of POST /registerDevice. A device registers without a key the first time; every later call
- * carries `Authorization: Bearer {deviceKey}`, the key the first answer gave.
+ * Body of POST /registerDevice, with `Authorization: Bearer {deviceKey}`: a key of at least 128 random
+ * bits (base64url) that the device makes and keeps before its first registration, which makes it the
+ * device's key; every later call carries it. A registration without one is an app from before keys,
+ * registered as before, until it registers with one.
  */
 export interface RegisterDeviceRequest {
   deviceId: string;
@@ -115,8 +117,8 @@ export interface RegisterDeviceRequest {
 }
 
 /**
- * Answer of POST /registerDevice. `deviceKey` comes once: to a device registering for the first time,
- * or for the first time since devices had keys. The service keeps only its hash, so it cannot be given again.
+ * Answer of POST /registerDevice. `deviceKey` comes once: to the registration whose key became the
+ * device's (its first, or its first since devices had keys). The service keeps only the key's hash.
  */
 export interface RegisterDeviceResponse {
   ok: true;

@@ -287,11 +287,15 @@ async function cachedSet(files: FileStore): Promise<DocumentSet> {
  * A refusal is logged with its reason and never stops the start.
  */
 export async function loadParserConfig(files: FileStore, base: string, publicKey: string): Promise<LoadedParserConfig> {
+  const bundled = () => ({ config: DEFAULT_CONFIG, wordMap: DEFAULT_WORDMAP, compiled: compileParserConfig(DEFAULT_CONFIG, DEFAULT_WORDMAP), source: 'bundled' as const });
+  // Nothing served could be trusted, so nothing is asked for.
+  if (publicKey === '') return bundled();
   let cached: Awaited<ReturnType<typeof readDocumentSet>> | null = null;
   try {
     cached = await readDocumentSet(await cachedSet(files), publicKey, null);
   } catch (error) {
-    if (!(error instanceof Error && /ENOENT|not found/i.test(error.message))) console.warn('[parserConfig] the saved copy is not used:', error);
+    const none = error instanceof Error && (error.name === 'NotFoundError' || /ENOENT|not found/i.test(error.message));
+    if (!none) console.warn('[parserConfig] the saved copy is not used:', error);
   }
   try {
     const fetchDocument = (name: string) => fetchBody(`${base}/${name}`, FETCH_TIMEOUT_MS, MAX_CONFIG_BYTES);
@@ -307,7 +311,7 @@ export async function loadParserConfig(files: FileStore, base: string, publicKey
     console.warn('[parserConfig] the served configuration is not used:', error instanceof Error ? error.message : error);
   }
   if (cached) return { config: cached.config, wordMap: cached.wordMap, compiled: cached.compiled, source: 'cache' };
-  return { config: DEFAULT_CONFIG, wordMap: DEFAULT_WORDMAP, compiled: compileParserConfig(DEFAULT_CONFIG, DEFAULT_WORDMAP), source: 'bundled' };
+  return bundled();
 }
 
 export interface InitParserConfigOptions {

@@ -4,7 +4,6 @@
 import {
   codeForRepeat,
   type EventTicketResponse,
-  type RegisterDeviceResponse,
   type Repeat,
   type ScheduleReminderRequest,
 } from '../domain/reminder-protocol.ts';
@@ -67,6 +66,13 @@ export interface ReminderServiceOptions {
 export const DEVICE_KEY_SETTING = 'reminderServiceKey';
 
 const UNAUTHORISED = 401;
+// 256 random bits, where 128 would already be out of reach of guessing.
+const DEVICE_KEY_BYTES = 32;
+
+function newDeviceKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(DEVICE_KEY_BYTES));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 /** The service's per-client rate limit: the request is fine, only too soon. */
 const TOO_MANY_REQUESTS = 429;
 
@@ -132,14 +138,13 @@ export function createReminderService({ baseUrl, notifications, storage, timeZon
     ensureNotificationPermission,
     async registerDevice(token) {
       const deviceId = await storage.getDeviceId();
+      // Made and kept before it is sent: the registration that brings it makes it the device's key, and
+      // a lost answer loses nothing, as the next registration brings the same one.
+      if ((await storage.getSetting(DEVICE_KEY_SETTING)) === null) await storage.setSetting(DEVICE_KEY_SETTING, newDeviceKey());
       const response = await send('registerDevice', { deviceId, fcmToken: token });
       if (response.status === UNAUTHORISED) {
         console.error('[reminders] the reminder service knows this device id with a key this device does not hold');
       }
-      if (!response.ok) return;
-      // Given once: a device that lost it can no longer change its reminders, so it is stored before anything else.
-      const answer = (await response.json().catch(() => ({}))) as Partial<RegisterDeviceResponse>;
-      if (typeof answer.deviceKey === 'string') await storage.setSetting(DEVICE_KEY_SETTING, answer.deviceKey);
     },
     async scheduleReminder(id, remindAt, repeat, options = {}) {
       const permitted =

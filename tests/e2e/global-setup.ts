@@ -1,7 +1,8 @@
 // Builds the app once for all browser stories, into a folder of this run's own: other runs in the same
 // tree may be building dist/ at the same moment. The stories' server serves this folder.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createPrivateKey } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,15 +19,19 @@ export interface BuiltApp {
   remove(): void;
 }
 
+/** The stories sign the configurations they serve with this key (a test key, never a deployment's). */
+export const CONFIG_SIGNING_KEY = fileURLToPath(new URL('../fixtures/config-signing-key.pem', import.meta.url));
+
 /** A production build of the app in a fresh temporary folder (also used by the app benchmark). */
 export function buildApp(): BuiltApp {
   const root = fileURLToPath(new URL('../..', import.meta.url));
+  const publicKey = createPrivateKey(readFileSync(CONFIG_SIGNING_KEY)).export({ format: 'jwk' }).x ?? '';
   const dir = mkdtempSync(join(tmpdir(), 'pellwick-e2e-dist-'));
   execFileSync(
     'npx',
     ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
     // Vitest runs with NODE_ENV=test, which would give a development build (no service worker).
-    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_PUBLIC_KEY: publicKey } },
   );
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -12,7 +12,7 @@
 //
 // Nothing here sleeps: every helper waits for a visible state.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,6 +23,8 @@ import type { StoredWrite } from '../../src/platform/types.ts';
 import { replayWrites } from '../../src/storage/db.ts';
 import { sqlJsEngine } from '../../src/storage/engine.ts';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { main } from '../../src/cli.ts';
+import { CONFIG_SIGNING_KEY } from './global-setup.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
@@ -49,6 +51,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
   const configDir = join(base, 'config');
   mkdirSync(dataDir);
   mkdirSync(configDir);
+  // Served signed with the key the stories' build trusts, as a deployment serves them.
+  for (const name of ['parser-config.json', 'parser-config-wordmap.json']) copyFileSync(join(ROOT, 'src', 'data', name), join(configDir, name));
+  const signing: string[] = [];
+  const quiet = { out: () => {}, write: () => {}, err: (text: string) => void signing.push(text) };
+  if ((await main(['sign-config', CONFIG_SIGNING_KEY, configDir], quiet)) !== 0) throw new Error(`signing failed: ${signing.join('\n')}`);
   // Node itself with tsx's loader, not `npx tsx`: a signal must reach the server, and npx and the tsx
   // launcher exit on SIGTERM while leaving the server running.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {

@@ -5,6 +5,8 @@ import { describe, expect, test } from 'vitest';
 import { labReport } from '../lab-reports.ts';
 import { closeDb, initDb, insertReport, readOperation, type ExtractedMap } from '../../src/storage/index.ts';
 import { importSheet, openApp, PHONE, ROOT, saveReviews, screenshot, seedDatabase, uploadFiles, useStory } from './harness.ts';
+import { main } from '../../src/cli.ts';
+import { CONFIG_SIGNING_KEY } from './global-setup.ts';
 
 const FIXTURES = 'tests/fixtures/pdf';
 const SCANNED_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
@@ -395,18 +397,19 @@ describe('completing and correcting results', () => {
     expect(await hemoglobin.inputValue()).toBe('15.5');
     expect(await hematocrit.inputValue()).toBe('44.1');
 
-    // A changed configuration makes the next launch parse every stored report again.
+    // A changed configuration, signed, makes the next launch parse every stored report again.
     const configPath = join(story.server.configDir, 'parser-config.json');
     const config = JSON.parse(readFileSync(configPath, 'utf8')) as { valueLimits: Record<string, [number, number]> };
-    config.valueLimits.Hematocrit = [0, 1];
+    config.valueLimits.Ferritin = [1, 5000];
     writeFileSync(configPath, JSON.stringify(config));
+    expect(await main(['sign-config', CONFIG_SIGNING_KEY, story.server.configDir], { out: () => {}, write: () => {}, err: () => {} })).toBe(0);
     const reparsed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[reparseAll] done'), timeout: 30000 });
     await openApp(page, story.url);
     expect((await reparsed).text()).toContain('1 updated');
 
     await openApp(page, story.url);
     expect(await hemoglobin.inputValue()).toBe('15.5');
-    expect(await cell(page, 'Hematocrit', '2024-03-05').count()).toBe(0);
+    expect(await cell(page, 'Hematocrit', '2024-03-05').inputValue()).toBe('44.1');
   });
 
   test('a missing marker is added to the report on the page through the search; "View raw PDF" opens the stored file', async () => {

@@ -58,3 +58,28 @@ test('two tabs that both edit keep both edits, with ids of their own', async () 
   ]);
   expect(story.pageErrors).toEqual([]);
 });
+
+test('a tab that was frozen while another took its lock lets go once it wakes, and the new tab is usable', async () => {
+  const first = await story.newPage();
+  await first.bringToFront();
+  await openApp(first, story.url);
+  const frozen = await first.context().newCDPSession(first);
+  await frozen.send('Page.setWebLifecycleState', { state: 'frozen' });
+
+  const second = await first.context().newPage();
+  await second.bringToFront();
+  await second.goto(story.url);
+  await second.getByRole('dialog', { name: OTHER_TAB }).getByRole('button', { name: 'Use Pellwick here' }).click();
+  // The lock is taken after five seconds without an answer; the frozen tab still holds the storage.
+  await second.getByRole('button', { name: 'Taking over…' }).waitFor();
+  await new Promise((resolve) => setTimeout(resolve, 12_000));
+  await frozen.send('Page.setWebLifecycleState', { state: 'active' });
+
+  await second.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
+  await openDrawer(second);
+  await addProfile(second, 'Eve');
+  expect(await profileNames(second)).toEqual(['You', 'Eve']);
+  await first.bringToFront();
+  await first.getByRole('dialog', { name: OTHER_TAB }).waitFor();
+  expect(story.pageErrors).toEqual([]);
+}, 60_000);

@@ -4,6 +4,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlEngine, SqlParam } from '../sql-engine.ts';
+import { OTHER_TAB_STILL_OPEN } from './single-tab.ts';
 
 const POOL_NAME = 'pellwick-pool';
 const DATABASE_FILE = '/pellwick.sqlite3';
@@ -81,7 +82,7 @@ export async function openOpfsPool(): Promise<OpfsPool | null> {
         return null;
       }
       if (attempt >= BUSY_RETRIES) {
-        throw new Error('Pellwick is still open in another tab or window. Close it, then reload this page.', { cause: error });
+        throw new Error(`${OTHER_TAB_STILL_OPEN}. Close it, then reload this page.`, { cause: error });
       }
       await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
     }

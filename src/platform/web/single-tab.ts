@@ -109,6 +109,9 @@ export function createWebSingleTab(beforeRelease: () => Promise<void>): SingleTa
   return createSingleTab({ locks: navigator.locks, channel: new BroadcastChannel(CHANNEL_NAME), beforeRelease });
 }
 
+/** The start of the message of an opening refused because another tab or window still holds the pool. */
+export const OTHER_TAB_STILL_OPEN = 'Pellwick is still open in another tab or window';
+
 /** The message of a save refused because another tab holds the database. */
 export const OTHER_TAB_MESSAGE = 'Pellwick is open in another tab.';
 

@@ -1,5 +1,5 @@
 // A device's key and its event-stream tickets. The key is the device's credential from its first
-// registration on, made by the device (`newDeviceKey`): the service keeps only its hash, so a copy of
+// registration on, made by the device itself: the service keeps only its hash, so a copy of
 // the database names no device's key.
 // A ticket lets the stream be opened by a URL (EventSource sends no headers) without the key in it:
 // it names the device and a moment a minute ahead, signed with a secret every instance derives alike.

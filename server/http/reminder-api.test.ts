@@ -260,12 +260,12 @@ describe('limits', () => {
     });
     app = await buildApp({ service, configDir: join(dir.path, 'config'), staticDir: null, allowedOrigin: null });
     const device = (n: number) => `3b241101-e2bb-4255-8caf-${String(n).padStart(12, '0')}`;
-    const register = (ip: string, n: number, key?: string) =>
+    const register = (ip: string, n: number, key: string = `${'k'.repeat(40)}${String(n).padStart(3, '0')}`) =>
       app.inject({
         method: 'POST',
         url: '/registerDevice',
         remoteAddress: ip,
-        headers: { 'content-type': 'application/json', ...(key === undefined ? {} : { authorization: `Bearer ${key}` }) },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
         payload: { deviceId: device(n), fcmToken: LOCAL_TOKEN },
       });
     const first = await register('2001:db8:1:2::a', 1);

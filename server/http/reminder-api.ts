@@ -260,18 +260,21 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
       if ((await store.deviceKeyHash(id)) !== null) {
         await authorise(request, id);
         await store.registerDevice(id, token);
-      } else if (proposed !== null) {
-        if (!newDevices.take(clientBucket(request.ip), Date.now())) {
+      } else {
+        // A device the service has never seen: made-up ids cost nothing, so each client makes few.
+        if ((await store.deviceToken(id)) === null && !newDevices.take(clientBucket(request.ip), Date.now())) {
           request.log.warn(`[api] new devices refused for a client in ${truncatedAddress(request.ip)}`);
           throw new RateLimitedError(
             `Too many new devices: at most ${limits.newDevicesPerHour} an hour from one client. Try again later.`,
           );
         }
-        // Another registration of the same id may have got its key in first; this one is then a stranger.
-        if (!(await store.registerDeviceWithKey(id, token, deviceKeyHash(proposed)))) throw new UnauthorisedError(KEY_NEEDED);
-        deviceKey = proposed;
-      } else {
-        await store.registerDevice(id, token);
+        if (proposed === null) {
+          await store.registerDevice(id, token);
+        } else {
+          // Another registration of the same id may have got its key in first; this one is then a stranger.
+          if (!(await store.registerDeviceWithKey(id, token, deviceKeyHash(proposed)))) throw new UnauthorisedError(KEY_NEEDED);
+          deviceKey = proposed;
+        }
       }
       request.log.info(`[api] device ${shortHash(id)} registered a ${parsed.kind} token${deviceKey ? ' and got its key' : ''}`);
       // Reminders held back for want of a token are due again now.

@@ -59,8 +59,8 @@ describe('AppState', () => {
   test('loadProfiles lists every profile and picks the lowest id only when none is active', async () => {
     // Listed out of id order, to show the choice is by id and not by position.
     const rows = [
-      { id: 5, name: 'Dad', created_at: '' },
-      { id: 2, name: 'Mom', created_at: '' },
+      { id: 5, name: 'Dad', created_at: '', sex: null, birth_date: null, unit_style: null },
+      { id: 2, name: 'Mom', created_at: '', sex: null, birth_date: null, unit_style: null },
     ];
     const app = new AppState({ ...records, listProfiles: async () => rows });
     await app.loadProfiles();

@@ -168,6 +168,9 @@ function refusal(work: () => unknown): string {
 
 const readAll = (opened: OpenedBackup) => opened.files.map((file) => [file.filePath, strFromU8(opened.readFile(file))]);
 
+// Backups made before own markers have none, and no remembered names.
+const NO_OWN_MARKERS = { own_markers: [], marker_aliases: [] };
+
 describe('openBackup on a good backup', () => {
   test.each([0, 9] as const)('reads rows, files and missing files of an archive at level %i', (level) => {
     const opened = openBackup(backup(sampleData(), { 'files/march.pdf': pdf('march') }, level), ROOM);
@@ -177,6 +180,7 @@ describe('openBackup on a good backup', () => {
     const [march, may] = sampleData().reports as ReturnType<typeof report>[];
     expect(opened.data).toEqual({
       ...sampleData(),
+      ...NO_OWN_MARKERS,
       reports: [{ ...march, file_path: 'reports/1-1-march.pdf' }, { ...may, file_path: 'reports/2-2-may.pdf' }],
     });
     expect(readAll(opened)).toEqual([['reports/1-1-march.pdf', strFromU8(pdf('march'))]]);
@@ -198,6 +202,7 @@ describe('openBackup on a good backup', () => {
       journal_marker_index: [],
       reminders: [],
       notification_log: [],
+      ...NO_OWN_MARKERS,
     });
   });
 
@@ -218,12 +223,30 @@ describe('openBackup on a good backup', () => {
     expect(opened.data.reminders[1]).toMatchObject({ recurrence: null, notification_id: null });
   });
 
+  test('own markers, remembered names, word results and what is known of the person are read as written', () => {
+    const data = sampleData();
+    data.own_markers = [{ id: 1, name: 'Amyloid Abeta42/40 ratio', unit: null, ref_range: '> 0.1', created_at: '2024-05-01 08:00:00' }];
+    data.marker_aliases = [{ printed_name: 'glucose random', canonical: 'Glucose', created_at: '2024-05-01 08:00:00' }];
+    data.markers.push(
+      { ...marker(3, 1, 'own:1', 0.09), printed_value: '0.090' },
+      { id: 4, report_id: 1, canonical: 'Urine Protein', value: null, word: 'Trace', expected_word: 'Negative', range_label: null },
+    );
+    Object.assign(data.profiles[1] as object, { sex: 'female', birth_date: '1980-04-23', unit_style: 'si' });
+
+    const opened = openBackup(backup(data), ROOM);
+
+    expect(opened.data.own_markers).toEqual(data.own_markers);
+    expect(opened.data.marker_aliases).toEqual(data.marker_aliases);
+    expect(opened.data.markers.slice(2)).toEqual(data.markers.slice(2));
+    expect(opened.data.profiles[1]).toMatchObject({ sex: 'female', birth_date: '1980-04-23', unit_style: 'si' });
+  });
+
   test('a backup made by the release before schema versions reads with all its rows and files', () => {
     const archive = new Uint8Array(readFileSync(new URL('../../tests/fixtures/v1/pellwick-backup.zip', import.meta.url)));
     const opened = openBackup(archive, ROOM);
     const manifest = JSON.parse(strFromU8(unzipSync(archive)['manifest.json'])) as { data: Record<string, unknown[]> };
     expect(opened.version).toBe(1);
-    expect(opened.data).toEqual(manifest.data);
+    expect(opened.data).toEqual({ ...manifest.data, ...NO_OWN_MARKERS });
     expect(opened.files).toHaveLength(2);
   });
 
@@ -397,6 +420,20 @@ describe('rows are checked against their columns', () => {
       'The id 1 appears twice among the people in this backup.'],
     ['two values of one marker in one report', (d) => { row(d, 'markers', 1).report_id = 1; row(d, 'markers', 1).canonical = 'Hemoglobin'; },
       'A value of "Hemoglobin" for report 1 appears twice among the values in this backup.'],
+    ['a value with a word beside its number', (d) => { row(d, 'markers', 0).word = 'Positive'; },
+      'Row 1 of the values in this backup has both a number and a word as its result.'],
+    ['a value with neither number nor word', (d) => { delete row(d, 'markers', 0).value; },
+      'Row 1 of the values in this backup has neither a number nor a word as its result.'],
+    ['a value of an own marker not in the backup', (d) => { row(d, 'markers', 1).canonical = 'own:3'; },
+      'Row 2 of the values in this backup belongs to own marker 3, which the backup does not hold.'],
+    ['a remembered name for an own marker not in the backup', (d) => { d.marker_aliases = [{ printed_name: 'ab42', canonical: 'own:1' }]; },
+      'Row 1 of the remembered marker names in this backup belongs to own marker 1, which the backup does not hold.'],
+    ['two own markers of one name', (d) => { d.own_markers = [{ id: 1, name: 'Amyloid ratio' }, { id: 2, name: 'amyloid  RATIO' }]; },
+      'The name "amyloid  RATIO" appears twice among the own markers in this backup.'],
+    ['a sex the app does not know', (d) => { row(d, 'profiles', 0).sex = 'F'; },
+      'Row 1 of the people in this backup has "F" as "sex", where "female" or "male" belongs.'],
+    ['a birth date that is no day', (d) => { row(d, 'profiles', 1).birth_date = '1980-13-01'; },
+      'Row 2 of the people in this backup has "1980-13-01" as "birth_date", where a date like 2024-05-01 belongs.'],
   ])('%s', (_, spoil, message) => {
     const data = sampleData();
     spoil(data);

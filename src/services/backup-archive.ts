@@ -4,6 +4,7 @@
 import { Inflate } from 'fflate';
 import * as v from 'valibot';
 import { isCalendarDate } from '../domain/calendar-date.ts';
+import { markerNameKey, ownMarkerId } from '../domain/own-markers.ts';
 import { SCHEMA_VERSION } from '../storage/migrations.ts';
 import { REPORTS_FOLDER, reportFilePath } from '../storage/report-files.ts';
 
@@ -270,7 +271,16 @@ const maybe = <T extends v.GenericSchema>(schema: T) => v.optional(v.nullable(sc
 // Columns with a default in the database may be left out, as may the marker columns older backups lack.
 // Keys that are not columns are dropped here, so nothing but these columns reaches the database.
 const ROW_SCHEMAS = {
-  profiles: v.object({ id, name: text, created_at: v.optional(storedTime) }),
+  profiles: v.object({
+    id,
+    name: text,
+    created_at: v.optional(storedTime),
+    sex: maybe(v.picklist(['female', 'male'], '"female" or "male"')),
+    birth_date: maybe(date),
+    unit_style: maybe(v.picklist(['conventional', 'si'], '"conventional" or "si"')),
+  }),
+  own_markers: v.object({ id, name: text, unit: maybe(text), ref_range: maybe(text), created_at: v.optional(storedTime) }),
+  marker_aliases: v.object({ printed_name: text, canonical: text, created_at: v.optional(storedTime) }),
   reports: v.object({
     id,
     profile_id: id,
@@ -283,7 +293,7 @@ const ROW_SCHEMAS = {
     id,
     report_id: id,
     canonical: text,
-    value: finiteNumber,
+    value: maybe(finiteNumber),
     ref_range: maybe(text),
     manually_edited: v.optional(flag),
     unit: maybe(text),
@@ -293,6 +303,9 @@ const ROW_SCHEMAS = {
     printed_line: maybe(text),
     typed: v.optional(flag),
     deleted: v.optional(flag),
+    word: maybe(text),
+    expected_word: maybe(text),
+    range_label: maybe(text),
   }),
   journal_entries: v.object({ id, profile_id: id, entry_date: timestamp, text, created_at: v.optional(storedTime) }),
   journal_marker_index: v.object({ journal_id: id, canonical: text }),
@@ -320,6 +333,8 @@ export const BACKUP_COLUMNS = Object.fromEntries(
 
 const ROW_NAMES: Record<BackedUpTable, string> = {
   profiles: 'people',
+  own_markers: 'own markers',
+  marker_aliases: 'remembered marker names',
   reports: 'reports',
   markers: 'values',
   journal_entries: 'notes',
@@ -332,6 +347,8 @@ const ROW_NAMES: Record<BackedUpTable, string> = {
 // low enough that checking a hand-made manifest of millions of tiny rows cannot exhaust a phone's memory.
 export const MAX_BACKUP_ROWS: Readonly<Record<BackedUpTable, number>> = {
   profiles: 200,
+  own_markers: 20_000,
+  marker_aliases: 50_000,
   reports: 20_000,
   markers: 1_000_000,
   journal_entries: 50_000,
@@ -344,6 +361,8 @@ const rowsOf = <T extends v.GenericSchema>(row: T) => v.optional(v.array(row), [
 
 const DATA_SCHEMA = v.object({
   profiles: v.pipe(v.array(ROW_SCHEMAS.profiles), v.minLength(1)),
+  own_markers: rowsOf(ROW_SCHEMAS.own_markers),
+  marker_aliases: rowsOf(ROW_SCHEMAS.marker_aliases),
   reports: rowsOf(ROW_SCHEMAS.reports),
   markers: rowsOf(ROW_SCHEMAS.markers),
   journal_entries: rowsOf(ROW_SCHEMAS.journal_entries),
@@ -438,7 +457,7 @@ function checkReferences(data: BackupData): void {
       seen.add(key);
     }
   };
-  const withIds = ['profiles', 'reports', 'markers', 'journal_entries', 'reminders', 'notification_log'] as const;
+  const withIds = ['profiles', 'own_markers', 'reports', 'markers', 'journal_entries', 'reminders', 'notification_log'] as const;
   for (const table of withIds) {
     once<{ id: number }>(table, data[table], (row) => String(row.id), (row) => `The id ${row.id}`);
   }
@@ -448,6 +467,24 @@ function checkReferences(data: BackupData): void {
     (m) => `${m.report_id}\n${m.canonical}`,
     (m) => `A value of "${m.canonical}" for report ${m.report_id}`,
   );
+  once(
+    'marker_aliases',
+    data.marker_aliases,
+    (alias) => alias.printed_name,
+    (alias) => `The name "${alias.printed_name}"`,
+  );
+  once(
+    'own_markers',
+    data.own_markers,
+    (own) => markerNameKey(own.name),
+    (own) => `The name "${own.name}"`,
+  );
+  data.markers.forEach((marker, index) => {
+    // The database holds this too; said here, the message names the row.
+    if ((marker.value == null) === (marker.word == null)) {
+      refuse(`Row ${index + 1} of ${rowsNamed('markers')} has ${marker.value == null ? 'neither a number nor a word' : 'both a number and a word'} as its result.`);
+    }
+  });
   once(
     'journal_marker_index',
     data.journal_marker_index,
@@ -473,6 +510,16 @@ function checkReferences(data: BackupData): void {
   mustExist('journal_entries', data.journal_entries, profiles, (row) => row.profile_id, 'person');
   mustExist('journal_marker_index', data.journal_marker_index, ids(data.journal_entries), (row) => row.journal_id, 'note');
   mustExist('reminders', data.reminders, profiles, (row) => row.profile_id, 'person');
+  const ownIds = ids(data.own_markers);
+  const ownOf = <T extends { canonical: string }>(table: BackedUpTable, rows: readonly T[]) =>
+    rows.forEach((row, index) => {
+      const own = ownMarkerId(row.canonical);
+      if (own === null || ownIds.has(own)) return;
+      refuse(`Row ${index + 1} of ${rowsNamed(table)} belongs to own marker ${own}, which the backup does not hold.`);
+    });
+  ownOf('markers', data.markers);
+  ownOf('marker_aliases', data.marker_aliases);
+  ownOf('journal_marker_index', data.journal_marker_index);
 }
 
 // --- the backup ---

@@ -24,7 +24,10 @@ import {
   insertJournalEntry,
   insertReminder,
   insertReport,
+  keepOwnMarker,
   logNotificationTap,
+  rememberMarkerAlias,
+  setProfileDetails,
   saveManualMarker,
   saveReportFile,
   type DatabaseDump,
@@ -34,6 +37,7 @@ import { freshDatabase } from '../storage/testing.ts';
 import * as storage from '../storage/api.ts';
 
 const V1_FIXTURES = new URL('../../tests/fixtures/v1', import.meta.url).pathname;
+const V4_FIXTURES = new URL('../../tests/fixtures/v4', import.meta.url).pathname;
 
 let service: StandInService;
 let device: NodePlatform;
@@ -88,12 +92,19 @@ async function seed(): Promise<{ paths: string[] }> {
   ];
   await insertReport(1, '2024-03-01', 'march.pdf', paths[0], { Hemoglobin: { value: 13.5, ref: '13-17' } });
   await insertReport(ann, '2024-05-01', 'may.pdf', paths[1], { Ferritin: { value: 40 } });
+  // Kept from the report's other results: an own marker, beside a word result.
+  const amyloid = await keepOwnMarker({ name: 'Amyloid Abeta42/40 ratio', unit: null, refRange: '> 0.1' });
   const june = await insertReport(ann, '2024-06-01', 'june.pdf', paths[2], {
+    [amyloid]: { value: 0.09, ref: '> 0.1', printed: '0.090', line: 'Amyloid Abeta42/40 ratio  0.090  > 0.1' },
+    'Urine Protein': { value: null, word: 'Trace', expectedWord: 'Negative', line: 'Protein  Trace  Negative' },
     Ferritin: { value: 42, ref: '30-400', unit: 'ng/mL', printed: '42', printedUnit: 'ng/ml', page: 2, line: 'Ferritin  42  ng/ml' },
     Sodium: { value: 1400, ref: '135-145', unit: 'mmol/L' },
   });
   await deleteMarkerValue(june, 'Sodium');
   await saveManualMarker(june, 'Potassium', 4.1, null, 'mmol/L');
+  // A printed name the user moved to a marker, and what is known of the person.
+  await rememberMarkerAlias('Glucose, random', 'Glucose');
+  await setProfileDetails(ann, { sex: 'female', birthDate: '1980-04-23', unitStyle: 'si' });
   await insertJournalEntry(ann, '2024-05-02T08:00:00.000Z', 'Felt tired', ['Ferritin']);
   const first = await insertReminder(1, 'Vitamin D shot', inFuture(3), repeatForCode('weekly:MON'));
   await insertReminder(ann, 'Fasting test', inFuture(10), null);
@@ -180,6 +191,8 @@ describe('restoreBackup', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const archive = await backupBytes();
     const original = await dumpAll();
+    expect([original.own_markers.length, original.marker_aliases.length, original.markers.filter((m) => m.word).length]).toEqual([1, 1, 1]);
+    expect(original.profiles[1]).toMatchObject({ sex: 'female', birth_date: '1980-04-23', unit_style: 'si' });
 
     await newDevice();
     const deviceId = await getDeviceId();
@@ -199,18 +212,21 @@ describe('restoreBackup', () => {
     expect(warn).toHaveBeenCalledWith(`Skipping missing report file during restore: ${paths[1]}`);
   });
 
-  test('a backup of the release before schema versions restores as that release\'s own database upgrades', async () => {
+  test.each([
+    ['the release before schema versions', V1_FIXTURES, 2, ['Vitamin D2', 'Vitamin B12']],
+    ['schema version 4', V4_FIXTURES, 1, ['Vitamin B12']],
+  ])('a backup of %s restores as that release\'s own database upgrades', async (_, fixtures, stored, typed) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await restoreBackup(deps, new Uint8Array(readFileSync(V1_FIXTURES + '/pellwick-backup.zip')));
+    await restoreBackup(deps, new Uint8Array(readFileSync(fixtures + '/pellwick-backup.zip')));
     const restored = await dumpAll();
-    expect(Object.keys(dataFiles())).toEqual(restored.reports.slice(0, 2).map((r) => r.file_path));
+    expect(Object.keys(dataFiles())).toEqual(restored.reports.slice(0, stored).map((r) => r.file_path));
 
     await closeDb();
     const path = join(baseDir, 'upgraded.sqlite');
-    copyFileSync(V1_FIXTURES + '/pellwick.sqlite', path);
+    copyFileSync(fixtures + '/pellwick.sqlite', path);
     await initDb({ platformName: 'node', store: createFileDatabaseStore(path) });
     expect(restored).toEqual(await dumpAll());
-    expect(restored.markers.filter((m) => m.typed === 1).map((m) => m.canonical)).toEqual(['Vitamin D2', 'Vitamin B12']);
+    expect(restored.markers.filter((m) => m.typed === 1).map((m) => m.canonical)).toEqual(typed);
   });
 
   test('rows the database would refuse are refused first, in plain words, with old rows and files left alone', async () => {

@@ -37,14 +37,15 @@ export function toCsv(profiles: readonly ExportProfile[]): string {
   const parts = [record(CSV_HEADER)];
   for (const { profile, reports } of profiles) {
     for (const { report, values } of reports) {
-      for (const { marker, unit, flag, typed } of values) {
+      for (const { marker, name, unit, flag, typed } of values) {
         parts.push(
           record([
             profile.name,
             report.report_date,
-            marker.canonical,
-            // The shortest text that reads back as the same number, never a locale's decimal comma.
-            String(marker.value),
+            name,
+            // The shortest text that reads back as the same number, never a locale's decimal comma; a word
+            // result as it was printed.
+            marker.value == null ? (marker.word ?? '') : String(marker.value),
             unit ?? '',
             marker.ref_range ?? '',
             flag,

@@ -13,6 +13,7 @@ import type {
 } from '@medplum/fhirtypes';
 import loincTable from '../data/loinc-codes.json';
 import { parseRefRange } from '../domain/reference-range.ts';
+import { wordKey } from '../domain/word-results.ts';
 import type { ExportProfile, ExportValue, Flag } from './export-values.ts';
 
 export const LOINC_SYSTEM = 'http://loinc.org';
@@ -63,7 +64,29 @@ export function ucumCode(unit: string): string | null {
 const INTERPRETATIONS: Record<Exclude<Flag, ''>, CodeableConcept> = {
   H: { coding: [{ system: INTERPRETATION_SYSTEM, code: 'H', display: 'High' }], text: 'High' },
   L: { coding: [{ system: INTERPRETATION_SYSTEM, code: 'L', display: 'Low' }], text: 'Low' },
+  A: { coding: [{ system: INTERPRETATION_SYSTEM, code: 'A', display: 'Abnormal' }], text: 'Abnormal' },
 };
+
+export const SNOMED_SYSTEM = 'http://snomed.info/sct';
+
+// SNOMED CT qualifier values for the words reports print as results, by the word as `wordKey` folds it.
+// "+" and "++" have no code of their own and go as text.
+const SNOMED_WORDS: Readonly<Record<string, { code: string; display: string }>> = {
+  negative: { code: '260385009', display: 'Negative' },
+  positive: { code: '10828004', display: 'Positive' },
+  reactive: { code: '11214006', display: 'Reactive' },
+  nonreactive: { code: '131194007', display: 'Non-reactive' },
+  trace: { code: '260405006', display: 'Trace' },
+  absent: { code: '2667000', display: 'Absent' },
+  present: { code: '52101004', display: 'Present' },
+};
+
+/** A word result: coded where SNOMED has the word, with the word as printed as its text. */
+function wordValue(word: string): Pick<Observation, 'valueCodeableConcept' | 'valueString'> {
+  const known = Object.hasOwn(SNOMED_WORDS, wordKey(word)) ? SNOMED_WORDS[wordKey(word)] : undefined;
+  if (!known) return { valueString: word };
+  return { valueCodeableConcept: { coding: [{ system: SNOMED_SYSTEM, ...known }], text: word } };
+}
 
 export interface FhirExportOptions {
   /** A new id for each resource; default random UUIDs. */
@@ -88,17 +111,17 @@ function referenceRange(text: string | null | undefined, unit: string | null): O
 }
 
 function observation(id: string, subject: Reference<Patient>, date: string, value: ExportValue): Observation {
-  const { marker, unit, flag, typed } = value;
-  const loinc = Object.hasOwn(LOINC_CODES, marker.canonical) ? LOINC_CODES[marker.canonical] : undefined;
+  const { marker, name, catalogued, unit, flag, typed } = value;
+  const loinc = catalogued && Object.hasOwn(LOINC_CODES, marker.canonical) ? LOINC_CODES[marker.canonical] : undefined;
   const resource: Observation = {
     resourceType: 'Observation',
     id,
     status: 'final',
     category: [{ coding: [{ system: OBSERVATION_CATEGORY_SYSTEM, code: 'laboratory', display: 'Laboratory' }] }],
-    code: loinc ? { coding: [{ system: LOINC_SYSTEM, code: loinc }], text: marker.canonical } : { text: marker.canonical },
+    code: loinc ? { coding: [{ system: LOINC_SYSTEM, code: loinc }], text: name } : { text: name },
     subject,
     effectiveDateTime: date,
-    valueQuantity: quantity(marker.value, unit),
+    ...(marker.value == null ? wordValue(marker.word ?? '') : { valueQuantity: quantity(marker.value, unit) }),
   };
   const range = referenceRange(marker.ref_range, unit);
   if (range) resource.referenceRange = range;

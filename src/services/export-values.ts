@@ -1,6 +1,8 @@
 // What an export holds, whatever its format: each profile with its reports in date order and each report's
 // values as the user sees them (removed ones left out), with the unit and the high/low flag worked out once.
+import { ownMarkerId } from '../domain/own-markers.ts';
 import { isOutOfRange, parseRefRange } from '../domain/reference-range.ts';
+import { isUnexpectedWord } from '../domain/word-results.ts';
 
 // The rows an export reads: the database's own, or a backup's after `upgradeBackupRows`. Columns that an
 // older row lacks are optional.
@@ -19,19 +21,29 @@ export interface ExportMarkerRow {
   id: number;
   report_id: number;
   canonical: string;
-  value: number;
+  /** Absent exactly when the result is a word. */
+  value?: number | null;
   ref_range?: string | null;
   unit?: string | null;
   printed_value?: string | null;
   printed_unit?: string | null;
   typed?: number;
   deleted?: number;
+  word?: string | null;
+  expected_word?: string | null;
+}
+
+export interface ExportOwnMarkerRow {
+  id: number;
+  name: string;
 }
 
 export interface ExportSource {
   profiles: readonly ExportProfileRow[];
   reports: readonly ExportReportRow[];
   markers: readonly ExportMarkerRow[];
+  /** Absent in backups made before own markers. */
+  own_markers?: readonly ExportOwnMarkerRow[];
 }
 
 export interface ExportOptions {
@@ -44,10 +56,15 @@ export interface ExportOptions {
   catalogueUnit?: (canonical: string) => string | null;
 }
 
-export type Flag = 'H' | 'L' | '';
+/** "A": a word result that is not the word the report printed as expected. */
+export type Flag = 'H' | 'L' | 'A' | '';
 
 export interface ExportValue {
   marker: ExportMarkerRow;
+  /** The catalogue marker's name, or the name of the user's own marker. */
+  name: string;
+  /** False for the user's own markers, which no catalogue code names. */
+  catalogued: boolean;
   unit: string | null;
   flag: Flag;
   typed: boolean;
@@ -70,6 +87,11 @@ export function flagOf(value: number, refRange: string | null | undefined): Flag
   return bounds?.high != null && value > bounds.high ? 'H' : 'L';
 }
 
+function valueFlag(marker: ExportMarkerRow): Flag {
+  if (marker.value != null) return flagOf(marker.value, marker.ref_range);
+  return isUnexpectedWord(marker.word, marker.expected_word) ? 'A' : '';
+}
+
 function byThenId<T extends { id: number }>(key: (row: T) => string): (a: T, b: T) => number {
   return (a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : a.id - b.id);
 }
@@ -84,15 +106,22 @@ export function collectExport(source: ExportSource, options: ExportOptions = {})
     throw new Error(`There is no profile named "${options.profile}"; the profiles are ${names || 'none'}.`);
   }
 
+  const ownNames = new Map((source.own_markers ?? []).map((own) => [own.id, own.name]));
   const valuesByReport = new Map<number, ExportValue[]>();
   for (const marker of [...source.markers].sort((a, b) => a.id - b.id)) {
     if (marker.deleted === 1) continue;
+    const ownId = ownMarkerId(marker.canonical);
+    const name = ownId === null ? marker.canonical : ownNames.get(ownId);
+    // A value of an own marker the rows do not hold could only be exported under its bare key.
+    if (name === undefined) continue;
     let values = valuesByReport.get(marker.report_id);
     if (!values) valuesByReport.set(marker.report_id, (values = []));
     values.push({
       marker,
-      unit: marker.unit ?? options.catalogueUnit?.(marker.canonical) ?? null,
-      flag: flagOf(marker.value, marker.ref_range),
+      name,
+      catalogued: ownId === null,
+      unit: marker.unit ?? (ownId === null ? options.catalogueUnit?.(marker.canonical) : null) ?? null,
+      flag: valueFlag(marker),
       typed: marker.typed === 1,
     });
   }

@@ -215,6 +215,48 @@ describe('FHIR export', () => {
   });
 });
 
+describe('own markers and word results', () => {
+  const source: ExportSource = {
+    profiles: [{ id: 1, name: 'You' }],
+    reports: [{ id: 1, profile_id: 1, report_date: '2024-06-01' }],
+    own_markers: [{ id: 3, name: 'Amyloid Abeta42/40 ratio' }, { id: 4, name: 'Ferritin' }],
+    markers: [
+      { id: 1, report_id: 1, canonical: 'own:3', value: 0.09, ref_range: '> 0.1', unit: null },
+      { id: 2, report_id: 1, canonical: 'Urine Protein', value: null, word: 'Trace', expected_word: 'Negative' },
+      { id: 3, report_id: 1, canonical: 'Urine Nitrite', value: null, word: 'negative', expected_word: 'Negative' },
+      { id: 4, report_id: 1, canonical: 'Urine Ketones', value: null, word: '++' },
+      // An own marker named like a catalogue one is still no catalogue marker: it takes no LOINC code.
+      { id: 5, report_id: 1, canonical: 'own:4', value: 120, unit: 'µg/L' },
+      { id: 6, report_id: 1, canonical: 'own:9', value: 1 },
+    ],
+  };
+
+  test('CSV names own markers by their name and gives words as printed, flagged when not the expected word', () => {
+    const rows = csvObjects(renderExport(source, 'csv', { catalogueUnit: () => 'catalogue' }).text);
+    expect(rows.map((r) => [r.Marker, r.Value, r.Unit, r.Flag])).toEqual([
+      ['Amyloid Abeta42/40 ratio', '0.09', '', 'L'],
+      ['Urine Protein', 'Trace', 'catalogue', 'A'],
+      ['Urine Nitrite', 'negative', 'catalogue', ''],
+      // A spreadsheet would run "++" as a formula; the apostrophe makes it text and does not show.
+      ['Urine Ketones', "'++", 'catalogue', ''],
+      ['Ferritin', '120', 'µg/L', ''],
+    ]);
+  });
+
+  test('FHIR codes common words with SNOMED, gives others as text, and own markers with their name alone', () => {
+    const observations = resources<Observation>(JSON.parse(renderExport(source, 'fhir').text) as Bundle, 'Observation');
+    expect(observations.map((o) => [o.code, o.valueQuantity?.value, o.valueCodeableConcept, o.valueString, o.interpretation?.[0].coding?.[0].code])).toEqual([
+      [{ text: 'Amyloid Abeta42/40 ratio' }, 0.09, undefined, undefined, 'L'],
+      [expect.objectContaining({ text: 'Urine Protein' }), undefined,
+        { coding: [{ system: 'http://snomed.info/sct', code: '260405006', display: 'Trace' }], text: 'Trace' }, undefined, 'A'],
+      [expect.objectContaining({ text: 'Urine Nitrite' }), undefined,
+        { coding: [{ system: 'http://snomed.info/sct', code: '260385009', display: 'Negative' }], text: 'negative' }, undefined, undefined],
+      [expect.objectContaining({ text: 'Urine Ketones' }), undefined, undefined, '++', undefined],
+      [{ text: 'Ferritin' }, 120, undefined, undefined, undefined],
+    ]);
+  });
+});
+
 describe('UCUM codes', () => {
   test('every unit the catalogue stores values in has one, so no exported quantity lacks its code', () => {
     const units = [...new Set(Object.values(defaultConfig.units.catalogue))].filter((u): u is string => u !== null);

@@ -6,8 +6,8 @@ import { ShellState } from './shell.svelte.ts';
 import { SnackbarState } from '../app/snackbar.svelte.ts';
 
 const ROWS = [
-  { id: 1, name: 'You', created_at: '' },
-  { id: 2, name: 'Mom', created_at: '' },
+  { id: 1, name: 'You', created_at: '', sex: null, birth_date: null, unit_style: null },
+  { id: 2, name: 'Mom', created_at: '', sex: null, birth_date: null, unit_style: null },
 ];
 
 function records(overrides: Partial<ProfileRecords> = {}): ProfileRecords {
@@ -15,7 +15,7 @@ function records(overrides: Partial<ProfileRecords> = {}): ProfileRecords {
   return {
     listProfiles: async () => [...rows],
     addProfile: async (name) => {
-      rows.push({ id: rows.length + 1, name, created_at: '' });
+      rows.push({ id: rows.length + 1, name, created_at: '', sex: null, birth_date: null, unit_style: null });
       return rows.length;
     },
     renameProfile: async () => {},

@@ -6,6 +6,7 @@ export {
   listProfiles,
   addProfile,
   renameProfile,
+  setProfileDetails,
   profileContents,
   deleteProfile,
   insertReport,
@@ -41,6 +42,7 @@ export {
   dumpAll,
   restoreAll,
 } from './records.ts';
+export { listOwnMarkers, keepOwnMarker, renameOwnMarker, mergeOwnMarker, listMarkerAliases, rememberMarkerAlias } from './own-markers.ts';
 export {
   getResultsTable,
   getResultsOverview,

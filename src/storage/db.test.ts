@@ -40,8 +40,9 @@ describe('opening the database', () => {
       all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY name"),
     );
     expect(names.map((n) => n.name)).toEqual([
-      'device_settings', 'idx_journal_profile', 'idx_markers_canonical', 'idx_reminders_profile', 'idx_reports_profile',
-      'journal_entries', 'journal_marker_index', 'markers', 'notification_log', 'profile_markers', 'profiles', 'reminders', 'reports',
+      'device_settings', 'idx_journal_profile', 'idx_markers_canonical', 'idx_own_markers_name', 'idx_reminders_profile',
+      'idx_reports_profile', 'journal_entries', 'journal_marker_index', 'marker_aliases', 'markers', 'notification_log',
+      'own_markers', 'profile_markers', 'profiles', 'reminders', 'reports',
     ]);
     expect((await listProfiles()).map((p) => p.name)).toEqual(['You']);
     await addProfile('Mum');

@@ -38,3 +38,4 @@ export {
 
 /** The storage operations as screens and services receive them: in process, or a proxy to the storage worker. */
 export type StorageApi = typeof import('./api.ts');
+export * from './own-markers.ts';

@@ -19,6 +19,7 @@ import { addProfile, listProfiles } from './records.ts';
 import { reminderRepeat } from './reminder-repeat.ts';
 
 const FIXTURE = new URL('../../tests/fixtures/v1/pellwick.sqlite', import.meta.url);
+const V4_FIXTURE = new URL('../../tests/fixtures/v4/pellwick.sqlite', import.meta.url);
 const SQL = await initSqlJs();
 
 let dir: string;
@@ -39,7 +40,9 @@ function everyRow(db: Database): Rows {
   const tables = db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")[0].values.map((v) => String(v[0]));
   const rows: Rows = {};
   for (const table of tables) {
-    const result = db.exec(`SELECT * FROM ${table} ORDER BY rowid`)[0];
+    // A rebuilt table's counter is a new row of sqlite_sequence; the counters, not their order, are the data.
+    const order = table === 'sqlite_sequence' ? 'name' : 'rowid';
+    const result = db.exec(`SELECT * FROM ${table} ORDER BY ${order}`)[0];
     rows[table] = (result?.values ?? []).map((values) =>
       Object.fromEntries(result.columns.map((column, i) => [column, values[i]])),
     );
@@ -81,6 +84,7 @@ describe('opening a database of the release before schema versions', () => {
     // The new columns: nothing was printed or known yet, typed is what manually_edited said, nothing removed.
     for (const row of after.markers) {
       expect(row).toMatchObject({ unit: null, printed_value: null, printed_unit: null, page: null, printed_line: null, deleted: 0 });
+      expect(row).toMatchObject({ word: null, expected_word: null, range_label: null });
       expect(row.typed).toBe(row.manually_edited);
     }
     expect(after.markers.filter((row) => row.typed === 1).map((row) => row.canonical)).toEqual(['Vitamin D2', 'Vitamin B12']);
@@ -104,6 +108,53 @@ describe('opening a database of the release before schema versions', () => {
     expect(userVersion(sqlJsEngine(db))).toBe(0);
     expect(everyRow(db)).toEqual(before);
     expect(columnsOf(db).markers.map((c) => c.split(' ')[0])).toEqual(['id', 'report_id', 'canonical', 'value', 'ref_range', 'manually_edited']);
+  });
+});
+
+describe('opening a database of schema version 4', () => {
+  test('keeps every row and counter, and its results gain room for words, range labels and the person', async () => {
+    const before = everyRow(openBytes(V4_FIXTURE.pathname));
+    expect(userVersion(sqlJsEngine(openBytes(V4_FIXTURE.pathname)))).toBe(4);
+    const path = join(dir, 'pellwick.sqlite');
+    copyFileSync(V4_FIXTURE, path);
+    await initDb({ platformName: 'node', store: createFileDatabaseStore(path) });
+    await closeDb();
+
+    const upgraded = openBytes(path);
+    const after = everyRow(upgraded);
+    for (const [table, rows] of Object.entries(before)) {
+      expect(after[table].map((row) => Object.fromEntries(Object.keys(rows[0] ?? {}).map((k) => [k, row[k]])))).toEqual(rows);
+    }
+    for (const row of after.markers) expect(row).toMatchObject({ word: null, expected_word: null, range_label: null });
+    for (const row of after.profiles) expect(row).toMatchObject({ sex: null, birth_date: null, unit_style: null });
+    expect([after.own_markers, after.marker_aliases]).toEqual([[], []]);
+    // The profile summary's triggers came back with the rebuilt table: a new value is counted.
+    const engine = sqlJsEngine(upgraded);
+    const counted = () => Number(engine.value("SELECT value_count FROM profile_markers WHERE canonical = 'Urine Protein'") ?? 0);
+    upgraded.exec("INSERT INTO markers (report_id, canonical, word, expected_word) VALUES (1, 'Urine Protein', 'Trace', 'Negative')");
+    expect(counted()).toBe(1);
+    upgraded.exec("DELETE FROM markers WHERE canonical = 'Urine Protein'");
+    expect(counted()).toBe(0);
+  });
+
+  test.each([
+    ['neither a number nor a word', 'NULL, NULL'],
+    ['both a number and a word', "4, 'Positive'"],
+  ])('a result with %s is refused', (_, result) => {
+    const db = openBytes(V4_FIXTURE.pathname);
+    migrateDatabase(sqlJsEngine(db));
+    expect(() => db.exec(`INSERT INTO markers (report_id, canonical, value, word) VALUES (1, 'Urine Glucose', ${result})`)).toThrow(
+      'CHECK constraint failed',
+    );
+  });
+
+  test.each([
+    ['sex', "'other'"],
+    ['unit_style', "'metric'"],
+  ])('a profile %s outside the known ones is refused', (column, value) => {
+    const db = openBytes(V4_FIXTURE.pathname);
+    migrateDatabase(sqlJsEngine(db));
+    expect(() => db.exec(`UPDATE profiles SET ${column} = ${value}`)).toThrow('CHECK constraint failed');
   });
 });
 

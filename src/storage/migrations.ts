@@ -71,6 +71,43 @@ export const SETTLE_PROFILE_MARKERS = `
     ORDER BY r.report_date DESC, r.id DESC LIMIT 1)
   WHERE newest_stale = 1;`;
 
+// The triggers that keep `profile_markers`; a step that rebuilds `markers` drops and makes them again.
+const PROFILE_MARKER_TRIGGERS = `
+      CREATE TRIGGER profile_markers_value_added AFTER INSERT ON markers WHEN NEW.deleted = 0 BEGIN
+        ${VALUE_ADDED('NEW')}
+      END;
+      CREATE TRIGGER profile_markers_value_removed AFTER DELETE ON markers WHEN OLD.deleted = 0 BEGIN
+        ${VALUE_REMOVED('OLD')}
+      END;
+      CREATE TRIGGER profile_markers_value_changed AFTER UPDATE ON markers
+        WHEN OLD.deleted IS NOT NEW.deleted OR OLD.ref_range IS NOT NEW.ref_range
+          OR OLD.canonical IS NOT NEW.canonical OR OLD.report_id IS NOT NEW.report_id BEGIN
+        ${VALUE_REMOVED('OLD', 'OLD.deleted = 0')}
+        ${VALUE_ADDED('NEW', 'NEW.deleted = 0')}
+      END;
+      -- A report's values go before the report, while the report still names their profile; the cascade
+      -- after it then finds none.
+      CREATE TRIGGER profile_markers_report_removed BEFORE DELETE ON reports BEGIN
+        DELETE FROM markers WHERE report_id = OLD.id;
+      END;
+      -- No release moves a report or changes its date; should one, its profiles are summed up afresh.
+      CREATE TRIGGER profile_markers_report_changed AFTER UPDATE OF profile_id, report_date ON reports
+        WHEN OLD.profile_id IS NOT NEW.profile_id OR OLD.report_date IS NOT NEW.report_date BEGIN
+        DELETE FROM profile_markers WHERE profile_id IN (OLD.profile_id, NEW.profile_id);
+        ${SUM_UP_PROFILES('r.profile_id IN (OLD.profile_id, NEW.profile_id)')}
+      END;`;
+
+const DROP_PROFILE_MARKER_TRIGGERS = `
+  DROP TRIGGER profile_markers_value_added;
+  DROP TRIGGER profile_markers_value_removed;
+  DROP TRIGGER profile_markers_value_changed;
+  DROP TRIGGER profile_markers_report_removed;
+  DROP TRIGGER profile_markers_report_changed;`;
+
+// Every column of `markers` up to version 4, in their order, for copying the rows into the rebuilt table.
+const MARKER_COLUMNS_V4 =
+  'id, report_id, canonical, value, ref_range, manually_edited, unit, printed_value, printed_unit, page, printed_line, typed, deleted';
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, script: FIRST_SCHEMA },
   {
@@ -122,32 +159,73 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (profile_id, canonical)
       );
 
-      CREATE TRIGGER profile_markers_value_added AFTER INSERT ON markers WHEN NEW.deleted = 0 BEGIN
-        ${VALUE_ADDED('NEW')}
-      END;
-      CREATE TRIGGER profile_markers_value_removed AFTER DELETE ON markers WHEN OLD.deleted = 0 BEGIN
-        ${VALUE_REMOVED('OLD')}
-      END;
-      CREATE TRIGGER profile_markers_value_changed AFTER UPDATE ON markers
-        WHEN OLD.deleted IS NOT NEW.deleted OR OLD.ref_range IS NOT NEW.ref_range
-          OR OLD.canonical IS NOT NEW.canonical OR OLD.report_id IS NOT NEW.report_id BEGIN
-        ${VALUE_REMOVED('OLD', 'OLD.deleted = 0')}
-        ${VALUE_ADDED('NEW', 'NEW.deleted = 0')}
-      END;
-      -- A report's values go before the report, while the report still names their profile; the cascade
-      -- after it then finds none.
-      CREATE TRIGGER profile_markers_report_removed BEFORE DELETE ON reports BEGIN
-        DELETE FROM markers WHERE report_id = OLD.id;
-      END;
-      -- No release moves a report or changes its date; should one, its profiles are summed up afresh.
-      CREATE TRIGGER profile_markers_report_changed AFTER UPDATE OF profile_id, report_date ON reports
-        WHEN OLD.profile_id IS NOT NEW.profile_id OR OLD.report_date IS NOT NEW.report_date BEGIN
-        DELETE FROM profile_markers WHERE profile_id IN (OLD.profile_id, NEW.profile_id);
-        ${SUM_UP_PROFILES('r.profile_id IN (OLD.profile_id, NEW.profile_id)')}
-      END;
-
+      ${PROFILE_MARKER_TRIGGERS}
       ${SUM_UP_PROFILES('1')}
       ${SETTLE_PROFILE_MARKERS}
+    `,
+  },
+  {
+    // Results in the person's own terms.
+    // - A result may be a word ("Negative", "++"): `value` may now be empty where `word` holds the result as
+    //   printed, and `expected_word` the word the report prints as expected. Exactly one of the two is set,
+    //   so a row with neither still fails as a missing value did. SQLite cannot loosen NOT NULL in place, so
+    //   the table is built again, keeping its ids and its AUTOINCREMENT counter.
+    // - `range_label` is the label of the printed range chosen for the person ("Female", "Adults").
+    // - A profile may say the person's sex and birth date, which choose among labelled and default ranges,
+    //   and the style of units it is shown in ("conventional" mg/dL or "si" mmol/L; empty shows them as printed).
+    // - `own_markers` are tests outside the catalogue the user chose to keep; their values are stored under
+    //   the key `own:{id}` (see `ownMarkerKey`), which no catalogue name can be, so renaming one is one row.
+    // - `marker_aliases` remember, on this device, that a printed name means a marker, once the user moved
+    //   a value of that name to it; `printed_name` is the name as `markerNameKey` folds it.
+    version: 5,
+    script: `
+      ${DROP_PROFILE_MARKER_TRIGGERS}
+      CREATE TABLE markers_v5 (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+        canonical TEXT NOT NULL,
+        value REAL,
+        ref_range TEXT,
+        manually_edited INTEGER NOT NULL DEFAULT 0,
+        unit TEXT,
+        printed_value TEXT,
+        printed_unit TEXT,
+        page INTEGER,
+        printed_line TEXT,
+        typed INTEGER NOT NULL DEFAULT 0,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        word TEXT,
+        expected_word TEXT,
+        range_label TEXT,
+        UNIQUE (report_id, canonical),
+        CHECK ((value IS NULL) <> (word IS NULL))
+      );
+      INSERT INTO markers_v5 (${MARKER_COLUMNS_V4}) SELECT ${MARKER_COLUMNS_V4} FROM markers;
+      DELETE FROM sqlite_sequence WHERE name = 'markers_v5';
+      INSERT INTO sqlite_sequence (name, seq) SELECT 'markers_v5', seq FROM sqlite_sequence WHERE name = 'markers';
+      DROP TABLE markers;
+      ALTER TABLE markers_v5 RENAME TO markers;
+      CREATE INDEX idx_markers_canonical ON markers(canonical);
+      ${PROFILE_MARKER_TRIGGERS}
+
+      ALTER TABLE profiles ADD COLUMN sex TEXT CHECK (sex IN ('female', 'male'));
+      ALTER TABLE profiles ADD COLUMN birth_date TEXT;
+      ALTER TABLE profiles ADD COLUMN unit_style TEXT CHECK (unit_style IN ('conventional', 'si'));
+
+      CREATE TABLE own_markers (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        unit TEXT,
+        ref_range TEXT,
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE UNIQUE INDEX idx_own_markers_name ON own_markers(name COLLATE NOCASE);
+
+      CREATE TABLE marker_aliases (
+        printed_name TEXT PRIMARY KEY,
+        canonical TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      );
     `,
   },
 ];

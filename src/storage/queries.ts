@@ -54,8 +54,9 @@ const PROFILE_REPORTS = `SELECT id, report_date AS date, file_name, file_path FR
 
 // Texts cost most to read out of sql.js, so marker rows carry only what each query needs and take their
 // report's date from the profile's report list instead of reading it again for every row.
+// Word results have no number to chart or compare; their rows are read where words are shown.
 const PROFILE_MARKERS = `SELECT m.report_id, m.canonical, m.value, m.ref_range
-  FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0`;
+  FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0 AND m.value IS NOT NULL`;
 
 interface MarkerRead {
   report_id: number;
@@ -133,7 +134,7 @@ export function getMarkerHistory(profileId: number, canonical: string): Promise<
   return readOperation(() => {
     const values = all<{ report_id: number; date: string; value: number; unit: string | null; ref_range: string | null }>(
       `SELECT r.id AS report_id, r.report_date AS date, m.value, m.unit, m.ref_range FROM markers m JOIN reports r ON r.id = m.report_id
-       WHERE r.profile_id = ? AND m.canonical = ? AND m.deleted = 0 ORDER BY r.report_date DESC, r.id DESC`,
+       WHERE r.profile_id = ? AND m.canonical = ? AND m.deleted = 0 AND m.value IS NOT NULL ORDER BY r.report_date DESC, r.id DESC`,
       [profileId, canonical],
     );
     const notes = all<{ date: string; text: string }>(

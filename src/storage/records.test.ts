@@ -66,7 +66,7 @@ describe('reports and markers', () => {
   test('insertReport stores nothing when one marker has no value', async () => {
     const before = await dumpAll();
     const broken = { Hemoglobin: { value: 13 }, Glucose: { value: undefined } } as ExtractedMap;
-    await expect(insertReport(1, '2024-01-01', 'x.pdf', 'reports/x', broken)).rejects.toThrow(/NOT NULL/);
+    await expect(insertReport(1, '2024-01-01', 'x.pdf', 'reports/x', broken)).rejects.toThrow(/CHECK constraint failed/);
     expect(await dumpAll()).toEqual(before);
   });
 
@@ -317,7 +317,9 @@ describe('dumpAll and restoreAll', () => {
       sqlite_master: [{ name: 'x' }],
     });
     const dump = await dumpAll();
-    expect(dump.profiles).toEqual([{ id: 4, name: 'Gran', created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }]);
+    expect(dump.profiles).toEqual([
+      { id: 4, name: 'Gran', created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), sex: null, birth_date: null, unit_style: null },
+    ]);
     expect(dump.reports.map((r) => r.id)).toEqual([8]);
     expect([dump.markers, dump.notification_log, dump.reminders]).toEqual([[], [], []]);
     expect(await getSetting('deviceId')).toBeNull();

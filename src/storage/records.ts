@@ -1,4 +1,5 @@
 // The record operations: small reads and writes of single records, and the whole-database dump and restore.
+import { markerNameKey } from '../domain/own-markers.ts';
 import { codeForRepeat, type Repeat } from '../domain/reminder-protocol.ts';
 import { all, first, readOperation, run, writeOperation, type SqlParam } from './db.ts';
 import { settleProfileMarkers } from './results-overview.ts';
@@ -14,6 +15,8 @@ import type {
   ProfileRow,
   ReminderRow,
   ReportRow,
+  Sex,
+  UnitStyle,
 } from './rows.ts';
 
 // Profiles
@@ -22,13 +25,60 @@ export function listProfiles(): Promise<ProfileRow[]> {
   return readOperation(() => all<ProfileRow>('SELECT * FROM profiles ORDER BY id ASC'));
 }
 
-export function addProfile(name: string): Promise<number> {
-  return writeOperation(() => run('INSERT INTO profiles (name) VALUES (?)', [name]).lastInsertRowid);
+/** A profile name that is empty or already another profile's; the message is meant for the user. */
+export class ProfileNameError extends Error {
+  override name = 'ProfileNameError';
 }
 
+/**
+ * The name trimmed, once it is known to be no other profile's. Case and runs of spaces do not make two
+ * names different, since a person picking "ann" from a list cannot tell it from "Ann". Profiles that
+ * already shared a name keep it; only a new name is checked.
+ */
+function checkedProfileName(name: string, exceptId: number | null): string {
+  const trimmed = name.trim();
+  if (trimmed === '') throw new ProfileNameError('A profile needs a name.');
+  const key = markerNameKey(trimmed);
+  const taken = all<{ id: number; name: string }>('SELECT id, name FROM profiles').find(
+    (profile) => profile.id !== exceptId && markerNameKey(profile.name) === key,
+  );
+  if (taken) throw new ProfileNameError(`There is already a profile named "${taken.name}". Choose another name.`);
+  return trimmed;
+}
+
+/** Fails with `ProfileNameError` when the name is empty or another profile's. */
+export function addProfile(name: string): Promise<number> {
+  return writeOperation(() => run('INSERT INTO profiles (name) VALUES (?)', [checkedProfileName(name, null)]).lastInsertRowid);
+}
+
+/** Fails with `ProfileNameError` when the name is empty or another profile's. */
 export function renameProfile(id: number, name: string): Promise<void> {
   return writeOperation(() => {
-    run('UPDATE profiles SET name = ? WHERE id = ?', [name, id]);
+    run('UPDATE profiles SET name = ? WHERE id = ?', [checkedProfileName(name, id), id]);
+  });
+}
+
+export interface ProfileDetails {
+  sex: Sex | null;
+  /** 'YYYY-MM-DD'. */
+  birthDate: string | null;
+  unitStyle: UnitStyle | null;
+}
+
+const BIRTH_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Sets what is known of the person; a birth date that is no calendar date, or in the future, is refused. */
+export function setProfileDetails(id: number, details: ProfileDetails): Promise<void> {
+  const { birthDate } = details;
+  if (birthDate !== null) {
+    const day = new Date(`${birthDate}T00:00:00.000Z`);
+    if (!BIRTH_DATE.test(birthDate) || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== birthDate) {
+      return Promise.reject(new Error(`"${birthDate}" is not a date of birth; write it as 1980-04-23.`));
+    }
+    if (day.getTime() > Date.now()) return Promise.reject(new Error('A date of birth cannot be in the future.'));
+  }
+  return writeOperation(() => {
+    run('UPDATE profiles SET sex = ?, birth_date = ?, unit_style = ? WHERE id = ?', [details.sex, birthDate, details.unitStyle, id]);
   });
 }
 
@@ -75,8 +125,15 @@ function orNull<T>(value: T | null | undefined): T | null {
 }
 
 const INSERT_EXTRACTED = `INSERT INTO markers
-  (report_id, canonical, value, ref_range, unit, printed_value, printed_unit, page, printed_line, manually_edited, typed, deleted)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  (report_id, canonical, value, ref_range, unit, printed_value, printed_unit, page, printed_line, manually_edited, typed, deleted,
+   word, expected_word, range_label)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** A word stands for the result only where no number does; both or neither reach the table's check and fail. */
+function hasResult(marker: ExtractedValue): boolean {
+  const number = marker.value !== null && marker.value !== undefined && !Number.isNaN(marker.value);
+  return number || Boolean(marker.word);
+}
 
 function extractedParams(reportId: number, canonical: string, marker: ExtractedValue): SqlParam[] {
   return [
@@ -93,6 +150,9 @@ function extractedParams(reportId: number, canonical: string, marker: ExtractedV
     marker.typed || marker.deleted ? 1 : 0,
     marker.typed ? 1 : 0,
     marker.deleted ? 1 : 0,
+    orNull(marker.word),
+    orNull(marker.expectedWord),
+    orNull(marker.rangeLabel),
   ];
 }
 
@@ -109,12 +169,13 @@ export function insertReport(
       'INSERT INTO reports (profile_id, report_date, file_name, file_path) VALUES (?, ?, ?, ?)',
       [profileId, reportDate, fileName, filePath],
     ).lastInsertRowid;
-    // A missing value reaches the NOT NULL constraint, which fails the whole import.
+    // A result with neither a number nor a word reaches the table's check, which fails the whole import.
     for (const [canonical, marker] of Object.entries(extracted)) run(INSERT_EXTRACTED, extractedParams(reportId, canonical, marker));
     resultsChanged(mark, profileId, (patch) => {
       patch.addReport({ id: reportId, date: reportDate, file_name: fileName, file_path: filePath });
       for (const [canonical, marker] of Object.entries(extracted)) {
-        if (!marker.deleted) {
+        // The results table holds numbers; a word result is read from its row.
+        if (!marker.deleted && typeof marker.value === 'number') {
           patch.setCell(reportId, canonical, { value: marker.value as number, ref: orNull(marker.ref), typed: Boolean(marker.typed) });
         }
       }
@@ -144,7 +205,7 @@ export function replaceExtractedMarkers(reportId: number, extracted: ExtractedMa
     const mark = resultsMark();
     run('DELETE FROM markers WHERE report_id = ? AND manually_edited = 0', [reportId]);
     for (const [canonical, marker] of Object.entries(extracted)) {
-      if (marker.value === null || marker.value === undefined || Number.isNaN(marker.value)) continue;
+      if (!hasResult(marker)) continue;
       // The only row that can still be there is one the user typed or removed, and it wins.
       run(
         `${INSERT_EXTRACTED} ON CONFLICT (report_id, canonical) DO UPDATE SET unit = excluded.unit
@@ -193,7 +254,7 @@ export function saveManualMarker(
     run(
       `INSERT INTO markers (report_id, canonical, value, ref_range, unit, manually_edited, typed) VALUES (?, ?, ?, ?, ?, 1, 1)
        ON CONFLICT (report_id, canonical) DO UPDATE SET value = excluded.value, manually_edited = 1, typed = 1,
-         deleted = 0, unit = COALESCE(excluded.unit, markers.unit)`,
+         deleted = 0, unit = COALESCE(excluded.unit, markers.unit), word = NULL, expected_word = NULL`,
       [reportId, canonical, value, refRange ?? null, unit ?? null],
     );
     reportChanged(mark, reportId, canonical);
@@ -556,6 +617,8 @@ export function restoreAll(
     const source = dump as Record<string, unknown>;
     run('DELETE FROM profiles');
     run('DELETE FROM notification_log');
+    run('DELETE FROM own_markers');
+    run('DELETE FROM marker_aliases');
     for (const table of BACKED_UP_TABLES) {
       const rows = source[table];
       if (rows === undefined || rows === null) continue;

@@ -62,7 +62,7 @@ export function getReportColumns(reportIds: readonly number[]): Promise<ReportCo
     const columns = new Map<number, ReportColumn>(reportIds.map((reportId) => [reportId, { reportId, values: {}, ranges: {}, typed: {} }]));
     const rows = all<{ report_id: number; canonical: string; value: number; ref_range: string | null; typed: number }>(
       `SELECT report_id, canonical, value, ref_range, typed FROM markers
-       WHERE report_id IN (${reportIds.map(() => '?').join(', ')}) AND deleted = 0`,
+       WHERE report_id IN (${reportIds.map(() => '?').join(', ')}) AND deleted = 0 AND value IS NOT NULL`,
       [...reportIds],
     );
     for (const row of rows) {

@@ -128,7 +128,7 @@ describe('the results table kept in memory', () => {
   test('a failed write leaves the table as the rows are', async () => {
     await seed();
     const before = await getResultsTable(YOU);
-    await expect(insertReport(YOU, '2024-05-01', 'bad.pdf', 'reports/bad', { Iron: { value: 1 }, Zinc: { value: null } })).rejects.toThrow(/NOT NULL/);
+    await expect(insertReport(YOU, '2024-05-01', 'bad.pdf', 'reports/bad', { Iron: { value: 1 }, Zinc: { value: null } })).rejects.toThrow(/CHECK constraint failed/);
     expect(await getResultsTable(YOU)).toEqual(before);
     expect(await rebuiltTable(YOU)).toEqual(before);
   });

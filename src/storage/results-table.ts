@@ -53,8 +53,9 @@ const PROFILE_REPORTS = `SELECT id, report_date AS date, file_name, file_path FR
 
 // Texts cost most to read out of sql.js, so marker rows take their report's date from the report list, and
 // no unit: a stored unit is always the catalogue's, which the screen has without reading a text per row.
+// The table's cells are numbers; word results are left to the screens that show words.
 const PROFILE_MARKERS = `SELECT m.report_id, m.canonical, m.value, m.ref_range, m.typed
-  FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0`;
+  FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0 AND m.value IS NOT NULL`;
 
 function buildTable(profileId: number): ProfileTable {
   const reports = all<ResultsTableReport>(PROFILE_REPORTS, [profileId]);

@@ -1,9 +1,20 @@
 // One field per column, under the column's name, as the database hands rows out.
 
+export type Sex = 'female' | 'male';
+
+/** How a person's values are shown: in the catalogue's conventional units (mg/dL) or in SI units (mmol/L). */
+export type UnitStyle = 'conventional' | 'si';
+
 export interface ProfileRow {
   id: number;
   name: string;
   created_at: string;
+  /** Both optional; they choose among ranges printed for a sex or an age, and among the usual ranges. */
+  sex: Sex | null;
+  /** 'YYYY-MM-DD'. */
+  birth_date: string | null;
+  /** Null shows values in the units they were printed in. */
+  unit_style: UnitStyle | null;
 }
 
 export interface ReportRow {
@@ -18,8 +29,10 @@ export interface ReportRow {
 export interface MarkerRow {
   id: number;
   report_id: number;
+  /** A catalogue marker's name, or an own marker's key (`ownMarkerKey`). */
   canonical: string;
-  value: number;
+  /** The number, in `unit`; null exactly when the result is a word. */
+  value: number | null;
   ref_range: string | null;
   /** 1 when the row outlives a re-parse: the user typed its value or removed it. */
   manually_edited: number;
@@ -35,6 +48,28 @@ export interface MarkerRow {
   typed: number;
   /** 1 when the user removed the value: no screen or export shows it, and no re-parse brings it back. */
   deleted: number;
+  /** A result printed as a word ("Negative", "++"), as printed; null when the result is a number. */
+  word: string | null;
+  /** The word the report printed as expected for it, when it printed one. */
+  expected_word: string | null;
+  /** The label of the printed range chosen for the person ("Female"), when the report labelled its ranges. */
+  range_label: string | null;
+}
+
+/** A test outside the catalogue the user kept; its values are stored under `ownMarkerKey(id)`. */
+export interface OwnMarkerRow {
+  id: number;
+  name: string;
+  unit: string | null;
+  ref_range: string | null;
+  created_at: string;
+}
+
+/** On this device, a printed name (as `markerNameKey` folds it) means this marker. */
+export interface MarkerAliasRow {
+  printed_name: string;
+  canonical: string;
+  created_at: string;
 }
 
 export interface JournalEntryRow {
@@ -75,6 +110,8 @@ export interface NotificationLogRow {
 /** What `dumpAll` gives and `restoreAll` takes: table name → its rows. */
 export type DatabaseDump = {
   profiles: ProfileRow[];
+  own_markers: OwnMarkerRow[];
+  marker_aliases: MarkerAliasRow[];
   reports: ReportRow[];
   markers: MarkerRow[];
   journal_entries: JournalEntryRow[];
@@ -86,6 +123,11 @@ export type DatabaseDump = {
 /** One extracted marker as the parser hands it over; `value` may be missing in a malformed extraction. */
 export interface ExtractedValue {
   value: number | null | undefined;
+  /** A result printed as a word, with the word printed as expected; `value` is then absent. */
+  word?: string | null;
+  expectedWord?: string | null;
+  /** The label of the printed range chosen for the person. */
+  rangeLabel?: string | null;
   ref?: string | null;
   unit?: string | null;
   printed?: string | null;

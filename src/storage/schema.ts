@@ -73,6 +73,8 @@ CREATE INDEX IF NOT EXISTS idx_reminders_profile ON reminders(profile_id, remind
 /** The tables a backup carries, in the order that puts every referenced row before the rows referring to it. */
 export const BACKED_UP_TABLES = [
   'profiles',
+  'own_markers',
+  'marker_aliases',
   'reports',
   'markers',
   'journal_entries',

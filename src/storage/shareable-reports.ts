@@ -37,7 +37,8 @@ export function listShareableReports(profileId: number): Promise<ShareableReport
     // A removed value keeps its row (so that no re-parse brings it back) but is shown nowhere.
     const rows = all<ValueRead>(
       `SELECT m.report_id, m.canonical, m.value, m.ref_range, m.manually_edited, m.unit
-       FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0 ORDER BY m.id`,
+       FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0 AND m.value IS NOT NULL
+       ORDER BY m.id`,
       [profileId],
     );
     const byReport = new Map<number, ShareableValue[]>(reports.map((report) => [report.id, []]));

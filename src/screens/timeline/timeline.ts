@@ -2,6 +2,7 @@
 // and deletion, and the note editor. The view record is handed in, so the tab can make it reactive with
 // `$state` while tests drive a plain object.
 import { isOutOfRange } from '../../domain/reference-range.ts';
+import { isUnexpectedWord } from '../../domain/word-results.ts';
 import type { Platform } from '../../platform/types.ts';
 import type {
   MarkerHistoryItem,
@@ -159,7 +160,9 @@ export class TimelineController {
     this.view.expandedReportId = reportId;
     if (this.view.outOfRange[reportId] === undefined) {
       const markers = await this.#deps.storage.listReportMarkers(reportId);
-      this.view.outOfRange[reportId] = markers.filter((m) => isOutOfRange(m.value, m.ref_range));
+      this.view.outOfRange[reportId] = markers.filter((m) =>
+        m.value === null ? isUnexpectedWord(m.word, m.expected_word) : isOutOfRange(m.value, m.ref_range),
+      );
     }
   }
 

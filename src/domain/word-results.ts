@@ -1,0 +1,11 @@
+// Results printed as words ("Negative", "Trace", "++") rather than numbers.
+
+/** A word folded so that the spellings of one word meet: case, spaces and hyphens do not count. */
+export function wordKey(word: string): string {
+  return word.normalize('NFKC').toLocaleLowerCase('en').replace(/[\s-]+/g, '');
+}
+
+/** True when the report printed an expected word and the result is another word. */
+export function isUnexpectedWord(word: string | null | undefined, expected: string | null | undefined): boolean {
+  return Boolean(word && expected) && wordKey(word as string) !== wordKey(expected as string);
+}

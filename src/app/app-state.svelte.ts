@@ -147,11 +147,9 @@ export class AppState {
     return id;
   };
 
-  /** A name that is blank after trimming changes nothing. */
+  /** Fails, changing nothing, when the name is blank after trimming or is another profile's (`isProfileNameProblem`). */
   renameProfile = async (id: number, name: string): Promise<void> => {
-    const trimmed = name.trim();
-    if (trimmed === '') return;
-    await this.#records.renameProfile(id, trimmed);
+    await this.#records.renameProfile(id, name.trim());
     await this.loadProfiles();
   };
 
@@ -165,4 +163,12 @@ export class AppState {
     await this.loadProfiles();
     if (this.activeProfileId !== null) await this.#records.rememberProfile(this.activeProfileId);
   };
+}
+
+/**
+ * True for the refusal of a profile name (blank, or another profile's), whose message is for the person typing
+ * it. Told by its name, since an error that crossed the storage worker's channel is no longer of its class.
+ */
+export function isProfileNameProblem(error: unknown): error is Error {
+  return error instanceof Error && error.name === 'ProfileNameError';
 }

@@ -15,7 +15,7 @@ import {
   saveReportFile,
 } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
-import { AppState, storedProfileRecords } from './app-state.svelte.ts';
+import { AppState, isProfileNameProblem, storedProfileRecords } from './app-state.svelte.ts';
 import * as storage from '../storage/api.ts';
 
 const device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-profiles-')) });
@@ -134,12 +134,13 @@ describe('AppState', () => {
     expect(again.profiles.map((p) => p.name)).toEqual(['You', 'Mom']);
   });
 
-  test('rename trims the name; a blank name changes nothing', async () => {
+  test('rename trims the name; a blank name is refused and changes nothing', async () => {
     const app = new AppState(records);
     await app.loadProfiles();
     const id = app.activeProfileId ?? 0;
     await app.renameProfile(id, '  Me  ');
-    await app.renameProfile(id, '   ');
+    const blank = app.renameProfile(id, '   ').catch((error: unknown) => error);
+    expect(isProfileNameProblem(await blank)).toBe(true);
     expect(app.activeProfile?.name).toBe('Me');
     expect((await listProfiles()).map((p) => p.name)).toEqual(['Me']);
   });

@@ -1,5 +1,5 @@
 // The sheet for one profile: rename it, or delete it after a question that says what goes with it.
-import type { AppState, ProfileRecords } from '../app/app-state.svelte.ts';
+import { isProfileNameProblem, type AppState, type ProfileRecords } from '../app/app-state.svelte.ts';
 
 type Contents = Awaited<ReturnType<ProfileRecords['profileContents']>>;
 
@@ -22,6 +22,8 @@ export class ProfileEditor {
   name = $state('');
   /** The deletion question once asked; null while the sheet shows the name. */
   question = $state<string | null>(null);
+  /** Why the typed name was refused ("A profile needs a name."); null while it was not. */
+  problem = $state<string | null>(null);
 
   readonly #app: AppState;
 
@@ -35,7 +37,18 @@ export class ProfileEditor {
     return this.#app.profiles.length > 1;
   }
 
-  save = (): Promise<void> => this.#app.renameProfile(this.id, this.name);
+  /** True once saved; false when the name was refused, with the reason in `problem`. Other failures are thrown. */
+  save = async (): Promise<boolean> => {
+    try {
+      await this.#app.renameProfile(this.id, this.name);
+    } catch (error) {
+      if (!isProfileNameProblem(error)) throw error;
+      this.problem = error.message;
+      return false;
+    }
+    this.problem = null;
+    return true;
+  };
 
   askDelete = async (): Promise<void> => {
     const stored = this.#app.profiles.find((p) => p.id === this.id)?.name ?? this.name;

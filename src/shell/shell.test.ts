@@ -106,7 +106,7 @@ describe('the add-profile form', () => {
   test.each([
     ['an empty name', ''],
     ['a name of only spaces', '   \t '],
-  ])('%s adds nothing and keeps the drawer open', async (_case, typed) => {
+  ])('%s adds nothing, says a name is needed and keeps the drawer open', async (_case, typed) => {
     const addProfile = vi.fn(async () => 9);
     const app = new AppState(records({ addProfile }));
     app.drawerOpen = true;
@@ -114,6 +114,7 @@ describe('the add-profile form', () => {
     form.show();
     form.name = typed;
     await form.submit();
+    expect(form.problem).toBe('A profile needs a name.');
     expect(addProfile).not.toHaveBeenCalled();
     expect(app.drawerOpen).toBe(true);
     expect(form.shown).toBe(true);

@@ -26,7 +26,7 @@ async function setUp(platformName = 'web') {
   parser = createParserConfigHolder();
   parser.install(config as unknown as ParserConfig, wordMap);
   await freshDatabase();
-  profileId = await addProfile('You');
+  profileId = await addProfile('Pat');
   snackbars = [];
 }
 

@@ -1,5 +1,7 @@
 // App-wide state that the shell and every screen read: the profiles, which one is active, the tab on show
 // and an optional full screen in place of the tabs.
+import { m } from '../domain/i18n/paraglide/messages.js';
+import { markerNameKey } from '../domain/own-markers.ts';
 import type { PickedFile } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import type { ProfileContents } from '../storage/records.ts';
@@ -166,8 +168,22 @@ export class AppState {
 }
 
 /**
- * True for the refusal of a profile name (blank, or another profile's), whose message is for the person typing
- * it. Told by its name, since an error that crossed the storage worker's channel is no longer of its class.
+ * Why `name` cannot name a profile, in the person's language: it is blank, or another profile's (told apart
+ * as the storage tells them, by the folded name). Null when it can. The storage refuses the same names, so
+ * this only says it first and in the person's words.
+ */
+export function profileNameProblem(name: string, profiles: readonly ProfileRow[], exceptId: number | null): string | null {
+  const trimmed = name.trim();
+  if (trimmed === '') return m.profile_name_needed();
+  const key = markerNameKey(trimmed);
+  const taken = profiles.find((profile) => profile.id !== exceptId && markerNameKey(profile.name) === key);
+  return taken ? m.profile_name_taken({ name: taken.name }) : null;
+}
+
+/**
+ * True for the storage's refusal of a profile name (blank, or another profile's), whose message is for the
+ * person typing it. Told by its name, since an error that crossed the storage worker's channel is no longer
+ * of its class.
  */
 export function isProfileNameProblem(error: unknown): error is Error {
   return error instanceof Error && error.name === 'ProfileNameError';

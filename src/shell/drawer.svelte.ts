@@ -1,5 +1,5 @@
 // The drawer's add-profile form. A fresh one is made each time the drawer opens, so nothing typed survives.
-import { isProfileNameProblem, type AppState } from '../app/app-state.svelte.ts';
+import { isProfileNameProblem, profileNameProblem, type AppState } from '../app/app-state.svelte.ts';
 
 export class AddProfileForm {
   shown = $state(false);
@@ -23,10 +23,8 @@ export class AddProfileForm {
    */
   submit = async (): Promise<void> => {
     const name = this.name.trim();
-    if (name === '') {
-      this.problem = 'A profile needs a name.';
-      return;
-    }
+    this.problem = profileNameProblem(name, this.#app.profiles, null);
+    if (this.problem !== null) return;
     try {
       await this.#app.createProfile(name);
     } catch (error) {

@@ -1,5 +1,5 @@
 // The sheet for one profile: rename it, or delete it after a question that says what goes with it.
-import { isProfileNameProblem, type AppState, type ProfileRecords } from '../app/app-state.svelte.ts';
+import { isProfileNameProblem, profileNameProblem, type AppState, type ProfileRecords } from '../app/app-state.svelte.ts';
 
 type Contents = Awaited<ReturnType<ProfileRecords['profileContents']>>;
 
@@ -39,6 +39,8 @@ export class ProfileEditor {
 
   /** True once saved; false when the name was refused, with the reason in `problem`. Other failures are thrown. */
   save = async (): Promise<boolean> => {
+    this.problem = profileNameProblem(this.name, this.#app.profiles, this.id);
+    if (this.problem !== null) return false;
     try {
       await this.#app.renameProfile(this.id, this.name);
     } catch (error) {

@@ -140,7 +140,8 @@ export const layoutFixtures: FixtureSpec[] = [
     name: 'family-words',
     about:
       'Names that are one word shared by several markers. "Cholesterol" alone is total cholesterol and "Urea" is urea; ' +
-      '"Glucose" (fasting or not?) and a "Volume" in mL name no catalogue marker, whatever their range or value; ' +
+      '"Glucose" with no word of fasting is plain glucose, never the fasting one; a "Volume" in mL names no catalogue ' +
+      'marker, whatever its range or value; ' +
       '"RDW" printed in % can only be the CV.',
     pages: [
       {
@@ -156,6 +157,7 @@ export const layoutFixtures: FixtureSpec[] = [
     expected: {
       date: '2024-03-12',
       extracted: {
+        Glucose: { value: 89.9, ref: '70 - 99' },
         'Total Cholesterol': { value: 190, ref: '< 200' },
         Urea: { value: 30, ref: '17-43' },
         'Red Cell Distribution Width-CV': { value: 16, ref: '11.5-14.5' },

@@ -32,10 +32,10 @@ describe('default catalogue', () => {
       datePatterns: config.datePatterns.length,
       layout: Object.keys(config.layout).length,
     }).toEqual({
-      valueLimits: 88,
-      refRanges: 91,
+      valueLimits: 90,
+      refRanges: 93,
       groups: 14,
-      groupedMarkers: 93,
+      groupedMarkers: 95,
       keywordMap: 119,
       wordMap: ENGLISH_WORD_MAP + LANGUAGE_PACKS,
       colPatterns: 6,
@@ -55,13 +55,13 @@ describe('default catalogue', () => {
       ['Kidney (KFT)', 8],
       ['Thyroid', 3],
       ['Vitamins', 8],
-      ['Blood Sugar', 3],
+      ['Blood Sugar', 4],
       ['Iron Studies', 5],
       ['Electrolytes', 5],
       ['Cardiac', 5],
       ['Tumour Markers', 3],
       ['Immunology', 2],
-      ['Other', 5],
+      ['Other', 6],
     ]);
   });
 
@@ -144,13 +144,13 @@ describe('default catalogue', () => {
     });
   });
 
-  test('unit classes of the markers: 40 concentration, 1 ratio, 9 unitless, 43 without a class', () => {
+  test('unit classes of the markers: 42 concentration, 1 ratio, 9 unitless, 43 without a class', () => {
     const kinds = grouped.map((name) => {
       const ref = config.refRanges[name];
       return { name, kind: classifyUnits(ref === undefined ? '' : trailingUnits(ref))?.kind ?? 'none' };
     });
     const named = (kind: string) => kinds.filter((k) => k.kind === kind).map((k) => k.name);
-    expect(named('concentration')).toHaveLength(40);
+    expect(named('concentration')).toHaveLength(42);
     expect(named('ratio')).toEqual(['Urine Albumin/Creatinine Ratio']);
     expect(named('unitless').sort()).toEqual(
       [

@@ -299,3 +299,24 @@ describe('a report read with the default catalogue', () => {
     ]);
   });
 });
+
+// A glucose printed without a word of fasting is plain glucose, and a CRP without "high sensitivity" is plain
+// CRP: storing either under the more particular marker would judge it against the wrong range.
+describe('near misses of the catalogue', () => {
+  test.each<[string, string, string, string, string | null]>([
+    ['Glucose', '89.9', 'mg/dL', '70 - 99', 'Glucose'],
+    ['Glucose, Random', '132', 'mg/dL', '70 - 140', 'Glucose'],
+    ['Glucose, Fasting', '92', 'mg/dL', '70 - 100', 'Fasting Glucose'],
+    ['Fasting Blood Sugar', '92', 'mg/dL', '70 - 100', 'Fasting Glucose'],
+    ['Glukose nüchtern', '92', 'mg/dL', '70 - 100', 'Fasting Glucose'],
+    ['Glucose PP', '285', 'mg/dL', '< 140', null],
+    ['CRP', '3.2', 'mg/L', '< 5', 'C-Reactive Protein'],
+    ['C-Reactive Protein', '12', 'mg/L', '0 - 5', 'C-Reactive Protein'],
+    ['C-reaktives Protein', '12', 'mg/L', '< 5', 'C-Reactive Protein'],
+    ['hs-CRP', '1.2', 'mg/L', '< 1', 'High Sensitivity CRP'],
+    ['High Sensitivity C-Reactive Protein', '1.2', 'mg/L', '< 1', 'High Sensitivity CRP'],
+  ])('%s %s %s (%s) is stored as %s', (name, value, units, ref, canonical) => {
+    const parsed = readLineSequence(defaultCatalogue(), [pageBreak(), heading(800), result(790, name, value, units, ref)]);
+    expect(Object.keys(parsed.extracted)).toEqual(canonical === null ? [] : [canonical]);
+  });
+});

@@ -196,8 +196,13 @@ describe('backup and restore', () => {
     const before = await savedWhen(first, (data) => data.tables.notification_log?.length === 1);
     expect(firstScheduled).toHaveLength(1);
 
-    // Everything the user made is in the archive, each kind of row at least once.
-    for (const table of BACKED_UP_TABLES) expect(before.tables[table].length, table).toBeGreaterThan(0);
+    // Everything the user made is in the archive, each kind of row at least once. Own markers and remembered
+    // names are made in the check sheet's other results, which no screen offers yet; their round trip is the
+    // backup service's test.
+    const notYetMadeOnScreen: readonly string[] = ['own_markers', 'marker_aliases'];
+    for (const table of BACKED_UP_TABLES.filter((name) => !notYetMadeOnScreen.includes(name))) {
+      expect(before.tables[table].length, table).toBeGreaterThan(0);
+    }
     const entries = unzipSync(archive);
     const manifest = JSON.parse(strFromU8(entries['manifest.json'])) as { data: Record<string, Row[]> };
     expect(manifest.data).toEqual(before.tables);

@@ -28,19 +28,19 @@ describe('listShareableReports', () => {
         id: marchSecond,
         date: '2024-03-02',
         file_name: 'b.pdf',
-        values: [{ canonical: 'Zinc', value: 1.5, ref_range: null, manually_edited: true, unit: null }],
+        values: [{ canonical: 'Zinc', value: 1.5, ref_range: null, manually_edited: true, unit: null, printed_value: null, printed_unit: null }],
       },
       {
         id: marchFirst,
         date: '2024-03-02',
         file_name: 'a.pdf',
-        values: [{ canonical: 'Iron', value: 80, ref_range: '50-150', manually_edited: false, unit: null }],
+        values: [{ canonical: 'Iron', value: 80, ref_range: '50-150', manually_edited: false, unit: null, printed_value: null, printed_unit: null }],
       },
       {
         id: january,
         date: '2024-01-10',
         file_name: 'jan.pdf',
-        values: [{ canonical: 'Iron', value: 50, ref_range: '60-170', manually_edited: false, unit: null }],
+        values: [{ canonical: 'Iron', value: 50, ref_range: '60-170', manually_edited: false, unit: null, printed_value: null, printed_unit: null }],
       },
     ]);
   });
@@ -50,17 +50,17 @@ describe('listShareableReports', () => {
     expect((await listShareableReports(YOU)).map((report) => report.values)).toEqual([[]]);
   });
 
-  test('a stored unit is read; a removed value is left out', async () => {
+  test('a stored unit and what was printed are read; a removed value is left out', async () => {
     const id = await insertReport(YOU, '2024-01-10', 'a.pdf', 'reports/a', {
-      Iron: { value: 50, unit: 'µg/dL' },
+      Iron: { value: 50, unit: 'µg/dL', printed: '8.95', printedUnit: 'µmol/L' },
       Zinc: { value: 1 },
       Copper: { value: 90, unit: 'µg/dL' },
     });
     await deleteMarkerValue(id, 'Copper');
     const [report] = await listShareableReports(YOU);
-    expect(report.values.map((value) => [value.canonical, value.unit])).toEqual([
-      ['Iron', 'µg/dL'],
-      ['Zinc', null],
+    expect(report.values.map((value) => [value.canonical, value.unit, value.printed_value, value.printed_unit])).toEqual([
+      ['Iron', 'µg/dL', '8.95', 'µmol/L'],
+      ['Zinc', null, null, null],
     ]);
   });
 });

@@ -9,6 +9,9 @@ export interface ShareableValue {
   manually_edited: boolean;
   /** The catalogue's unit the value is in; null for rows stored before units were kept. */
   unit: string | null;
+  /** The value and unit as the report printed them; absent or null where nothing printed was kept. */
+  printed_value?: string | null;
+  printed_unit?: string | null;
 }
 
 export interface ShareableReport {
@@ -25,6 +28,8 @@ interface ValueRead {
   ref_range: string | null;
   manually_edited: number;
   unit: string | null;
+  printed_value: string | null;
+  printed_unit: string | null;
 }
 
 /** The profile's reports newest first (the later stored of one date first), each with its values. */
@@ -36,7 +41,7 @@ export function listShareableReports(profileId: number): Promise<ShareableReport
     );
     // A removed value keeps its row (so that no re-parse brings it back) but is shown nowhere.
     const rows = all<ValueRead>(
-      `SELECT m.report_id, m.canonical, m.value, m.ref_range, m.manually_edited, m.unit
+      `SELECT m.report_id, m.canonical, m.value, m.ref_range, m.manually_edited, m.unit, m.printed_value, m.printed_unit
        FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0 AND m.value IS NOT NULL
        ORDER BY m.id`,
       [profileId],
@@ -49,6 +54,8 @@ export function listShareableReports(profileId: number): Promise<ShareableReport
         ref_range: row.ref_range,
         manually_edited: row.manually_edited === 1,
         unit: row.unit === '' ? null : row.unit,
+        printed_value: row.printed_value,
+        printed_unit: row.printed_unit,
       });
     }
     return reports.map((report) => ({ ...report, values: byReport.get(report.id) ?? [] }));

@@ -99,6 +99,23 @@ describe('buildSharedReport', () => {
     expect(summary(shared)).toEqual(['# Blood Count', 'Hemoglobin | g/dL | 12 L | 11 / (no range printed) | 13-17']);
   });
 
+  test('a value converted into the catalogue unit shows as printed, the stored value beside it at the printed precision', () => {
+    const shared = build([
+      report(1, '2024-01-05', { TSH: { value: 2.123456, unit: 'µIU/mL', printed_value: '2.1', printed_unit: 'mIU/L', ref_range: '0.4-4' } }),
+      report(2, '2024-02-05', {
+        TSH: { value: 2.2, unit: 'µIU/mL', printed_value: '2.2', printed_unit: 'µIU/ml', ref_range: '0.4-4' },
+        Hemoglobin: { value: 13.54, unit: 'g/dL', printed_value: '135.4', printed_unit: 'g/L', ref_range: '13-17', manually_edited: true },
+      }),
+    ]);
+    expect(summary(shared)).toEqual([
+      '# Blood Count',
+      // Typed over the printed reading: the printed text no longer stands for it.
+      'Hemoglobin | g/dL | 13.54 * | — | 13-17',
+      '# Thyroid',
+      'TSH | µIU/mL | 2.2 | 2.1 mIU/L · 2.1 µIU/mL | 0.4-4',
+    ]);
+  });
+
   test('no reports picked gives no columns and no rows', () => {
     const shared = build([], '');
     expect(shared).toMatchObject({ profileName: '', dates: [], sections: [] });

@@ -1,6 +1,6 @@
 // The content of the shared report, worked out once for both the preview sheet and the PDF, so that what
 // the user looks at before sharing is what the PDF says.
-import { formatValue } from '../../domain/value-display.ts';
+import { formatAsPrinted, formatValue, wasConverted, type PrintedReading } from '../../domain/value-display.ts';
 import { parseRefRange } from '../../domain/reference-range.ts';
 import type { ShareableReport } from '../../storage/index.ts';
 import { buildTableRows, type GroupOfMarkers } from '../../app/table-rows.ts';
@@ -79,6 +79,14 @@ interface DatedValue {
   range: string;
   edited: boolean;
   unit: string | null;
+  printedValue: string | null;
+  printedUnit: string | null;
+}
+
+/** A converted value as the lab printed it, with the stored one beside it; any other as stored. */
+function cellText(dated: DatedValue, locale: string | undefined): string {
+  const reading: PrintedReading = { ...dated };
+  return wasConverted(reading) ? formatAsPrinted(reading, locale) : formatValue(dated.value, locale);
 }
 
 function newestFirst(reports: readonly ShareableReport[]): ShareableReport[] {
@@ -102,6 +110,8 @@ export function buildSharedReport(input: SharedReportInput): SharedReport {
         range: value.ref_range ?? '',
         edited: value.manually_edited,
         unit: value.unit,
+        printedValue: value.printed_value ?? null,
+        printedUnit: value.printed_unit ?? null,
       });
     }
   }
@@ -122,7 +132,7 @@ export function buildSharedReport(input: SharedReportInput): SharedReport {
       if (!dated) return null;
       anyEdited ||= dated.edited;
       return {
-        value: formatValue(dated.value, input.locale),
+        value: cellText(dated, input.locale),
         flag: rangeFlag(dated.value, dated.range),
         edited: dated.edited,
         ownRange: dated.range === range ? null : dated.range,

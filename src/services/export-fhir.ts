@@ -13,6 +13,7 @@ import type {
 } from '@medplum/fhirtypes';
 import loincTable from '../data/loinc-codes.json';
 import { parseRefRange } from '../domain/reference-range.ts';
+import { wasConverted } from '../domain/value-display.ts';
 import { wordKey } from '../domain/word-results.ts';
 import type { ExportProfile, ExportValue, Flag } from './export-values.ts';
 
@@ -110,6 +111,13 @@ function referenceRange(text: string | null | undefined, unit: string | null): O
   return [range];
 }
 
+/** The value and unit the report printed, where the exported value was converted from them. */
+function printedAs({ marker, unit, typed }: ExportValue): string | null {
+  if (marker.value == null || !marker.printed_value || !marker.printed_unit) return null;
+  const reading = { value: marker.value, unit, printedValue: marker.printed_value, printedUnit: marker.printed_unit, edited: typed };
+  return wasConverted(reading) ? `${marker.printed_value} ${marker.printed_unit}` : null;
+}
+
 function observation(id: string, subject: Reference<Patient>, date: string, value: ExportValue): Observation {
   const { marker, name, catalogued, unit, flag, typed } = value;
   const loinc = catalogued && Object.hasOwn(LOINC_CODES, marker.canonical) ? LOINC_CODES[marker.canonical] : undefined;
@@ -127,6 +135,7 @@ function observation(id: string, subject: Reference<Patient>, date: string, valu
   if (range) resource.referenceRange = range;
   if (flag) resource.interpretation = [INTERPRETATIONS[flag]];
   if (typed) resource.note = [{ text: 'Entered by hand in Pellwick, not read from the report.' }];
+  else if (printedAs(value)) resource.note = [{ text: `Printed on the report as ${printedAs(value)}.` }];
   return resource;
 }
 

@@ -215,6 +215,28 @@ describe('FHIR export', () => {
   });
 });
 
+test('a converted value is exported in the catalogue unit, and FHIR says what the report printed', () => {
+  const source: ExportSource = {
+    profiles: [{ id: 1, name: 'You' }],
+    reports: [{ id: 1, profile_id: 1, report_date: '2024-06-01' }],
+    markers: [
+      { id: 1, report_id: 1, canonical: 'Vitamin D', value: 34.0544, unit: 'ng/mL', printed_value: '85.00', printed_unit: 'nmol/L' },
+      { id: 2, report_id: 1, canonical: 'Ferritin', value: 41, unit: 'ng/mL', printed_value: '41', printed_unit: 'ng/ml' },
+    ],
+  };
+  const [vitaminD, ferritin] = resources<Observation>(JSON.parse(renderExport(source, 'fhir').text) as Bundle, 'Observation');
+  expect([vitaminD.valueQuantity?.value, vitaminD.valueQuantity?.unit, vitaminD.note]).toEqual([
+    34.0544,
+    'ng/mL',
+    [{ text: 'Printed on the report as 85.00 nmol/L.' }],
+  ]);
+  expect(ferritin.note).toBeUndefined();
+  expect(csvObjects(renderExport(source, 'csv').text).map((r) => [r.Value, r.Unit, r['Printed value'], r['Printed unit']])).toEqual([
+    ['34.0544', 'ng/mL', '85.00', 'nmol/L'],
+    ['41', 'ng/mL', '41', 'ng/ml'],
+  ]);
+});
+
 describe('own markers and word results', () => {
   const source: ExportSource = {
     profiles: [{ id: 1, name: 'You' }],

@@ -1,4 +1,5 @@
 // The record operations: small reads and writes of single records, and the whole-database dump and restore.
+import { reportDateMs } from '../domain/calendar-date.ts';
 import { markerNameKey } from '../domain/own-markers.ts';
 import { codeForRepeat, type Repeat } from '../domain/reminder-protocol.ts';
 import { all, first, readOperation, run, writeOperation, type SqlParam } from './db.ts';
@@ -65,17 +66,13 @@ export interface ProfileDetails {
   unitStyle: UnitStyle | null;
 }
 
-const BIRTH_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
 /** Sets what is known of the person; a birth date that is no calendar date, or in the future, is refused. */
 export function setProfileDetails(id: number, details: ProfileDetails): Promise<void> {
   const { birthDate } = details;
   if (birthDate !== null) {
-    const day = new Date(`${birthDate}T00:00:00.000Z`);
-    if (!BIRTH_DATE.test(birthDate) || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== birthDate) {
-      return Promise.reject(new Error(`"${birthDate}" is not a date of birth; write it as 1980-04-23.`));
-    }
-    if (day.getTime() > Date.now()) return Promise.reject(new Error('A date of birth cannot be in the future.'));
+    const day = reportDateMs(birthDate);
+    if (Number.isNaN(day)) return Promise.reject(new Error(`"${birthDate}" is not a date of birth; write it as 1980-04-23.`));
+    if (day > Date.now()) return Promise.reject(new Error('A date of birth cannot be in the future.'));
   }
   return writeOperation(() => {
     run('UPDATE profiles SET sex = ?, birth_date = ?, unit_style = ? WHERE id = ?', [details.sex, birthDate, details.unitStyle, id]);

@@ -433,4 +433,29 @@ export const layoutFixtures: FixtureSpec[] = [
       },
     },
   },
+  {
+    name: 'shifted-font',
+    about:
+      'A page whose font maps every glyph code one place off, so that its text extracts with each character shifted by ' +
+      'the same amount ("Gdlnfknahm" for "Hemoglobin"): the shift that turns the words into known names is read through.',
+    pages: [
+      {
+        runs: table(HEADING, [
+          ['Hemoglobin', '14.5', 'g/dL', '13.0-17.0'],
+          ['Creatinine', '0.9', 'mg/dL', '0.7-1.3'],
+          ['Sodium', '139', 'mmol/L', '137-145'],
+          ['Potassium', '4.2', 'mmol/L', '3.5-5.1'],
+        ]).map((cell) => ({ ...cell, text: [...cell.text].map((char) => (char === ' ' ? char : String.fromCharCode(char.charCodeAt(0) - 1))).join('') })),
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        Hemoglobin: { value: 14.5, ref: '13.0-17.0' },
+        Creatinine: { value: 0.9, ref: '0.7-1.3' },
+        Sodium: { value: 139, ref: '137-145' },
+        Potassium: { value: 4.2, ref: '3.5-5.1' },
+      },
+    },
+  },
 ];

@@ -54,6 +54,57 @@ export function pageEntries(config: CompiledParserConfig, runs: readonly TextRun
  * when they read as a report: a report of a few lines is text.
  */
 export function readTextPages(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[]): ParseResult | null {
+  let read: ParseResult | null;
+  try {
+    read = readPagesAsPrinted(config, pages);
+  } catch (error) {
+    if (!(error instanceof UnreadableTextError)) throw error;
+    read = null;
+    const shifted = readShifted(config, pages);
+    if (!shifted) throw error;
+    return shifted;
+  }
+  if (read && Object.keys(read.extracted).length === 0) return readShifted(config, pages) ?? read;
+  return read;
+}
+
+// A font whose character map is off by a constant hands out every letter shifted by the same number
+// of codes ("+DHPRJORELQ" for "Haemoglobin"). The shift that turns at least this many of the page's
+// words into keywords is the font's; the words looked at are this long or longer.
+const MIN_SHIFTED_KEYWORDS = 3;
+const MIN_SHIFTED_WORD = 3;
+const PRINTABLE_FIRST = 0x21;
+const PRINTABLE_LAST = 0x7e;
+const WHITE_SPACE = /\s/;
+
+/** The text with every character that the shift brings into printable ASCII moved by it; spaces stay. */
+function shiftText(text: string, shift: number): string {
+  let out = '';
+  for (const char of text) {
+    const moved = char.charCodeAt(0) + shift;
+    out += !WHITE_SPACE.test(char) && moved >= PRINTABLE_FIRST && moved <= PRINTABLE_LAST ? String.fromCharCode(moved) : char;
+  }
+  return out;
+}
+
+/** The document read through the constant shift that makes its words known keywords, or null where none does. */
+function readShifted(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[]): ParseResult | null {
+  const words = pages.flatMap((runs) => runs.flatMap((run) => run.text.split(/\s+/))).filter((word) => word.length >= MIN_SHIFTED_WORD);
+  let best = 0;
+  let bestCount = 0;
+  for (let shift = PRINTABLE_FIRST - PRINTABLE_LAST; shift <= PRINTABLE_LAST - PRINTABLE_FIRST; shift++) {
+    if (shift === 0) continue;
+    let count = 0;
+    for (const word of words) if (config.keywordIndex.has(normaliseName(shiftText(word, shift)))) count++;
+    if (count > bestCount) [best, bestCount] = [shift, count];
+  }
+  if (bestCount < MIN_SHIFTED_KEYWORDS) return null;
+  const shifted = pages.map((runs) => runs.map((run) => ({ ...run, text: shiftText(run.text, best) })));
+  const read = readPagesAsPrinted(config, shifted);
+  return read && Object.keys(read.extracted).length > 0 ? read : null;
+}
+
+function readPagesAsPrinted(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[]): ParseResult | null {
   const entries: TextLine[] = [];
   const shortPages: TextLine[] = [];
   pages.forEach((runs, index) => {

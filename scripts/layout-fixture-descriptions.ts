@@ -458,4 +458,35 @@ export const layoutFixtures: FixtureSpec[] = [
       },
     },
   },
+  {
+    name: 'share-and-count',
+    about:
+      'Rows that print a white cell type as a share and as a count, each with its unit: both markers are read. A row of ' +
+      'two numbers in one unit, or without units, does not say which is current and is left out.',
+    pages: [
+      {
+        runs: [
+          run(60, 800, 'Pellwick Diagnostics', 14),
+          run(60, 780, 'Date: 2024-01-15'),
+          ...(
+            [
+              ['Neutrophils', '61.6 %   4.7 x10^9/L   2.0 - 7.0'],
+              ['Lymphocytes', '28.0 %   2.1 x10^9/L   1.0 - 3.0'],
+              ['Monocytes', '6.0 %   5.5 %   2 - 10'],
+              ['Hemoglobin', '14.5   13.2   13.0 - 17.0'],
+            ] as const
+          ).flatMap(([name, cells], i) => [run(60, 750 - i * 15, name), run(160, 750 - i * 15, cells)]),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-01-15',
+      extracted: {
+        'Neutrophils %': { value: 61.6, ref: '' },
+        'Neutrophils Absolute': { value: 4700, ref: '2000 - 7000' },
+        'Lymphocytes %': { value: 28, ref: '' },
+        'Lymphocytes Absolute': { value: 2100, ref: '1000 - 3000' },
+      },
+    },
+  },
 ];

@@ -264,6 +264,16 @@ describe('a report read with the default catalogue', () => {
     expect(Object.keys(readLineSequence(config, table([name, value, unit, ''])).extracted)).toEqual(found);
   });
 
+  test.each([
+    ['a share and an absolute count', 'Neutrophils 61.6 % 4.7 x10^9/L 2.0 - 7.0', { 'Neutrophils %': 61.6, 'Neutrophils Absolute': 4700 }],
+    ['two numbers without their units: which is current cannot be told', 'Hemoglobin 14.5 13.2 13.0 - 17.0', {}],
+    ['two values in one unit', 'Neutrophils 61.6 % 58.0 % 40 - 70', {}],
+  ])('a row of %s', (_, text, found) => {
+    const entries: TextLine[] = [pageBreak(), row(700, [40, 'Date: 2024-01-15']), row(680, [40, text])];
+    const extracted = readLineSequence(config, entries).extracted;
+    expect(Object.fromEntries(Object.entries(extracted).map(([name, { value }]) => [name, value]))).toEqual(found);
+  });
+
   test('finds date and markers under a typical heading', () => {
     const entries: TextLine[] = [
       pageBreak(),

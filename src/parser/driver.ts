@@ -6,7 +6,7 @@ import type { DayMonthOrder } from './dates.ts';
 import { UnreadableTextError } from './errors.ts';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, sideBySideParts } from './lines.ts';
 import { normaliseName } from './names.ts';
-import { decideDecimalMark, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
+import { decideDecimalMark, isUnit, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
 import type { DecimalMark } from './tokens.ts';
 import type {
   ColumnPositions,
@@ -268,6 +268,27 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
     // The printed unit rules out the marker the name gives: the name may be a longer one cut short.
     chooseByUnit(config, cutShortCandidates(config, own.name), reading);
   addMarker(chosen, reading, printedLine, page, doc);
+  if (!columns && own.value !== null) addPairedValues(own, match, line, page, doc);
+}
+
+/**
+ * A row that prints a count as a share and as an absolute number ("Neutrophils 61.6 % 4.7 x10^9/L"):
+ * each value with its own unit names the member of the row's family that unit allows, and the range
+ * printed right after a value is its own.
+ */
+function addPairedValues(own: RowReading, match: NameMatch, line: TextRow, page: number, doc: DocumentState): void {
+  const { config } = doc;
+  const pieces = rowPieces(config, line.items, doc.mark);
+  const pairs: RowReading[] = [];
+  pieces.forEach((piece, k) => {
+    const unit = pieces[k + 1];
+    if (piece.kind !== 'number' || piece.bracketed || !unit || !isUnit(config, unit)) return;
+    const after = pieces[k + 2];
+    const ref = after && (after.kind === 'range' || after.kind === 'bound') ? withDecimalPoint(after.text, doc.mark) : null;
+    pairs.push({ name: own.name, value: piece.value ?? null, printed: piece.text, unit: unit.text, ref, flag: null });
+  });
+  if (pairs.length < 2 || new Set(pairs.map((pair) => recogniseUnit(pair.unit, config.units))).size < pairs.length) return;
+  for (const pair of pairs) addMarker(chooseByUnit(config, match.candidates, pair), pair, line.text, page, doc);
 }
 
 function blockResult(index: number, match: NameMatch, doc: DocumentState): { reading: RowReading; line: TextRow; at: number; match: NameMatch } | null {

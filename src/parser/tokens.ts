@@ -178,7 +178,7 @@ function isFlag(config: CompiledParserConfig, piece: Piece): boolean {
   return piece.kind === 'word' && !piece.label && isFlagText(config, piece.text);
 }
 
-function isUnit(config: CompiledParserConfig, piece: Piece): boolean {
+export function isUnit(config: CompiledParserConfig, piece: Piece): boolean {
   if (piece.kind !== 'word' || piece.label || isFlag(config, piece)) return false;
   return UNIT_SIGN.test(piece.text) || config.unitWords.has(piece.text.toLowerCase());
 }
@@ -261,8 +261,11 @@ function readLoose(config: CompiledParserConfig, pieces: readonly Piece[], mark:
       if (reading.unit === null && next?.glued && isUnit(config, next)) reading.unit = next.text;
       break;
     } else if (p.kind === 'number' || p.kind === 'unreadable') {
-      // A second number before any range: the row does not say which is its value.
-      if (!p.bracketed && reading.ref === null && reading.unit === null) return { ...reading, value: null, printed: null };
+      // A second number before any range: the row does not say which is its value, unless the two
+      // are in different units (a share and an absolute count).
+      const next = pieces[k + 1];
+      const sameUnit = reading.unit !== null && next !== undefined && next.text.toLowerCase() === reading.unit.toLowerCase();
+      if (!p.bracketed && reading.ref === null && (reading.unit === null || sameUnit)) return { ...reading, value: null, printed: null };
       break;
     }
   }

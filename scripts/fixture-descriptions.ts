@@ -136,11 +136,11 @@ function dateReport(name: string, about: string, dateLines: string[], date: stri
 }
 
 /** A page of 60 filler lines with the collection date printed on line `dateLine`. */
-function longHeader(name: string, about: string, dateLine: number, date: string | null): FixtureSpec {
+function longHeader(name: string, about: string, dateLine: number, date: string | null, label = 'Collected On: '): FixtureSpec {
   const runs: RunSpec[] = [];
   for (let line = 1; line <= 60; line++) {
     const y = 812 - (line - 1) * 12;
-    runs.push(text(NAME_X, y, line === dateLine ? 'Collected On: 21/09/2024' : `Remark ${line}`, 9));
+    runs.push(text(NAME_X, y, line === dateLine ? `${label}21/09/2024` : `Remark ${line}`, 9));
   }
   return { name, about, pages: [{ runs }], expected: { date, extracted: {} } };
 }
@@ -406,6 +406,13 @@ export const fixtures: FixtureSpec[] = [
     'The collection date on the 50th line of page 1, the 51st entry, is found: a labelled date counts wherever it is printed.',
     50,
     '2024-09-21',
+  ),
+  longHeader(
+    'date-unlabelled-line-50',
+    'An unlabelled date on the 50th line of page 1, the 51st entry, is not the report date: so far down it is an earlier result or a print time.',
+    50,
+    null,
+    '',
   ),
   {
     name: 'rows-off-grid',

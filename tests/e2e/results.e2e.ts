@@ -195,7 +195,7 @@ describe('importing reports', () => {
     await saveReviews(page);
     await waitForFlash(page);
 
-    await uploadFiles(page, [fixture('results-table.pdf'), fixture('date-line-50.pdf')]);
+    await uploadFiles(page, [fixture('results-table.pdf'), fixture('date-unlabelled-line-50.pdf')]);
     const sameDate = importSheet(page, 'Same date');
     await sameDate
       .getByText(
@@ -205,7 +205,7 @@ describe('importing reports', () => {
     await sameDate.getByRole('button', { name: 'Skip this file' }).click();
 
     const dateSheet = importSheet(page, 'Report date');
-    await dateSheet.getByRole('heading', { name: 'Could not detect a date in "date-line-50.pdf".' }).waitFor();
+    await dateSheet.getByRole('heading', { name: 'Could not detect a date in "date-unlabelled-line-50.pdf".' }).waitFor();
     const useDate = dateSheet.getByRole('button', { name: 'Use this date' });
     expect(await useDate.isDisabled()).toBe(true);
     await dateSheet.getByLabel('Report date').fill('2024-01-31');

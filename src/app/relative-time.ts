@@ -1,3 +1,5 @@
+import { currentLanguage } from '../domain/i18n/language.ts';
+
 const MINUTE_MS = 60_000;
 const MINUTES_PER_HOUR = 60;
 const HOURS_PER_DAY = 24;
@@ -5,10 +7,10 @@ const HOURS_PER_DAY = 24;
 // The words sit in an English interface; the date and time of older taps follow the device's locale.
 const relative = new Intl.RelativeTimeFormat('en', { numeric: 'always' });
 
-/** Medium date with short time in the device's locale, as every date-time line of the app reads. */
+/** Medium date with short time in the app's language, as every date-time line of the app reads. */
 export function formatLocaleDateTime(moment: Date | string): string {
   const date = typeof moment === 'string' ? new Date(moment) : moment;
-  return date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return date.toLocaleString(currentLanguage(), { dateStyle: 'medium', timeStyle: 'short' });
 }
 
 /** How long ago a database timestamp ("YYYY-MM-DD HH:MM:SS", UTC) was, for the notifications log. */

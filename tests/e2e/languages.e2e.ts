@@ -6,9 +6,10 @@ import { describe, expect, test } from 'vitest';
 import { ROOT, screenshot, useStory } from './harness.ts';
 
 type Messages = Record<string, string>;
+/** A language's messages that are one text (plurals, with variants, left out). */
 const messagesOf = (language: string): Messages => {
   const { $schema: _schema, ...messages } = JSON.parse(readFileSync(join(ROOT, 'messages', `${language}.json`), 'utf8'));
-  return messages;
+  return Object.fromEntries(Object.entries(messages).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 };
 const ENGLISH = messagesOf('en');
 
@@ -55,11 +56,22 @@ async function openIn(page: Page, url: string): Promise<void> {
 
 const story = useStory();
 
+/** The next Monday at 09:00 after now, as a reminder for every Monday at nine first fires. */
+function nextMondayAtNine(): Date {
+  const next = new Date();
+  next.setHours(9, 0, 0, 0);
+  while (next.getDay() !== 1 || next <= new Date()) next.setDate(next.getDate() + 1);
+  return next;
+}
+
 describe.each([
-  { locale: 'de-DE', language: 'de', profile: 'Ich' },
-  { locale: 'fr-FR', language: 'fr', profile: 'Moi' },
-  { locale: 'pt-BR', language: 'pt-BR', profile: 'Eu' },
-])('a browser in $locale', ({ locale, language, profile }) => {
+  { locale: 'de-DE', language: 'de', profile: 'Ich', phrase: 'jeden Montag um 9 Uhr', said: /^Jeden Montag ab .+ um 09:00$/, listed: '(jeden Montag)' },
+  { locale: 'fr-FR', language: 'fr', profile: 'Moi', phrase: 'tous les lundis à 9h', said: /^Chaque lundi à partir du .+ à 09:00$/, listed: '(chaque lundi)' },
+  {
+    locale: 'pt-BR', language: 'pt-BR', profile: 'Eu', phrase: 'toda segunda às 9h',
+    said: /^Segunda-feira, toda semana a partir de .+ às 09:00$/, listed: '(segunda-feira, toda semana)',
+  },
+])('a browser in $locale', ({ locale, language, profile, phrase, said, listed }) => {
   const own = messagesOf(language);
 
   test('shows the first start and the drawer in its language, with no English left', async () => {
@@ -75,6 +87,29 @@ describe.each([
     await drawer.getByRole('heading', { name: own.drawer_profiles }).waitFor();
     await screenshot(page, `drawer-${language}`);
     expect(await englishLeft(page, language)).toEqual([]);
+  });
+
+  test(`saves "${phrase}" as every Monday at 09:00, said in its language before saving`, async () => {
+    const page = await story.newPage({ locale });
+    await openIn(page, story.url);
+    await page.getByRole('navigation', { name: own.tabs_label }).getByRole('button', { name: own.tab_reminder }).click();
+    await page.getByRole('heading', { name: own.reminders_upcoming }).waitFor();
+    await page.getByRole('button', { name: own.add_button, exact: true }).click();
+    const editor = page.getByRole('dialog', { name: own.reminder_add_title });
+    await editor.getByRole('textbox', { name: own.reminder_field }).fill(phrase);
+    const understood = editor.locator('.understood');
+    await expect.poll(() => understood.textContent()).toMatch(said);
+    const first = nextMondayAtNine();
+    expect(await understood.textContent()).toContain(new Intl.DateTimeFormat(language, { day: 'numeric', month: 'short', year: 'numeric' }).format(first));
+    await screenshot(page, `reminder-${language}`);
+    expect(await englishLeft(page, language)).toEqual([]);
+    await editor.getByRole('button', { name: own.reminder_save }).click();
+
+    const card = page.locator('article.card').filter({ hasText: phrase });
+    await card.waitFor();
+    const when = await card.locator('.when').textContent();
+    expect(when).toContain(listed);
+    expect(when).toContain(new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' }).format(first));
   });
 });
 

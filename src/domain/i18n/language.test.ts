@@ -18,11 +18,14 @@ describe('deviceLanguage', () => {
 });
 
 const MESSAGES_DIR = new URL('../../../messages/', import.meta.url);
-const read = (language: string): Record<string, string> => {
+type Message = string | unknown[];
+const read = (language: string): Record<string, Message> => {
   const { $schema: _schema, ...messages } = JSON.parse(readFileSync(new URL(`${language}.json`, MESSAGES_DIR), 'utf8'));
   return messages;
 };
-const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
+/** The placeholders a message uses, in every variant of a plural. */
+const placeholders = (message: Message): string[] =>
+  [...new Set([...JSON.stringify(message).matchAll(/\{(\w+)\}/g)].map((match) => match[1]))].sort();
 
 describe('message files', () => {
   const english = read('en');
@@ -36,8 +39,8 @@ describe('message files', () => {
     const translated = read(language);
     expect(Object.keys(translated).sort()).toEqual(Object.keys(english).sort());
     for (const [key, text] of Object.entries(english)) {
-      expect(translated[key].trim(), key).not.toBe('');
-      expect(placeholders(String(translated[key])), key).toEqual(placeholders(String(text)));
+      expect(JSON.stringify(translated[key]).replace(/"/g, '').trim(), key).not.toBe('');
+      expect(placeholders(translated[key]), key).toEqual(placeholders(text));
     }
   });
 });

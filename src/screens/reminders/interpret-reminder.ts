@@ -1,6 +1,9 @@
 import * as chrono from 'chrono-node';
+import type { Language } from '../../domain/i18n/language.ts';
+import { m } from '../../domain/i18n/paraglide/messages.js';
 import { WEEKDAYS, type Repeat } from '../../domain/reminder-protocol.ts';
-import { readRepeat, repeatLabel } from './recurrence.ts';
+import { readRepeat, repeatLabel, type RepeatReading } from './recurrence.ts';
+import { languageRepeatLabel, readLanguageRepeat, readLanguageTime, REMINDER_WORDS, type ReminderWords } from './reminder-languages.ts';
 
 export const CLARIFICATION_QUESTION = 'When should I remind you? (e.g. "tomorrow at 9am" or "every Monday at 8pm")';
 
@@ -21,8 +24,13 @@ export type ReminderInterpretation =
   | { status: 'unclear-repeat'; message: string };
 
 /** The earliest date expression in the text, read against `now` in the device's zone. */
-export function firstDateExpression(text: string, now: Date, forwardDate: boolean): chrono.ParsedResult | null {
-  const found = chrono.parse(text, now, { forwardDate });
+export function firstDateExpression(
+  text: string,
+  now: Date,
+  forwardDate: boolean,
+  parser: chrono.Chrono = chrono.casual,
+): chrono.ParsedResult | null {
+  const found = parser.parse(text, now, { forwardDate });
   let first: chrono.ParsedResult | null = null;
   for (const result of found) if (!first || result.index < first.index) first = result;
   return first;
@@ -54,31 +62,62 @@ function firstAllowedDay(repeat: Repeat, moment: Date, notBefore: Date): Date {
 const restrictsDays = (repeat: Repeat): boolean =>
   (repeat.unit === 'week' && repeat.weekdays !== undefined) || (repeat.unit === 'month' && repeat.monthDay !== undefined);
 
-export function interpretReminder(text: string, now: Date = new Date()): ReminderInterpretation {
-  const reading = readRepeat(text);
+/** The repeat in the language's words; English words are read too, as many people type them anyway. */
+function readAnyRepeat(text: string, words: ReminderWords | undefined, language: Language): RepeatReading {
+  if (words) {
+    const found = readLanguageRepeat(text, words);
+    if (found) return { kind: 'repeat', ...found };
+    const english = readRepeat(text);
+    if (english.kind !== 'none') return english;
+    const promise = new RegExp(`(?<![\\p{L}])(?:${words.every})(?![\\p{L}])\\s*\\p{L}*`, 'iu').exec(text);
+    return promise ? { kind: 'unclear', message: m.reminder_unclear_repeat({ words: promise[0].trim() }, { locale: language }) } : { kind: 'none' };
+  }
+  return readRepeat(text);
+}
+
+/**
+ * What the text asks for, read in `language`: its repeat (recurrence.ts for English, reminder-languages.ts
+ * for the others) and its first moment (chrono-node in that language, with the language's own clock times
+ * where chrono reads none).
+ */
+export function interpretReminder(text: string, now: Date = new Date(), language: Language = 'en'): ReminderInterpretation {
+  const words = language === 'en' ? undefined : REMINDER_WORDS[language];
+  const reading = readAnyRepeat(text, words, language);
   if (reading.kind === 'unclear') return { status: 'unclear-repeat', message: reading.message };
   const repeat = reading.kind === 'repeat' ? reading.repeat : null;
   // The repeat's own words are hidden from the date parser, which reads "every 3 months" as "in 3 months".
   const dateText =
     reading.kind === 'repeat' ? text.slice(0, reading.start) + ' '.repeat(reading.end - reading.start) + text.slice(reading.end) : text;
-  const expression = firstDateExpression(dateText, now, true);
-  if (!expression) {
+  const question = words ? m.reminder_question({}, { locale: language }) : CLARIFICATION_QUESTION;
+  const parser = words ? words.dates : chrono.casual;
+  const expression = parser ? firstDateExpression(dateText, now, true, parser) : null;
+  const ownTime = words && !expression?.start.isCertain('hour') ? readLanguageTime(dateText, words) : null;
+  if (!expression && !ownTime) {
     // "every Monday" and "on the 1st of every month" name their days: the first is the next one at 09:00.
     if (repeat && restrictsDays(repeat)) {
       const start = new Date(now);
       start.setHours(DEFAULT_HOUR, 0, 0, 0);
       return { status: 'ready', remindAt: firstAllowedDay(repeat, start, now).toISOString(), repeat };
     }
-    return { status: 'needs-time', repeat, question: CLARIFICATION_QUESTION };
+    return { status: 'needs-time', repeat, question };
   }
-  let moment = expression.start.date();
-  // A recurring reminder with only an implied hour ("every Monday evening") fires at 09:00 like every
-  // repeat; a one-time reminder keeps a part of the day it names ("Monday evening") and otherwise gets
-  // 09:00 rather than the parser's noon or the minute it was typed.
-  if (!expression.start.isCertain('hour') && (repeat !== null || !expression.tags().has(PART_OF_DAY_TAG))) {
+  if (!expression && ownTime && !(repeat && restrictsDays(repeat)) && !parser) {
+    // Without a date parser a day the text names ("holnap") cannot be told from no day: only a repeat that
+    // names its days gives the time a day, anything else would be saved on the wrong one.
+    return { status: 'needs-time', repeat, question };
+  }
+  let moment = expression ? expression.start.date() : new Date(now);
+  if (ownTime) {
+    moment.setHours(ownTime.hour, ownTime.minute, 0, 0);
+    // A clock time alone is its next coming: "às 8h" typed at ten is tomorrow's eight.
+    if (!expression && moment < now) moment.setDate(moment.getDate() + 1);
+  } else if (expression && !expression.start.isCertain('hour') && (repeat !== null || !expression.tags().has(PART_OF_DAY_TAG))) {
+    // A recurring reminder with only an implied hour ("every Monday evening") fires at 09:00 like every
+    // repeat; a one-time reminder keeps a part of the day it names ("Monday evening") and otherwise gets
+    // 09:00 rather than the parser's noon or the minute it was typed.
     moment.setHours(DEFAULT_HOUR, 0, 0, 0);
   }
-  if (repeat && restrictsDays(repeat)) moment = firstAllowedDay(repeat, moment, moment);
+  if (repeat && restrictsDays(repeat)) moment = firstAllowedDay(repeat, moment, expression ? moment : now);
   return { status: 'ready', remindAt: moment.toISOString(), repeat };
 }
 
@@ -86,18 +125,32 @@ function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** The repeat in words in `language`: recurrence.ts's English, the message files' words for the others. */
+export function repeatWords(repeat: Repeat, language: Language = 'en'): string {
+  return language === 'en' ? repeatLabel(repeat) : languageRepeatLabel(repeat, language);
+}
+
 /**
- * What the editor understood, before saving, in plain English: "Every 3 months from 23 Mar 2027 at 09:00",
- * "Once, on 12 Jun 2025 at 08:00". The date and time follow `locale` (the device's when not given).
+ * What the editor understood, before saving, in the user's language: "Every 3 months from 23 Mar 2027 at
+ * 09:00", "Jeden Montag ab 11. Jan. 2027 um 09:00". Dates and times follow `locale` (the device's when not
+ * given, for English) or the language.
  */
-export function describeInterpretation(interpretation: ReminderInterpretation, locale?: string): string {
+export function describeInterpretation(interpretation: ReminderInterpretation, locale?: string, language: Language = 'en'): string {
   if (interpretation.status === 'unclear-repeat') return interpretation.message;
+  const options = { locale: language };
+  const formatLocale = language === 'en' ? locale : language;
   if (interpretation.status === 'needs-time') {
-    return interpretation.repeat ? `${capitalise(repeatLabel(interpretation.repeat))}, from when? Add a date or time.` : '';
+    if (!interpretation.repeat) return '';
+    const repeat = capitalise(repeatWords(interpretation.repeat, language));
+    return language === 'en' ? `${repeat}, from when? Add a date or time.` : m.reminder_from_when({ repeat }, options);
   }
   const moment = new Date(interpretation.remindAt);
-  const date = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric' }).format(moment);
-  const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(moment);
+  const date = new Intl.DateTimeFormat(formatLocale, { day: 'numeric', month: 'short', year: 'numeric' }).format(moment);
+  const time = new Intl.DateTimeFormat(formatLocale, { hour: '2-digit', minute: '2-digit' }).format(moment);
+  if (language !== 'en') {
+    if (!interpretation.repeat) return m.reminder_once({ date, time }, options);
+    return m.reminder_repeating({ repeat: capitalise(repeatWords(interpretation.repeat, language)), date, time }, options);
+  }
   if (!interpretation.repeat) return `Once, on ${date} at ${time}`;
   return `${capitalise(repeatLabel(interpretation.repeat))} from ${date} at ${time}`;
 }

@@ -5,8 +5,9 @@ import { whenReachable, type ReminderService } from '../../services/reminder-ser
 import type { WaitingReminders } from '../../services/waiting-reminders.ts';
 import type { ReminderRow, StorageApi } from '../../storage/index.ts';
 import { reminderRepeat } from '../../storage/reminder-repeat.ts';
-import { describeInterpretation, interpretReminder } from './interpret-reminder.ts';
-import { repeatLabel } from './recurrence.ts';
+import type { Language } from '../../domain/i18n/language.ts';
+import { m } from '../../domain/i18n/paraglide/messages.js';
+import { describeInterpretation, interpretReminder, repeatWords } from './interpret-reminder.ts';
 import { formatLocaleDateTime } from '../../app/relative-time.ts';
 
 /** Said once a reminder is stored while the service is out of reach; the list marks it until it is sent. */
@@ -75,6 +76,8 @@ export interface RemindersDeps {
   /** Sends reminders stored while the service was out of reach; absent, they wait for the next start. */
   waitingReminders?: WaitingReminders;
   now?: () => Date;
+  /** The language reminders are read and said in; absent, English. */
+  language?: Language;
 }
 
 export interface WhenLine {
@@ -85,11 +88,14 @@ export interface WhenLine {
 }
 
 /** The when-line: the moment in the device's locale, the repeat in words, and whether it still waits for the service. */
-export function whenParts(reminder: Pick<ReminderRow, 'remind_at' | 'recurrence' | 'repeat' | 'waiting'>): WhenLine {
+export function whenParts(
+  reminder: Pick<ReminderRow, 'remind_at' | 'recurrence' | 'repeat' | 'waiting'>,
+  language: Language = 'en',
+): WhenLine {
   const repeat = reminderRepeat(reminder);
   return {
     moment: formatLocaleDateTime(reminder.remind_at),
-    repeat: repeat ? repeatLabel(repeat) : null,
+    repeat: repeat ? repeatWords(repeat, language) : null,
     waiting: reminder.waiting === 1,
   };
 }
@@ -132,13 +138,15 @@ export class RemindersController {
   /** What saving would store, said in plain English; empty while nothing is typed. */
   get understood(): string {
     if (this.view.editor.text.trim() === '') return '';
-    return describeInterpretation(interpretReminder(this.#textToInterpret(), this.#now()));
+    const language = this.#deps.language ?? 'en';
+    return describeInterpretation(interpretReminder(this.#textToInterpret(), this.#now(), language), undefined, language);
   }
 
   /** The primary button's label. */
   get primaryLabel(): string {
-    if (this.view.editor.saving) return 'Saving…';
-    return this.view.editor.question ? 'Continue' : 'Save';
+    const options = { locale: this.#deps.language ?? 'en' };
+    if (this.view.editor.saving) return m.reminder_saving({}, options);
+    return this.view.editor.question ? m.reminder_continue({}, options) : m.reminder_save({}, options);
   }
 
   async #readReminders(): Promise<void> {
@@ -199,7 +207,7 @@ export class RemindersController {
     if (editor.saving) return;
     const content = editor.text;
     if (content.trim() === '') return;
-    const interpretation = interpretReminder(this.#textToInterpret(), this.#now());
+    const interpretation = interpretReminder(this.#textToInterpret(), this.#now(), this.#deps.language ?? 'en');
     if (interpretation.status === 'unclear-repeat') {
       this.#deps.showSnackbar(interpretation.message, 'error');
       return;

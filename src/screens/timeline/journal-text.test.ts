@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { normaliseName } from '../../parser/parser-core.ts';
 import { defaultDocuments, tinyConfig } from '../../parser/test-support.ts';
 import { createParserConfigHolder } from '../../services/parser-config.ts';
+import type { Language } from '../../domain/i18n/language.ts';
 import { findMentionedMarkers, interpretNote, noteMoment } from './journal-text.ts';
 
 const parser = createParserConfigHolder();
@@ -83,6 +84,20 @@ describe('note dates', () => {
     ['later today at 11pm', local(11, 23, 0)],
   ])('%j is dated %s', (text, date) => {
     expect(interpretNote(text, parser, now).date).toBe(date);
+  });
+
+  test.each<[Language, string, string]>([
+    ['de', 'Gestern war mir schwindlig', local(10, 14, 25, 30, 123)],
+    ['fr', 'Prise de sang hier à 8h', local(10, 8, 0)],
+    ['pt-BR', 'Exame ontem', local(10, 14, 25, 30, 123)],
+    ['it', 'Prelievo il 3 giugno', local(3, 12, 0)],
+    ['nl', 'gisteren bloed geprikt', local(10, 14, 25, 30, 123)],
+    // English words still date a note written in another language's app.
+    ['de', 'Felt dizzy yesterday', local(10, 14, 25, 30, 123)],
+    // Hungarian has no date reader: the note keeps the moment it is written.
+    ['hu', 'Tegnap szédültem', now.toISOString()],
+  ])('in %s, %j is dated %s', (language, text, date) => {
+    expect(interpretNote(text, parser, now, language).date).toBe(date);
   });
 
   test.each([

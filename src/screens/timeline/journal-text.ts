@@ -1,6 +1,7 @@
 // What a journal note says: its moment and the markers it mentions, both read from its text on saving.
-import * as chrono from 'chrono-node';
+import { dateReader } from '../../app/date-reader.ts';
 import { localDay } from '../../domain/calendar-date.ts';
+import type { Language } from '../../domain/i18n/language.ts';
 import { normaliseName, type KeywordEntry } from '../../parser/parser-core.ts';
 
 /** The names a note may mention: the catalogue's markers and the keywords labs print for them. */
@@ -62,27 +63,32 @@ function endOfDay(now: Date): Date {
 /**
  * A note is dated by its first date expression that falls today or earlier, read without forward dating
  * so "yesterday" stays past. A note records what happened: "recheck in 3 months" is a plan, not its date.
+ * The words are read in the user's language ("gestern", "hier"), then in English.
  */
-export function interpretNote(text: string, vocabulary: MarkerVocabulary, now: Date = new Date()): NoteInterpretation {
-  return { date: noteDate(text, now).toISOString(), canonicals: findMentionedMarkers(text, vocabulary) };
+export function interpretNote(text: string, vocabulary: MarkerVocabulary, now: Date = new Date(), language: Language = 'en'): NoteInterpretation {
+  return { date: noteDate(text, now, language).toISOString(), canonicals: findMentionedMarkers(text, vocabulary) };
 }
 
-function noteDate(text: string, now: Date): Date {
+function noteDate(text: string, now: Date, language: Language): Date {
   const latest = endOfDay(now).getTime();
-  const past = chrono
-    .parse(text, now, { forwardDate: false })
-    .sort((a, b) => a.index - b.index)
-    .map((result) => result.start.date())
-    .find((moment) => moment.getTime() <= latest);
-  return past ?? now;
+  const readers = new Set([dateReader(language), dateReader('en')]);
+  for (const reader of readers) {
+    const past = reader
+      ?.parse(text, now, { forwardDate: false })
+      .sort((a, b) => a.index - b.index)
+      .map((result) => result.start.date())
+      .find((moment) => moment.getTime() <= latest);
+    if (past) return past;
+  }
+  return now;
 }
 
 /**
  * The moment a note is saved with: the day the user chose, at the moment's clock time, or the moment read
  * from the text when no day was chosen or the chosen one is the same day.
  */
-export function noteMoment(text: string, chosenDay: string | null, now: Date): string {
-  const read = noteDate(text, now);
+export function noteMoment(text: string, chosenDay: string | null, now: Date, language: Language = 'en'): string {
+  const read = noteDate(text, now, language);
   const day = chosenDay ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(chosenDay) : null;
   if (!day || chosenDay === localDay(read)) return read.toISOString();
   const moment = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]), now.getHours(), now.getMinutes(), now.getSeconds());

@@ -15,6 +15,7 @@ import type {
 import { deleteReportFile, openReportFile } from '../../storage/report-files.ts';
 import { normaliseName, type KeywordEntry } from '../../parser/parser-core.ts';
 import { localDay } from '../../domain/calendar-date.ts';
+import type { Language } from '../../domain/i18n/language.ts';
 import { findMentionedMarkers, noteMoment, type MarkerVocabulary } from './journal-text.ts';
 import { logEvent } from '../../services/analytics.ts';
 
@@ -72,6 +73,8 @@ export interface TimelineDeps {
   /** The installed catalogue's markers and keywords, for suggestions and a note's mentions. */
   vocabulary: MarkerVocabulary;
   now?: () => Date;
+  /** The language a note's dates in words are read in ("gestern", "hier"); absent, English. */
+  language?: Language;
 }
 
 // Fewer letters than this would match the start of too many of the names labs print.
@@ -204,7 +207,7 @@ export class TimelineController {
   /** The day the editor will date the note with, as the date field shows it. */
   editorDay(): string {
     const { text, chosenDay } = this.view.editor;
-    return chosenDay ?? localDay(new Date(noteMoment(text, null, this.#now())));
+    return chosenDay ?? localDay(new Date(noteMoment(text, null, this.#now(), this.#deps.language)));
   }
 
   /** A day picked in the date field; an empty field goes back to the day read from the text. */
@@ -226,7 +229,7 @@ export class TimelineController {
     const trimmed = text.trim();
     if (trimmed === '') return;
     const now = this.#now();
-    const date = noteMoment(text, chosenDay, now);
+    const date = noteMoment(text, chosenDay, now, this.#deps.language);
     const canonicals = findMentionedMarkers(text, this.#deps.vocabulary);
     if (editingId !== null) {
       await this.#deps.storage.updateJournalEntry(editingId, date, trimmed, canonicals);

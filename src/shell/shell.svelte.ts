@@ -1,4 +1,5 @@
 // The shell's own flags, its one action "Share Report", and the trend sheet any screen may open.
+import { currentLanguage } from '../domain/i18n/language.ts';
 import { m } from '../domain/i18n/paraglide/messages.js';
 import type { Platform } from '../platform/types.ts';
 import { fetchBundledFont } from '../screens/share/bundled-font.ts';
@@ -92,6 +93,6 @@ export class ShellState {
 export function lazyShareReportPdf(platform: Platform): ShareReport {
   return async (report) => {
     const { shareReportPdf } = await import('../screens/share/share-report-pdf.ts');
-    return shareReportPdf(report, { files: platform.files, share: platform.share, loadFont: fetchBundledFont });
+    return shareReportPdf(report, { files: platform.files, share: platform.share, loadFont: fetchBundledFont, language: currentLanguage() });
   };
 }

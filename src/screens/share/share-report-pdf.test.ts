@@ -129,6 +129,19 @@ describe('writeSharedReportPdf', () => {
   });
 
   test.each([
+    ['de', 'Befundübersicht — A', ['Wert', 'Einheit', 'Referenzbereich', 'Seite 1 von ']],
+    ['fr', 'Synthèse des bilans — A', ['Paramètre', 'Unité', 'Valeurs de référence', 'Page 1 sur ']],
+    ['pt-BR', 'Relatório consolidado — A', ['Exame', 'Unidade', 'Valores de referência', 'Página 1 de ']],
+    // Hungarian's ő and ű are beyond Windows-1252: its headings take the embedded font and read back whole.
+    ['hu', 'Összesített lelet — A', ['Vizsgálat', 'Mértékegység', 'Referenciatartomány', 'az eszközön maradnak', 'sosem kerülnek feltöltésre']],
+  ] as const)('in %s the headings read %s', async (language, heading, words) => {
+    const text = pagesText(await writeSharedReportPdf(catalogueReport('A'), loadFont, language), `headings-${language}`).join('\n');
+    expect(text).toContain(heading);
+    for (const word of words) expect(text).toContain(word);
+    expect(text).not.toContain('Consolidated Report');
+  });
+
+  test.each([
     [['Zoë – µ ³ € “x”'], false],
     [['≤ 5'], true],
     [['Ω'], true],

@@ -11,13 +11,12 @@ import { formatLocaleDateTime } from '../../app/relative-time.ts';
 import { createReminderService } from '../../services/reminder-service.ts';
 import {
   DELETED_WAITING,
-  initialRemindersView,
   RemindersController,
   SAVED_WAITING,
   splitReminders,
   STILL_NO_TIME,
   whenParts,
-} from './reminders.ts';
+} from './reminders.svelte.ts';
 import { createWaitingReminders } from '../../services/waiting-reminders.ts';
 import { isTemporaryFailure } from '../../services/reminder-service.ts';
 import { freePort, LocalService, startStandInService, type StandInService } from '../../../tests/reminder-services.ts';
@@ -42,7 +41,7 @@ async function setUp(permission: NotificationPermission = 'granted') {
   device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-reminders-')), notificationPermission: permission });
   await freshDatabase();
   snackbars = [];
-  tab = new RemindersController(initialRemindersView(), PROFILE, {
+  tab = new RemindersController(PROFILE, {
     platform: device,
     storage,
     reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications, storage }),
@@ -236,7 +235,7 @@ describe('saved while the service cannot take it', () => {
       storage,
       log: () => {},
     });
-    tab = new RemindersController(initialRemindersView(), PROFILE, {
+    tab = new RemindersController(PROFILE, {
       platform: device,
       storage,
       reminderService: { ...client(), scheduleReminder: (...args) => client().scheduleReminder(...args) },
@@ -274,7 +273,7 @@ describe('saved while the service cannot take it', () => {
 
   test('an edit made while out of reach is kept and waits; the schedule sent later carries the edit', async () => {
     const id = await insertReminder(PROFILE, 'Old text tomorrow', localIso(12, 10), null, { notificationId: 1 });
-    tab = new RemindersController(initialRemindersView(), PROFILE, {
+    tab = new RemindersController(PROFILE, {
       platform: device,
       storage,
       reminderService: createReminderService({ baseUrl: NOWHERE, notifications: device.notifications, storage }),
@@ -363,7 +362,7 @@ describe('deleting', () => {
           log: () => {},
         });
       let roundsWaiting = 0;
-      tab = new RemindersController(initialRemindersView(), PROFILE, {
+      tab = new RemindersController(PROFILE, {
         platform: device,
         storage,
         reminderService: client,
@@ -454,7 +453,7 @@ describe('following the clock', () => {
     vi.useFakeTimers({ now, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
       const changes: number[] = [];
-      const live = new RemindersController(initialRemindersView(), PROFILE, {
+      const live = new RemindersController(PROFILE, {
         platform: device,
         storage,
         reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications, storage }),

@@ -19,7 +19,7 @@ import {
   type TimelineReportItem,
 } from '../../storage/index.ts';
 import { freshDatabase } from '../../storage/testing.ts';
-import { initialTimelineView, markerSuggestions, reportSummary, TimelineController } from './timeline.ts';
+import { markerSuggestions, reportSummary, TimelineController } from './timeline.svelte.ts';
 import * as storage from '../../storage/api.ts';
 
 const PROFILE = 1;
@@ -39,7 +39,7 @@ beforeEach(async () => {
   await freshDatabase();
   snackbars = [];
   jumps = [];
-  timeline = new TimelineController(initialTimelineView(), PROFILE, {
+  timeline = new TimelineController(PROFILE, {
     platform: device,
     storage,
     showSnackbar: (message) => snackbars.push(message),

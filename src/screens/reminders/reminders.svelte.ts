@@ -60,7 +60,7 @@ export function closedEditor(): ReminderEditor {
   return { open: false, editingId: null, text: '', question: '', answer: '', saving: false, storedId: null };
 }
 
-export function initialRemindersView(): RemindersView {
+function initialRemindersView(): RemindersView {
   return { reminders: [], textHidden: false, readAt: 0, permissionDenied: false, editor: closedEditor() };
 }
 
@@ -111,12 +111,11 @@ export function splitReminders(reminders: readonly ReminderRow[], at: number): {
 }
 
 export class RemindersController {
-  readonly view: RemindersView;
+  readonly view: RemindersView = $state(initialRemindersView());
   readonly #profileId: number;
   readonly #deps: RemindersDeps;
 
-  constructor(view: RemindersView, profileId: number, deps: RemindersDeps) {
-    this.view = view;
+  constructor(profileId: number, deps: RemindersDeps) {
     this.#profileId = profileId;
     this.#deps = deps;
   }

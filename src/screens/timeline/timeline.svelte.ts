@@ -42,7 +42,7 @@ export interface TimelineView {
   editor: NoteEditor;
 }
 
-export function initialTimelineView(): TimelineView {
+function initialTimelineView(): TimelineView {
   return {
     searchText: '',
     selectedMarker: null,
@@ -107,12 +107,11 @@ export function reportSummary(item: Pick<TimelineReportItem, 'marker_count' | 'r
 }
 
 export class TimelineController {
-  readonly view: TimelineView;
+  readonly view: TimelineView = $state(initialTimelineView());
   readonly #profileId: number;
   readonly #deps: TimelineDeps;
 
-  constructor(view: TimelineView, profileId: number, deps: TimelineDeps) {
-    this.view = view;
+  constructor(profileId: number, deps: TimelineDeps) {
     this.#profileId = profileId;
     this.#deps = deps;
   }

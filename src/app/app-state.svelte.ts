@@ -9,6 +9,10 @@ import type { ProfileRow } from '../storage/rows.ts';
 
 export type TabId = 'report' | 'timeline' | 'reminder';
 export type ScreenName = 'backup' | 'notifications' | 'lock';
+/** Light or dark colours: as the system says, or chosen in the drawer for this device. */
+export type ThemeChoice = 'system' | 'light' | 'dark';
+const THEME_SETTING = 'theme';
+
 /** What a shortcut of the installed app's icon asks for on opening. */
 export type LaunchAction = 'upload' | 'note' | 'reminder';
 
@@ -29,6 +33,9 @@ export interface ProfileRecords {
   /** The profile active when the app last ran on this device, if one was remembered. */
   rememberedProfile(): Promise<number | null>;
   rememberProfile(id: number): Promise<void>;
+  /** This device's colour choice, where one was made. */
+  rememberedTheme?(): Promise<ThemeChoice>;
+  rememberTheme?(theme: ThemeChoice): Promise<void>;
   /** Deletes the profile with everything it holds, its reminders cancelled with the service. */
   removeProfile(id: number): Promise<void>;
 }
@@ -52,6 +59,11 @@ export function storedProfileRecords(
       return Number.isInteger(id) ? id : null;
     },
     rememberProfile: (id) => storage.setSetting(ACTIVE_PROFILE_SETTING, String(id)),
+    async rememberedTheme() {
+      const text = await storage.getSetting(THEME_SETTING);
+      return text === 'light' || text === 'dark' ? text : 'system';
+    },
+    rememberTheme: (theme) => storage.setSetting(THEME_SETTING, theme),
     removeProfile,
   };
 }
@@ -66,6 +78,7 @@ export class AppState {
   screen = $state<ScreenName | null>(null);
   /** Files shared to the app or opened with it, waiting for the Report tab to import them. */
   incomingFiles = $state.raw<readonly PickedFile[]>([]);
+  theme = $state<ThemeChoice>('system');
   /** A shortcut's request, taken once by the tab it opened. */
   launchAction = $state<LaunchAction | null>(null);
 
@@ -120,6 +133,15 @@ export class AppState {
   jumpToReport = (reportId: number): void => {
     this.jumpToReportId = reportId;
     this.activeTab = 'report';
+  };
+
+  loadTheme = async (): Promise<void> => {
+    this.theme = (await this.#records.rememberedTheme?.()) ?? 'system';
+  };
+
+  chooseTheme = (theme: ThemeChoice): Promise<void> => {
+    this.theme = theme;
+    return this.#records.rememberTheme?.(theme) ?? Promise.resolve();
   };
 
   /** Lists the profiles; with none active, the one remembered on this device, else the lowest id. */

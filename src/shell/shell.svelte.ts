@@ -46,7 +46,7 @@ export class ShellState {
   }
 
   mount = async (): Promise<void> => {
-    await this.#app.loadProfiles();
+    await Promise.all([this.#app.loadProfiles(), this.#app.loadTheme()]);
     this.ready = true;
   };
 

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { labReport } from '../lab-reports.ts';
-import { expectAccessible, openApp, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
+import { closeDrawer, expectAccessible, openApp, openDrawer, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const story = useStory();
 const SERIES = [labReport('22-synth-series-2024-08.pdf'), labReport('21-synth-series-2024-02.pdf')];
@@ -76,5 +76,71 @@ describe('the Report tab by keyboard', () => {
     await page.getByRole('button', { name: 'Older report' }).click();
     await expect.poll(() => page.locator('.current-date').textContent()).toBe('2024-02-20');
     await panel.waitFor({ state: 'detached' });
+  });
+});
+
+describe('any screen, any text size, light or dark', () => {
+  test.each([
+    ['390 px', { width: 390, height: 844 }, '100%'],
+    ['320 px', { width: 320, height: 640 }, '100%'],
+    ['390 px at 200% text', { width: 390, height: 844 }, '200%'],
+  ])('the table at %s: every name is read whole, broken only between words', async (label, viewport, rootSize) => {
+    const page = await story.newPage();
+    await page.setViewportSize(viewport);
+    await openApp(page, story.url);
+    await importSeries(page);
+    await page.evaluate((size) => (document.documentElement.style.fontSize = size), rootSize);
+    const names = page.locator('.fixed button.name');
+    await names.first().waitFor();
+    // A word is never split across lines: each name's longest word fits its button's width.
+    const split = await names.evaluateAll((buttons) =>
+      buttons.flatMap((button) => {
+        const probe = document.createElement('span');
+        probe.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap;font:inherit';
+        button.append(probe);
+        const widest = Math.max(
+          ...(button.textContent ?? '').split(/\s+/).map((word) => {
+            probe.textContent = word;
+            return probe.getBoundingClientRect().width;
+          }),
+        );
+        probe.remove();
+        return widest > button.clientWidth + 1 ? [button.textContent] : [];
+      }),
+    );
+    await screenshot(page, `table-${label.replace(/[^a-z0-9]+/gi, '-')}`);
+    expect(split).toEqual([]);
+    const rootPx = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+    expect(rootPx).toBe(rootSize === '200%' ? 32 : 16);
+    expect(await page.locator('.fixed button.name').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(rootPx * 0.8);
+  });
+
+  test.each([
+    ['following the system', 'system'],
+    ['chosen in the drawer', 'drawer'],
+  ])('dark mode %s passes axe on the Report, Timeline and Reminders tabs and the drawer', async (_, how) => {
+    const page = await story.newPage();
+    if (how === 'system') await page.emulateMedia({ colorScheme: 'dark' });
+    await openApp(page, story.url);
+    if (how === 'drawer') {
+      await openDrawer(page);
+      await page.getByLabel('Colours').selectOption('dark');
+      await closeDrawer(page);
+    }
+    await importSeries(page);
+    const background = await page.evaluate(() => getComputedStyle(document.querySelector('.shell')!).backgroundColor);
+    expect(background).not.toBe('rgb(255, 255, 255)');
+    await expectAccessible(page, 'Report tab, dark');
+    await screenshot(page, `dark-report-${how}`);
+    await page.getByLabel('Hemoglobin on 2024-08-14', { exact: true }).click();
+    await page.getByRole('region', { name: 'Where this value came from' }).waitFor();
+    await expectAccessible(page, 'Report tab with a source panel, dark');
+    for (const name of ['Timeline', 'Reminder']) {
+      await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name }).click();
+      await expectAccessible(page, `${name} tab, dark`);
+    }
+    await screenshot(page, `dark-reminders-${how}`);
+    await openDrawer(page);
+    await expectAccessible(page, 'drawer, dark');
   });
 });

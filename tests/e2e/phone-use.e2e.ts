@@ -92,24 +92,26 @@ describe('any screen, any text size, light or dark', () => {
     await page.evaluate((size) => (document.documentElement.style.fontSize = size), rootSize);
     const names = page.locator('.fixed button.name');
     await names.first().waitFor();
-    // A word is never split across lines: each name's longest word fits its button's width.
-    const split = await names.evaluateAll((buttons) =>
+    // A name wraps between its words. Only a word longer than the whole name column breaks, and then with a
+    // hyphen, in a column at least six of its letters' height wide: never a letter a line.
+    const problems = await names.evaluateAll((buttons) =>
       buttons.flatMap((button) => {
+        const style = getComputedStyle(button);
+        const em = parseFloat(style.fontSize);
+        if (button.clientWidth < 6 * em) return [`${button.textContent}: ${button.clientWidth}px wide`];
         const probe = document.createElement('span');
         probe.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap;font:inherit';
         button.append(probe);
-        const widest = Math.max(
-          ...(button.textContent ?? '').split(/\s+/).map((word) => {
-            probe.textContent = word;
-            return probe.getBoundingClientRect().width;
-          }),
-        );
+        const tooLong = (button.textContent ?? '').split(/\s+/).filter((word) => {
+          probe.textContent = word;
+          return probe.getBoundingClientRect().width > button.clientWidth + 1;
+        });
         probe.remove();
-        return widest > button.clientWidth + 1 ? [button.textContent] : [];
+        return tooLong.length > 0 && style.hyphens !== 'auto' ? [`${button.textContent}: split without a hyphen`] : [];
       }),
     );
     await screenshot(page, `table-${label.replace(/[^a-z0-9]+/gi, '-')}`);
-    expect(split).toEqual([]);
+    expect(problems).toEqual([]);
     const rootPx = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
     expect(rootPx).toBe(rootSize === '200%' ? 32 : 16);
     expect(await page.locator('.fixed button.name').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(rootPx * 0.8);

@@ -268,7 +268,8 @@ export default async function (aims: RecordAim): Promise<void> {
     // The operations' own diagnostic lines would drown the table.
     console.log = () => {};
     console.warn = () => {};
-    const device = Object.assign(createNodePlatform({ dataDir: dir }), { storage, parser: createParserConfigHolder() });
+    // The re-parse timed is the whole of one the user applies, the preview of its changes included.
+    const device = Object.assign(createNodePlatform({ dataDir: dir }), { storage, parser: createParserConfigHolder(), confirmReparse: async () => true });
     const made = new Map<number, Uint8Array>();
     const databases: Databases = async (reports) => {
       let bytes = made.get(reports);

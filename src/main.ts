@@ -8,6 +8,7 @@ import { AppLockState } from './app/app-lock.svelte.ts';
 import { AppState, launchActionOf, storedProfileRecords } from './app/app-state.svelte.ts';
 import type { ErrorNetHooks } from './shell/error-net.ts';
 import { registerServiceWorker } from './shell/service-worker-registration.ts';
+import { ReparseQuestion } from './app/reparse-question.svelte.ts';
 import { SnackbarState } from './app/snackbar.svelte.ts';
 import { startApp } from './shell/start-up.ts';
 import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './services/build-settings.ts';
@@ -53,10 +54,12 @@ function retryWait(ms: number): Promise<void> {
 }
 
 const platform = createWebPlatform({ reminderBaseUrl: REMINDER_BASE_URL });
+const reparse = new ReparseQuestion();
 const services = createAppServices(platform, storage, {
   reminderBaseUrl: REMINDER_BASE_URL,
   configBaseUrl: CONFIG_BASE_URL,
   retryWait,
+  confirmReparse: reparse.ask,
 });
 const app = new AppState(storedProfileRecords(storage, services.removeProfile));
 const launchAction = launchActionOf(location.search);
@@ -138,7 +141,7 @@ void holdDatabase().then(() => {
     mountShell: () => {
       if (!target) throw new Error('the page has no element with id "app"');
       target.replaceChildren();
-      mount(App, { target, props: { context: { platform, services, app, snackbar, lock } } });
+      mount(App, { target, props: { context: { platform, services, app, snackbar, lock, reparse } } });
     },
     initPush: () => services.initPush(app, () => lock.locked),
     checkAppVersion: services.checkAppVersion,

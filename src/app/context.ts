@@ -8,6 +8,7 @@ import type { ExtractedMap } from '../storage/index.ts';
 import type { MarkerHistoryItem } from '../storage/queries.ts';
 import type { AppLockState } from './app-lock.svelte.ts';
 import type { AppState } from './app-state.svelte.ts';
+import type { ReparseQuestion } from './reparse-question.svelte.ts';
 import type { SnackbarState } from './snackbar.svelte.ts';
 
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   app: AppState;
   snackbar: SnackbarState;
   lock: AppLockState;
+  /** The question a re-parse asks before it changes stored values. */
+  reparse: ReparseQuestion;
   /** Shows one marker's trend sheet over the screen; `loadHistory` is called when the sheet opens. */
   openTrend(canonical: string, loadHistory: (canonical: string) => Promise<MarkerHistoryItem[]>): Promise<void>;
   /** Asks the import's questions and shows each report's check, as sheets over the screen. */

@@ -5,7 +5,7 @@ import type { StorageApi } from '../storage/index.ts';
 import { createBackup, type BackupChoice } from './backup.ts';
 import { eraseDeviceData } from './erase-device.ts';
 import { shareExport, type ExportFormat } from './export.ts';
-import { checkAppVersion, createParserConfigHolder, initParserConfig, type ParserConfigHolder } from './parser-config.ts';
+import { checkAppVersion, createParserConfigHolder, initParserConfig, type ConfirmReparse, type ParserConfigHolder } from './parser-config.ts';
 import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
 import { initPush, type TapNavigation } from './push-handling.ts';
 import { removeProfile } from './profile-removal.ts';
@@ -22,6 +22,8 @@ export interface AppServiceSettings {
   configBaseUrl: string;
   /** Resolves after about `ms`, or sooner when it is worth trying the network again; default a plain timer. */
   retryWait?: (ms: number) => Promise<void>;
+  /** Asked before a re-parse changes stored values. */
+  confirmReparse: ConfirmReparse;
 }
 
 export interface AppServices {
@@ -74,7 +76,7 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
     storage,
   });
   const parser = createParserConfigHolder();
-  const device = { ...platform, storage, parser };
+  const device = { ...platform, storage, parser, confirmReparse: settings.confirmReparse };
   return {
     storage,
     parser,

@@ -29,7 +29,9 @@ import {
   MAX_CONFIG_BYTES,
   reparseAll,
   reparseAllOnce,
+  type ConfirmReparse,
   type ParserConfigHolder,
+  type ReparseChange,
 } from './parser-config.ts';
 import { parseReport } from './parse-report.ts';
 import { CONFIG_MANIFEST_FILE, publicKeyOf, signedManifestText } from './config-signature.ts';
@@ -64,11 +66,20 @@ afterAll(async () => {
 });
 
 let dir: string;
-let device: NodePlatform & { storage: typeof storage; parser: ParserConfigHolder };
+let device: NodePlatform & { storage: typeof storage; parser: ParserConfigHolder; confirmReparse: ConfirmReparse };
 let logs: string[];
+// What the user is shown and answers when a re-parse would change stored values.
+let asked: (readonly ReparseChange[])[];
+let answer: (changes: readonly ReparseChange[]) => Promise<boolean>;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pellwick-config-'));
-  device = Object.assign(createNodePlatform({ dataDir: dir }), { storage, parser: createParserConfigHolder() });
+  asked = [];
+  answer = async () => true;
+  const confirmReparse: ConfirmReparse = (changes) => {
+    asked.push(changes);
+    return answer(changes);
+  };
+  device = Object.assign(createNodePlatform({ dataDir: dir }), { storage, parser: createParserConfigHolder(), confirmReparse });
   routes.clear();
   logs = [];
   const record = (...args: unknown[]) => {
@@ -311,7 +322,7 @@ describe('reparseAll', () => {
     const { id } = await importReport('a.pdf', [HB, VITD]);
     await saveManualMarker(id, 'Hemoglobin', 99);
     await replaceWith(id, { Hemoglobin: { value: 99, ref: '13.0 - 17.0' }, Glucose: { value: 5, ref: 'stale' } });
-    expect(await reparseAll(device)).toEqual({ updated: 1, failed: 0, total: 1 });
+    expect(await reparseAll(device)).toMatchObject({ updated: 1, failed: 0, total: 1, applied: true });
     expect(await markers(id)).toEqual([
       ['Hemoglobin', 99, '13.0 - 17.0', 1],
       ['Vitamin D', 25, '30 - 100', 0],
@@ -326,7 +337,7 @@ describe('reparseAll', () => {
     await device.files.write('data', broken.path, new TextEncoder().encode('not a pdf'));
     await replaceWith(a.id, { Hemoglobin: { value: 1, ref: 'x' } });
 
-    expect(await reparseAll(device)).toEqual({ updated: 1, failed: 2, total: 3 });
+    expect(await reparseAll(device)).toMatchObject({ updated: 1, failed: 2, total: 3, applied: true });
     expect(await markers(a.id)).toEqual([['Hemoglobin', 13.5, '13.0 - 17.0', 0]]);
     expect(await markers(missing.id)).toEqual([['Vitamin D', 25, '30 - 100', 0]]);
     expect(logs.filter((l) => l.startsWith('[reports] readReportFile failed for'))).toHaveLength(1);
@@ -342,7 +353,77 @@ describe('reparseAll', () => {
     await expect(checkConfigChanged(device, CONFIG, WORDMAP)).rejects.toThrow(/no such table: reports/);
     expect(await getSetting('lastConfigHash')).toBe('old');
     await renameReports('reports_away', 'reports');
-    expect(await reparseAllOnce(device)).toEqual({ updated: 1, failed: 0, total: 1 });
+    expect(await reparseAllOnce(device)).toMatchObject({ updated: 1, failed: 0, total: 1, applied: true });
+  });
+
+  const shown = (value: number, unit: string | null, ref: string | null) => ({ value, word: null, unit, ref_range: ref });
+
+  test('a re-parse that would change stored values lists each change and asks; Keep as is leaves every row as it was', async () => {
+    const { id } = await importReport('a.pdf', [HB, VITD]);
+    await saveManualMarker(id, 'Vitamin D', 40);
+    // As an older reading stored them: haemoglobin in another unit, a marker the report does not print.
+    await replaceWith(id, { Hemoglobin: { value: 135, unit: 'g/L', ref: '130 - 170' }, Glucose: { value: 5.1, unit: 'mmol/L', ref: '3.9 - 5.5' } });
+    const before = await listReportMarkers(id);
+    answer = async () => false;
+
+    expect(await reparseAll(device)).toMatchObject({ updated: 0, failed: 0, total: 1, changes: 2, applied: false });
+    // The typed Vitamin D is not a change: the re-parse keeps it.
+    expect(asked).toEqual([
+      [
+        { reportId: id, reportDate: '2024-03-12', fileName: 'a.pdf', canonical: 'Glucose', before: shown(5.1, 'mmol/L', '3.9 - 5.5'), after: null },
+        { reportId: id, reportDate: '2024-03-12', fileName: 'a.pdf', canonical: 'Hemoglobin', before: shown(135, 'g/L', '130 - 170'), after: shown(13.5, 'g/dL', '13.0 - 17.0') },
+      ],
+    ]);
+    expect(await listReportMarkers(id)).toEqual(before);
+    expect(logs).toContain('[reparseAll] done — kept as is, 2 changes not made, 0 failed, 1 total');
+
+    answer = async () => true;
+    expect(await reparseAll(device)).toMatchObject({ updated: 1, changes: 2, applied: true });
+    expect(await markers(id)).toEqual([
+      ['Hemoglobin', 13.5, '13.0 - 17.0', 0],
+      ['Vitamin D', 40, '30 - 100', 1],
+    ]);
+  });
+
+  test('a marker the re-parse adds is asked about; one that changes nothing shown is applied without asking', async () => {
+    const { id } = await importReport('a.pdf', [HB, VITD]);
+    const { extracted } = await parseReport(SHIPPED, await reportPdf([HB, VITD]), undefined, device.pdfText);
+    // Only where the value was printed differs: not a change the user is asked about.
+    await replaceWith(id, Object.fromEntries(Object.entries(extracted).map(([name, read]) => [name, { ...read, page: 7, line: 'elsewhere' }])));
+    expect(await reparseAll(device)).toMatchObject({ updated: 1, changes: 0, applied: true });
+    expect(asked).toEqual([]);
+    expect((await listReportMarkers(id)).map((m) => [m.page, m.printed_line])).not.toContainEqual([7, 'elsewhere']);
+
+    await replaceWith(id, { Hemoglobin: extracted.Hemoglobin });
+    answer = async () => false;
+    await reparseAll(device);
+    expect(asked.flat().map((change) => [change.canonical, change.before, change.after?.value])).toEqual([['Vitamin D', null, 25]]);
+    expect(await markers(id)).toEqual([['Hemoglobin', 13.5, '13.0 - 17.0', 0]]);
+  });
+
+  test('Keep as is holds for that configuration: it is not asked again until another arrives; unanswered, it is', async () => {
+    const { id } = await importReport('a.pdf', [HB]);
+    await replaceWith(id, { Hemoglobin: { value: 1, unit: 'g/dL', ref: 'old' } });
+    await setSetting('lastConfigHash', 'old');
+    let keep = (_apply: boolean) => {};
+    answer = () => new Promise((resolve) => (keep = resolve));
+
+    const checking = checkConfigChanged(device, CONFIG, WORDMAP);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    // While the question is open nothing is settled: a start that ends now asks again next time.
+    expect(await getSetting('lastConfigHash')).toBe('old');
+    keep(false);
+    await checking;
+    expect(await getSetting('lastConfigHash')).toBe(await computeConfigHash(CONFIG, WORDMAP));
+    expect(await markers(id)).toEqual([['Hemoglobin', 1, 'old', 0]]);
+
+    await checkConfigChanged(device, CONFIG, WORDMAP);
+    expect(asked).toHaveLength(1);
+    const changed = { ...CONFIG, flagWords: [...(CONFIG.flagWords ?? []), 'NEWFLAG'] };
+    answer = async () => true;
+    await checkConfigChanged(device, changed, WORDMAP);
+    expect(asked).toHaveLength(2);
+    expect(await markers(id)).toEqual([['Hemoglobin', 13.5, '13.0 - 17.0', 0]]);
   });
 
   test('overlapping callers of reparseAllOnce share a run; a later caller starts a new one', async () => {

@@ -1,6 +1,7 @@
 // The parser configuration's life across launches: fetch the current documents (else the last good copies,
 // else the defaults the app carries), hold them compiled for everyone who reads reports, and parse every
-// stored report again when the configuration or the app version has changed since the last launch.
+// stored report again when the configuration or the app version has changed since the last launch, asking
+// first whenever that would change a stored value.
 import * as v from 'valibot';
 import { APP_VERSION, CONFIG_BASE_URL, CONFIG_PUBLIC_KEY } from './build-settings.ts';
 import checkReport from '../data/config-check-report.json';
@@ -9,7 +10,7 @@ import defaultWordMapDocument from '../data/parser-config-wordmap.json';
 import { catalogueUnit, compileParserConfig, isPlausible } from '../parser/parser-core.ts';
 import type { CompiledParserConfig, KeywordEntry, MarkerGroup, ParserConfig, WordMap } from '../parser/parser-core.ts';
 import type { FileStore, PdfTextExtractor, TextRun } from '../platform/types.ts';
-import type { StorageApi } from '../storage/index.ts';
+import type { ExtractedMap, StorageApi, StoredValueChange } from '../storage/index.ts';
 import { readReportFile } from '../storage/report-files.ts';
 import { checkDocument, CONFIG_MANIFEST_FILE, ConfigRefusedError, readSignedManifest } from './config-signature.ts';
 import { parseReport } from './parse-report.ts';
@@ -68,7 +69,8 @@ export interface ParserConfigDeps {
   parser: ParserConfigHolder;
   files: FileStore;
   pdfText: PdfTextExtractor;
-  storage: Pick<StorageApi, 'whenDbReady' | 'getSetting' | 'setSetting' | 'listAllReports' | 'replaceExtractedMarkers'>;
+  storage: Pick<StorageApi, 'whenDbReady' | 'getSetting' | 'setSetting' | 'listAllReports' | 'replaceExtractedMarkers' | 'previewExtractedMarkers'>;
+  confirmReparse: ConfirmReparse;
 }
 
 export type ConfigSource = 'remote' | 'cache' | 'bundled';
@@ -77,7 +79,24 @@ export interface ReparseSummary {
   updated: number;
   failed: number;
   total: number;
+  /** How many stored values the re-parse would change (or changed, when `applied`). */
+  changes: number;
+  /** False when the user kept the stored values as they were. */
+  applied: boolean;
 }
+
+/** A stored value that reading its report again would change, with the report it belongs to. */
+export interface ReparseChange extends StoredValueChange {
+  reportId: number;
+  reportDate: string;
+  fileName: string;
+}
+
+/**
+ * Shows the changes a re-parse would make and resolves true to make them, false to keep every stored value
+ * as it is. It may wait as long as the user takes; a start that ends first asks again at the next start.
+ */
+export type ConfirmReparse = (changes: readonly ReparseChange[]) => Promise<boolean>;
 
 /** The whole fetch of one document, body included: a body that never ends must not hold up the start. */
 export const FETCH_TIMEOUT_MS = 5000;
@@ -357,8 +376,12 @@ export async function checkConfigChanged(
 ): Promise<void> {
   const hash = await computeConfigHash(config, wordMap);
   const stored = await deps.storage.getSetting(LAST_CONFIG_HASH);
-  if (stored === hash) return;
-  // On a first launch there is nothing parsed with another configuration yet.
+  if (stored === hash) {
+    console.log('[parserConfig] the configuration is the one stored values were settled with');
+    return;
+  }
+  // On a first launch there is nothing parsed with another configuration yet. Kept as is or applied, the
+  // answer holds for this configuration: it is not asked again until another one arrives.
   if (stored !== null) {
     console.log('[parserConfig] config changed since last launch — reparsing all stored reports');
     await reparseAllOnce(deps);
@@ -376,10 +399,17 @@ export async function checkAppVersion(deps: ParserConfigDeps): Promise<void> {
   await deps.storage.setSetting(LAST_APP_VERSION, APP_VERSION);
 }
 
-/** Parses every stored report again, one at a time; values the user typed are kept by `replaceExtractedMarkers`. */
+/**
+ * Parses every stored report again, one at a time, and works out first what that would change of the
+ * stored values. Nothing changes without the user's yes: when any value, unit, range or marker would
+ * change, `confirmReparse` is shown the changes, and a no leaves every row as it was. A re-parse that
+ * changes no shown value (only where a value was printed, say) is applied without asking. Values the
+ * user typed are kept by `replaceExtractedMarkers` either way.
+ */
 export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary> {
   const reports = await deps.storage.listAllReports();
-  let updated = 0;
+  const parsed: { reportId: number; extracted: ExtractedMap }[] = [];
+  const changes: ReparseChange[] = [];
   let failed = 0;
   for (const report of reports) {
     // The file store logs its own read failure.
@@ -390,15 +420,25 @@ export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary
     }
     try {
       const { extracted } = await parseReport(deps.parser.current(), bytes, undefined, deps.pdfText);
-      await deps.storage.replaceExtractedMarkers(report.id, extracted);
-      updated++;
+      const reportChanges = await deps.storage.previewExtractedMarkers(report.id, extracted);
+      parsed.push({ reportId: report.id, extracted });
+      for (const change of reportChanges) changes.push({ ...change, reportId: report.id, reportDate: report.report_date, fileName: report.file_name });
     } catch (error) {
       failed++;
       console.warn(`[reparseAll] failed to re-parse report ${report.id} (${report.file_name}):`, error);
     }
   }
-  console.log(`[reparseAll] done — ${updated} updated, ${failed} failed, ${reports.length} total`);
-  return { updated, failed, total: reports.length };
+  const applied = changes.length === 0 || (await deps.confirmReparse(changes));
+  let updated = 0;
+  if (applied) {
+    for (const { reportId, extracted } of parsed) {
+      await deps.storage.replaceExtractedMarkers(reportId, extracted);
+      updated++;
+    }
+  }
+  const outcome = applied ? `${updated} updated` : `kept as is, ${changes.length} changes not made`;
+  console.log(`[reparseAll] done — ${outcome}, ${failed} failed, ${reports.length} total`);
+  return { updated, failed, total: reports.length, changes: changes.length, applied };
 }
 
 let running: Promise<ReparseSummary> | null = null;

@@ -43,7 +43,12 @@ test('a re-parse of the upgraded database fills what was printed and where, and 
   parser.install(config, wordMap);
 
   // Only the first report's PDF is on this phone; the other two count as failed and keep their rows.
-  expect(await reparseAll({ parser, files, pdfText: nodePdfTextExtractor, storage })).toEqual({ updated: 1, failed: 2, total: 3 });
+  expect(await reparseAll({ parser, files, pdfText: nodePdfTextExtractor, storage, confirmReparse: async () => true })).toMatchObject({
+    updated: 1,
+    failed: 2,
+    total: 3,
+    applied: true,
+  });
 
   const after = await dumpAll();
   const parsed = ofReport(after.markers, report.id);

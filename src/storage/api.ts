@@ -13,6 +13,7 @@ export {
   listAllReports,
   listReportMarkers,
   replaceExtractedMarkers,
+  previewExtractedMarkers,
   saveManualMarker,
   deleteMarkerValue,
   restoreMarkerValue,

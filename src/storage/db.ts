@@ -257,6 +257,23 @@ export function readOperation<T>(fn: () => T): Promise<T> {
 }
 
 /**
+ * Runs `fn` (synchronous, like a write's) when no other operation is busy, and undoes every change it made
+ * before anything else can read: what a write would leave, seen without writing it.
+ */
+export function previewOperation<T>(fn: () => T): Promise<T> {
+  return enqueue(() => {
+    const { db } = held();
+    db.exec('SAVEPOINT preview');
+    try {
+      return runInside(fn);
+    } finally {
+      db.exec('ROLLBACK TO preview');
+      db.exec('RELEASE preview');
+    }
+  });
+}
+
+/**
  * Runs `fn` as one transaction when no other operation is busy, rolled back if it throws, then persists.
  * `fn` must be synchronous: that is what keeps other operations' statements out of the transaction.
  */

@@ -2,7 +2,7 @@
 import { reportDateMs } from '../domain/calendar-date.ts';
 import { markerNameKey } from '../domain/own-markers.ts';
 import { codeForRepeat, type Repeat } from '../domain/reminder-protocol.ts';
-import { all, first, readOperation, run, writeOperation, type SqlParam } from './db.ts';
+import { all, first, previewOperation, readOperation, run, writeOperation, type SqlParam } from './db.ts';
 import { settleProfileMarkers } from './results-overview.ts';
 import { resultsChanged, resultsMark, type ResultCell } from './results-table.ts';
 import { BACKED_UP_TABLES } from './schema.ts';
@@ -17,6 +17,8 @@ import type {
   ReminderRow,
   ReportRow,
   Sex,
+  ShownValue,
+  StoredValueChange,
   UnitStyle,
 } from './rows.ts';
 
@@ -197,21 +199,57 @@ export function listReportMarkers(reportId: number): Promise<MarkerRow[]> {
  * except that a typed row from before units were kept gains the catalogue's unit, which is the same for
  * every report of a marker.
  */
+function writeExtractedMarkers(reportId: number, extracted: ExtractedMap): void {
+  run('DELETE FROM markers WHERE report_id = ? AND manually_edited = 0', [reportId]);
+  for (const [canonical, marker] of Object.entries(extracted)) {
+    if (!hasResult(marker)) continue;
+    // The only row that can still be there is one the user typed or removed, and it wins.
+    run(
+      `${INSERT_EXTRACTED} ON CONFLICT (report_id, canonical) DO UPDATE SET unit = excluded.unit
+       WHERE markers.unit IS NULL AND markers.deleted = 0`,
+      extractedParams(reportId, canonical, marker),
+    );
+  }
+}
+
 export function replaceExtractedMarkers(reportId: number, extracted: ExtractedMap): Promise<void> {
   return writeOperation(() => {
     const mark = resultsMark();
-    run('DELETE FROM markers WHERE report_id = ? AND manually_edited = 0', [reportId]);
-    for (const [canonical, marker] of Object.entries(extracted)) {
-      if (!hasResult(marker)) continue;
-      // The only row that can still be there is one the user typed or removed, and it wins.
-      run(
-        `${INSERT_EXTRACTED} ON CONFLICT (report_id, canonical) DO UPDATE SET unit = excluded.unit
-         WHERE markers.unit IS NULL AND markers.deleted = 0`,
-        extractedParams(reportId, canonical, marker),
-      );
-    }
+    writeExtractedMarkers(reportId, extracted);
     settleProfileMarkers();
     reportChanged(mark, reportId, null);
+  });
+}
+
+function shownValues(reportId: number): Map<string, ShownValue> {
+  const rows = all<ShownValue & { canonical: string }>(
+    'SELECT canonical, value, word, unit, ref_range FROM markers WHERE report_id = ? AND deleted = 0',
+    [reportId],
+  );
+  return new Map(rows.map(({ canonical, ...shown }) => [canonical, shown]));
+}
+
+const sameShown = (a: ShownValue, b: ShownValue): boolean =>
+  a.value === b.value && a.word === b.word && a.unit === b.unit && a.ref_range === b.ref_range;
+
+/**
+ * What `replaceExtractedMarkers` would change of the report's shown values (value or word, unit, range),
+ * marker by marker, worked out by running its statements and undoing them: the same conflict rules decide.
+ * A change of only where a value was printed is not one.
+ */
+export function previewExtractedMarkers(reportId: number, extracted: ExtractedMap): Promise<StoredValueChange[]> {
+  return previewOperation(() => {
+    const before = shownValues(reportId);
+    writeExtractedMarkers(reportId, extracted);
+    const after = shownValues(reportId);
+    const changes: StoredValueChange[] = [];
+    for (const canonical of new Set([...before.keys(), ...after.keys()])) {
+      const was = before.get(canonical) ?? null;
+      const will = after.get(canonical) ?? null;
+      if (was && will && sameShown(was, will)) continue;
+      changes.push({ canonical, before: was, after: will });
+    }
+    return changes.sort((a, b) => a.canonical.localeCompare(b.canonical));
   });
 }
 

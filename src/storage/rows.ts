@@ -26,6 +26,21 @@ export interface ReportRow {
   created_at: string;
 }
 
+/** What a marker's row shows of its result: the value or word, the unit and the range. */
+export interface ShownValue {
+  value: number | null;
+  word: string | null;
+  unit: string | null;
+  ref_range: string | null;
+}
+
+/** One marker whose shown result a write would change; `before` null is an addition, `after` null a removal. */
+export interface StoredValueChange {
+  canonical: string;
+  before: ShownValue | null;
+  after: ShownValue | null;
+}
+
 export interface MarkerRow {
   id: number;
   report_id: number;

@@ -368,7 +368,7 @@ describe('importing reports', () => {
 describe('completing and correcting results', () => {
   const story = useStory();
 
-  test('an edited cell survives a reload and a re-parse after the configuration changes', async () => {
+  test('an edited cell survives a reload; a configuration that would change stored values asks first', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await uploadFiles(page, [fixture('results-table.pdf')]);
@@ -397,17 +397,49 @@ describe('completing and correcting results', () => {
     expect(await hemoglobin.inputValue()).toBe('15.5');
     expect(await hematocrit.inputValue()).toBe('44.1');
 
-    // A changed configuration, signed, makes the next launch parse every stored report again.
+    // A changed configuration, signed, has the next launch read every stored report again. Here it takes a
+    // ferritin of 85 for no reading at all, so it asks before storing that, and keeps everything when told to.
+    await uploadFiles(page, [fixture('no-heading.pdf')]);
+    await saveReviews(page);
+    const ferritin = cell(page, 'Ferritin', '2024-07-11');
+    await expect.poll(() => ferritin.inputValue()).toBe('85');
     const configPath = join(story.server.configDir, 'parser-config.json');
-    const config = JSON.parse(readFileSync(configPath, 'utf8')) as { valueLimits: Record<string, [number, number]> };
-    config.valueLimits.Ferritin = [1, 5000];
-    writeFileSync(configPath, JSON.stringify(config));
-    expect(await main(['sign-config', CONFIG_SIGNING_KEY, story.server.configDir], { out: () => {}, write: () => {}, err: () => {} })).toBe(0);
-    const reparsed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[reparseAll] done'), timeout: 30000 });
+    const changeFerritinLimits = async (limits: [number, number]) => {
+      const config = JSON.parse(readFileSync(configPath, 'utf8')) as { valueLimits: Record<string, [number, number]> };
+      config.valueLimits.Ferritin = limits;
+      writeFileSync(configPath, JSON.stringify(config));
+      expect(await main(['sign-config', CONFIG_SIGNING_KEY, story.server.configDir], { out: () => {}, write: () => {}, err: () => {} })).toBe(0);
+    };
+    await changeFerritinLimits([100, 10000]);
     await openApp(page, story.url);
-    expect((await reparsed).text()).toContain('1 updated');
+    const question = sheet(page, 'Values that would change');
+    await question.waitFor({ timeout: 30000 });
+    expect(await question.getByRole('listitem').allInnerTexts()).toEqual(['Ferritin 85 ng/mL (12 - 300) → none']);
+    expect(await question.getByRole('heading', { level: 3 }).allInnerTexts()).toEqual(['2024-07-11 · no-heading.pdf']);
+    await screenshot(page, 'results-reparse-question');
+    const kept = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[reparseAll] done'), timeout: 30000 });
+    await question.getByRole('button', { name: 'Keep as is' }).click();
+    expect((await kept).text()).toContain('kept as is, 1 changes not made');
+    await question.waitFor({ state: 'detached' });
+
+    // Kept as is: the value stays, and the same configuration does not ask again.
+    const settled = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[parserConfig] the configuration is the one'), timeout: 30000 });
+    await openApp(page, story.url);
+    await settled;
+    await expect.poll(() => ferritin.inputValue()).toBe('85');
+    expect(await question.count()).toBe(0);
+
+    // A newer configuration asks again; Apply stores what it reads, and the typed value stays.
+    await changeFerritinLimits([200, 10000]);
+    await openApp(page, story.url);
+    await question.waitFor({ timeout: 30000 });
+    const applied = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[reparseAll] done'), timeout: 30000 });
+    await question.getByRole('button', { name: 'Apply' }).click();
+    expect((await applied).text()).toContain('2 updated');
 
     await openApp(page, story.url);
+    expect(await ferritin.count()).toBe(0);
+    await page.getByRole('button', { name: 'Older report' }).click();
     expect(await hemoglobin.inputValue()).toBe('15.5');
     expect(await cell(page, 'Hematocrit', '2024-03-05').inputValue()).toBe('44.1');
   });

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { labReport } from '../lab-reports.ts';
 import { closeDb, initDb, insertReport, readOperation, type ExtractedMap } from '../../src/storage/index.ts';
 import { importSheet, openApp, PHONE, ROOT, saveReviews, screenshot, seedDatabase, uploadFiles, useStory } from './harness.ts';
@@ -404,12 +404,18 @@ describe('completing and correcting results', () => {
     const ferritin = cell(page, 'Ferritin', '2024-07-11');
     await expect.poll(() => ferritin.inputValue()).toBe('85');
     const configPath = join(story.server.configDir, 'parser-config.json');
-    const changeFerritinLimits = async (limits: [number, number]) => {
-      const config = JSON.parse(readFileSync(configPath, 'utf8')) as { valueLimits: Record<string, [number, number]> };
-      config.valueLimits.Ferritin = limits;
-      writeFileSync(configPath, JSON.stringify(config));
+    const served = readFileSync(configPath, 'utf8');
+    const serve = async (text: string) => {
+      writeFileSync(configPath, text);
       expect(await main(['sign-config', CONFIG_SIGNING_KEY, story.server.configDir], { out: () => {}, write: () => {}, err: () => {} })).toBe(0);
     };
+    const changeFerritinLimits = async (limits: [number, number]) => {
+      const config = JSON.parse(served) as { valueLimits: Record<string, [number, number]> };
+      config.valueLimits.Ferritin = limits;
+      await serve(JSON.stringify(config));
+    };
+    // The stories after this one read ferritins with the usual limits.
+    onTestFinished(() => serve(served));
     await changeFerritinLimits([100, 10000]);
     await openApp(page, story.url);
     const question = sheet(page, 'Values that would change');

@@ -2,7 +2,7 @@
 // sections lack, and the user's corrections, removals and additions.
 import { parseRefRange } from '../../domain/reference-range.ts';
 import type { ExtractedMap, ExtractedValue } from '../../storage/rows.ts';
-import { parseDecimal } from '../../domain/value-display.ts';
+import { formatAsPrinted, parseDecimal, wasConverted } from '../../domain/value-display.ts';
 import { markerSuggestions, type GroupOfMarkers } from '../../app/table-rows.ts';
 
 /**
@@ -52,6 +52,16 @@ export class ReviewRow {
   typed = $derived.by(() => this.read === null || this.value !== this.read.value);
   needsCheck = $derived.by(() => !this.removed && this.read?.uncertain === true && !this.typed && !this.confirmed);
   invalid = $derived.by(() => !this.removed && this.value === null);
+  /**
+   * Where the value was brought into the catalogue unit, what the lab printed with the value beside it at the
+   * printed precision ("85.00 nmol/L · 34.05 ng/mL"); null otherwise, and once the user changed the value.
+   */
+  printedAs = $derived.by(() => {
+    const read = this.read;
+    if (read === null || this.typed || typeof read.value !== 'number') return null;
+    const reading = { value: read.value, unit: this.unit, printedValue: read.printed ?? null, printedUnit: read.printedUnit ?? null, edited: false };
+    return wasConverted(reading) ? formatAsPrinted(reading) : null;
+  });
 
   constructor(canonical: string, read: ReviewedValue | null, ref: string | null, unit: string | null) {
     this.canonical = canonical;

@@ -133,6 +133,16 @@ describe('corrections', () => {
   });
 });
 
+test('a value converted into the catalogue unit says what was printed, at the printed precision, until it is corrected', () => {
+  const r = review({
+    'Vitamin D': { value: 34.0544, ref: '30-100', unit: 'ng/mL', printed: '85.00', printedUnit: 'nmol/L' },
+    Ferritin: { value: 41, ref: '30-400', unit: 'ng/mL', printed: '41', printedUnit: 'ng/ml' },
+  });
+  expect([row(r, 'Vitamin D').printedAs, row(r, 'Ferritin').printedAs]).toEqual(['85.00 nmol/L · 34.05 ng/mL', null]);
+  row(r, 'Vitamin D').valueText = '30';
+  expect(row(r, 'Vitamin D').printedAs).toBeNull();
+});
+
 describe('rangeSide', () => {
   test.each([
     [55, '0 - 40', 'high'],

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, onTestFinished, test } from 'vitest';
@@ -7,6 +7,7 @@ import { closeDb, initDb, insertReport, readOperation, type ExtractedMap } from 
 import { importSheet, openApp, PHONE, ROOT, saveReviews, screenshot, seedDatabase, uploadFiles, useStory } from './harness.ts';
 import { main } from '../../src/cli.ts';
 import { CONFIG_SIGNING_KEY } from './global-setup.ts';
+import { CONFIG_MANIFEST_FILE } from '../../src/services/config-signature.ts';
 
 const FIXTURES = 'tests/fixtures/pdf';
 const SCANNED_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
@@ -448,6 +449,42 @@ describe('completing and correcting results', () => {
     await page.getByRole('button', { name: 'Older report' }).click();
     expect(await hemoglobin.inputValue()).toBe('15.5');
     expect(await cell(page, 'Hematocrit', '2024-03-05').inputValue()).toBe('44.1');
+  });
+
+  test('a configuration changed after signing, or served unsigned, is not installed: the app starts and stored values stay', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [fixture('results-table.pdf')]);
+    await saveReviews(page);
+    const hemoglobin = cell(page, 'Hemoglobin', '2024-03-05');
+    await expect.poll(() => hemoglobin.inputValue()).toBe('14.5');
+
+    const configPath = join(story.server.configDir, 'parser-config.json');
+    const manifestPath = join(story.server.configDir, CONFIG_MANIFEST_FILE);
+    const [served, manifest] = [readFileSync(configPath, 'utf8'), readFileSync(manifestPath, 'utf8')];
+    onTestFinished(() => {
+      writeFileSync(configPath, served);
+      writeFileSync(manifestPath, manifest);
+    });
+    // Haemoglobin stored in g/L: 14.5 g/dL would read as 14.5 g/L, ten times too low, its range converted with it.
+    const config = JSON.parse(served) as { units: { catalogue: Record<string, string | null> } };
+    config.units.catalogue.Hemoglobin = 'g/L';
+    const tampered = JSON.stringify(config);
+    const cases: [string, () => void, RegExp][] = [
+      ['changed after signing', () => writeFileSync(configPath, tampered), /has changed since the configuration was signed/],
+      ['unsigned', () => rmSync(manifestPath), /fetch failed: 404/],
+    ];
+    for (const [name, serveIt, reason] of cases) {
+      serveIt();
+      const refused = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[parserConfig] the served configuration is not used'), timeout: 30000 });
+      const settled = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[parserConfig] the configuration is the one'), timeout: 30000 });
+      await openApp(page, story.url);
+      expect((await refused).text(), name).toMatch(reason);
+      await settled;
+      expect(await hemoglobin.inputValue(), name).toBe('14.5');
+      expect(await page.getByText('13.0-17.0 g/dL').count(), name).toBeGreaterThan(0);
+      expect(await sheet(page, 'Values that would change').count(), name).toBe(0);
+    }
   });
 
   test('a missing marker is added to the report on the page through the search; "View raw PDF" opens the stored file', async () => {

@@ -256,7 +256,9 @@ describe('reminders', () => {
     await page.keyboard.type('Blood pressure every hour');
     await editor.getByText('I couldn\'t tell how often "every hour" repeats', { exact: false }).waitFor();
     await editor.getByRole('button', { name: 'Save' }).click();
-    await snackbar(page).getByText('I couldn\'t tell how often "every hour" repeats', { exact: false }).waitFor();
+    // The refusal stays beside the field, where the fix is typed; no snackbar outlives the editor.
+    await editor.getByRole('alert').getByText('I couldn\'t tell how often "every hour" repeats', { exact: false }).waitFor();
+    expect(await snackbar(page).count()).toBe(0);
     expect(await editor.isVisible()).toBe(true);
     expect(await card(page, 'Blood pressure').count()).toBe(0);
   });

@@ -44,6 +44,8 @@ export interface ReminderEditor {
    * instead of storing a second copy of it.
    */
   storedId: number | null;
+  /** Why the last save was refused, shown beside the field until the next try. */
+  problem: string;
 }
 
 export interface RemindersView {
@@ -57,7 +59,7 @@ export interface RemindersView {
 }
 
 export function closedEditor(): ReminderEditor {
-  return { open: false, editingId: null, text: '', question: '', answer: '', saving: false, storedId: null };
+  return { open: false, editingId: null, text: '', question: '', answer: '', saving: false, storedId: null, problem: '' };
 }
 
 function initialRemindersView(): RemindersView {
@@ -207,12 +209,14 @@ export class RemindersController {
     const content = editor.text;
     if (content.trim() === '') return;
     const interpretation = interpretReminder(this.#textToInterpret(), this.#now(), this.#deps.language ?? 'en');
+    // A refusal is said beside the field, where the fix is typed, not in a snackbar that outlives the editor.
+    editor.problem = '';
     if (interpretation.status === 'unclear-repeat') {
-      this.#deps.showSnackbar(interpretation.message, 'error');
+      editor.problem = interpretation.message;
       return;
     }
     if (interpretation.status === 'needs-time') {
-      if (editor.question) this.#deps.showSnackbar(STILL_NO_TIME, 'error');
+      if (editor.question) editor.problem = STILL_NO_TIME;
       else editor.question = interpretation.question;
       return;
     }

@@ -139,7 +139,8 @@ describe('adding', () => {
 
     tab.view.editor.answer = 'whenever';
     await tab.save();
-    expect(snackbars).toEqual([STILL_NO_TIME]);
+    // Said beside the field, not in a snackbar.
+    expect([snackbars, tab.view.editor.problem]).toEqual([[], STILL_NO_TIME]);
     expect(tab.view.editor.question).toBe(CLARIFICATION_QUESTION);
 
     tab.view.editor.answer = 'at 8am';
@@ -199,8 +200,9 @@ describe('adding', () => {
     tab.openNew();
     await type('Check blood pressure every hour');
     expect(await listReminders(PROFILE)).toEqual([]);
-    expect(snackbars).toEqual([expect.stringContaining('I couldn\'t tell how often "every hour" repeats')]);
-    expect(tab.understood).toBe(snackbars[0]);
+    expect(snackbars).toEqual([]);
+    expect(tab.view.editor.problem).toContain('I couldn\'t tell how often "every hour" repeats');
+    expect(tab.understood).toBe(tab.view.editor.problem);
     expect(tab.view.editor.open).toBe(true);
   });
 

@@ -169,24 +169,19 @@ function prepareConnection(db: SqlEngine): void {
 /** Runs kept writes over a database, each as the one transaction it was; a write that fails stops the start. */
 export function replayWrites(db: SqlEngine, writes: readonly StoredWrite[]): void {
   for (const [index, write] of writes.entries()) {
-    db.exec('BEGIN');
     try {
-      for (const { sql, params } of write.statements) {
-        const statement = db.prepare(sql);
-        try {
-          statement.bind(params);
-          statement.step();
-        } finally {
-          statement.free();
+      inTransaction(db, () => {
+        for (const { sql, params } of write.statements) {
+          const statement = db.prepare(sql);
+          try {
+            statement.bind(params);
+            statement.step();
+          } finally {
+            statement.free();
+          }
         }
-      }
-      db.exec('COMMIT');
+      });
     } catch (error) {
-      try {
-        db.exec('ROLLBACK');
-      } catch {
-        // A failure such as a full disk can end the transaction inside SQLite already.
-      }
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`Change ${index + 1} of the ${writes.length} kept since the last save could not be made again: ${reason}`, { cause: error });
     }

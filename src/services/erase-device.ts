@@ -10,13 +10,13 @@ import { REPORTS_FOLDER } from '../storage/report-files.ts';
 
 export interface EraseDeps {
   files: FileStore;
-  storage: Pick<StorageApi, 'getSetting' | 'dumpAll' | 'restoreAll' | 'listOwedCancels'>;
+  storage: Pick<StorageApi, 'getSetting' | 'listReminderIds' | 'restoreAll' | 'listOwedCancels'>;
 }
 
 export async function eraseDeviceData({ files, storage }: EraseDeps): Promise<void> {
   const owed = await storage.getSetting(RECONCILE_SETTING);
   const cancel = new Set(owed === null ? [] : readPlan(owed).cancel);
-  for (const reminder of (await storage.dumpAll()).reminders) cancel.add(reminder.id);
+  for (const id of await storage.listReminderIds()) cancel.add(id);
   for (const id of await storage.listOwedCancels()) cancel.add(id);
   await storage.restoreAll(
     {},

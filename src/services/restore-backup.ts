@@ -21,7 +21,7 @@ export const RESTORE_NOTICE_SETTING = 'restoreNotice';
 
 export interface RestoreDeps {
   files: FileStore;
-  storage: Pick<StorageApi, 'getSetting' | 'setSetting' | 'dumpAll' | 'restoreAll' | 'listOwedCancels' | 'listAllReports'>;
+  storage: Pick<StorageApi, 'getSetting' | 'setSetting' | 'listReminderIds' | 'restoreAll' | 'listOwedCancels' | 'listAllReports'>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -103,7 +103,7 @@ export async function restoreBackup(
   // Reminders an earlier restore has not yet cancelled at the service are owed still.
   const owed = await deps.storage.getSetting(RECONCILE_SETTING);
   const cancel = new Set(owed === null ? [] : readPlan(owed).cancel);
-  for (const reminder of (await deps.storage.dumpAll()).reminders) cancel.add(reminder.id);
+  for (const id of await deps.storage.listReminderIds()) cancel.add(id);
   // So are those deleted before it. The restore drops them and the plan takes them over, since the
   // restored rows may use their ids again and a cancellation sent after the plan's schedules would stop
   // a restored reminder.

@@ -28,6 +28,7 @@ export {
   markReminderWaiting,
   markReminderScheduled,
   deleteReminder,
+  listReminderIds,
   listOwedCancels,
   forgetOwedCancel,
   listReminders,

@@ -536,6 +536,11 @@ export function deleteReminder(id: number, { oweCancel = false }: DeleteReminder
   });
 }
 
+/** The id of every reminder of every profile: what a restore or an erasure must cancel with the service. */
+export function listReminderIds(): Promise<number[]> {
+  return readOperation(() => all<{ id: number }>('SELECT id FROM reminders ORDER BY id').map((row) => row.id));
+}
+
 /** The ids of deleted reminders still to be cancelled with the service, in the order they were deleted. */
 export function listOwedCancels(): Promise<number[]> {
   return readOperation(readOwedCancels);

@@ -63,12 +63,14 @@ export default async function pellwickApp(app: FastifyInstance, opts: AppOptions
   const corsHeaders = corsHeadersFor(opts.allowedOrigin);
   app.setErrorHandler(errorHandler);
 
-  app.addHook('onRequest', async (request, reply) => {
-    const headers = corsHeaders(request.headers.origin);
-    if (Object.keys(headers).length === 0) return;
-    reply.headers(headers);
+  // Hooks of every request take a callback rather than return a promise: a promise each cost more
+  // than the hook's own work.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (opts.allowedOrigin === null || request.headers.origin !== opts.allowedOrigin) return done();
+    reply.headers(corsHeaders(request.headers.origin));
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      return reply
+      // Answered here, so the request goes no further.
+      reply
         .code(204)
         .headers({
           'access-control-allow-methods': 'GET, POST',
@@ -76,7 +78,9 @@ export default async function pellwickApp(app: FastifyInstance, opts: AppOptions
           'access-control-max-age': '600',
         })
         .send();
+      return;
     }
+    done();
   });
 
   // Closing runs in this order: no new requests are routed; the sends under way finish while the

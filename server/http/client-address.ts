@@ -20,3 +20,23 @@ export function clientBucket(address: string): string {
   const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4);
   return `${parts.map((p) => p.toString(16)).join(':')}::/64`;
 }
+
+/** Addresses whose bucket is kept at most; a flood of new addresses must not fill it. */
+const MAX_KEPT_BUCKETS = 10_000;
+
+/**
+ * `clientBucket` with the answers kept: every request is counted in its bucket, and parsing the
+ * address each time was a visible share of a request's time, for the few addresses that send most.
+ */
+export function keptClientBuckets(): (address: string) => string {
+  const kept = new Map<string, string>();
+  return (address) => {
+    let bucket = kept.get(address);
+    if (bucket === undefined) {
+      if (kept.size >= MAX_KEPT_BUCKETS) kept.clear();
+      bucket = clientBucket(address);
+      kept.set(address, bucket);
+    }
+    return bucket;
+  };
+}

@@ -28,10 +28,11 @@ const HEADERS: Readonly<Record<string, string>> = {
 };
 
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(HEADERS);
     // Over plain http the header means nothing, and it would pin a host that may never serve https.
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
 }
 

@@ -242,6 +242,7 @@ describe('limits', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toMatch(/^Too many requests: at most 3 a minute from one client\. Try again in \d+ s\.$/);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.headers['x-ratelimit-limit']).toBe('3');
     expect((await from('192.0.2.2', 5)).statusCode).toBe(200);
     // The app and its configuration documents are not counted.
     expect((await app.inject({ method: 'GET', url: '/config/parser-config.json', remoteAddress: '192.0.2.1' })).statusCode).toBe(200);

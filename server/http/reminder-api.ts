@@ -17,7 +17,7 @@ import { canonicalTimeZone, LEGACY_ZONE, repeatOf } from '../schedule/occurrence
 import type { ReminderService } from '../service.ts';
 import { TooManyRemindersError, type ReminderStore } from '../store/store.ts';
 import { LOCAL_TOKEN_PATTERN, parsePushToken, UUID_PATTERN } from '../push/tokens.ts';
-import { clientBucket, truncatedAddress } from './client-address.ts';
+import { keptClientBuckets, truncatedAddress } from './client-address.ts';
 import { rawSecurityHeaders } from './headers.ts';
 
 export const BODY_LIMIT = 4096;
@@ -225,12 +225,16 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
   const { service } = opts;
   const { store, scheduler, streams, limits } = service;
   const newDevices = new HourlyCounter(limits.newDevicesPerHour);
+  const clientBucket = keptClientBuckets();
 
   await app.register(rateLimit, {
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
     keyGenerator: (request) => clientBucket(request.ip),
     ...(store.countRequest === undefined ? {} : { store: sharedRateLimitStore(store.countRequest.bind(store)) }),
+    // On a refusal only: the app never reads them, and three more headers on every answer were a
+    // visible share of a request's time.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     onExceeded: (request) => request.log.warn(`[api] rate limit reached by a client in ${truncatedAddress(request.ip)}`),
     errorResponseBuilder: (_request, context) =>
       new RateLimitedError(

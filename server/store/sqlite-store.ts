@@ -45,9 +45,10 @@ function errorOf(text: ErrorText): Error {
 
 /**
  * The embedded store. Its file belongs to a writer thread, so that no statement and no fsync runs
- * on the event loop that answers requests. Calls made in the same turn of the event loop go to the
- * thread as one message, and the thread commits all that reached it together in one transaction,
- * each in its own savepoint: every caller still waits for a durable commit, but one fsync serves
+ * on the event loop that answers requests. Calls made in one pass of the event loop (every request
+ * read from the sockets at once, not only those of one turn) go to the thread as one message, since
+ * a message per call cost the loop more than the call's own work; and the thread commits all that
+ * reached it together in one transaction, each in its own savepoint: every caller still waits for a durable commit, but one fsync serves
  * all the requests that arrived meanwhile. The thread handles calls in the order they were made, so
  * a read sees every write that was made before it.
  *
@@ -127,7 +128,7 @@ export class SqliteReminderStore implements ReminderStore {
       this.outbox.push({ id, name, args } as Operation);
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        queueMicrotask(() => this.flush());
+        setImmediate(() => this.flush());
       }
     });
   }

@@ -210,7 +210,7 @@ export class SqliteReminderStore implements ReminderStore {
     }
   }
 
-  async scheduleReminder(schedule: ReminderSchedule, maxPerDevice: number): Promise<void> {
+  scheduleReminder(schedule: ReminderSchedule, maxPerDevice: number): Promise<void> {
     const row = {
       deviceId: schedule.deviceId,
       notificationId: schedule.notificationId,
@@ -219,7 +219,7 @@ export class SqliteReminderStore implements ReminderStore {
       timeZone: schedule.timeZone,
       now: this.now(),
     };
-    await this.call('scheduleReminder', [row, maxPerDevice]);
+    return this.call('scheduleReminder', [row, maxPerDevice]);
   }
 
   async cancelReminder(deviceId: string, notificationId: number): Promise<void> {

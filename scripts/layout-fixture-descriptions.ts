@@ -165,6 +165,31 @@ export const layoutFixtures: FixtureSpec[] = [
     },
   },
   {
+    name: 'glucose-time-points',
+    about:
+      'A glucose tolerance test: the samples taken 60 and 120 minutes after the load are neither the fasting ' +
+      'glucose nor an average glucose, however the lab words the time, and are left out; the fasting sample ' +
+      'and the estimated average glucose of the same page are read.',
+    pages: [
+      {
+        runs: table(HEADING, [
+          ['Glucose, Fasting', '88', 'mg/dL', '70 - 99'],
+          ['Glucose Tolerance 60 min', '162', 'mg/dL', '< 180'],
+          ['Average Glucose 2 h', '131', 'mg/dL', '< 140'],
+          ['Glukose nach 1h', '118', 'mg/dL', '< 140'],
+          ['Estimated Average Glucose', '117', 'mg/dL', '70 - 126'],
+        ]),
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        'Fasting Glucose': { value: 88, ref: '70 - 99' },
+        'Average Blood Glucose': { value: 117, ref: '70 - 126' },
+      },
+    },
+  },
+  {
     name: 'cut-short-names',
     about:
       'Names cut short by the width of the table ("Mean Corpuscular Hemoglob" for MCH and MCHC alike, the MCHC row ' +

@@ -58,6 +58,9 @@ export interface CompiledParserConfig {
   /** Length of the longest keyword, which bounds the word runs worth building. */
   readonly longestKeyword: number;
   readonly vetoWords: ReadonlyMap<string, readonly string[]>;
+  /** Time-point units in keyword form, and the markers a number followed by one rules out. */
+  readonly timePointUnits: ReadonlySet<string>;
+  readonly timePointMarkers: ReadonlySet<string>;
   readonly flagWords: ReadonlySet<string>;
   /** Section headings in keyword form: a name that is only a heading names no marker. */
   readonly sectionHeadings: ReadonlySet<string>;
@@ -132,6 +135,8 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
     vetoWords: new Map(
       Object.entries(config.vetoWords ?? {}).map(([name, words]) => [name, words.map(normaliseName)]),
     ),
+    timePointUnits: new Set((config.timePoints?.units ?? []).map(normaliseName)),
+    timePointMarkers: new Set(config.timePoints?.markers ?? []),
     flagWords: new Set((config.flagWords ?? []).map(normaliseName)),
     sectionHeadings: new Set((config.sectionHeadings ?? []).map(normaliseName)),
     dateLabels,

@@ -218,6 +218,39 @@ describe('matchMarkerName with the default catalogue', () => {
     expect(matchMarkerName(config, text)).toBeNull();
   });
 
+  // A sample timed after a glucose load is no fasting, average or plain glucose, in any wording of the time.
+  test.each([
+    ['Glucose 60 min'],
+    ['Glucose, 1 hour'],
+    ['Blood Glucose 1h'],
+    ['Glucose 120MIN'],
+    ['Average Glucose 2 h'],
+    ['Glucose (Tolerance) 60 min'],
+    ['Glucose after 2 hours'],
+    ['Glukose nach 60 Min.'],
+    ['Glicemia dopo 60 minuti'],
+    ['Glucosa 60 minutos'],
+    ['Glukóz 60 perc'],
+    ['Глюкоза через 2 часа'],
+    ['Glukoza po 2 godz.'],
+    ['餐后2小时血糖'],
+  ])('%j names no glucose marker', (text) => {
+    const candidates = matchMarkerName(config, text)?.candidates ?? [];
+    expect(candidates.filter((name) => name.includes('Glucose'))).toEqual([]);
+  });
+
+  // Time units as ordinary words: without a number before them they time nothing.
+  test.each([
+    ['Glucose Fasting (H)', 'Fasting Glucose'],
+    ['Mean Blood Glucose', 'Average Blood Glucose'],
+    ['Estimated Average Glucose', 'Average Blood Glucose'],
+    ['Glucose, Random, Plasma', 'Glucose'],
+    ['Nüchternglukose', 'Fasting Glucose'],
+    ['HbA1c', 'Glycated Hemoglobin (HbA1c)'],
+  ])('%j still names %j', (text, canonical) => {
+    expect(matchMarkerName(config, text)?.canonical).toBe(canonical);
+  });
+
   test('a veto word keeps its marker out but leaves the others', () => {
     expect(matchMarkerName(config, 'Total Cholesterol/HDL Ratio')?.candidates).not.toContain('Total Cholesterol');
   });

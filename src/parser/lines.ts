@@ -221,6 +221,22 @@ function withoutInnerNames(found: readonly number[], keywords: readonly KeywordE
   });
 }
 
+const LEADING_NUMBER = /^\d+/;
+
+/**
+ * A number with a time unit after it, apart ("60 min", "2 h") or joined ("1h", "120MIN"). The unit
+ * alone is no time point: a lone "H" beside a name is the lab's high flag.
+ */
+function hasTimePoint(units: ReadonlySet<string>, words: readonly string[]): boolean {
+  if (units.size === 0) return false;
+  return words.some((word, i) => {
+    const number = LEADING_NUMBER.exec(word)?.[0];
+    if (number === undefined) return false;
+    const rest = word.slice(number.length);
+    return rest === '' ? i + 1 < words.length && units.has(words[i + 1]) : units.has(rest);
+  });
+}
+
 /**
  * Scores every keyword that stands as whole words in the text; the best-scoring marker, or the tied
  * candidates in first-counted order. A marker whose veto words stand in the text is no candidate:
@@ -246,8 +262,10 @@ export function matchMarkerName(config: CompiledParserConfig, text: string): Nam
   for (const at of counted) {
     for (const name of keywords[at].canonicals) counts.set(name, (counts.get(name) ?? 0) + 1);
   }
+  const timed = hasTimePoint(config.timePointUnits, words);
   for (const name of [...counts.keys()]) {
     if (vetoWords.get(name)?.some((veto) => runs.has(veto))) counts.delete(name);
+    else if (timed && config.timePointMarkers.has(name)) counts.delete(name);
   }
   if (counts.size === 0) return null;
   let best = 0;

@@ -79,6 +79,11 @@ export interface ParserConfig {
    * row's name: "FREE" keeps "Free T4" off the total T4 marker.
    */
   vetoWords?: Record<string, string[]>;
+  /**
+   * Time-point units ("MIN", "H", "STUNDEN", "ЧАСА"): after a number in a row's name ("60 min",
+   * "2 h", "1h") they name a sample timed after a load, which none of `markers` is.
+   */
+  timePoints?: { units: string[]; markers: string[] };
   /** Words (normalised) that flag a result (H, L, HIGH, CRITICAL...) and are never a unit. */
   flagWords?: string[];
   dateOrderHints?: DateOrderHints;

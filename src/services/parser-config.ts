@@ -152,6 +152,7 @@ const CONFIG_SCHEMA = v.object({
   dateLabels: v.optional(v.object({ collection: texts, report: texts, birth: texts, generic: v.optional(texts) })),
   monthNames: v.optional(v.record(v.string(), texts)),
   vetoWords: v.optional(v.record(v.string(), texts)),
+  timePoints: v.optional(v.object({ units: texts, markers: texts })),
   flagWords: v.optional(texts),
   dateOrderHints: v.optional(v.object({ monthFirst: v.array(PATTERN), dayFirst: v.array(PATTERN) })),
   sectionHeadings: v.optional(texts),

@@ -29,7 +29,15 @@ const storage: StorageApi = worker;
 
 // Before handing the database to another tab, the writes under way finish, and the worker closes the
 // database and lets go of the OPFS pool, whose handles only one tab can hold.
-const tab = createWebSingleTab(() => worker.release());
+// An import the user is still checking ends first: its answers are written here, and the rest of its files
+// are not dropped.
+const tab = createWebSingleTab(async () => {
+  if (services.importRuns.running()) snackbar.showSnackbar(m.tabs_import_first(), 'info', TAKE_OVER_NOTICE_MS);
+  await services.importRuns.idle();
+  await worker.release();
+});
+// Long enough to read while checking a report, which is what the notice asks to finish.
+const TAKE_OVER_NOTICE_MS = 15_000;
 
 /** Test hook: `?testHang=initDb` makes the database start-up never finish, to show the time-out. */
 function initDbOrHang(): Promise<unknown> {

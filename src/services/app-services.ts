@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { createBackup, type BackupChoice } from './backup.ts';
 import { eraseDeviceData } from './erase-device.ts';
+import { createImportRuns, type ImportRuns } from './import-runs.ts';
 import { shareExport, type ExportFormat } from './export.ts';
 import { checkAppVersion, createParserConfigHolder, initParserConfig, type ConfirmReparse, type ParserConfigHolder } from './parser-config.ts';
 import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
@@ -39,6 +40,8 @@ export interface AppServices {
    * start, on reconnection and after such a save or deletion.
    */
   waitingReminders: WaitingReminders;
+  /** The imports under way in this tab, which a take-over by another tab waits for. */
+  importRuns: ImportRuns;
   createBackup(choice?: BackupChoice): Promise<string>;
   /** An encrypted backup needs its passphrase (`PassphraseNeededError`, `WrongPassphraseError` otherwise). */
   restoreBackup(archive: Uint8Array, passphrase?: string): Promise<RestoreSummary>;
@@ -83,6 +86,7 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
     reminderService,
     waitingReminders,
     notificationLog,
+    importRuns: createImportRuns(),
     createBackup: (choice) => createBackup(device, choice),
     restoreBackup: (archive, passphrase) => restoreBackup(device, archive, passphrase),
     eraseDeviceData: () => eraseDeviceData(device),

@@ -15,6 +15,7 @@ import type { ExtractedMap, StorageApi } from '../storage/index.ts';
 import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
 import { logEvent } from './analytics.ts';
 import { parseReport } from './parse-report.ts';
+import type { ImportRuns } from './import-runs.ts';
 import type { ParserConfigHolder } from './parser-config.ts';
 import { askPersistenceOnce } from './storage-persistence.ts';
 
@@ -81,6 +82,8 @@ export interface UploadServices<Extracted> {
   storeReport(report: { profileId: number; reportDate: string; fileName: string; bytes: Uint8Array; extracted: Extracted }): Promise<number>;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
   log?: (...parts: unknown[]) => void;
+  /** Told of each run from the pick to the last answer, so that another tab waits for it to end. */
+  runs?: ImportRuns;
 }
 
 export const PICKING_STATUS = 'Opening file picker…';
@@ -193,18 +196,23 @@ export function runSummary(added: number, notSaved: number, errorLines: readonly
  * failed".
  */
 export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadServices<Extracted>): Promise<void> {
-  tab.busy = true;
-  tab.statusText = PICKING_STATUS;
-  let files: PickedFile[];
+  const ended = services.runs?.begin();
   try {
-    files = await services.picker.pick({ mimeTypes: REPORT_MIME_TYPES, multiple: true });
-  } catch (error) {
-    tab.busy = false;
-    tab.statusText = '';
-    uploadFailed(error, services);
-    return;
+    tab.busy = true;
+    tab.statusText = PICKING_STATUS;
+    let files: PickedFile[];
+    try {
+      files = await services.picker.pick({ mimeTypes: REPORT_MIME_TYPES, multiple: true });
+    } catch (error) {
+      tab.busy = false;
+      tab.statusText = '';
+      uploadFailed(error, services);
+      return;
+    }
+    await importFiles(tab, services, files);
+  } finally {
+    ended?.();
   }
-  await importFiles(tab, services, files);
 }
 
 function uploadFailed(error: unknown, services: Pick<UploadServices<unknown>, 'showSnackbar' | 'log'>): void {
@@ -227,6 +235,7 @@ export async function importFiles<Extracted>(
   files: readonly PickedFile[],
 ): Promise<void> {
   const log = services.log ?? console.error;
+  const ended = services.runs?.begin();
   tab.busy = true;
   try {
     const storedIds = new Set<number>();
@@ -263,6 +272,7 @@ export async function importFiles<Extracted>(
     uploadFailed(error, services);
   } finally {
     tab.busy = false;
+    ended?.();
   }
 }
 

@@ -1,6 +1,20 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { addProfile, closeDrawer, openApp, openDrawer, pooledDatabase, profileNames, screenshot, storedProfiles, useStory } from './harness.ts';
+import { join } from 'node:path';
+import {
+  addProfile,
+  closeDrawer,
+  importSheet,
+  openApp,
+  openDrawer,
+  pooledDatabase,
+  profileNames,
+  saveReviews,
+  screenshot,
+  storedProfiles,
+  uploadFiles,
+  useStory,
+} from './harness.ts';
 
 const story = useStory();
 const OTHER_TAB = 'Pellwick is open in another tab';
@@ -81,5 +95,35 @@ test('a tab that was frozen while another took its lock lets go once it wakes, a
   expect(await profileNames(second)).toEqual(['You', 'Eve']);
   await first.bringToFront();
   await first.getByRole('dialog', { name: OTHER_TAB }).waitFor();
+  expect(story.pageErrors).toEqual([]);
+}, 60_000);
+
+test('a take-over waits until the import being checked in the other tab is done, and no file of it is lost', async () => {
+  const first = await story.newPage();
+  await first.bringToFront();
+  await openApp(first, story.url);
+  const pdf = (name: string) => join('tests', 'fixtures', 'pdf', name);
+  await uploadFiles(first, [pdf('results-table.pdf'), pdf('no-heading.pdf')]);
+  await importSheet(first, 'Check report').waitFor();
+
+  const second = await first.context().newPage();
+  await second.bringToFront();
+  await second.goto(story.url);
+  await second.getByRole('dialog', { name: OTHER_TAB }).getByRole('button', { name: 'Use Pellwick here' }).click();
+  await second.getByRole('button', { name: 'Taking over…' }).waitFor();
+
+  // The first tab says why it keeps the database; checking takes longer than a frozen tab is given.
+  await first.bringToFront();
+  await first.getByText('Pellwick is wanted in another tab. It moves there once this import is checked.').waitFor();
+  await new Promise((resolve) => setTimeout(resolve, 7_000));
+  await saveReviews(first, 2);
+  await first.getByRole('dialog', { name: OTHER_TAB }).waitFor();
+
+  await second.bringToFront();
+  await second.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
+  await second.getByRole('dialog', { name: OTHER_TAB }).waitFor({ state: 'detached' });
+  await second.getByLabel('Ferritin on 2024-07-11', { exact: true }).waitFor();
+  await second.getByRole('button', { name: 'Older report' }).click();
+  expect(await second.getByLabel('Hemoglobin on 2024-03-05', { exact: true }).inputValue()).toBe('14.5');
   expect(story.pageErrors).toEqual([]);
 }, 60_000);

@@ -85,7 +85,7 @@ test('a second holder waits; taking over lets the first finish its save, then th
   await page.context().close();
 });
 
-test('a holder that never lets go has the database taken from it', async () => {
+test('a holder that stops saying it is finishing has the database taken from it', async () => {
   const page = await freshPage();
   const events = await page.evaluate(async () => {
     type Api = typeof import('./single-tab.ts');
@@ -95,6 +95,8 @@ test('a holder that never lets go has the database taken from it', async () => {
       locks: navigator.locks,
       channel: new BroadcastChannel('tabs'),
       beforeRelease: () => new Promise(() => {}),
+      // Its timers no longer run, as in a tab the browser froze: it says it is finishing only once.
+      setTimeout: () => {},
     });
     const lost = new Promise<void>((resolve) =>
       hung.onLost(() => {
@@ -117,5 +119,30 @@ test('a holder that never lets go has the database taken from it', async () => {
     return seen;
   });
   expect(events).toEqual(['hung claims: true', 'the hung tab is taken over', 'other holds: true, hung holds: false']);
+  await page.context().close();
+});
+
+test('a holder still finishing, for many times the patience, is waited for and lets go itself', async () => {
+  const page = await freshPage();
+  const events = await page.evaluate(async () => {
+    type Api = typeof import('./single-tab.ts');
+    const api = (window as unknown as { singleTab: Api }).singleTab;
+    const seen: string[] = [];
+    // Both tabs' seconds pass as hundredths: patience 50 ms, a word every 10 ms, a finish after 400 ms.
+    const fast = (fn: () => void, ms: number) => setTimeout(fn, ms / 100);
+    const busy = api.createSingleTab({
+      locks: navigator.locks,
+      channel: new BroadcastChannel('tabs'),
+      beforeRelease: () => new Promise<void>((resolve) => setTimeout(() => resolve(void seen.push('the busy tab finishes')), 400)),
+      setTimeout: fast,
+    });
+    busy.onLost(() => seen.push('the busy tab lets go'));
+    const other = api.createSingleTab({ locks: navigator.locks, channel: new BroadcastChannel('tabs'), beforeRelease: async () => {}, setTimeout: fast });
+    await busy.claim();
+    await other.takeOver();
+    seen.push(`other holds: ${other.holds()}, busy holds: ${busy.holds()}`);
+    return seen;
+  });
+  expect(events).toEqual(['the busy tab finishes', 'the busy tab lets go', 'other holds: true, busy holds: false']);
   await page.context().close();
 });

@@ -10,13 +10,19 @@ const CHANNEL_NAME = 'pellwick-tabs';
 // A holder that does not let go within this time is frozen or hung (a tab the browser has put to sleep
 // still answers); its lock is then taken from it.
 const TAKE_OVER_PATIENCE_MS = 5_000;
+// While it finishes (an import the user is still checking can take minutes), the holder says so this
+// often; a holder that stops saying so for the whole patience is taken as frozen.
+const STILL_RELEASING_MS = 1_000;
 
-type TabMessage = { type: 'take-over' };
+type TabMessage = { type: 'take-over' } | { type: 'still-releasing' };
 
 export interface SingleTabOptions {
   locks: LockManager;
   channel: BroadcastChannel;
-  /** Finishes the writes under way and saves the database; runs before the lock is handed over. */
+  /**
+   * Finishes the work under way and saves the database; runs before the lock is handed over, for as long
+   * as it takes: the tab asking waits while this tab is alive.
+   */
   beforeRelease(): Promise<void>;
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
@@ -38,6 +44,7 @@ export function createSingleTab(options: SingleTabOptions): SingleTab {
   const lostListeners = new Set<() => void>();
   let held = false;
   let release: (() => void) | null = null;
+  let releasing = false;
 
   function lose(): void {
     if (!held) return;
@@ -66,8 +73,22 @@ export function createSingleTab(options: SingleTabOptions): SingleTab {
   }
 
   channel.addEventListener('message', (event: MessageEvent<TabMessage>) => {
-    if (event.data?.type !== 'take-over' || !held) return;
-    void options.beforeRelease().finally(lose);
+    if (event.data?.type !== 'take-over' || !held || releasing) return;
+    releasing = true;
+    let finished = false;
+    const sayStillReleasing = (): void => {
+      if (finished) return;
+      channel.postMessage({ type: 'still-releasing' } satisfies TabMessage);
+      later(sayStillReleasing, STILL_RELEASING_MS);
+    };
+    sayStillReleasing();
+    void options
+      .beforeRelease()
+      .finally(() => {
+        finished = true;
+        releasing = false;
+      })
+      .finally(lose);
   });
 
   return {
@@ -76,9 +97,24 @@ export function createSingleTab(options: SingleTabOptions): SingleTab {
       if (held) return;
       channel.postMessage({ type: 'take-over' } satisfies TabMessage);
       const waiting = new AbortController();
-      const impatient = new Promise<'steal'>((resolve) => later(() => resolve('steal'), TAKE_OVER_PATIENCE_MS));
+      // Patience starts again each time the holder says it is still finishing.
+      let heard = false;
+      const hear = (event: MessageEvent<TabMessage>): void => {
+        if (event.data?.type === 'still-releasing') heard = true;
+      };
+      channel.addEventListener('message', hear);
+      const impatient = new Promise<'steal'>((resolve) => {
+        const check = (): void => {
+          if (!heard) return resolve('steal');
+          heard = false;
+          later(check, TAKE_OVER_PATIENCE_MS);
+        };
+        later(check, TAKE_OVER_PATIENCE_MS);
+      });
       const handed = hold({ signal: waiting.signal }).then(() => 'handed' as const);
-      if ((await Promise.race([handed, impatient])) === 'handed') return;
+      const outcome = await Promise.race([handed, impatient]);
+      channel.removeEventListener('message', hear);
+      if (outcome === 'handed') return;
       waiting.abort();
       await handed.catch(() => {});
       if (!held) await hold({ steal: true });

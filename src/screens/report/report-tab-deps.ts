@@ -1,5 +1,6 @@
 // The Report tab wired to the app's own storage, parser and platform.
 import type { Platform } from '../../platform/types.ts';
+import type { ImportRuns } from '../../services/import-runs.ts';
 import type { ParserConfigHolder } from '../../services/parser-config.ts';
 import { reportImportServices, type ImportQuestions } from '../../services/report-import.ts';
 import type { ExtractedMap, StorageApi } from '../../storage/index.ts';
@@ -12,6 +13,7 @@ export function reportTabDeps(
   parser: ParserConfigHolder,
   showSnackbar: ReportTabDeps['showSnackbar'],
   questions: ImportQuestions<ExtractedMap>,
+  runs?: ImportRuns,
 ): ReportTabDeps {
   return {
     platform,
@@ -31,6 +33,6 @@ export function reportTabDeps(
     opensAtPage: platform.opener.opensAtPage,
     markerGroups: parser.markerGroups,
     defaultRefRanges: parser.refRanges,
-    upload: { ...reportImportServices(platform, storage, parser), questions },
+    upload: { ...reportImportServices(platform, storage, parser), questions, runs },
   };
 }

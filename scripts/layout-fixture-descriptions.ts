@@ -190,6 +190,30 @@ export const layoutFixtures: FixtureSpec[] = [
     },
   },
   {
+    name: 'band-lists',
+    about:
+      'Lipid ranges printed as band lists. The band named desirable or optimal is the range; a list of only a low ' +
+      'and a high band bounds no normal value, so the HDL of 55 has no range rather than "< 40", which would show ' +
+      'it as high; the band words are no flags of the values.',
+    pages: [
+      {
+        runs: table(HEADING, [
+          ['HDL Cholesterol', '55', 'mg/dL', '< 40 Low; >= 60 High'],
+          ['Total Cholesterol', '190', 'mg/dL', 'Desirable < 200; Borderline 200-239; High >= 240'],
+          ['LDL Cholesterol', '120', 'mg/dL', 'Optimal < 100 | Borderline 130-159 | High Risk > 160'],
+        ]),
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        'HDL Cholesterol': { value: 55, ref: '' },
+        'Total Cholesterol': { value: 190, ref: '< 200' },
+        'LDL Cholesterol': { value: 120, ref: '< 100' },
+      },
+    },
+  },
+  {
     name: 'cut-short-names',
     about:
       'Names cut short by the width of the table ("Mean Corpuscular Hemoglob" for MCH and MCHC alike, the MCHC row ' +

@@ -62,6 +62,9 @@ export interface CompiledParserConfig {
   readonly timePointUnits: ReadonlySet<string>;
   readonly timePointMarkers: ReadonlySet<string>;
   readonly flagWords: ReadonlySet<string>;
+  /** Band words in keyword form. */
+  readonly normalBandWords: ReadonlySet<string>;
+  readonly otherBandWords: ReadonlySet<string>;
   /** Section headings in keyword form: a name that is only a heading names no marker. */
   readonly sectionHeadings: ReadonlySet<string>;
   /** The label lists as configured. */
@@ -138,6 +141,8 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
     timePointUnits: new Set((config.timePoints?.units ?? []).map(normaliseName)),
     timePointMarkers: new Set(config.timePoints?.markers ?? []),
     flagWords: new Set((config.flagWords ?? []).map(normaliseName)),
+    normalBandWords: new Set((config.bandWords?.normal ?? []).map(normaliseName)),
+    otherBandWords: new Set((config.bandWords?.other ?? []).map(normaliseName)),
     sectionHeadings: new Set((config.sectionHeadings ?? []).map(normaliseName)),
     dateLabels,
     dateLabelPatterns: compileDateLabels(dateLabels),

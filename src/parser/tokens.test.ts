@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { decideDecimalMark, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
 import type { DecimalMark } from './tokens.ts';
-import { items, row, configOf } from './test-support.ts';
+import { items, row, configOf, defaultCatalogue } from './test-support.ts';
 import type { ColumnPositions, TextItem } from './types.ts';
 import type { CompiledParserConfig } from './config.ts';
 
@@ -187,5 +187,35 @@ describe('flags glued to a value', () => {
     ['Hemoglobin 5.1* g/dL 13.0 - 17.0', 5.1, '*'],
   ])('%j', (text, value, flag) => {
     expect(readRow(config, line(text), null, '.')).toMatchObject({ value, flag });
+  });
+});
+
+// A band list names its bands; only the normal one, or the one band no other word names, bounds a
+// normal value. Read with the shipped band words, in the reference cell and on a whole line.
+describe('band lists', () => {
+  const shipped = defaultCatalogue();
+
+  test.each<[string, string | null, string | null]>([
+    ['< 40 Low; >= 60 High', null, null],
+    ['Low < 40, High > 60', null, null],
+    ['Desirable < 200; Borderline 200-239; High >= 240', '< 200', null],
+    ['Optimal < 100 | Borderline 130-159 | High Risk > 160', '< 100', null],
+    ['< 40 Low; 40-60; > 60 High', '40-60', null],
+    ['Niedrig < 40; Normal 40-60; Hoch > 60', '40-60', null],
+    ['Optimal < 100; Normal 100-129', null, null],
+    // One range with its label, and ranges named by no band word, are read as before.
+    ['Desirable: <200', '<200', null],
+    ['M: 13-17 F: 12-15', '13-17', null],
+  ])('%j in the reference cell gives %j', (ref, expected, flag) => {
+    const reading = readRow(shipped, items([10, 'HDL Cholesterol'], [200, '55'], [280, 'mg/dL'], [380, ref]), COLUMNS, '.');
+    expect(reading).toMatchObject({ value: 55, ref: expected, flag });
+  });
+
+  test.each<[string, string | null]>([
+    ['HDL Cholesterol 55 mg/dL < 40 Low; >= 60 High', null],
+    ['Total Cholesterol 190 mg/dL Desirable < 200; Borderline 200-239; High >= 240', '< 200'],
+    ['Triglycerides: 120 mg/dL (Normal < 150; Borderline 150-199; High 200-499)', '< 150'],
+  ])('%j on one line gives %j', (text, expected) => {
+    expect(readRow(shipped, line(text), null, '.').ref).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
 import { parseRefRange } from '../domain/reference-range.ts';
 import type { CompiledParserConfig } from './config.ts';
 import { earlierColumns, matchMarkerName, nameLimit } from './lines.ts';
-import { normaliseName } from './names.ts';
+import { nameWords, normaliseName } from './names.ts';
 import { buildGrammars, NO_RANGE_WORDS } from './grammar.ts';
 import type { DecimalMark, Grammar } from './grammar.ts';
 import type { ColumnPositions, ParserLayout, RowReading, TextItem, TextLine } from './types.ts';
@@ -249,14 +249,25 @@ function readLoose(config: CompiledParserConfig, pieces: readonly Piece[], mark:
   if (after && after.kind === 'word' && !after.bracketed && !after.label && !isUnit(config, after) && !isFlag(config, after)) return reading;
   reading.value = value.value ?? null;
   reading.printed = value.text;
+  let flagAt = -1;
   for (let k = i + 1; k < pieces.length; k++) {
     const p = pieces[k];
     if (reading.unit === null && reading.ref === null && reading.flag === null && isUnit(config, p) && !p.bracketed) {
       reading.unit = p.text;
     } else if (reading.flag === null && reading.ref === null && isFlag(config, p)) {
       reading.flag = p.text;
+      flagAt = k;
     } else if (p.kind === 'range' || p.kind === 'bound') {
       reading.ref = withDecimalPoint(p.text, mark);
+      // The list's labels may stand before its first range ("Desirable < 200; Borderline ...").
+      const labelsFrom = pieces.findIndex((q, at) => at > i && at <= k && q.kind === 'word' && !isUnit(config, q));
+      const from = labelsFrom >= 0 ? labelsFrom : k;
+      const band = bandListRange(config, pieces.slice(from), mark);
+      if (band !== undefined) {
+        reading.ref = band;
+        // "Normal" or "High" naming a band is no flag of the value.
+        if (flagAt >= from) reading.flag = null;
+      }
       const next = pieces[k + 1];
       if (reading.unit === null && next?.glued && isUnit(config, next)) reading.unit = next.text;
       break;
@@ -316,6 +327,38 @@ function inUnitsCell(piece: Piece, windows: Windows): boolean {
   return !isRangeOrBound(piece) && windows.nearerUnits(piece.x);
 }
 
+/**
+ * The range of a printed band list, or undefined where the pieces are no band list (one range, or
+ * ranges named by no band word, as sex-labelled ones are). The band named normal, desirable or
+ * optimal is the range; failing that, the one band named by no other band word; else there is none
+ * (null), since "< 40 Low; >= 60 High" bounds no normal value.
+ */
+function bandListRange(config: CompiledParserConfig, pieces: readonly Piece[], mark: DecimalMark): string | null | undefined {
+  const ranges = pieces.filter(isRangeOrBound);
+  if (ranges.length < 2 || (config.normalBandWords.size === 0 && config.otherBandWords.size === 0)) return undefined;
+  // Labels stand before their ranges where the list opens with a word ("Desirable < 200"), else after
+  // them ("< 40 Low").
+  const before = !isRangeOrBound(pieces[0]);
+  const bands = ranges.map(() => ({ normal: false, other: false }));
+  let current = -1;
+  for (const piece of pieces) {
+    if (isRangeOrBound(piece)) {
+      current = ranges.indexOf(piece);
+      continue;
+    }
+    const owner = before ? current + 1 : current;
+    if (owner < 0 || owner >= ranges.length) continue;
+    for (const word of nameWords(piece.text)) {
+      if (config.normalBandWords.has(word)) bands[owner].normal = true;
+      else if (config.otherBandWords.has(word)) bands[owner].other = true;
+    }
+  }
+  if (!bands.some((b) => b.normal || b.other)) return undefined;
+  const normal = bands.flatMap((b, i) => (b.normal ? [i] : []));
+  const chosen = normal.length > 0 ? normal : bands.flatMap((b, i) => (b.other ? [] : [i]));
+  return chosen.length === 1 ? withDecimalPoint(ranges[chosen[0]].text, mark) : null;
+}
+
 /** A row under a results heading: each cell from the pieces under its column. */
 function readByColumns(
   config: CompiledParserConfig,
@@ -346,10 +389,17 @@ function readByColumns(
     reading.printed = valuePiece.text;
   }
   const refNumbers: Piece[] = [];
+  const refPieces: Piece[] = [];
+  let flagPiece: Piece | null = null;
   pieces.forEach((p, k) => {
     if (k === valueAt) return;
+    // The reference cell whole: a long band list runs on past the column's window.
+    if (p.item !== valuePiece?.item && (windows.inReference(p.x) || windows.inReference(p.item.x))) refPieces.push(p);
     if (isFlag(config, p) && (windows.inValue(p.x) || !windows.inUnits(p.x))) {
-      reading.flag ??= p.text;
+      if (reading.flag === null) {
+        reading.flag = p.text;
+        flagPiece = p;
+      }
       return;
     }
     if (p.item !== valuePiece?.item && inUnitsCell(p, windows)) return;
@@ -373,6 +423,12 @@ function readByColumns(
   // A range printed as two numbers in the reference column.
   if (reading.ref === null && refNumbers.length >= 2) {
     reading.ref = withDecimalPoint(`${refNumbers[0].text}-${refNumbers[1].text}`, mark);
+  }
+  const band = bandListRange(config, refPieces, mark);
+  if (band !== undefined) {
+    reading.ref = band;
+    // "High" in a band's name is no flag of the value.
+    if (flagPiece !== null && refPieces.includes(flagPiece)) reading.flag = null;
   }
   return reading;
 }

@@ -86,6 +86,12 @@ export interface ParserConfig {
   timePoints?: { units: string[]; markers: string[] };
   /** Words (normalised) that flag a result (H, L, HIGH, CRITICAL...) and are never a unit. */
   flagWords?: string[];
+  /**
+   * Words that name the bands of a printed band list ("Desirable < 200; Borderline 200-239; High
+   * >= 240"): the band named by a `normal` word is the range, and bands named by an `other` word
+   * are never it.
+   */
+  bandWords?: { normal: string[]; other: string[] };
   dateOrderHints?: DateOrderHints;
   /** Headings of report sections ("Blutbild", "Bilan lipidique"): a line that is only a heading names no marker. */
   sectionHeadings?: string[];

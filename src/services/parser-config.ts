@@ -154,6 +154,7 @@ const CONFIG_SCHEMA = v.object({
   vetoWords: v.optional(v.record(v.string(), texts)),
   timePoints: v.optional(v.object({ units: texts, markers: texts })),
   flagWords: v.optional(texts),
+  bandWords: v.optional(v.object({ normal: texts, other: texts })),
   dateOrderHints: v.optional(v.object({ monthFirst: v.array(PATTERN), dayFirst: v.array(PATTERN) })),
   sectionHeadings: v.optional(texts),
   unitWords: v.optional(texts),

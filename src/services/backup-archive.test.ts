@@ -1,14 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { describe, expect, test } from 'vitest';
-import {
-  BACKUP_COLUMNS,
-  crc32,
-  MAX_REPORT_FILE_BYTES,
-  openBackup,
-  UnusableBackupError,
-  type OpenedBackup,
-} from './backup-archive.ts';
+import { BACKUP_COLUMNS, MAX_REPORT_FILE_BYTES, openBackup, type OpenedBackup } from './backup-archive.ts';
+import { crc32, UnusableBackupError } from './zip-reader.ts';
 import { all, BACKED_UP_TABLES, closeDb, readOperation } from '../storage/index.ts';
 import { SCHEMA_VERSION } from '../storage/migrations.ts';
 import { freshDatabase } from '../storage/testing.ts';

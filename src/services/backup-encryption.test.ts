@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, test } from 'vitest';
-import { UnusableBackupError } from './backup-archive.ts';
+import { UnusableBackupError } from './zip-reader.ts';
 import {
   backupZip,
   decryptBackup,

@@ -3,7 +3,7 @@
 // parameters and salt, the nonce) as JSON, then the sealed zip. The header is bound into the seal, so a
 // changed parameter fails like a wrong passphrase instead of being believed. Once opened, the zip goes
 // through the same reader and checks as a plain backup.
-import { UnusableBackupError } from './backup-archive.ts';
+import { UnusableBackupError } from './zip-reader.ts';
 import {
   DEFAULT_STRETCH,
   fromBase64,

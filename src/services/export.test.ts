@@ -10,7 +10,7 @@ import { catalogueUnit as unitOf } from '../parser/parser-core.ts';
 import { createNodeFileStore } from '../platform/node/file-store.ts';
 import { addProfile, closeDb, deleteMarkerValue, dumpAll, insertReport, saveManualMarker } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
-import { UnusableBackupError } from './backup-archive.ts';
+import { UnusableBackupError } from './zip-reader.ts';
 import { CSV_HEADER } from './export-csv.ts';
 import { LOINC_CODES, LOINC_SYSTEM, UCUM_SYSTEM, ucumCode } from './export-fhir.ts';
 import { flagOf, type ExportSource } from './export-values.ts';

@@ -4,7 +4,7 @@ import { m } from '../domain/i18n/paraglide/messages.js';
 import { markerNameKey } from '../domain/own-markers.ts';
 import type { PickedFile } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
-import type { ProfileContents } from '../storage/records.ts';
+import type { ProfileContents } from '../storage/profile-records.ts';
 import type { ProfileRow } from '../storage/rows.ts';
 
 export type TabId = 'report' | 'timeline' | 'reminder';

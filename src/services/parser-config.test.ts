@@ -9,14 +9,8 @@ import defaultConfig from '../data/parser-config.json';
 import defaultWordMap from '../data/parser-config-wordmap.json';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { closeDb, run, writeOperation } from '../storage/db.ts';
-import {
-  getSetting,
-  insertReport,
-  listReportMarkers,
-  replaceExtractedMarkers,
-  saveManualMarker,
-  setSetting,
-} from '../storage/records.ts';
+import { insertReport, listReportMarkers, replaceExtractedMarkers, saveManualMarker } from '../storage/records.ts';
+import { getSetting, setSetting } from '../storage/setting-records.ts';
 import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import {

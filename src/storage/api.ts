@@ -2,6 +2,7 @@
 // so the same set serves in this process (tests, the command line) and from the page across the storage
 // worker's message channel (the browser). Screens and services receive it as `StorageApi` in their deps.
 export { whenDbReady } from './db.ts';
+export { insertJournalEntry, updateJournalEntry, deleteJournalEntry, listJournalMarkers } from './journal-records.ts';
 export {
   listProfiles,
   addProfile,
@@ -9,6 +10,8 @@ export {
   setProfileDetails,
   profileContents,
   deleteProfile,
+} from './profile-records.ts';
+export {
   insertReport,
   listAllReports,
   listReportMarkers,
@@ -18,10 +21,8 @@ export {
   deleteMarkerValue,
   restoreMarkerValue,
   deleteReport,
-  insertJournalEntry,
-  updateJournalEntry,
-  deleteJournalEntry,
-  listJournalMarkers,
+} from './records.ts';
+export {
   insertReminder,
   updateReminder,
   listWaitingReminders,
@@ -35,16 +36,24 @@ export {
   getReminder,
   logNotificationTap,
   listNotificationLog,
+} from './reminder-records.ts';
+export {
   getSetting,
   setSetting,
   clearSettingIf,
   getDeviceId,
   shouldShowMultiSelectHint,
   dismissMultiSelectHint,
-  dumpAll,
-  restoreAll,
-} from './records.ts';
-export { listOwnMarkers, keepOwnMarker, renameOwnMarker, mergeOwnMarker, listMarkerAliases, rememberMarkerAlias } from './own-markers.ts';
+} from './setting-records.ts';
+export { dumpAll, restoreAll } from './whole-database.ts';
+export {
+  listOwnMarkers,
+  keepOwnMarker,
+  renameOwnMarker,
+  mergeOwnMarker,
+  listMarkerAliases,
+  rememberMarkerAlias,
+} from './own-markers.ts';
 export {
   getResultsTable,
   getResultsOverview,

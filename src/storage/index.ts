@@ -23,7 +23,57 @@ export {
   type RunResult,
   type SqlParam,
 } from './db.ts';
-export * from './records.ts';
+export { deleteJournalEntry, insertJournalEntry, listJournalMarkers, updateJournalEntry } from './journal-records.ts';
+export {
+  addProfile,
+  deleteProfile,
+  type DeleteProfileOptions,
+  listProfiles,
+  type ProfileContents,
+  profileContents,
+  type ProfileDetails,
+  ProfileNameError,
+  renameProfile,
+  setProfileDetails,
+} from './profile-records.ts';
+export {
+  deleteMarkerValue,
+  deleteReport,
+  insertReport,
+  listAllReports,
+  listReportMarkers,
+  previewExtractedMarkers,
+  type RemovedValue,
+  replaceExtractedMarkers,
+  restoreMarkerValue,
+  saveManualMarker,
+} from './records.ts';
+export {
+  deleteReminder,
+  type DeleteReminderOptions,
+  forgetOwedCancel,
+  getReminder,
+  insertReminder,
+  listNotificationLog,
+  listOwedCancels,
+  listReminderIds,
+  listReminders,
+  listWaitingReminders,
+  logNotificationTap,
+  markReminderScheduled,
+  markReminderWaiting,
+  type ReminderOptions,
+  updateReminder,
+} from './reminder-records.ts';
+export {
+  clearSettingIf,
+  dismissMultiSelectHint,
+  getDeviceId,
+  getSetting,
+  setSetting,
+  shouldShowMultiSelectHint,
+} from './setting-records.ts';
+export { dumpAll, restoreAll } from './whole-database.ts';
 export type * from './rows.ts';
 export * from './queries.ts';
 export { listShareableReports, type ShareableReport, type ShareableValue } from './shareable-reports.ts';

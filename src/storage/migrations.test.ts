@@ -15,7 +15,7 @@ import {
   upgradeBackupRows,
   userVersion,
 } from './migrations.ts';
-import { addProfile, listProfiles } from './records.ts';
+import { addProfile, listProfiles } from './profile-records.ts';
 import { reminderRepeat } from './reminder-repeat.ts';
 
 const FIXTURE = new URL('../../tests/fixtures/v1/pellwick.sqlite', import.meta.url);

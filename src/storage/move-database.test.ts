@@ -3,7 +3,8 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { closeDb } from './db.ts';
 import { sqlJsEngine } from './engine.ts';
 import { moveIntoPool, type MoveSource, type MoveTarget } from './move-database.ts';
-import { addProfile, insertReport } from './records.ts';
+import { addProfile } from './profile-records.ts';
+import { insertReport } from './records.ts';
 import { freshDatabase, snapshotStore } from './testing.ts';
 
 let SQL: Awaited<ReturnType<typeof initSqlJs>>;

@@ -11,18 +11,9 @@ import {
   renameOwnMarker,
 } from './own-markers.ts';
 import { getMarkerHistory, getResultsTable } from './queries.ts';
-import {
-  addProfile,
-  insertJournalEntry,
-  insertReport,
-  listJournalMarkers,
-  listProfiles,
-  listReportMarkers,
-  ProfileNameError,
-  renameProfile,
-  setProfileDetails,
-  saveManualMarker,
-} from './records.ts';
+import { insertJournalEntry, listJournalMarkers } from './journal-records.ts';
+import { addProfile, listProfiles, ProfileNameError, renameProfile, setProfileDetails } from './profile-records.ts';
+import { insertReport, listReportMarkers, saveManualMarker } from './records.ts';
 import { freshDatabase } from './testing.ts';
 
 beforeEach(async () => {

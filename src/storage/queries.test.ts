@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeDb, onStatement } from './db.ts';
-import { addProfile, deleteMarkerValue, insertJournalEntry, insertReport, saveManualMarker } from './records.ts';
+import { insertJournalEntry } from './journal-records.ts';
+import { addProfile } from './profile-records.ts';
+import { deleteMarkerValue, insertReport, saveManualMarker } from './records.ts';
 import {
   getMarkerHistory,
   getMarkerSource,

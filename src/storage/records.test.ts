@@ -1,35 +1,34 @@
 import { repeatForCode } from '../domain/reminder-protocol.ts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeDb, writeOperation, run } from './db.ts';
+import { deleteJournalEntry, insertJournalEntry, listJournalMarkers, updateJournalEntry } from './journal-records.ts';
+import { addProfile, listProfiles } from './profile-records.ts';
 import {
-  addProfile,
-  deleteJournalEntry,
   deleteMarkerValue,
-  deleteReminder,
   deleteReport,
-  dismissMultiSelectHint,
-  dumpAll,
-  getDeviceId,
-  getReminder,
-  getSetting,
-  insertJournalEntry,
-  insertReminder,
   insertReport,
   listAllReports,
-  listJournalMarkers,
-  listNotificationLog,
-  listProfiles,
-  listReminders,
   listReportMarkers,
-  logNotificationTap,
   replaceExtractedMarkers,
-  restoreAll,
   saveManualMarker,
+} from './records.ts';
+import {
+  deleteReminder,
+  getReminder,
+  insertReminder,
+  listNotificationLog,
+  listReminders,
+  logNotificationTap,
+  updateReminder,
+} from './reminder-records.ts';
+import {
+  dismissMultiSelectHint,
+  getDeviceId,
+  getSetting,
   setSetting,
   shouldShowMultiSelectHint,
-  updateJournalEntry,
-  updateReminder,
-} from './records.ts';
+} from './setting-records.ts';
+import { dumpAll, restoreAll } from './whole-database.ts';
 import type { ExtractedMap } from './rows.ts';
 import { freshDatabase } from './testing.ts';
 

@@ -4,17 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFileDatabaseStore } from '../platform/node/database-store.ts';
 import { all, closeDb, initDb, readOperation } from './db.ts';
-import {
-  addProfile,
-  deleteMarkerValue,
-  deleteProfile,
-  deleteReport,
-  dumpAll,
-  insertReport,
-  replaceExtractedMarkers,
-  restoreAll,
-  saveManualMarker,
-} from './records.ts';
+import { addProfile, deleteProfile } from './profile-records.ts';
+import { deleteMarkerValue, deleteReport, insertReport, replaceExtractedMarkers, saveManualMarker } from './records.ts';
+import { dumpAll, restoreAll } from './whole-database.ts';
 import { getReportColumns, getResultsOverview, type ReportColumn } from './results-overview.ts';
 import { freshDatabase } from './testing.ts';
 

@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeDb, initDb, onStatement, run, writeOperation } from './db.ts';
-import {
-  addProfile,
-  deleteMarkerValue,
-  deleteReport,
-  dumpAll,
-  insertReport,
-  replaceExtractedMarkers,
-  restoreAll,
-  saveManualMarker,
-} from './records.ts';
+import { addProfile } from './profile-records.ts';
+import { deleteMarkerValue, deleteReport, insertReport, replaceExtractedMarkers, saveManualMarker } from './records.ts';
+import { dumpAll, restoreAll } from './whole-database.ts';
 import { getResultsTable, getResultsTableChanges, type ResultsTableChanges } from './results-table.ts';
 import { resultsTableReader } from './results-table-reader.ts';
 import { freshDatabase, snapshotStore } from './testing.ts';

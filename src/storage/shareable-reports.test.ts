@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeDb } from './db.ts';
-import { addProfile, deleteMarkerValue, insertReport, saveManualMarker } from './records.ts';
+import { addProfile } from './profile-records.ts';
+import { deleteMarkerValue, insertReport, saveManualMarker } from './records.ts';
 import { listShareableReports } from './shareable-reports.ts';
 import { freshDatabase } from './testing.ts';
 

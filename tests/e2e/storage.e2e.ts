@@ -3,7 +3,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { closeDb } from '../../src/storage/db.ts';
-import { addProfile as addStoredProfile, insertReport } from '../../src/storage/records.ts';
+import { addProfile as addStoredProfile } from '../../src/storage/profile-records.ts';
+import { insertReport } from '../../src/storage/records.ts';
 import { freshDatabase, snapshotStore } from '../../src/storage/testing.ts';
 import {
   addProfile,

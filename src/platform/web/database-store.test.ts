@@ -16,7 +16,7 @@ let origin: string;
 
 const entry = `
   import { initDb } from '../../storage/db.ts';
-  import { addProfile, listProfiles } from '../../storage/records.ts';
+  import { addProfile, listProfiles } from '../../storage/profile-records.ts';
   import { createIndexedDbDatabaseStore, locateSqlFile } from './database-store.ts';
   const start = () => initDb({ platformName: 'web', store: createIndexedDbDatabaseStore(), locateFile: locateSqlFile });
   window.storage = { start, addProfile, listProfiles, createIndexedDbDatabaseStore };

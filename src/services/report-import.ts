@@ -13,6 +13,7 @@ import type {
 } from '../platform/types.ts';
 import type { ExtractedMap, StorageApi } from '../storage/index.ts';
 import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
+import { m } from '../domain/i18n/paraglide/messages.js';
 import { logEvent } from './analytics.ts';
 import { parseReport } from './parse-report.ts';
 import type { ImportRuns } from './import-runs.ts';
@@ -24,7 +25,7 @@ export const REPORT_MIME_TYPES = ['application/pdf', 'image/jpeg', 'image/png'];
 
 function scanStatus(fileName: string, progress: RecognitionProgress): string {
   const percent = Math.round(progress.fraction * 100);
-  return `Reading page ${progress.page} of ${progress.pageCount} of "${fileName}" (${percent}%)…`;
+  return m.import_reading_page({ page: progress.page, pages: progress.pageCount, file: fileName, percent });
 }
 
 /** What the import needs of a parse: the date found (if any) and the markers, passed on untouched. */
@@ -86,10 +87,10 @@ export interface UploadServices<Extracted> {
   runs?: ImportRuns;
 }
 
-export const PICKING_STATUS = 'Opening file picker…';
+const pickingStatus = (): string => m.import_picking();
 
 export function readingStatus(fileName: string): string {
-  return `Reading "${fileName}"…`;
+  return m.import_reading({ file: fileName });
 }
 
 export const WRONG_PASSWORD = 'Wrong password — try again';
@@ -199,7 +200,7 @@ export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadS
   const ended = services.runs?.begin();
   try {
     tab.busy = true;
-    tab.statusText = PICKING_STATUS;
+    tab.statusText = pickingStatus();
     let files: PickedFile[];
     try {
       files = await services.picker.pick({ mimeTypes: REPORT_MIME_TYPES, multiple: true });

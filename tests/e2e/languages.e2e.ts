@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { ROOT, screenshot, useStory } from './harness.ts';
+import { nodePdfTextExtractor } from '../../src/platform/node/pdf-text.ts';
+import { labReport } from '../lab-reports.ts';
+import { ROOT, screenshot, uploadFiles, useStory } from './harness.ts';
 
 type Messages = Record<string, string>;
 /** A language's messages that are one text (plurals, with variants, left out). */
@@ -54,6 +56,17 @@ async function openIn(page: Page, url: string): Promise<void> {
   await page.getByTestId('active-profile').filter({ hasText: /\S/ }).waitFor();
 }
 
+/** The text of every page of a PDF as pdf.js reads it, runs joined by spaces. */
+async function pdfText(bytes: Uint8Array): Promise<string> {
+  const document = await nodePdfTextExtractor.open(bytes);
+  const pages: string[] = [];
+  for (let n = 1; n <= document.pageCount; n += 1) pages.push((await document.pageRuns(n)).map((run) => run.text).join(' '));
+  await document.close();
+  return pages.join('\n');
+}
+
+const REPORT = '21-synth-series-2024-02.pdf';
+
 const story = useStory();
 
 /** The next Monday at 09:00 after now, as a reminder for every Monday at nine first fires. */
@@ -87,6 +100,32 @@ describe.each([
     await drawer.getByRole('heading', { name: own.drawer_profiles }).waitFor();
     await screenshot(page, `drawer-${language}`);
     expect(await englishLeft(page, language)).toEqual([]);
+  });
+
+  test('imports a report through the check sheet in its language and shares a PDF headed in it', async () => {
+    const page = await story.newPage({ locale });
+    await openIn(page, story.url);
+    await uploadFiles(page, [labReport(REPORT)], async () => {
+      await page.getByRole('button', { name: own.add_button, exact: true }).click();
+      await page.getByRole('button', { name: own.add_menu_upload }).click();
+    });
+    const review = page.getByRole('dialog', { name: own.review_label, exact: true });
+    await review.locator('ul.rows li').first().waitFor({ timeout: 30_000 });
+    await screenshot(page, `check-sheet-${language}`);
+    expect(await englishLeft(page, language)).toEqual([]);
+    await review.getByRole('button', { name: own.review_save, exact: true }).click();
+    await review.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: own.top_share_report }).click();
+    const sheet = page.getByRole('dialog', { name: own.top_share_report });
+    await sheet.getByRole('region', { name: own.share_preview }).locator('table').waitFor();
+    const download = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: own.share_pdf }).click();
+    const file = await download;
+    const text = await pdfText(new Uint8Array(readFileSync(await file.path())));
+    for (const heading of [own.pdf_marker, own.pdf_unit, own.pdf_range]) expect(text).toContain(heading);
+    expect(text).toContain(own.pdf_consolidated_for.replace('{name}', profile));
+    expect(text).not.toContain('Consolidated Report');
   });
 
   test(`saves "${phrase}" as every Monday at 09:00, said in its language before saving`, async () => {

@@ -245,7 +245,8 @@ function buildRangeTable(refRanges: ReadonlyMap<string, string>): Map<string, Ra
 
 /** Lower case without accents, the form in which date labels are compared ("Prélèvement" -> "prelevement"). */
 export function foldForLabels(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  // Greek final sigma is the one letter whose lower case depends on its place in the word.
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\u03c2/g, '\u03c3');
 }
 
 
@@ -253,7 +254,11 @@ export function foldForLabels(text: string): string {
 // in their characters stands wherever it is printed; others stand as whole words.
 const UNSPACED_SCRIPT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
 
-/** One case-insensitive pattern for a list of label phrases, each standing as whole words. */
+/**
+ * One pattern for a list of label phrases, each standing as whole words. Phrases and the text they
+ * are matched against are both folded to lower case, so the pattern needs no case-insensitive flag,
+ * which on patterns of thousands of characters costs more than all the rest of reading the dates.
+ */
 function phrasePattern(phrases: readonly string[] | undefined): RegExp | null {
   if (!phrases || phrases.length === 0) return null;
   const alternatives = phrases
@@ -265,7 +270,7 @@ function phrasePattern(phrases: readonly string[] | undefined): RegExp | null {
       return `${before}${body}${after}`;
     })
     .join('|');
-  return new RegExp(`(?:${alternatives})`, 'iug');
+  return new RegExp(`(?:${alternatives})`, 'ug');
 }
 
 function compileDateLabels(labels: DateLabels): CompiledDateLabels {

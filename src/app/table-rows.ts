@@ -7,7 +7,7 @@ export interface GroupOfMarkers {
 }
 
 /** Heading for markers that no configured group lists; kept apart from a configured group of the same label. */
-export const UNGROUPED_LABEL = 'Other';
+const UNGROUPED_LABEL = 'Other';
 
 /**
  * The table's lines: each configured group that has a present marker, its markers in the group's order,

@@ -84,7 +84,7 @@ export function pieceTops(picture: GreyPicture, pieces: number): number[] {
 }
 
 /** A binary PGM's header for a grey picture `width` by `height`. */
-export function pgmHeader(width: number, height: number): Uint8Array<ArrayBuffer> {
+function pgmHeader(width: number, height: number): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
 }
 

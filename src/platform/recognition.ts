@@ -24,7 +24,7 @@ export const POINTS_PER_INCH = 72;
  * left out). Rendering every page that fine costs nearly twice the pixels; on the shared reports only a
  * few pages print this small.
  */
-export const SMALL_PRINT_POINTS = 7.5;
+const SMALL_PRINT_POINTS = 7.5;
 export const FINE_RENDER_DPI = 400;
 
 /** The resolution to read a page at, from the height of its print measured at RENDER_DPI. */
@@ -36,7 +36,7 @@ export function renderDpiFor(printHeightPoints: number): number {
  * The most pixels a page is painted with for reading: an A3 page at FINE_RENDER_DPI is about 31 million.
  * A page declared larger (a PDF may say a page is metres wide) would take more memory than a phone gives.
  */
-export const MAX_RENDER_PIXELS = 40_000_000;
+const MAX_RENDER_PIXELS = 40_000_000;
 
 /** Refuses, in plain words, a page that painted at `dpi` would pass MAX_RENDER_PIXELS. */
 export function checkRenderSize(page: number, widthPoints: number, heightPoints: number, dpi: number): void {
@@ -111,7 +111,7 @@ export function photoScale(lines: readonly RecognisedLine[]): PictureScale {
 }
 
 /** Where the line's baseline lies under x, in pixels; the bottom of the line's box when none is given. */
-export function baselineAt(line: RecognisedLine, x: number): number {
+function baselineAt(line: RecognisedLine, x: number): number {
   const b = line.baseline;
   if (!b || b.x1 === b.x0) return b ? b.y0 : line.bbox.y1;
   return b.y0 + ((b.y1 - b.y0) * (x - b.x0)) / (b.x1 - b.x0);

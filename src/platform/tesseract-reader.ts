@@ -45,7 +45,7 @@ function whenAborted(signal: AbortSignal | undefined): Promise<never> {
  * Starts a reader. Aborting `signal` ends its worker at once, and every call waiting on it fails with
  * `RecognitionCancelledError`.
  */
-export async function openPageReader(files: TesseractFiles, signal?: AbortSignal): Promise<PageReader> {
+async function openPageReader(files: TesseractFiles, signal?: AbortSignal): Promise<PageReader> {
   const aborted = whenAborted(signal);
   // The rejection is handled where it is raced; this keeps an unrelated abort from going unhandled.
   aborted.catch(() => undefined);

@@ -12,11 +12,11 @@ export const FAILED_TRIES_SETTING = 'appLockFailedTries';
 export const MIN_PIN_DIGITS = 6;
 /** Minutes in the background after which the app locks, offered as choices (0: as soon as it is left). */
 export const LOCK_AFTER_CHOICES = [0, 1, 5, 15, 60] as const;
-export const DEFAULT_LOCK_AFTER_MINUTES = 1;
+const DEFAULT_LOCK_AFTER_MINUTES = 1;
 
 // Five slips are a user's; from the fifth wrong try on, each one doubles the wait before the next, so that
 // a taken phone yields a 6-digit PIN only after years of trying.
-export const FREE_TRIES = 5;
+const FREE_TRIES = 5;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 60 * 60_000;
 
@@ -109,7 +109,7 @@ function base64Url(bytes: Uint8Array): string {
 }
 
 /** An ECDSA signature in DER, as authenticators give it, as r‖s of 32 bytes each, as WebCrypto checks it; null when it is not one. */
-export function derToRawSignature(der: Uint8Array): Uint8Array | null {
+function derToRawSignature(der: Uint8Array): Uint8Array | null {
   if (der[0] !== 0x30 || der[1] !== der.length - 2) return null;
   const out = new Uint8Array(64);
   let at = 2;

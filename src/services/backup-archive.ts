@@ -15,11 +15,11 @@ export const MANIFEST_ENTRY = 'manifest.json';
 export const FILES_FOLDER = 'files/';
 
 /** The backup formats this build reads; a later one comes from a newer release and is refused. */
-export const READABLE_BACKUP_VERSIONS: readonly number[] = Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1);
+const READABLE_BACKUP_VERSIONS: readonly number[] = Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1);
 
 const MIB = 1024 * 1024;
 // 5,000 reports with their values and notes take about 8 MB of manifest; four times that is still a backup.
-export const MAX_MANIFEST_BYTES = 32 * MIB;
+const MAX_MANIFEST_BYTES = 32 * MIB;
 // Lab reports are a few hundred kilobytes; a phone's scan of many pages stays well under this.
 export const MAX_REPORT_FILE_BYTES = 64 * MIB;
 const EXPECTED = {
@@ -133,7 +133,7 @@ const ROW_NAMES: Record<BackedUpTable, string> = {
 
 // Far beyond any family's records (a person's yearly tests for a lifetime are about a hundred reports), and
 // low enough that checking a hand-made manifest of millions of tiny rows cannot exhaust a phone's memory.
-export const MAX_BACKUP_ROWS: Readonly<Record<BackedUpTable, number>> = {
+const MAX_BACKUP_ROWS: Readonly<Record<BackedUpTable, number>> = {
   profiles: 200,
   own_markers: 20_000,
   marker_aliases: 50_000,

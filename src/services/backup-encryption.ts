@@ -34,7 +34,7 @@ export class PassphraseNeededError extends UnusableBackupError {
 export const ENCRYPTED_MAGIC = 'PELLWICK ENCRYPTED BACKUP\n';
 const MAGIC_BYTES = new TextEncoder().encode(ENCRYPTED_MAGIC);
 /** The formats of sealed backup this build reads; a later one comes from a newer release. */
-export const ENCRYPTED_FORMAT = 1;
+const ENCRYPTED_FORMAT = 1;
 const LENGTH_BYTES = 4;
 // Real headers are about 200 bytes; anything near this is not one of ours.
 const MAX_HEADER_BYTES = 4096;

@@ -68,7 +68,7 @@ const INTERPRETATIONS: Record<Exclude<Flag, ''>, CodeableConcept> = {
   A: { coding: [{ system: INTERPRETATION_SYSTEM, code: 'A', display: 'Abnormal' }], text: 'Abnormal' },
 };
 
-export const SNOMED_SYSTEM = 'http://snomed.info/sct';
+const SNOMED_SYSTEM = 'http://snomed.info/sct';
 
 // SNOMED CT qualifier values for the words reports print as results, by the word as `wordKey` folds it.
 // "+" and "++" have no code of their own and go as text.

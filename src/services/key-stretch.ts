@@ -23,7 +23,7 @@ export const STRETCH_LIMITS = {
 } as const;
 
 export const SALT_BYTES = 16;
-export const KEY_BYTES = 32;
+const KEY_BYTES = 32;
 
 /** Whether a header's parameters are ones this build is willing to run. */
 export function isAcceptableStretch(params: StretchParams): boolean {
@@ -41,7 +41,7 @@ export function isAcceptableStretch(params: StretchParams): boolean {
  * The same text typed on two devices gives the same bytes: an accented letter may arrive composed or as a
  * letter and its accent.
  */
-export function secretBytes(secret: string): Uint8Array {
+function secretBytes(secret: string): Uint8Array {
   return new TextEncoder().encode(secret.normalize('NFC'));
 }
 

@@ -102,8 +102,8 @@ export type ConfirmReparse = (changes: readonly ReparseChange[]) => Promise<bool
 export const FETCH_TIMEOUT_MS = 5000;
 // The bundled configuration is about 100 KB; a document forty times larger is not one.
 export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
-export const CONFIG_CACHE_FILE = 'parser-config.json';
-export const WORDMAP_CACHE_FILE = 'parser-config-wordmap.json';
+const CONFIG_CACHE_FILE = 'parser-config.json';
+const WORDMAP_CACHE_FILE = 'parser-config-wordmap.json';
 const LAST_CONFIG_HASH = 'lastConfigHash';
 const LAST_APP_VERSION = 'lastAppVersion';
 
@@ -226,7 +226,7 @@ interface CheckReport {
 }
 
 /** The body of a GET, whole, within `milliseconds` and `maxBytes`; past either it is abandoned. */
-export async function fetchBody(url: string, milliseconds: number, maxBytes: number): Promise<Uint8Array> {
+async function fetchBody(url: string, milliseconds: number, maxBytes: number): Promise<Uint8Array> {
   const controller = new AbortController();
   const timeout = new Error(`timed out after ${milliseconds}ms`);
   const timer = setTimeout(() => controller.abort(timeout), milliseconds);
@@ -307,7 +307,7 @@ async function cachedSet(files: FileStore): Promise<DocumentSet> {
  * as the last good copy); else that last good copy, checked again; else the documents the app carries.
  * A refusal is logged with its reason and never stops the start.
  */
-export async function loadParserConfig(files: FileStore, base: string, publicKey: string): Promise<LoadedParserConfig> {
+async function loadParserConfig(files: FileStore, base: string, publicKey: string): Promise<LoadedParserConfig> {
   const bundled = () => ({ config: DEFAULT_CONFIG, wordMap: DEFAULT_WORDMAP, compiled: compileParserConfig(DEFAULT_CONFIG, DEFAULT_WORDMAP), source: 'bundled' as const });
   // Nothing served could be trusted, so nothing is asked for.
   if (publicKey === '') return bundled();

@@ -7,10 +7,10 @@ import { logEvent } from './analytics.ts';
 import type { ReminderService } from './reminder-service.ts';
 import { reminderTextHidden } from './reminder-texts.ts';
 
-export const NOTIFICATION_TITLE = 'Pellwick';
-export const DEFAULT_PUSH_BODY = REMINDER_PUSH_BODY;
+const NOTIFICATION_TITLE = 'Pellwick';
+const DEFAULT_PUSH_BODY = REMINDER_PUSH_BODY;
 export const RESCHEDULE_FAILED = RESCHEDULE_FAILED_TYPE;
-export const RESCHEDULE_FAILED_TEXT = 'A recurring reminder needs your attention.';
+const RESCHEDULE_FAILED_TEXT = 'A recurring reminder needs your attention.';
 
 /** Largest notification id plus one; ids stay within a signed 32-bit integer. */
 const NOTIFICATION_ID_RANGE = 2147483647;
@@ -55,7 +55,7 @@ async function showLocalNotification(
  * The reminder id that a push or a tap names, or null when the text is not one. The service writes ids as
  * plain decimals; any other spelling ("5.0", "0x5", " 5") would let a number pick a row it was never sent for.
  */
-export function reminderIdOf(notificationId: string): number | null {
+function reminderIdOf(notificationId: string): number | null {
   const id = Number(notificationId);
   return Number.isSafeInteger(id) && String(id) === notificationId ? id : null;
 }

@@ -89,7 +89,7 @@ export interface UploadServices<Extracted> {
 
 const pickingStatus = (): string => m.import_picking();
 
-export function readingStatus(fileName: string): string {
+function readingStatus(fileName: string): string {
   return m.import_reading({ file: fileName });
 }
 
@@ -114,7 +114,7 @@ function errorStack(error: unknown): string {
  * Parses one picked file, asking for a password while the document wants one. Gives nothing when the
  * user cancels the password question or leaves it empty; every other failure is raised.
  */
-export async function parsePickedFile<Extracted>(
+async function parsePickedFile<Extracted>(
   file: PickedFile,
   services: Pick<UploadServices<Extracted>, 'parseReport' | 'questions'>,
   reading?: RecognitionOptions,

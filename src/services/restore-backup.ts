@@ -15,9 +15,9 @@ import { planText, readPlan, RECONCILE_SETTING } from './reminder-reconcile.ts';
 // Restored PDFs wait here until the database holds the rows that name them.
 export const STAGING_FOLDER = 'reports-restoring';
 /** Set with the restored rows; cleared once their PDFs are in "reports" and no other file is. */
-export const FILES_PENDING_SETTING = 'restoreFilesPending';
+const FILES_PENDING_SETTING = 'restoreFilesPending';
 /** What the restore achieved, shown once when the app has started again with the restored data. */
-export const RESTORE_NOTICE_SETTING = 'restoreNotice';
+const RESTORE_NOTICE_SETTING = 'restoreNotice';
 
 export interface RestoreDeps {
   files: FileStore;

@@ -3,7 +3,7 @@
 import type { StoragePersistence } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 
-export const PERSIST_ASKED_SETTING = 'storagePersistAsked';
+const PERSIST_ASKED_SETTING = 'storagePersistAsked';
 
 export interface PersistenceDeps {
   persistence: StoragePersistence;

@@ -39,7 +39,7 @@ export function handleGlobalFailure(
 }
 
 /** Replaces the content of #app with the fatal-error page. Texts go in as text, never as markup. */
-export function showFatalError(doc: Document, reload: () => void, message: string, detail?: string): void {
+function showFatalError(doc: Document, reload: () => void, message: string, detail?: string): void {
   const root = doc.getElementById('app');
   if (!root) return;
   const column = doc.createElement('div');

@@ -1,6 +1,6 @@
 // The service worker keeps the app shell for offline starts and shows push messages. Only the built app
 // registers it: under the dev server it would serve stale modules.
-export const SERVICE_WORKER_URL = '/sw.js';
+const SERVICE_WORKER_URL = '/sw.js';
 
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;

@@ -3,8 +3,8 @@
 import type { ErrorNetHooks } from './error-net.ts';
 import { withTimeout } from '../platform/with-timeout.ts';
 
-export const INIT_DB_TIMEOUT_MS = 10000;
-export const START_FAILED_MESSAGE = 'The app failed to start.';
+const INIT_DB_TIMEOUT_MS = 10000;
+const START_FAILED_MESSAGE = 'The app failed to start.';
 
 export interface StartUpSteps {
   initDb(): Promise<unknown>;
@@ -28,7 +28,7 @@ export interface StartUpSteps {
 }
 
 /** Text for the fatal page's detail block: the message, a blank line, then the stack trace if there is one. */
-export function failureDetail(error: unknown): string {
+function failureDetail(error: unknown): string {
   if (error instanceof Error) return `${error.message}\n\n${error.stack ?? ''}`;
   return `${String(error)}\n\n`;
 }

@@ -39,7 +39,7 @@ function renderFailure(error: { code?: unknown; message: string; stderr?: string
  * the PGM format: uncompressed, so rendering costs a third of a PNG's time, and tesseract reads it as
  * it is.
  */
-export function renderPage(
+function renderPage(
   bytes: Uint8Array,
   page: number,
   password: string | undefined,

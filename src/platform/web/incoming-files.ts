@@ -24,7 +24,7 @@ export async function keepSharedFiles(cache: Cache, files: readonly File[], now:
 }
 
 /** Takes every kept file out of the cache, oldest share first; each is gone once read. */
-export async function takeSharedFiles(cacheStorage: CacheStorage): Promise<PickedFile[]> {
+async function takeSharedFiles(cacheStorage: CacheStorage): Promise<PickedFile[]> {
   const cache = await cacheStorage.open(SHARED_FILES_CACHE);
   const keys = [...(await cache.keys())].sort((a, b) => a.url.localeCompare(b.url));
   const files: PickedFile[] = [];

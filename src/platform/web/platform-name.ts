@@ -2,7 +2,7 @@
 // for another platform (the Android-only tip of the add menu) can be exercised in a browser.
 
 /** Query parameter and stored setting that choose another name. */
-export const PLATFORM_NAME_PARAMETER = 'platform';
+const PLATFORM_NAME_PARAMETER = 'platform';
 export const PLATFORM_NAME_KEY = 'pellwick.platformName';
 
 const PLATFORM_NAME_PATTERN = /^[a-z][a-z0-9-]{0,31}$/;

@@ -11,7 +11,7 @@ import { withTimeout } from '../with-timeout.ts';
 
 /** How long a push service may take to hand out a subscription before the event stream is used. */
 const SUBSCRIBE_TIMEOUT_MS = 8000;
-export const LOCAL_TOKEN_PREFIX = 'local:';
+const LOCAL_TOKEN_PREFIX = 'local:';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;

@@ -3,7 +3,7 @@
 // The reminder service never sees it. One document, replaced whole, so the worker never reads half a copy.
 import type { ReminderTextCopy } from '../types.ts';
 
-export const REMINDER_TEXTS_CACHE = 'pellwick-reminder-texts';
+const REMINDER_TEXTS_CACHE = 'pellwick-reminder-texts';
 const COPY_KEY = '/reminder-texts/copy.json';
 
 export function createWebReminderTexts(): ReminderTextCopy {

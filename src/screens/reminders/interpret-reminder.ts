@@ -24,7 +24,7 @@ export type ReminderInterpretation =
   | { status: 'unclear-repeat'; message: string };
 
 /** The earliest date expression in the text, read against `now` in the device's zone. */
-export function firstDateExpression(
+function firstDateExpression(
   text: string,
   now: Date,
   forwardDate: boolean,

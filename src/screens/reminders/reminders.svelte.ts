@@ -58,7 +58,7 @@ export interface RemindersView {
   editor: ReminderEditor;
 }
 
-export function closedEditor(): ReminderEditor {
+function closedEditor(): ReminderEditor {
   return { open: false, editingId: null, text: '', question: '', answer: '', saving: false, storedId: null, problem: '' };
 }
 

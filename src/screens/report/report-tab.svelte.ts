@@ -95,7 +95,7 @@ export interface ReportTabDeps {
   afterLayout?: () => Promise<void>;
 }
 
-export const FLASH_MS = 1800;
+const FLASH_MS = 1800;
 
 function cellKey(reportId: number, canonical: string): string {
   return `${reportId} ${canonical}`;
@@ -132,9 +132,9 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 // The pages whose values are read: the one on screen and its neighbours, beyond the ones the pager draws
 // in full, so that a swipe lands on values already there. Columns further away are let go, so that a
 // profile of thousands of reports holds a few dozen columns at most.
-export const COLUMN_RADIUS = 4;
+const COLUMN_RADIUS = 4;
 const KEPT_COLUMN_RADIUS = 12;
-export const MAX_COLUMNS_READ = 50;
+const MAX_COLUMNS_READ = 50;
 
 
 export class ReportTabState implements UploadTab {

@@ -54,7 +54,7 @@ export interface SharedReportInput {
   locale?: string;
 }
 
-export const READ_FROM_REPORTS =
+const READ_FROM_REPORTS =
   "Values were read automatically from the laboratory's PDF reports. H / L: above / below the range printed on that date's report.";
 export const EDITED_NOTE = 'Values marked * were checked or typed in by the user.';
 export const NONE_EDITED_NOTE = 'No value was changed by hand.';

@@ -261,16 +261,22 @@ const UNSPACED_SCRIPT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p
  */
 function phrasePattern(phrases: readonly string[] | undefined): RegExp | null {
   if (!phrases || phrases.length === 0) return null;
-  const alternatives = phrases
-    .map((p) => {
-      const folded = foldForLabels(p.trim());
-      const body = escapeForPattern(folded).replace(/\s+/g, '\\s*');
-      const before = UNSPACED_SCRIPT.test(folded[0]) ? '' : '(?<![\\p{L}\\p{N}])';
-      const after = UNSPACED_SCRIPT.test(folded[folded.length - 1]) ? '' : '(?![\\p{L}])';
-      return `${before}${body}${after}`;
-    })
-    .join('|');
-  return new RegExp(`(?:${alternatives})`, 'ug');
+  // The word-start test is made once for all the phrases that need it, not once for each of them at
+  // every place in the text. A phrase in the unspaced scripts starts with a letter of those scripts,
+  // so at any place only one of the two groups can match, and their order does not matter.
+  const spaced: string[] = [];
+  const unspaced: string[] = [];
+  for (const phrase of phrases) {
+    const folded = foldForLabels(phrase.trim());
+    const body = escapeForPattern(folded).replace(/\s+/g, '\\s*');
+    const after = UNSPACED_SCRIPT.test(folded[folded.length - 1]) ? '' : '(?![\\p{L}])';
+    (UNSPACED_SCRIPT.test(folded[0]) ? unspaced : spaced).push(`${body}${after}`);
+  }
+  const groups = [
+    ...(spaced.length > 0 ? [`(?<![\\p{L}\\p{N}])(?:${spaced.join('|')})`] : []),
+    ...(unspaced.length > 0 ? [`(?:${unspaced.join('|')})`] : []),
+  ];
+  return new RegExp(groups.join('|'), 'ug');
 }
 
 function compileDateLabels(labels: DateLabels): CompiledDateLabels {

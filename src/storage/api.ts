@@ -29,6 +29,7 @@ export {
   markReminderWaiting,
   markReminderScheduled,
   deleteReminder,
+  deleteAllReminders,
   listReminderIds,
   listOwedCancels,
   forgetOwedCancel,

@@ -128,6 +128,18 @@ export function deleteReminder(id: number, { oweCancel = false }: DeleteReminder
   });
 }
 
+/**
+ * Deletes every reminder of every profile and every cancellation still owed, in one write: what is left once
+ * the reminder service has forgotten this device, which then holds none of them. Gives how many there were.
+ */
+export function deleteAllReminders(): Promise<number> {
+  return writeOperation(() => {
+    const { changes } = run('DELETE FROM reminders');
+    writeOwedCancels([]);
+    return changes;
+  });
+}
+
 /** The id of every reminder of every profile: what a restore or an erasure must cancel with the service. */
 export function listReminderIds(): Promise<number[]> {
   return readOperation(() => all<{ id: number }>('SELECT id FROM reminders ORDER BY id').map((row) => row.id));

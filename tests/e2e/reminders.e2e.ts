@@ -211,6 +211,30 @@ describe('reminders', () => {
     await screenshot(page, 'reminders-upcoming-past');
   });
 
+  test('erasing this device at the reminder service asks, deletes its reminders here, and a later reminder registers it anew', async () => {
+    const page = await story.newPage();
+    await openReminders(page);
+    await addReminder(page, 'Take Vitamin D shot every Monday at 9am');
+    await card(page, 'Take Vitamin D shot every Monday at 9am').waitFor();
+
+    const dialogs = acceptDialogs(page, [true]);
+    await page.getByRole('button', { name: 'Erase this device at the reminder service…' }).click();
+    await page.getByText('This device is erased at the reminder service. Reminders deleted here: 1.').waitFor();
+    expect(dialogs.map((dialog) => dialog.message)).toEqual([
+      'Erase this device at the reminder service? Every reminder on this device stops and is deleted here too; your reports stay.',
+    ]);
+    await page.getByText('No upcoming reminders.').waitFor();
+
+    await addReminder(page, 'Fasting blood test every Friday at 8am');
+    await card(page, 'Fasting blood test every Friday at 8am').waitFor();
+    // Scheduled with the service, not kept waiting: the device registered again.
+    await expect.poll(() => page.getByText('waiting to be scheduled').count()).toBe(0);
+    await openReminders(page);
+    await card(page, 'Fasting blood test every Friday at 8am').waitFor();
+    expect(await page.locator('article').count()).toBe(1);
+    expect(await page.getByText('waiting to be scheduled').count()).toBe(0);
+  });
+
   test('a reminder without a time asks when; the answer completes it and is not stored', async () => {
     const page = await story.newPage();
     await openReminders(page);

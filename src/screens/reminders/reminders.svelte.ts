@@ -68,7 +68,7 @@ function initialRemindersView(): RemindersView {
 
 export interface RemindersDeps {
   platform: Platform;
-  storage: Pick<StorageApi, 'listReminders' | 'insertReminder' | 'updateReminder' | 'deleteReminder' | 'getReminder'>;
+  storage: Pick<StorageApi, 'listReminders' | 'insertReminder' | 'updateReminder' | 'deleteReminder' | 'deleteAllReminders' | 'getReminder'>;
   reminderService: ReminderService;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
   /** Told after each save and deletion, so that notifications can say what the reminders are for. */
@@ -276,6 +276,25 @@ export class RemindersController {
       if (this.#clock !== null) clearTimeout(this.#clock);
       this.#clock = null;
     };
+  }
+
+  /**
+   * Asks, then has the reminder service erase this device with every reminder it holds for it, and deletes
+   * the reminders here, which would otherwise be listed but never arrive. A service that cannot be reached
+   * or refuses erases nothing, here or there.
+   */
+  async forgetDevice(): Promise<void> {
+    if (!(await this.#deps.platform.dialogs.confirm(m.reminders_forget_question()))) return;
+    try {
+      await this.#deps.reminderService.eraseDevice();
+    } catch (error) {
+      this.#deps.showSnackbar(m.reminders_forget_failed({ reason: error instanceof Error ? error.message : String(error) }), 'error');
+      return;
+    }
+    const removed = await this.#deps.storage.deleteAllReminders();
+    this.#deps.showSnackbar(m.reminders_forget_done({ count: removed }), 'info');
+    this.#tellChanged();
+    await this.#readReminders();
   }
 
   async delete(reminder: ReminderRow): Promise<void> {

@@ -323,6 +323,35 @@ describe('editing', () => {
 });
 
 describe('deleting', () => {
+  test('erasing this device at the service asks, then deletes every reminder here; a service that fails erases nothing', async () => {
+    await insertReminder(PROFILE, 'Upcoming', localIso(20, 9), null, { notificationId: 1 });
+    await insertReminder(PROFILE, 'Past one', localIso(1, 9), null, { notificationId: 2 });
+    const owed = await insertReminder(PROFILE, 'Deleted while offline', localIso(21, 9), null, { notificationId: 3 });
+    await storage.deleteReminder(owed, { oweCancel: true });
+    await tab.load();
+
+    device.dialogs.answerConfirm(false);
+    await tab.forgetDevice();
+    expect(service.requests).toEqual([]);
+
+    service.status.eraseDevice = 500;
+    device.dialogs.answerConfirm(true);
+    await tab.forgetDevice();
+    expect(snackbars.at(-1)).toMatch(/^Nothing was erased: the reminder service did not answer\. \(.*500.*\)$/);
+    expect(tab.view.reminders).toHaveLength(2);
+    expect(await listOwedCancels()).toEqual([owed]);
+
+    delete service.status.eraseDevice;
+    device.dialogs.answerConfirm(true);
+    await tab.forgetDevice();
+    expect(service.requests.map((r) => [r.path, JSON.parse(r.raw).deviceId])).toEqual([
+      ['eraseDevice', await getDeviceId()],
+      ['eraseDevice', await getDeviceId()],
+    ]);
+    expect(snackbars.at(-1)).toBe('This device is erased at the reminder service. Reminders deleted here: 2.');
+    expect([tab.view.reminders, await listReminders(PROFILE), await listOwedCancels()]).toEqual([[], [], []]);
+  });
+
   test('asks, cancels with the service, then deletes; a cancellation refused for good deletes nothing', async () => {
     const id = await insertReminder(PROFILE, 'Past one', localIso(1, 9), null, { notificationId: 1 });
     await tab.load();

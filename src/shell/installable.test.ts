@@ -32,7 +32,8 @@ function pngSize(bytes: Buffer): string {
 
 describe('the installable app', () => {
   test('its theme colour is the accent, in the manifest and in the page', () => {
-    const accent = /--accent:\s*(#[0-9a-f]{6})/i.exec(read('src/ui/theme.css').toString('utf8'))?.[1];
+    // The light accent: the manifest's one colour is the light scheme's.
+    const accent = /--accent:\s*(?:light-dark\()?(#[0-9a-f]{6})/i.exec(read('src/ui/theme.css').toString('utf8'))?.[1];
     const page = /<meta name="theme-color" content="(#[0-9a-f]{6})"/i.exec(read('index.html').toString('utf8'))?.[1];
     expect(accent).toBeDefined();
     expect(manifest.theme_color.toLowerCase()).toBe(accent!.toLowerCase());

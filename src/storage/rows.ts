@@ -135,6 +135,10 @@ export type DatabaseDump = {
   notification_log: NotificationLogRow[];
 };
 
+/** What `restoreAll` takes: a table left out stays empty, and a column a row leaves out takes its default. */
+export type RestoredRows = { readonly [Table in keyof DatabaseDump]?: readonly Partial<DatabaseDump[Table][number]>[] };
+
+
 /** One extracted marker as the parser hands it over; `value` may be missing in a malformed extraction. */
 export interface ExtractedValue {
   value: number | null | undefined;

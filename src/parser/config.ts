@@ -1,4 +1,5 @@
 import { parseRefRange } from '../domain/reference-range.ts';
+import { wordKey } from '../domain/word-results.ts';
 import { normaliseName } from './names.ts';
 import { buildGrammars, escapeForPattern } from './grammar.ts';
 import type { Grammars } from './grammar.ts';
@@ -84,6 +85,10 @@ export interface CompiledParserConfig {
   readonly namedAlone: ReadonlyMap<string, string>;
   /** Words that stand for a unit when printed after a value ("fl", "ratio"), folded. */
   readonly unitWords: ReadonlySet<string>;
+  /** Result words as `wordKey` folds them. */
+  readonly resultWords: ReadonlySet<string>;
+  /** Words of labels that are no test, folded as labels are. */
+  readonly notTestWords: ReadonlySet<string>;
   /** How a row's text is cut into numbers, ranges and words, for each decimal mark. */
   readonly grammars: Grammars;
 }
@@ -168,6 +173,8 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
       ),
     ),
     unitWords: new Set(readWordList(config.unitWords, 'unitWords').map((word) => word.toLowerCase())),
+    resultWords: new Set(readWordList(config.resultWords, 'resultWords').map(wordKey)),
+    notTestWords: new Set(readWordList(config.notTestWords, 'notTestWords').map(foldForLabels)),
     grammars: buildGrammars({
       upTo: readWordList(config.rangeWords?.upTo, 'rangeWords.upTo'),
       above: readWordList(config.rangeWords?.above, 'rangeWords.above'),

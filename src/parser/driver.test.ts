@@ -151,7 +151,7 @@ describe('the line sequence', () => {
       result(780, 'Calcium', '9,1', 'mg/dL', '8,8 - 10,6'),
     ];
     expect(readLineSequence(config, entries).extracted).toEqual({
-      Urea: { value: 30, ref: '', unit: null, printed: '30', printedUnit: null, page: 1, line: 'Urea  30' },
+      Urea: { value: 30, ref: '', unit: null, printed: '30', printedUnit: null, page: 1, line: 'Urea  30', printedName: 'Urea' },
       // The document writes decimal commas: "1,80" is 1.80, implausible, and left out.
       Calcium: {
         value: 9.1,
@@ -159,6 +159,7 @@ describe('the line sequence', () => {
         ref: '8.8 - 10.6',
         printed: '9,1',
         printedUnit: 'mg/dL',
+        printedName: 'Calcium',
         page: 3,
         line: 'Calcium  9,1  mg/dL  8,8 - 10,6',
       },

@@ -6,12 +6,15 @@ import type { DayMonthOrder } from './dates.ts';
 import { UnreadableTextError } from './errors.ts';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, sideBySideParts } from './lines.ts';
 import { normaliseName } from './names.ts';
+import { otherNumberResult, wordResult } from './other-results.ts';
+import { markerNameKey } from '../domain/own-markers.ts';
 import { decideDecimalMark, isUnit, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
 import type { DecimalMark } from './tokens.ts';
 import type {
   ColumnPositions,
   ExtractedMarker,
   NameMatch,
+  OtherResult,
   ParseResult,
   RowReading,
   TextLine,
@@ -53,18 +56,22 @@ export function pageEntries(config: CompiledParserConfig, runs: readonly TextRun
  * short to count as text pages (a scanner's stamp) are read only when no page is longer, and only
  * when they read as a report: a report of a few lines is text.
  */
-export function readTextPages(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[]): ParseResult | null {
+export function readTextPages(
+  config: CompiledParserConfig,
+  pages: readonly (readonly TextRun[])[],
+  options: ReadOptions = {},
+): ParseResult | null {
   let read: ParseResult | null;
   try {
-    read = readPagesAsPrinted(config, pages);
+    read = readPagesAsPrinted(config, pages, options);
   } catch (error) {
     if (!(error instanceof UnreadableTextError)) throw error;
     read = null;
-    const shifted = readShifted(config, pages);
+    const shifted = readShifted(config, pages, options);
     if (!shifted) throw error;
     return shifted;
   }
-  if (read && Object.keys(read.extracted).length === 0) return readShifted(config, pages) ?? read;
+  if (read && Object.keys(read.extracted).length === 0) return readShifted(config, pages, options) ?? read;
   return read;
 }
 
@@ -88,7 +95,7 @@ function shiftText(text: string, shift: number): string {
 }
 
 /** The document read through the constant shift that makes its words known keywords, or null where none does. */
-function readShifted(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[]): ParseResult | null {
+function readShifted(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[], options: ReadOptions): ParseResult | null {
   const words = pages.flatMap((runs) => runs.flatMap((run) => run.text.split(/\s+/))).filter((word) => word.length >= MIN_SHIFTED_WORD);
   let best = 0;
   let bestCount = 0;
@@ -100,11 +107,11 @@ function readShifted(config: CompiledParserConfig, pages: readonly (readonly Tex
   }
   if (bestCount < MIN_SHIFTED_KEYWORDS) return null;
   const shifted = pages.map((runs) => runs.map((run) => ({ ...run, text: shiftText(run.text, best) })));
-  const read = readPagesAsPrinted(config, shifted);
+  const read = readPagesAsPrinted(config, shifted, options);
   return read && Object.keys(read.extracted).length > 0 ? read : null;
 }
 
-function readPagesAsPrinted(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[]): ParseResult | null {
+function readPagesAsPrinted(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[], options: ReadOptions): ParseResult | null {
   const entries: TextLine[] = [];
   const shortPages: TextLine[] = [];
   pages.forEach((runs, index) => {
@@ -113,9 +120,9 @@ function readPagesAsPrinted(config: CompiledParserConfig, pages: readonly (reado
     if (lines) entries.push(...lines);
     else if (runs.length > 0) shortPages.push({ pageBreak: true, page }, ...bucketLines(config, runs));
   });
-  if (entries.length > 0) return readLineSequence(config, entries);
+  if (entries.length > 0) return readLineSequence(config, entries, options);
   if (shortPages.length === 0) return null;
-  const short = readLineSequence(config, shortPages);
+  const short = readLineSequence(config, shortPages, options);
   return Object.keys(short.extracted).length > 0 ? short : null;
 }
 
@@ -146,6 +153,8 @@ interface DocumentState {
   readonly lines: readonly TextLine[];
   readonly mark: DecimalMark;
   readonly extracted: Map<string, ExtractedMarker>;
+  /** Other results by their name as `markerNameKey` folds it. */
+  readonly others: Map<string, OtherResult>;
   readonly options: ReadOptions;
 }
 
@@ -155,6 +164,24 @@ export interface ReadOptions {
    * neither chooses among the markers a name may stand for nor rules one out.
    */
   doubtfulRange?: (canonical: string, ref: string) => boolean;
+  /**
+   * Printed names (as `markerNameKey` folds them) that this device was told mean a catalogue marker: such
+   * a row names that marker whatever its words would match.
+   */
+  aliases?: ReadonlyMap<string, string>;
+}
+
+/** Keeps the first other result of each name; a later row of the same name is another sample's. */
+function noteOther(other: OtherResult | null, doc: DocumentState): void {
+  if (!other) return;
+  const key = markerNameKey(other.name);
+  if (!doc.others.has(key)) doc.others.set(key, other);
+}
+
+/** The alias's marker as a name match, where the row's printed name is a remembered one. */
+function aliasMatch(config: CompiledParserConfig, name: string, options: ReadOptions): NameMatch | null {
+  const canonical = options.aliases?.get(markerNameKey(name));
+  return canonical !== undefined && canonical in config.refRangeTexts ? { canonical, candidates: [canonical], score: 1 } : null;
 }
 
 const overlaps = (a: readonly string[], b: readonly string[]): boolean => a.some((name) => b.includes(name));
@@ -239,9 +266,12 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
   const line = doc.lines[index];
   if (line.pageBreak) return;
   const own = readRow(config, line.items, columns, doc.mark);
-  let match = matchMarkerName(config, own.name);
+  let match = aliasMatch(config, own.name, doc.options) ?? matchMarkerName(config, own.name);
   if (!match) {
-    if (own.value !== null) addMarker(chooseByUnit(config, cutShortCandidates(config, own.name), own), own, line.text, page, doc);
+    const chosen = own.value === null ? null : chooseByUnit(config, cutShortCandidates(config, own.name), own);
+    if (chosen) addMarker(chosen, own, line.text, page, doc);
+    // A number in the name ("HIV 1/2") reads as a value until the row's word result is found.
+    else noteOther(otherNumberResult(config, own, line, page) ?? wordResult(config, line, columns, doc.mark, page), doc);
     return;
   }
 
@@ -250,8 +280,12 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
   let valueAt = index;
   if (own.value === null) {
     const next = continuation(index, columns, own, match, doc) ?? (columns ? null : blockResult(index, match, doc));
-    if (!next) return;
-    reading = next.reading;
+    if (!next) {
+      // No catalogue marker holds a word: "Protein  Negative" is an other result the user may keep.
+      noteOther(wordResult(config, line, columns, doc.mark, page), doc);
+      return;
+    }
+    reading = { ...next.reading, name: own.name };
     match = next.match;
     printedLine = `${line.text}  ${next.line.text}`;
     valueAt = next.at;
@@ -320,6 +354,7 @@ function addMarker(chosen: ChosenMarker | null, reading: RowReading, printedLine
     printedUnit: reading.unit,
     page,
     line: printedLine,
+    ...(reading.name.trim() !== '' ? { printedName: reading.name.trim() } : {}),
     ...(unknownUnit ? { uncertain: true } : {}),
   });
 }
@@ -551,7 +586,7 @@ export function readLineSequence(
   if (entries.length === 0) throw new Error(SCANNED_IMAGE_MESSAGE);
   assertReadableText(entries);
   const date = findReportDate(config, entries);
-  const doc: DocumentState = { config, lines: entries, mark: decideDecimalMark(entries), extracted: new Map(), options };
+  const doc: DocumentState = { config, lines: entries, mark: decideDecimalMark(entries), extracted: new Map(), others: new Map(), options };
 
   let columns: ColumnPositions | null = null;
   let carried: ColumnPositions | null = null;
@@ -592,5 +627,6 @@ export function readLineSequence(
     if (tabled.has(page) || isSkipLine(config, entry.text)) continue;
     readMarkerRow(index, null, page, doc);
   }
-  return { date: cumulativeDate ?? date, extracted: Object.fromEntries(doc.extracted) };
+  const others = [...doc.others.values()];
+  return { date: cumulativeDate ?? date, extracted: Object.fromEntries(doc.extracted), ...(others.length > 0 ? { others } : {}) };
 }

@@ -107,6 +107,16 @@ export interface ParserConfig {
    * lower one ("acima de 45"), `between` between its two bounds ("4,30 a 5,70").
    */
   rangeWords?: RangeWords;
+  /**
+   * Words a result may be printed as instead of a number ("Negative", "Non-reactive", "++"), in every pack's
+   * language; compared with `wordKey`.
+   */
+  resultWords?: string[];
+  /**
+   * Words (lower case, without accents) of the labels a report prints beside numbers that are no test's
+   * result ("page", "age", "tel"): a row whose name holds one is never an other result.
+   */
+  notTestWords?: string[];
 }
 
 export interface RangeWords {
@@ -256,10 +266,32 @@ export interface ExtractedMarker {
   page?: number;
   /** The printed line (its runs joined) that the value was read from. */
   line?: string;
+  /** The test's name as the row printed it, which a user's move to another marker remembers. */
+  printedName?: string;
   /** Read from a scan through a doubtful word: the user must check it before it is stored. */
   uncertain?: boolean;
   /** Read from a scan whose printed range could not be read with certainty, so none is kept. */
   rangeLeftOut?: boolean;
+}
+
+/**
+ * A row that prints a result of a test the catalogue does not hold, or a result printed as a word: kept
+ * only when the user ticks it, as one of their own markers.
+ */
+export interface OtherResult {
+  /** The test's name as printed. */
+  name: string;
+  /** The number as printed, in `unit`; null exactly when the result is a word. */
+  value: number | null;
+  word: string | null;
+  /** The word the report printed as expected ("Negative"), where it printed one. */
+  expectedWord: string | null;
+  /** The value text as printed. */
+  printed: string;
+  unit: string | null;
+  ref: string | null;
+  page: number;
+  line: string;
 }
 
 export interface ParseResult {
@@ -267,4 +299,6 @@ export interface ParseResult {
   date: string | null;
   /** Canonical name -> marker, in the order the markers were found. */
   extracted: Record<string, ExtractedMarker>;
+  /** Results of tests outside the catalogue, in the order found; absent when there are none. */
+  others?: OtherResult[];
 }

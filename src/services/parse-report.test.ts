@@ -61,7 +61,7 @@ describe('parseReport', () => {
     await expect(parseReport(config, new Uint8Array([1]), 'pw', extractor)).resolves.toEqual({
       date: '2024-03-05',
       // Page numbers count the image page that was not read.
-      extracted: { Urea: { value: 30, ref: '', unit: null, printed: '30', printedUnit: null, page: 2, line: 'Urea  30' } },
+      extracted: { Urea: { value: 30, ref: '', unit: null, printed: '30', printedUnit: null, page: 2, line: 'Urea  30', printedName: 'Urea' } },
     });
     expect(calls).toEqual({ opened: ['pw'], closed: 1 });
   });

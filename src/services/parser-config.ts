@@ -33,9 +33,10 @@ export interface ParserConfigHolder {
   isPlausible(canonical: string, value: number): boolean;
 }
 
-// Word lists the parser once had written in its code: a document served or cached before they moved
-// into it lacks them, and takes the bundled lists so that it reads reports as it did.
-const MEMBERS_ONCE_IN_CODE = ['unitWords', 'rangeWords'] as const;
+// Word lists the parser once had written in its code, and those of the results outside the catalogue: a
+// document served or cached before they moved into it lacks them, and takes the bundled lists so that it
+// reads reports as it did, and tells other results from a page's labels as the app does.
+const MEMBERS_ONCE_IN_CODE = ['unitWords', 'rangeWords', 'resultWords', 'notTestWords'] as const;
 
 function withMembersOnceInCode(config: ParserConfig): ParserConfig {
   const filled = { ...config };
@@ -158,6 +159,8 @@ const CONFIG_SCHEMA = v.object({
   dateOrderHints: v.optional(v.object({ monthFirst: v.array(PATTERN), dayFirst: v.array(PATTERN) })),
   sectionHeadings: v.optional(texts),
   unitWords: v.optional(texts),
+  resultWords: v.optional(texts),
+  notTestWords: v.optional(texts),
   rangeWords: v.optional(v.object({ upTo: v.optional(texts) })),
 });
 const WORDMAP_SCHEMA = v.record(v.string(), texts);

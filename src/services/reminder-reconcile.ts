@@ -43,7 +43,7 @@ export interface ReconcileDeps {
   refused(error: unknown): boolean;
   /** Resolves after about `ms` (sooner when the device comes back online). */
   wait(ms: number): Promise<void>;
-  storage: Pick<StorageApi, 'getSetting' | 'clearSettingIf' | 'dumpAll' | 'markReminderWaiting'>;
+  storage: Pick<StorageApi, 'getSetting' | 'clearSettingIf' | 'listDueReminders' | 'markReminderWaiting'>;
   now?: () => Date;
   log?: (...parts: unknown[]) => void;
 }
@@ -85,8 +85,7 @@ async function reconcileOnce(plan: ReconcilePlan, deps: ReconcileDeps, log: (...
   };
   for (const id of plan.cancel) await unlessRefused(`cancel reminder ${id}`, () => deps.cancel(id));
   const now = (deps.now ?? (() => new Date()))().toISOString();
-  for (const reminder of (await deps.storage.dumpAll()).reminders) {
-    if (reminder.done !== 0 || reminder.remind_at < now) continue;
+  for (const reminder of await deps.storage.listDueReminders(now)) {
     if (hasUnreadableRepeat(reminder)) {
       log(`[reminders] Reminder ${reminder.id} repeats in a way this version cannot read; it was not scheduled.`);
       continue;

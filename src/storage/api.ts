@@ -31,6 +31,7 @@ export {
   deleteReminder,
   deleteAllReminders,
   listReminderIds,
+  listDueReminders,
   listOwedCancels,
   forgetOwedCancel,
   listReminders,

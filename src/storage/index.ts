@@ -54,6 +54,7 @@ export {
   forgetOwedCancel,
   getReminder,
   insertReminder,
+  listDueReminders,
   listNotificationLog,
   listOwedCancels,
   listReminderIds,

@@ -145,6 +145,12 @@ export function listReminderIds(): Promise<number[]> {
   return readOperation(() => all<{ id: number }>('SELECT id FROM reminders ORDER BY id').map((row) => row.id));
 }
 
+/** Every profile's reminders not done whose moment is `from` or later: what the service must hold after a restore. */
+export function listDueReminders(from: string): Promise<ReminderRow[]> {
+  // Text comparison of UTC ISO moments orders them as time does.
+  return readOperation(() => all<ReminderRow>('SELECT * FROM reminders WHERE done = 0 AND remind_at >= ? ORDER BY id', [from]));
+}
+
 /** The ids of deleted reminders still to be cancelled with the service, in the order they were deleted. */
 export function listOwedCancels(): Promise<number[]> {
   return readOperation(readOwedCancels);

@@ -139,7 +139,7 @@ tab.onLost(() => {
 void holdDatabase().then(() => {
   // Back online: reminders saved meanwhile go to the service now rather than at the next start.
   window.addEventListener('online', () => {
-    services.waitingReminders.sendWaiting().catch((error: unknown) => console.error('[main] sending waiting reminders failed:', error));
+    services.reminders.startSending();
   });
   return startApp({
     initDb: initDbOrHang,
@@ -153,7 +153,7 @@ void holdDatabase().then(() => {
     },
     initPush: () => services.initPush(app, () => lock.locked),
     checkAppVersion: services.checkAppVersion,
-    reconcileReminders: () => Promise.all([services.reconcileReminders(), services.waitingReminders.sendWaiting()]),
+    reconcileReminders: () => Promise.all([services.reminders.reconcile(), services.reminders.sendWaiting()]),
     showRestoreNotice: async () => {
       const notice = await services.takeRestoreNotice();
       if (notice !== null) snackbar.showSnackbar(notice, 'info', RESTORE_NOTICE_MS);

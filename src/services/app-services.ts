@@ -11,9 +11,8 @@ import { createNotificationLogEvents, type NotificationLogEvents } from './notif
 import { initPush, type TapNavigation } from './push-handling.ts';
 import { removeProfile } from './profile-removal.ts';
 import { HIDE_REMINDER_TEXT_SETTING, reminderTextHidden, syncReminderTexts } from './reminder-texts.ts';
-import { reconcileReminders } from './reminder-reconcile.ts';
-import { createReminderService, isTemporaryFailure, ReminderRefusedError, type ReminderService } from './reminder-service.ts';
-import { createWaitingReminders, type WaitingReminders } from './waiting-reminders.ts';
+import { createReminderLifecycle, type ReminderLifecycle } from './reminder-lifecycle.ts';
+import { createReminderService, type ReminderService } from './reminder-service.ts';
 import { finishInterruptedRestore, restoreBackup, takeRestoreNotice, type RestoreSummary } from './restore-backup.ts';
 
 export interface AppServiceSettings {
@@ -36,10 +35,10 @@ export interface AppServices {
   /** Taps logged by push handling, for the Notifications screen to follow. */
   notificationLog: NotificationLogEvents;
   /**
-   * Reminders stored, and cancellations of reminders deleted, while the service could not take them: sent at
-   * start, on reconnection and after such a save or deletion.
+   * Saving and deleting reminders with the service; what it could not take waits and is sent at start, on
+   * reconnection and after such a save or deletion; after a restore, `reconcile` brings the service in line.
    */
-  waitingReminders: WaitingReminders;
+  reminders: ReminderLifecycle;
   /** The imports under way in this tab, which a take-over by another tab waits for. */
   importRuns: ImportRuns;
   createBackup(choice?: BackupChoice): Promise<string>;
@@ -49,8 +48,6 @@ export interface AppServices {
   eraseDeviceData(): Promise<void>;
   /** At start, before the shell reads anything: completes a restore that was stopped after its commit. */
   finishInterruptedRestore(): Promise<void>;
-  /** In the background: brings the reminder service in line with a restore, retrying until it answers. */
-  reconcileReminders(): Promise<void>;
   /** What the last restore achieved, once, for the restarted app to show. */
   takeRestoreNotice(): Promise<string | null>;
   exportValues(format: ExportFormat): Promise<string>;
@@ -71,46 +68,32 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
   const reminderService = createReminderService({ baseUrl: settings.reminderBaseUrl, notifications: platform.notifications, storage });
   const retryWait = settings.retryWait ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const notificationLog = createNotificationLogEvents();
-  const waitingReminders = createWaitingReminders({
-    schedule: (id, remindAt, repeat) => reminderService.scheduleReminder(id, remindAt, repeat, { askPermission: false }),
-    cancel: (id) => reminderService.cancelReminder(id),
-    temporary: isTemporaryFailure,
-    wait: retryWait,
-    storage,
-  });
+  const syncTexts = () => syncReminderTexts({ reminderTexts: platform.reminderTexts, storage });
+  const reminders = createReminderLifecycle({ service: reminderService, storage, wait: retryWait, remindersChanged: syncTexts });
   const parser = createParserConfigHolder();
   const device = { ...platform, storage, parser, confirmReparse: settings.confirmReparse };
   return {
     storage,
     parser,
     reminderService,
-    waitingReminders,
+    reminders,
     notificationLog,
     importRuns: createImportRuns(),
     createBackup: (choice) => createBackup(device, choice),
     restoreBackup: (archive, passphrase) => restoreBackup(device, archive, passphrase),
     eraseDeviceData: () => eraseDeviceData(device),
     finishInterruptedRestore: () => finishInterruptedRestore(device),
-    reconcileReminders: () =>
-      reconcileReminders({
-        cancel: (id) => reminderService.cancelReminder(id),
-        // Nobody is there to answer a permission question at start; the restore asked it already.
-        schedule: (id, remindAt, repeat) => reminderService.scheduleReminder(id, remindAt, repeat, { askPermission: false }),
-        refused: (error) => error instanceof ReminderRefusedError,
-        wait: retryWait,
-        storage,
-      }),
     takeRestoreNotice: () => takeRestoreNotice(storage),
     exportValues: (format) =>
       shareExport(format, { dumpAll: storage.dumpAll, files: platform.files, share: platform.share, catalogueUnit: parser.catalogueUnit }),
     initParserConfig: () => initParserConfig(device, { baseUrl: settings.configBaseUrl }),
     checkAppVersion: () => checkAppVersion(device),
     initPush: (app, locked) => initPush(app, { ...device, reminderService, notificationLog, locked }),
-    syncReminderTexts: () => syncReminderTexts({ reminderTexts: platform.reminderTexts, storage }),
+    syncReminderTexts: syncTexts,
     reminderTextHidden: () => reminderTextHidden(storage),
     setReminderTextHidden: async (hidden) => {
       await storage.setSetting(HIDE_REMINDER_TEXT_SETTING, hidden ? '1' : '0');
-      await syncReminderTexts({ reminderTexts: platform.reminderTexts, storage });
+      await syncTexts();
     },
     removeProfile: (id) =>
       removeProfile(id, {
@@ -118,6 +101,6 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
         storage,
         cancelReminder: (reminderId) => reminderService.cancelReminder(reminderId),
         eraseDevice: () => reminderService.eraseDevice(),
-      }).then(() => syncReminderTexts({ reminderTexts: platform.reminderTexts, storage })),
+      }).then(syncTexts),
   };
 }

@@ -1,8 +1,7 @@
 // State and behaviour of the Reminders tab: the two lists, the permission banner and the editor with its
 // one clarification question. The view record is handed in, so the tab can make it reactive with `$state`.
 import type { Platform } from '../../platform/types.ts';
-import { whenReachable, type ReminderService } from '../../services/reminder-service.ts';
-import type { WaitingReminders } from '../../services/waiting-reminders.ts';
+import { DeviceNotErasedError, type ReminderLifecycle } from '../../services/reminder-lifecycle.ts';
 import type { ReminderRow, StorageApi } from '../../storage/index.ts';
 import { reminderRepeat } from '../../storage/reminder-repeat.ts';
 import type { Language } from '../../domain/i18n/language.ts';
@@ -68,15 +67,12 @@ function initialRemindersView(): RemindersView {
 
 export interface RemindersDeps {
   platform: Platform;
-  storage: Pick<StorageApi, 'listReminders' | 'insertReminder' | 'updateReminder' | 'deleteReminder' | 'deleteAllReminders' | 'getReminder'>;
-  reminderService: ReminderService;
+  storage: Pick<StorageApi, 'listReminders'>;
+  /** Saves, deletes and sends the reminders; the tab shows what it did. */
+  reminders: ReminderLifecycle;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
-  /** Told after each save and deletion, so that notifications can say what the reminders are for. */
-  remindersChanged?: () => Promise<void>;
   /** The setting that keeps reminder texts off the lock screen; absent, texts are shown. */
   textHidden?: { read(): Promise<boolean>; write(hidden: boolean): Promise<void> };
-  /** Sends reminders stored while the service was out of reach; absent, they wait for the next start. */
-  waitingReminders?: WaitingReminders;
   now?: () => Date;
   /** The language reminders are read and said in; absent, English. */
   language?: Language;
@@ -172,11 +168,6 @@ export class RemindersController {
     }, wait + 1);
   }
 
-  /** Tells the copy of reminder texts; a failure only logs, as the reminder itself is stored. */
-  #tellChanged(): void {
-    this.#deps.remindersChanged?.().catch((error: unknown) => console.error('[reminders] copying reminder texts failed:', error));
-  }
-
   async setTextHidden(hidden: boolean): Promise<void> {
     this.view.textHidden = hidden;
     await this.#deps.textHidden?.write(hidden);
@@ -185,10 +176,10 @@ export class RemindersController {
   async load(): Promise<void> {
     await this.#readReminders();
     this.view.textHidden = (await this.#deps.textHidden?.read()) ?? false;
-    const permission = await this.#deps.reminderService.getNotificationPermission();
+    const permission = await this.#deps.reminders.getNotificationPermission();
     this.view.permissionDenied = permission === 'denied';
     // Notifications may have been allowed in the settings since the waiting ones were saved.
-    if (permission === 'granted' && this.view.reminders.some((r) => r.waiting === 1)) this.#sendWaiting();
+    if (permission === 'granted' && this.view.reminders.some((r) => r.waiting === 1)) this.#deps.reminders.startSending();
   }
 
   openNew(): void {
@@ -221,33 +212,15 @@ export class RemindersController {
       return;
     }
     const { remindAt, repeat } = interpretation;
-    const stored = content.trim();
-    const service = this.#deps.reminderService;
+    const draft = { profileId: this.#profileId, editingId: editor.editingId, storedId: editor.storedId, text: content.trim(), remindAt, repeat };
     editor.saving = true;
     try {
-      let sent: boolean;
-      if (editor.editingId !== null) {
-        const id = editor.editingId;
-        // Cancelled first: when the service refuses, the stored reminder is left exactly as it was. Out of
-        // reach, the edit is kept and waits: the schedule sent later replaces the old one.
-        const reachable = await whenReachable(() => service.cancelReminder(id).then(() => true));
-        await this.#deps.storage.updateReminder(id, stored, remindAt, repeat, { notificationId: id, waiting: true });
-        sent = reachable && (await whenReachable(() => service.scheduleReminder(id, remindAt, repeat)));
-        if (sent) await this.#deps.storage.updateReminder(id, stored, remindAt, repeat, { notificationId: id });
-      } else {
-        const id = editor.storedId ?? (await this.#deps.storage.insertReminder(this.#profileId, stored, remindAt, repeat, { waiting: true }));
+      const outcome = await this.#deps.reminders.save(draft, (id) => {
         editor.storedId = id;
-        sent = await whenReachable(() => service.scheduleReminder(id, remindAt, repeat));
-        // The notification id is stored only once the service has the schedule.
-        await this.#deps.storage.updateReminder(id, stored, remindAt, repeat, sent ? { notificationId: id } : { waiting: true });
-      }
+      });
       this.view.editor = closedEditor();
-      this.#tellChanged();
       await this.load();
-      if (!sent && !this.view.permissionDenied && (await service.getNotificationPermission()) === 'granted') {
-        this.#deps.showSnackbar(SAVED_WAITING, 'info');
-        this.#sendWaiting();
-      }
+      if (outcome === 'waiting') this.#deps.showSnackbar(SAVED_WAITING, 'info');
     } catch (error) {
       // Whatever did get stored is shown; the failure itself is the app-wide handler's to report.
       await this.#readReminders().catch(() => {});
@@ -257,11 +230,6 @@ export class RemindersController {
     }
   }
 
-  /** Starts sending the waiting reminders in the background; the list is read again once some are scheduled. */
-  #sendWaiting(): void {
-    this.#deps.waitingReminders?.sendWaiting().catch((error: unknown) => console.error('[reminders] sending waiting reminders failed:', error));
-  }
-
   /**
    * Re-reads the list whenever waiting reminders reach the service, and moves each reminder to Past as it
    * fires; gives the cleanup.
@@ -269,7 +237,7 @@ export class RemindersController {
   follow(): () => void {
     this.#following = true;
     this.#armClock();
-    const stop = this.#deps.waitingReminders?.onScheduled(() => void this.#readReminders().catch(() => {})) ?? (() => {});
+    const stop = this.#deps.reminders.onScheduled(() => void this.#readReminders().catch(() => {}));
     return () => {
       stop();
       this.#following = false;
@@ -285,38 +253,21 @@ export class RemindersController {
    */
   async forgetDevice(): Promise<void> {
     if (!(await this.#deps.platform.dialogs.confirm(m.reminders_forget_question()))) return;
+    let removed: number;
     try {
-      await this.#deps.reminderService.eraseDevice();
+      removed = await this.#deps.reminders.forgetDevice();
     } catch (error) {
-      this.#deps.showSnackbar(m.reminders_forget_failed({ reason: error instanceof Error ? error.message : String(error) }), 'error');
+      if (!(error instanceof DeviceNotErasedError)) throw error;
+      this.#deps.showSnackbar(m.reminders_forget_failed({ reason: error.message }), 'error');
       return;
     }
-    const removed = await this.#deps.storage.deleteAllReminders();
     this.#deps.showSnackbar(m.reminders_forget_done({ count: removed }), 'info');
-    this.#tellChanged();
     await this.#readReminders();
   }
 
   async delete(reminder: ReminderRow): Promise<void> {
     if (!(await this.#deps.platform.dialogs.confirm('Delete this reminder?'))) return;
-    const id = reminder.id;
-    // Read afresh: the waiting round may have sent it since the list was read.
-    const stored = await this.#deps.storage.getReminder(id);
-    if (stored && stored.waiting === 1 && stored.notification_id === null) {
-      // Never sent, so there is nothing to cancel. Should its schedule be on the way right now, the
-      // round owes the cancellation once it finds the reminder gone.
-      await this.#deps.storage.deleteReminder(id);
-    } else {
-      // Cancelled first: a deletion the service refuses leaves the reminder stored and scheduled. Out of
-      // reach, it goes from the device now and the cancellation is owed, kept with the deletion.
-      const cancelled = await whenReachable(() => this.#deps.reminderService.cancelReminder(id).then(() => true));
-      await this.#deps.storage.deleteReminder(id, { oweCancel: !cancelled });
-      if (!cancelled) {
-        this.#deps.showSnackbar(DELETED_WAITING, 'info');
-        this.#sendWaiting();
-      }
-    }
-    this.#tellChanged();
+    if (await this.#deps.reminders.delete(reminder.id)) this.#deps.showSnackbar(DELETED_WAITING, 'info');
     await this.#readReminders();
   }
 }

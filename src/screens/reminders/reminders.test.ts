@@ -17,8 +17,7 @@ import {
   STILL_NO_TIME,
   whenParts,
 } from './reminders.svelte.ts';
-import { createWaitingReminders } from '../../services/waiting-reminders.ts';
-import { isTemporaryFailure } from '../../services/reminder-service.ts';
+import { createReminderLifecycle, type ReminderLifecycleDeps } from '../../services/reminder-lifecycle.ts';
 import { freePort, LocalService, startStandInService, type StandInService } from '../../../tests/reminder-services.ts';
 import * as storage from '../../storage/api.ts';
 
@@ -37,6 +36,15 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
+/** The reminders' lifecycle over `client`; a round that waits for the service stays parked in `wait`. */
+function lifecycleOver(
+  client: ReminderLifecycleDeps['service'],
+  wait: () => Promise<void> = () => new Promise<void>(() => {}),
+  remindersChanged?: () => Promise<void>,
+) {
+  return createReminderLifecycle({ service: client, storage, wait, remindersChanged, log: () => {} });
+}
+
 async function setUp(permission: NotificationPermission = 'granted') {
   device = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'pellwick-reminders-')), notificationPermission: permission });
   await freshDatabase();
@@ -44,7 +52,7 @@ async function setUp(permission: NotificationPermission = 'granted') {
   tab = new RemindersController(PROFILE, {
     platform: device,
     storage,
-    reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications, storage }),
+    reminders: lifecycleOver(createReminderService({ baseUrl: service.url, notifications: device.notifications, storage })),
     showSnackbar: (message) => snackbars.push(message),
     now: () => now,
   });
@@ -229,19 +237,18 @@ describe('saved while the service cannot take it', () => {
     if (status) service.status.scheduleReminder = status;
     const client = () => createReminderService({ baseUrl, notifications: device.notifications, storage });
     const reconnect: (() => void)[] = [];
-    const waiting = createWaitingReminders({
-      schedule: (id, remindAt, repeat) => client().scheduleReminder(id, remindAt, repeat, { askPermission: false }),
-      cancel: (id) => client().cancelReminder(id),
-      temporary: isTemporaryFailure,
-      wait: () => new Promise<void>((resolve) => reconnect.push(resolve)),
-      storage,
-      log: () => {},
-    });
+    const waiting = lifecycleOver(
+      {
+        ...client(),
+        scheduleReminder: (...args) => client().scheduleReminder(...args),
+        cancelReminder: (id) => client().cancelReminder(id),
+      },
+      () => new Promise<void>((resolve) => reconnect.push(resolve)),
+    );
     tab = new RemindersController(PROFILE, {
       platform: device,
       storage,
-      reminderService: { ...client(), scheduleReminder: (...args) => client().scheduleReminder(...args) },
-      waitingReminders: waiting,
+      reminders: waiting,
       showSnackbar: (message) => snackbars.push(message),
       now: () => now,
     });
@@ -278,7 +285,7 @@ describe('saved while the service cannot take it', () => {
     tab = new RemindersController(PROFILE, {
       platform: device,
       storage,
-      reminderService: createReminderService({ baseUrl: NOWHERE, notifications: device.notifications, storage }),
+      reminders: lifecycleOver(createReminderService({ baseUrl: NOWHERE, notifications: device.notifications, storage })),
       showSnackbar: (message) => snackbars.push(message),
       now: () => now,
     });
@@ -383,22 +390,12 @@ describe('deleting', () => {
       await freshDatabase(store);
       const deviceId = await getDeviceId();
       const client = createReminderService({ baseUrl: local.url, notifications: device.notifications, storage });
-      const waitingReminders = (wait: () => Promise<void>) =>
-        createWaitingReminders({
-          schedule: (id, remindAt, repeat) => client.scheduleReminder(id, remindAt, repeat, { askPermission: false }),
-          cancel: (id) => client.cancelReminder(id),
-          temporary: isTemporaryFailure,
-          wait,
-          storage,
-          log: () => {},
-        });
       let roundsWaiting = 0;
       tab = new RemindersController(PROFILE, {
         platform: device,
         storage,
-        reminderService: client,
         // The tab is closed while its round waits for the service.
-        waitingReminders: waitingReminders(() => {
+        reminders: lifecycleOver(client, () => {
           roundsWaiting += 1;
           return new Promise<void>(() => {});
         }),
@@ -421,7 +418,7 @@ describe('deleting', () => {
 
       await freshDatabase(store);
       expect([await getReminder(deleted.id), await listOwedCancels()]).toEqual([null, [deleted.id]]);
-      await waitingReminders(() => local.start()).sendWaiting();
+      await lifecycleOver(client, () => local.start()).sendWaiting();
 
       expect(await listOwedCancels()).toEqual([]);
       expect((await local.held(deviceId)).map(([id]) => id)).toEqual([kept.id]);
@@ -487,9 +484,12 @@ describe('following the clock', () => {
       const live = new RemindersController(PROFILE, {
         platform: device,
         storage,
-        reminderService: createReminderService({ baseUrl: service.url, notifications: device.notifications, storage }),
+        reminders: lifecycleOver(
+          createReminderService({ baseUrl: service.url, notifications: device.notifications, storage }),
+          undefined,
+          async () => void changes.push(Date.now()),
+        ),
         showSnackbar: () => {},
-        remindersChanged: async () => void changes.push(Date.now()),
       });
       await insertReminder(PROFILE, 'Take iron', new Date(now.getTime() + 60_000).toISOString(), null);
       await insertReminder(PROFILE, 'Fasting test', new Date(now.getTime() + 3_600_000).toISOString(), null);

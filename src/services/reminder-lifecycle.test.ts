@@ -10,8 +10,8 @@ import {
   updateReminder,
 } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
-import { createWaitingReminders, type WaitingRemindersDeps } from './waiting-reminders.ts';
-import { isTemporaryFailure, ReminderRefusedError, ReminderServiceUnavailableError } from './reminder-service.ts';
+import { createReminderLifecycle, type ReminderLifecycle } from './reminder-lifecycle.ts';
+import { ReminderRefusedError, ReminderServiceUnavailableError } from './reminder-service.ts';
 import * as storage from '../storage/api.ts';
 
 const AT = '2030-01-07T09:00:00.000Z';
@@ -21,27 +21,34 @@ let sent: [number, string, Repeat | null][];
 let cancelled: number[];
 let waits: number[];
 
-function deps(
-  schedule: WaitingRemindersDeps['schedule'] = async () => true,
-  cancel: WaitingRemindersDeps['cancel'] = async () => {},
-): WaitingRemindersDeps {
-  return {
-    schedule: async (id, remindAt, repeat) => {
+type Schedule = (id: number, remindAt: string, repeat: Repeat | null) => Promise<boolean>;
+
+/** The lifecycle over a stand-in service that records what it takes; `schedule` and `cancel` may refuse. */
+function lifecycle(
+schedule: Schedule = async () => true,
+cancel: (id: number) => Promise<void> = async () => {},
+log: (...parts: unknown[]) => void = () => {},
+): ReminderLifecycle {
+return createReminderLifecycle({
+  service: {
+    scheduleReminder: async (id, remindAt, repeat) => {
       const ok = await schedule(id, remindAt, repeat);
       if (ok) sent.push([id, remindAt, repeat]);
       return ok;
     },
-    cancel: async (id) => {
+    cancelReminder: async (id) => {
       await cancel(id);
       cancelled.push(id);
     },
-    temporary: isTemporaryFailure,
-    wait: async (ms) => {
-      waits.push(ms);
-    },
-    storage,
-    log: () => {},
-  };
+    eraseDevice: async () => {},
+    getNotificationPermission: async () => 'granted',
+  },
+  wait: async (ms) => {
+    waits.push(ms);
+  },
+  storage,
+  log,
+});
 }
 
 const waitingIds = async () => (await listWaitingReminders()).map((r) => r.id);
@@ -59,7 +66,7 @@ describe('sending the reminders waiting to be scheduled', () => {
     const a = await insertReminder(1, 'HbA1c every 3 months', AT, QUARTERLY, { waiting: true });
     await insertReminder(1, 'already with the service', AT, null, { notificationId: 9 });
     const b = await insertReminder(1, 'one time', AT, null, { waiting: true });
-    await createWaitingReminders(deps()).sendWaiting();
+    await lifecycle().sendWaiting();
     expect(sent).toEqual([
       [a, AT, QUARTERLY],
       [b, AT, null],
@@ -71,12 +78,10 @@ describe('sending the reminders waiting to be scheduled', () => {
   test('out of reach, the round waits longer each time and sends once the service answers', async () => {
     const id = await insertReminder(1, 'r', AT, null, { waiting: true });
     let failures = 3;
-    await createWaitingReminders(
-      deps(async () => {
-        if (failures-- > 0) throw new ReminderServiceUnavailableError('The reminder service could not be reached.');
-        return true;
-      }),
-    ).sendWaiting();
+    await lifecycle(async () => {
+      if (failures-- > 0) throw new ReminderServiceUnavailableError('The reminder service could not be reached.');
+      return true;
+    }).sendWaiting();
     expect(waits).toEqual([5000, 10000, 20000]);
     expect(sent.map(([sentId]) => sentId)).toEqual([id]);
   });
@@ -84,41 +89,35 @@ describe('sending the reminders waiting to be scheduled', () => {
   test('one refused for good stays waiting and the others still go; without permission nothing goes and nothing retries', async () => {
     const refused = await insertReminder(1, 'refused', AT, null, { waiting: true });
     const fine = await insertReminder(1, 'fine', AT, null, { waiting: true });
-    await createWaitingReminders(
-      deps(async (id) => {
-        if (id === refused) throw new ReminderRefusedError('scheduleReminder', 400);
-        return true;
-      }),
-    ).sendWaiting();
+    await lifecycle(async (id) => {
+      if (id === refused) throw new ReminderRefusedError('scheduleReminder', 400);
+      return true;
+    }).sendWaiting();
     expect([sent.map(([id]) => id), await waitingIds()]).toEqual([[fine], [refused]]);
 
     sent = [];
-    await createWaitingReminders(deps(async () => false)).sendWaiting();
+    await lifecycle(async () => false).sendWaiting();
     expect([sent, waits, await waitingIds()]).toEqual([[], [], [refused]]);
   });
 
   test('a reminder edited while its old moment was being sent keeps waiting for the new one', async () => {
     const id = await insertReminder(1, 'r', AT, null, { waiting: true });
     const later = '2030-02-07T09:00:00.000Z';
-    await createWaitingReminders(
-      deps(async () => {
-        await updateReminder(id, 'r, moved', later, null, { notificationId: id, waiting: true });
-        return true;
-      }),
-    ).sendWaiting();
+    await lifecycle(async () => {
+      await updateReminder(id, 'r, moved', later, null, { notificationId: id, waiting: true });
+      return true;
+    }).sendWaiting();
     expect(await getReminder(id)).toMatchObject({ remind_at: later, waiting: 1 });
   });
 
   test('calls during a round join it, and a round is run again for what was saved meanwhile', async () => {
     await insertReminder(1, 'first', AT, null, { waiting: true });
     let added: Promise<number> | null = null;
-    const waiting = createWaitingReminders(
-      deps(async () => {
-        added ??= insertReminder(1, 'saved meanwhile', AT, null, { waiting: true });
-        await added;
-        return true;
-      }),
-    );
+    const waiting = lifecycle(async () => {
+      added ??= insertReminder(1, 'saved meanwhile', AT, null, { waiting: true });
+      await added;
+      return true;
+    });
     const heard: number[] = [];
     const stop = waiting.onScheduled(() => heard.push(sent.length));
     const first = waiting.sendWaiting();
@@ -145,20 +144,18 @@ describe('sending the cancellations owed for reminders deleted meanwhile', () =>
     const [taken, unknown, refused, busy] = owed;
     let busyOnce = true;
     const logged: unknown[][] = [];
-    await createWaitingReminders({
-      ...deps(
-        async () => false,
-        async (id) => {
-          if (id === unknown) throw new ReminderRefusedError('cancelReminder', 404);
-          if (id === refused) throw new ReminderRefusedError('cancelReminder', 400);
-          if (id === busy && busyOnce) {
-            busyOnce = false;
-            throw new ReminderServiceUnavailableError('cancelReminder failed: 503');
-          }
-        },
-      ),
-      log: (...parts) => logged.push(parts),
-    }).sendWaiting();
+    await lifecycle(
+      async () => false,
+      async (id) => {
+        if (id === unknown) throw new ReminderRefusedError('cancelReminder', 404);
+        if (id === refused) throw new ReminderRefusedError('cancelReminder', 400);
+        if (id === busy && busyOnce) {
+          busyOnce = false;
+          throw new ReminderServiceUnavailableError('cancelReminder failed: 503');
+        }
+      },
+      (...parts) => logged.push(parts),
+    ).sendWaiting();
 
     expect([cancelled, waits, await listOwedCancels()]).toEqual([[taken, busy], [5000], []]);
     expect(logged.filter(([text]) => String(text).includes('refused'))).toEqual([
@@ -168,13 +165,11 @@ describe('sending the cancellations owed for reminders deleted meanwhile', () =>
 
   test('a reminder deleted while its schedule was on the way is cancelled in the same round', async () => {
     const id = await insertReminder(1, 'never sent', AT, null, { waiting: true });
-    await createWaitingReminders(
-      deps(async () => {
-        // The tab deletes a reminder it takes for never sent without owing anything.
-        await deleteReminder(id);
-        return true;
-      }),
-    ).sendWaiting();
+    await lifecycle(async () => {
+      // The tab deletes a reminder it takes for never sent without owing anything.
+      await deleteReminder(id);
+      return true;
+    }).sendWaiting();
     expect([sent.map(([sentId]) => sentId), cancelled, await listOwedCancels()]).toEqual([[id], [id], []]);
   });
 });

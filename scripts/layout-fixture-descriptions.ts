@@ -538,4 +538,118 @@ export const layoutFixtures: FixtureSpec[] = [
       },
     },
   },
+  {
+    name: 'two-tables-one-heading',
+    about:
+      'Two tables side by side, each with its own Test / Result / Unit / Reference headings on one line and columns of ' +
+      'other widths, so that no layout repeats: each table is read on its own, its values and ranges under its own headings, ' +
+      'the taller table\'s last rows included.',
+    pages: [
+      {
+        runs: [
+          run(40, 810, 'Pellwick Diagnostics', 14),
+          run(40, 790, 'Patient: A. Person'),
+          run(40, 775, 'Collected: 2024-03-12'),
+          run(40, 740, 'Test'),
+          run(150, 740, 'Result'),
+          run(195, 740, 'Unit'),
+          run(245, 740, 'Reference'),
+          run(320, 740, 'Test Name'),
+          run(440, 740, 'Result'),
+          run(480, 740, 'Unit'),
+          run(520, 740, 'Ref. Range'),
+          ...(
+            [
+              ['Hemoglobin', '14.2', 'g/dL', '13.0-17.0', 'Sodium', '139', 'mmol/L', '136-145'],
+              ['Hematocrit', '42.0', '%', '40-50', 'Potassium', '4.2', 'mmol/L', '3.5-5.1'],
+              ['Platelet Count', '250', '10^3/uL', '150-400', 'Calcium', '9.4', 'mg/dL', '8.8-10.6'],
+              ['Creatinine', '0.9', 'mg/dL', '0.7-1.3', '', '', '', ''],
+              ['Urea', '30', 'mg/dL', '17-43', '', '', '', ''],
+            ] as const
+          ).flatMap(([leftName, leftValue, leftUnit, leftRef, rightName, rightValue, rightUnit, rightRef], i) => {
+            const y = 720 - i * ROW_STEP;
+            return [
+              run(40, y, leftName),
+              run(150, y, leftValue),
+              run(195, y, leftUnit),
+              run(245, y, leftRef),
+              ...(rightName ? [run(320, y, rightName), run(440, y, rightValue), run(480, y, rightUnit), run(520, y, rightRef)] : []),
+            ];
+          }),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        Hemoglobin: { value: 14.2, ref: '13.0-17.0' },
+        Hematocrit: { value: 42, ref: '40-50' },
+        'Platelet Count': { value: 250000, ref: '150000-400000' },
+        Creatinine: { value: 0.9, ref: '0.7-1.3' },
+        Urea: { value: 30, ref: '17-43' },
+        Sodium: { value: 139, ref: '136-145' },
+        Potassium: { value: 4.2, ref: '3.5-5.1' },
+        Calcium: { value: 9.4, ref: '8.8-10.6' },
+      },
+    },
+  },
+  {
+    name: 'names-wrapped-below',
+    about:
+      'Long test names wrapped onto a second line below their value row ("Glycated" / "Haemoglobin (HbA1c)"): the two ' +
+      'lines are one name. A name line whose own value stands on the line below it is another test, never the end of the ' +
+      'name above: the haemolysis index is no ferritin.',
+    pages: [
+      {
+        runs: [
+          ...table(HEADING, [
+            ['Glycated', '5.4', '%', '4.0-5.6'],
+            ['Haemoglobin (HbA1c)', '', '', ''],
+            ['Mean Corpuscular', '33.1', 'g/dL', '31.5-34.5'],
+            ['Haemoglobin Concentration', '', '', ''],
+            ['Haemolysis Index', '12', '', ''],
+            ['Ferritin', '', '', ''],
+            ['', '45', 'ng/mL', '30-400'],
+          ]).filter((cell) => cell.text !== ''),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        'Glycated Hemoglobin (HbA1c)': { value: 5.4, ref: '4.0-5.6' },
+        'Mean Corpuscular Hemoglobin Concentration': { value: 33.1, ref: '31.5-34.5' },
+        Ferritin: { value: 45, ref: '30-400' },
+      },
+    },
+  },
+  {
+    name: 'values-in-name-runs',
+    about:
+      'A table whose name and value come in one text run ("Vitamin B12 350", "Ferritin 45"), the unit and range in their ' +
+      'columns: the trailing number is the value, unless it belongs to the name ("CA 125" with no value, "Vitamin B 12").',
+    pages: [
+      {
+        runs: table(HEADING, [
+          ['Vitamin B12 350', '', 'pg/mL', '200-900'],
+          ['Ferritin 45', '', 'ng/mL', '30-400'],
+          ['CA 19-9 8', '', 'U/mL', '< 37'],
+          ['T4 8.1', '', 'ug/dL', '5.0-12.0'],
+          ['25-OH Vitamin D 32', '', 'ng/mL', '30-100'],
+          ['CA 125', '', 'U/mL', '< 35'],
+          ['Folate (Vitamin B 9)', '', 'ng/mL', '3.0-17.0'],
+        ]).filter((cell) => cell.text !== ''),
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        'Vitamin B12': { value: 350, ref: '200-900' },
+        Ferritin: { value: 45, ref: '30-400' },
+        'Carbohydrate Antigen 19-9': { value: 8, ref: '< 37' },
+        'Thyroxine (T4) Total': { value: 8.1, ref: '5.0-12.0' },
+        'Vitamin D': { value: 32, ref: '30-100' },
+      },
+    },
+  },
 ];

@@ -4,7 +4,7 @@ import type { CompiledParserConfig } from './config.ts';
 import { decideDayMonthOrder, findReportDate, matchDate } from './dates.ts';
 import type { DayMonthOrder } from './dates.ts';
 import { UnreadableTextError } from './errors.ts';
-import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, sideBySideParts } from './lines.ts';
+import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, nameLimit, sideBySideParts, twoTableParts } from './lines.ts';
 import { normaliseName } from './names.ts';
 import { otherNumberResult, wordResult } from './other-results.ts';
 import { markerNameKey } from '../domain/own-markers.ts';
@@ -48,7 +48,7 @@ const ALPHABET_WORD = /^[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}]+$/
  */
 export function pageEntries(config: CompiledParserConfig, runs: readonly TextRun[], page = 1): TextLine[] | null {
   if (runs.length < config.layout.minItemsPerPage) return null;
-  return [{ pageBreak: true, page }, ...sideBySideParts(config, bucketLines(config, runs))];
+  return [{ pageBreak: true, page }, ...sideBySideParts(config, twoTableParts(config, bucketLines(config, runs)))];
 }
 
 /**
@@ -156,6 +156,8 @@ interface DocumentState {
   /** Other results by their name as `markerNameKey` folds it. */
   readonly others: Map<string, OtherResult>;
   readonly options: ReadOptions;
+  /** Lines read as the end of the name above them, which name nothing of their own. */
+  readonly nameTails: Set<number>;
 }
 
 export interface ReadOptions {
@@ -231,6 +233,41 @@ function continuation(
   return null;
 }
 
+const NOT_NAME_PIECE = new Set(['number', 'range', 'bound', 'unreadable', 'code']);
+
+/**
+ * A long name wrapped onto the line below its value row ("Glycated" / "Haemoglobin (HbA1c)"): the line
+ * holds only words, all left of the value, and the two lines together name a marker better than either
+ * does alone. A name line that names a test of its own at least as well, or whose own value follows
+ * it, is the next test, never the end of this one.
+ */
+function wrappedName(
+  index: number,
+  columns: ColumnPositions | null,
+  own: RowReading,
+  match: NameMatch | null,
+  doc: DocumentState,
+): { name: string; match: NameMatch; line: TextRow } | null {
+  const { config } = doc;
+  const line = doc.lines[index];
+  const next = doc.lines[index + 1];
+  if (match?.canonical || line.pageBreak || !next || next.pageBreak || isSkipLine(config, next.text) || detectColumns(config, next)) return null;
+  const pieces = rowPieces(config, next.items, doc.mark);
+  if (pieces.length === 0 || pieces.some((piece) => NOT_NAME_PIECE.has(piece.kind))) return null;
+  const valueX = columns
+    ? nameLimit(columns, config.layout)
+    : rowPieces(config, line.items, doc.mark).find((piece) => piece.kind === 'number' && piece.text === own.printed)?.x;
+  if (valueX === undefined || next.items.some((item) => item.x + item.w > valueX)) return null;
+  const name = `${own.name} ${next.text}`;
+  const joined = matchMarkerName(config, name);
+  if (!joined || (match && !joined.candidates.every((candidate) => match.candidates.includes(candidate)))) return null;
+  const alone = matchMarkerName(config, next.text);
+  if (alone && (alone.score >= joined.score || continuation(index + 1, columns, readRow(config, next.items, columns, doc.mark), alone, doc))) {
+    return null;
+  }
+  return { name, match: joined, line: next };
+}
+
 // A block names its test in a title line and prints the result a few lines below, on a line labelled
 // as the value heading is ("Result: 6,6 mg/dL"); no further than this many lines.
 const BLOCK_LINES = 6;
@@ -265,18 +302,26 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
   const { config } = doc;
   const line = doc.lines[index];
   if (line.pageBreak) return;
-  const own = readRow(config, line.items, columns, doc.mark);
+  if (doc.nameTails.has(index)) return;
+  let own = readRow(config, line.items, columns, doc.mark);
   let match = aliasMatch(config, own.name, doc.options) ?? matchMarkerName(config, own.name);
+  let printedLine = line.text;
+  const wrapped = own.value === null ? null : wrappedName(index, columns, own, match, doc);
+  if (wrapped) {
+    own = { ...own, name: wrapped.name };
+    match = wrapped.match;
+    printedLine = `${line.text}  ${wrapped.line.text}`;
+    doc.nameTails.add(index + 1);
+  }
   if (!match) {
     const chosen = own.value === null ? null : chooseByUnit(config, cutShortCandidates(config, own.name), own);
-    if (chosen) addMarker(chosen, own, line.text, page, doc);
+    if (chosen) addMarker(chosen, own, printedLine, page, doc);
     // A number in the name ("HIV 1/2") reads as a value until the row's word result is found.
     else noteOther(otherNumberResult(config, own, line, page) ?? wordResult(config, line, columns, doc.mark, page), doc);
     return;
   }
 
   let reading = own;
-  let printedLine = line.text;
   let valueAt = index;
   if (own.value === null) {
     const next = continuation(index, columns, own, match, doc) ?? (columns ? null : blockResult(index, match, doc));
@@ -586,7 +631,15 @@ export function readLineSequence(
   if (entries.length === 0) throw new Error(SCANNED_IMAGE_MESSAGE);
   assertReadableText(entries);
   const date = findReportDate(config, entries);
-  const doc: DocumentState = { config, lines: entries, mark: decideDecimalMark(entries), extracted: new Map(), others: new Map(), options };
+  const doc: DocumentState = {
+    config,
+    lines: entries,
+    mark: decideDecimalMark(entries),
+    extracted: new Map(),
+    others: new Map(),
+    options,
+    nameTails: new Set(),
+  };
 
   let columns: ColumnPositions | null = null;
   let carried: ColumnPositions | null = null;

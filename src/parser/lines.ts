@@ -127,6 +127,54 @@ function splitAt(config: CompiledParserConfig, rows: readonly TextRow[], split: 
   return [...left, ...right];
 }
 
+/**
+ * Where a heading line starts a second table: a test-name heading to the right of a first table's test
+ * and value headings ("Test  Result  Unit  Range   Test  Result  Unit  Range"). Null for one table.
+ */
+function secondTableStart(test: RegExp, value: RegExp, row: TextRow): number | null {
+  if (row.items.length < 4) return null;
+  let sawTest = false;
+  let sawValue = false;
+  for (const item of row.items) {
+    if (test.test(item.text)) {
+      if (sawTest && sawValue) return item.x;
+      sawTest = true;
+      sawValue = false;
+    } else if (sawTest && value.test(item.text)) sawValue = true;
+  }
+  return null;
+}
+
+/**
+ * A page whose heading line heads two tables side by side, each with its own headings: from that line
+ * down to a heading of one table, the left table's rows and then the right one's, each read under its
+ * own headings, whatever widths its columns have. A line across the split stays whole, in the left part.
+ */
+export function twoTableParts(config: CompiledParserConfig, rows: readonly TextRow[]): TextRow[] {
+  const test = config.columnPatterns.find((column) => column.key === 'test')?.pattern;
+  const value = config.columnPatterns.find((column) => column.key === 'value')?.pattern;
+  if (!test || !value) return [...rows];
+  let split: number | null = null;
+  const at = rows.findIndex((row) => (split = secondTableStart(test, value, row)) !== null);
+  if (at < 0 || split === null) return [...rows];
+  const from: number = split - SAME_PLACE_TOLERANCE;
+  const after = rows.findIndex((row, k) => k > at && detectColumns(config, row) !== null && secondTableStart(test, value, row) === null);
+  const end = after < 0 ? rows.length : after;
+  const left: TextRow[] = [];
+  const right: TextRow[] = [];
+  for (const row of rows.slice(at, end)) {
+    const leftItems = row.items.filter((item) => item.x < from);
+    const rightItems = row.items.filter((item) => item.x >= from);
+    if (leftItems.some((item) => item.w > 0 && item.x + item.w > from + 2 * SAME_PLACE_TOLERANCE)) {
+      left.push(row);
+      continue;
+    }
+    if (leftItems.length > 0) left.push(rowOf(row.y, leftItems));
+    if (rightItems.length > 0) right.push(rowOf(row.y, rightItems));
+  }
+  return [...rows.slice(0, at), ...left, ...right, ...twoTableParts(config, rows.slice(end))];
+}
+
 /** True when the trimmed text matches any skip pattern. */
 export function isSkipLine(config: CompiledParserConfig, text: string): boolean {
   const trimmed = text.trim();

@@ -18,6 +18,7 @@ beforeEach(() =>
       HEMOGLOBIN: ['Hemoglobin'],
       CA125: ['Cancer Antigen 125'],
       VITAMINB12: ['Vitamin B12'],
+      VITAMIN: ['Vitamin B12', 'Vitamin D'],
       WBC: ['White Blood Cell Count'],
     },
     flagWords: ['H', 'L', 'HIGH', 'LOW', 'NORMAL'],
@@ -83,6 +84,12 @@ describe('rows under a heading', () => {
     ['a word in the value cell', [[10, 'Hemoglobin'], [200, 'Positive']], COLUMNS, { value: null }],
     ['nothing under the value column', [[10, 'Hemoglobin'], [380, '13-17']], COLUMNS, { value: null, ref: '13-17' }],
     ['a bound glued to its unit', [[10, 'Hemoglobin'], [200, '14'], [380, '>12g/dL']], NO_UNITS, { ref: '>12', unit: 'g/dL' }],
+    // Nothing under the value heading: a number ending the name's run is the value, unless the name needs it.
+    ['a value in the name run', [[10, 'Vitamin B12 350'], [280, 'pg/mL']], COLUMNS, { name: 'Vitamin B12', value: 350, unit: 'pg/mL' }],
+    ['a value and a flag in the name run', [[10, 'Hemoglobin 11.2 L'], [380, '13-17']], COLUMNS, { name: 'Hemoglobin', value: 11.2, flag: 'L', ref: '13-17' }],
+    ['a number the name needs', [[10, 'CA 125'], [280, 'U/mL']], COLUMNS, { name: 'CA 125', value: null }],
+    ['a number without which the name names no one marker', [[10, 'Vitamin 6'], [280, 'ng/mL']], COLUMNS, { name: 'Vitamin 6', value: null }],
+    ['a bracketed number in the name', [[10, 'Hemoglobin (2)'], [380, '13-17']], COLUMNS, { value: null }],
   ])('%s', (_, cells, columns, expected) => {
     expect(readRow(config, items(...cells), columns, '.')).toMatchObject(expected);
   });

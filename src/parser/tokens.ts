@@ -359,6 +359,25 @@ function bandListRange(config: CompiledParserConfig, pieces: readonly Piece[], m
   return chosen.length === 1 ? withDecimalPoint(ranges[chosen[0]].text, mark) : null;
 }
 
+/**
+ * The value that ends a name's text run ("Vitamin B12 350", "Ferritin 45 H"), with the name before it.
+ * The number is the name's own where the name names its marker only with it ("CA 125", "Vitamin B 12"),
+ * or where the name without it leaves the marker open ("Vitamin B 6" is no vitamin chosen at random).
+ */
+function valueInNameRun(config: CompiledParserConfig, pieces: readonly Piece[]): Partial<RowReading> | null {
+  let end = pieces.length;
+  const flag = end > 1 && isFlag(config, pieces[end - 1]) ? pieces[--end] : null;
+  const number = pieces[end - 1];
+  if (!number || number.kind !== 'number' || number.bracketed || number.label || number.glued) return null;
+  const namePieces = pieces.slice(0, end - 1);
+  const name = joinTexts(namePieces);
+  if (!namePieces.some((p) => LETTER.test(p.text))) return null;
+  const without = matchMarkerName(config, name);
+  const withNumber = matchMarkerName(config, joinTexts(pieces.slice(0, end)));
+  if (!without?.canonical || !withNumber || without.score < withNumber.score || without.canonical !== withNumber.canonical) return null;
+  return { name, value: number.value ?? null, printed: number.text, flag: flag?.text ?? null };
+}
+
 /** A row under a results heading: each cell from the pieces under its column. */
 function readByColumns(
   config: CompiledParserConfig,
@@ -387,6 +406,11 @@ function readByColumns(
   if (valuePiece && valuePiece.kind === 'number' && !wordBefore) {
     reading.value = valuePiece.value ?? null;
     reading.printed = valuePiece.text;
+  }
+  // Nothing under the value heading: the value may stand in the name's own text run ("Ferritin 45").
+  if (valueAt < 0 && !pieces.some((p) => windows.inValue(p.x) && !isFlag(config, p))) {
+    const inName = valueInNameRun(config, rowPieces(config, nameItems, mark));
+    if (inName) Object.assign(reading, inName);
   }
   const refNumbers: Piece[] = [];
   const refPieces: Piece[] = [];

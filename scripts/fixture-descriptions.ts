@@ -26,6 +26,8 @@ export interface ExpectedMarker {
   printedUnit?: string | null;
   page?: number;
   line?: string;
+  /** Ranges printed for a sex or an age, with their labels, in the catalogue unit. */
+  ranges?: { label: string; sex?: 'female' | 'male'; minAge?: number; maxAge?: number; ref: string }[];
 }
 
 export type Expected =

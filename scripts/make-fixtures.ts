@@ -13,6 +13,7 @@ import { encryptedFixtures, fixtures } from './fixture-descriptions.ts';
 import type { FixtureSpec } from './fixture-descriptions.ts';
 import { CJK_FONT, hasCjk } from './fixture-fonts.ts';
 import { layoutFixtures } from './layout-fixture-descriptions.ts';
+import { rangeLabelFixtures } from './range-label-fixture-descriptions.ts';
 import { scriptFixtures } from './script-fixture-descriptions.ts';
 import { unitFixtures } from './unit-fixture-descriptions.ts';
 
@@ -156,7 +157,7 @@ function writeJson(path: string, value: unknown): void {
 }
 
 mkdirSync(outDir, { recursive: true });
-for (const spec of [...fixtures, ...unitFixtures, ...scriptFixtures, ...layoutFixtures]) {
+for (const spec of [...fixtures, ...unitFixtures, ...scriptFixtures, ...layoutFixtures, ...rangeLabelFixtures]) {
   writeFileSync(join(outDir, `${spec.name}.pdf`), await buildPdf(spec));
   writeJson(join(outDir, `${spec.name}.expected.json`), { about: spec.about, ...spec.expected });
   console.log(`wrote ${spec.name}.pdf`);

@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { nodeRecogniser } from './platform/node/recogniser.ts';
 import { PasswordRequiredError } from './platform/errors.ts';
 import { catalogueUnit, compileParserConfig } from './parser/parser-core.ts';
-import type { CompiledParserConfig, ExtractedMarker, ParseResult, ParserConfig, WordMap } from './parser/parser-core.ts';
+import type { CompiledParserConfig, ExtractedMarker, LabelledRange, ParseResult, ParserConfig, WordMap } from './parser/parser-core.ts';
 import { EXPORT_FORMATS, exportBackup, type ExportFormat } from './services/export.ts';
 import { PassphraseNeededError } from './services/backup-encryption.ts';
 import { parseReport } from './services/parse-report.ts';
@@ -110,6 +110,8 @@ interface PrintedMarker {
   uncertain?: true;
   /** Present where a scan's printed range could not be read with certainty, so `ref` is empty. */
   rangeLeftOut?: true;
+  /** Present where the report printed a range for each sex or age, each with its label; `ref` is then empty. */
+  ranges?: LabelledRange[];
 }
 
 function printedMarker(marker: ExtractedMarker): PrintedMarker {
@@ -123,6 +125,7 @@ function printedMarker(marker: ExtractedMarker): PrintedMarker {
     line: marker.line ?? null,
     ...(marker.uncertain ? { uncertain: true as const } : {}),
     ...(marker.rangeLeftOut ? { rangeLeftOut: true as const } : {}),
+    ...(marker.ranges ? { ranges: marker.ranges } : {}),
   };
 }
 

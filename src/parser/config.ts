@@ -7,6 +7,7 @@ import { buildUnitTables, rangeToCatalogueUnit, recogniseUnit } from './units.ts
 import type { UnitTables } from './units.ts';
 import type {
   DateLabels,
+  RangeLabels,
   KeywordEntry,
   MarkerGroup,
   ParserConfig,
@@ -91,6 +92,16 @@ export interface CompiledParserConfig {
   readonly notTestWords: ReadonlySet<string>;
   /** How a row's text is cut into numbers, ranges and words, for each decimal mark. */
   readonly grammars: Grammars;
+  /** Label words of ranges printed for a sex or an age, in keyword form. */
+  readonly rangeLabels: CompiledRangeLabels;
+}
+
+export interface CompiledRangeLabels {
+  readonly female: ReadonlySet<string>;
+  readonly male: ReadonlySet<string>;
+  readonly adult: ReadonlySet<string>;
+  readonly child: ReadonlySet<string>;
+  readonly years: ReadonlySet<string>;
 }
 
 const LAYOUT_MEMBERS: readonly (keyof ParserLayout)[] = [
@@ -175,12 +186,18 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
     unitWords: new Set(readWordList(config.unitWords, 'unitWords').map((word) => word.toLowerCase())),
     resultWords: new Set(readWordList(config.resultWords, 'resultWords').map(wordKey)),
     notTestWords: new Set(readWordList(config.notTestWords, 'notTestWords').map(foldForLabels)),
+    rangeLabels: compileRangeLabels(config.rangeLabels),
     grammars: buildGrammars({
       upTo: readWordList(config.rangeWords?.upTo, 'rangeWords.upTo'),
       above: readWordList(config.rangeWords?.above, 'rangeWords.above'),
       between: readWordList(config.rangeWords?.between, 'rangeWords.between'),
     }),
   };
+}
+
+function compileRangeLabels(section: RangeLabels | undefined): CompiledRangeLabels {
+  const words = (kind: keyof RangeLabels) => new Set(readWordList(section?.[kind], `rangeLabels.${kind}`).map(normaliseName));
+  return { female: words('female'), male: words('male'), adult: words('adult'), child: words('child'), years: words('years') };
 }
 
 /** A list of texts from the configuration; an absent one is empty. */

@@ -8,9 +8,10 @@ import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, 
 import { normaliseName } from './names.ts';
 import { otherNumberResult, wordResult } from './other-results.ts';
 import { markerNameKey } from '../domain/own-markers.ts';
-import { decideDecimalMark, isUnit, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
+import { decideDecimalMark, isRangeLabel, isRangeOrBound, isUnit, labelledRanges, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
 import type { DecimalMark } from './tokens.ts';
 import type {
+  LabelledRange,
   ColumnPositions,
   ExtractedMarker,
   NameMatch,
@@ -340,6 +341,10 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
     const labelled = labelledRange(config, doc.lines[valueAt + 1], doc.mark);
     if (labelled !== null) reading = { ...reading, ref: labelled };
   }
+  if (reading.ref === null) {
+    const below = rangesBelow(valueAt, doc);
+    if (below.length > 0) reading = { ...reading, ranges: [...(reading.ranges ?? []), ...below] };
+  }
 
   const chosen =
     chooseMarker(config, match, reading, own.name) ??
@@ -375,6 +380,19 @@ function blockResult(index: number, match: NameMatch, doc: DocumentState): { rea
   return found && { ...found, match };
 }
 
+/** The row's labelled ranges in the marker's catalogue unit; null where one cannot be brought into it. */
+function labelledInCatalogueUnit(config: CompiledParserConfig, canonical: string, reading: RowReading): LabelledRange[] | null {
+  const { units } = config;
+  const code = unitCodeFor(config, reading, [canonical]);
+  const converted: LabelledRange[] = [];
+  for (const range of reading.ranges ?? []) {
+    const ref = rangeToCatalogueUnit(canonical, range.ref, code, units);
+    if (ref === null) return null;
+    converted.push({ ...range, ref });
+  }
+  return converted.length > 0 ? converted : null;
+}
+
 /** Adds the chosen marker of a row to the document's results, unless it is there already or implausible. */
 function addMarker(chosen: ChosenMarker | null, reading: RowReading, printedLine: string, page: number, doc: DocumentState): void {
   const { config } = doc;
@@ -391,9 +409,11 @@ function addMarker(chosen: ChosenMarker | null, reading: RowReading, printedLine
     reading.unit !== null &&
     reading.unit.trim() !== '' &&
     recogniseUnit(reading.unit, config.units) === null;
+  const ranges = reading.ranges && labelledInCatalogueUnit(config, canonical, reading);
   doc.extracted.set(canonical, {
     value,
-    ref: ref ?? '',
+    ref: ranges ? '' : (ref ?? ''),
+    ...(ranges ? { ranges } : {}),
     unit: catalogueUnit(canonical, config.units),
     printed: reading.printed ?? String(reading.value),
     printedUnit: reading.unit,
@@ -402,6 +422,26 @@ function addMarker(chosen: ChosenMarker | null, reading: RowReading, printedLine
     ...(reading.name.trim() !== '' ? { printedName: reading.name.trim() } : {}),
     ...(unknownUnit ? { uncertain: true } : {}),
   });
+}
+
+// Ranges for each sex or age may stand on lines of their own below the value ("Female : 12 - 14 g%").
+const LABELLED_RANGE_LINES = 3;
+
+/** The ranges labelled by sex or age on the lines below a value, up to the first line that is something else. */
+function rangesBelow(valueAt: number, doc: DocumentState): LabelledRange[] {
+  const { config } = doc;
+  const found: LabelledRange[] = [];
+  const end = Math.min(valueAt + LABELLED_RANGE_LINES, doc.lines.length - 1);
+  for (let k = valueAt + 1; k <= end; k++) {
+    const line = doc.lines[k];
+    if (line.pageBreak) break;
+    const pieces = rowPieces(config, line.items, doc.mark);
+    if (pieces.some((piece) => piece.kind === 'number') || matchMarkerName(config, line.text)) break;
+    const ranges = labelledRanges(config, pieces, doc.mark);
+    if (!ranges || !isRangeLabel(config, pieces[0]) && !isRangeOrBound(pieces[0])) break;
+    found.push(...ranges);
+  }
+  return found;
 }
 
 /**

@@ -8,7 +8,7 @@ import { LAB_REPORTS_DIR, labReportsDir, WORLD_LAB_REPORTS_DIR } from '../../tes
 import { nodePdfTextExtractor } from '../platform/node/pdf-text.ts';
 import { PasswordRequiredError } from '../platform/errors.ts';
 import { parseReport } from '../services/parse-report.ts';
-import type { ParseResult } from './types.ts';
+import type { ExtractedMarker, ParseResult } from './types.ts';
 import { defaultCatalogue } from './test-support.ts';
 import { catalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
 import { withDecimalPoint } from './tokens.ts';
@@ -31,6 +31,7 @@ interface FixtureMarker {
   printedUnit?: string | null;
   page?: number;
   line?: string;
+  ranges?: ExtractedMarker['ranges'];
 }
 
 interface FixtureExpectation {
@@ -159,6 +160,19 @@ function expectedBounds(name: string, marker: PersonMarker, mark: DecimalMark): 
 const sameBound = (a: number | null, b: number | null): boolean =>
   a === null || b === null ? a === b : Math.abs(a - b) <= 5e-4 * Math.max(1, Math.abs(b));
 
+/** Whether ranges read with their labels are the ones the person read, one printed part ("male : 14 - 16 g%") each, in order. */
+function sameLabelledRanges(name: string, marker: PersonMarker, ranges: NonNullable<ExtractedMarker['ranges']>, mark: DecimalMark): boolean {
+  const parts = marker.ref.split(';').map((part) => part.trim());
+  return (
+    parts.length === ranges.length &&
+    parts.every((part, i) => {
+      const wanted = expectedBounds(name, { ...marker, ref: part }, mark);
+      const stored = parseRefRange(ranges[i].ref);
+      return wanted !== null && stored !== null && sameBound(stored.low, wanted.low) && sameBound(stored.high, wanted.high) && part.toLowerCase().startsWith(ranges[i].label.toLowerCase());
+    })
+  );
+}
+
 /**
  * Where a marker read with the right value carries another range than the printed one: none where
  * one is printed (missed), or one whose bounds differ, or one where none is printed (wrong).
@@ -170,6 +184,10 @@ function rangeDifferences(read: PersonRead, result: ParseResult, valueDiffs: Rec
     const got = result.extracted[name];
     if (!got || name in valueDiffs) continue;
     const printedNone = marker.ref.trim() === '';
+    if (got.ranges) {
+      if (!sameLabelledRanges(name, marker, got.ranges, mark)) diffs[name] = { kind: 'wrong', actual: got.ranges.map((r) => `${r.label}: ${r.ref}`).join('; ') };
+      continue;
+    }
     const storedNone = got.ref.trim() === '';
     if (printedNone && storedNone) continue;
     if (storedNone) {

@@ -210,9 +210,8 @@ describe('band lists', () => {
     ['< 40 Low; 40-60; > 60 High', '40-60', null],
     ['Niedrig < 40; Normal 40-60; Hoch > 60', '40-60', null],
     ['Optimal < 100; Normal 100-129', null, null],
-    // One range with its label, and ranges named by no band word, are read as before.
+    // One range with its label is read as before.
     ['Desirable: <200', '<200', null],
-    ['M: 13-17 F: 12-15', '13-17', null],
   ])('%j in the reference cell gives %j', (ref, expected, flag) => {
     const reading = readRow(shipped, items([10, 'HDL Cholesterol'], [200, '55'], [280, 'mg/dL'], [380, ref]), COLUMNS, '.');
     expect(reading).toMatchObject({ value: 55, ref: expected, flag });
@@ -224,5 +223,50 @@ describe('band lists', () => {
     ['Triglycerides: 120 mg/dL (Normal < 150; Borderline 150-199; High 200-499)', '< 150'],
   ])('%j on one line gives %j', (text, expected) => {
     expect(readRow(shipped, line(text), null, '.').ref).toBe(expected);
+  });
+});
+
+// A range for each sex or age comes with its label, and none is the row's range: which is the person's
+// is not the parser's to know. Read with the shipped label words of every pack's language.
+describe('ranges labelled by sex or age', () => {
+  const shipped = defaultCatalogue();
+  const F = 'female' as const;
+  const M = 'male' as const;
+
+  test.each<[string, string, { label: string; sex?: 'female' | 'male'; minAge?: number; maxAge?: number; ref: string }[]]>([
+    ['words before', 'Male: 13.0-17.0; Female: 12.0-15.5', [{ label: 'Male', sex: M, ref: '13.0-17.0' }, { label: 'Female', sex: F, ref: '12.0-15.5' }]],
+    ['lone letters', 'M 13-17 F 12-15.5', [{ label: 'M', sex: M, ref: '13-17' }, { label: 'F', sex: F, ref: '12-15.5' }]],
+    ['labels after', '13-17 (men) 12-15 (women)', [{ label: 'men', sex: M, ref: '13-17' }, { label: 'women', sex: F, ref: '12-15' }]],
+    ['Polish', 'Kobiety: 12-15 Mężczyźni: 13-17', [{ label: 'Kobiety', sex: F, ref: '12-15' }, { label: 'Mężczyźni', sex: M, ref: '13-17' }]],
+    ['Chinese', '男: 130-175 女: 115-150', [{ label: '男', sex: M, ref: '130-175' }, { label: '女', sex: F, ref: '115-150' }]],
+    ['Korean', '남성 13-17 여성 12-16', [{ label: '남성', sex: M, ref: '13-17' }, { label: '여성', sex: F, ref: '12-16' }]],
+    ['adults and children', 'Adults: 0.6-1.2; Children: 0.3-0.7', [{ label: 'Adults', minAge: 18, ref: '0.6-1.2' }, { label: 'Children', maxAge: 17, ref: '0.3-0.7' }]],
+    ['age bands', '< 18 Jahre: 40-300 >= 18 Jahre: 40-130', [{ label: '< 18 Jahre', maxAge: 17, ref: '40-300' }, { label: '>= 18 Jahre', minAge: 18, ref: '40-130' }]],
+    ['sex and age', 'Men 18-50 y: 13-17 Women: 12-15', [{ label: 'Men 18-50 y', sex: M, minAge: 18, maxAge: 50, ref: '13-17' }, { label: 'Women', sex: F, ref: '12-15' }]],
+    ['one sex only', 'Female: 12-15.5', [{ label: 'Female', sex: F, ref: '12-15.5' }]],
+    ['a label that says more is left out', 'Pregnant women: 11-14; Men: 13-17', [{ label: 'Men', sex: M, ref: '13-17' }]],
+  ])('%s: %j', (_, ref, ranges) => {
+    const reading = readRow(shipped, items([10, 'Hemoglobin'], [200, '14'], [280, 'g/dL'], [380, ref]), COLUMNS, '.');
+    expect(reading).toMatchObject({ value: 14, ref: null, ranges });
+  });
+
+  // No label of a sex or age, or one that cannot be told apart from other words: the cell's range as before.
+  test.each<[string, string | null]>([
+    ['13.0-17.0', '13.0-17.0'],
+    ['Adult: 13-17', '13-17'],
+    ['M 13-17', '13-17'],
+    ['Desirable < 200; Borderline 200-239; High >= 240', '< 200'],
+  ])('%j gives the plain range %j', (ref, expected) => {
+    const reading = readRow(shipped, items([10, 'Hemoglobin'], [200, '14'], [280, 'g/dL'], [380, ref]), COLUMNS, '.');
+    expect(reading.ranges).toBeUndefined();
+    expect(reading.ref).toBe(expected);
+  });
+
+  test('on a whole line, with a decimal comma', () => {
+    expect(readRow(shipped, line('Hämoglobin 14,1 g/dl Männer 13,5-17,5 Frauen 12,0-16,0'), null, ',')).toMatchObject({
+      value: 14.1,
+      ref: null,
+      ranges: [{ label: 'Männer', sex: M, ref: '13.5-17.5' }, { label: 'Frauen', sex: F, ref: '12.0-16.0' }],
+    });
   });
 });

@@ -7,6 +7,7 @@ import { earlierColumns, matchMarkerName, nameLimit } from './lines.ts';
 import { nameWords, normaliseName } from './names.ts';
 import { buildGrammars, NO_RANGE_WORDS } from './grammar.ts';
 import type { DecimalMark, Grammar } from './grammar.ts';
+import type { LabelledRange, Sex } from '../domain/person-ranges.ts';
 import type { ColumnPositions, ParserLayout, RowReading, TextItem, TextLine } from './types.ts';
 
 export type { DecimalMark } from './grammar.ts';
@@ -246,7 +247,17 @@ function readLoose(config: CompiledParserConfig, pieces: readonly Piece[], mark:
   // A value is followed by its unit, a flag, its range or nothing; a plain word after the number
   // makes the line a sentence ("a Ferritin below 15 suggests..."), not a result.
   const after = pieces[i + 1];
-  if (after && after.kind === 'word' && !after.bracketed && !after.label && !isUnit(config, after) && !isFlag(config, after)) return reading;
+  if (
+    after &&
+    after.kind === 'word' &&
+    !after.bracketed &&
+    !after.label &&
+    !isUnit(config, after) &&
+    !isFlag(config, after) &&
+    !isRangeLabel(config, after)
+  ) {
+    return reading;
+  }
   reading.value = value.value ?? null;
   reading.printed = value.text;
   let flagAt = -1;
@@ -267,6 +278,12 @@ function readLoose(config: CompiledParserConfig, pieces: readonly Piece[], mark:
         reading.ref = band;
         // "Normal" or "High" naming a band is no flag of the value.
         if (flagAt >= from) reading.flag = null;
+      } else {
+        const labelled = labelledRanges(config, pieces.slice(from), mark);
+        if (labelled !== undefined) {
+          reading.ref = null;
+          reading.ranges = labelled;
+        }
       }
       const next = pieces[k + 1];
       if (reading.unit === null && next?.glued && isUnit(config, next)) reading.unit = next.text;
@@ -313,7 +330,7 @@ function columnWindows(columns: ColumnPositions, layout: ParserLayout): Windows 
   };
 }
 
-const isRangeOrBound = (piece: Piece): boolean => piece.kind === 'range' || piece.kind === 'bound';
+export const isRangeOrBound = (piece: Piece): boolean => piece.kind === 'range' || piece.kind === 'bound';
 
 /**
  * Whether a piece stands in the units cell. The units and reference windows overlap where the two
@@ -376,6 +393,128 @@ function valueInNameRun(config: CompiledParserConfig, pieces: readonly Piece[]):
   const withNumber = matchMarkerName(config, joinTexts(pieces.slice(0, end)));
   if (!without?.canonical || !withNumber || without.score < withNumber.score || without.canonical !== withNumber.canonical) return null;
   return { name, value: number.value ?? null, printed: number.text, flag: flag?.text ?? null };
+}
+
+// Who a range is for when its label says "adults" or "children", in whole years.
+const ADULT_FROM_AGE = 18;
+const CHILD_TO_AGE = ADULT_FROM_AGE - 1;
+
+type AgeBand = Pick<LabelledRange, 'minAge' | 'maxAge'>;
+
+/** The ages an age band printed as a range or bound names, in whole years ("18-60", "> 60", "< 18"). */
+function ageBand(piece: Piece, mark: DecimalMark): AgeBand | null {
+  const bounds = parseRefRange(withDecimalPoint(piece.text, mark));
+  if (!bounds) return null;
+  if (bounds.low !== null && bounds.high !== null) return { minAge: bounds.low, maxAge: bounds.high };
+  // "> 60" is from 61 on, "≥ 60" from 60; "< 18" up to 17, "≤ 17" up to 17.
+  const inclusive = /[=\u2264\u2265]/.test(piece.text);
+  if (bounds.low !== null) return { minAge: inclusive ? bounds.low : Math.floor(bounds.low) + 1 };
+  return { maxAge: inclusive ? (bounds.high as number) : Math.ceil(bounds.high as number) - 1 };
+}
+
+/** A word of a range's label for a sex or an age ("Male", "Frauen", "Adults"). */
+export function isRangeLabel(config: CompiledParserConfig, piece: Piece): boolean {
+  const { female, male, adult, child } = config.rangeLabels;
+  const known = (word: string) => female.has(word) || male.has(word) || adult.has(word) || child.has(word);
+  const words = labelWords(piece.text);
+  return words.length > 0 && words.every(known);
+}
+
+// Chinese, Japanese and Korean labels are words of several characters ("女性", "성인"), which name
+// folding cuts into one word a character.
+const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+
+/** A label's words in keyword form; a label in a CJK script is one word. */
+function labelWords(text: string): string[] {
+  return CJK.test(text) ? [normaliseName(text)] : nameWords(text);
+}
+
+type LabelReading = AgeBand & { sex?: Sex; letterOnly: boolean };
+
+/**
+ * What a label's pieces say of whom its range is for; null where a word of it is no label word
+ * ("Pregnant") or where it names nobody. A unit beside the range ("14 - 16 g%") is no word of the label.
+ */
+function readLabel(config: CompiledParserConfig, label: readonly Piece[], mark: DecimalMark): LabelReading | null {
+  const { rangeLabels: words } = config;
+  const read: LabelReading = { letterOnly: false };
+  let named = false;
+  for (const piece of label) {
+    if (isRangeOrBound(piece)) {
+      const band = ageBand(piece, mark);
+      if (!band) return null;
+      Object.assign(read, band);
+      named = true;
+      continue;
+    }
+    for (const word of labelWords(piece.text)) {
+      const sex: Sex | null = words.female.has(word) ? 'female' : words.male.has(word) ? 'male' : null;
+      if (sex !== null) {
+        if (read.sex !== undefined && read.sex !== sex) return null;
+        read.sex = sex;
+        read.letterOnly = word.length === 1 && !CJK.test(word);
+      } else if (words.adult.has(word)) read.minAge = ADULT_FROM_AGE;
+      else if (words.child.has(word)) read.maxAge = CHILD_TO_AGE;
+      else if (words.years.has(word)) continue;
+      else if (isUnit(config, piece)) break;
+      else return null;
+      named = true;
+    }
+  }
+  return named ? read : null;
+}
+
+/**
+ * The ranges of a cell that labels them by sex or age ("Male: 13.0-17.0; Female: 12.0-15.5", "M 13-17 F
+ * 12-15.5", "18-60 y: 3.5-5.0 > 60 y: 3.0-4.5", "13-17 (men) 12-15.5 (women)"), or undefined where the cell
+ * is no such list. A range whose label says something else ("Pregnant women") is left out of the list, so
+ * that it is never taken for the person's. A lone letter ("M", "F") labels a sex only beside the other sex.
+ * One range labelled for adults alone ("Adult: 13-17") is the row's plain range, as it always was.
+ */
+export function labelledRanges(config: CompiledParserConfig, pieces: readonly Piece[], mark: DecimalMark): LabelledRange[] | undefined {
+  const { years, female, male } = config.rangeLabels;
+  if (female.size === 0 && male.size === 0) return undefined;
+  const isYears = (piece: Piece | undefined) => piece?.kind === 'word' && years.has(normaliseName(piece.text));
+  // A range or bound followed by a word for years is an age band, part of a label.
+  const isValueRange = (k: number) => isRangeOrBound(pieces[k]) && !isYears(pieces[k + 1]);
+  const firstRange = pieces.findIndex((_, k) => isValueRange(k));
+  if (firstRange < 0) return undefined;
+  // Labels stand before their ranges where the cell opens with a label, else after them.
+  const labelsFirst = firstRange > 0;
+  const cells: { label: Piece[]; range: Piece }[] = [];
+  let label: Piece[] = [];
+  for (let k = 0; k < pieces.length; k++) {
+    const piece = pieces[k];
+    if (isValueRange(k)) {
+      if (!labelsFirst && cells.length > 0) cells[cells.length - 1].label = label;
+      cells.push({ label: labelsFirst ? label : [], range: piece });
+      label = [];
+    } else if ((piece.kind === 'word' && LETTER.test(piece.text)) || isRangeOrBound(piece)) {
+      label.push(piece);
+    }
+  }
+  if (!labelsFirst && cells.length > 0) cells[cells.length - 1].label = label;
+  const known = cells.flatMap((cell) => {
+    const about = readLabel(config, cell.label, mark);
+    return about ? [{ cell, about }] : [];
+  });
+  if (known.length === 0) return undefined;
+  const sexes = new Set(known.flatMap(({ about }) => (about.sex ? [about.sex] : [])));
+  if (known.some(({ about }) => about.letterOnly) && sexes.size < 2) return undefined;
+  const [only] = known;
+  if (cells.length === 1 && only.about.sex === undefined && only.about.maxAge === undefined && only.about.minAge === ADULT_FROM_AGE) {
+    return undefined;
+  }
+  return known.map(({ cell, about }) => ({
+    label: cell.label
+      .filter((piece) => !(piece.kind === 'word' && isUnit(config, piece) && !isYears(piece)))
+      .map((piece) => piece.text)
+      .join(' '),
+    ...(about.sex !== undefined ? { sex: about.sex } : {}),
+    ...(about.minAge !== undefined ? { minAge: about.minAge } : {}),
+    ...(about.maxAge !== undefined ? { maxAge: about.maxAge } : {}),
+    ref: withDecimalPoint(cell.range.text, mark),
+  }));
 }
 
 /** A row under a results heading: each cell from the pieces under its column. */
@@ -453,6 +592,12 @@ function readByColumns(
     reading.ref = band;
     // "High" in a band's name is no flag of the value.
     if (flagPiece !== null && refPieces.includes(flagPiece)) reading.flag = null;
+  } else {
+    const labelled = labelledRanges(config, refPieces, mark);
+    if (labelled !== undefined) {
+      reading.ref = null;
+      reading.ranges = labelled;
+    }
   }
   return reading;
 }

@@ -1,8 +1,9 @@
 // Shapes shared by the parser modules. Runs come in as the platform's text extractor and
 // recogniser deliver them; lines and rows are the parser's own.
 import type { TextRun } from '../platform/types.ts';
+import type { LabelledRange } from '../domain/person-ranges.ts';
 
-export type { TextRun };
+export type { LabelledRange, TextRun };
 
 /** A pattern carried in the configuration; "i" in `flags` means ignore case. */
 export interface PatternSpec {
@@ -117,6 +118,20 @@ export interface ParserConfig {
    * result ("page", "age", "tel"): a row whose name holds one is never an other result.
    */
   notTestWords?: string[];
+  /**
+   * Words of the labels printed before a range for a sex or an age ("Male:", "Frauen", "Adults", "18-60
+   * y"), in every pack's language. Optional so that a configuration served before it existed still installs.
+   */
+  rangeLabels?: RangeLabels;
+}
+
+export interface RangeLabels {
+  female?: string[];
+  male?: string[];
+  adult?: string[];
+  child?: string[];
+  /** Words for years after an age band ("y", "Jahre", "ans", "лет"). */
+  years?: string[];
 }
 
 export interface RangeWords {
@@ -245,6 +260,8 @@ export interface RowReading {
   ref: string | null;
   /** A flag printed beside the value ("H", "LOW", "*"). */
   flag: string | null;
+  /** Ranges printed for a sex or an age, as printed; `ref` is then null. */
+  ranges?: LabelledRange[];
 }
 
 export type UnitClass =
@@ -272,6 +289,11 @@ export interface ExtractedMarker {
   uncertain?: boolean;
   /** Read from a scan whose printed range could not be read with certainty, so none is kept. */
   rangeLeftOut?: boolean;
+  /**
+   * Ranges printed for a sex or an age, each with its label, in the catalogue unit; `ref` is then empty,
+   * since which one is the person's is the app's to choose.
+   */
+  ranges?: LabelledRange[];
 }
 
 /**

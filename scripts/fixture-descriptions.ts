@@ -28,6 +28,8 @@ export interface ExpectedMarker {
   line?: string;
   /** Ranges printed for a sex or an age, with their labels, in the catalogue unit. */
   ranges?: { label: string; sex?: 'female' | 'male'; minAge?: number; maxAge?: number; ref: string }[];
+  labFlag?: string;
+  labFlagCode?: string;
 }
 
 export type Expected =

@@ -652,4 +652,40 @@ export const layoutFixtures: FixtureSpec[] = [
       },
     },
   },
+  {
+    name: 'printed-flags',
+    about:
+      'The lab\'s own flags beside its values: letters in a column of their own or after the value, arrows and an ' +
+      'asterisk glued to it, doubled letters for critical values and a Russian flag word. Each is kept as printed, with ' +
+      'what it says; a value printed without a flag has none.',
+    pages: [
+      {
+        runs: table(HEADING, [
+          ['Hemoglobin', '11.2 L', 'g/dL', '13.0-17.0'],
+          ['Potassium', '6.8 HH', 'mmol/L', '3.5-5.1'],
+          ['Sodium', '118 LL', 'mmol/L', '136-145'],
+          ['Creatinine', '1.6\u2191', 'mg/dL', '0.7-1.3'],
+          ['Ferritin', '12\u2193', 'ng/mL', '30-400'],
+          ['Calcium', '9.4*', 'mg/dL', '8.8-10.6'],
+          ['Glucose, Fasting', '131H', 'mg/dL', '70-99'],
+          ['Urea', '30', 'mg/dL', '17-43'],
+          ['Triglycerides', '210 \u041f\u041e\u0412\u042b\u0428\u0415\u041d', 'mg/dL', '< 150'],
+        ]),
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        Hemoglobin: { value: 11.2, ref: '13.0-17.0', labFlag: 'L', labFlagCode: 'L' },
+        Potassium: { value: 6.8, ref: '3.5-5.1', labFlag: 'HH', labFlagCode: 'HH' },
+        Sodium: { value: 118, ref: '136-145', labFlag: 'LL', labFlagCode: 'LL' },
+        Creatinine: { value: 1.6, ref: '0.7-1.3', labFlag: '\u2191', labFlagCode: 'H' },
+        Ferritin: { value: 12, ref: '30-400', labFlag: '\u2193', labFlagCode: 'L' },
+        Calcium: { value: 9.4, ref: '8.8-10.6', labFlag: '*', labFlagCode: 'A' },
+        'Fasting Glucose': { value: 131, ref: '70-99', labFlag: 'H', labFlagCode: 'H' },
+        Urea: { value: 30, ref: '17-43' },
+        Triglycerides: { value: 210, ref: '< 150', labFlag: '\u041f\u041e\u0412\u042b\u0428\u0415\u041d', labFlagCode: 'H' },
+      },
+    },
+  },
 ];

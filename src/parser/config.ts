@@ -1,4 +1,5 @@
 import { parseRefRange } from '../domain/reference-range.ts';
+import type { LabFlagCode } from '../domain/lab-flag.ts';
 import { wordKey } from '../domain/word-results.ts';
 import { normaliseName } from './names.ts';
 import { buildGrammars, escapeForPattern } from './grammar.ts';
@@ -64,6 +65,8 @@ export interface CompiledParserConfig {
   readonly timePointUnits: ReadonlySet<string>;
   readonly timePointMarkers: ReadonlySet<string>;
   readonly flagWords: ReadonlySet<string>;
+  /** Flag word (normalised) or mark -> its interpretation code. */
+  readonly flagCodes: ReadonlyMap<string, LabFlagCode>;
   /** Band words in keyword form. */
   readonly normalBandWords: ReadonlySet<string>;
   readonly otherBandWords: ReadonlySet<string>;
@@ -157,6 +160,7 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
     timePointUnits: new Set((config.timePoints?.units ?? []).map(normaliseName)),
     timePointMarkers: new Set(config.timePoints?.markers ?? []),
     flagWords: new Set((config.flagWords ?? []).map(normaliseName)),
+    flagCodes: new Map(Object.entries(config.flagCodes ?? {}).map(([flag, code]) => [normaliseName(flag) || flag, code])),
     normalBandWords: new Set((config.bandWords?.normal ?? []).map(normaliseName)),
     otherBandWords: new Set((config.bandWords?.other ?? []).map(normaliseName)),
     sectionHeadings: new Set((config.sectionHeadings ?? []).map(normaliseName)),

@@ -8,7 +8,7 @@ import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, 
 import { normaliseName } from './names.ts';
 import { otherNumberResult, wordResult } from './other-results.ts';
 import { markerNameKey } from '../domain/own-markers.ts';
-import { decideDecimalMark, isRangeLabel, isRangeOrBound, isUnit, labelledRanges, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
+import { decideDecimalMark, flagCode, isRangeLabel, isRangeOrBound, isUnit, labelledRanges, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
 import type { DecimalMark } from './tokens.ts';
 import type {
   LabelledRange,
@@ -393,6 +393,13 @@ function labelledInCatalogueUnit(config: CompiledParserConfig, canonical: string
   return converted.length > 0 ? converted : null;
 }
 
+/** The lab's flag as printed with what it says, or nothing where the row printed none. */
+function labFlagOf(config: CompiledParserConfig, flag: string | null): Pick<ExtractedMarker, 'labFlag' | 'labFlagCode'> {
+  if (flag === null) return {};
+  const code = flagCode(config, flag);
+  return code === null ? { labFlag: flag } : { labFlag: flag, labFlagCode: code };
+}
+
 /** Adds the chosen marker of a row to the document's results, unless it is there already or implausible. */
 function addMarker(chosen: ChosenMarker | null, reading: RowReading, printedLine: string, page: number, doc: DocumentState): void {
   const { config } = doc;
@@ -421,6 +428,7 @@ function addMarker(chosen: ChosenMarker | null, reading: RowReading, printedLine
     line: printedLine,
     ...(reading.name.trim() !== '' ? { printedName: reading.name.trim() } : {}),
     ...(unknownUnit ? { uncertain: true } : {}),
+    ...labFlagOf(config, reading.flag),
   });
 }
 

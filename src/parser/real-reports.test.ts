@@ -32,6 +32,8 @@ interface FixtureMarker {
   page?: number;
   line?: string;
   ranges?: ExtractedMarker['ranges'];
+  labFlag?: string;
+  labFlagCode?: string;
 }
 
 interface FixtureExpectation {

@@ -1,6 +1,7 @@
 // One tokeniser for every row, with or without a results heading: the row's text is cut into
 // pieces (words, numbers, ranges, codes) that remember where they stand, and the cells are read
 // from the pieces. Row numbers, bullets and code columns are pieces too, never values.
+import type { LabFlagCode } from '../domain/lab-flag.ts';
 import { parseRefRange } from '../domain/reference-range.ts';
 import type { CompiledParserConfig } from './config.ts';
 import { earlierColumns, matchMarkerName, nameLimit } from './lines.ts';
@@ -172,6 +173,12 @@ const FLAG_WORD = /^\p{L}+[*!]*$/u;
 /** "H", "Low", "L**", "*": a flag printed beside a value. */
 function isFlagText(config: CompiledParserConfig, text: string): boolean {
   return FLAG_MARKS.test(text) || (FLAG_WORD.test(text) && config.flagWords.has(normaliseName(text)));
+}
+
+/** What a printed flag says ("H**" says H, "↑" says H), or null where the configuration does not know it. */
+export function flagCode(config: CompiledParserConfig, text: string): LabFlagCode | null {
+  const word = normaliseName(text);
+  return config.flagCodes.get(word || text) ?? (word ? null : (config.flagCodes.get(text[0]) ?? null));
 }
 
 /** A flag piece; a label ("Normal:") is none. */

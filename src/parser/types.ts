@@ -1,5 +1,6 @@
 // Shapes shared by the parser modules. Runs come in as the platform's text extractor and
 // recogniser deliver them; lines and rows are the parser's own.
+import type { LabFlagCode } from '../domain/lab-flag.ts';
 import type { TextRun } from '../platform/types.ts';
 import type { LabelledRange } from '../domain/person-ranges.ts';
 
@@ -87,6 +88,11 @@ export interface ParserConfig {
   timePoints?: { units: string[]; markers: string[] };
   /** Words (normalised) that flag a result (H, L, HIGH, CRITICAL...) and are never a unit. */
   flagWords?: string[];
+  /**
+   * Flag word (normalised) or mark ("↑", "*") -> what it says, as an HL7 interpretation code: "H", "L",
+   * "HH", "LL", "A" (abnormal, either side) or "N". A flag missing here is kept as printed, of no meaning.
+   */
+  flagCodes?: Record<string, LabFlagCode>;
   /**
    * Words that name the bands of a printed band list ("Desirable < 200; Borderline 200-239; High
    * >= 240"): the band named by a `normal` word is the range, and bands named by an `other` word
@@ -285,6 +291,9 @@ export interface ExtractedMarker {
   line?: string;
   /** The test's name as the row printed it, which a user's move to another marker remembers. */
   printedName?: string;
+  /** The flag the lab printed beside the value ("H", "↓", "*"), as printed, and what it says where known. */
+  labFlag?: string;
+  labFlagCode?: LabFlagCode;
   /** Read from a scan through a doubtful word: the user must check it before it is stored. */
   uncertain?: boolean;
   /** Read from a scan whose printed range could not be read with certainty, so none is kept. */

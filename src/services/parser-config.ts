@@ -3,6 +3,7 @@
 // stored report again when the configuration or the app version has changed since the last launch, asking
 // first whenever that would change a stored value.
 import * as v from 'valibot';
+import { LAB_FLAG_CODES } from '../domain/lab-flag.ts';
 import { APP_VERSION, CONFIG_BASE_URL, CONFIG_PUBLIC_KEY } from './build-settings.ts';
 import checkReport from '../data/config-check-report.json';
 import defaultConfigDocument from '../data/parser-config.json';
@@ -155,6 +156,7 @@ const CONFIG_SCHEMA = v.object({
   vetoWords: v.optional(v.record(v.string(), texts)),
   timePoints: v.optional(v.object({ units: texts, markers: texts })),
   flagWords: v.optional(texts),
+  flagCodes: v.optional(v.record(v.string(), v.picklist(LAB_FLAG_CODES))),
   bandWords: v.optional(v.object({ normal: texts, other: texts })),
   dateOrderHints: v.optional(v.object({ monthFirst: v.array(PATTERN), dayFirst: v.array(PATTERN) })),
   sectionHeadings: v.optional(texts),

@@ -2,6 +2,7 @@
 // from the language data installed with the app.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { PDFDocument } from 'pdf-lib';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { parseReport } from '../../services/parse-report.ts';
 import { defaultCatalogue } from '../../parser/test-support.ts';
@@ -86,6 +87,13 @@ describe('reading scans in Node', () => {
     } finally {
       process.env.PATH = path;
     }
+  });
+
+  test('a scanned page too large to paint is refused in the browser\'s words before it is rendered', async () => {
+    const pdf = await PDFDocument.create();
+    pdf.addPage([5669, 842]);
+    const reading = parseReport(config, await pdf.save(), undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser });
+    await expect(reading).rejects.toThrow('Page 1 of this scan is 200 × 30 cm, too large to read; Pellwick reads pages up to the size of A3.');
   });
 
   test('a file that is neither a PDF nor a picture is refused', async () => {

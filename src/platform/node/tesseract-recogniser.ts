@@ -5,11 +5,12 @@ import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
+import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { lightenDarkBands } from '../dark-bands.ts';
 import type { GreyPicture } from '../dark-bands.ts';
 import { RecognitionCancelledError } from '../errors.ts';
 import { pgmPieces, pieceTops, printHeightPoints } from '../page-pieces.ts';
-import { PHOTO_LONG_SIDE, photoScale, pictureType, RENDER_DPI, renderDpiFor, renderedPageScale } from '../recognition.ts';
+import { checkRenderSize, PHOTO_LONG_SIDE, photoScale, pictureType, RENDER_DPI, renderDpiFor, renderedPageScale } from '../recognition.ts';
 import { readPictures } from '../tesseract-reader.ts';
 import type { PagePicture, TesseractFiles } from '../tesseract-reader.ts';
 import type { PageRecogniser } from '../types.ts';
@@ -19,8 +20,29 @@ const require = createRequire(import.meta.url);
 // The integer model: a quarter of the size of the full one, and faster.
 const files: TesseractFiles = { langPath: join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int') };
 
-// A page rendered at 200 dpi is a few megabytes of PNG at most; this leaves room for large pages.
+// Pages are measured before they are painted (checkRenderSize); this only stops a renderer gone astray.
 const MAX_RENDERED_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Each page's size in points, as pdf.js reads its boxes, so that a page too large to paint is refused
+ * before pdftoppm spends the memory on it, with the browser's words.
+ */
+async function pageSizes(bytes: Uint8Array, pages: readonly number[], password: string | undefined): Promise<{ width: number; height: number }[]> {
+  const task = getDocument({ data: new Uint8Array(bytes), password, verbosity: VerbosityLevel.ERRORS, isEvalSupported: false });
+  try {
+    const pdf = await task.promise;
+    const sizes = [];
+    for (const n of pages) {
+      const page = await pdf.getPage(n);
+      const { width, height } = page.getViewport({ scale: 1 });
+      sizes.push({ width, height });
+      page.cleanup();
+    }
+    return sizes;
+  } finally {
+    await task.destroy();
+  }
+}
 
 /** Rendering failures of pdftoppm, worded for the user. */
 function renderFailure(error: { code?: unknown; message: string; stderr?: string }, page: number): Error {
@@ -95,14 +117,20 @@ function pagePieces(rendered: Buffer, pieces: number, dpi = RENDER_DPI): { pictu
 
 export function createNodeTesseractRecogniser(): PageRecogniser {
   return {
-    recognisePdfPages(bytes, pages, password, options) {
+    async recognisePdfPages(bytes, pages, password, options) {
+      const sizes = await pageSizes(bytes, pages, password);
       return readPictures(
         files,
         pages.length,
         async (index, pieces) => {
+          const { width, height } = sizes[index];
+          checkRenderSize(pages[index], width, height, RENDER_DPI);
           let rendered = await renderPage(bytes, pages[index], password, options?.signal);
           const dpi = renderDpiFor(printHeightPoints(pgmPicture(rendered), RENDER_DPI));
-          if (dpi !== RENDER_DPI) rendered = await renderPage(bytes, pages[index], password, options?.signal, undefined, dpi);
+          if (dpi !== RENDER_DPI) {
+            checkRenderSize(pages[index], width, height, dpi);
+            rendered = await renderPage(bytes, pages[index], password, options?.signal, undefined, dpi);
+          }
           const page = pagePieces(rendered, pieces, dpi);
           return { pieces: page.pieces, scale: renderedPageScale(page.picture.height, dpi) };
         },

@@ -14,6 +14,7 @@ import { startApp } from './shell/start-up.ts';
 import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './services/build-settings.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { createWebSingleTab, OTHER_TAB_STILL_OPEN } from './platform/web/single-tab.ts';
+import { haltAtStopPoint } from './platform/web/stop-points.ts';
 import { createAppServices } from './services/app-services.ts';
 import { currentLanguage, followDeviceLanguage } from './domain/i18n/language.ts';
 import { m } from './domain/i18n/paraglide/messages.js';
@@ -61,7 +62,11 @@ function retryWait(ms: number): Promise<void> {
   });
 }
 
-const platform = createWebPlatform({ reminderBaseUrl: REMINDER_BASE_URL });
+const platform = createWebPlatform({
+  reminderBaseUrl: REMINDER_BASE_URL,
+  // Only the browser stories' build has it: a production build leaves the hook and its module out.
+  fileStep: import.meta.env.VITE_STOP_POINTS === '1' ? haltAtStopPoint() : undefined,
+});
 const reparse = new ReparseQuestion();
 const services = createAppServices(platform, storage, {
   reminderBaseUrl: REMINDER_BASE_URL,

@@ -22,8 +22,11 @@ export interface BuiltApp {
 /** The stories sign the configurations they serve with this key (a test key, never a deployment's). */
 export const CONFIG_SIGNING_KEY = fileURLToPath(new URL('../fixtures/config-signing-key.pem', import.meta.url));
 
-/** A production build of the app in a fresh temporary folder (also used by the app benchmark). */
-export function buildApp(): BuiltApp {
+/**
+ * A production build of the app in a fresh temporary folder (also used by the app benchmark). `stopPoints`
+ * builds in the hook that halts the app at a step a story names, for the stories that kill the browser.
+ */
+export function buildApp({ stopPoints = false } = {}): BuiltApp {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const publicKey = createPrivateKey(readFileSync(CONFIG_SIGNING_KEY)).export({ format: 'jwk' }).x ?? '';
   const dir = mkdtempSync(join(tmpdir(), 'pellwick-e2e-dist-'));
@@ -31,13 +34,13 @@ export function buildApp(): BuiltApp {
     'npx',
     ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
     // Vitest runs with NODE_ENV=test, which would give a development build (no service worker).
-    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_PUBLIC_KEY: publicKey } },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_PUBLIC_KEY: publicKey, VITE_STOP_POINTS: stopPoints ? '1' : '' } },
   );
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export default function setup(project: TestProject): () => void {
-  const built = buildApp();
+  const built = buildApp({ stopPoints: true });
   project.provide('staticDir', built.dir);
   return built.remove;
 }

@@ -144,6 +144,11 @@ export async function newPhoneContext(browser: Browser, screen: ScreenOptions = 
 export interface PhoneProfile {
   readonly dir: string;
   open(): Promise<BrowserContext>;
+  /**
+   * Ends the open context's browser with SIGKILL, as a phone ends an app whose memory it needs: nothing is
+   * closed or flushed on the way. Resolves once the context has seen its browser go.
+   */
+  kill(): Promise<void>;
   /** Closes any context still open and deletes the profile. */
   remove(): Promise<void>;
 }
@@ -165,6 +170,19 @@ export function phoneProfile(screen: ScreenOptions = {}): PhoneProfile {
       current = context;
       context.on('close', () => (current = null));
       return context;
+    },
+    async kill() {
+      const context = current;
+      if (!context) throw new Error('the profile is not open');
+      // The browser process is the one started with this profile that is none of its helpers (--type=...).
+      const own = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes(`--user-data-dir=${dir}`) && !line.includes('--type='))
+        .map((line) => Number(line.trim().split(/\s+/)[0]));
+      if (own.length !== 1) throw new Error(`expected one browser process for ${dir}, found ${own.length}`);
+      const closed = new Promise((done) => context.once('close', done));
+      process.kill(own[0], 'SIGKILL');
+      await closed;
     },
     async remove() {
       await current?.close();

@@ -4,6 +4,18 @@ import type { FileRoot, FileStore } from '../types.ts';
 
 export type WebFileBackend = 'opfs' | 'indexeddb';
 
+/**
+ * One step of a change to the store: before it, after it, and for an OPFS write the moment its bytes are in
+ * the swap file that is about to replace the file. A hook awaited at each lets a test stop the app there.
+ */
+export interface FileStep {
+  op: 'write' | 'delete' | 'removeFolder';
+  /** "{root}/{path}" */
+  path: string;
+  at: 'before' | 'writing' | 'after';
+}
+export type FileStepHook = (step: FileStep) => Promise<void>;
+
 const IDB_NAME = 'pellwick-files';
 const IDB_STORE = 'files';
 
@@ -64,7 +76,7 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
-function opfsBackend(): Backend {
+function opfsBackend(step?: FileStepHook): Backend {
   async function folder(root: FileRoot, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root, { create: true });
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
@@ -84,15 +96,17 @@ function opfsBackend(): Backend {
       }
     }
   }
-  async function writeHandle(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  async function writeHandle(handle: FileSystemFileHandle, bytes: Uint8Array, writing?: () => Promise<void>): Promise<void> {
     const writable = await handle.createWritable();
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writing?.();
     await writable.close();
   }
   const backend: Backend = {
     async write(root, parts, bytes) {
       const dir = await folder(root, parts.slice(0, -1), true);
-      await writeHandle(await dir.getFileHandle(parts[parts.length - 1], { create: true }), bytes);
+      const writing = step && (() => step({ op: 'write', path: [root, ...parts].join('/'), at: 'writing' }));
+      await writeHandle(await dir.getFileHandle(parts[parts.length - 1], { create: true }), bytes, writing);
     },
     async read(root, parts) {
       return new Uint8Array(await (await (await file(root, parts)).getFile()).arrayBuffer());
@@ -256,27 +270,40 @@ async function opfsUsable(): Promise<boolean> {
   }
 }
 
-/** `backend` forces one store (tests); by default OPFS when the browser offers it, else IndexedDB. */
-export function createWebFileStore(options: { backend?: WebFileBackend } = {}): FileStore {
+export interface WebFileStoreOptions {
+  /** Forces one store (tests); by default OPFS when the browser offers it, else IndexedDB. */
+  backend?: WebFileBackend;
+  /** Awaited at each step of each change (test builds only). */
+  step?: FileStepHook;
+}
+
+export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore {
+  const { step } = options;
   let chosen: Promise<Backend> | null = null;
   const backend = (): Promise<Backend> =>
     (chosen ??= (async () => {
       const kind = options.backend ?? ((await opfsUsable()) ? 'opfs' : 'indexeddb');
-      return kind === 'opfs' ? opfsBackend() : indexedDbBackend();
+      return kind === 'opfs' ? opfsBackend(step) : indexedDbBackend();
     })());
+  /** `change` with the hook awaited before and after it. */
+  async function stepped(op: FileStep['op'], root: FileRoot, path: string, change: () => Promise<void>): Promise<void> {
+    await step?.({ op, path: `${root}/${path}`, at: 'before' });
+    await change();
+    await step?.({ op, path: `${root}/${path}`, at: 'after' });
+  }
 
   return {
     async write(root, path, bytes) {
-      await (await backend()).write(checkRoot(root), segments(path), bytes);
+      await stepped('write', root, path, async () => (await backend()).write(checkRoot(root), segments(path), bytes));
     },
     async read(root, path) {
       return (await backend()).read(checkRoot(root), segments(path));
     },
     async delete(root, path) {
-      await (await backend()).delete(checkRoot(root), segments(path));
+      await stepped('delete', root, path, async () => (await backend()).delete(checkRoot(root), segments(path)));
     },
     async removeFolder(root, path) {
-      await (await backend()).removeFolder(checkRoot(root), segments(path, true));
+      await stepped('removeFolder', root, path, async () => (await backend()).removeFolder(checkRoot(root), segments(path, true)));
     },
     async move(root, from, to) {
       const store = await backend();

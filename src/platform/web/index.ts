@@ -2,7 +2,7 @@
 import type { Platform } from '../types.ts';
 import { createWebAnalytics } from './analytics.ts';
 import { createWebDialogs } from './dialogs.ts';
-import { createWebFileStore } from './file-store.ts';
+import { createWebFileStore, type FileStepHook } from './file-store.ts';
 import { createWebIncomingFiles } from './incoming-files.ts';
 import { createWebOfflineReading } from './offline-reading.ts';
 import { createWebNotifications } from './notifications.ts';
@@ -28,16 +28,18 @@ function localStorageOrNull(): Storage | null {
 export interface WebPlatformOptions {
   /** The reminder service the push client subscribes with, without a trailing slash; "" is the app's origin. */
   reminderBaseUrl: string;
+  /** Awaited at each step of each change to the file store (test builds only). */
+  fileStep?: FileStepHook;
 }
 
-export function createWebPlatform({ reminderBaseUrl }: WebPlatformOptions): Platform {
+export function createWebPlatform({ reminderBaseUrl, fileStep }: WebPlatformOptions): Platform {
   const name = chooseWebPlatformName(location.search, localStorageOrNull());
   return {
     name,
     pdfText: webPdfTextExtractor,
     recogniser: createWebRecogniser(),
     offlineReading: createWebOfflineReading(),
-    files: createWebFileStore(),
+    files: createWebFileStore({ step: fileStep }),
     picker: createWebPicker(),
     incoming: createWebIncomingFiles(),
     share: createWebShareSheet(),

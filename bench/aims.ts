@@ -10,7 +10,7 @@ interface Aim {
   limit: number;
 }
 
-export const AIMS = {
+const AIMS = {
   'first-table-1000': { of: 'an empty profile, cold start', unit: '×', rule: 'at most', limit: 1.2 },
   'first-table-5000': { of: 'an empty profile, cold start', unit: '×', rule: 'at most', limit: 1.2 },
   'heap-5000': { of: 'the page, first table drawn', unit: 'MB', rule: 'under', limit: 15 },

@@ -139,7 +139,7 @@ interface Target {
  * write adds the rest. Beside each, the event loop's busy time per request, the figure that a write
  * taken off the loop lowers even where the fsync's wait bounds the requests a second.
  */
-export async function benchScheduling(dir: string): Promise<number> {
+async function benchScheduling(dir: string): Promise<number> {
   const { app, port } = await startService(join(dir, 'requests'));
   const unwritten = await startService(join(dir, 'unwritten'));
   unwritten.service.store.scheduleReminder = async () => {};

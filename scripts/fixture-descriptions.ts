@@ -8,7 +8,7 @@ export interface RunSpec {
   size?: number;
 }
 
-export interface PageSpec {
+interface PageSpec {
   /** Width and height in points; A4 when absent. */
   size?: [number, number];
   /** Draws a full-page picture first, as a scanner would. */
@@ -18,7 +18,7 @@ export interface PageSpec {
   runs: RunSpec[];
 }
 
-export interface ExpectedMarker {
+interface ExpectedMarker {
   value: number;
   ref: string;
   /** Where it was read, stated where a fixture is about it. */
@@ -44,7 +44,7 @@ export interface FixtureSpec {
 }
 
 /** Encrypted copies of generated fixtures, made once with qpdf. */
-export interface EncryptedFixtureSpec {
+interface EncryptedFixtureSpec {
   name: string;
   about: string;
   source: string;

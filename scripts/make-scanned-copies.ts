@@ -62,7 +62,7 @@ interface Band {
 const DATES_BAND: Band = { top: 70, bottom: 101, left: 40, right: 555, shade: 50 };
 
 /** A grey scanned copy of the first page of `source` with the rectangles `bands` printed light on dark. */
-export function darkBandCopy(source: string, target: string, bands: readonly Band[]): void {
+function darkBandCopy(source: string, target: string, bands: readonly Band[]): void {
   const work = mkdtempSync(join(tmpdir(), 'pellwick-scan-'));
   try {
     const picture = join(work, 'page.pgm');

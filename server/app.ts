@@ -20,7 +20,7 @@ const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.
  * its bytes (one every few seconds) would otherwise hold a socket for as long as it likes. Node
  * looks for such sockets at each check interval, so one is closed at most a second after its time.
  */
-export const REQUEST_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 10_000;
 const CONNECTIONS_CHECK_MS = 1_000;
 /** How long an idle keep-alive socket is kept; the app's requests come in short bursts. */
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
@@ -29,7 +29,7 @@ const MAX_EVENT_LOOP_DELAY_MS = 1_000;
 const MAX_HEAP_SHARE = 0.9;
 const RETRY_AFTER_S = 10;
 
-export interface AppOptions {
+interface AppOptions {
   service: ReminderService;
   configDir: string;
   staticDir: string | null;

@@ -14,7 +14,7 @@ import { createWebPushSender, loadVapidKeys, type VapidKeys } from './push/web-p
 import { createMetrics, type ServiceMetrics } from './settings/metrics.ts';
 
 /** How long an event-stream message waits for its token to connect. */
-export const EVENT_RETENTION_MS = 24 * 60 * 60 * 1000;
+const EVENT_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 /** What one device or client may ask of the service; each is a setting. */
 export interface Limits {
@@ -63,7 +63,7 @@ export interface ReminderService {
   close(): Promise<void>;
 }
 
-export interface ServiceOptions {
+interface ServiceOptions {
   dataDir: string;
   vapidKeys: VapidKeys | null;
   vapidSubject: string;

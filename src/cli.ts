@@ -63,7 +63,7 @@ const EXIT_OK = 0;
 const EXIT_FAILED = 1;
 const EXIT_USAGE = 2;
 
-export interface CliOutput {
+interface CliOutput {
   /** A line of output. */
   out: (text: string) => void;
   /** Output exactly as given, for documents that end their own lines (CSV ends each record with CRLF). */

@@ -15,7 +15,7 @@ import { moveIntoPool } from './storage/move-database.ts';
 import { getResultsTableChanges } from './storage/results-table.ts';
 
 /** Where this start keeps the database: the OPFS pool, or the IndexedDB store where there is none. */
-export type DatabaseKind = 'opfs' | 'indexeddb';
+type DatabaseKind = 'opfs' | 'indexeddb';
 
 export interface StorageWorker extends StorageApi {
   /** The results table as changes since the copy the page holds; see `resultsTableReader`. */

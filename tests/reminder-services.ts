@@ -9,7 +9,7 @@ import { createReminderService as createServerService, type ReminderService as S
 import { silentLog, tempDir } from '../server/testing/test-support.ts';
 import { codeForRepeat } from '../src/domain/reminder-protocol.ts';
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;

@@ -5,13 +5,13 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
 /** The documents the app fetches at each launch; nothing else in the folder is served. */
-export const CONFIG_DOCUMENTS = ['parser-config.json', 'parser-config-wordmap.json'] as const;
+const CONFIG_DOCUMENTS = ['parser-config.json', 'parser-config-wordmap.json'] as const;
 /** The signature of both, written by `pellwick sign-config`; there is no default, since only a deployment's own key signs. */
-export const CONFIG_SIGNATURE = 'parser-config-signature.json';
+const CONFIG_SIGNATURE = 'parser-config-signature.json';
 
-export const DEFAULT_CONFIG_DIR = fileURLToPath(new URL('../../src/data/', import.meta.url));
+const DEFAULT_CONFIG_DIR = fileURLToPath(new URL('../../src/data/', import.meta.url));
 
-export interface ConfigHostOptions {
+interface ConfigHostOptions {
   configDir: string;
   defaultsDir?: string;
 }
@@ -24,7 +24,7 @@ function isMissing(error: unknown): boolean {
  * Copies each default document into the folder when the folder has none of that name, so the
  * folder's copies can then be edited by whoever runs the service. Returns the names still missing.
  */
-export async function seedConfigDir(configDir: string, defaultsDir = DEFAULT_CONFIG_DIR): Promise<string[]> {
+async function seedConfigDir(configDir: string, defaultsDir = DEFAULT_CONFIG_DIR): Promise<string[]> {
   await mkdir(configDir, { recursive: true });
   const missing: string[] = [];
   for (const name of CONFIG_DOCUMENTS) {

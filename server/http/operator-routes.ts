@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ReminderService } from '../service.ts';
 
-export interface OperatorRoutesOptions {
+interface OperatorRoutesOptions {
   service: ReminderService;
 }
 

@@ -85,17 +85,17 @@ const registerResponse = {
 const ticketResponse = { 200: { type: 'object', properties: { ticket: { type: 'string' } } } } as const;
 
 /** A 400 whose message is shown to the caller as it stands. */
-export class BadRequestError extends Error {
+class BadRequestError extends Error {
   readonly statusCode = 400;
 }
 
 /** A 401: the call lacks the device's key, or a stream its ticket. */
-export class UnauthorisedError extends Error {
+class UnauthorisedError extends Error {
   readonly statusCode = 401;
 }
 
 /** Too many event streams: per token or address a 429, for the whole instance a 503. */
-export class TooManyStreamsError extends Error {
+class TooManyStreamsError extends Error {
   constructor(
     message: string,
     readonly statusCode: 429 | 503,
@@ -105,12 +105,12 @@ export class TooManyStreamsError extends Error {
 }
 
 /** A 429 from the per-client rate limit, with the limit and the wait in its message. */
-export class RateLimitedError extends Error {
+class RateLimitedError extends Error {
   readonly statusCode = 429;
 }
 
 /** Milliseconds of a UTC moment in the app's form, or null when it is not one (including 2030-02-30). */
-export function parseUtcMoment(text: string): number | null {
+function parseUtcMoment(text: string): number | null {
   const m = UTC_MOMENT.exec(text);
   if (m === null) return null;
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
@@ -174,7 +174,7 @@ type CancelBody = CancelReminderRequest;
 
 const KEY_NEEDED = 'This device has a key: send it as "Authorization: Bearer {deviceKey}"';
 
-export interface ReminderApiOptions {
+interface ReminderApiOptions {
   service: ReminderService;
   /** Extra headers for the hijacked event-stream responses, which bypass the hooks. */
   corsHeaders: (origin: string | undefined) => Record<string, string>;

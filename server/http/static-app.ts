@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-export interface StaticAppOptions {
+interface StaticAppOptions {
   staticDir: string;
   /** Origins besides its own that the app connects to: a reminder service or configuration host elsewhere. */
   connectOrigins?: readonly string[];
@@ -27,7 +27,7 @@ function setCacheHeaders(reply: FastifyReply, path: string): void {
 }
 
 /** CSP sources for the page's inline scripts (the early error net), by the hash of each one's text. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     if (/\bsrc\s*=/i.test(attributes)) continue;
@@ -44,7 +44,7 @@ export function inlineScriptHashes(html: string): string[] {
  * worker of its own file; the files it keeps are handed out, and read back for sharing, as blob:
  * addresses of its own.
  */
-export function contentSecurityPolicy(scriptHashes: readonly string[], connectOrigins: readonly string[]): string {
+function contentSecurityPolicy(scriptHashes: readonly string[], connectOrigins: readonly string[]): string {
   return [
     "default-src 'self'",
     `script-src 'self' 'wasm-unsafe-eval' ${scriptHashes.join(' ')}`.trim(),

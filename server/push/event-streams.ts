@@ -7,7 +7,7 @@ import type { ReminderStore, StreamEvent } from '../store/store.ts';
 import type { EventIds, StreamCursor } from './event-ids.ts';
 
 /** Where event-stream text goes: an HTTP response in the service, a plain collector in tests. */
-export interface EventSink {
+interface EventSink {
   write(text: string): unknown;
   end(): void;
 }
@@ -25,7 +25,7 @@ interface Connection {
   readUpTo: number;
 }
 
-export interface EventStreamsOptions {
+interface EventStreamsOptions {
   store: ReminderStore;
   clock: Clock;
   log: FastifyBaseLogger;

@@ -10,7 +10,7 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-export type PushToken = { kind: 'local'; token: string } | { kind: 'web-push'; subscription: WebPushSubscription };
+type PushToken = { kind: 'local'; token: string } | { kind: 'web-push'; subscription: WebPushSubscription };
 
 function base64urlBytes(value: unknown): number {
   if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) return -1;

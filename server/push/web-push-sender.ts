@@ -10,7 +10,7 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-export const VAPID_KEYS_FILE = 'vapid-keys.json';
+const VAPID_KEYS_FILE = 'vapid-keys.json';
 
 /**
  * The keys from the settings, else the pair kept in the data folder, else a new pair written
@@ -34,7 +34,7 @@ export async function loadVapidKeys(dataDir: string, fromSettings: VapidKeys | n
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
-export interface WebPushSenderOptions {
+interface WebPushSenderOptions {
   keys: VapidKeys;
   subject: string;
   pushHosts: readonly string[];

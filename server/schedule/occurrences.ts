@@ -8,13 +8,13 @@ export class RescheduleError extends Error {
 }
 
 /** Moments are exchanged as ISO text with a four-digit year, so nothing later can be sent back. */
-export const LATEST_MOMENT = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+const LATEST_MOMENT = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 /** Where the service repeats a reminder that came without a zone: the first app versions' UTC steps. */
 export const LEGACY_ZONE = 'UTC';
 
 /** How a repeating reminder repeats: counted from its first moment, in its zone, at that wall-clock time. */
-export interface RepeatRule {
+interface RepeatRule {
   anchorAt: number;
   timeZone: string;
   repeat: Repeat;

@@ -18,7 +18,7 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-export interface SchedulerOptions {
+interface SchedulerOptions {
   store: ReminderStore;
   /** Sends to a token that is not delivered through stored event-stream messages (Web Push). */
   send: Sender;

@@ -75,7 +75,7 @@ const LISTEN_RETRY_MS = 1000;
 /** The application_name of the listening connections, which names them in pg_stat_activity. */
 export const LISTENER_NAME = 'pellwick-listener';
 
-export interface PgStoreOptions {
+interface PgStoreOptions {
   url: string;
   now?: () => number;
   /** Connections kept open for requests and the scheduler. */

@@ -15,7 +15,7 @@ import { StoreLockedError } from './sqlite-writer.ts';
 
 export { StoreLockedError } from './sqlite-writer.ts';
 
-export interface SqliteStoreOptions {
+interface SqliteStoreOptions {
   file: string;
   /** Clock for the recovery of interrupted sends at open and the times written. */
   now?: () => number;

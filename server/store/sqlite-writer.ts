@@ -148,8 +148,8 @@ export interface FireLimits {
 }
 
 /** Mode of the database file and its journal: they hold every device id, so only the service's user may read them. */
-export const FILE_MODE = 0o600;
-export const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
 
 /**
  * One SQLite file in WAL mode with full fsync, owned by one connection alone (exclusive locking),

@@ -47,7 +47,7 @@ function asServerUser(program: string, args: string[]): [string, string[]] {
   return ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', '--', program, ...args]];
 }
 
-export interface ClusterOptions {
+interface ClusterOptions {
   /** Keep every commit on disk, as a real deployment does; tests that only check results may skip it. */
   durable?: boolean;
 }

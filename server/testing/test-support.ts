@@ -60,7 +60,7 @@ export class ManualClock implements Clock {
 export const DEVICE = '3b241101-e2bb-4255-8caf-4136c566a962';
 export const LOCAL_TOKEN = 'local:9f8e7d6c-5b4a-4321-8765-0123456789ab';
 
-export interface ReceivedEvent {
+interface ReceivedEvent {
   /** The stream's cursor after this message, as a reconnecting browser sends it back. */
   id: string;
   data: unknown;
@@ -127,7 +127,7 @@ export async function openEventStream(url: string, lastEventId?: string) {
   };
 }
 
-export interface PushRequest {
+interface PushRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: Buffer;

@@ -19,7 +19,7 @@ import {
 } from '../services/app-lock.ts';
 import type { StorageApi } from '../storage/index.ts';
 
-export interface AppLockDeps {
+interface AppLockDeps {
   storage: Pick<StorageApi, 'getSetting' | 'setSetting'>;
   passkeys: Passkeys;
   now?: () => number;
@@ -32,7 +32,7 @@ export interface VisibilitySource {
   removeEventListener(type: 'visibilitychange', listener: () => void): void;
 }
 
-export type LockKind = LockRecord['kind'];
+type LockKind = LockRecord['kind'];
 
 function seconds(ms: number): string {
   const s = Math.ceil(ms / 1000);

@@ -14,7 +14,7 @@ export type ThemeChoice = 'system' | 'light' | 'dark';
 const THEME_SETTING = 'theme';
 
 /** What a shortcut of the installed app's icon asks for on opening. */
-export type LaunchAction = 'upload' | 'note' | 'reminder';
+type LaunchAction = 'upload' | 'note' | 'reminder';
 
 const LAUNCH_TABS: Record<LaunchAction, TabId> = { upload: 'report', note: 'timeline', reminder: 'reminder' };
 

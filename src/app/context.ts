@@ -11,7 +11,7 @@ import type { AppState } from './app-state.svelte.ts';
 import type { ReparseQuestion } from './reparse-question.svelte.ts';
 import type { SnackbarState } from './snackbar.svelte.ts';
 
-export interface AppContext {
+interface AppContext {
   platform: Platform;
   services: AppServices;
   app: AppState;

@@ -1,12 +1,12 @@
 // The one snackbar of the app. An error stays until it is dismissed or replaced; anything else hides itself.
-export type SnackbarType = 'error' | 'info';
+type SnackbarType = 'error' | 'info';
 
 const SNACKBAR_HIDE_MS = 3500;
 /** A snackbar with an action (Undo) stays long enough to reach its button by touch or by keyboard. */
 export const ACTION_SNACKBAR_MS = 8000;
 
 /** A button beside the message; tapping it runs `run` and hides the snackbar. */
-export interface SnackbarAction {
+interface SnackbarAction {
   label: string;
   run(): void;
 }

@@ -18,7 +18,7 @@ import type {
   WordMap,
 } from './types.ts';
 
-export interface CompiledColumnPattern {
+interface CompiledColumnPattern {
   key: string;
   pattern: RegExp;
 }
@@ -34,7 +34,7 @@ export interface CompiledDatePattern {
   orderByDocument: boolean;
 }
 
-export interface CompiledDateLabels {
+interface CompiledDateLabels {
   collection: RegExp | null;
   report: RegExp | null;
   birth: RegExp | null;

@@ -29,7 +29,7 @@ export interface Grammar {
 }
 
 /** The words of ranges written out ("up to", "bis", "acima de", "4,30 a 5,70"), each kind a list of phrases. */
-export interface RangeWordLists {
+interface RangeWordLists {
   upTo: readonly string[];
   above: readonly string[];
   between: readonly string[];

@@ -13,7 +13,7 @@ export interface PatternSpec {
 }
 
 /** A date pattern with the numbers (from 1) of its day, month and year capture groups. */
-export interface DatePatternSpec extends PatternSpec {
+interface DatePatternSpec extends PatternSpec {
   day: number;
   month: number;
   year: number;
@@ -26,7 +26,7 @@ export interface DatePatternSpec extends PatternSpec {
 }
 
 /** Text that tells which way round a document prints numeric dates. */
-export interface DateOrderHints {
+interface DateOrderHints {
   monthFirst: PatternSpec[];
   dayFirst: PatternSpec[];
 }
@@ -140,7 +140,7 @@ export interface RangeLabels {
   years?: string[];
 }
 
-export interface RangeWords {
+interface RangeWords {
   upTo?: string[];
   above?: string[];
   between?: string[];
@@ -217,7 +217,7 @@ export interface TextItem {
   text: string;
 }
 
-export interface PageBreak {
+interface PageBreak {
   pageBreak: true;
   /** 1-based number of the page that follows. */
   page: number;

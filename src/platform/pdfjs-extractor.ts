@@ -12,7 +12,7 @@ interface PdfjsDocument {
   readonly numPages: number;
   getPage(n: number): Promise<PdfjsPage>;
 }
-export interface PdfjsLoadingTask {
+interface PdfjsLoadingTask {
   readonly promise: Promise<PdfjsDocument>;
   destroy(): Promise<void>;
 }

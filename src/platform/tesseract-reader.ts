@@ -17,7 +17,7 @@ export interface TesseractFiles {
   langPath: string;
 }
 
-export interface PageReader {
+interface PageReader {
   /** The lines of one picture; `onFraction` hears how much of it is done (0 to 1). */
   read(image: ImageLike, onFraction?: (fraction: number) => void): Promise<RecognisedLine[]>;
   close(): Promise<void>;

@@ -1,6 +1,6 @@
 import type { AnalyticsLogger } from '../platform/types.ts';
 
-export type AnalyticsEvent = 'report_imported' | 'journal_add' | 'journal_edit' | 'notification_sent';
+type AnalyticsEvent = 'report_imported' | 'journal_add' | 'journal_edit' | 'notification_sent';
 
 /** Logs one analytics event. Analytics must never break what the user was doing, so failures only log. */
 export async function logEvent(analytics: AnalyticsLogger, name: AnalyticsEvent): Promise<void> {

@@ -24,13 +24,13 @@ const LONGEST_WAIT_MS = 60 * 60_000;
 // material itself, which a later version may use to wrap a key.
 const CHECK_LABEL = new TextEncoder().encode('pellwick app lock pin check\n');
 
-export interface PinLock extends StretchParams {
+interface PinLock extends StretchParams {
   kind: 'pin';
   salt: string;
   check: string;
 }
 
-export interface PasskeyLock {
+interface PasskeyLock {
   kind: 'passkey';
   /** The credential's id, base64. */
   credentialId: string;
@@ -44,7 +44,7 @@ export interface PasskeyLock {
 
 export type LockRecord = PinLock | PasskeyLock;
 
-export interface FailedTries {
+interface FailedTries {
   count: number;
   /** When the last one was, in ms since 1970. */
   lastAt: number;
@@ -250,7 +250,7 @@ export async function readLockAfterMinutes(settings: Settings): Promise<number> 
   return (LOCK_AFTER_CHOICES as readonly number[]).includes(minutes) ? minutes : DEFAULT_LOCK_AFTER_MINUTES;
 }
 
-export type PinTry = { unlocked: true } | { unlocked: false; waitMs: number; triesBeforeWait: number };
+type PinTry = { unlocked: true } | { unlocked: false; waitMs: number; triesBeforeWait: number };
 
 /**
  * Tries a PIN against the stored lock, counting a wrong one; refuses without checking while a wait is due,

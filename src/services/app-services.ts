@@ -15,7 +15,7 @@ import { createReminderLifecycle, type ReminderLifecycle } from './reminder-life
 import { createReminderService, type ReminderService } from './reminder-service.ts';
 import { finishInterruptedRestore, restoreBackup, takeRestoreNotice, type RestoreSummary } from './restore-backup.ts';
 
-export interface AppServiceSettings {
+interface AppServiceSettings {
   /** The reminder service's address without a trailing slash; "" is the app's origin. */
   reminderBaseUrl: string;
   /** The parser configuration host, without a trailing slash. */

@@ -160,7 +160,7 @@ const DATA_SCHEMA = v.object({
 });
 
 /** The backed-up rows, each checked against its table's columns. */
-export type BackupData = v.InferOutput<typeof DATA_SCHEMA>;
+type BackupData = v.InferOutput<typeof DATA_SCHEMA>;
 
 function describeValue(value: unknown): string {
   if (typeof value === 'string') return value.length > 40 ? `"${value.slice(0, 40)}…"` : `"${value}"`;
@@ -324,7 +324,7 @@ export function reportFileName(filePath: string): string | null {
 }
 
 /** A report's PDF as the archive holds it. */
-export interface BackupFile {
+interface BackupFile {
   /** Where the restored file goes: the report's `file_path` as this app names it. */
   filePath: string;
   /** The stored file's own name inside "reports". */
@@ -334,7 +334,7 @@ export interface BackupFile {
   entry: ArchiveEntry;
 }
 
-export interface MissingFile {
+interface MissingFile {
   filePath: string;
   fileName: string;
 }
@@ -375,7 +375,7 @@ export interface OpenedBackup {
   readFile(file: BackupFile): Uint8Array;
 }
 
-export interface BackupLimits {
+interface BackupLimits {
   /** The bytes the device can still store; the manifest and the PDFs together must fit in it. */
   maxTotalBytes: number;
 }

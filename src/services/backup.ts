@@ -19,7 +19,7 @@ export interface BackupDeps {
   storage: Pick<StorageApi, 'dumpAll'>;
 }
 
-export interface BackupManifest {
+interface BackupManifest {
   version: number;
   exportedAt: string;
   data: Partial<DatabaseDump> | Record<string, unknown>;

@@ -6,7 +6,7 @@ import * as ed from '@noble/ed25519';
 /** The signed manifest, served beside the documents it names. */
 export const CONFIG_MANIFEST_FILE = 'parser-config-signature.json';
 
-export interface ConfigManifest {
+interface ConfigManifest {
   /** Raised by every signing; a document set older than the one installed is refused. */
   version: number;
   /** File name -> SHA-256 of its exact bytes, as 64 lower-case hex digits. */

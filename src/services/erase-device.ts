@@ -8,7 +8,7 @@ import { deleteBackupCopies } from './backup.ts';
 import { planText, readPlan, RECONCILE_SETTING } from './reminder-reconcile.ts';
 import { REPORTS_FOLDER } from '../storage/report-files.ts';
 
-export interface EraseDeps {
+interface EraseDeps {
   files: FileStore;
   storage: Pick<StorageApi, 'getSetting' | 'listReminderIds' | 'restoreAll' | 'listOwedCancels'>;
 }

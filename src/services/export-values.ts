@@ -6,18 +6,18 @@ import { isUnexpectedWord } from '../domain/word-results.ts';
 
 // The rows an export reads: the database's own, or a backup's after `upgradeBackupRows`. Columns that an
 // older row lacks are optional.
-export interface ExportProfileRow {
+interface ExportProfileRow {
   id: number;
   name: string;
 }
 
-export interface ExportReportRow {
+interface ExportReportRow {
   id: number;
   profile_id: number;
   report_date: string;
 }
 
-export interface ExportMarkerRow {
+interface ExportMarkerRow {
   id: number;
   report_id: number;
   canonical: string;
@@ -33,7 +33,7 @@ export interface ExportMarkerRow {
   expected_word?: string | null;
 }
 
-export interface ExportOwnMarkerRow {
+interface ExportOwnMarkerRow {
   id: number;
   name: string;
 }
@@ -70,7 +70,7 @@ export interface ExportValue {
   typed: boolean;
 }
 
-export interface ExportReport {
+interface ExportReport {
   report: ExportReportRow;
   values: ExportValue[];
 }

@@ -11,7 +11,7 @@ import { collectExport, type ExportOptions, type ExportSource } from './export-v
 export const EXPORT_FORMATS = ['csv', 'fhir'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
-export interface RenderedExport {
+interface RenderedExport {
   text: string;
   mimeType: string;
   /** File name ending, with its dot. */
@@ -48,7 +48,7 @@ export async function exportBackup(
   return renderExport(upgradeBackupRows(version, data), format, options);
 }
 
-export interface ShareExportDeps {
+interface ShareExportDeps {
   /** Every row of the database, as `dumpAll` gives them. */
   dumpAll: () => Promise<ExportSource>;
   files: FileStore;

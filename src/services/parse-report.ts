@@ -6,7 +6,7 @@ import { pictureType } from '../platform/recognition.ts';
 import type { PageRecogniser, PdfTextExtractor, RecognitionOptions } from '../platform/types.ts';
 
 /** How scans are read: the recogniser, with the caller's progress listener and cancel signal. */
-export interface ScanReading extends RecognitionOptions {
+interface ScanReading extends RecognitionOptions {
   recogniser: PageRecogniser;
 }
 

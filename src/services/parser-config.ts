@@ -67,7 +67,7 @@ export function createParserConfigHolder(): ParserConfigHolder {
 }
 
 /** What loading the configuration and parsing the stored reports again need of the device. */
-export interface ParserConfigDeps {
+interface ParserConfigDeps {
   parser: ParserConfigHolder;
   files: FileStore;
   pdfText: PdfTextExtractor;
@@ -75,9 +75,9 @@ export interface ParserConfigDeps {
   confirmReparse: ConfirmReparse;
 }
 
-export type ConfigSource = 'remote' | 'cache' | 'bundled';
+type ConfigSource = 'remote' | 'cache' | 'bundled';
 
-export interface ReparseSummary {
+interface ReparseSummary {
   updated: number;
   failed: number;
   total: number;
@@ -266,7 +266,7 @@ async function fetchBody(url: string, milliseconds: number, maxBytes: number): P
   }
 }
 
-export interface LoadedParserConfig {
+interface LoadedParserConfig {
   config: ParserConfig;
   wordMap: WordMap;
   compiled: CompiledParserConfig;
@@ -340,14 +340,14 @@ async function loadParserConfig(files: FileStore, base: string, publicKey: strin
   return bundled();
 }
 
-export interface InitParserConfigOptions {
+interface InitParserConfigOptions {
   /** The configuration host, without a trailing slash; default the build setting. */
   baseUrl?: string;
   /** The Ed25519 public key (base64url) served documents must be signed with; default the one built in. */
   publicKey?: string;
 }
 
-export interface InstalledParserConfig {
+interface InstalledParserConfig {
   configSource: ConfigSource;
   wordMapSource: ConfigSource;
   /** The background configuration-change check; it never rejects (its failure is logged). */

@@ -7,7 +7,7 @@ import type { StorageApi } from '../storage/index.ts';
 import { deleteReportFile } from '../storage/report-files.ts';
 import { whenReachable } from './reminder-service.ts';
 
-export interface ProfileRemovalDeps {
+interface ProfileRemovalDeps {
   files: FileStore;
   cancelReminder(id: number): Promise<void>;
   /** Asks the reminder service to forget this device; called once no reminder of any person is left. */

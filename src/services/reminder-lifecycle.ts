@@ -46,7 +46,7 @@ export class DeviceNotErasedError extends Error {
 }
 
 /** A reminder as the editor gives it to be saved. */
-export interface ReminderDraft {
+interface ReminderDraft {
   profileId: number;
   /** The reminder being edited; null for a new one. */
   editingId: number | null;
@@ -61,7 +61,7 @@ export interface ReminderDraft {
  * How a save ended: `sent` the service has it; `waiting` the service could not be reached and a round now
  * sends it once it answers; `unpermitted` it is stored and waits for notification permission.
  */
-export type SaveOutcome = 'sent' | 'waiting' | 'unpermitted';
+type SaveOutcome = 'sent' | 'waiting' | 'unpermitted';
 
 export interface ReminderLifecycle {
   getNotificationPermission(): Promise<NotificationPermission>;

@@ -13,7 +13,7 @@ const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 5 * 60_000;
 
 /** What is still owed to the reminder service: the notification ids of the reminders the restore replaced. */
-export interface ReconcilePlan {
+interface ReconcilePlan {
   cancel: number[];
 }
 

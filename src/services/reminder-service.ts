@@ -44,12 +44,12 @@ export async function whenReachable(call: () => Promise<boolean>): Promise<boole
   }
 }
 
-export interface ScheduleOptions {
+interface ScheduleOptions {
   /** false: send only when notifications are already permitted, for work that runs without the user. */
   askPermission?: boolean;
 }
 
-export interface ReminderServiceOptions {
+interface ReminderServiceOptions {
   /** The service's address without a trailing slash; "" is the app's origin. */
   baseUrl: string;
   notifications: LocalNotifications;

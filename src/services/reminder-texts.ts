@@ -7,7 +7,7 @@ import { readLock } from './app-lock.ts';
 /** The device setting "hide reminder text on the lock screen": "1" when on. */
 export const HIDE_REMINDER_TEXT_SETTING = 'hide_reminder_text';
 
-export interface ReminderTextDeps {
+interface ReminderTextDeps {
   reminderTexts: ReminderTextCopy;
   storage: Pick<StorageApi, 'listProfiles' | 'listReminders' | 'getSetting' | 'setSetting'>;
 }

@@ -277,14 +277,14 @@ export async function importFiles<Extracted>(
   }
 }
 
-export interface ReportImportDeps {
+interface ReportImportDeps {
   files: FileStore;
   analytics: AnalyticsLogger;
   storage: Pick<StorageApi, 'insertReport' | 'getSetting' | 'setSetting'>;
   persistence: StoragePersistence;
 }
 
-export interface ReportToStore {
+interface ReportToStore {
   profileId: number;
   reportDate: string;
   fileName: string;

@@ -5,7 +5,7 @@ import type { StorageApi } from '../storage/index.ts';
 
 const PERSIST_ASKED_SETTING = 'storagePersistAsked';
 
-export interface PersistenceDeps {
+interface PersistenceDeps {
   persistence: StoragePersistence;
   storage: Pick<StorageApi, 'getSetting' | 'setSetting'>;
 }

@@ -8,8 +8,8 @@ import TimelineTab from '../screens/timeline/TimelineTab.svelte';
 import ReportTab from '../screens/report/ReportTab.svelte';
 import type { ScreenName, TabId } from '../app/app-state.svelte.ts';
 
-export type TabComponent = Component<{ profileId: number }>;
-export type ScreenComponent = Component<Record<string, never>>;
+type TabComponent = Component<{ profileId: number }>;
+type ScreenComponent = Component<Record<string, never>>;
 
 export const TAB_COMPONENTS: Record<TabId, TabComponent> = {
   report: ReportTab,

@@ -9,7 +9,7 @@ import type { MarkerHistoryItem } from '../storage/queries.ts';
 import type { AppState, TabId } from '../app/app-state.svelte.ts';
 import type { SnackbarState } from '../app/snackbar.svelte.ts';
 
-export interface TabEntry {
+interface TabEntry {
   id: TabId;
   /** Made when shown: the language is known only once the app starts. */
   label: () => string;
@@ -24,7 +24,7 @@ export const TABS: readonly TabEntry[] = [
 
 export const SCREEN_TITLES = { backup: m.screen_backup, notifications: m.screen_notifications, lock: m.screen_lock } as const;
 
-export type ShareReport = (report: SharedReport) => Promise<unknown>;
+type ShareReport = (report: SharedReport) => Promise<unknown>;
 
 export class ShellState {
   /** Set once the profiles have been loaded at mount. */

@@ -10,7 +10,7 @@ type Row = Record<string, unknown>;
 /** A backup's tables: table name → its rows, as a manifest's "data" holds them. */
 export type BackupRows = Record<string, unknown>;
 
-export interface Migration {
+interface Migration {
   /** The version a database has once this step has run. */
   version: number;
   /** Statements taking a database from the version before to this one. */

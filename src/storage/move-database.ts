@@ -56,7 +56,7 @@ function markPool(pool: MoveTarget): void {
 }
 
 /** "pool": the pool holds the database; "old": the move failed, and the old copy serves this time. */
-export type MoveOutcome = 'pool' | 'old';
+type MoveOutcome = 'pool' | 'old';
 
 /** Rows in each backed-up table the database has, by table name. */
 function rowCounts(db: SqlEngine): Map<string, number> {

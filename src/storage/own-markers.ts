@@ -23,7 +23,7 @@ export function listOwnMarkers(): Promise<OwnMarkerRow[]> {
   return readOperation(() => all<OwnMarkerRow>('SELECT * FROM own_markers ORDER BY id'));
 }
 
-export interface OwnMarkerFields {
+interface OwnMarkerFields {
   name: string;
   unit: string | null;
   refRange: string | null;

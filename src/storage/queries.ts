@@ -26,7 +26,7 @@ export interface TimelineNoteItem {
 
 export type TimelineItem = TimelineReportItem | TimelineNoteItem;
 
-export interface MarkerValueItem {
+interface MarkerValueItem {
   report_id: number;
   date: string;
   value: number;
@@ -36,7 +36,7 @@ export interface MarkerValueItem {
   kind: 'value';
 }
 
-export interface MarkerNoteItem {
+interface MarkerNoteItem {
   date: string;
   text: string;
   kind: 'note';

@@ -220,7 +220,7 @@ export function getResultsTableChanges(profileId: number, since: number): Promis
 }
 
 /** How a write changes one profile's table. */
-export interface ResultsPatch {
+interface ResultsPatch {
   addReport(report: ResultsTableReport): void;
   removeReport(reportId: number): void;
   /** Sets or (with null) removes one value. */

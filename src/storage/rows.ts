@@ -87,7 +87,7 @@ export interface MarkerAliasRow {
   created_at: string;
 }
 
-export interface JournalEntryRow {
+interface JournalEntryRow {
   id: number;
   profile_id: number;
   entry_date: string;

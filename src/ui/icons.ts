@@ -1,5 +1,5 @@
 // The app's line icons, drawn on a 24 by 24 grid. Each is a list of SVG shapes stroked in the text colour.
-export type IconShape =
+type IconShape =
   | { kind: 'path'; d: string }
   | { kind: 'circle'; cx: number; cy: number; r: number };
 
@@ -66,7 +66,7 @@ export const ICONS = {
   lock: [path('M5 11h14v10H5z'), path('M8 11V7.5a4 4 0 0 1 8 0V11'), path('M12 15v2')],
 } satisfies Record<string, IconShape[]>;
 
-export type IconName = keyof typeof ICONS;
+type IconName = keyof typeof ICONS;
 
 /** The shapes of a named icon; none for a name outside the set. */
 export function iconShapes(name: string): readonly IconShape[] {

@@ -14,7 +14,7 @@ declare module 'vitest' {
   }
 }
 
-export interface BuiltApp {
+interface BuiltApp {
   dir: string;
   remove(): void;
 }

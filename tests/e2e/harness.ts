@@ -27,11 +27,11 @@ import { main } from '../../src/cli.ts';
 import { CONFIG_SIGNING_KEY } from './global-setup.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
+const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
 export const PHONE = { width: 390, height: 844 } as const;
 const STOP_GRACE_MS = 10_000;
 
-export interface AppServer {
+interface AppServer {
   /** The server's address, ending in "/". */
   url: string;
   dataDir: string;
@@ -112,7 +112,7 @@ function chromiumPath(): string {
   }
 }
 
-export function launchBrowser(): Promise<Browser> {
+function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath() });
 }
 
@@ -141,7 +141,7 @@ export async function newPhoneContext(browser: Browser, screen: ScreenOptions = 
  * what a bench measures there is not what a phone does. `open` may be called again once the last context
  * is closed: the next start reads the same profile, as the app opened again from the home screen.
  */
-export interface PhoneProfile {
+interface PhoneProfile {
   readonly dir: string;
   open(): Promise<BrowserContext>;
   /**
@@ -196,7 +196,7 @@ export async function firstPage(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
 }
 
-export interface Story {
+interface Story {
   readonly url: string;
   readonly server: AppServer;
   readonly browser: Browser;
@@ -322,7 +322,7 @@ export async function addProfile(page: Page, name: string): Promise<void> {
   await drawer.waitFor({ state: 'detached' });
 }
 
-export interface DialogRecord {
+interface DialogRecord {
   type: string;
   message: string;
 }

@@ -26,7 +26,7 @@ import { nodePdfTextExtractor } from './pdf-text.ts';
 import { createSoftPasskeys, type SoftPasskeys } from './passkeys.ts';
 import { nodeRecogniser } from './recogniser.ts';
 
-export interface NodePlatformOptions {
+interface NodePlatformOptions {
   /** The folder holding "data" and "cache"; without one, every file operation fails. */
   dataDir?: string;
   /** Default "node"; tests of platform-specific behaviour pass "android" or "web". */
@@ -39,7 +39,7 @@ export interface NodePlatformOptions {
 
 type DialogAnswer = { kind: 'prompt'; answer: string | null } | { kind: 'confirm'; answer: boolean };
 
-export interface ScriptedDialogs extends Dialogs {
+interface ScriptedDialogs extends Dialogs {
   /** Queues the answer of the next prompt (null = cancel). */
   answerPrompt(answer: string | null): void;
   /** Queues the answer of the next confirmation. */
@@ -88,7 +88,7 @@ function listeners<A extends unknown[]>() {
   };
 }
 
-export interface RecordingNotifications extends LocalNotifications {
+interface RecordingNotifications extends LocalNotifications {
   readonly shown: { id: number; title: string; body: string; data: NotificationData }[];
   /** How often the app asked for permission. */
   readonly permissionRequests: number;
@@ -136,7 +136,7 @@ function recordingNotifications(initial: NotificationPermission): RecordingNotif
   };
 }
 
-export interface ScriptedPush extends PushClient {
+interface ScriptedPush extends PushClient {
   /** How many listeners of each kind are registered. */
   readonly listening: { tokens: number; messages: number; taps: number };
   changeToken(token: string): void;

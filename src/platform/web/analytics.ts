@@ -2,7 +2,7 @@
 // log, and nothing is sent anywhere.
 import type { AnalyticsLogger } from '../types.ts';
 
-export interface WebAnalytics extends AnalyticsLogger {
+interface WebAnalytics extends AnalyticsLogger {
   /** How often each event was logged since the page loaded. */
   counts(): ReadonlyMap<string, number>;
 }

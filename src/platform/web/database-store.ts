@@ -26,7 +26,7 @@ function openIdb(): Promise<IDBDatabase> {
   return request(req);
 }
 
-export interface IndexedDbDatabaseStore extends DatabaseStore {
+interface IndexedDbDatabaseStore extends DatabaseStore {
   /** Deletes the saved database and the writes kept beside it, once it has moved to the OPFS pool. */
   remove(): Promise<void>;
   appendWrite(write: StoredWrite): Promise<void>;

@@ -2,7 +2,7 @@
 // (older browsers, some private modes). Each root is a top-level folder ("data", "cache") of the store.
 import type { FileRoot, FileStore } from '../types.ts';
 
-export type WebFileBackend = 'opfs' | 'indexeddb';
+type WebFileBackend = 'opfs' | 'indexeddb';
 
 /**
  * One step of a change to the store: before it, after it, and for an OPFS write the moment its bytes are in

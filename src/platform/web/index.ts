@@ -25,7 +25,7 @@ function localStorageOrNull(): Storage | null {
   }
 }
 
-export interface WebPlatformOptions {
+interface WebPlatformOptions {
   /** The reminder service the push client subscribes with, without a trailing slash; "" is the app's origin. */
   reminderBaseUrl: string;
   /** Awaited at each step of each change to the file store (test builds only). */

@@ -22,7 +22,7 @@ const SOURCE_KEY = '_source';
 const BODY_KEY = '_body';
 const LOCAL_SOURCE = 'local';
 
-export interface ServiceWorkerTap {
+interface ServiceWorkerTap {
   local: boolean;
   data: NotificationData;
   body?: string;

@@ -16,7 +16,7 @@ const STILL_RELEASING_MS = 1_000;
 
 type TabMessage = { type: 'take-over' } | { type: 'still-releasing' };
 
-export interface SingleTabOptions {
+interface SingleTabOptions {
   locks: LockManager;
   channel: BroadcastChannel;
   /**
@@ -27,7 +27,7 @@ export interface SingleTabOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
-export interface SingleTab {
+interface SingleTab {
   /** True once this tab holds the database, false when another tab does. */
   claim(): Promise<boolean>;
   /** Asks the holding tab to finish and let go; resolves once this tab holds the database. */

@@ -8,7 +8,7 @@ import type { ExportFormat } from '../../services/export.ts';
 export const RESTORE_CONFIRMATION =
   'Restoring a backup replaces ALL current data on this device (every profile, report, note, and reminder). Continue?';
 
-export interface BackupScreenDeps {
+interface BackupScreenDeps {
   platform: Platform;
   showSnackbar: (message: string, type?: 'error' | 'info') => void;
   createBackup: (choice?: BackupChoice) => Promise<string>;

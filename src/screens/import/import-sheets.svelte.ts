@@ -4,7 +4,7 @@ import type { ImportQuestions, ReportToReview } from '../../services/report-impo
 import { isCalendarDate } from '../../domain/calendar-date.ts';
 import { ReportReview, type ReviewCatalogue } from './report-review.svelte.ts';
 
-export type OpenQuestion =
+type OpenQuestion =
   | { kind: 'password'; fileName: string; refused: boolean; answer(password: string | null): void }
   | { kind: 'date'; fileName: string; answer(date: string | null): void }
   | { kind: 'same-date'; fileName: string; reportDate: string; answer(add: boolean): void }

@@ -18,7 +18,7 @@ export interface ReviewCatalogue {
   catalogueUnit(canonical: string): string | null;
 }
 
-export type RangeSide = 'high' | 'low';
+type RangeSide = 'high' | 'low';
 
 /** Which side of its range a value lies on, or null when inside or when the range cannot be read. */
 export function rangeSide(value: number | null, refText: string | null | undefined): RangeSide | null {

@@ -2,7 +2,7 @@
 // again, which asks for the PIN or the passkey first.
 import type { AppLockState } from '../../app/app-lock.svelte.ts';
 
-export interface LockSettingsDeps {
+interface LockSettingsDeps {
   lock: AppLockState;
   passkeysAvailable: () => Promise<boolean>;
   showSnackbar: (message: string, type?: 'error' | 'info') => void;

@@ -17,7 +17,7 @@ const PART_OF_DAY_TAG = 'parser/ENCasualTimeParser';
 /** Days looked ahead for the first day a repeat allows: a weekday comes within a week, a month day within two months. */
 const LONGEST_WAIT_DAYS = 62;
 
-export type ReminderInterpretation =
+type ReminderInterpretation =
   | { status: 'ready'; remindAt: string; repeat: Repeat | null }
   | { status: 'needs-time'; repeat: Repeat | null; question: string }
   /** The text promises a repeat that is not understood; saving it once would break that promise. */

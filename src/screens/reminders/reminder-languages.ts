@@ -129,7 +129,7 @@ export const REMINDER_WORDS: Partial<Record<Language, ReminderWords>> = {
 const EDGE_BEFORE = '(?<![\\p{L}\\d])';
 const EDGE_AFTER = '(?![\\p{L}])';
 
-export type LanguageRepeat = { repeat: Repeat; start: number; end: number } | null;
+type LanguageRepeat = { repeat: Repeat; start: number; end: number } | null;
 
 /** The repeat the text names in the language's words, with where those words stand. */
 export function readLanguageRepeat(text: string, words: ReminderWords): LanguageRepeat {

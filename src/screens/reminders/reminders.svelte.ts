@@ -29,7 +29,7 @@ const LONGEST_TIMER_MS = 2_147_483_647;
 
 export const STILL_NO_TIME = 'Still couldn\'t find a time. Try being explicit, e.g. "29 Jul 9am".';
 
-export interface ReminderEditor {
+interface ReminderEditor {
   open: boolean;
   /** The reminder being edited; null for a new one. */
   editingId: number | null;
@@ -47,7 +47,7 @@ export interface ReminderEditor {
   problem: string;
 }
 
-export interface RemindersView {
+interface RemindersView {
   reminders: ReminderRow[];
   /** Notifications say only "You have a reminder", keeping the text off the lock screen. */
   textHidden: boolean;
@@ -65,7 +65,7 @@ function initialRemindersView(): RemindersView {
   return { reminders: [], textHidden: false, readAt: 0, permissionDenied: false, editor: closedEditor() };
 }
 
-export interface RemindersDeps {
+interface RemindersDeps {
   platform: Platform;
   storage: Pick<StorageApi, 'listReminders'>;
   /** Saves, deletes and sends the reminders; the tab shows what it did. */

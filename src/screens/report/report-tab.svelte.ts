@@ -12,7 +12,7 @@ import { clampPage, pageFromScroll } from './pager.ts';
 import { importFiles, pickAndUpload, type UploadServices, type UploadTab } from '../../services/report-import.ts';
 import { buildTableRows, markerSuggestions, missingMarkers, type GroupOfMarkers, type TableRow } from '../../app/table-rows.ts';
 
-export interface TableReport {
+interface TableReport {
   id: number;
   date: string;
   file_name: string;
@@ -39,14 +39,14 @@ export interface ReportColumn {
 export type RangeFlag = 'H' | 'L';
 
 /** One value cell the user tapped, with what it was read from once that has been looked up. */
-export interface ChosenCell {
+interface ChosenCell {
   reportId: number;
   canonical: string;
   source: MarkerSource | null;
 }
 
 /** A typed value beyond what a blood test can show, waiting for the user to keep or drop it. */
-export interface ImplausibleEdit {
+interface ImplausibleEdit {
   reportId: number;
   canonical: string;
   value: number;
@@ -59,7 +59,7 @@ export interface PagerHandle {
 }
 
 /** The app-wide request to bring one report into view; the tab clears it once handled. */
-export interface ReportRequest {
+interface ReportRequest {
   jumpToReportId: number | null;
 }
 

@@ -22,7 +22,7 @@ const NEAR_BLACK: [number, number, number] = [23, 23, 23];
 const EMBEDDED_FONT = 'DejaVuSans';
 const WINDOWS_1252_EXTRAS = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
 
-export interface SharedPdfDeps {
+interface SharedPdfDeps {
   files: Pick<FileStore, 'write' | 'address'>;
   share: ShareSheet;
   /** The bytes of the TrueType font for texts beyond Windows-1252. */

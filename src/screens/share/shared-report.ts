@@ -10,7 +10,7 @@ export const MAX_SHARED_REPORTS = 3;
 
 export type RangeFlag = 'H' | 'L';
 
-export interface SharedCell {
+interface SharedCell {
   value: string;
   /** Against the range of this value's own report. */
   flag: RangeFlag | null;
@@ -20,7 +20,7 @@ export interface SharedCell {
   ownRange: string | null;
 }
 
-export interface SharedRow {
+interface SharedRow {
   canonical: string;
   unit: string;
   /** The range printed with the newest value. */
@@ -29,7 +29,7 @@ export interface SharedRow {
   cells: (SharedCell | null)[];
 }
 
-export interface SharedSection {
+interface SharedSection {
   label: string;
   rows: SharedRow[];
 }
@@ -43,7 +43,7 @@ export interface SharedReport {
   provenance: string;
 }
 
-export interface SharedReportInput {
+interface SharedReportInput {
   profileName: string;
   /** The reports picked, in any order. */
   reports: readonly ShareableReport[];

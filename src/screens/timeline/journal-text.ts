@@ -49,7 +49,7 @@ export function findMentionedMarkers(text: string, vocabulary: MarkerVocabulary)
   return [...found];
 }
 
-export interface NoteInterpretation {
+interface NoteInterpretation {
   /** ISO 8601 UTC text with milliseconds. */
   date: string;
   canonicals: string[];

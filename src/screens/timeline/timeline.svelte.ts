@@ -21,7 +21,7 @@ import { logEvent } from '../../services/analytics.ts';
 
 export const MAX_SUGGESTIONS = 8;
 
-export interface NoteEditor {
+interface NoteEditor {
   open: boolean;
   text: string;
   /** The note being edited; null for a new note. */
@@ -30,7 +30,7 @@ export interface NoteEditor {
   chosenDay: string | null;
 }
 
-export interface TimelineView {
+interface TimelineView {
   searchText: string;
   selectedMarker: string | null;
   history: MarkerHistoryItem[];
@@ -55,7 +55,7 @@ function initialTimelineView(): TimelineView {
   };
 }
 
-export interface TimelineDeps {
+interface TimelineDeps {
   platform: Platform;
   storage: Pick<
     StorageApi,

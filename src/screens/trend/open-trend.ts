@@ -3,7 +3,7 @@ import type { Component } from 'svelte';
 import { localDay } from '../../domain/calendar-date.ts';
 import type { TrendSheetDeps, TrendSheetState } from './trend-sheet.svelte.ts';
 
-export interface TrendSheetProps {
+interface TrendSheetProps {
   trend: TrendSheetState;
   onclose: () => void;
   onopenreport: (reportId: number) => void;

@@ -5,7 +5,7 @@ import { line } from 'd3-shape';
 import { parseRefRange } from '../../domain/reference-range.ts';
 import type { MarkerHistoryItem } from '../../storage/queries.ts';
 
-export type TrendFlag = 'H' | 'L' | null;
+type TrendFlag = 'H' | 'L' | null;
 
 export interface TrendPoint {
   reportId: number;
@@ -18,7 +18,7 @@ export interface TrendPoint {
   flag: TrendFlag;
 }
 
-export interface TrendNote {
+interface TrendNote {
   /** The day of the note, YYYY-MM-DD. */
   date: string;
   text: string;
@@ -82,29 +82,29 @@ export function withinSpan(trend: Trend, span: TrendSpan, today: string): Trend 
   };
 }
 
-export interface ChartBox {
+interface ChartBox {
   width: number;
   height: number;
 }
 
-export interface DrawnPoint extends TrendPoint {
+interface DrawnPoint extends TrendPoint {
   x: number;
   y: number;
 }
 
-export interface DrawnBand {
+interface DrawnBand {
   x: number;
   width: number;
   y: number;
   height: number;
 }
 
-export interface DrawnTick {
+interface DrawnTick {
   at: number;
   label: string;
 }
 
-export interface TrendDrawing {
+interface TrendDrawing {
   points: DrawnPoint[];
   /** The points as three SVG paths: circles for values in range, triangles up for high and down for low. */
   marks: { normal: string; high: string; low: string };

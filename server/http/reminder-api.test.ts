@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../app.ts';
-import { createReminderService, type ReminderService } from '../service.ts';
+import { createReminderService, type Limits, type ReminderService } from '../service.ts';
 import { DEVICE, LOCAL_TOKEN, ManualClock, silentLog, tempDir } from '../testing/test-support.ts';
 
 const ORIGIN = 'https://pellwick.example.org';
@@ -205,7 +205,8 @@ describe('schedule, replace and cancel', () => {
 });
 
 describe('limits', () => {
-  test('a device past its number of reminders is refused with a 400 that says so; replacing one still works', async () => {
+  /** The service over the same data folder, started again with lower limits. */
+  async function restartWithLimits(limits: Partial<Limits>) {
     await app.close();
     service = await createReminderService({
       dataDir: join(dir.path, 'data'),
@@ -213,9 +214,13 @@ describe('limits', () => {
       vapidSubject: 'mailto:test@example.org',
       pushHosts: [],
       log: silentLog,
-      limits: { maxRemindersPerDevice: 2 },
+      limits,
     });
     app = await buildApp({ service, configDir: join(dir.path, 'config'), staticDir: null, allowedOrigin: null });
+  }
+
+  test('a device past its number of reminders is refused with a 400 that says so; replacing one still works', async () => {
+    await restartWithLimits({ maxRemindersPerDevice: 2 });
     for (const id of [1, 2]) expect((await post('/scheduleReminder', { ...schedule, notificationId: id })).statusCode).toBe(200);
     const refused = await post('/scheduleReminder', { ...schedule, notificationId: 3 });
     expect(refused.statusCode).toBe(400);
@@ -225,16 +230,7 @@ describe('limits', () => {
   });
 
   test('a client past its request rate gets a 429 with the wait, other clients do not', async () => {
-    await app.close();
-    service = await createReminderService({
-      dataDir: join(dir.path, 'data'),
-      vapidKeys: null,
-      vapidSubject: 'mailto:test@example.org',
-      pushHosts: [],
-      log: silentLog,
-      limits: { requestsPerMinute: 3 },
-    });
-    app = await buildApp({ service, configDir: join(dir.path, 'config'), staticDir: null, allowedOrigin: null });
+    await restartWithLimits({ requestsPerMinute: 3 });
     const from = (ip: string, id: number) =>
       app.inject({ method: 'POST', url: '/scheduleReminder', remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: { ...schedule, notificationId: id } });
     for (const id of [1, 2, 3]) expect((await from('192.0.2.1', id)).statusCode).toBe(200);
@@ -250,16 +246,7 @@ describe('limits', () => {
   });
 
   test('one IPv6 /64 is one client, for requests and for new devices; a known device registers again', async () => {
-    await app.close();
-    service = await createReminderService({
-      dataDir: join(dir.path, 'data'),
-      vapidKeys: null,
-      vapidSubject: 'mailto:test@example.org',
-      pushHosts: [],
-      log: silentLog,
-      limits: { newDevicesPerHour: 2, requestsPerMinute: 4 },
-    });
-    app = await buildApp({ service, configDir: join(dir.path, 'config'), staticDir: null, allowedOrigin: null });
+    await restartWithLimits({ newDevicesPerHour: 2, requestsPerMinute: 4 });
     const device = (n: number) => `3b241101-e2bb-4255-8caf-${String(n).padStart(12, '0')}`;
     const register = (ip: string, n: number, key: string = `${'k'.repeat(40)}${String(n).padStart(3, '0')}`) =>
       app.inject({

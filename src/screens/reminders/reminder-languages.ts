@@ -39,7 +39,7 @@ const PORTUGUESE_WEEKDAYS: Record<Weekday, string> = {
   MON: 'segundas?(?:-feiras?)?', TUE: 'terças?(?:-feiras?)?|terca(?:-feira)?', WED: 'quartas?(?:-feiras?)?',
   THU: 'quintas?(?:-feiras?)?', FRI: 'sextas?(?:-feiras?)?', SAT: 's[áa]bados?', SUN: 'domingos?',
 };
-const PORTUGUESE: Omit<ReminderWords, 'dates'> = {
+const PORTUGUESE: LanguageWords = {
   every: 'a\\s+cada|cada|tod[ao]s?(?:\\s+[ao]s?)?',
   numbers: { dois: 2, duas: 2, três: 3, tres: 3, quatro: 4, cinco: 5, seis: 6 },
   units: { day: 'dias?', week: 'semanas?', month: 'm[êe]s|meses', year: 'anos?' },
@@ -50,9 +50,11 @@ const PORTUGUESE: Omit<ReminderWords, 'dates'> = {
   and: ',|e',
 };
 
-export const REMINDER_WORDS: Partial<Record<Language, ReminderWords>> = {
+/** A language's words for repeats and times; its dates are read by chrono-node's parser of the same language. */
+type LanguageWords = Omit<ReminderWords, 'dates'>;
+
+const LANGUAGE_WORDS: Partial<Record<Language, LanguageWords>> = {
   de: {
-    dates: dateReader('de'),
     every: 'jede[nrs]?|alle',
     other: 'zweite[nrs]?',
     numbers: { zwei: 2, drei: 3, vier: 4, fünf: 5, sechs: 6, zwölf: 12 },
@@ -65,7 +67,6 @@ export const REMINDER_WORDS: Partial<Record<Language, ReminderWords>> = {
     repeatingDay: /s$/i,
   },
   fr: {
-    dates: dateReader('fr'),
     every: 'tou(?:te)?s\\s+les|chaque',
     numbers: { deux: 2, trois: 3, quatre: 4, cinq: 5, six: 6, douze: 12 },
     units: { day: 'jours?', week: 'semaines?', month: 'mois', year: 'ans|années?' },
@@ -74,7 +75,6 @@ export const REMINDER_WORDS: Partial<Record<Language, ReminderWords>> = {
     and: ',|et',
   },
   it: {
-    dates: dateReader('it'),
     every: 'ogni|tutt[ie]\\s+(?:i|le|gli)',
     numbers: { due: 2, tre: 3, quattro: 4, cinque: 5, sei: 6, dodici: 12 },
     units: { day: 'giorn[oi]', week: 'settiman[ae]', month: 'mes[ei]', year: 'ann[oi]' },
@@ -83,7 +83,6 @@ export const REMINDER_WORDS: Partial<Record<Language, ReminderWords>> = {
     and: ',|e',
   },
   es: {
-    dates: dateReader('es'),
     every: 'cada|tod[ao]s\\s+l[ao]s',
     numbers: { dos: 2, tres: 3, cuatro: 4, cinco: 5, seis: 6, doce: 12 },
     units: { day: 'd[ií]as?', week: 'semanas?', month: 'mes(?:es)?', year: 'años?' },
@@ -91,10 +90,9 @@ export const REMINDER_WORDS: Partial<Record<Language, ReminderWords>> = {
     adverbs: [['diariamente', DAILY], ['semanalmente', week(1)], ['quincenalmente', week(2)], ['mensualmente', month(1)], ['anualmente', YEARLY]],
     and: ',|y',
   },
-  'pt-BR': { dates: dateReader('pt-BR'), ...PORTUGUESE },
-  'pt-PT': { dates: dateReader('pt-PT'), ...PORTUGUESE },
+  'pt-BR': PORTUGUESE,
+  'pt-PT': PORTUGUESE,
   nl: {
-    dates: dateReader('nl'),
     every: 'elke|iedere|om\\s+de|alle',
     other: 'andere',
     numbers: { twee: 2, drie: 3, vier: 4, vijf: 5, zes: 6, twaalf: 12 },
@@ -104,9 +102,8 @@ export const REMINDER_WORDS: Partial<Record<Language, ReminderWords>> = {
     and: ',|en',
     repeatingDay: /s$/i,
   },
+  // chrono-node has no Hungarian: a Hungarian text is read for its repeat and its clock time only.
   hu: {
-    // chrono-node has no Hungarian: a Hungarian text is read for its repeat and its clock time only.
-    dates: dateReader('hu'),
     every: 'minden',
     numbers: { két: 2, kettő: 2, három: 3, négy: 4, öt: 5, hat: 6 },
     units: { day: 'nap(?:on)?', week: 'h[ée]t(?:en)?', month: 'h[óo]nap(?:ban)?', year: '[ée]v(?:ben)?' },
@@ -124,6 +121,10 @@ export const REMINDER_WORDS: Partial<Record<Language, ReminderWords>> = {
     repeatingDay: /nként$/iu,
   },
 };
+
+export const REMINDER_WORDS: Partial<Record<Language, ReminderWords>> = Object.fromEntries(
+  Object.entries(LANGUAGE_WORDS).map(([language, words]) => [language, { dates: dateReader(language as Language), ...words }]),
+);
 
 /** Letters of the languages, so that a word's edge is found beside "é" or "ő" too. */
 const EDGE_BEFORE = '(?<![\\p{L}\\d])';

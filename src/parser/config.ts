@@ -99,7 +99,7 @@ export interface CompiledParserConfig {
   readonly rangeLabels: CompiledRangeLabels;
 }
 
-export interface CompiledRangeLabels {
+interface CompiledRangeLabels {
   readonly female: ReadonlySet<string>;
   readonly male: ReadonlySet<string>;
   readonly adult: ReadonlySet<string>;

@@ -31,7 +31,7 @@ const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
 export const PHONE = { width: 390, height: 844 } as const;
 const STOP_GRACE_MS = 10_000;
 
-interface AppServer {
+export interface AppServer {
   /** The server's address, ending in "/". */
   url: string;
   dataDir: string;
@@ -141,7 +141,7 @@ export async function newPhoneContext(browser: Browser, screen: ScreenOptions = 
  * what a bench measures there is not what a phone does. `open` may be called again once the last context
  * is closed: the next start reads the same profile, as the app opened again from the home screen.
  */
-interface PhoneProfile {
+export interface PhoneProfile {
   readonly dir: string;
   open(): Promise<BrowserContext>;
   /**

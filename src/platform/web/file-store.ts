@@ -270,7 +270,7 @@ async function opfsUsable(): Promise<boolean> {
   }
 }
 
-export interface WebFileStoreOptions {
+interface WebFileStoreOptions {
   /** Forces one store (tests); by default OPFS when the browser offers it, else IndexedDB. */
   backend?: WebFileBackend;
   /** Awaited at each step of each change (test builds only). */

@@ -217,13 +217,14 @@ describe('openBackup on a good backup', () => {
     expect(opened.data.reminders[1]).toMatchObject({ recurrence: null, notification_id: null });
   });
 
-  test('own markers, remembered names, word results and what is known of the person are read as written', () => {
+  test('own markers, remembered names, word results, lab flags and what is known of the person are read as written', () => {
     const data = sampleData();
     data.own_markers = [{ id: 1, name: 'Amyloid Abeta42/40 ratio', unit: null, ref_range: '> 0.1', created_at: '2024-05-01 08:00:00' }];
     data.marker_aliases = [{ printed_name: 'glucose random', canonical: 'Glucose', created_at: '2024-05-01 08:00:00' }];
     data.markers.push(
       { ...marker(3, 1, 'own:1', 0.09), printed_value: '0.090' },
       { id: 4, report_id: 1, canonical: 'Urine Protein', value: null, word: 'Trace', expected_word: 'Negative', range_label: null },
+      { ...marker(5, 1, 'Potassium', 6.8), lab_flag: '\u2191\u2191', lab_flag_code: 'HH' },
     );
     Object.assign(data.profiles[1] as object, { sex: 'female', birth_date: '1980-04-23', unit_style: 'si' });
 
@@ -380,6 +381,8 @@ describe('rows are checked against their columns', () => {
       'Row 1 of the reports in this backup has "2024-02-30" as "report_date", where a date like 2024-05-01 belongs.'],
     ['a marker value "abc"', (d) => { row(d, 'markers', 0).value = 'abc'; },
       'Row 1 of the values in this backup has "abc" as "value", where a number belongs.'],
+    ['a lab flag of no interpretation code', (d) => { row(d, 'markers', 0).lab_flag_code = 'high'; },
+      'Row 1 of the values in this backup has "high" as "lab_flag_code", where an interpretation code (H, L, HH, LL, A or N) belongs.'],
     ['a report without its file name', (d) => { delete row(d, 'reports', 0).file_name; },
       'Row 1 of the reports in this backup has no "file_name".'],
     ['a null person name', (d) => { row(d, 'profiles', 0).name = null; },

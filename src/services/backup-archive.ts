@@ -2,6 +2,7 @@
 // is held to, their references and counts, and each PDF's declared size, before anything is restored.
 import * as v from 'valibot';
 import { isCalendarDate } from '../domain/calendar-date.ts';
+import { LAB_FLAG_CODES } from '../domain/lab-flag.ts';
 import { markerNameKey, ownMarkerId } from '../domain/own-markers.ts';
 import { SCHEMA_VERSION } from '../storage/migrations.ts';
 import { REPORTS_FOLDER, reportFilePath } from '../storage/report-files.ts';
@@ -94,6 +95,8 @@ const ROW_SCHEMAS = {
     word: maybe(text),
     expected_word: maybe(text),
     range_label: maybe(text),
+    lab_flag: maybe(text),
+    lab_flag_code: maybe(v.picklist(LAB_FLAG_CODES, 'an interpretation code (H, L, HH, LL, A or N)')),
   }),
   journal_entries: v.object({ id, profile_id: id, entry_date: timestamp, text, created_at: v.optional(storedTime) }),
   journal_marker_index: v.object({ journal_id: id, canonical: text }),

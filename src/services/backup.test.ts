@@ -97,7 +97,7 @@ async function seed(): Promise<{ paths: string[] }> {
   const june = await insertReport(ann, '2024-06-01', 'june.pdf', paths[2], {
     [amyloid]: { value: 0.09, ref: '> 0.1', printed: '0.090', line: 'Amyloid Abeta42/40 ratio  0.090  > 0.1' },
     'Urine Protein': { value: null, word: 'Trace', expectedWord: 'Negative', line: 'Protein  Trace  Negative' },
-    Ferritin: { value: 42, ref: '30-400', unit: 'ng/mL', printed: '42', printedUnit: 'ng/ml', page: 2, line: 'Ferritin  42  ng/ml' },
+    Ferritin: { value: 42, ref: '30-400', unit: 'ng/mL', printed: '42', printedUnit: 'ng/ml', page: 2, line: 'Ferritin  42  ng/ml', labFlag: '*', labFlagCode: 'A' },
     Sodium: { value: 1400, ref: '135-145', unit: 'mmol/L' },
   });
   await deleteMarkerValue(june, 'Sodium');
@@ -192,6 +192,7 @@ describe('restoreBackup', () => {
     const archive = await backupBytes();
     const original = await dumpAll();
     expect([original.own_markers.length, original.marker_aliases.length, original.markers.filter((m) => m.word).length]).toEqual([1, 1, 1]);
+    expect(original.markers.filter((m) => m.lab_flag !== null).map((m) => [m.lab_flag, m.lab_flag_code])).toEqual([['*', 'A']]);
     expect(original.profiles[1]).toMatchObject({ sex: 'female', birth_date: '1980-04-23', unit_style: 'si' });
 
     await newDevice();

@@ -228,6 +228,15 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // The flag the lab printed beside a value ("H", "↓", "ПОВЫШЕН"), as printed, and what it says as an HL7
+    // interpretation code where the parser's configuration knows the flag. A backup from before has no flags.
+    version: 6,
+    script: `
+      ALTER TABLE markers ADD COLUMN lab_flag TEXT;
+      ALTER TABLE markers ADD COLUMN lab_flag_code TEXT CHECK (lab_flag_code IN ('H', 'L', 'HH', 'LL', 'A', 'N'));
+    `,
+  },
 ];
 
 /** The schema version this release writes, in its database and in its backups. */

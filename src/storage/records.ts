@@ -10,8 +10,8 @@ function orNull<T>(value: T | null | undefined): T | null {
 
 const INSERT_EXTRACTED = `INSERT INTO markers
   (report_id, canonical, value, ref_range, unit, printed_value, printed_unit, page, printed_line, manually_edited, typed, deleted,
-   word, expected_word, range_label)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+   word, expected_word, range_label, lab_flag, lab_flag_code)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** A word stands for the result only where no number does; both or neither reach the table's check and fail. */
 function hasResult(marker: ExtractedValue): boolean {
@@ -37,6 +37,8 @@ function extractedParams(reportId: number, canonical: string, marker: ExtractedV
     orNull(marker.word),
     orNull(marker.expectedWord),
     orNull(marker.rangeLabel),
+    orNull(marker.labFlag),
+    orNull(marker.labFlagCode),
   ];
 }
 

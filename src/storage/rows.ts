@@ -1,4 +1,5 @@
 // One field per column, under the column's name, as the database hands rows out.
+import type { LabFlagCode } from '../domain/lab-flag.ts';
 
 export type Sex = 'female' | 'male';
 
@@ -69,6 +70,9 @@ export interface MarkerRow {
   expected_word: string | null;
   /** The label of the printed range chosen for the person ("Female"), when the report labelled its ranges. */
   range_label: string | null;
+  /** The flag the lab printed beside the value, as printed, and what it says where known. */
+  lab_flag: string | null;
+  lab_flag_code: LabFlagCode | null;
 }
 
 /** A test outside the catalogue the user kept; its values are stored under `ownMarkerKey(id)`. */
@@ -147,6 +151,9 @@ export interface ExtractedValue {
   expectedWord?: string | null;
   /** The label of the printed range chosen for the person. */
   rangeLabel?: string | null;
+  /** The flag the lab printed beside the value, and its interpretation code. */
+  labFlag?: string | null;
+  labFlagCode?: LabFlagCode | null;
   ref?: string | null;
   unit?: string | null;
   printed?: string | null;

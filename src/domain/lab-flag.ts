@@ -5,10 +5,6 @@
 export const LAB_FLAG_CODES = ['H', 'L', 'HH', 'LL', 'A', 'N'] as const;
 export type LabFlagCode = (typeof LAB_FLAG_CODES)[number];
 
-export function isLabFlagCode(text: unknown): text is LabFlagCode {
-  return typeof text === 'string' && (LAB_FLAG_CODES as readonly string[]).includes(text);
-}
-
 /** Which side of its range a value lies on, by the range; null inside it or where it cannot be read. */
 export type RangeSide = 'high' | 'low';
 

@@ -38,6 +38,8 @@ describe('rows without a heading', () => {
     // Row numbers and list marks stand before the name; they are never the value.
     ['1. Hemoglobin 14.2 g/dL 13.0 - 17.0', 'Hemoglobin', 14.2, '14.2', 'g/dL', '13.0 - 17.0', null],
     ['12 Hemoglobin 6.5 L g/dL 14.0-18.0', 'Hemoglobin', 6.5, '6.5', null, '14.0-18.0', 'L'],
+    // A flag that ends the row after its range is the value's.
+    ['Hemoglobin 18.5 g/dL 13.0 - 17.0 H', 'Hemoglobin', 18.5, '18.5', 'g/dL', '13.0 - 17.0', 'H'],
     // A code column: "718-7" is no range (its second number is the smaller) and no value.
     ['718-7 Hemoglobin 13.9 g/dL 13.0-17.0', 'Hemoglobin', 13.9, '13.9', 'g/dL', '13.0-17.0', null],
     // A number that makes the name a better match belongs to the name.

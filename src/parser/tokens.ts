@@ -294,6 +294,9 @@ function readLoose(config: CompiledParserConfig, pieces: readonly Piece[], mark:
       }
       const next = pieces[k + 1];
       if (reading.unit === null && next?.glued && isUnit(config, next)) reading.unit = next.text;
+      // A flag may follow the range ("55 U/L 0 - 40 HIGH"); after a band list, a band word is no flag.
+      const last = pieces[k + (next?.glued ? 2 : 1)];
+      if (band === undefined && reading.flag === null && last && isFlag(config, last) && last === pieces[pieces.length - 1]) reading.flag = last.text;
       break;
     } else if (p.kind === 'number' || p.kind === 'unreadable') {
       // A second number before any range: the row does not say which is its value, unless the two

@@ -1,5 +1,6 @@
 // The check of one report before it is stored: every value read, where it was printed, what the report's
 // sections lack, and the user's corrections, removals and additions.
+import { flagDisagrees, type RangeSide } from '../../domain/lab-flag.ts';
 import { parseRefRange } from '../../domain/reference-range.ts';
 import type { ExtractedMap, ExtractedValue } from '../../storage/rows.ts';
 import { formatAsPrinted, parseDecimal, wasConverted } from '../../domain/value-display.ts';
@@ -17,8 +18,6 @@ export interface ReviewCatalogue {
   defaultRefRanges(): Readonly<Record<string, string>>;
   catalogueUnit(canonical: string): string | null;
 }
-
-type RangeSide = 'high' | 'low';
 
 /** Which side of its range a value lies on, or null when inside or when the range cannot be read. */
 export function rangeSide(value: number | null, refText: string | null | undefined): RangeSide | null {
@@ -40,6 +39,8 @@ export class ReviewRow {
   readonly read: ReviewedValue | null;
   readonly ref: string | null;
   readonly unit: string | null;
+  /** Whether the report flags any of its values, so that a value outside its range without a flag says something. */
+  readonly reportFlags: boolean;
   valueText = $state('');
   removed = $state(false);
   /** The user looked at an uncertain reading and kept it. */
@@ -63,11 +64,25 @@ export class ReviewRow {
     return wasConverted(reading) ? formatAsPrinted(reading) : null;
   });
 
-  constructor(canonical: string, read: ReviewedValue | null, ref: string | null, unit: string | null) {
+  /**
+   * The lab's own flag where it says otherwise than the range ("H" beside a value the range calls normal),
+   * or where no range is there to judge by; "" for a value outside its range that a flagging report left
+   * unflagged; null where the two agree, and once the user changed the value the flag was printed beside.
+   */
+  labFlagShown = $derived.by<string | null>(() => {
+    const read = this.read;
+    if (read === null || this.typed || typeof read.value !== 'number') return null;
+    const printed = read.labFlag ?? null;
+    if (parseRefRange(this.ref) === null) return printed;
+    return flagDisagrees(read.labFlagCode ?? null, printed !== null, this.side, this.reportFlags) ? (printed ?? '') : null;
+  });
+
+  constructor(canonical: string, read: ReviewedValue | null, ref: string | null, unit: string | null, reportFlags = false) {
     this.canonical = canonical;
     this.read = read;
     this.ref = ref;
     this.unit = unit;
+    this.reportFlags = reportFlags;
     this.valueText = shownNumber(read?.value);
   }
 }
@@ -107,8 +122,9 @@ export class ReportReview {
     this.fileName = fileName;
     this.reportDate = reportDate;
     this.#catalogue = catalogue;
+    const reportFlags = Object.values(extracted).some((read) => Boolean(read.labFlag));
     const rows = Object.entries(extracted).map(
-      ([canonical, read]) => new ReviewRow(canonical, read, read.ref ?? null, read.unit ?? catalogue.catalogueUnit(canonical)),
+      ([canonical, read]) => new ReviewRow(canonical, read, read.ref ?? null, read.unit ?? catalogue.catalogueUnit(canonical), reportFlags),
     );
     this.foundCount = rows.length;
     this.rows = rows;

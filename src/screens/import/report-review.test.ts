@@ -155,3 +155,33 @@ describe('rangeSide', () => {
     expect(rangeSide(value, ref)).toBe(side);
   });
 });
+
+describe("the lab's printed flag", () => {
+  type Flag = Pick<ReviewedValue, 'labFlag' | 'labFlagCode'>;
+  // Ferritin's range is 30-400; a second value flagged by the lab makes the report one that flags.
+  test.each<[string, number, string, Flag, boolean, string | null]>([
+    ['a high flag beside a value the range calls normal', 120, '30-400', { labFlag: 'H', labFlagCode: 'H' }, false, 'H'],
+    ['a high flag beside a high value', 450, '30-400', { labFlag: 'H', labFlagCode: 'H' }, false, null],
+    ['a critical flag beside a high value', 900, '30-400', { labFlag: 'HH', labFlagCode: 'HH' }, false, null],
+    ['a low arrow beside a high value', 450, '30-400', { labFlag: '\u2193', labFlagCode: 'L' }, false, '\u2193'],
+    ['an asterisk beside a normal value', 120, '30-400', { labFlag: '*', labFlagCode: 'A' }, false, '*'],
+    ['an asterisk beside a low value', 12, '30-400', { labFlag: '*', labFlagCode: 'A' }, false, null],
+    ['a normal mark beside a low value', 12, '30-400', { labFlag: 'N', labFlagCode: 'N' }, false, 'N'],
+    ['a flag of unknown meaning', 120, '30-400', { labFlag: '\u00ac' }, false, null],
+    ['no flag on a low value of a report that flags', 12, '30-400', {}, true, ''],
+    ['no flag on a low value of a report that flags nothing', 12, '30-400', {}, false, null],
+    ['no flag on a normal value of a report that flags', 120, '30-400', {}, true, null],
+    ['a flag where no range can be read', 120, '', { labFlag: 'H', labFlagCode: 'H' }, false, 'H'],
+  ])('%s', (_case, value, ref, flag, otherFlagged, shown) => {
+    const glucose: ReviewedValue = { value: 131, ref: '70-99', unit: 'mg/dL', labFlag: 'H', labFlagCode: 'H' };
+    const r = review({ Ferritin: { value, ref, unit: 'ng/mL', ...flag }, ...(otherFlagged ? { 'Fasting Glucose': glucose } : {}) });
+    expect(row(r, 'Ferritin').labFlagShown).toBe(shown);
+  });
+
+  test('a corrected value is no longer the one the lab flagged; the flag is still stored with it', () => {
+    const r = review({ Ferritin: { value: 120, ref: '30-400', unit: 'ng/mL', labFlag: 'H', labFlagCode: 'H' } });
+    row(r, 'Ferritin').valueText = '1200';
+    expect(row(r, 'Ferritin').labFlagShown).toBeNull();
+    expect(r.result()?.Ferritin).toMatchObject({ value: 1200, typed: true, labFlag: 'H', labFlagCode: 'H' });
+  });
+});

@@ -1,7 +1,7 @@
 import { parseRefRange } from '../domain/reference-range.ts';
 import type { LabFlagCode } from '../domain/lab-flag.ts';
 import { wordKey } from '../domain/word-results.ts';
-import { normaliseName } from './names.ts';
+import { normaliseName, wordBeginnings } from './names.ts';
 import { buildGrammars, escapeForPattern } from './grammar.ts';
 import type { Grammars } from './grammar.ts';
 import { buildUnitTables, rangeToCatalogueUnit, recogniseUnit } from './units.ts';
@@ -11,6 +11,7 @@ import type {
   RangeLabels,
   KeywordEntry,
   MarkerGroup,
+  NameMatch,
   ParserConfig,
   ParserLayout,
   PatternSpec,
@@ -61,6 +62,8 @@ export interface CompiledParserConfig {
   /** Length of the longest keyword, which bounds the word runs worth building. */
   readonly longestKeyword: number;
   readonly vetoWords: ReadonlyMap<string, readonly string[]>;
+  /** Every beginning of a keyword or veto word: a name's word runs that begin none are never built. */
+  readonly wordRunBeginnings: ReadonlySet<string>;
   /** Time-point units in keyword form, and the markers a number followed by one rules out. */
   readonly timePointUnits: ReadonlySet<string>;
   readonly timePointMarkers: ReadonlySet<string>;
@@ -97,6 +100,12 @@ export interface CompiledParserConfig {
   readonly grammars: Grammars;
   /** Label words of ranges printed for a sex or an age, in keyword form. */
   readonly rangeLabels: CompiledRangeLabels;
+  /**
+   * The names matched so far while one document is read, by text: a document prints the same names
+   * again and again, and several readers look up each row's name. Only the configuration that
+   * `forOneDocument` gives holds one, so no match outlives the reading of its document.
+   */
+  readonly nameMatches?: Map<string, NameMatch | null>;
 }
 
 interface CompiledRangeLabels {
@@ -105,6 +114,11 @@ interface CompiledRangeLabels {
   readonly adult: ReadonlySet<string>;
   readonly child: ReadonlySet<string>;
   readonly years: ReadonlySet<string>;
+}
+
+/** The configuration one document is read with: the same tables, and a memo of that document's names. */
+export function forOneDocument(config: CompiledParserConfig): CompiledParserConfig {
+  return config.nameMatches ? config : { ...config, nameMatches: new Map() };
 }
 
 const LAYOUT_MEMBERS: readonly (keyof ParserLayout)[] = [
@@ -145,6 +159,7 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
   const keywords = mergeKeywords(config.keywordMap ?? {}, wordMap ?? {});
   const units = buildUnitTables(config.units);
   const dateLabels = readDateLabels(config.dateLabels);
+  const vetoWords = new Map(Object.entries(config.vetoWords ?? {}).map(([name, words]) => [name, words.map(normaliseName)]));
   return {
     refRangeTexts,
     markerGroups: config.markerGroups ?? [],
@@ -154,9 +169,8 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
     keywords,
     keywordIndex: new Map(keywords.map((entry, i) => [entry.keyword, i])),
     longestKeyword: keywords.reduce((longest, entry) => Math.max(longest, entry.keyword.length), 0),
-    vetoWords: new Map(
-      Object.entries(config.vetoWords ?? {}).map(([name, words]) => [name, words.map(normaliseName)]),
-    ),
+    vetoWords,
+    wordRunBeginnings: wordBeginnings([...keywords.map((entry) => entry.keyword), ...[...vetoWords.values()].flat()]),
     timePointUnits: new Set((config.timePoints?.units ?? []).map(normaliseName)),
     timePointMarkers: new Set(config.timePoints?.markers ?? []),
     flagWords: new Set((config.flagWords ?? []).map(normaliseName)),

@@ -11,6 +11,8 @@ import type { TextLine, TextRow } from './types.ts';
 const DATE_SEARCH_ENTRIES = 50;
 
 const LETTER = /\p{L}/u;
+// Every real date has a year in digits: a row without a digit prints none, and costs no pattern.
+const DIGIT = /\d/;
 
 // How far before a date its label may begin, in characters ("Date and time of sample collection:").
 const LABEL_REACH = 60;
@@ -100,6 +102,7 @@ export function decideDayMonthOrder(config: CompiledParserConfig, rows: readonly
   let dayFirst = 0;
   let monthFirst = 0;
   for (const row of rows) {
+    if (!DIGIT.test(row.text)) continue;
     for (const spec of datePatterns) {
       if (!spec.monthIsNumeric || !spec.orderByDocument) continue;
       for (const match of row.text.matchAll(spec.everywhere)) {
@@ -149,6 +152,7 @@ function kindOf(config: CompiledParserConfig, labelText: string): DateKind | nul
 
 /** Every date printed in a row, each with the kind that its label (or the row above) gives it. */
 function datesOfRow(config: CompiledParserConfig, row: TextRow, above: TextRow | undefined, order: DayMonthOrder): FoundDate[] {
+  if (!DIGIT.test(row.text)) return [];
   const found: { at: number; end: number; iso: string }[] = [];
   for (const spec of config.datePatterns) {
     for (const match of row.text.matchAll(spec.everywhere)) {

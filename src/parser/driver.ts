@@ -1,5 +1,5 @@
 import { chooseCandidate, pickByConcentration } from './candidates.ts';
-import { rangeSpan } from './config.ts';
+import { forOneDocument, rangeSpan } from './config.ts';
 import type { CompiledParserConfig } from './config.ts';
 import { decideDayMonthOrder, findReportDate, matchDate } from './dates.ts';
 import type { DayMonthOrder } from './dates.ts';
@@ -58,10 +58,11 @@ export function pageEntries(config: CompiledParserConfig, runs: readonly TextRun
  * when they read as a report: a report of a few lines is text.
  */
 export function readTextPages(
-  config: CompiledParserConfig,
+  documentConfig: CompiledParserConfig,
   pages: readonly (readonly TextRun[])[],
   options: ReadOptions = {},
 ): ParseResult | null {
+  const config = forOneDocument(documentConfig);
   let read: ParseResult | null;
   try {
     read = readPagesAsPrinted(config, pages, options);
@@ -672,10 +673,11 @@ function cumulativeColumns(
  * every line of the pages read under no heading.
  */
 export function readLineSequence(
-  config: CompiledParserConfig,
+  documentConfig: CompiledParserConfig,
   entries: readonly TextLine[],
   options: ReadOptions = {},
 ): ParseResult {
+  const config = forOneDocument(documentConfig);
   if (entries.length === 0) throw new Error(SCANNED_IMAGE_MESSAGE);
   assertReadableText(entries);
   const date = findReportDate(config, entries);

@@ -103,9 +103,9 @@ function splitAt(config: CompiledParserConfig, rows: readonly TextRow[], split: 
   if (repeats.length < MIN_SIDE_BY_SIDE_ROWS) return null;
   const left: TextRow[] = [];
   const right: TextRow[] = [];
+  // The rows cut in two, each part once: only they may show names on both sides.
+  const leftParts: TextRow[] = [];
   let repeated = 0;
-  let namedLeft = 0;
-  let namedRight = 0;
   for (const row of rows) {
     const leftItems = row.items.filter((item) => item.x < split - SAME_PLACE_TOLERANCE);
     const rightItems = row.items.filter((item) => item.x >= split - SAME_PLACE_TOLERANCE);
@@ -116,15 +116,23 @@ function splitAt(config: CompiledParserConfig, rows: readonly TextRow[], split: 
       continue;
     }
     if (leftItems.length > 0) {
-      left.push(rowOf(row.y, leftItems));
+      const part = rowOf(row.y, leftItems);
+      left.push(part);
+      leftParts.push(part);
       if (sameShape(leftItems, rightItems, split)) repeated++;
-      if (matchMarkerName(config, rowOf(row.y, leftItems).text)) namedLeft++;
     }
     right.push(rowOf(row.y, rightItems));
-    if (matchMarkerName(config, rowOf(row.y, rightItems).text)) namedRight++;
   }
-  if (repeated < MIN_SIDE_BY_SIDE_ROWS || Math.min(namedLeft, namedRight) < MIN_NAMED_ROWS_PER_SIDE) return null;
+  if (repeated < MIN_SIDE_BY_SIDE_ROWS) return null;
+  if (!namesAtLeast(config, leftParts, MIN_NAMED_ROWS_PER_SIDE) || !namesAtLeast(config, right, MIN_NAMED_ROWS_PER_SIDE)) return null;
   return [...left, ...right];
+}
+
+/** Whether at least `count` of the rows name a marker; looks no further than that. */
+function namesAtLeast(config: CompiledParserConfig, rows: readonly TextRow[], count: number): boolean {
+  let named = 0;
+  for (const row of rows) if (matchMarkerName(config, row.text) && ++named >= count) return true;
+  return false;
 }
 
 /**
@@ -291,12 +299,21 @@ function hasTimePoint(units: ReadonlySet<string>, words: readonly string[]): boo
  * the row names another test ("Free T4", "Troponin I (High Sensitivity)").
  */
 export function matchMarkerName(config: CompiledParserConfig, text: string): NameMatch | null {
+  const memo = config.nameMatches;
+  const known = memo?.get(text);
+  if (known !== undefined) return known;
+  const match = matchName(config, text);
+  memo?.set(text, match);
+  return match;
+}
+
+function matchName(config: CompiledParserConfig, text: string): NameMatch | null {
   const words = nameWords(text);
   if (words.length === 0) return null;
-  const { keywords, keywordIndex, longestKeyword, vetoWords, sectionHeadings } = config;
+  const { keywords, keywordIndex, longestKeyword, vetoWords, sectionHeadings, wordRunBeginnings } = config;
   // "Thyroid Profile", "Общий анализ крови": the heading of a section, not a test of it.
   if (sectionHeadings.has(words.join(''))) return null;
-  const runs = wordRuns(words, longestKeyword);
+  const runs = wordRuns(words, longestKeyword, wordRunBeginnings);
   // The name's few word runs are looked up, then counted in keyword-table order, which decides
   // the order of tied candidates.
   const found: number[] = [];

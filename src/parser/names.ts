@@ -56,8 +56,11 @@ export function nameWords(text: string): string[] {
  * characters; a run whose last word is a plural ("NEUTROPHILS", "GLOBULINES") also stands in its
  * singular form. A keyword names a marker only when it is one of these: whole words, never a part of
  * one ("AST" is not in "FASTING", "ALT" not in "HEALTHCARE").
+ *
+ * Given the beginnings of every word run worth finding, a run stops growing once it begins none of
+ * them: a long line's runs are otherwise most of its cost, and almost all of them are no keyword.
  */
-export function wordRuns(words: readonly string[], maxLength: number): Set<string> {
+export function wordRuns(words: readonly string[], maxLength: number, beginnings?: ReadonlySet<string>): Set<string> {
   const runs = new Set<string>();
   for (let start = 0; start < words.length; start++) {
     let joined = '';
@@ -67,7 +70,18 @@ export function wordRuns(words: readonly string[], maxLength: number): Set<strin
       runs.add(joined);
       if (joined.endsWith('ES')) runs.add(joined.slice(0, -2));
       if (joined.endsWith('S')) runs.add(joined.slice(0, -1));
+      // One more letter could still make a plural of a run that ends here less one letter.
+      if (beginnings && !beginnings.has(joined) && !beginnings.has(joined.slice(0, -1))) break;
     }
   }
   return runs;
+}
+
+/** Every beginning of the words, the words included: what `wordRuns` needs to know where to stop. */
+export function wordBeginnings(words: Iterable<string>): Set<string> {
+  const beginnings = new Set<string>();
+  for (const word of words) {
+    for (let end = word.length; end > 0 && !beginnings.has(word.slice(0, end)); end--) beginnings.add(word.slice(0, end));
+  }
+  return beginnings;
 }

@@ -42,6 +42,9 @@ const ORDINAL = /^\(?\d{1,3}[.)]?$/;
 const BULLET = /^[\u2022\u00b7\u25aa\u25a0\u25cf\u25e6\u2023\u2043\u25b8\u25ba\u2192\-\u2013*>o]+$/u;
 const LETTER = /\p{L}/u;
 const UNIT_SIGN = /[/%^\u00b5\u03bc\u00b3\u00b2\u2070-\u2079]/u;
+const DIGIT = /\d/;
+const SPACE = /\s/;
+const NON_SPACE_RUNS = /\S+/g;
 
 
 // Numbers alone, which no configured word changes.
@@ -115,32 +118,30 @@ export function rowPieces(config: CompiledParserConfig, items: readonly TextItem
   let depth = 0;
   for (const item of items) {
     const charWidth = item.w > 0 ? item.w / item.text.length : item.h / 2;
-    for (const chunk of item.text.matchAll(g.chunks)) {
+    // A range or bound spaced inside its chunk holds a digit: text without one is cut at its spaces.
+    for (const chunk of item.text.matchAll(DIGIT.test(item.text) ? g.chunks : NON_SPACE_RUNS)) {
       let printed = chunk[0];
       const x = item.x + (chunk.index ?? 0) * charWidth;
       let opens = 0;
-      while (/^[([]/.test(printed)) {
+      while (printed.startsWith('(') || printed.startsWith('[')) {
         opens++;
         printed = printed.slice(1);
       }
       let closes = 0;
       let label = false;
       for (;;) {
-        if (/[)\]]$/.test(printed)) {
-          closes++;
-          printed = printed.slice(0, -1);
-        } else if (/:$/.test(printed)) {
-          label = true;
-          printed = printed.slice(0, -1);
-        } else if (/[,;]$/.test(printed)) {
-          printed = printed.slice(0, -1);
-        } else break;
+        const last = printed.at(-1);
+        if (last === ')' || last === ']') closes++;
+        else if (last === ':') label = true;
+        else if (last !== ',' && last !== ';') break;
+        printed = printed.slice(0, -1);
       }
       depth += opens;
       const signed = withRangeSigns(printed, g);
-      const core = signed.replace(/\s+/g, '');
+      const core = signed === printed && !SPACE.test(printed) ? printed : signed.replace(/\s+/g, '');
       if (core !== '') {
-        const parts = classify(core, g);
+        // Every kind but a word holds a digit: most chunks of a row are words, and cost no pattern.
+        const parts = DIGIT.test(core) ? classify(core, g) : [{ kind: 'word' as const, text: core }];
         // A range in words is kept as printed where the shared range reader reads it ("Up to 200"),
         // else in signs ("4,30 a 5,70" as "4,30-5,70"), so that its bounds are never lost.
         const asPrinted = signed === printed || parseRefRange(withDecimalPoint(printed, mark)) !== null;

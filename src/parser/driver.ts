@@ -22,7 +22,7 @@ import type {
   TextRow,
   TextRun,
 } from './types.ts';
-import { catalogueUnit, rangeToCatalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
+import { catalogueUnit, convertsToCatalogueUnit, rangeToCatalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
 import { isPlausible } from './values.ts';
 
 export const SCANNED_IMAGE_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
@@ -34,6 +34,8 @@ const BRACKETED = /^[([].*[)\]]$/s;
 // U+FFFD instead of letters. Beyond this share of the printed characters the text is not text.
 const UNREADABLE_SHARE = 0.3;
 const UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/gu;
+const HAS_UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/u;
+const NOT_ASCII = /[^\u0000-\u007f]/;
 // Or it hands out real letters that spell nothing: words of four letters or more without a vowel.
 // Only the alphabets are judged, each by its own vowels; Chinese, Japanese and Korean characters
 // (and other scripts) are words however they are spelt.
@@ -136,10 +138,12 @@ export function assertReadableText(entries: readonly TextLine[]): void {
   let vowelless = 0;
   for (const entry of entries) {
     if (entry.pageBreak) continue;
-    const text = entry.text.replace(/\s+/g, '');
-    characters += text.length;
-    unreadable += text.match(UNREADABLE_CHARACTER)?.length ?? 0;
-    for (const [word] of entry.text.normalize('NFD').matchAll(LONG_WORD)) {
+    characters += entry.text.replace(/\s+/g, '').length;
+    // No unreadable character is white space: the row's own text counts them.
+    if (HAS_UNREADABLE_CHARACTER.test(entry.text)) unreadable += entry.text.match(UNREADABLE_CHARACTER)?.length ?? 0;
+    // Decomposing parts accents from their letters; ASCII has none to part.
+    const letters = NOT_ASCII.test(entry.text) ? entry.text.normalize('NFD') : entry.text;
+    for (const [word] of letters.matchAll(LONG_WORD)) {
       words++;
       if (!VOWEL.test(word) && ALPHABET_WORD.test(word)) vowelless++;
     }
@@ -492,7 +496,7 @@ function chooseByUnit(config: CompiledParserConfig, candidates: readonly string[
   const code = recogniseUnit(reading.unit, units);
   const printedValue = reading.value;
   if (code === null || printedValue === null) return null;
-  const fitting = candidates.filter((name) => toCatalogueUnit(name, printedValue, code, units) !== null);
+  const fitting = candidates.filter((name) => convertsToCatalogueUnit(name, code, units));
   if (fitting.length !== 1) return null;
   const [canonical] = fitting;
   const value = toCatalogueUnit(canonical, printedValue, code, units);
@@ -527,7 +531,7 @@ function chooseMarker(
   // A unit printed but missing from the spellings table is unknown, as is one not printed at all:
   // the value is taken as printed in the catalogue unit and the value limits decide.
   const code = unitCodeFor(config, reading, match.canonical ? [match.canonical] : match.candidates);
-  const convertible = (name: string) => toCatalogueUnit(name, printedValue, code, units) !== null;
+  const convertible = (name: string) => convertsToCatalogueUnit(name, code, units);
   const candidates = (match.canonical ? [match.canonical] : match.candidates).filter(convertible);
   if (candidates.length === 0) return null;
 
@@ -569,7 +573,7 @@ function unitCodeFor(config: CompiledParserConfig, reading: RowReading, candidat
   const code = recogniseUnit(reading.unit, units);
   const printedValue = reading.value;
   if (code === null || printedValue === null || !GRAMS_OR_GIGA_PER_LITRE.test(reading.unit?.trim() ?? '')) return code;
-  const takes = (unit: string) => candidates.some((name) => toCatalogueUnit(name, printedValue, unit, units) !== null);
+  const takes = (unit: string) => candidates.some((name) => convertsToCatalogueUnit(name, unit, units));
   return !takes(code) && takes(GIGA_PER_LITRE) ? GIGA_PER_LITRE : code;
 }
 

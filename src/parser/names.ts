@@ -57,8 +57,9 @@ export function nameWords(text: string): string[] {
  * singular form. A keyword names a marker only when it is one of these: whole words, never a part of
  * one ("AST" is not in "FASTING", "ALT" not in "HEALTHCARE").
  *
- * Given the beginnings of every word run worth finding, a run stops growing once it begins none of
- * them: a long line's runs are otherwise most of its cost, and almost all of them are no keyword.
+ * Given the beginnings of every word run worth finding, only the runs that are one of them (or the
+ * singular of one) are kept, and a run stops growing once it can become none of them: a long line's
+ * runs are otherwise most of its cost, and almost all of them are no keyword.
  */
 export function wordRuns(words: readonly string[], maxLength: number, beginnings?: ReadonlySet<string>): Set<string> {
   const runs = new Set<string>();
@@ -67,11 +68,12 @@ export function wordRuns(words: readonly string[], maxLength: number, beginnings
     for (let end = start; end < words.length; end++) {
       joined += words[end];
       if (joined.length > maxLength + 2) break;
-      runs.add(joined);
+      const begins = beginnings === undefined || beginnings.has(joined);
+      if (begins) runs.add(joined);
       if (joined.endsWith('ES')) runs.add(joined.slice(0, -2));
       if (joined.endsWith('S')) runs.add(joined.slice(0, -1));
-      // One more letter could still make a plural of a run that ends here less one letter.
-      if (beginnings && !beginnings.has(joined) && !beginnings.has(joined.slice(0, -1))) break;
+      // A next word of one letter could still make the plural of this run less its last letter.
+      if (!begins && (words[end + 1]?.length !== 1 || !beginnings.has(joined.slice(0, -1)))) break;
     }
   }
   return runs;

@@ -111,6 +111,16 @@ function isNumberOrRange(text: string, mark: DecimalMark): boolean {
   return pieces.length === 1 && pieces[0].kind !== 'word';
 }
 
+/**
+ * A text's chunks, each with where it starts. A range or bound spaced inside its chunk ("13.0 - 17.0")
+ * holds a digit and a space: a text without a space is one chunk, one without a digit is cut at its
+ * spaces, and only the others need the grammar's pattern.
+ */
+function chunksOf(text: string, g: Grammar): readonly (readonly [string, number])[] {
+  if (!SPACE.test(text)) return text === '' ? [] : [[text, 0]];
+  return Array.from(text.matchAll(DIGIT.test(text) ? g.chunks : NON_SPACE_RUNS), (chunk) => [chunk[0], chunk.index ?? 0] as const);
+}
+
 /** The pieces of a row's items, left to right. */
 export function rowPieces(config: CompiledParserConfig, items: readonly TextItem[], mark: DecimalMark): Piece[] {
   const g = config.grammars[mark];
@@ -118,10 +128,9 @@ export function rowPieces(config: CompiledParserConfig, items: readonly TextItem
   let depth = 0;
   for (const item of items) {
     const charWidth = item.w > 0 ? item.w / item.text.length : item.h / 2;
-    // A range or bound spaced inside its chunk holds a digit: text without one is cut at its spaces.
-    for (const chunk of item.text.matchAll(DIGIT.test(item.text) ? g.chunks : NON_SPACE_RUNS)) {
-      let printed = chunk[0];
-      const x = item.x + (chunk.index ?? 0) * charWidth;
+    for (const [chunk, at] of chunksOf(item.text, g)) {
+      let printed = chunk;
+      const x = item.x + at * charWidth;
       let opens = 0;
       while (printed.startsWith('(') || printed.startsWith('[')) {
         opens++;
@@ -153,7 +162,7 @@ export function rowPieces(config: CompiledParserConfig, items: readonly TextItem
             kind: piece.kind,
             text,
             value: piece.value,
-            raw: chunk[0],
+            raw: chunk,
             item,
             x,
             bracketed: depth > 0,

@@ -248,6 +248,15 @@ export function toCatalogueUnit(
   return step ? rounded(value * step.factor + step.offset, VALUE_DIGITS) : null;
 }
 
+/** Whether a value in `code` can be brought to the marker's catalogue unit, as `toCatalogueUnit` would. */
+export function convertsToCatalogueUnit(marker: string, code: string | null, tables: UnitTables): boolean {
+  if (code === null) return true;
+  if (!tables.catalogue.has(marker)) return false;
+  const target = tables.catalogue.get(marker) ?? null;
+  if (target === null) return code === DIMENSIONLESS;
+  return conversion(marker, code, target, tables) !== null;
+}
+
 /** The catalogue unit code of a marker, or null when it has none or is not in the catalogue. */
 export function catalogueUnit(marker: string, tables: UnitTables): string | null {
   return tables.catalogue.get(marker) ?? null;
@@ -279,7 +288,7 @@ export function rangeToCatalogueUnit(
   decimalMark: '.' | ',' = '.',
 ): string | null {
   if (code === null) return refText;
-  if (toCatalogueUnit(marker, 1, code, tables) === null) return null;
+  if (!convertsToCatalogueUnit(marker, code, tables)) return null;
   const target = tables.catalogue.get(marker) ?? null;
   if (target === null || code === target) return refText;
   const num = numberPattern(decimalMark);

@@ -177,9 +177,11 @@ function datesOfRow(config: CompiledParserConfig, row: TextRow, above: TextRow |
  * The report date: the collection date, else a date labelled only "Date", else an unlabelled one in
  * the first 50 entries of the line sequence, else a report date; never a birth date.
  */
-export function findReportDate(config: CompiledParserConfig, entries: readonly TextLine[]): string | null {
-  const allRows = entries.filter((entry): entry is TextRow => !entry.pageBreak);
-  const order = decideDayMonthOrder(config, allRows);
+export function findReportDate(
+  config: CompiledParserConfig,
+  entries: readonly TextLine[],
+  order: DayMonthOrder = decideDayMonthOrder(config, entries.filter((entry): entry is TextRow => !entry.pageBreak)),
+): string | null {
   let best: FoundDate | null = null;
   let above: TextRow | undefined;
   for (const [index, entry] of entries.entries()) {

@@ -643,7 +643,7 @@ const MIN_DATE_COLUMNS = 2;
 function cumulativeColumns(
   doc: DocumentState,
   index: number,
-  order: () => DayMonthOrder,
+  order: DayMonthOrder,
 ): { columns: ColumnPositions; date: string } | null {
   const { config } = doc;
   const row = doc.lines[index];
@@ -653,7 +653,7 @@ function cumulativeColumns(
   const dated: { x: number; iso: string }[] = [];
   const others: TextRow['items'] = [];
   for (const item of row.items) {
-    const iso = DATE_CELL.test(item.text.trim()) ? matchDate(config, item.text, order()) : null;
+    const iso = DATE_CELL.test(item.text.trim()) ? matchDate(config, item.text, order) : null;
     if (iso) dated.push({ x: item.x, iso });
     else if (/\d/.test(item.text)) return null;
     else others.push(item);
@@ -684,7 +684,8 @@ export function readLineSequence(
   const config = forOneDocument(documentConfig);
   if (entries.length === 0) throw new Error(SCANNED_IMAGE_MESSAGE);
   assertReadableText(entries);
-  const date = findReportDate(config, entries);
+  const order = decideDayMonthOrder(config, entries.filter((entry): entry is TextRow => !entry.pageBreak));
+  const date = findReportDate(config, entries, order);
   const doc: DocumentState = {
     config,
     lines: entries,
@@ -701,8 +702,6 @@ export function readLineSequence(
   // one page (an appendix's table) does not keep the others from being read.
   const tabled = new Set<number>();
   let cumulativeDate: string | null = null;
-  let order: DayMonthOrder | null = null;
-  const dayMonthOrder = () => (order ??= decideDayMonthOrder(config, entries.filter((entry): entry is TextRow => !entry.pageBreak)));
   let page = 1;
   for (const [index, entry] of entries.entries()) {
     if (entry.pageBreak) {
@@ -714,7 +713,7 @@ export function readLineSequence(
     if (isSkipLine(config, entry.text)) continue;
     const above = entries[index - 1];
     const detected = detectColumns(config, entry, above && !above.pageBreak ? above : undefined);
-    const cumulative = detected ? null : cumulativeColumns(doc, index, dayMonthOrder);
+    const cumulative = detected ? null : cumulativeColumns(doc, index, order);
     const heading = detected ?? cumulative?.columns ?? null;
     if (heading) columns = heading;
     // A cumulative report's date is its current column's.

@@ -196,6 +196,10 @@ export function isSkipLine(config: CompiledParserConfig, text: string): boolean 
  */
 export function detectColumns(config: CompiledParserConfig, line: TextRow, above?: TextRow): ColumnPositions | null {
   const patterns = config.columnPatterns;
+  // Most lines hold no test-name heading, which every heading line has: one test of the line's text
+  // tells, where a run's match is sure to be a match in the text that joins the runs.
+  const testHeading = patterns.find((column) => column.key === 'test')?.pattern;
+  if (testHeading && holdsInJoinedText(testHeading) && !testHeading.test(line.text)) return null;
   const previous = patterns.find((column) => column.key === 'previous')?.pattern;
   const found = new Map<string, number>();
   const halfColumn = config.layout.valueColumnTolerance / 2;
@@ -229,6 +233,27 @@ export function detectColumns(config: CompiledParserConfig, line: TextRow, above
   for (const [key, x] of found) positions[key] = x;
   return positions;
 }
+
+// The lookarounds that only ask whether a letter or digit stands beside the match, which the spaces
+// between a line's runs never are, and non-capturing groups.
+const BESIDE_LETTERS_OR_DIGITS = /\(\?<?!\[\\p\{L\}(?:\\p\{N\})?\]\)|\(\?:/g;
+const LOOKS_AROUND = /[\^$]|\(\?/;
+
+/**
+ * Whether a match of the pattern in one run is a match in the line's text, where runs are joined with
+ * spaces: so unless the pattern anchors at the start or end of the text, or looks beside a match for
+ * anything but letters and digits.
+ */
+function holdsInJoinedText(pattern: RegExp): boolean {
+  let holds = holdsInJoined.get(pattern);
+  if (holds === undefined) {
+    holds = !LOOKS_AROUND.test(pattern.source.replace(BESIDE_LETTERS_OR_DIGITS, ''));
+    holdsInJoined.set(pattern, holds);
+  }
+  return holds;
+}
+
+const holdsInJoined = new WeakMap<RegExp, boolean>();
 
 /** The x of every column of an earlier result ("previous", and the earlier dates of a cumulative report). */
 export function earlierColumns(columns: ColumnPositions): readonly number[] {

@@ -116,9 +116,13 @@ function isNumberOrRange(text: string, mark: DecimalMark): boolean {
  * holds a digit and a space: a text without a space is one chunk, one without a digit is cut at its
  * spaces, and only the others need the grammar's pattern.
  */
-function chunksOf(text: string, g: Grammar): readonly (readonly [string, number])[] {
+function chunksOf(text: string, g: Grammar): (readonly [string, number])[] {
   if (!SPACE.test(text)) return text === '' ? [] : [[text, 0]];
-  return Array.from(text.matchAll(DIGIT.test(text) ? g.chunks : NON_SPACE_RUNS), (chunk) => [chunk[0], chunk.index ?? 0] as const);
+  const pattern = DIGIT.test(text) ? g.chunks : NON_SPACE_RUNS;
+  const chunks: (readonly [string, number])[] = [];
+  pattern.lastIndex = 0;
+  for (let chunk = pattern.exec(text); chunk !== null; chunk = pattern.exec(text)) chunks.push([chunk[0], chunk.index]);
+  return chunks;
 }
 
 /** The pieces of a row's items, left to right. */

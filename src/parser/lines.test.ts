@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { bucketLines, detectColumns, isSkipLine, lineNameText, matchMarkerName, sideBySideParts } from './lines.ts';
-import { normaliseName } from './names.ts';
+import { normaliseName, wordBeginnings, wordRuns } from './names.ts';
 import { HEMOGLOBINS, LAYOUT, row, configOf, defaultCatalogue } from './test-support.ts';
 import type { TextRun } from './types.ts';
 import type { CompiledParserConfig } from './config.ts';
@@ -102,6 +102,27 @@ describe('detectColumns', () => {
 
   test('a tie with another column at the leftmost x is accepted', () => {
     expect(detectColumns(config, row(600, [10, 'Test'], [10, 'Result']))).toEqual({ test: 10, value: 10 });
+  });
+
+  // A pattern anchored to its run, or looking at the spaces beside it, matches the run but not the
+  // line's text that joins the runs: the heading is still found.
+  test.each(['^(test)$', '(?<!\\s)test(?!\\s)'])('a test heading written as %s is found in its run', (source) => {
+    const own = configOf({ colPatterns: { test: { source, flags: 'i' }, value: { source: '\\bresults?\\b', flags: 'i' } } });
+    expect(detectColumns(own, row(600, [20, 'Test'], [200, 'Result']))).toEqual({ test: 20, value: 200 });
+  });
+});
+
+describe('wordRuns', () => {
+  // Stopped where a run begins no word sought, the runs still hold each sought word that all runs hold,
+  // a singular made by a one-letter word after the run included.
+  test.each([
+    [['MEAN', 'CELL', 'VOLUMES'], ['MEANCELLVOLUME', 'VOLUME', 'CELLS'], ['MEANCELLVOLUME', 'VOLUME']],
+    [['GLOBULINE', 'S'], ['GLOBULIN'], ['GLOBULIN']],
+    [['NEUTROPHIL', 'S', 'ABS'], ['NEUTROPHIL', 'NEUTROPHILSAB', 'AB'], ['NEUTROPHIL', 'NEUTROPHILSAB', 'AB']],
+    [['血', '红', '蛋', '白'], ['血红蛋白', '红细胞'], ['血红蛋白']],
+  ])('%j', (words, sought, held) => {
+    expect(sought.filter((word) => wordRuns(words, 40).has(word))).toEqual(held);
+    expect(sought.filter((word) => wordRuns(words, 40, wordBeginnings(sought)).has(word))).toEqual(held);
   });
 });
 

@@ -12,6 +12,8 @@ export const CSV_HEADER = [
   'Printed value',
   'Printed unit',
   'Source',
+  // Last, so that readers of the columns before keep finding them where they were.
+  'Lab flag',
 ] as const;
 
 // RFC 4180 ends every record with CRLF, and quotes a field holding a comma, a quote or a line break.
@@ -52,6 +54,7 @@ export function toCsv(profiles: readonly ExportProfile[]): string {
             marker.printed_value ?? '',
             marker.printed_unit ?? '',
             typed ? 'typed' : 'parsed',
+            marker.lab_flag ?? '',
           ]),
         );
       }

@@ -15,7 +15,8 @@ import loincTable from '../data/loinc-codes.json';
 import { parseRefRange } from '../domain/reference-range.ts';
 import { wasConverted } from '../domain/value-display.ts';
 import { wordKey } from '../domain/word-results.ts';
-import type { ExportProfile, ExportValue, Flag } from './export-values.ts';
+import type { LabFlagCode } from '../domain/lab-flag.ts';
+import type { ExportProfile, ExportValue } from './export-values.ts';
 
 export const LOINC_SYSTEM = 'http://loinc.org';
 export const UCUM_SYSTEM = 'http://unitsofmeasure.org';
@@ -62,11 +63,27 @@ export function ucumCode(unit: string): string | null {
   return Object.hasOwn(UCUM_CODES, unit) ? UCUM_CODES[unit] : null;
 }
 
-const INTERPRETATIONS: Record<Exclude<Flag, ''>, CodeableConcept> = {
-  H: { coding: [{ system: INTERPRETATION_SYSTEM, code: 'H', display: 'High' }], text: 'High' },
-  L: { coding: [{ system: INTERPRETATION_SYSTEM, code: 'L', display: 'Low' }], text: 'Low' },
-  A: { coding: [{ system: INTERPRETATION_SYSTEM, code: 'A', display: 'Abnormal' }], text: 'Abnormal' },
+const INTERPRETATION_NAMES: Record<LabFlagCode, string> = {
+  H: 'High',
+  L: 'Low',
+  HH: 'Critical high',
+  LL: 'Critical low',
+  A: 'Abnormal',
+  N: 'Normal',
 };
+
+function interpretation(code: LabFlagCode, text = INTERPRETATION_NAMES[code]): CodeableConcept {
+  return { coding: [{ system: INTERPRETATION_SYSTEM, code, display: INTERPRETATION_NAMES[code] }], text };
+}
+
+/**
+ * The lab's own flag where it printed one this release knows, as printed ("H", "↑"), for the value it was
+ * printed beside; else the app's flag from the range.
+ */
+function interpretationOf({ marker, flag, typed }: ExportValue): CodeableConcept | null {
+  if (marker.lab_flag_code && !typed) return interpretation(marker.lab_flag_code, marker.lab_flag ?? undefined);
+  return flag ? interpretation(flag) : null;
+}
 
 const SNOMED_SYSTEM = 'http://snomed.info/sct';
 
@@ -119,7 +136,7 @@ function printedAs({ marker, unit, typed }: ExportValue): string | null {
 }
 
 function observation(id: string, subject: Reference<Patient>, date: string, value: ExportValue): Observation {
-  const { marker, name, catalogued, unit, flag, typed } = value;
+  const { marker, name, catalogued, unit, typed } = value;
   const loinc = catalogued && Object.hasOwn(LOINC_CODES, marker.canonical) ? LOINC_CODES[marker.canonical] : undefined;
   const resource: Observation = {
     resourceType: 'Observation',
@@ -133,7 +150,8 @@ function observation(id: string, subject: Reference<Patient>, date: string, valu
   };
   const range = referenceRange(marker.ref_range, unit);
   if (range) resource.referenceRange = range;
-  if (flag) resource.interpretation = [INTERPRETATIONS[flag]];
+  const interpreted = interpretationOf(value);
+  if (interpreted) resource.interpretation = [interpreted];
   if (typed) resource.note = [{ text: 'Entered by hand in Pellwick, not read from the report.' }];
   else if (printedAs(value)) resource.note = [{ text: `Printed on the report as ${printedAs(value)}.` }];
   return resource;

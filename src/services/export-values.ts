@@ -1,5 +1,6 @@
 // What an export holds, whatever its format: each profile with its reports in date order and each report's
 // values as the user sees them (removed ones left out), with the unit and the high/low flag worked out once.
+import type { LabFlagCode } from '../domain/lab-flag.ts';
 import { ownMarkerId } from '../domain/own-markers.ts';
 import { isOutOfRange, parseRefRange } from '../domain/reference-range.ts';
 import { isUnexpectedWord } from '../domain/word-results.ts';
@@ -31,6 +32,9 @@ interface ExportMarkerRow {
   deleted?: number;
   word?: string | null;
   expected_word?: string | null;
+  /** The flag the lab printed beside the value, and its interpretation code; absent in older rows. */
+  lab_flag?: string | null;
+  lab_flag_code?: LabFlagCode | null;
 }
 
 interface ExportOwnMarkerRow {

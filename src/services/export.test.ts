@@ -106,6 +106,8 @@ describe('CSV export', () => {
       'Printed value': '',
       'Printed unit': '',
       Source: 'parsed',
+      // A backup from before flags were kept has none.
+      'Lab flag': '',
     });
     expect([ann('Ferritin')?.Flag, ann('Fasting Glucose')?.Flag, ann('Thyroid Stimulating Hormone')?.Flag]).toEqual(['L', 'H', '']);
     expect(rows.filter((r) => r.Source === 'typed').map((r) => r.Marker)).toEqual(['Vitamin D2', 'Vitamin B12']);
@@ -275,6 +277,43 @@ describe('own markers and word results', () => {
         { coding: [{ system: 'http://snomed.info/sct', code: '260385009', display: 'Negative' }], text: 'negative' }, undefined, undefined],
       [expect.objectContaining({ text: 'Urine Ketones' }), undefined, undefined, '++', undefined],
       [{ text: 'Ferritin' }, 120, undefined, undefined, undefined],
+    ]);
+  });
+});
+
+describe("the lab's printed flag", () => {
+  const source: ExportSource = {
+    profiles: [{ id: 1, name: 'You' }],
+    reports: [{ id: 1, profile_id: 1, report_date: '2024-06-01' }],
+    markers: [
+      { id: 1, report_id: 1, canonical: 'Ferritin', value: 120, ref_range: '30-400', lab_flag: '\u2191', lab_flag_code: 'H' },
+      { id: 2, report_id: 1, canonical: 'Potassium', value: 6.8, ref_range: '3.5-5.1', lab_flag: 'HH', lab_flag_code: 'HH' },
+      { id: 3, report_id: 1, canonical: 'Sodium', value: 150, ref_range: '136-145', lab_flag: '\u00ac', lab_flag_code: null },
+      // Typed by the user: the lab flagged another value.
+      { id: 4, report_id: 1, canonical: 'Calcium', value: 9.4, ref_range: '8.8-10.6', typed: 1, lab_flag: 'L', lab_flag_code: 'L' },
+      { id: 5, report_id: 1, canonical: 'Urea', value: 30, ref_range: '17-43' },
+    ],
+  };
+
+  test('CSV gives it as printed in the last column, beside the flag the range gives', () => {
+    const rows = csvObjects(renderExport(source, 'csv').text);
+    expect(rows.map((r) => [r.Marker, r.Flag, r['Lab flag']])).toEqual([
+      ['Ferritin', '', '\u2191'],
+      ['Potassium', 'H', 'HH'],
+      ['Sodium', 'H', '\u00ac'],
+      ['Calcium', '', 'L'],
+      ['Urea', '', ''],
+    ]);
+  });
+
+  test('FHIR interprets a value by the flag the lab printed beside it where its meaning is known, else by the range', () => {
+    const observations = resources<Observation>(JSON.parse(renderExport(source, 'fhir').text) as Bundle, 'Observation');
+    expect(observations.map((o) => [o.code.text, o.interpretation?.[0].coding?.[0].code, o.interpretation?.[0].text])).toEqual([
+      ['Ferritin', 'H', '\u2191'],
+      ['Potassium', 'HH', 'HH'],
+      ['Sodium', 'H', 'High'],
+      ['Calcium', undefined, undefined],
+      ['Urea', undefined, undefined],
     ]);
   });
 });

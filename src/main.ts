@@ -6,6 +6,7 @@ import App from './App.svelte';
 import OtherTabScreen from './shell/OtherTabScreen.svelte';
 import { AppLockState } from './app/app-lock.svelte.ts';
 import { AppState, launchActionOf, storedProfileRecords } from './app/app-state.svelte.ts';
+import { OwnMarkers } from './app/own-markers.svelte.ts';
 import type { ErrorNetHooks } from './shell/error-net.ts';
 import { registerServiceWorker } from './shell/service-worker-registration.ts';
 import { ReparseQuestion } from './app/reparse-question.svelte.ts';
@@ -75,6 +76,7 @@ const services = createAppServices(platform, storage, {
   confirmReparse: reparse.ask,
 });
 const app = new AppState(storedProfileRecords(storage, services.removeProfile));
+const ownMarkers = new OwnMarkers(storage);
 const launchAction = launchActionOf(location.search);
 if (launchAction) {
   app.launch(launchAction);
@@ -154,7 +156,7 @@ void holdDatabase().then(() => {
     mountShell: () => {
       if (!target) throw new Error('the page has no element with id "app"');
       target.replaceChildren();
-      mount(App, { target, props: { context: { platform, services, app, snackbar, lock, reparse } } });
+      mount(App, { target, props: { context: { platform, services, app, ownMarkers, snackbar, lock, reparse } } });
     },
     initPush: () => services.initPush(app, () => lock.locked),
     checkAppVersion: services.checkAppVersion,

@@ -8,6 +8,7 @@ import type { ExtractedMap } from '../storage/index.ts';
 import type { MarkerHistoryItem } from '../storage/queries.ts';
 import type { AppLockState } from './app-lock.svelte.ts';
 import type { AppState } from './app-state.svelte.ts';
+import type { OwnMarkers } from './own-markers.svelte.ts';
 import type { ReparseQuestion } from './reparse-question.svelte.ts';
 import type { SnackbarState } from './snackbar.svelte.ts';
 
@@ -15,6 +16,8 @@ interface AppContext {
   platform: Platform;
   services: AppServices;
   app: AppState;
+  /** The person's own markers, by which every screen names their values. */
+  ownMarkers: OwnMarkers;
   snackbar: SnackbarState;
   lock: AppLockState;
   /** The question a re-parse asks before it changes stored values. */

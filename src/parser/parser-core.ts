@@ -9,6 +9,7 @@ export { decideDecimalMark, readRow } from './tokens.ts';
 export { decideDayMonthOrder, findReportDate, matchDate } from './dates.ts';
 export { chooseCandidate, classifyUnits, pickByConcentration, trailingUnits } from './candidates.ts';
 export { assertReadableText, pageEntries, readLineSequence, readTextPages, SCANNED_IMAGE_MESSAGE } from './driver.ts';
+export type { ReadOptions } from './driver.ts';
 export { readRecognisedPages } from './recognised-report.ts';
 export { UnreadableTextError } from './errors.ts';
 export { catalogueUnit } from './units.ts';

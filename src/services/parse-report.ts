@@ -1,7 +1,7 @@
 // Reading a report file: its bytes opened by the platform's text extractor, or its pictures read by
 // the recogniser, and the runs handed to the pure parser with the configuration in use.
 import { readLineSequence, readRecognisedPages, readTextPages } from '../parser/parser-core.ts';
-import type { CompiledParserConfig, ParseResult, TextRun } from '../parser/parser-core.ts';
+import type { CompiledParserConfig, ParseResult, ReadOptions, TextRun } from '../parser/parser-core.ts';
 import { pictureType } from '../platform/recognition.ts';
 import type { PageRecogniser, PdfTextExtractor, RecognitionOptions } from '../platform/types.ts';
 
@@ -13,7 +13,8 @@ interface ScanReading extends RecognitionOptions {
 /**
  * Reads a report PDF, or a photo of a report: its date and the markers found, each with value and
  * reference text. A PDF without any text page is read from its page pictures when `scans` is given.
- * A protected document fails with the extractor's `PasswordRequiredError`, unchanged.
+ * A protected document fails with the extractor's `PasswordRequiredError`, unchanged. `options` are the
+ * device's remembered names; a scan is read without them, as its words may be misread.
  */
 export async function parseReport(
   config: CompiledParserConfig,
@@ -21,6 +22,7 @@ export async function parseReport(
   password: string | undefined,
   extractor: PdfTextExtractor,
   scans?: ScanReading,
+  options: ReadOptions = {},
 ): Promise<ParseResult> {
   if (scans && pictureType(bytes)) return readRecognisedPages(config, [await scans.recogniser.recogniseImage(bytes, scans)]);
   const document = await extractor.open(bytes, password);
@@ -29,7 +31,7 @@ export async function parseReport(
     pageCount = document.pageCount;
     const pages: TextRun[][] = [];
     for (let page = 1; page <= pageCount; page++) pages.push(await document.pageRuns(page));
-    const read = readTextPages(config, pages);
+    const read = readTextPages(config, pages, options);
     if (read) return read;
     // No text page, and no recogniser to read the pictures: the parser says it is a scan.
     if (!scans || pageCount === 0) return readLineSequence(config, []);

@@ -160,11 +160,12 @@ describe('pickAndUpload', () => {
   test('a dated new report is checked, then stored as the user left it, turned to and flashed', async () => {
     const t = makeTab([{ id: 1, date: '2023-05-01' }]);
     const corrected = { Hemoglobin: { value: 12.3, ref: '13.0-17.0', typed: true } };
-    const s = makeServices(t, [file('a.pdf')], { 'a.pdf': { date: '2024-02-10', extracted: hb } }, [], () => corrected);
+    const others = [{ name: 'CK-MB', value: 145, word: null, expectedWord: null, printed: '145', unit: 'U/L', ref: '< 25', page: 1, line: 'CK-MB  145  U/L  < 25' }];
+    const s = makeServices(t, [file('a.pdf')], { 'a.pdf': { date: '2024-02-10', extracted: hb, others } }, [], () => corrected);
     await pickAndUpload(t.tab, s.services);
 
     expect(s.asked).toEqual([]);
-    expect(s.reviewed).toEqual([{ fileName: 'a.pdf', reportDate: '2024-02-10', extracted: hb }]);
+    expect(s.reviewed).toEqual([{ fileName: 'a.pdf', reportDate: '2024-02-10', extracted: hb, others }]);
     expect(t.stored.at(-1)).toEqual({ id: 100, date: '2024-02-10', fileName: 'a.pdf', extracted: corrected });
     expect(t.tab.shownPage).toBe(0);
     expect(t.tab.flashed).toEqual([100]);

@@ -11,10 +11,12 @@ import type {
   RecognitionProgress,
   StoragePersistence,
 } from '../platform/types.ts';
+import type { OtherResult } from '../parser/parser-core.ts';
 import type { ExtractedMap, StorageApi } from '../storage/index.ts';
 import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
 import { m } from '../domain/i18n/paraglide/messages.js';
 import { logEvent } from './analytics.ts';
+import { catalogueAliases, placeOwnResults } from './own-results.ts';
 import { parseReport } from './parse-report.ts';
 import type { ImportRuns } from './import-runs.ts';
 import type { ParserConfigHolder } from './parser-config.ts';
@@ -32,6 +34,8 @@ function scanStatus(fileName: string, progress: RecognitionProgress): string {
 export interface ParsedReport<Extracted> {
   date?: string | null;
   extracted: Extracted;
+  /** Results of tests outside the catalogue, offered to be kept. */
+  others?: readonly OtherResult[];
 }
 
 /** The report tab as the import sees it: its profile, its report list, its status line and its pager. */
@@ -54,6 +58,7 @@ export interface ReportToReview<Extracted> {
   fileName: string;
   reportDate: string;
   extracted: Extracted;
+  others: readonly OtherResult[];
 }
 
 /**
@@ -170,7 +175,7 @@ async function importFile<Extracted>(
   const reportDate = parsed.date ? parsed.date : await questions.reportDate(file.name);
   if (!reportDate) return null;
   if (knownDates.has(reportDate) && !(await questions.sameDate(reportDate, file.name))) return null;
-  const checked = await questions.review({ fileName: file.name, reportDate, extracted: parsed.extracted });
+  const checked = await questions.review({ fileName: file.name, reportDate, extracted: parsed.extracted, others: parsed.others ?? [] });
   if (!checked) return null;
   // Only a report the user keeps holds its date, so that a later file of the run with that date asks.
   knownDates.add(reportDate);
@@ -319,8 +324,13 @@ export function reportImportServices(
   parser: ParserConfigHolder,
 ): Pick<UploadServices<ExtractedMap>, 'parseReport' | 'storeReport'> {
   return {
-    parseReport: (bytes, password, reading) =>
-      parseReport(parser.current(), bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }),
+    parseReport: async (bytes, password, reading) => {
+      const [owns, aliases] = await Promise.all([storage.listOwnMarkers(), storage.listMarkerAliases()]);
+      const read = await parseReport(parser.current(), bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }, {
+        aliases: catalogueAliases(aliases),
+      });
+      return placeOwnResults(read, owns);
+    },
     storeReport: (report) => storeImportedReport({ ...platform, storage }, report),
   };
 }

@@ -10,7 +10,7 @@ import {
   rememberMarkerAlias,
   renameOwnMarker,
 } from './own-markers.ts';
-import { getMarkerHistory, getResultsTable } from './queries.ts';
+import { getMarkerHistory, getReportColumns, getResultsTable } from './queries.ts';
 import { insertJournalEntry, listJournalMarkers } from './journal-records.ts';
 import { addProfile, listProfiles, ProfileNameError, renameProfile, setProfileDetails } from './profile-records.ts';
 import { insertReport, listReportMarkers, saveManualMarker } from './records.ts';
@@ -83,6 +83,49 @@ describe('own markers', () => {
   });
 });
 
+describe('a report stored with the results the user kept and moved', () => {
+  const kept = (name: string, unit: string | null, value: number) => ({
+    value,
+    unit,
+    ref: '< 25',
+    printed: String(value),
+    printedUnit: unit,
+    ownMarker: { name, unit, refRange: '< 25' },
+  });
+
+  test('a kept result finds its own marker by name and unit in the same write; another unit makes a marker that says it', async () => {
+    const june = await insertReport(1, '2024-06-01', 'june.pdf', 'reports/june', { 'new:ck-mb': kept('CK-MB', 'U/L', 145) });
+    const july = await insertReport(1, '2024-07-01', 'july.pdf', 'reports/july', {
+      'new:ck-mb': kept('ck-mb ', 'U/L', 30),
+      'new:myoglobin': kept('Myoglobin', 'ng/mL', 40),
+    });
+    const august = await insertReport(1, '2024-08-01', 'august.pdf', 'reports/august', { 'new:ck-mb': kept('CK-MB', 'µg/L', 4) });
+    const owns = await listOwnMarkers();
+    expect(owns.map((own) => [own.name, own.unit, own.ref_range])).toEqual([
+      ['CK-MB', 'U/L', '< 25'],
+      ['Myoglobin', 'ng/mL', '< 25'],
+      ['CK-MB (µg/L)', 'µg/L', '< 25'],
+    ]);
+    const keyOf = (name: string) => `own:${owns.find((own) => own.name === name)?.id}`;
+    expect((await getResultsTable(1)).valuesByCanonical[keyOf('CK-MB')]).toEqual({ [june]: 145, [july]: 30 });
+    expect((await listReportMarkers(august)).map((m) => [m.canonical, m.value, m.unit])).toEqual([[keyOf('CK-MB (µg/L)'), 4, 'µg/L']]);
+  });
+
+  test('a value moved to another marker remembers its printed name; a failed write keeps neither marker nor name', async () => {
+    await insertReport(1, '2024-06-01', 'june.pdf', 'reports/june', {
+      'Fasting Glucose': { value: 97, deleted: true },
+      Glucose: { value: 97, typed: true, rememberName: 'Glucose (random)' },
+    });
+    expect((await listMarkerAliases()).map((alias) => [alias.printed_name, alias.canonical])).toEqual([['glucose (random)', 'Glucose']]);
+
+    // A kept result without a value fails the whole report.
+    const broken = { ...kept('Troponin', 'ng/L', 0), value: null };
+    await expect(insertReport(1, '2024-07-01', 'july.pdf', 'reports/july', { 'new:troponin': broken, Ferritin: { value: 50, rememberName: 'Ferr' } })).rejects.toThrow();
+    expect((await listOwnMarkers()).map((own) => own.name)).toEqual([]);
+    expect(await listMarkerAliases()).toHaveLength(1);
+  });
+});
+
 test('a name moved to another marker is remembered folded, and moving it again replaces the marker', async () => {
   await rememberMarkerAlias('GLUCOSE,  Random', 'Glucose');
   await rememberMarkerAlias('glucose, random', 'Fasting Glucose');
@@ -96,6 +139,8 @@ test('a word result is stored as printed and a typed number replaces it', async 
   });
   expect((await listReportMarkers(report)).map((m) => [m.value, m.word, m.expected_word])).toEqual([[null, 'Trace', 'Negative']]);
   expect((await getResultsTable(1)).valuesByCanonical['Urine Protein']).toBeUndefined();
+  const [column] = await getReportColumns([report]);
+  expect([column.values, column.words, column.unexpected]).toEqual([{}, { 'Urine Protein': 'Trace' }, { 'Urine Protein': true }]);
 
   await saveManualMarker(report, 'Urine Protein', 15, null, 'mg/dL');
   expect((await listReportMarkers(report)).map((m) => [m.value, m.word, m.expected_word])).toEqual([[15, null, null]]);

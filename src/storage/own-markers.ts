@@ -29,22 +29,37 @@ interface OwnMarkerFields {
   refRange: string | null;
 }
 
+/** Units compared as printed, without case, spaces or the two micro signs telling them apart. */
+export function sameOwnUnit(a: string | null, b: string | null): boolean {
+  const fold = (unit: string | null) => (unit ?? '').replace(/\s+/g, '').replace(/[\u00b5\u03bc]/g, 'u').toLowerCase();
+  return fold(a) === fold(b);
+}
+
 /**
- * The key to store values of the printed test under: the own marker of that name where there is one,
- * otherwise a new own marker with the printed name, unit and range. Matching is by `markerNameKey`.
+ * Inside a write: the key to store values of the printed test under. It is the own marker of that name
+ * (as `markerNameKey` folds it) and unit where there is one, otherwise a new own marker with the printed
+ * name, unit and range. Where a marker of that name keeps another unit, the new one's name says its unit
+ * ("Insulin (pmol/L)"): values in two units never share one trend.
  */
+export function ownMarkerKeyFor(fields: OwnMarkerFields): string {
+  const owns = all<OwnMarkerRow>('SELECT * FROM own_markers');
+  const named = (name: string) => owns.find((own) => markerNameKey(own.name) === markerNameKey(name));
+  const known = named(fields.name);
+  if (known && sameOwnUnit(known.unit, fields.unit)) return ownMarkerKey(known.id);
+  const name = known ? `${fields.name.trim()} (${fields.unit ?? '-'})` : fields.name;
+  const again = named(name);
+  if (again) return ownMarkerKey(again.id);
+  const id = run('INSERT INTO own_markers (name, unit, ref_range) VALUES (?, ?, ?)', [
+    checkedOwnName(name, null),
+    fields.unit,
+    fields.refRange,
+  ]).lastInsertRowid;
+  return ownMarkerKey(id);
+}
+
+/** `ownMarkerKeyFor` as an operation of its own. */
 export function keepOwnMarker(fields: OwnMarkerFields): Promise<string> {
-  return writeOperation(() => {
-    const key = markerNameKey(fields.name);
-    const known = all<OwnMarkerRow>('SELECT * FROM own_markers').find((own) => markerNameKey(own.name) === key);
-    if (known) return ownMarkerKey(known.id);
-    const id = run('INSERT INTO own_markers (name, unit, ref_range) VALUES (?, ?, ?)', [
-      checkedOwnName(fields.name, null),
-      fields.unit,
-      fields.refRange,
-    ]).lastInsertRowid;
-    return ownMarkerKey(id);
-  });
+  return writeOperation(() => ownMarkerKeyFor(fields));
 }
 
 /** Fails with `OwnMarkerNameError` when the name is empty or another own marker's. */
@@ -98,15 +113,19 @@ export function listMarkerAliases(): Promise<MarkerAliasRow[]> {
   return readOperation(() => all<MarkerAliasRow>('SELECT * FROM marker_aliases ORDER BY printed_name'));
 }
 
+/** Inside a write: remembers that the printed name means `canonical`; a later move of the name replaces it. */
+export function writeMarkerAlias(printedName: string, canonical: string): void {
+  const key = markerNameKey(printedName);
+  if (key === '') throw new Error('A remembered name cannot be empty.');
+  run(
+    `INSERT INTO marker_aliases (printed_name, canonical) VALUES (?, ?)
+     ON CONFLICT (printed_name) DO UPDATE SET canonical = excluded.canonical`,
+    [key, canonical],
+  );
+}
+
 /** Remembers, on this device, that the printed name means `canonical`; a later move of the name replaces it. */
 export function rememberMarkerAlias(printedName: string, canonical: string): Promise<void> {
-  const key = markerNameKey(printedName);
-  if (key === '') return Promise.reject(new Error('A remembered name cannot be empty.'));
-  return writeOperation(() => {
-    run(
-      `INSERT INTO marker_aliases (printed_name, canonical) VALUES (?, ?)
-       ON CONFLICT (printed_name) DO UPDATE SET canonical = excluded.canonical`,
-      [key, canonical],
-    );
-  });
+  if (markerNameKey(printedName) === '') return Promise.reject(new Error('A remembered name cannot be empty.'));
+  return writeOperation(() => writeMarkerAlias(printedName, canonical));
 }

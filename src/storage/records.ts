@@ -1,5 +1,6 @@
 // The report records and the values read from them, each write marking what the results table must redraw.
 import { all, first, previewOperation, readOperation, run, type SqlParam, writeOperation } from './db.ts';
+import { ownMarkerKeyFor, writeMarkerAlias } from './own-markers.ts';
 import { settleProfileMarkers } from './results-overview.ts';
 import { type ResultCell, resultsChanged, resultsMark } from './results-table.ts';
 import type { ExtractedMap, ExtractedValue, MarkerRow, ReportRow, ShownValue, StoredValueChange } from './rows.ts';
@@ -55,11 +56,19 @@ export function insertReport(
       'INSERT INTO reports (profile_id, report_date, file_name, file_path) VALUES (?, ?, ?, ?)',
       [profileId, reportDate, fileName, filePath],
     ).lastInsertRowid;
+    // Kept results outside the catalogue find or make their own marker in the same write as their report.
+    const stored = Object.entries(extracted).map(([key, marker]): [string, ExtractedValue] => [
+      marker.ownMarker ? ownMarkerKeyFor(marker.ownMarker) : key,
+      marker,
+    ]);
     // A result with neither a number nor a word reaches the table's check, which fails the whole import.
-    for (const [canonical, marker] of Object.entries(extracted)) run(INSERT_EXTRACTED, extractedParams(reportId, canonical, marker));
+    for (const [canonical, marker] of stored) {
+      run(INSERT_EXTRACTED, extractedParams(reportId, canonical, marker));
+      if (marker.rememberName) writeMarkerAlias(marker.rememberName, canonical);
+    }
     resultsChanged(mark, profileId, (patch) => {
       patch.addReport({ id: reportId, date: reportDate, file_name: fileName, file_path: filePath });
-      for (const [canonical, marker] of Object.entries(extracted)) {
+      for (const [canonical, marker] of stored) {
         // The results table holds numbers; a word result is read from its row.
         if (!marker.deleted && typeof marker.value === 'number') {
           patch.setCell(reportId, canonical, { value: marker.value as number, ref: orNull(marker.ref), typed: Boolean(marker.typed) });

@@ -2,6 +2,7 @@
 // rows: every marker with a value in any report, with its newest printed range) and the columns of the
 // reports on screen. The first screen shows one report's column, so it reads that one and the overview,
 // which the database keeps summed up (`profile_markers`), instead of every value of every report.
+import { isUnexpectedWord } from '../domain/word-results.ts';
 import { all, first, readOperation, run } from './db.ts';
 import { SETTLE_PROFILE_MARKERS } from './migrations.ts';
 import type { ResultsTableReport } from './results-table.ts';
@@ -27,6 +28,10 @@ export interface ReportColumn {
   ranges: Record<string, string>;
   /** The values the user typed. */
   typed: Record<string, true>;
+  /** Results printed as words, as printed. */
+  words?: Record<string, string>;
+  /** The word results that differ from the word the report printed as expected. */
+  unexpected?: Record<string, true>;
 }
 
 const PROFILE_REPORTS = `SELECT id, report_date AS date, file_name, file_path FROM reports
@@ -59,16 +64,29 @@ export function getReportColumns(reportIds: readonly number[]): Promise<ReportCo
   if (reportIds.length > MAX_COLUMNS) return Promise.reject(new Error(`At most ${MAX_COLUMNS} report columns are read at once.`));
   return readOperation(() => {
     if (reportIds.length === 0) return [];
+    // Words are rare: a column has them only where its report printed one.
     const columns = new Map<number, ReportColumn>(reportIds.map((reportId) => [reportId, { reportId, values: {}, ranges: {}, typed: {} }]));
-    const rows = all<{ report_id: number; canonical: string; value: number; ref_range: string | null; typed: number }>(
-      `SELECT report_id, canonical, value, ref_range, typed FROM markers
-       WHERE report_id IN (${reportIds.map(() => '?').join(', ')}) AND deleted = 0 AND value IS NOT NULL`,
+    const rows = all<{
+      report_id: number;
+      canonical: string;
+      value: number | null;
+      word: string | null;
+      expected_word: string | null;
+      ref_range: string | null;
+      typed: number;
+    }>(
+      `SELECT report_id, canonical, value, word, expected_word, ref_range, typed FROM markers
+       WHERE report_id IN (${reportIds.map(() => '?').join(', ')}) AND deleted = 0`,
       [...reportIds],
     );
     for (const row of rows) {
       const column = columns.get(row.report_id);
       if (!column) continue;
-      column.values[row.canonical] = row.value;
+      if (row.value !== null) column.values[row.canonical] = row.value;
+      else if (row.word !== null) {
+        (column.words ??= {})[row.canonical] = row.word;
+        if (isUnexpectedWord(row.word, row.expected_word)) (column.unexpected ??= {})[row.canonical] = true;
+      }
       if (row.ref_range) column.ranges[row.canonical] = row.ref_range;
       if (row.typed === 1) column.typed[row.canonical] = true;
     }

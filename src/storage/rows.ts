@@ -164,6 +164,13 @@ export interface ExtractedValue {
   typed?: boolean;
   /** The user removed the value before the report was stored: kept, marked, so no re-parse brings it back. */
   deleted?: boolean;
+  /**
+   * A result outside the catalogue the user kept: it is stored under the own marker of this name and unit,
+   * made for it where there is none, whatever key the map gives it.
+   */
+  ownMarker?: { name: string; unit: string | null; refRange: string | null };
+  /** The printed name the user moved to this marker: this device remembers it as the marker's. */
+  rememberName?: string;
 }
 
 /** Canonical marker name → extracted value, in the order the markers are stored. */

@@ -43,7 +43,7 @@ export class ImportSheets implements ImportQuestions<ExtractedMap> {
   }
 
   review(report: ReportToReview<ExtractedMap>): Promise<ExtractedMap | null> {
-    const review = new ReportReview(report.fileName, report.reportDate, report.extracted, this.#catalogue);
+    const review = new ReportReview(report.fileName, report.reportDate, report.extracted, this.#catalogue, report.others);
     return this.#ask((answer) => ({ kind: 'review', review, answer }));
   }
 }

@@ -1,7 +1,9 @@
 // The check of one report before it is stored: every value read, where it was printed, what the report's
 // sections lack, and the user's corrections, removals and additions.
 import { flagDisagrees, type RangeSide } from '../../domain/lab-flag.ts';
+import { markerNameKey } from '../../domain/own-markers.ts';
 import { parseRefRange } from '../../domain/reference-range.ts';
+import type { OtherResult } from '../../parser/parser-core.ts';
 import type { ExtractedMap, ExtractedValue } from '../../storage/rows.ts';
 import { formatAsPrinted, parseDecimal, wasConverted } from '../../domain/value-display.ts';
 import { markerSuggestions, type GroupOfMarkers } from '../../app/table-rows.ts';
@@ -10,13 +12,15 @@ import { markerSuggestions, type GroupOfMarkers } from '../../app/table-rows.ts'
  * A value as read: from a page's picture, the recogniser may have been unsure of the value, or of the
  * printed range, which is then left out.
  */
-export type ReviewedValue = ExtractedValue & { uncertain?: boolean; rangeLeftOut?: boolean };
+export type ReviewedValue = ExtractedValue & { uncertain?: boolean; rangeLeftOut?: boolean; printedName?: string };
 
 export interface ReviewCatalogue {
   markerGroups(): readonly GroupOfMarkers[];
   /** The default reference text per known marker, in catalogue order. */
   defaultRefRanges(): Readonly<Record<string, string>>;
   catalogueUnit(canonical: string): string | null;
+  /** The name a marker is shown by: a catalogue marker's own, an own marker's as the user kept it. */
+  markerName(canonical: string): string;
 }
 
 /** Which side of its range a value lies on, or null when inside or when the range cannot be read. */
@@ -41,6 +45,8 @@ export class ReviewRow {
   readonly unit: string | null;
   /** Whether the report flags any of its values, so that a value outside its range without a flag says something. */
   readonly reportFlags: boolean;
+  /** The marker the user moved this value from, whose printed name this device then remembers. */
+  readonly movedFrom: string | null;
   valueText = $state('');
   removed = $state(false);
   /** The user looked at an uncertain reading and kept it. */
@@ -50,7 +56,7 @@ export class ReviewRow {
   value = $derived.by(() => parseDecimal(this.valueText));
   side = $derived.by(() => rangeSide(this.value, this.ref));
   /** The user changed what was read, or typed a value of their own. */
-  typed = $derived.by(() => this.read === null || this.value !== this.read.value);
+  typed = $derived.by(() => this.read === null || this.movedFrom !== null || this.value !== this.read.value);
   needsCheck = $derived.by(() => !this.removed && this.read?.uncertain === true && !this.typed && !this.confirmed);
   invalid = $derived.by(() => !this.removed && this.value === null);
   /**
@@ -77,13 +83,24 @@ export class ReviewRow {
     return flagDisagrees(read.labFlagCode ?? null, printed !== null, this.side, this.reportFlags) ? (printed ?? '') : null;
   });
 
-  constructor(canonical: string, read: ReviewedValue | null, ref: string | null, unit: string | null, reportFlags = false) {
+  constructor(canonical: string, read: ReviewedValue | null, ref: string | null, unit: string | null, reportFlags = false, movedFrom: string | null = null) {
     this.canonical = canonical;
     this.read = read;
     this.ref = ref;
     this.unit = unit;
     this.reportFlags = reportFlags;
+    this.movedFrom = movedFrom;
     this.valueText = shownNumber(read?.value);
+  }
+}
+
+/** A result outside the catalogue, offered unticked: a ticked one is kept as one of the person's own markers. */
+export class OtherRow {
+  readonly result: OtherResult;
+  kept = $state(false);
+
+  constructor(result: OtherResult) {
+    this.result = result;
   }
 }
 
@@ -95,6 +112,7 @@ export class ReportReview {
   readonly foundCount: number;
 
   rows = $state<ReviewRow[]>([]);
+  readonly others: readonly OtherRow[];
   searchText = $state('');
 
   #present = $derived(new Set(this.rows.map((row) => row.canonical)));
@@ -117,12 +135,24 @@ export class ReportReview {
   /** Kept values outside the report's own range, to say how many to look at. */
   outOfRange = $derived(this.rows.filter((row) => !row.removed && row.side !== null).length);
   canSave = $derived(this.rows.every((row) => !row.invalid && !row.needsCheck));
+  /** Catalogue markers a value may be moved to: those the report holds no kept value of. */
+  moveTargets = $derived.by<string[]>(() => {
+    const kept = new Set(this.rows.filter((row) => !row.removed).map((row) => row.canonical));
+    return Object.keys(this.#catalogue.defaultRefRanges()).filter((name) => !kept.has(name));
+  });
 
-  constructor(fileName: string, reportDate: string, extracted: Readonly<Record<string, ReviewedValue>>, catalogue: ReviewCatalogue) {
+  constructor(
+    fileName: string,
+    reportDate: string,
+    extracted: Readonly<Record<string, ReviewedValue>>,
+    catalogue: ReviewCatalogue,
+    others: readonly OtherResult[] = [],
+  ) {
     this.fileName = fileName;
     this.reportDate = reportDate;
     this.#catalogue = catalogue;
     const reportFlags = Object.values(extracted).some((read) => Boolean(read.labFlag));
+    this.others = others.map((other) => new OtherRow(other));
     const rows = Object.entries(extracted).map(
       ([canonical, read]) => new ReviewRow(canonical, read, read.ref ?? null, read.unit ?? catalogue.catalogueUnit(canonical), reportFlags),
     );
@@ -142,6 +172,29 @@ export class ReportReview {
     this.rows.push(row);
     this.searchText = '';
     return row;
+  }
+
+  markerName(canonical: string): string {
+    return this.#catalogue.markerName(canonical);
+  }
+
+  /**
+   * Moves a value read under one marker to another: the first is stored as removed, so no re-parse brings
+   * it back, and the value as the user's under the second, whose name this device remembers for the
+   * printed one. A value is only carried over where both markers keep one unit: in any other the number
+   * would be wrong, so the user types it in the new marker's unit, with the printed line beside it.
+   */
+  move(row: ReviewRow, canonical: string): ReviewRow {
+    if (row.read === null || !this.moveTargets.includes(canonical)) throw new Error(`${row.canonical} cannot be moved to ${canonical}.`);
+    const unit = this.#catalogue.catalogueUnit(canonical);
+    const sameUnit = unit === row.unit;
+    const read: ReviewedValue = { ...row.read, unit, ref: sameUnit ? row.ref : null };
+    const moved = new ReviewRow(canonical, read, read.ref ?? null, unit, row.reportFlags, row.canonical);
+    moved.valueText = sameUnit ? row.valueText : '';
+    row.removed = true;
+    this.rows = this.rows.filter((other) => other.canonical !== canonical);
+    this.rows.splice(this.rows.indexOf(row) + 1, 0, moved);
+    return moved;
   }
 
   /** Removes a row; a row the user added goes at once, a row read stays listed, struck out, until restored. */
@@ -165,9 +218,29 @@ export class ReportReview {
         continue;
       }
       const read = row.read;
-      if (row.removed) markers[row.canonical] = { ...read, deleted: true };
-      else if (row.typed) markers[row.canonical] = { ...read, value: row.value, typed: true };
+      if (row.removed) {
+        // A moved value the user removed again is no value of the report; the one it was moved from stays removed.
+        if (row.movedFrom === null) markers[row.canonical] = { ...read, deleted: true };
+      } else if (row.movedFrom !== null) {
+        const printedName = read.printedName ?? null;
+        markers[row.canonical] = { ...read, value: row.value, typed: true, ...(printedName ? { rememberName: printedName } : {}) };
+      } else if (row.typed) markers[row.canonical] = { ...read, value: row.value, typed: true };
       else markers[row.canonical] = read;
+    }
+    for (const { result, kept } of this.others) {
+      if (!kept) continue;
+      markers[`new:${markerNameKey(result.name)}`] = {
+        value: result.value,
+        word: result.word,
+        expectedWord: result.expectedWord,
+        ref: result.ref,
+        unit: result.unit,
+        printed: result.printed,
+        printedUnit: result.unit,
+        page: result.page,
+        line: result.line,
+        ownMarker: { name: result.name, unit: result.unit, refRange: result.ref },
+      };
     }
     return markers;
   }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import config from '../../data/parser-config.json' with { type: 'json' };
 import wordMap from '../../data/parser-config-wordmap.json' with { type: 'json' };
-import type { ParseResult, ParserConfig } from '../../parser/parser-core.ts';
+import type { OtherResult, ParseResult, ParserConfig } from '../../parser/parser-core.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { parseReport } from '../../services/parse-report.ts';
 import { createParserConfigHolder } from '../../services/parser-config.ts';
@@ -10,7 +10,12 @@ import { labReport } from '../../../tests/lab-reports.ts';
 import { rangeSide, ReportReview, type ReviewedValue } from './report-review.svelte.ts';
 
 const parser = createParserConfigHolder();
-const catalogue = { markerGroups: parser.markerGroups, defaultRefRanges: parser.refRanges, catalogueUnit: parser.catalogueUnit };
+const catalogue = {
+  markerGroups: parser.markerGroups,
+  defaultRefRanges: parser.refRanges,
+  catalogueUnit: parser.catalogueUnit,
+  markerName: (canonical: string) => canonical,
+};
 
 let report21: ParseResult;
 
@@ -183,5 +188,62 @@ describe("the lab's printed flag", () => {
     row(r, 'Ferritin').valueText = '1200';
     expect(row(r, 'Ferritin').labFlagShown).toBeNull();
     expect(r.result()?.Ferritin).toMatchObject({ value: 1200, typed: true, labFlag: 'H', labFlagCode: 'H' });
+  });
+});
+
+describe('results outside the catalogue', () => {
+  const ckmb: OtherResult = { name: 'CK-MB', value: 145, word: null, expectedWord: null, printed: '145.0', unit: 'U/L', ref: '< 25', page: 1, line: 'CK-MB  145.0  U/L  < 25' };
+  const hbsag: OtherResult = { name: 'HBsAg', value: null, word: 'Reactive', expectedWord: 'Non-reactive', printed: 'Reactive', unit: null, ref: null, page: 2, line: 'HBsAg  Reactive  Non-reactive' };
+
+  test('are offered unticked and stored only when ticked, as an own marker with the printed name, unit, range and line', () => {
+    const r = new ReportReview('a.pdf', '2024-02-20', {}, catalogue, [ckmb, hbsag]);
+    expect(r.others.map((other) => [other.result.name, other.kept])).toEqual([['CK-MB', false], ['HBsAg', false]]);
+    expect(r.result()).toEqual({});
+    r.others[1].kept = true;
+    expect(Object.values(r.result() ?? {})).toEqual([
+      {
+        value: null,
+        word: 'Reactive',
+        expectedWord: 'Non-reactive',
+        ref: null,
+        unit: null,
+        printed: 'Reactive',
+        printedUnit: null,
+        page: 2,
+        line: 'HBsAg  Reactive  Non-reactive',
+        ownMarker: { name: 'HBsAg', unit: null, refRange: null },
+      },
+    ]);
+  });
+});
+
+describe('moving a value to another marker', () => {
+  const glucose: ReviewedValue = { value: 97, ref: '70-99', unit: 'mg/dL', printed: '97', printedName: 'Glucose', line: 'Glucose  97  mg/dL  70-99' };
+
+  test('in the same unit the value goes along; the first marker is stored removed and the printed name is remembered', () => {
+    const r = review({ 'Fasting Glucose': glucose });
+    const moved = r.move(row(r, 'Fasting Glucose'), 'Glucose');
+    expect([moved.valueText, moved.ref, moved.typed, row(r, 'Fasting Glucose').removed]).toEqual(['97', '70-99', true, true]);
+    expect(r.moveTargets).not.toContain('Glucose');
+    expect(r.result()).toEqual({
+      'Fasting Glucose': { ...glucose, deleted: true },
+      Glucose: { ...glucose, unit: 'mg/dL', typed: true, rememberName: 'Glucose' },
+    });
+  });
+
+  test('to a marker of another unit the number is not carried over: it must be typed in that unit', () => {
+    const r = review({ 'Fasting Glucose': glucose });
+    const moved = r.move(row(r, 'Fasting Glucose'), 'Vitamin D');
+    expect([moved.valueText, moved.unit, moved.ref, moved.invalid, r.canSave]).toEqual(['', 'ng/mL', null, true, false]);
+    moved.valueText = '31';
+    expect(r.result()?.['Vitamin D']).toMatchObject({ value: 31, unit: 'ng/mL', ref: null, typed: true, rememberName: 'Glucose' });
+  });
+
+  test('a moved value removed again is stored nowhere, and no marker the report holds is a target', () => {
+    const r = review({ 'Fasting Glucose': glucose, Sodium: { value: 140, ref: '135-145', unit: 'mmol/L' } });
+    expect(() => r.move(row(r, 'Fasting Glucose'), 'Sodium')).toThrow();
+    r.remove(r.move(row(r, 'Fasting Glucose'), 'Glucose'));
+    expect(Object.keys(r.result() ?? {})).toEqual(['Fasting Glucose', 'Sodium']);
+    expect(r.result()?.['Fasting Glucose'].deleted).toBe(true);
   });
 });

@@ -14,7 +14,10 @@ export function reportTabDeps(
   showSnackbar: ReportTabDeps['showSnackbar'],
   questions: ImportQuestions<ExtractedMap>,
   runs?: ImportRuns,
+  /** Told once a report is stored, which may have kept new own markers for the table to name. */
+  afterStore: () => Promise<void> = async () => {},
 ): ReportTabDeps {
+  const reading = reportImportServices(platform, storage, parser);
   return {
     platform,
     showSnackbar,
@@ -33,6 +36,15 @@ export function reportTabDeps(
     opensAtPage: platform.opener.opensAtPage,
     markerGroups: parser.markerGroups,
     defaultRefRanges: parser.refRanges,
-    upload: { ...reportImportServices(platform, storage, parser), questions, runs },
+    upload: {
+      ...reading,
+      storeReport: async (report) => {
+        const id = await reading.storeReport(report);
+        await afterStore();
+        return id;
+      },
+      questions,
+      runs,
+    },
   };
 }

@@ -33,6 +33,9 @@ export interface ReportColumn {
   values: Record<string, number>;
   ranges: Record<string, string>;
   typed: Record<string, true>;
+  /** Results printed as words, and those unlike the word the report printed as expected. */
+  words?: Record<string, string>;
+  unexpected?: Record<string, true>;
 }
 
 /** Which side of its own range a value falls: H above, L below. */
@@ -122,7 +125,13 @@ function sameRecord<T>(a: Readonly<Record<string, T>>, b: Readonly<Record<string
 }
 
 function sameColumn(a: ReportColumn, b: ReportColumn): boolean {
-  return sameRecord(a.values, b.values) && sameRecord(a.ranges, b.ranges) && sameRecord(a.typed, b.typed);
+  return (
+    sameRecord(a.values, b.values) &&
+    sameRecord(a.ranges, b.ranges) &&
+    sameRecord(a.typed, b.typed) &&
+    sameRecord(a.words ?? {}, b.words ?? {}) &&
+    sameRecord(a.unexpected ?? {}, b.unexpected ?? {})
+  );
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -237,9 +246,19 @@ export class ReportTabState implements UploadTab {
     return this.#columns.get(reportId)?.values[canonical];
   }
 
-  /** What a value field shows: the text being typed into it, or else the stored value. */
+  /** A result printed as a word ("Negative"), as printed; undefined where the result is a number or missing. */
+  wordOf(canonical: string, reportId: number): string | undefined {
+    return this.#columns.get(reportId)?.words?.[canonical];
+  }
+
+  /** Whether the word result differs from the word the report printed as expected. */
+  isUnexpectedWord(canonical: string, reportId: number): boolean {
+    return this.#columns.get(reportId)?.unexpected?.[canonical] === true;
+  }
+
+  /** What a value field shows: the text being typed into it, or else the stored value or word. */
   cellText(canonical: string, reportId: number): string {
-    return this.#drafts[cellKey(reportId, canonical)] ?? plainNumber(this.valueOf(canonical, reportId));
+    return this.#drafts[cellKey(reportId, canonical)] ?? this.wordOf(canonical, reportId) ?? plainNumber(this.valueOf(canonical, reportId));
   }
 
   typeInCell(reportId: number, canonical: string, text: string): void {

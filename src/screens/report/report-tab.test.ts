@@ -34,7 +34,12 @@ async function setUp(platformName = 'web') {
 let importSheets: ImportSheets;
 
 function makeTab(overrides: Partial<ReportTabDeps> = {}): ReportTabState {
-  importSheets = new ImportSheets({ markerGroups: parser.markerGroups, defaultRefRanges: parser.refRanges, catalogueUnit: parser.catalogueUnit });
+  importSheets = new ImportSheets({
+    markerGroups: parser.markerGroups,
+    defaultRefRanges: parser.refRanges,
+    catalogueUnit: parser.catalogueUnit,
+    markerName: (canonical) => canonical,
+  });
   const deps = reportTabDeps(device, storage, parser, (message, type) => void snackbars.push({ message, type }), importSheets);
   return new ReportTabState(profileId, { ...deps, afterLayout: async () => {}, ...overrides });
 }

@@ -1,0 +1,48 @@
+// What this device knows of a report's results outside the catalogue: the user's own markers, found again
+// by name, and the printed names the user moved to a catalogue marker.
+import { markerNameKey, ownMarkerId, ownMarkerKey } from '../domain/own-markers.ts';
+import type { OtherResult, ParseResult } from '../parser/parser-core.ts';
+import { sameOwnUnit } from '../storage/own-markers.ts';
+import type { ExtractedMap, MarkerAliasRow, OwnMarkerRow } from '../storage/rows.ts';
+
+/** A parse as the check sheet takes it: values of the catalogue and of own markers, and the other results. */
+export interface PlacedReport {
+  date: string | null;
+  extracted: ExtractedMap;
+  others: OtherResult[];
+}
+
+/** The remembered names that mean a catalogue marker, for the parser to read such a row as that marker. */
+export function catalogueAliases(aliases: readonly MarkerAliasRow[]): Map<string, string> {
+  return new Map(aliases.filter((alias) => ownMarkerId(alias.canonical) === null).map((alias) => [alias.printed_name, alias.canonical]));
+}
+
+/**
+ * Moves each other result that an own marker of the same name and unit keeps into the values, under that
+ * marker; one printed in another unit stays an other result, so that no trend mixes two units.
+ */
+export function placeOwnResults(read: ParseResult, owns: readonly OwnMarkerRow[]): PlacedReport {
+  const byName = new Map(owns.map((own) => [markerNameKey(own.name), own]));
+  const extracted: ExtractedMap = { ...read.extracted };
+  const others: OtherResult[] = [];
+  for (const other of read.others ?? []) {
+    const own = byName.get(markerNameKey(other.name));
+    const key = own ? ownMarkerKey(own.id) : null;
+    if (!own || key === null || key in extracted || !sameOwnUnit(own.unit, other.unit)) {
+      others.push(other);
+      continue;
+    }
+    extracted[key] = {
+      value: other.value,
+      word: other.word,
+      expectedWord: other.expectedWord,
+      ref: other.ref,
+      unit: other.unit,
+      printed: other.printed,
+      printedUnit: other.unit,
+      page: other.page,
+      line: other.line,
+    };
+  }
+  return { date: read.date, extracted, others };
+}

@@ -1,6 +1,8 @@
 // Short descriptions of the generated report PDFs in tests/fixtures/pdf/, and what a person reads in
 // each. Positions are PDF points from the lower-left corner, as pdf.js reports them back.
 
+import { looseRows, NAME_X, REF_X, ROW_STEP, run, UNIT_X, VALUE_X } from './fixture-runs.ts';
+
 export interface RunSpec {
   x: number;
   y: number;
@@ -54,16 +56,7 @@ interface EncryptedFixtureSpec {
 
 export const SCANNED_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
 
-// Column x positions of the results tables: the headings and the cells under them.
-const NAME_X = 50;
-const VALUE_X = 250;
-const UNIT_X = 335;
-const REF_X = 430;
-const ROW_STEP = 18;
-
-function text(x: number, y: number, t: string, size?: number): RunSpec {
-  return size === undefined ? { x, y, text: t } : { x, y, text: t, size };
-}
+const text = run;
 
 function heading(y: number): RunSpec[] {
   return [
@@ -77,30 +70,10 @@ function heading(y: number): RunSpec[] {
 type Row = [name: string, value?: string, unit?: string, ref?: string];
 
 /** Table rows from y downwards; an empty cell draws nothing. */
-function rows(y: number, list: Row[]): RunSpec[] {
-  const runs: RunSpec[] = [];
-  list.forEach(([name, value, unit, ref], i) => {
-    const rowY = y - i * ROW_STEP;
-    if (name) runs.push(text(NAME_X, rowY, name));
-    if (value) runs.push(text(VALUE_X, rowY, value));
-    if (unit) runs.push(text(UNIT_X, rowY, unit));
-    if (ref) runs.push(text(REF_X, rowY, ref));
-  });
-  return runs;
-}
+const rows = (y: number, list: Row[]): RunSpec[] => looseRows(y, [NAME_X, VALUE_X, UNIT_X, REF_X], list);
 
-/** Name, value, unit and reference cells in a row without columns, spaced by text only. */
-function looseRows(y: number, list: Row[]): RunSpec[] {
-  const runs: RunSpec[] = [];
-  list.forEach(([name, value, unit, ref], i) => {
-    const rowY = y - i * ROW_STEP;
-    runs.push(text(60, rowY, name));
-    if (value) runs.push(text(200, rowY, value));
-    if (unit) runs.push(text(260, rowY, unit));
-    if (ref) runs.push(text(340, rowY, ref));
-  });
-  return runs;
-}
+// Cells spaced by text only, in no column of a table.
+const LOOSE_COLUMNS = [60, 200, 260, 340];
 
 function letterhead(dateLine: string, extra: string[] = []): RunSpec[] {
   return [
@@ -332,7 +305,7 @@ export const fixtures: FixtureSpec[] = [
       {
         runs: [
           ...letterhead('Collected On: 11/07/2024'),
-          ...looseRows(720, [
+          ...looseRows(720, LOOSE_COLUMNS, [
             ['Hemoglobin', '14.2', 'g/dL', '13.0 - 17.0'],
             ['Serum Sodium', '140', 'mmol/L', '137 - 145'],
           ]),
@@ -341,7 +314,7 @@ export const fixtures: FixtureSpec[] = [
       {
         runs: [
           text(60, 800, 'Pellwick Diagnostics', 14),
-          ...looseRows(760, [
+          ...looseRows(760, LOOSE_COLUMNS, [
             ['Serum Ferritin', '85', 'ng/mL', '12 - 300'],
             ['Vitamin B12', '350', 'pg/mL', '211 - 911'],
           ]),

@@ -1,18 +1,11 @@
 // Report pages of layouts and wordings that laboratories outside the first sample set print, with what
 // a person reads in each. Written into tests/fixtures/pdf/ by scripts/make-fixtures.ts.
 import { SCANNED_MESSAGE } from './fixture-descriptions.ts';
-import type { FixtureSpec, RunSpec } from './fixture-descriptions.ts';
-
-const NAME_X = 50;
-const VALUE_X = 250;
-const UNIT_X = 335;
-const REF_X = 430;
-const ROW_STEP = 18;
+import type { Expected, FixtureSpec, RunSpec } from './fixture-descriptions.ts';
+import { NAME_X, REF_X, ROW_STEP, run, UNIT_X, VALUE_X } from './fixture-runs.ts';
 
 type Row = [name: string, value: string, unit: string, ref: string];
-
-const run = (x: number, y: number, text: string, size?: number): RunSpec =>
-  size === undefined ? { x, y, text } : { x, y, text, size };
+type Extracted = Extract<Expected, { extracted: unknown }>['extracted'];
 
 /** A letterhead with the collection date, a results heading and its rows. */
 function table(heading: [string, string, string, string], list: Row[]): RunSpec[] {
@@ -33,6 +26,18 @@ function table(heading: [string, string, string, string], list: Row[]): RunSpec[
 }
 
 const HEADING: [string, string, string, string] = ['Test Name', 'Result', 'Unit', 'Reference Range'];
+
+/** A one-page report of the letterhead and one results table, with the values a person reads in it. */
+function tableFixture({ name, about, heading = HEADING, rows, extracted }: {
+  name: string;
+  about: string;
+  heading?: [string, string, string, string];
+  rows: Row[];
+  extracted: Extracted;
+}): FixtureSpec {
+  // The letterhead prints this date.
+  return { name, about, pages: [{ runs: table(heading, rows) }], expected: { date: '2024-03-12', extracted } };
+}
 
 export const layoutFixtures: FixtureSpec[] = [
   {
@@ -60,50 +65,40 @@ export const layoutFixtures: FixtureSpec[] = [
     pages: [{ image: true, runs: [run(40, 20, 'Scanned with PocketScan'), run(400, 20, 'Page 1')] }],
     expected: { error: SCANNED_MESSAGE },
   },
-  {
+  tableFixture({
     name: 'placeholder-cells',
     about: 'A form whose result cells still hold placeholder words with numbers ("Result 3"): those are no values.',
-    pages: [
-      {
-        runs: table(['Parameter', 'Result', 'Unit', 'Ref Range'], [
-          ['Total Bilirubin', 'Result 1', 'umol/L', '[3.0-22.0]'],
-          ['AST', 'Result 3', 'U/L', '[10-35]'],
-          ['ALT', '35', 'U/L', '[10-45]'],
-          ['Sodium', 'see note 2', 'mmol/L', '[137-145]'],
-        ]),
-      },
+    heading: ['Parameter', 'Result', 'Unit', 'Ref Range'],
+    rows: [
+      ['Total Bilirubin', 'Result 1', 'umol/L', '[3.0-22.0]'],
+      ['AST', 'Result 3', 'U/L', '[10-35]'],
+      ['ALT', '35', 'U/L', '[10-45]'],
+      ['Sodium', 'see note 2', 'mmol/L', '[137-145]'],
     ],
-    expected: { date: '2024-03-12', extracted: { 'ALT (Alanine Transaminase)': { value: 35, ref: '10-45' } } },
-  },
-  {
+    extracted: { 'ALT (Alanine Transaminase)': { value: 35, ref: '10-45' } },
+  }),
+  tableFixture({
     name: 'ranges-in-words',
     about:
       'Reference ranges written with words of several languages: "a", "bis" and "até" between or before bounds, ' +
       '"acima de" before a lower one, a filler word after a sign; each stored as the bounds it states.',
-    pages: [
-      {
-        runs: table(HEADING, [
-          ['Hemoglobin', '14.2', 'g/dL', '13.0 a 17.0'],
-          ['Calcium', '9.4', 'mg/dL', '8.8 bis 10.6'],
-          ['Creatinine', '0.9', 'mg/dL', 'até 1.2'],
-          ['HDL Cholesterol', '52', 'mg/dL', 'acima de 40'],
-          ['Triglycerides', '120', 'mg/dL', "jusqu'à 150"],
-          ['Gamma GT', '9', 'U/L', '< à 73'],
-        ]),
-      },
+    rows: [
+      ['Hemoglobin', '14.2', 'g/dL', '13.0 a 17.0'],
+      ['Calcium', '9.4', 'mg/dL', '8.8 bis 10.6'],
+      ['Creatinine', '0.9', 'mg/dL', 'até 1.2'],
+      ['HDL Cholesterol', '52', 'mg/dL', 'acima de 40'],
+      ['Triglycerides', '120', 'mg/dL', "jusqu'à 150"],
+      ['Gamma GT', '9', 'U/L', '< à 73'],
     ],
-    expected: {
-      date: '2024-03-12',
-      extracted: {
-        Hemoglobin: { value: 14.2, ref: '13.0-17.0' },
-        Calcium: { value: 9.4, ref: '8.8-10.6' },
-        Creatinine: { value: 0.9, ref: '\u2264 1.2' },
-        'HDL Cholesterol': { value: 52, ref: '> 40' },
-        Triglycerides: { value: 120, ref: '\u2264 150' },
-        'Gamma-Glutamyl Transferase': { value: 9, ref: '< 73' },
-      },
+    extracted: {
+      Hemoglobin: { value: 14.2, ref: '13.0-17.0' },
+      Calcium: { value: 9.4, ref: '8.8-10.6' },
+      Creatinine: { value: 0.9, ref: '\u2264 1.2' },
+      'HDL Cholesterol': { value: 52, ref: '> 40' },
+      Triglycerides: { value: 120, ref: '\u2264 150' },
+      'Gamma-Glutamyl Transferase': { value: 9, ref: '< 73' },
     },
-  },
+  }),
   {
     name: 'range-heading',
     about: 'A table headed "Test / Value / Range / Status" with value and unit in one cell: the bare "Range" heading is the reference column.',
@@ -136,108 +131,81 @@ export const layoutFixtures: FixtureSpec[] = [
       },
     },
   },
-  {
+  tableFixture({
     name: 'family-words',
     about:
       'Names that are one word shared by several markers. "Cholesterol" alone is total cholesterol and "Urea" is urea; ' +
       '"Glucose" with no word of fasting is plain glucose, never the fasting one; a "Volume" in mL names no catalogue ' +
       'marker, whatever its range or value; ' +
       '"RDW" printed in % can only be the CV.',
-    pages: [
-      {
-        runs: table(HEADING, [
-          ['Glucose', '89.9', 'mg/dL', '70 - 99'],
-          ['Cholesterol', '190', 'mg/dL', '< 200'],
-          ['Urea', '30', 'mg/dL', '17-43'],
-          ['Volume', '10', 'mL', '7.5-11.5'],
-          ['RDW', '16.0', '%', '11.5-14.5'],
-        ]),
-      },
+    rows: [
+      ['Glucose', '89.9', 'mg/dL', '70 - 99'],
+      ['Cholesterol', '190', 'mg/dL', '< 200'],
+      ['Urea', '30', 'mg/dL', '17-43'],
+      ['Volume', '10', 'mL', '7.5-11.5'],
+      ['RDW', '16.0', '%', '11.5-14.5'],
     ],
-    expected: {
-      date: '2024-03-12',
-      extracted: {
-        Glucose: { value: 89.9, ref: '70 - 99' },
-        'Total Cholesterol': { value: 190, ref: '< 200' },
-        Urea: { value: 30, ref: '17-43' },
-        'Red Cell Distribution Width-CV': { value: 16, ref: '11.5-14.5' },
-      },
+    extracted: {
+      Glucose: { value: 89.9, ref: '70 - 99' },
+      'Total Cholesterol': { value: 190, ref: '< 200' },
+      Urea: { value: 30, ref: '17-43' },
+      'Red Cell Distribution Width-CV': { value: 16, ref: '11.5-14.5' },
     },
-  },
-  {
+  }),
+  tableFixture({
     name: 'glucose-time-points',
     about:
       'A glucose tolerance test: the samples taken 60 and 120 minutes after the load are neither the fasting ' +
       'glucose nor an average glucose, however the lab words the time, and are left out; the fasting sample ' +
       'and the estimated average glucose of the same page are read.',
-    pages: [
-      {
-        runs: table(HEADING, [
-          ['Glucose, Fasting', '88', 'mg/dL', '70 - 99'],
-          ['Glucose Tolerance 60 min', '162', 'mg/dL', '< 180'],
-          ['Average Glucose 2 h', '131', 'mg/dL', '< 140'],
-          ['Glukose nach 1h', '118', 'mg/dL', '< 140'],
-          ['Estimated Average Glucose', '117', 'mg/dL', '70 - 126'],
-        ]),
-      },
+    rows: [
+      ['Glucose, Fasting', '88', 'mg/dL', '70 - 99'],
+      ['Glucose Tolerance 60 min', '162', 'mg/dL', '< 180'],
+      ['Average Glucose 2 h', '131', 'mg/dL', '< 140'],
+      ['Glukose nach 1h', '118', 'mg/dL', '< 140'],
+      ['Estimated Average Glucose', '117', 'mg/dL', '70 - 126'],
     ],
-    expected: {
-      date: '2024-03-12',
-      extracted: {
-        'Fasting Glucose': { value: 88, ref: '70 - 99' },
-        'Average Blood Glucose': { value: 117, ref: '70 - 126' },
-      },
+    extracted: {
+      'Fasting Glucose': { value: 88, ref: '70 - 99' },
+      'Average Blood Glucose': { value: 117, ref: '70 - 126' },
     },
-  },
-  {
+  }),
+  tableFixture({
     name: 'band-lists',
     about:
       'Lipid ranges printed as band lists. The band named desirable or optimal is the range; a list of only a low ' +
       'and a high band bounds no normal value, so the HDL of 55 has no range rather than "< 40", which would show ' +
       'it as high; the band words are no flags of the values.',
-    pages: [
-      {
-        runs: table(HEADING, [
-          ['HDL Cholesterol', '55', 'mg/dL', '< 40 Low; >= 60 High'],
-          ['Total Cholesterol', '190', 'mg/dL', 'Desirable < 200; Borderline 200-239; High >= 240'],
-          ['LDL Cholesterol', '120', 'mg/dL', 'Optimal < 100 | Borderline 130-159 | High Risk > 160'],
-        ]),
-      },
+    rows: [
+      ['HDL Cholesterol', '55', 'mg/dL', '< 40 Low; >= 60 High'],
+      ['Total Cholesterol', '190', 'mg/dL', 'Desirable < 200; Borderline 200-239; High >= 240'],
+      ['LDL Cholesterol', '120', 'mg/dL', 'Optimal < 100 | Borderline 130-159 | High Risk > 160'],
     ],
-    expected: {
-      date: '2024-03-12',
-      extracted: {
-        'HDL Cholesterol': { value: 55, ref: '' },
-        'Total Cholesterol': { value: 190, ref: '< 200' },
-        'LDL Cholesterol': { value: 120, ref: '< 100' },
-      },
+    extracted: {
+      'HDL Cholesterol': { value: 55, ref: '' },
+      'Total Cholesterol': { value: 190, ref: '< 200' },
+      'LDL Cholesterol': { value: 120, ref: '< 100' },
     },
-  },
-  {
+  }),
+  tableFixture({
     name: 'cut-short-names',
     about:
       'Names cut short by the width of the table ("Mean Corpuscular Hemoglob" for MCH and MCHC alike, the MCHC row ' +
       'printed as MCH): the printed unit tells which marker each is.',
-    pages: [
-      {
-        runs: table(['Test', 'Result', 'Unit', 'Reference'], [
-          ['Mean Corpuscular Volume', '94.0', 'fL', '80-96'],
-          ['Mean Corpuscular Hemoglob', '29.89', 'pg', '27-31'],
-          ['Mean Corpuscular Hemoglob', '34.46', 'g/dL', '33-36'],
-          ['Platelet Count', '307.0', 'K/uL', '150-400'],
-        ]),
-      },
+    heading: ['Test', 'Result', 'Unit', 'Reference'],
+    rows: [
+      ['Mean Corpuscular Volume', '94.0', 'fL', '80-96'],
+      ['Mean Corpuscular Hemoglob', '29.89', 'pg', '27-31'],
+      ['Mean Corpuscular Hemoglob', '34.46', 'g/dL', '33-36'],
+      ['Platelet Count', '307.0', 'K/uL', '150-400'],
     ],
-    expected: {
-      date: '2024-03-12',
-      extracted: {
-        'Mean Corpuscular Volume': { value: 94, ref: '80-96' },
-        'Mean Corpuscular Hemoglobin': { value: 29.89, ref: '27-31' },
-        'Mean Corpuscular Hemoglobin Concentration': { value: 34.46, ref: '33-36' },
-        'Platelet Count': { value: 307000, ref: '150000-400000' },
-      },
+    extracted: {
+      'Mean Corpuscular Volume': { value: 94, ref: '80-96' },
+      'Mean Corpuscular Hemoglobin': { value: 29.89, ref: '27-31' },
+      'Mean Corpuscular Hemoglobin Concentration': { value: 34.46, ref: '33-36' },
+      'Platelet Count': { value: 307000, ref: '150000-400000' },
     },
-  },
+  }),
   {
     name: 'card-grid',
     about:
@@ -652,40 +620,33 @@ export const layoutFixtures: FixtureSpec[] = [
       },
     },
   },
-  {
+  tableFixture({
     name: 'printed-flags',
     about:
       'The lab\'s own flags beside its values: letters in a column of their own or after the value, arrows and an ' +
       'asterisk glued to it, doubled letters for critical values and a Russian flag word. Each is kept as printed, with ' +
       'what it says; a value printed without a flag has none.',
-    pages: [
-      {
-        runs: table(HEADING, [
-          ['Hemoglobin', '11.2 L', 'g/dL', '13.0-17.0'],
-          ['Potassium', '6.8 HH', 'mmol/L', '3.5-5.1'],
-          ['Sodium', '118 LL', 'mmol/L', '136-145'],
-          ['Creatinine', '1.6\u2191', 'mg/dL', '0.7-1.3'],
-          ['Ferritin', '12\u2193', 'ng/mL', '30-400'],
-          ['Calcium', '9.4*', 'mg/dL', '8.8-10.6'],
-          ['Glucose, Fasting', '131H', 'mg/dL', '70-99'],
-          ['Urea', '30', 'mg/dL', '17-43'],
-          ['Triglycerides', '210 \u041f\u041e\u0412\u042b\u0428\u0415\u041d', 'mg/dL', '< 150'],
-        ]),
-      },
+    rows: [
+      ['Hemoglobin', '11.2 L', 'g/dL', '13.0-17.0'],
+      ['Potassium', '6.8 HH', 'mmol/L', '3.5-5.1'],
+      ['Sodium', '118 LL', 'mmol/L', '136-145'],
+      ['Creatinine', '1.6\u2191', 'mg/dL', '0.7-1.3'],
+      ['Ferritin', '12\u2193', 'ng/mL', '30-400'],
+      ['Calcium', '9.4*', 'mg/dL', '8.8-10.6'],
+      ['Glucose, Fasting', '131H', 'mg/dL', '70-99'],
+      ['Urea', '30', 'mg/dL', '17-43'],
+      ['Triglycerides', '210 \u041f\u041e\u0412\u042b\u0428\u0415\u041d', 'mg/dL', '< 150'],
     ],
-    expected: {
-      date: '2024-03-12',
-      extracted: {
-        Hemoglobin: { value: 11.2, ref: '13.0-17.0', labFlag: 'L', labFlagCode: 'L' },
-        Potassium: { value: 6.8, ref: '3.5-5.1', labFlag: 'HH', labFlagCode: 'HH' },
-        Sodium: { value: 118, ref: '136-145', labFlag: 'LL', labFlagCode: 'LL' },
-        Creatinine: { value: 1.6, ref: '0.7-1.3', labFlag: '\u2191', labFlagCode: 'H' },
-        Ferritin: { value: 12, ref: '30-400', labFlag: '\u2193', labFlagCode: 'L' },
-        Calcium: { value: 9.4, ref: '8.8-10.6', labFlag: '*', labFlagCode: 'A' },
-        'Fasting Glucose': { value: 131, ref: '70-99', labFlag: 'H', labFlagCode: 'H' },
-        Urea: { value: 30, ref: '17-43' },
-        Triglycerides: { value: 210, ref: '< 150', labFlag: '\u041f\u041e\u0412\u042b\u0428\u0415\u041d', labFlagCode: 'H' },
-      },
+    extracted: {
+      Hemoglobin: { value: 11.2, ref: '13.0-17.0', labFlag: 'L', labFlagCode: 'L' },
+      Potassium: { value: 6.8, ref: '3.5-5.1', labFlag: 'HH', labFlagCode: 'HH' },
+      Sodium: { value: 118, ref: '136-145', labFlag: 'LL', labFlagCode: 'LL' },
+      Creatinine: { value: 1.6, ref: '0.7-1.3', labFlag: '\u2191', labFlagCode: 'H' },
+      Ferritin: { value: 12, ref: '30-400', labFlag: '\u2193', labFlagCode: 'L' },
+      Calcium: { value: 9.4, ref: '8.8-10.6', labFlag: '*', labFlagCode: 'A' },
+      'Fasting Glucose': { value: 131, ref: '70-99', labFlag: 'H', labFlagCode: 'H' },
+      Urea: { value: 30, ref: '17-43' },
+      Triglycerides: { value: 210, ref: '< 150', labFlag: '\u041f\u041e\u0412\u042b\u0428\u0415\u041d', labFlagCode: 'H' },
     },
-  },
+  }),
 ];

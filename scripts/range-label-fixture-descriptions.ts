@@ -2,9 +2,8 @@
 // reads in each: every labelled range with its label, and no range chosen, since only the app knows the
 // person. Written into tests/fixtures/pdf/ by scripts/make-fixtures.ts.
 import type { FixtureSpec, RunSpec } from './fixture-descriptions.ts';
+import { run } from './fixture-runs.ts';
 import { page } from './unit-fixture-descriptions.ts';
-
-const run = (x: number, y: number, text: string): RunSpec => ({ x, y, text });
 
 /** Lines without a results heading, each its runs at the given x. */
 function lines(top: number, rows: [number, string][][]): RunSpec[] {

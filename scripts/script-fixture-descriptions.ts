@@ -3,28 +3,17 @@
 // units. Written into tests/fixtures/pdf/ by scripts/make-fixtures.ts; runs that Helvetica cannot
 // write are drawn with DejaVu Sans, or with the Noto Sans CJK subset of tests/fixtures/fonts/.
 import type { FixtureSpec, RunSpec } from './fixture-descriptions.ts';
+import { looseRows, NAME_X, ROW_STEP } from './fixture-runs.ts';
 import { page } from './unit-fixture-descriptions.ts';
 
-const NAME_X = 50;
-const ROW_STEP = 18;
 
 /** Lines of ordinary text low on the page, as labs print notes: words enough to judge the text by. */
 function notes(lines: string[]): RunSpec[] {
   return lines.map((text, i) => ({ x: NAME_X, y: 150 - i * ROW_STEP, text, size: 8 }));
 }
 
-/** Rows without a results heading: name, value, unit and range spaced by text only. */
-function looseRows(top: number, rows: [string, string, string, string][]): RunSpec[] {
-  return rows.flatMap(([name, value, unit, ref], i) => {
-    const y = top - i * ROW_STEP;
-    return [
-      { x: 60, y, text: name },
-      { x: 260, y, text: value },
-      { x: 320, y, text: unit },
-      { x: 420, y, text: ref },
-    ];
-  });
-}
+// Rows without a results heading: name, value, unit and range spaced by text only.
+const LOOSE_COLUMNS = [60, 260, 320, 420];
 
 export const scriptFixtures: FixtureSpec[] = [
   {
@@ -87,7 +76,7 @@ export const scriptFixtures: FixtureSpec[] = [
           { x: NAME_X, y: 790, text: 'Дата народження: 02.11.1979' },
           { x: NAME_X, y: 775, text: 'Дата реєстрації: 16.01.2025' },
           { x: NAME_X, y: 760, text: 'Дата забору: 15 січня 2025' },
-          ...looseRows(720, [
+          ...looseRows(720, LOOSE_COLUMNS, [
             ['Гемоглобін', '131', 'г/л', '120 - 150'],
             ['Лейкоцити', '5,4', 'Г/л', '4,0 - 9,0'],
             ['Глюкоза натщесерце', '4,8', 'ммоль/л', '3,3 - 5,5'],
@@ -213,7 +202,7 @@ export const scriptFixtures: FixtureSpec[] = [
           { x: NAME_X, y: 790, text: '出生日期：1975/02/03' },
           { x: NAME_X, y: 775, text: '採檢日期：2024/06/18' },
           { x: NAME_X, y: 760, text: '報告日期：2024/06/19' },
-          ...looseRows(720, [
+          ...looseRows(720, LOOSE_COLUMNS, [
             ['血紅蛋白', '13.9', 'g/dL', '13.5-17.5'],
             ['白血球計數', '7.1', '10^3/uL', '4.0-10.0'],
             ['總膽固醇', '188', 'mg/dL', '<200'],

@@ -1,17 +1,9 @@
 // Report pages in European SI units and Indian count units, with what a person reads in each, in
 // the catalogue's units. Written into tests/fixtures/pdf/ by scripts/make-fixtures.ts.
 import type { FixtureSpec, RunSpec } from './fixture-descriptions.ts';
-
-const NAME_X = 50;
-const VALUE_X = 250;
-const UNIT_X = 335;
-const REF_X = 430;
-const ROW_STEP = 18;
+import { NAME_X, REF_X, ROW_STEP, run, UNIT_X, VALUE_X } from './fixture-runs.ts';
 
 type Row = [name: string, value: string, unit: string, ref: string];
-
-const run = (x: number, y: number, text: string, size?: number): RunSpec =>
-  size === undefined ? { x, y, text } : { x, y, text, size };
 
 /** A lab's letterhead lines, a table heading in its language, and its rows below. */
 export function page(lines: string[], heading: [string, string, string, string], table: Row[]): RunSpec[] {

@@ -34,7 +34,7 @@ const BRACKETED = /^[([].*[)\]]$/s;
 // U+FFFD instead of letters. Beyond this share of the printed characters the text is not text.
 const UNREADABLE_SHARE = 0.3;
 const UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/gu;
-const HAS_UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/u;
+const HAS_UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/;
 const NOT_ASCII = /[^\u0000-\u007f]/;
 // Or it hands out real letters that spell nothing: words of four letters or more without a vowel.
 // Only the alphabets are judged, each by its own vowels; Chinese, Japanese and Korean characters
@@ -100,13 +100,19 @@ function shiftText(text: string, shift: number): string {
 
 /** The document read through the constant shift that makes its words known keywords, or null where none does. */
 function readShifted(config: CompiledParserConfig, pages: readonly (readonly TextRun[])[], options: ReadOptions): ParseResult | null {
-  const words = pages.flatMap((runs) => runs.flatMap((run) => run.text.split(/\s+/))).filter((word) => word.length >= MIN_SHIFTED_WORD);
+  // Each shift tries every word: a word printed again is tried once and counted as often as printed.
+  const words = new Map<string, number>();
+  for (const runs of pages) {
+    for (const run of runs) {
+      for (const word of run.text.split(/\s+/)) if (word.length >= MIN_SHIFTED_WORD) words.set(word, (words.get(word) ?? 0) + 1);
+    }
+  }
   let best = 0;
   let bestCount = 0;
   for (let shift = PRINTABLE_FIRST - PRINTABLE_LAST; shift <= PRINTABLE_LAST - PRINTABLE_FIRST; shift++) {
     if (shift === 0) continue;
     let count = 0;
-    for (const word of words) if (config.keywordIndex.has(normaliseName(shiftText(word, shift)))) count++;
+    for (const [word, times] of words) if (config.keywordIndex.has(normaliseName(shiftText(word, shift)))) count += times;
     if (count > bestCount) [best, bestCount] = [shift, count];
   }
   if (bestCount < MIN_SHIFTED_KEYWORDS) return null;

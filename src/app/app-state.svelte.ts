@@ -4,7 +4,7 @@ import { m } from '../domain/i18n/paraglide/messages.js';
 import { markerNameKey } from '../domain/own-markers.ts';
 import type { PickedFile } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
-import type { ProfileContents } from '../storage/profile-records.ts';
+import type { ProfileContents, ProfileDetails } from '../storage/profile-records.ts';
 import type { ProfileRow } from '../storage/rows.ts';
 
 export type TabId = 'report' | 'timeline' | 'reminder';
@@ -29,6 +29,8 @@ export interface ProfileRecords {
   listProfiles(): Promise<ProfileRow[]>;
   addProfile(name: string): Promise<number>;
   renameProfile(id: number, name: string): Promise<void>;
+  /** Fails, changing nothing, on a birth date that is no calendar date or lies in the future. */
+  setProfileDetails(id: number, details: ProfileDetails): Promise<void>;
   profileContents(id: number): Promise<Pick<ProfileContents, 'reports' | 'notes' | 'reminders'>>;
   /** The profile active when the app last ran on this device, if one was remembered. */
   rememberedProfile(): Promise<number | null>;
@@ -45,13 +47,17 @@ const ACTIVE_PROFILE_SETTING = 'active_profile_id';
 
 /** The profile operations on the app's own database; removal crosses into the reminder service. */
 export function storedProfileRecords(
-  storage: Pick<StorageApi, 'listProfiles' | 'addProfile' | 'renameProfile' | 'profileContents' | 'getSetting' | 'setSetting'>,
+  storage: Pick<
+    StorageApi,
+    'listProfiles' | 'addProfile' | 'renameProfile' | 'setProfileDetails' | 'profileContents' | 'getSetting' | 'setSetting'
+  >,
   removeProfile: (id: number) => Promise<void>,
 ): ProfileRecords {
   return {
     listProfiles: storage.listProfiles,
     addProfile: storage.addProfile,
     renameProfile: storage.renameProfile,
+    setProfileDetails: storage.setProfileDetails,
     profileContents: storage.profileContents,
     async rememberedProfile() {
       const text = await storage.getSetting(ACTIVE_PROFILE_SETTING);
@@ -174,6 +180,12 @@ export class AppState {
   /** Fails, changing nothing, when the name is blank after trimming or is another profile's (`isProfileNameProblem`). */
   renameProfile = async (id: number, name: string): Promise<void> => {
     await this.#records.renameProfile(id, name.trim());
+    await this.loadProfiles();
+  };
+
+  /** Keeps what is known of the person (sex, birth date, unit style) in the profile. */
+  setProfileDetails = async (id: number, details: ProfileDetails): Promise<void> => {
+    await this.#records.setProfileDetails(id, details);
     await this.loadProfiles();
   };
 

@@ -68,3 +68,23 @@ export function chooseRange(ranges: readonly LabelledRange[], person: Person, re
   const best = fitting.filter((range) => named(range) === most);
   return best.length === 1 ? { kind: 'chosen', range: best[0] } : { kind: 'none' };
 }
+
+/** A value as read, with the ranges its report printed for a sex or an age. */
+export interface WithLabelledRanges {
+  ref?: string | null;
+  ranges?: readonly LabelledRange[];
+  rangeLabel?: string | null;
+}
+
+/**
+ * The value with the person's range of its labelled ones as its range, and that range's label; with no
+ * range where none is the person's or the person is not known well enough. A value without labelled
+ * ranges is the value unchanged.
+ */
+export function withPersonRange<T extends WithLabelledRanges>(marker: T, person: Person, reportDate: string | null): T {
+  if (!marker.ranges || marker.ranges.length === 0) return marker;
+  const choice = chooseRange(marker.ranges, person, reportDate);
+  return choice.kind === 'chosen'
+    ? { ...marker, ref: choice.range.ref, rangeLabel: choice.range.label }
+    : { ...marker, ref: '', rangeLabel: null };
+}

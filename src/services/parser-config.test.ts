@@ -11,6 +11,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts
 import { closeDb, run, writeOperation } from '../storage/db.ts';
 import { insertReport, listReportMarkers, replaceExtractedMarkers, saveManualMarker } from '../storage/records.ts';
 import { getSetting, setSetting } from '../storage/setting-records.ts';
+import { setProfileDetails } from '../storage/profile-records.ts';
 import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
 import { freshDatabase } from '../storage/testing.ts';
 import {
@@ -348,6 +349,20 @@ describe('reparseAll', () => {
     expect(await getSetting('lastConfigHash')).toBe('old');
     await renameReports('reports_away', 'reports');
     expect(await reparseAllOnce(device)).toMatchObject({ updated: 1, failed: 0, total: 1, applied: true });
+  });
+
+  test('ranges printed for each sex are chosen again for the profile, as the check chose them', async () => {
+    const bySex = ['Hemoglobin', '13.5', 'g/dL', 'Male: 13.0-17.0; Female: 12.0-15.5'] as [string, string, string, string];
+    const { id } = await importReport('a.pdf', [bySex]);
+    await replaceWith(id, { Hemoglobin: { value: 13.5, ref: '12.0-15.5', rangeLabel: 'Female' } });
+    await setProfileDetails(1, { sex: 'female', birthDate: null, unitStyle: null });
+    await reparseAll(device);
+    expect(await markers(id)).toEqual([['Hemoglobin', 13.5, '12.0-15.5', 0]]);
+    expect((await listReportMarkers(id))[0].range_label).toBe('Female');
+    // Unknown again, the person gets no range rather than the first one printed.
+    await setProfileDetails(1, { sex: null, birthDate: null, unitStyle: null });
+    await reparseAll(device);
+    expect(await markers(id)).toEqual([['Hemoglobin', 13.5, '', 0]]);
   });
 
   const shown = (value: number, unit: string | null, ref: string | null) => ({ value, word: null, unit, ref_range: ref });

@@ -13,6 +13,7 @@ import type { CompiledParserConfig, KeywordEntry, MarkerGroup, ParserConfig, Wor
 import type { FileStore, PdfTextExtractor, TextRun } from '../platform/types.ts';
 import type { ExtractedMap, StorageApi, StoredValueChange } from '../storage/index.ts';
 import { readReportFile } from '../storage/report-files.ts';
+import { withPersonRange, type Person } from '../domain/person-ranges.ts';
 import { checkDocument, CONFIG_MANIFEST_FILE, ConfigRefusedError, readSignedManifest } from './config-signature.ts';
 import { parseReport } from './parse-report.ts';
 
@@ -71,7 +72,10 @@ interface ParserConfigDeps {
   parser: ParserConfigHolder;
   files: FileStore;
   pdfText: PdfTextExtractor;
-  storage: Pick<StorageApi, 'whenDbReady' | 'getSetting' | 'setSetting' | 'listAllReports' | 'replaceExtractedMarkers' | 'previewExtractedMarkers'>;
+  storage: Pick<
+    StorageApi,
+    'whenDbReady' | 'getSetting' | 'setSetting' | 'listAllReports' | 'listProfiles' | 'replaceExtractedMarkers' | 'previewExtractedMarkers'
+  >;
   confirmReparse: ConfirmReparse;
 }
 
@@ -415,6 +419,7 @@ export async function checkAppVersion(deps: ParserConfigDeps): Promise<void> {
  */
 export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary> {
   const reports = await deps.storage.listAllReports();
+  const people = new Map((await deps.storage.listProfiles()).map((p): [number, Person] => [p.id, { sex: p.sex, birthDate: p.birth_date }]));
   const parsed: { reportId: number; extracted: ExtractedMap }[] = [];
   const changes: ReparseChange[] = [];
   let failed = 0;
@@ -426,7 +431,12 @@ export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary
       continue;
     }
     try {
-      const { extracted } = await parseReport(deps.parser.current(), bytes, undefined, deps.pdfText);
+      const read = await parseReport(deps.parser.current(), bytes, undefined, deps.pdfText);
+      // Ranges printed for a sex or an age are chosen for the report's person, as the check chose them.
+      const person = people.get(report.profile_id) ?? { sex: null, birthDate: null };
+      const extracted = Object.fromEntries(
+        Object.entries(read.extracted).map(([canonical, marker]) => [canonical, withPersonRange(marker, person, report.report_date)]),
+      );
       const reportChanges = await deps.storage.previewExtractedMarkers(report.id, extracted);
       parsed.push({ reportId: report.id, extracted });
       for (const change of reportChanges) changes.push({ ...change, reportId: report.id, reportDate: report.report_date, fileName: report.file_name });

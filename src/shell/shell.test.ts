@@ -19,6 +19,7 @@ function records(overrides: Partial<ProfileRecords> = {}): ProfileRecords {
       return rows.length;
     },
     renameProfile: async () => {},
+    setProfileDetails: async () => {},
     profileContents: async () => ({ reports: 0, notes: 0, reminders: 0 }),
     rememberedProfile: async () => null,
     rememberProfile: async () => {},

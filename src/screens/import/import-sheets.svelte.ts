@@ -2,7 +2,7 @@
 import type { ExtractedMap } from '../../storage/rows.ts';
 import type { ImportQuestions, ReportToReview } from '../../services/report-import.ts';
 import { isCalendarDate } from '../../domain/calendar-date.ts';
-import { ReportReview, type ReviewCatalogue } from './report-review.svelte.ts';
+import { ReportReview, type ReviewCatalogue, type ReviewPerson } from './report-review.svelte.ts';
 
 type OpenQuestion =
   | { kind: 'password'; fileName: string; refused: boolean; answer(password: string | null): void }
@@ -12,10 +12,13 @@ type OpenQuestion =
 
 export class ImportSheets implements ImportQuestions<ExtractedMap> {
   readonly #catalogue: ReviewCatalogue;
+  readonly #person: () => ReviewPerson | null;
   open = $state.raw<OpenQuestion | null>(null);
 
-  constructor(catalogue: ReviewCatalogue) {
+  /** `person` gives, at each check, who the report is being stored for. */
+  constructor(catalogue: ReviewCatalogue, person: () => ReviewPerson | null = () => null) {
     this.#catalogue = catalogue;
+    this.#person = person;
   }
 
   #ask<T>(question: (answer: (value: T) => void) => OpenQuestion): Promise<T> {
@@ -43,7 +46,7 @@ export class ImportSheets implements ImportQuestions<ExtractedMap> {
   }
 
   review(report: ReportToReview<ExtractedMap>): Promise<ExtractedMap | null> {
-    const review = new ReportReview(report.fileName, report.reportDate, report.extracted, this.#catalogue, report.others);
+    const review = new ReportReview(report.fileName, report.reportDate, report.extracted, this.#catalogue, report.others, this.#person());
     return this.#ask((answer) => ({ kind: 'review', review, answer }));
   }
 }

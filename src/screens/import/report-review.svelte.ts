@@ -4,6 +4,7 @@ import { flagDisagrees, type RangeSide } from '../../domain/lab-flag.ts';
 import { markerNameKey } from '../../domain/own-markers.ts';
 import { parseRefRange } from '../../domain/reference-range.ts';
 import type { OtherResult } from '../../parser/parser-core.ts';
+import { chooseRange, type LabelledRange, type Person, type RangeChoice, type RangeQuestion } from '../../domain/person-ranges.ts';
 import type { ExtractedMap, ExtractedValue } from '../../storage/rows.ts';
 import { formatAsPrinted, parseDecimal, wasConverted } from '../../domain/value-display.ts';
 import { markerSuggestions, type GroupOfMarkers } from '../../app/table-rows.ts';
@@ -12,7 +13,14 @@ import { markerSuggestions, type GroupOfMarkers } from '../../app/table-rows.ts'
  * A value as read: from a page's picture, the recogniser may have been unsure of the value, or of the
  * printed range, which is then left out.
  */
-export type ReviewedValue = ExtractedValue & { uncertain?: boolean; rangeLeftOut?: boolean; printedName?: string };
+export type ReviewedValue = ExtractedValue & { uncertain?: boolean; rangeLeftOut?: boolean; printedName?: string; ranges?: LabelledRange[] };
+
+/** Who the report is for, as far as the profile says, and where the user's answers about the person go. */
+export interface ReviewPerson {
+  known: Person;
+  /** Keeps what the user said of the person in the profile. */
+  save(person: Person): Promise<void>;
+}
 
 export interface ReviewCatalogue {
   markerGroups(): readonly GroupOfMarkers[];
@@ -37,22 +45,37 @@ function shownNumber(value: number | null | undefined): string {
   return value === null || value === undefined || Number.isNaN(value) ? '' : String(value);
 }
 
+const NOBODY: Person = { sex: null, birthDate: null };
+
 export class ReviewRow {
   readonly canonical: string;
   /** What the parser read, or null for a value the user adds. */
   readonly read: ReviewedValue | null;
-  readonly ref: string | null;
   readonly unit: string | null;
   /** Whether the report flags any of its values, so that a value outside its range without a flag says something. */
   readonly reportFlags: boolean;
   /** The marker the user moved this value from, whose printed name this device then remembers. */
   readonly movedFrom: string | null;
+  readonly #printedRef: string | null;
+  readonly #person: () => Person;
+  readonly #reportDate: string;
   valueText = $state('');
   removed = $state(false);
   /** The user looked at an uncertain reading and kept it. */
   confirmed = $state(false);
 
   // Closures, because the fields they read are set in the constructor, after these are declared.
+  /** Where the report printed a range for each sex or age: which is the person's, or what is still to be asked. */
+  choice = $derived.by<RangeChoice | null>(() => {
+    const ranges = this.read?.ranges;
+    return ranges && ranges.length > 0 ? chooseRange(ranges, this.#person(), this.#reportDate) : null;
+  });
+  /** The range the value is judged by: the report's, or the person's among its labelled ones. */
+  ref = $derived.by<string | null>(() => {
+    if (this.choice === null) return this.#printedRef;
+    return this.choice.kind === 'chosen' ? this.choice.range.ref : null;
+  });
+  chosenRange = $derived.by<LabelledRange | null>(() => (this.choice?.kind === 'chosen' ? this.choice.range : null));
   value = $derived.by(() => parseDecimal(this.valueText));
   side = $derived.by(() => rangeSide(this.value, this.ref));
   /** The user changed what was read, or typed a value of their own. */
@@ -83,13 +106,24 @@ export class ReviewRow {
     return flagDisagrees(read.labFlagCode ?? null, printed !== null, this.side, this.reportFlags) ? (printed ?? '') : null;
   });
 
-  constructor(canonical: string, read: ReviewedValue | null, ref: string | null, unit: string | null, reportFlags = false, movedFrom: string | null = null) {
+  constructor(
+    canonical: string,
+    read: ReviewedValue | null,
+    ref: string | null,
+    unit: string | null,
+    reportFlags = false,
+    movedFrom: string | null = null,
+    person: () => Person = () => NOBODY,
+    reportDate = '',
+  ) {
     this.canonical = canonical;
     this.read = read;
-    this.ref = ref;
+    this.#printedRef = ref;
     this.unit = unit;
     this.reportFlags = reportFlags;
     this.movedFrom = movedFrom;
+    this.#person = person;
+    this.#reportDate = reportDate;
     this.valueText = shownNumber(read?.value);
   }
 }
@@ -114,6 +148,18 @@ export class ReportReview {
   rows = $state<ReviewRow[]>([]);
   readonly others: readonly OtherRow[];
   searchText = $state('');
+  /** What is known of the person, as the profile said and the user answered here. */
+  person = $state<Person>(NOBODY);
+  /** The person was asked about once, answered or not: the question is not put again for this report. */
+  personAsked = $state(false);
+  readonly #personSaver: ((person: Person) => Promise<void>) | null;
+  readonly #known = (): Person => this.person;
+  /** What the kept values' labelled ranges still need to know of the person, asked once for them all. */
+  questions = $derived.by<RangeQuestion[]>(() => {
+    const needs = new Set<RangeQuestion>();
+    for (const row of this.rows) if (!row.removed && row.choice?.kind === 'ask') for (const need of row.choice.needs) needs.add(need);
+    return (['sex', 'birthDate'] as const).filter((need) => needs.has(need));
+  });
 
   #present = $derived(new Set(this.rows.map((row) => row.canonical)));
   /** Catalogue markers of the sections the report has a value in, which the report does not hold. */
@@ -147,14 +193,18 @@ export class ReportReview {
     extracted: Readonly<Record<string, ReviewedValue>>,
     catalogue: ReviewCatalogue,
     others: readonly OtherResult[] = [],
+    person: ReviewPerson | null = null,
   ) {
     this.fileName = fileName;
     this.reportDate = reportDate;
     this.#catalogue = catalogue;
     const reportFlags = Object.values(extracted).some((read) => Boolean(read.labFlag));
     this.others = others.map((other) => new OtherRow(other));
+    this.person = person?.known ?? NOBODY;
+    this.#personSaver = person ? (answer) => person.save(answer) : null;
     const rows = Object.entries(extracted).map(
-      ([canonical, read]) => new ReviewRow(canonical, read, read.ref ?? null, read.unit ?? catalogue.catalogueUnit(canonical), reportFlags),
+      ([canonical, read]) =>
+        new ReviewRow(canonical, read, read.ref ?? null, read.unit ?? catalogue.catalogueUnit(canonical), reportFlags, null, this.#known, reportDate),
     );
     this.foundCount = rows.length;
     this.rows = rows;
@@ -188,13 +238,30 @@ export class ReportReview {
     if (row.read === null || !this.moveTargets.includes(canonical)) throw new Error(`${row.canonical} cannot be moved to ${canonical}.`);
     const unit = this.#catalogue.catalogueUnit(canonical);
     const sameUnit = unit === row.unit;
-    const read: ReviewedValue = { ...row.read, unit, ref: sameUnit ? row.ref : null };
-    const moved = new ReviewRow(canonical, read, read.ref ?? null, unit, row.reportFlags, row.canonical);
+    // Ranges printed for each sex or age go with the value only where its unit does.
+    const read: ReviewedValue = { ...row.read, unit, ref: sameUnit ? (row.choice === null ? row.ref : '') : null, ...(sameUnit ? {} : { ranges: undefined }) };
+    const moved = new ReviewRow(canonical, read, read.ref ?? null, unit, row.reportFlags, row.canonical, this.#known, this.reportDate);
     moved.valueText = sameUnit ? row.valueText : '';
     row.removed = true;
     this.rows = this.rows.filter((other) => other.canonical !== canonical);
     this.rows.splice(this.rows.indexOf(row) + 1, 0, moved);
     return moved;
+  }
+
+  /**
+   * Takes what the user said of the person (either may stay unknown): the labelled ranges are chosen by it at
+   * once, and the profile keeps it. What the profile knew already is kept where the answer leaves it out.
+   */
+  async answerPerson(answer: Person): Promise<void> {
+    const person: Person = { sex: answer.sex ?? this.person.sex, birthDate: answer.birthDate ?? this.person.birthDate };
+    this.person = person;
+    this.personAsked = true;
+    await this.#personSaver?.(person);
+  }
+
+  /** The user would rather not say: the values with labelled ranges stay unjudged. */
+  declinePerson(): void {
+    this.personAsked = true;
   }
 
   /** Removes a row; a row the user added goes at once, a row read stays listed, struck out, until restored. */
@@ -217,7 +284,8 @@ export class ReportReview {
         markers[row.canonical] = { value: row.value, ref: row.ref, unit: row.unit, typed: true };
         continue;
       }
-      const read = row.read;
+      // A value with labelled ranges keeps the person's one, or none.
+      const read = row.choice === null ? row.read : { ...row.read, ref: row.ref ?? '', rangeLabel: row.chosenRange?.label ?? null };
       if (row.removed) {
         // A moved value the user removed again is no value of the report; the one it was moved from stays removed.
         if (row.movedFrom === null) markers[row.canonical] = { ...read, deleted: true };

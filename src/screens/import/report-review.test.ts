@@ -247,3 +247,54 @@ describe('moving a value to another marker', () => {
     expect(r.result()?.['Fasting Glucose'].deleted).toBe(true);
   });
 });
+
+describe('ranges printed for a sex or an age', () => {
+  let bySex: ParseResult;
+  beforeAll(async () => {
+    const device = createNodePlatform({ dataDir: '/nonexistent' });
+    const file = new URL('../../../tests/fixtures/pdf/ranges-by-sex-table.pdf', import.meta.url);
+    bySex = await parseReport(parser.current(), new Uint8Array(readFileSync(file)), undefined, device.pdfText);
+  });
+
+  const person = (sex: 'female' | 'male' | null, birthDate: string | null = null) => {
+    const saved: unknown[] = [];
+    return { saved, person: { known: { sex, birthDate }, save: async (answer: unknown) => void saved.push(answer) } };
+  };
+
+  test('with the sex unknown, the check asks once and judges none of those values', () => {
+    const r = new ReportReview('s.pdf', '2024-03-12', bySex.extracted, catalogue, [], person(null).person);
+    expect(r.questions).toEqual(['sex', 'birthDate']);
+    // A haematocrit of 39 is low by the first printed range, the men's; unasked, it is judged by none.
+    expect([row(r, 'Hematocrit').ref, row(r, 'Hematocrit').side]).toEqual([null, null]);
+    expect(row(r, 'Potassium').ref).toBe('3.5-5.1');
+    expect(r.result()?.Hemoglobin).toMatchObject({ ref: '', rangeLabel: null });
+  });
+
+  test('a female profile gets the female ranges, stored with their labels', () => {
+    const r = new ReportReview('s.pdf', '2024-03-12', bySex.extracted, catalogue, [], person('female', '1980-05-01').person);
+    expect(r.questions).toEqual([]);
+    expect(['Hemoglobin', 'Hematocrit', 'Uric Acid', 'Creatinine', 'Alkaline Phosphatase', 'Ferritin'].map((name) => [row(r, name).ref, row(r, name).chosenRange?.label ?? null])).toEqual([
+      ['12.0-15.5', 'Female'],
+      ['36-46', 'F'],
+      ['2.4-5.7', 'women'],
+      ['0.6-1.2', 'Adults'],
+      ['40-130', '18-60 y'],
+      // Only a range for men and one for pregnant women were printed: none is hers.
+      [null, null],
+    ]);
+    expect(row(r, 'Hematocrit').side).toBeNull();
+    expect(r.result()?.Hemoglobin).toMatchObject({ value: 13.1, ref: '12.0-15.5', rangeLabel: 'Female' });
+    expect(r.result()?.Ferritin).toMatchObject({ ref: '', rangeLabel: null });
+  });
+
+  test('the answer chooses the ranges at once and goes to the profile; the profile keeps what the answer leaves out', async () => {
+    const { saved, person: known } = person(null, '1950-01-01');
+    const r = new ReportReview('s.pdf', '2024-03-12', bySex.extracted, catalogue, [], known);
+    expect(r.questions).toEqual(['sex']);
+    await r.answerPerson({ sex: 'male', birthDate: null });
+    expect(saved).toEqual([{ sex: 'male', birthDate: '1950-01-01' }]);
+    expect([r.questions, r.personAsked]).toEqual([[], true]);
+    expect([row(r, 'Hematocrit').ref, row(r, 'Hematocrit').side]).toEqual(['40-50', 'low']);
+    expect(row(r, 'Alkaline Phosphatase').chosenRange?.label).toBe('>60 y');
+  });
+});

@@ -1,5 +1,9 @@
-// The sheet for one profile: rename it, or delete it after a question that says what goes with it.
+// The sheet for one profile: rename it, say the person's sex and birth date, or delete it after a question
+// that says what goes with it.
 import { isProfileNameProblem, profileNameProblem, type AppState, type ProfileRecords } from '../app/app-state.svelte.ts';
+import { isCalendarDate } from '../domain/calendar-date.ts';
+import { m } from '../domain/i18n/paraglide/messages.js';
+import type { Sex } from '../domain/person-ranges.ts';
 
 type Contents = Awaited<ReturnType<ProfileRecords['profileContents']>>;
 
@@ -17,6 +21,15 @@ export function deletionQuestion(name: string, contents: Contents): string {
   return `Delete ${name}? This removes ${parts[0]}, ${parts[1]} and ${parts[2]}, and cannot be undone.`;
 }
 
+/** Why a typed birth date cannot be kept, or null when it can (or is left empty). */
+function birthDateRefusal(birthDate: string | null): string | null {
+  if (birthDate === null) return null;
+  if (!isCalendarDate(birthDate)) return m.profile_birth_date_invalid();
+  return birthDate > todayIso() ? m.profile_birth_date_future() : null;
+}
+
+const todayIso = (): string => new Date().toISOString().slice(0, 10);
+
 export class ProfileEditor {
   readonly id: number;
   name = $state('');
@@ -24,13 +37,22 @@ export class ProfileEditor {
   question = $state<string | null>(null);
   /** Why the typed name was refused ("A profile needs a name."); null while it was not. */
   problem = $state<string | null>(null);
+  /** Both optional: they choose among the ranges reports print for a sex or an age. */
+  sex = $state<Sex | null>(null);
+  /** 'YYYY-MM-DD', or empty while unknown. */
+  birthDate = $state('');
+  /** Why the birth date was refused; null while it was not. */
+  birthDateProblem = $state<string | null>(null);
 
   readonly #app: AppState;
 
   constructor(app: AppState, id: number) {
     this.#app = app;
     this.id = id;
-    this.name = app.profiles.find((p) => p.id === id)?.name ?? '';
+    const profile = app.profiles.find((p) => p.id === id);
+    this.name = profile?.name ?? '';
+    this.sex = profile?.sex ?? null;
+    this.birthDate = profile?.birth_date ?? '';
   }
 
   get canDelete(): boolean {
@@ -49,6 +71,14 @@ export class ProfileEditor {
       return false;
     }
     this.problem = null;
+    const profile = this.#app.profiles.find((p) => p.id === this.id);
+    const birthDate = this.birthDate.trim() === '' ? null : this.birthDate.trim();
+    if (profile && (profile.sex !== this.sex || profile.birth_date !== birthDate)) {
+      const refusal = birthDateRefusal(birthDate);
+      this.birthDateProblem = refusal;
+      if (refusal !== null) return false;
+      await this.#app.setProfileDetails(this.id, { sex: this.sex, birthDate, unitStyle: profile.unit_style });
+    }
     return true;
   };
 

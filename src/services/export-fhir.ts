@@ -63,6 +63,13 @@ export function ucumCode(unit: string): string | null {
   return Object.hasOwn(UCUM_CODES, unit) ? UCUM_CODES[unit] : null;
 }
 
+const UNITS_BY_UCUM = new Map(Object.entries(UCUM_CODES).map(([unit, code]) => [code, unit]));
+
+/** The catalogue's spelling of a UCUM code, or null for a code the table above does not list. */
+export function unitOfUcum(code: string): string | null {
+  return UNITS_BY_UCUM.get(code) ?? null;
+}
+
 const INTERPRETATION_NAMES: Record<LabFlagCode, string> = {
   H: 'High',
   L: 'Low',

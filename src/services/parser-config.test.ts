@@ -324,6 +324,17 @@ describe('reparseAll', () => {
     ]);
   });
 
+  test('values imported from another app are not read again as a report', async () => {
+    const a = await importReport('a.pdf', [HB]);
+    const csv = new TextEncoder().encode('Date,Test,Result\r\n2024-03-12,Hemoglobin,14.1\r\n');
+    const imported = await insertReport(1, '2024-03-12', 'labs.csv', await saveReportFile(device.files, 1, 'labs.csv', csv), {
+      Hemoglobin: { value: 14.1, ref: '13.0 - 17.0' },
+    });
+    expect(await reparseAll(device)).toMatchObject({ updated: 1, failed: 0, total: 1, applied: true });
+    expect(await markers(a.id)).toEqual([['Hemoglobin', 13.5, '13.0 - 17.0', 0]]);
+    expect(await markers(imported)).toEqual([['Hemoglobin', 14.1, '13.0 - 17.0', 0]]);
+  });
+
   test('a report whose file is missing, or is no PDF, fails alone and keeps its values', async () => {
     const a = await importReport('a.pdf', [HB]);
     const missing = await importReport('missing.pdf', [VITD]);

@@ -16,6 +16,7 @@ import { readReportFile } from '../storage/report-files.ts';
 import { withPersonRange, type Person } from '../domain/person-ranges.ts';
 import { checkDocument, CONFIG_MANIFEST_FILE, ConfigRefusedError, readSignedManifest } from './config-signature.ts';
 import { parseReport } from './parse-report.ts';
+import { resultsFileKind } from './results-files.ts';
 
 /** The parser configuration in use: one holder per app, installed at start and replaced by a refresh. */
 export interface ParserConfigHolder {
@@ -423,11 +424,17 @@ export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary
   const parsed: { reportId: number; extracted: ExtractedMap }[] = [];
   const changes: ReparseChange[] = [];
   let failed = 0;
+  let total = reports.length;
   for (const report of reports) {
     // The file store logs its own read failure.
     const bytes = await readReportFile(deps.files, report.file_path);
     if (!bytes) {
       failed++;
+      continue;
+    }
+    // Values another app exported were never read by the parser: there is nothing to read again.
+    if (resultsFileKind({ name: report.file_name, bytes })) {
+      total--;
       continue;
     }
     try {
@@ -454,8 +461,8 @@ export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary
     }
   }
   const outcome = applied ? `${updated} updated` : `kept as is, ${changes.length} changes not made`;
-  console.log(`[reparseAll] done — ${outcome}, ${failed} failed, ${reports.length} total`);
-  return { updated, failed, total: reports.length, changes: changes.length, applied };
+  console.log(`[reparseAll] done — ${outcome}, ${failed} failed, ${total} total`);
+  return { updated, failed, total, changes: changes.length, applied };
 }
 
 let running: Promise<ReparseSummary> | null = null;

@@ -5,7 +5,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { addProfile, closeDb, listAllReports, listReportMarkers, readStoredFile } from '../storage/index.ts';
 import { freshDatabase } from '../storage/testing.ts';
-import { storeImportedReport } from './report-import.ts';
+import config from '../data/parser-config.json' with { type: 'json' };
+import wordMap from '../data/parser-config-wordmap.json' with { type: 'json' };
+import type { ParserConfig } from '../parser/parser-core.ts';
+import { dumpAll, insertReport, keepOwnMarker, listOwnMarkers } from '../storage/index.ts';
+import type { ExtractedMap } from '../storage/rows.ts';
+import { renderExport } from './export.ts';
+import type { ExportSource } from './export-values.ts';
+import { createParserConfigHolder } from './parser-config.ts';
+import { importFiles, reportImportServices, storeImportedReport, type ReportToReview, type UploadTab } from './report-import.ts';
 import * as storage from '../storage/api.ts';
 
 let dir: string;
@@ -82,5 +90,82 @@ describe('storeImportedReport', () => {
       storeImportedReport({ ...device, storage }, { profileId, reportDate: '2024-03-12', fileName: 'march.pdf', bytes, extracted: {} }),
     ).rejects.toThrow('disk full');
     expect(await listAllReports()).toEqual([]);
+  });
+});
+
+describe('results exported by this app, imported into a fresh profile', () => {
+  const parser = createParserConfigHolder();
+  parser.install(config as unknown as ParserConfig, wordMap);
+
+  /** A profile with two reports: a value printed in SI units and kept converted, a typed value, an own marker and a word. */
+  async function profileWithHistory(): Promise<void> {
+    const ann = await addProfile('Ann');
+    const lipase = await keepOwnMarker({ name: 'Lipase, pancreatic', unit: 'U/L', refRange: '< 60' });
+    const nitrite = await keepOwnMarker({ name: 'Urine nitrite', unit: null, refRange: null });
+    await insertReport(ann, '2025-11-02', 'nov.pdf', 'reports/nov.pdf', {
+      Glucose: { value: 97.3, unit: 'mg/dL', ref: '70 - 100', printed: '5.4', printedUnit: 'mmol/L' },
+      Hemoglobin: { value: 14.5, unit: 'g/dL', ref: '13.5 - 17.5' },
+      [lipase]: { value: 71, unit: 'U/L', ref: '< 60' },
+    });
+    await insertReport(ann, '2026-03-03', 'mar.pdf', 'reports/mar.pdf', {
+      Hemoglobin: { value: 13.9, unit: 'g/dL', ref: '13.5 - 17.5', typed: true },
+      [nitrite]: { value: null, word: 'Negative' },
+    });
+  }
+
+  /** The values of one profile as a CSV export without its first column, the profile's name. */
+  async function valuesOf(profile: string, columns: number): Promise<string[]> {
+    const text = renderExport((await dumpAll()) as unknown as ExportSource, 'csv', { profile }).text;
+    return text.trimEnd().split('\r\n').map((row) => row.split(',').slice(1, columns).join(','));
+  }
+
+  test.each([
+    // FHIR carries no printed value, so its values are compared up to the flag.
+    ['fhir', 6],
+    ['csv', 10],
+  ] as const)('%s gives back the same values, each report checked before it is stored', async (format, columns) => {
+    await profileWithHistory();
+    const exported = renderExport((await dumpAll()) as unknown as ExportSource, format, { profile: 'Ann' });
+    const fresh = await addProfile('Ben');
+    const reviewed: ReportToReview<ExtractedMap>[] = [];
+    const snackbars: string[] = [];
+    const tab: UploadTab = {
+      profileId: fresh,
+      reports: [],
+      busy: false,
+      statusText: '',
+      reloadTable: async () => {},
+      showPage: async () => {},
+      flashReport: () => {},
+    };
+    const refuse = () => Promise.reject(new Error('not asked for this file'));
+    await importFiles(
+      tab,
+      {
+        ...reportImportServices(device, storage, parser),
+        questions: {
+          password: refuse,
+          reportDate: refuse,
+          sameDate: refuse,
+          columns: refuse,
+          person: refuse,
+          review: async (report) => {
+            reviewed.push(report);
+            return report.extracted;
+          },
+        },
+        showSnackbar: (message) => snackbars.push(message),
+      },
+      [{ name: `pellwick${exported.extension}`, bytes: new TextEncoder().encode(exported.text) }],
+    );
+
+    expect(snackbars).toEqual(['2 reports added']);
+    expect(reviewed.map((report) => [report.reportDate, report.leftOut])).toEqual([
+      ['2025-11-02', []],
+      ['2026-03-03', []],
+    ]);
+    expect(await valuesOf('Ben', columns)).toEqual(await valuesOf('Ann', columns));
+    // The own marker is found again by its name, not made twice.
+    expect((await listOwnMarkers()).map((own) => own.name)).toEqual(['Lipase, pancreatic', 'Urine nitrite']);
   });
 });

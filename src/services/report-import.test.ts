@@ -114,6 +114,12 @@ function makeServices(
       async sameDate(reportDate, fileName) {
         return answer(duplicateDateQuestion(reportDate, fileName)) as boolean;
       },
+      async columns(fileName) {
+        return answer(`columns of ${fileName}`) as null;
+      },
+      async person(fileName) {
+        return answer(`whose results in ${fileName}`) as null;
+      },
       async review(report) {
         tab.tab.busySeen.push(tab.tab.busy);
         reviewed.push(report);

@@ -20,6 +20,7 @@ import { catalogueAliases, placeOwnResults } from './own-results.ts';
 import { parseReport } from './parse-report.ts';
 import type { ImportRuns } from './import-runs.ts';
 import type { ParserConfigHolder } from './parser-config.ts';
+import { readResultsFile, resultsCatalogue, resultsFileKind, type ColumnChoice, type ResultsFileKind, type ResultsQuestions } from './results-files.ts';
 import { askPersistenceOnce } from './storage-persistence.ts';
 
 /** The files the picker offers: report PDFs, and photos of paper reports. */
@@ -59,6 +60,22 @@ export interface ReportToReview<Extracted> {
   reportDate: string;
   extracted: Extracted;
   others: readonly OtherResult[];
+  /** Values of the file that were not read into the report, each with why. */
+  leftOut?: readonly string[];
+}
+
+/** One report of a file of results from another app, dated by the file. */
+export interface ImportedResults<Extracted> {
+  date: string;
+  title: string | null;
+  extracted: Extracted;
+  leftOut: readonly string[];
+}
+
+/** What reading a file of results asks: a CSV's columns, the choice made for the same headers before offered, and whose results. */
+export interface ResultsFileQuestions {
+  columns(headers: readonly string[], sample: readonly string[][], remembered: ColumnChoice | null): Promise<ColumnChoice | null>;
+  person(people: readonly string[]): Promise<string | null>;
 }
 
 /**
@@ -77,6 +94,10 @@ export interface ImportQuestions<Extracted> {
    * doubtful word of a scan are never handed back unchecked.
    */
   review(report: ReportToReview<Extracted>): Promise<Extracted | null>;
+  /** Which columns of a CSV from another app hold the date, marker, value, unit and range. */
+  columns(fileName: string, headers: readonly string[], sample: readonly string[][], remembered: ColumnChoice | null): Promise<ColumnChoice | null>;
+  /** Whose results to import from a file that holds several people's. */
+  person(fileName: string, people: readonly string[]): Promise<string | null>;
 }
 
 export interface UploadServices<Extracted> {
@@ -84,6 +105,11 @@ export interface UploadServices<Extracted> {
   questions: ImportQuestions<Extracted>;
   /** `reading` hears the progress of reading a scan and can cancel it. */
   parseReport(bytes: Uint8Array, password?: string, reading?: RecognitionOptions): Promise<ParsedReport<Extracted>>;
+  /**
+   * The reports of a file of results exported by another app (FHIR or CSV), oldest first; null when the user
+   * cancelled. Refuses a file it cannot take whole with a message for the user.
+   */
+  readResults?(file: PickedFile, kind: ResultsFileKind, questions: ResultsFileQuestions): Promise<ImportedResults<Extracted>[] | null>;
   /** Keeps the file and writes its report, giving the new report's id; a failure leaves neither behind. */
   storeReport(report: { profileId: number; reportDate: string; fileName: string; bytes: Uint8Array; extracted: Extracted }): Promise<number>;
   showSnackbar(message: string, type?: 'error' | 'info'): void;
@@ -162,30 +188,60 @@ async function readPickedFile<Extracted>(
   }
 }
 
-/** Imports one file; gives the new report's id, or nothing when the user skipped it. */
+/** What one file gave: the reports stored and how many the user skipped. */
+interface FileOutcome {
+  stored: number[];
+  skipped: number;
+}
+
+/** Asks what is still unknown of one report, lets the user check it and stores it; null when the user skipped it. */
+async function checkAndStore<Extracted>(
+  file: PickedFile,
+  tab: UploadTab,
+  services: Omit<UploadServices<Extracted>, 'picker'>,
+  knownDates: Set<string>,
+  report: Omit<ReportToReview<Extracted>, 'fileName'> & { title?: string | null },
+): Promise<number | null> {
+  const { questions } = services;
+  const { reportDate, title, ...read } = report;
+  if (knownDates.has(reportDate) && !(await questions.sameDate(reportDate, file.name))) return null;
+  const fileName = title ? `${file.name} · ${title}` : file.name;
+  const checked = await questions.review({ fileName, reportDate, ...read });
+  if (!checked) return null;
+  // Only a report the user keeps holds its date, so that a later file of the run with that date asks.
+  knownDates.add(reportDate);
+  return services.storeReport({ profileId: tab.profileId, reportDate, fileName: file.name, bytes: file.bytes, extracted: checked });
+}
+
+/** Imports one file: a report document, or a file of results from another app holding several reports. */
 async function importFile<Extracted>(
   file: PickedFile,
   tab: UploadTab,
   services: Omit<UploadServices<Extracted>, 'picker'>,
   knownDates: Set<string>,
-): Promise<number | null> {
-  const { questions } = services;
+): Promise<FileOutcome> {
+  const kind = services.readResults ? resultsFileKind(file) : null;
+  if (kind !== null && services.readResults) {
+    const { questions } = services;
+    const reports = await services.readResults(file, kind, {
+      columns: (headers, sample, remembered) => questions.columns(file.name, headers, sample, remembered),
+      person: (people) => questions.person(file.name, people),
+    });
+    if (!reports) return { stored: [], skipped: 1 };
+    const outcome: FileOutcome = { stored: [], skipped: 0 };
+    for (const { date, ...report } of reports) {
+      const id = await checkAndStore(file, tab, services, knownDates, { reportDate: date, others: [], ...report });
+      if (id === null) outcome.skipped++;
+      else outcome.stored.push(id);
+    }
+    return outcome;
+  }
   const parsed = await readPickedFile(file, tab, services);
-  if (!parsed) return null;
-  const reportDate = parsed.date ? parsed.date : await questions.reportDate(file.name);
-  if (!reportDate) return null;
-  if (knownDates.has(reportDate) && !(await questions.sameDate(reportDate, file.name))) return null;
-  const checked = await questions.review({ fileName: file.name, reportDate, extracted: parsed.extracted, others: parsed.others ?? [] });
-  if (!checked) return null;
-  // Only a report the user keeps holds its date, so that a later file of the run with that date asks.
-  knownDates.add(reportDate);
-  return services.storeReport({
-    profileId: tab.profileId,
-    reportDate,
-    fileName: file.name,
-    bytes: file.bytes,
-    extracted: checked,
-  });
+  if (!parsed) return { stored: [], skipped: 1 };
+  const reportDate = parsed.date ? parsed.date : await services.questions.reportDate(file.name);
+  if (!reportDate) return { stored: [], skipped: 1 };
+  const id = await checkAndStore(file, tab, services, knownDates, { reportDate, extracted: parsed.extracted, others: parsed.others ?? [] });
+  return id === null ? { stored: [], skipped: 1 } : { stored: [id], skipped: 0 };
 }
 
 /** What the run did, in one line, the failed files' lines after it. */
@@ -201,14 +257,18 @@ export function runSummary(added: number, notSaved: number, errorLines: readonly
  * Lets the user pick report PDFs and imports them as `importFiles` does; a failure to pick ends as "Upload
  * failed".
  */
-export async function pickAndUpload<Extracted>(tab: UploadTab, services: UploadServices<Extracted>): Promise<void> {
+export async function pickAndUpload<Extracted>(
+  tab: UploadTab,
+  services: UploadServices<Extracted>,
+  mimeTypes: readonly string[] = REPORT_MIME_TYPES,
+): Promise<void> {
   const ended = services.runs?.begin();
   try {
     tab.busy = true;
     tab.statusText = pickingStatus();
     let files: PickedFile[];
     try {
-      files = await services.picker.pick({ mimeTypes: REPORT_MIME_TYPES, multiple: true });
+      files = await services.picker.pick({ mimeTypes: [...mimeTypes], multiple: true });
     } catch (error) {
       tab.busy = false;
       tab.statusText = '';
@@ -253,13 +313,10 @@ export async function importFiles<Extracted>(
     for (const file of files) {
       tab.statusText = readingStatus(file.name);
       try {
-        const reportId = await importFile(file, tab, services, knownDates);
-        if (reportId === null) {
-          notSaved++;
-        } else {
-          added++;
-          storedIds.add(reportId);
-        }
+        const { stored, skipped } = await importFile(file, tab, services, knownDates);
+        notSaved += skipped;
+        added += stored.length;
+        for (const id of stored) storedIds.add(id);
       } catch (error) {
         errorLines.push(`${file.name}: ${errorMessage(error)}`);
         log('[pickAndUpload] failed for', file.name, ':', errorMessage(error));
@@ -317,13 +374,30 @@ export async function storeImportedReport(deps: ReportImportDeps, report: Report
   return reportId;
 }
 
+const COLUMNS_SETTING = 'import.csvColumns:';
+
+/** The user's choice of columns, offered again for a CSV with the same headers. */
+function rememberingColumns(storage: Pick<StorageApi, 'getSetting' | 'setSetting'>, ask: ResultsFileQuestions): ResultsQuestions {
+  return {
+    async columns(headers, sample) {
+      const key = COLUMNS_SETTING + JSON.stringify(headers);
+      const before = await storage.getSetting(key);
+      const choice = await ask.columns(headers, sample, before ? (JSON.parse(before) as ColumnChoice) : null);
+      if (choice) await storage.setSetting(key, JSON.stringify(choice));
+      return choice;
+    },
+    person: (people) => ask.person(people),
+  };
+}
+
 /** The import's reading and keeping, wired to the platform, the storage and the installed configuration. */
 export function reportImportServices(
   platform: Platform,
   storage: StorageApi,
   parser: ParserConfigHolder,
-): Pick<UploadServices<ExtractedMap>, 'parseReport' | 'storeReport'> {
+): Pick<UploadServices<ExtractedMap>, 'parseReport' | 'storeReport' | 'readResults'> {
   return {
+    readResults: (file, kind, questions) => readResultsFile(file, kind, resultsCatalogue(parser), rememberingColumns(storage, questions)),
     parseReport: async (bytes, password, reading) => {
       const [owns, aliases] = await Promise.all([storage.listOwnMarkers(), storage.listMarkerAliases()]);
       const read = await parseReport(parser.current(), bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }, {

@@ -1,5 +1,6 @@
 // Behaviour of the Backup screen: its actions with their one busy flag and status line.
-import type { OfflineReadingState, Platform } from '../../platform/types.ts';
+import type { OfflineReadingState, PickedFile, Platform } from '../../platform/types.ts';
+import { RESULTS_FILE_TYPES } from '../../services/results-files.ts';
 import type { BackupChoice } from '../../services/backup.ts';
 import { isEncryptedBackup, MIN_PASSPHRASE_LENGTH, WrongPassphraseError } from '../../services/backup-encryption.ts';
 import { restoredCountText, type RestoreSummary } from '../../services/restore-backup.ts';
@@ -16,6 +17,8 @@ interface BackupScreenDeps {
   /** Asks for notification permission if it is undecided; the restored reminders are scheduled only with it. */
   ensureNotificationPermission: () => Promise<boolean>;
   exportValues: (format: ExportFormat) => Promise<string>;
+  /** Hands picked files to the Report tab, which imports them into the open profile. */
+  receiveFiles: (files: readonly PickedFile[]) => void;
 }
 
 /** The Storage card's line on the files for reading scans, which come after the first start. */
@@ -128,6 +131,17 @@ export class BackupScreenState {
       console.error('Export failed:', error);
     } finally {
       this.busy = false;
+    }
+  }
+
+  /** Picks results exported by another app (FHIR or CSV); the Report tab checks and stores each report. */
+  async importResults(): Promise<void> {
+    if (this.busy) return;
+    try {
+      const picked = await this.deps.platform.picker.pick({ mimeTypes: RESULTS_FILE_TYPES, multiple: true });
+      if (picked.length > 0) this.deps.receiveFiles(picked);
+    } catch (error) {
+      this.deps.showSnackbar(`Import failed: ${messageOf(error)}`, 'error');
     }
   }
 

@@ -61,12 +61,27 @@ function screen(setup: Setup = {}) {
       seen.push(`exporting ${format}: ${state.status} busy=${state.busy}`);
       return (setup.exportValues ?? (async () => 'file:///cache/exports/e.csv'))(format);
     },
+    receiveFiles: (files) => seen.push(`received ${files.map((file) => file.name).join(', ')}`),
   });
   const confirmed = () => device.dialogs.shown.map((dialog) => dialog.message);
   return { state, confirmed, snackbars, seen, picks, reloads: () => reloads };
 }
 
 const zip = { name: 'b.zip', bytes: new Uint8Array([0x50, 0x4b, 3, 4]) };
+
+describe('Import from another app', () => {
+  test('picks FHIR and CSV files and hands them to the import; picking none hands nothing', async () => {
+    const files = [{ name: 'labs.json', bytes: new Uint8Array([0x7b]) }];
+    const { state, seen, picks } = screen({ picked: files });
+    await state.importResults();
+    expect(picks).toEqual([{ mimeTypes: ['application/json', 'application/fhir+json', '.json', 'text/csv', '.csv'], multiple: true }]);
+    expect(seen).toEqual(['picking:  busy=false', 'received labs.json']);
+
+    const none = screen({ picked: [] });
+    await none.state.importResults();
+    expect(none.seen).toEqual(['picking:  busy=false']);
+  });
+});
 
 describe('Create backup', () => {
   test('shows its progress, then the ready line, and frees the buttons', async () => {

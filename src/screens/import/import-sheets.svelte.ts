@@ -1,6 +1,7 @@
 // The import's questions as sheets of the Report tab: one open at a time, each answered by its buttons.
 import type { ExtractedMap } from '../../storage/rows.ts';
 import type { ImportQuestions, ReportToReview } from '../../services/report-import.ts';
+import type { ColumnChoice } from '../../services/results-files.ts';
 import { isCalendarDate } from '../../domain/calendar-date.ts';
 import { ReportReview, type ReviewCatalogue, type ReviewPerson } from './report-review.svelte.ts';
 
@@ -8,7 +9,16 @@ type OpenQuestion =
   | { kind: 'password'; fileName: string; refused: boolean; answer(password: string | null): void }
   | { kind: 'date'; fileName: string; answer(date: string | null): void }
   | { kind: 'same-date'; fileName: string; reportDate: string; answer(add: boolean): void }
-  | { kind: 'review'; review: ReportReview; answer(markers: ExtractedMap | null): void };
+  | { kind: 'review'; review: ReportReview; answer(markers: ExtractedMap | null): void }
+  | {
+      kind: 'columns';
+      fileName: string;
+      headers: readonly string[];
+      sample: readonly string[][];
+      remembered: ColumnChoice | null;
+      answer(choice: ColumnChoice | null): void;
+    }
+  | { kind: 'person'; fileName: string; people: readonly string[]; answer(person: string | null): void };
 
 export class ImportSheets implements ImportQuestions<ExtractedMap> {
   readonly #catalogue: ReviewCatalogue;
@@ -46,7 +56,45 @@ export class ImportSheets implements ImportQuestions<ExtractedMap> {
   }
 
   review(report: ReportToReview<ExtractedMap>): Promise<ExtractedMap | null> {
-    const review = new ReportReview(report.fileName, report.reportDate, report.extracted, this.#catalogue, report.others, this.#person());
+    const review = new ReportReview(report.fileName, report.reportDate, report.extracted, this.#catalogue, report.others, this.#person(), report.leftOut);
     return this.#ask((answer) => ({ kind: 'review', review, answer }));
   }
+
+  columns(
+    fileName: string,
+    headers: readonly string[],
+    sample: readonly string[][],
+    remembered: ColumnChoice | null,
+  ): Promise<ColumnChoice | null> {
+    return this.#ask((answer) => ({ kind: 'columns', fileName, headers, sample, remembered, answer }));
+  }
+
+  person(fileName: string, people: readonly string[]): Promise<string | null> {
+    return this.#ask((answer) => ({ kind: 'person', fileName, people, answer }));
+  }
+}
+
+// Header words that say what a column of another app's CSV holds, for a first choice the user can change.
+const COLUMN_WORDS: Record<keyof ColumnChoice, RegExp> = {
+  date: /date|day|time|datum|fecha/i,
+  marker: /marker|test|analyte|name|parameter|item|component/i,
+  value: /value|result|wert|valeur|valor/i,
+  unit: /unit|einheit|unité|unidad/i,
+  range: /range|reference|normal|ref\b|interval/i,
+};
+
+/** The columns a CSV's headers most likely mean, each header used once; the remembered choice where it still fits. */
+export function firstColumnChoice(headers: readonly string[], remembered: ColumnChoice | null): Partial<ColumnChoice> {
+  const fits = (name: string | null) => name === null || headers.includes(name);
+  if (remembered && Object.values(remembered).every(fits)) return remembered;
+  const taken = new Set<string>();
+  const choice: Partial<ColumnChoice> = {};
+  for (const field of ['date', 'unit', 'range', 'value', 'marker'] as const) {
+    const header = headers.find((name) => !taken.has(name) && COLUMN_WORDS[field].test(name));
+    if (header !== undefined) {
+      taken.add(header);
+      choice[field] = header;
+    }
+  }
+  return choice;
 }

@@ -78,10 +78,12 @@ export class ReviewRow {
   chosenRange = $derived.by<LabelledRange | null>(() => (this.choice?.kind === 'chosen' ? this.choice.range : null));
   value = $derived.by(() => parseDecimal(this.valueText));
   side = $derived.by(() => rangeSide(this.value, this.ref));
+  /** The result read is a word ("Negative") and the field still holds it. */
+  isWord = $derived.by(() => Boolean(this.read?.word) && this.value === null && this.valueText.trim() === this.read?.word);
   /** The user changed what was read, or typed a value of their own. */
-  typed = $derived.by(() => this.read === null || this.movedFrom !== null || this.value !== this.read.value);
+  typed = $derived.by(() => this.read === null || this.movedFrom !== null || (!this.isWord && this.value !== this.read.value));
   needsCheck = $derived.by(() => !this.removed && this.read?.uncertain === true && !this.typed && !this.confirmed);
-  invalid = $derived.by(() => !this.removed && this.value === null);
+  invalid = $derived.by(() => !this.removed && this.value === null && !this.isWord);
   /**
    * Where the value was brought into the catalogue unit, what the lab printed with the value beside it at the
    * printed precision ("85.00 nmol/L · 34.05 ng/mL"); null otherwise, and once the user changed the value.
@@ -124,7 +126,7 @@ export class ReviewRow {
     this.movedFrom = movedFrom;
     this.#person = person;
     this.#reportDate = reportDate;
-    this.valueText = shownNumber(read?.value);
+    this.valueText = read?.word && (read.value === null || read.value === undefined) ? read.word : shownNumber(read?.value);
   }
 }
 
@@ -141,6 +143,8 @@ export class OtherRow {
 export class ReportReview {
   readonly fileName: string;
   readonly reportDate: string;
+  /** Values of a file of results that were not read into the report, each with why. */
+  readonly leftOut: readonly string[];
   readonly #catalogue: ReviewCatalogue;
   /** How many values the parser found; the rows grow as the user adds values. */
   readonly foundCount: number;
@@ -194,9 +198,11 @@ export class ReportReview {
     catalogue: ReviewCatalogue,
     others: readonly OtherResult[] = [],
     person: ReviewPerson | null = null,
+    leftOut: readonly string[] = [],
   ) {
     this.fileName = fileName;
     this.reportDate = reportDate;
+    this.leftOut = leftOut;
     this.#catalogue = catalogue;
     const reportFlags = Object.values(extracted).some((read) => Boolean(read.labFlag));
     this.others = others.map((other) => new OtherRow(other));
@@ -224,8 +230,10 @@ export class ReportReview {
     return row;
   }
 
+  /** A value still to be kept as an own marker is shown by the name it will be kept under. */
   markerName(canonical: string): string {
-    return this.#catalogue.markerName(canonical);
+    const own = this.rows.find((row) => row.canonical === canonical)?.read?.ownMarker;
+    return own ? own.name : this.#catalogue.markerName(canonical);
   }
 
   /**

@@ -138,6 +138,19 @@ describe('corrections', () => {
   });
 });
 
+test.each([
+  ['kept as read', 'Negative', { value: null, word: 'Negative' }],
+  ['replaced by a number', '2', { value: 2, word: 'Negative', typed: true }],
+  ['emptied', '', null],
+])('a word result %s', (_case, typed, expected) => {
+  const ownMarker = { name: 'Urine nitrite', unit: null, refRange: null };
+  const r = review({ 'new:urine nitrite': { value: null, word: 'Negative', ownMarker } });
+  const nitrite = row(r, 'new:urine nitrite');
+  expect([nitrite.valueText, nitrite.invalid, r.markerName(nitrite.canonical)]).toEqual(['Negative', false, 'Urine nitrite']);
+  nitrite.valueText = typed;
+  expect(r.result()).toEqual(expected && { 'new:urine nitrite': { ...expected, ownMarker } });
+});
+
 test('a value converted into the catalogue unit says what was printed, at the printed precision, until it is corrected', () => {
   const r = review({
     'Vitamin D': { value: 34.0544, ref: '30-100', unit: 'ng/mL', printed: '85.00', printedUnit: 'nmol/L' },

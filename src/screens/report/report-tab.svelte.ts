@@ -10,6 +10,7 @@ import type { MarkerHistoryItem, MarkerSource } from '../../storage/queries.ts';
 import type { ExtractedMap } from '../../storage/rows.ts';
 import { clampPage, pageFromScroll } from './pager.ts';
 import { importFiles, pickAndUpload, type UploadServices, type UploadTab } from '../../services/report-import.ts';
+import { RESULTS_FILE_TYPES } from '../../services/results-files.ts';
 import { buildTableRows, markerSuggestions, missingMarkers, type GroupOfMarkers, type TableRow } from '../../app/table-rows.ts';
 
 interface TableReport {
@@ -471,9 +472,15 @@ export class ReportTabState implements UploadTab {
     await this.pickAndUpload();
   }
 
-  pickAndUpload(): Promise<void> {
+  pickAndUpload(mimeTypes?: readonly string[]): Promise<void> {
     const { platform, showSnackbar, upload } = this.deps;
-    return pickAndUpload(this, { ...upload, picker: platform.picker, showSnackbar });
+    return pickAndUpload(this, { ...upload, picker: platform.picker, showSnackbar }, mimeTypes);
+  }
+
+  /** Picks FHIR or CSV files of results exported by another app; each report in them is checked like a PDF's. */
+  startResultsImport(): Promise<void> {
+    this.addMenuOpen = false;
+    return this.pickAndUpload(RESULTS_FILE_TYPES);
   }
 
   /** Imports files handed to the app, through the same questions and check as picked ones. */

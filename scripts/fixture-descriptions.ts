@@ -32,6 +32,8 @@ interface ExpectedMarker {
   ranges?: { label: string; sex?: 'female' | 'male'; minAge?: number; maxAge?: number; ref: string }[];
   labFlag?: string;
   labFlagCode?: string;
+  /** Read with a doubt, so that the user is asked. */
+  uncertain?: boolean;
 }
 
 export type Expected =

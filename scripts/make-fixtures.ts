@@ -15,6 +15,7 @@ import { CJK_FONT, hasCjk } from './fixture-fonts.ts';
 import { layoutFixtures } from './layout-fixture-descriptions.ts';
 import { rangeLabelFixtures } from './range-label-fixture-descriptions.ts';
 import { scriptFixtures } from './script-fixture-descriptions.ts';
+import { tokenFixtures } from './token-fixture-descriptions.ts';
 import { unitFixtures } from './unit-fixture-descriptions.ts';
 
 const outDir = fileURLToPath(new URL('../tests/fixtures/pdf/', import.meta.url));
@@ -157,7 +158,7 @@ function writeJson(path: string, value: unknown): void {
 }
 
 mkdirSync(outDir, { recursive: true });
-for (const spec of [...fixtures, ...unitFixtures, ...scriptFixtures, ...layoutFixtures, ...rangeLabelFixtures]) {
+for (const spec of [...fixtures, ...unitFixtures, ...scriptFixtures, ...layoutFixtures, ...rangeLabelFixtures, ...tokenFixtures]) {
   writeFileSync(join(outDir, `${spec.name}.pdf`), await buildPdf(spec));
   writeJson(join(outDir, `${spec.name}.expected.json`), { about: spec.about, ...spec.expected });
   console.log(`wrote ${spec.name}.pdf`);

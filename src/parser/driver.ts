@@ -420,6 +420,10 @@ function addMarker(chosen: ChosenMarker | null, reading: RowReading, printedLine
   if (doc.extracted.has(canonical)) return;
   // A value implausible for the marker is left out: a miss is better than a neighbour's number.
   if (!isPlausible(config, canonical, value)) return;
+  // Space thousands make one number only where its first group ("7" of "7 200") is no value the marker
+  // can have: otherwise the space may stand between two numbers, and the row does not say which.
+  const { spacing } = reading;
+  if (spacing?.kind === 'thousands' && isPlausible(config, canonical, (value * spacing.lead) / reading.value)) return;
   // A printed unit the parser does not know may be any unit ("x1079/L" for x10^9/L, "mL" beside a
   // volume): the value is not taken to be in the catalogue's unit unasked.
   const unknownUnit =
@@ -438,7 +442,8 @@ function addMarker(chosen: ChosenMarker | null, reading: RowReading, printedLine
     page,
     line: printedLine,
     ...(reading.name.trim() !== '' ? { printedName: reading.name.trim() } : {}),
-    ...(unknownUnit ? { uncertain: true } : {}),
+    // Digits that OCR spaced apart are joined by a guess the user checks.
+    ...(unknownUnit || spacing?.kind === 'digits' ? { uncertain: true } : {}),
     ...labFlagOf(config, reading.flag),
   });
 }

@@ -34,6 +34,7 @@ interface FixtureMarker {
   ranges?: ExtractedMarker['ranges'];
   labFlag?: string;
   labFlagCode?: string;
+  uncertain?: boolean;
 }
 
 interface FixtureExpectation {

@@ -9,7 +9,8 @@ import { nameWords, normaliseName } from './names.ts';
 import { buildGrammars, NO_RANGE_WORDS } from './grammar.ts';
 import type { DecimalMark, Grammar } from './grammar.ts';
 import type { LabelledRange, Sex } from '../domain/person-ranges.ts';
-import type { ColumnPositions, ParserLayout, RowReading, TextItem, TextLine } from './types.ts';
+import { joinSpacedCell } from './spaced-numbers.ts';
+import type { ColumnPositions, NumberSpacing, ParserLayout, RowReading, TextItem, TextLine } from './types.ts';
 
 export type { DecimalMark } from './grammar.ts';
 
@@ -32,6 +33,8 @@ export interface Piece {
   label: boolean;
   /** Glued to the piece before it ("56.3%" gives "56.3" and a glued "%"). */
   glued: boolean;
+  /** Numbers: where spaces cut the number in its cell. */
+  spacing?: NumberSpacing;
 }
 
 // A number written with the other document's decimal mark, or any other run of digits and
@@ -132,7 +135,8 @@ export function rowPieces(config: CompiledParserConfig, items: readonly TextItem
   let depth = 0;
   for (const item of items) {
     const charWidth = item.w > 0 ? item.w / item.text.length : item.h / 2;
-    for (const [chunk, at] of chunksOf(item.text, g)) {
+    const cell = SPACE.test(item.text) && DIGIT.test(item.text) ? joinSpacedCell(item.text, mark) : null;
+    for (const [chunk, at] of chunksOf(cell?.text ?? item.text, g)) {
       let printed = chunk;
       const x = item.x + at * charWidth;
       let opens = 0;
@@ -172,6 +176,7 @@ export function rowPieces(config: CompiledParserConfig, items: readonly TextItem
             bracketed: depth > 0,
             label: label && i === 0,
             glued: i > 0,
+            spacing: cell !== null && at === 0 && piece.kind === 'number' ? cell.spacing : undefined,
           });
         });
       }
@@ -281,6 +286,7 @@ function readLoose(config: CompiledParserConfig, pieces: readonly Piece[], mark:
   }
   reading.value = value.value ?? null;
   reading.printed = value.text;
+  if (value.spacing) reading.spacing = value.spacing;
   let flagAt = -1;
   for (let k = i + 1; k < pieces.length; k++) {
     const p = pieces[k];
@@ -568,6 +574,7 @@ function readByColumns(
   // as a plain value, so the row is left out.
   if (valuePiece && valuePiece.kind === 'number' && !wordBefore) {
     reading.value = valuePiece.value ?? null;
+    if (valuePiece.spacing) reading.spacing = valuePiece.spacing;
     reading.printed = valuePiece.text;
   }
   // Nothing under the value heading: the value may stand in the name's own text run ("Ferritin 45").

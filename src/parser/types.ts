@@ -254,6 +254,15 @@ export interface NameMatch {
 }
 
 /** What one row says, cell by cell. */
+/**
+ * How a value's digits were spaced where spaces cut its number: "thousands" ("7 200"), or "digits" as a
+ * scanner's OCR spaces them ("1 4,5"); `lead` is the number before the first space.
+ */
+export interface NumberSpacing {
+  kind: 'thousands' | 'digits';
+  lead: number;
+}
+
 export interface RowReading {
   /** The text that can name a marker. */
   name: string;
@@ -268,6 +277,8 @@ export interface RowReading {
   flag: string | null;
   /** Ranges printed for a sex or an age, as printed; `ref` is then null. */
   ranges?: LabelledRange[];
+  /** Where spaces cut the value's number. */
+  spacing?: NumberSpacing;
 }
 
 export type UnitClass =

@@ -37,7 +37,7 @@ interface ExpectedMarker {
 }
 
 export type Expected =
-  | { date: string | null; extracted: Record<string, ExpectedMarker> }
+  | { date: string | null; extracted: Record<string, ExpectedMarker>; bounds?: { canonical: string; printed: string }[] }
   | { error: string };
 
 export interface FixtureSpec {

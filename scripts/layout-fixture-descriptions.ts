@@ -649,4 +649,50 @@ export const layoutFixtures: FixtureSpec[] = [
       Triglycerides: { value: 210, ref: '< 150', labFlag: '\u041f\u041e\u0412\u042b\u0428\u0415\u041d', labFlagCode: 'H' },
     },
   }),
+  {
+    name: 'bound-values',
+    about:
+      'Results printed as a bound where the value stands (">90", "<0.5"), in a table and on a whole result line: ' +
+      'each is left out, never stored as the bare number, and named as left out for the check; a name followed only ' +
+      'by a bound on a line of its own is a range, not a result.',
+    pages: [
+      {
+        runs: table(HEADING, [
+          ['eGFR', '>90', 'mL/min/1.73m2', '> 60'],
+          ['C-Reactive Protein', '<0.5', 'mg/L', '< 5.0'],
+          ['Hemoglobin', '14.5', 'g/dL', '13.0-17.0'],
+          ['Ferritin', '> 1500', 'ng/mL', '30-400'],
+        ]),
+      },
+      {
+        runs: [
+          run(50, 800, 'Thyroid and lipids'),
+          run(50, 780, 'TSH <0.01 mIU/L 0.4 - 4.0'),
+          run(50, 765, 'Vitamin D: 32 ng/mL (30 - 100)'),
+          run(50, 750, 'LDL Cholesterol < 100'),
+          run(50, 735, 'Creatinine: 0.9 mg/dL (0.7 - 1.3)'),
+          run(50, 720, 'Sodium: 139 mmol/L (136 - 145)'),
+          run(50, 705, 'Potassium: 4.2 mmol/L (3.5 - 5.1)'),
+          run(50, 690, 'Calcium: 9.4 mg/dL (8.8 - 10.6)'),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        Hemoglobin: { value: 14.5, ref: '13.0-17.0' },
+        'Vitamin D': { value: 32, ref: '30 - 100' },
+        Creatinine: { value: 0.9, ref: '0.7 - 1.3' },
+        Sodium: { value: 139, ref: '136 - 145' },
+        Potassium: { value: 4.2, ref: '3.5 - 5.1' },
+        Calcium: { value: 9.4, ref: '8.8 - 10.6' },
+      },
+      bounds: [
+        { canonical: 'Glomerular Filtration Rate (eGFR)', printed: '>90' },
+        { canonical: 'C-Reactive Protein', printed: '<0.5' },
+        { canonical: 'Ferritin', printed: '> 1500' },
+        { canonical: 'Thyroid Stimulating Hormone', printed: '<0.01' },
+      ],
+    },
+  },
 ];

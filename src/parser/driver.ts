@@ -11,6 +11,7 @@ import { markerNameKey } from '../domain/own-markers.ts';
 import { decideDecimalMark, flagCode, isRangeLabel, isRangeOrBound, isUnit, labelledRanges, readRow, rowPieces, withDecimalPoint } from './tokens.ts';
 import type { DecimalMark } from './tokens.ts';
 import type {
+  BoundValue,
   LabelledRange,
   ColumnPositions,
   ExtractedMarker,
@@ -167,6 +168,8 @@ interface DocumentState {
   readonly extracted: Map<string, ExtractedMarker>;
   /** Other results by their name as `markerNameKey` folds it. */
   readonly others: Map<string, OtherResult>;
+  /** Catalogue markers printed as a bound, left out, by canonical name. */
+  readonly bounds: Map<string, BoundValue>;
   readonly options: ReadOptions;
   /** Lines read as the end of the name above them, which name nothing of their own. */
   readonly nameTails: Set<number>;
@@ -333,6 +336,11 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
     return;
   }
 
+  if (own.value === null && own.bound) {
+    noteBound(own, own.bound, match, printedLine, page, doc);
+    return;
+  }
+
   let reading = own;
   let valueAt = index;
   if (own.value === null) {
@@ -364,6 +372,14 @@ function readMarkerRow(index: number, columns: ColumnPositions | null, page: num
     chooseByUnit(config, cutShortCandidates(config, own.name), reading);
   addMarker(chosen, reading, printedLine, page, doc);
   if (!columns && own.value !== null) addPairedValues(own, match, line, page, doc);
+}
+
+/** Keeps, for the report's check, the marker a row names whose result is printed as a bound. */
+function noteBound(own: RowReading, bound: { printed: string; value: number }, match: NameMatch, line: string, page: number, doc: DocumentState): void {
+  // The bound's number chooses among the markers the name may be, as a value would; it is never stored.
+  const chosen = chooseMarker(doc.config, match, { ...own, value: bound.value, printed: bound.printed }, own.name);
+  if (!chosen || doc.extracted.has(chosen.canonical) || doc.bounds.has(chosen.canonical)) return;
+  doc.bounds.set(chosen.canonical, { canonical: chosen.canonical, printed: bound.printed, printedUnit: own.unit, page, line });
 }
 
 /**
@@ -703,6 +719,7 @@ export function readLineSequence(
     mark: decideDecimalMark(entries),
     extracted: new Map(),
     others: new Map(),
+    bounds: new Map(),
     options,
     nameTails: new Set(),
   };
@@ -745,5 +762,12 @@ export function readLineSequence(
     readMarkerRow(index, null, page, doc);
   }
   const others = [...doc.others.values()];
-  return { date: cumulativeDate ?? date, extracted: Object.fromEntries(doc.extracted), ...(others.length > 0 ? { others } : {}) };
+  // A marker read from another row after all is no longer missing.
+  const bounds = [...doc.bounds.values()].filter((bound) => !doc.extracted.has(bound.canonical));
+  return {
+    date: cumulativeDate ?? date,
+    extracted: Object.fromEntries(doc.extracted),
+    ...(others.length > 0 ? { others } : {}),
+    ...(bounds.length > 0 ? { bounds } : {}),
+  };
 }

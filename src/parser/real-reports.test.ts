@@ -41,6 +41,8 @@ interface FixtureExpectation {
   password?: string;
   date?: string | null;
   extracted?: Record<string, FixtureMarker>;
+  /** Markers printed as a bound and left out, where the fixture is about them. */
+  bounds?: { canonical: string; printed: string }[];
   error?: string;
 }
 
@@ -112,6 +114,7 @@ describe('generated fixtures', () => {
       return [name, Object.fromEntries(keys.map((key) => [key, marker[key]]))];
     });
     expect(got).toEqual(wanted);
+    if (expected.bounds) expect((result.bounds ?? []).map(({ canonical, printed }) => ({ canonical, printed }))).toEqual(expected.bounds);
   });
 
   test('the protected fixture without its password fails as PasswordRequired', async () => {

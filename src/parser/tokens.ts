@@ -269,6 +269,13 @@ function readLoose(config: CompiledParserConfig, pieces: readonly Piece[], mark:
   }
 
   const value = pieces[i];
+  if (value?.kind === 'bound' && !value.bracketed && value.value !== undefined) {
+    // Only a whole result line ("eGFR >90 mL/min 60 - 120") prints a bound as its value: a bound alone
+    // after a name is as often the name's range.
+    const [unit, range] = [pieces[i + 1], pieces[i + 2]];
+    if (!unit || !isUnit(config, unit) || !range || !isRangeOrBound(range)) return reading;
+    return { ...reading, unit: unit.text, bound: { printed: value.text, value: value.value } };
+  }
   if (!value || value.kind !== 'number' || value.bracketed) return reading;
   // A value is followed by its unit, a flag, its range or nothing; a plain word after the number
   // makes the line a sentence ("a Ferritin below 15 suggests..."), not a result.
@@ -571,11 +578,13 @@ function readByColumns(
   // or "see note 2"), not a value; a flag before it ("H 15.2") does not.
   const wordBefore = pieces.some((p, k) => k < valueAt && p.item === valuePiece?.item && p.kind === 'word' && !isFlag(config, p));
   // A bound printed as the value (">90", "<0.1") is no number to store: without its sign it would read
-  // as a plain value, so the row is left out.
+  // as a plain value, so the row gives no value, only the bound, for the check to say why it is missing.
   if (valuePiece && valuePiece.kind === 'number' && !wordBefore) {
     reading.value = valuePiece.value ?? null;
     if (valuePiece.spacing) reading.spacing = valuePiece.spacing;
     reading.printed = valuePiece.text;
+  } else if (valuePiece?.kind === 'bound' && !wordBefore && valuePiece.value !== undefined) {
+    reading.bound = { printed: valuePiece.text, value: valuePiece.value };
   }
   // Nothing under the value heading: the value may stand in the name's own text run ("Ferritin 45").
   if (valueAt < 0 && !pieces.some((p) => windows.inValue(p.x) && !isFlag(config, p))) {

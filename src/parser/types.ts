@@ -279,6 +279,8 @@ export interface RowReading {
   ranges?: LabelledRange[];
   /** Where spaces cut the value's number. */
   spacing?: NumberSpacing;
+  /** A bound printed where the value stands (">90", "<0,5"), as printed, with its number; `value` is then null. */
+  bound?: { printed: string; value: number };
 }
 
 export type UnitClass =
@@ -343,4 +345,19 @@ export interface ParseResult {
   extracted: Record<string, ExtractedMarker>;
   /** Results of tests outside the catalogue, in the order found; absent when there are none. */
   others?: OtherResult[];
+  /** Catalogue markers printed as a bound rather than a value, left out; absent when there are none. */
+  bounds?: BoundValue[];
+}
+
+/**
+ * A result printed as a bound (">90", "<0.5"): no number to store, since without its sign it would read
+ * as a plain value, so the marker is left out and the report's check says why.
+ */
+export interface BoundValue {
+  canonical: string;
+  /** The bound as printed. */
+  printed: string;
+  printedUnit: string | null;
+  page: number;
+  line: string;
 }

@@ -1,7 +1,7 @@
 // What this device knows of a report's results outside the catalogue: the user's own markers, found again
 // by name, and the printed names the user moved to a catalogue marker.
 import { markerNameKey, ownMarkerId, ownMarkerKey } from '../domain/own-markers.ts';
-import type { OtherResult, ParseResult } from '../parser/parser-core.ts';
+import type { BoundValue, OtherResult, ParseResult } from '../parser/parser-core.ts';
 import { sameOwnUnit } from '../storage/own-markers.ts';
 import type { ExtractedMap, MarkerAliasRow, OwnMarkerRow } from '../storage/rows.ts';
 
@@ -10,6 +10,8 @@ export interface PlacedReport {
   date: string | null;
   extracted: ExtractedMap;
   others: OtherResult[];
+  /** Catalogue markers printed as a bound, left out; absent when there are none. */
+  bounds?: BoundValue[];
 }
 
 /** The remembered names that mean a catalogue marker, for the parser to read such a row as that marker. */
@@ -44,5 +46,5 @@ export function placeOwnResults(read: ParseResult, owns: readonly OwnMarkerRow[]
       line: other.line,
     };
   }
-  return { date: read.date, extracted, others };
+  return { date: read.date, extracted, others, ...(read.bounds ? { bounds: read.bounds } : {}) };
 }

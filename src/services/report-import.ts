@@ -11,7 +11,7 @@ import type {
   RecognitionProgress,
   StoragePersistence,
 } from '../platform/types.ts';
-import type { OtherResult } from '../parser/parser-core.ts';
+import type { BoundValue, OtherResult } from '../parser/parser-core.ts';
 import type { ExtractedMap, StorageApi } from '../storage/index.ts';
 import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
 import { m } from '../domain/i18n/paraglide/messages.js';
@@ -37,6 +37,8 @@ export interface ParsedReport<Extracted> {
   extracted: Extracted;
   /** Results of tests outside the catalogue, offered to be kept. */
   others?: readonly OtherResult[];
+  /** Catalogue markers printed as a bound, left out. */
+  bounds?: readonly BoundValue[];
 }
 
 /** The report tab as the import sees it: its profile, its report list, its status line and its pager. */
@@ -62,6 +64,8 @@ export interface ReportToReview<Extracted> {
   others: readonly OtherResult[];
   /** Values of the file that were not read into the report, each with why. */
   leftOut?: readonly string[];
+  /** Catalogue markers printed as a bound, which the check says were left out. */
+  bounds?: readonly BoundValue[];
 }
 
 /** One report of a file of results from another app, dated by the file. */
@@ -240,7 +244,7 @@ async function importFile<Extracted>(
   if (!parsed) return { stored: [], skipped: 1 };
   const reportDate = parsed.date ? parsed.date : await services.questions.reportDate(file.name);
   if (!reportDate) return { stored: [], skipped: 1 };
-  const id = await checkAndStore(file, tab, services, knownDates, { reportDate, extracted: parsed.extracted, others: parsed.others ?? [] });
+  const id = await checkAndStore(file, tab, services, knownDates, { reportDate, extracted: parsed.extracted, others: parsed.others ?? [], ...(parsed.bounds ? { bounds: parsed.bounds } : {}) });
   return id === null ? { stored: [], skipped: 1 } : { stored: [id], skipped: 0 };
 }
 

@@ -147,4 +147,33 @@ describe('checking a report before it is stored', () => {
     expect(await page.locator('.dot').count()).toBe(2);
     expect(await storedReportFiles(page)).toHaveLength(2);
   });
+
+  test("the lab's flag is shown where it says otherwise than the range, and a result printed as a bound is said to be left out", async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [fixture('printed-flags.pdf'), fixture('bound-values.pdf')]);
+
+    const review = importSheet(page, 'Check report');
+    await review.getByRole('heading', { name: 'Check "printed-flags.pdf"' }).waitFor();
+    // Calcium is inside its range, but the lab marked it; Hemoglobin is low and flagged low, which says nothing new.
+    await valueRow(page, 'Calcium').getByText('Lab: *', { exact: true }).waitFor();
+    expect(await valueRow(page, 'Hemoglobin').getByText(/^Lab:/).count()).toBe(0);
+    expect(await valueRow(page, 'Hemoglobin').getByText('Low', { exact: true }).count()).toBe(1);
+    expect(await saveReviews(page)).toEqual(['Check "printed-flags.pdf"']);
+
+    // Both pages are of one day.
+    await importSheet(page, 'Same date').getByRole('button', { name: 'Add anyway' }).click();
+    await review.getByRole('heading', { name: 'Check "bound-values.pdf"' }).waitFor();
+    const bounds = review.getByRole('region', { name: 'Printed as a bound, so left out' });
+    await bounds.getByText('Printed >90 mL/min/1.73m2').waitFor();
+    expect(await bounds.getByRole('listitem').allInnerTexts()).toHaveLength(4);
+    await animationsDone(page);
+    await bounds.scrollIntoViewIfNeeded();
+    await screenshot(page, 'review-bounds');
+    await bounds.getByRole('button', { name: 'Add C-Reactive Protein' }).click();
+    await valueRow(page, 'C-Reactive Protein').getByRole('textbox').fill('0.4');
+    expect(await bounds.getByRole('listitem').count()).toBe(3);
+    expect(await saveReviews(page)).toEqual(['Check "bound-values.pdf"']);
+    expect(await storedReportFiles(page)).toHaveLength(2);
+  });
 });

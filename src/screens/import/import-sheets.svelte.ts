@@ -56,7 +56,16 @@ export class ImportSheets implements ImportQuestions<ExtractedMap> {
   }
 
   review(report: ReportToReview<ExtractedMap>): Promise<ExtractedMap | null> {
-    const review = new ReportReview(report.fileName, report.reportDate, report.extracted, this.#catalogue, report.others, this.#person(), report.leftOut);
+    const review = new ReportReview(
+      report.fileName,
+      report.reportDate,
+      report.extracted,
+      this.#catalogue,
+      report.others,
+      this.#person(),
+      report.leftOut,
+      report.bounds,
+    );
     return this.#ask((answer) => ({ kind: 'review', review, answer }));
   }
 

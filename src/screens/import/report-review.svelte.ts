@@ -3,7 +3,7 @@
 import { flagDisagrees, type RangeSide } from '../../domain/lab-flag.ts';
 import { markerNameKey } from '../../domain/own-markers.ts';
 import { parseRefRange } from '../../domain/reference-range.ts';
-import type { OtherResult } from '../../parser/parser-core.ts';
+import type { BoundValue, OtherResult } from '../../parser/parser-core.ts';
 import { chooseRange, type LabelledRange, type Person, type RangeChoice, type RangeQuestion } from '../../domain/person-ranges.ts';
 import type { ExtractedMap, ExtractedValue } from '../../storage/rows.ts';
 import { formatAsPrinted, parseDecimal, wasConverted } from '../../domain/value-display.ts';
@@ -151,6 +151,7 @@ export class ReportReview {
 
   rows = $state<ReviewRow[]>([]);
   readonly others: readonly OtherRow[];
+  readonly #bounds: readonly BoundValue[];
   searchText = $state('');
   /** What is known of the person, as the profile said and the user answered here. */
   person = $state<Person>(NOBODY);
@@ -166,13 +167,17 @@ export class ReportReview {
   });
 
   #present = $derived(new Set(this.rows.map((row) => row.canonical)));
+  /** Markers the report printed as a bound (">90"), left out, until the user adds a value of their own. */
+  bounds = $derived.by(() => this.#bounds.filter((bound) => !this.#present.has(bound.canonical)));
   /** Catalogue markers of the sections the report has a value in, which the report does not hold. */
   notFound = $derived.by<string[]>(() => {
     const found = new Set(this.rows.filter((row) => row.read !== null).map((row) => row.canonical));
+    // A marker printed as a bound is listed with the reason it is missing, not as not found.
+    const bounded = new Set(this.#bounds.map((bound) => bound.canonical));
     const missing: string[] = [];
     for (const group of this.#catalogue.markerGroups()) {
       if (!group.keys.some((key) => found.has(key))) continue;
-      for (const key of group.keys) if (!this.#present.has(key)) missing.push(key);
+      for (const key of group.keys) if (!this.#present.has(key) && !bounded.has(key)) missing.push(key);
     }
     return missing;
   });
@@ -199,7 +204,9 @@ export class ReportReview {
     others: readonly OtherResult[] = [],
     person: ReviewPerson | null = null,
     leftOut: readonly string[] = [],
+    bounds: readonly BoundValue[] = [],
   ) {
+    this.#bounds = bounds;
     this.fileName = fileName;
     this.reportDate = reportDate;
     this.leftOut = leftOut;

@@ -311,3 +311,16 @@ describe('ranges printed for a sex or an age', () => {
     expect(row(r, 'Alkaline Phosphatase').chosenRange?.label).toBe('>60 y');
   });
 });
+
+test('a marker printed as a bound is listed as left out, with its print, until the user adds a value of their own', () => {
+  const egfr = 'Glomerular Filtration Rate (eGFR)';
+  const bound = { canonical: egfr, printed: '>90', printedUnit: 'mL/min/1.73m2', page: 1, line: 'eGFR  >90  mL/min/1.73m2  > 60' };
+  const r = new ReportReview('a.pdf', '2024-02-20', { Creatinine: { value: 0.9, ref: '0.7-1.3', unit: 'mg/dL' } }, catalogue, [], null, [], [bound]);
+  expect(r.bounds).toEqual([bound]);
+  // Its section lists it once, with the reason, not as merely not found.
+  expect(r.notFound).not.toContain(egfr);
+  expect(r.result()).toEqual({ Creatinine: { value: 0.9, ref: '0.7-1.3', unit: 'mg/dL' } });
+  r.addMarker(egfr).valueText = '95';
+  expect(r.bounds).toEqual([]);
+  expect(r.result()?.[egfr]).toMatchObject({ value: 95, typed: true });
+});

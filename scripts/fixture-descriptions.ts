@@ -36,8 +36,23 @@ interface ExpectedMarker {
   uncertain?: boolean;
 }
 
+/** A result outside the catalogue, on the fields a person reads. */
+interface ExpectedOther {
+  name: string;
+  value: number | null;
+  word: string | null;
+  expectedWord: string | null;
+  unit: string | null;
+  ref: string | null;
+}
+
 export type Expected =
-  | { date: string | null; extracted: Record<string, ExpectedMarker>; bounds?: { canonical: string; printed: string }[] }
+  | {
+      date: string | null;
+      extracted: Record<string, ExpectedMarker>;
+      bounds?: { canonical: string; printed: string }[];
+      others?: ExpectedOther[];
+    }
   | { error: string };
 
 export interface FixtureSpec {

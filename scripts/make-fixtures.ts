@@ -14,6 +14,7 @@ import type { FixtureSpec } from './fixture-descriptions.ts';
 import { CJK_FONT, hasCjk } from './fixture-fonts.ts';
 import { layoutFixtures } from './layout-fixture-descriptions.ts';
 import { rangeLabelFixtures } from './range-label-fixture-descriptions.ts';
+import { resultFixtures } from './result-fixture-descriptions.ts';
 import { scriptFixtures } from './script-fixture-descriptions.ts';
 import { tokenFixtures } from './token-fixture-descriptions.ts';
 import { unitFixtures } from './unit-fixture-descriptions.ts';
@@ -158,7 +159,16 @@ function writeJson(path: string, value: unknown): void {
 }
 
 mkdirSync(outDir, { recursive: true });
-for (const spec of [...fixtures, ...unitFixtures, ...scriptFixtures, ...layoutFixtures, ...rangeLabelFixtures, ...tokenFixtures]) {
+const ALL_FIXTURES = [
+  ...fixtures,
+  ...unitFixtures,
+  ...scriptFixtures,
+  ...layoutFixtures,
+  ...rangeLabelFixtures,
+  ...tokenFixtures,
+  ...resultFixtures,
+];
+for (const spec of ALL_FIXTURES) {
   writeFileSync(join(outDir, `${spec.name}.pdf`), await buildPdf(spec));
   writeJson(join(outDir, `${spec.name}.expected.json`), { about: spec.about, ...spec.expected });
   console.log(`wrote ${spec.name}.pdf`);

@@ -8,7 +8,7 @@ import { LAB_REPORTS_DIR, labReportsDir, WORLD_LAB_REPORTS_DIR } from '../../tes
 import { nodePdfTextExtractor } from '../platform/node/pdf-text.ts';
 import { PasswordRequiredError } from '../platform/errors.ts';
 import { parseReport } from '../services/parse-report.ts';
-import type { ExtractedMarker, ParseResult } from './types.ts';
+import type { ExtractedMarker, OtherResult, ParseResult } from './types.ts';
 import { defaultCatalogue } from './test-support.ts';
 import { catalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
 import { withDecimalPoint } from './tokens.ts';
@@ -43,6 +43,8 @@ interface FixtureExpectation {
   extracted?: Record<string, FixtureMarker>;
   /** Markers printed as a bound and left out, where the fixture is about them. */
   bounds?: { canonical: string; printed: string }[];
+  /** The results outside the catalogue, where the fixture is about them. */
+  others?: Pick<OtherResult, 'name' | 'value' | 'word' | 'expectedWord' | 'unit' | 'ref'>[];
   error?: string;
 }
 
@@ -115,6 +117,10 @@ describe('generated fixtures', () => {
     });
     expect(got).toEqual(wanted);
     if (expected.bounds) expect((result.bounds ?? []).map(({ canonical, printed }) => ({ canonical, printed }))).toEqual(expected.bounds);
+    if (expected.others) {
+      const others = (result.others ?? []).map(({ name, value, word, expectedWord, unit, ref }) => ({ name, value, word, expectedWord, unit, ref }));
+      expect(others).toEqual(expected.others);
+    }
   });
 
   test('the protected fixture without its password fails as PasswordRequired', async () => {

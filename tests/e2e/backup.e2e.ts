@@ -11,6 +11,9 @@ import { LAUNCH_TAP_CACHE, launchTapKey } from '../../src/platform/web/notificat
 import { BACKED_UP_TABLES } from '../../src/storage/schema.ts';
 import {
   addProfile,
+  createBackup,
+  exportValues,
+  openBackupScreen,
   openApp,
   openDrawer,
   pickBackupToRestore,
@@ -98,26 +101,6 @@ async function selectProfile(page: Page, name: string): Promise<void> {
   await page.getByRole('complementary', { name: 'Menu' }).waitFor({ state: 'detached' });
 }
 
-async function openBackupScreen(page: Page): Promise<void> {
-  await openDrawer(page);
-  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup' }).click();
-  await page.getByRole('heading', { name: 'Backup & Restore' }).waitFor();
-}
-
-/** Taps "Create backup" and gives back the archive the share sheet offered (a download in the browser). */
-async function createBackup(page: Page): Promise<Uint8Array> {
-  await openBackupScreen(page);
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Create backup' }).click();
-  await page.getByRole('button', { name: /^Make a plain backup instead/ }).click();
-  const file = await download;
-  expect(file.suggestedFilename()).toBe(`pellwick-backup-${new Date().toISOString().slice(0, 10)}.zip`);
-  await page.getByText('Backup ready — choose where to save it.').waitFor();
-  const path = join(ROOT, 'test-results', 'backup', file.suggestedFilename());
-  await file.saveAs(path);
-  return new Uint8Array(readFileSync(path));
-}
-
 /** Fills the first device: two profiles with a report each, a note, a reminder and a tapped notification. */
 async function fillFirstDevice(page: Page, url: string): Promise<void> {
   await openApp(page, url);
@@ -197,8 +180,7 @@ describe('backup and restore', () => {
     expect(firstScheduled).toHaveLength(1);
 
     // Everything the user made is in the archive, each kind of row at least once. Own markers and remembered
-    // names are made in the check sheet's other results, which no screen offers yet; their round trip is the
-    // backup service's test.
+    // names are made in the check sheet from other reports; their round trip is the every-result story's.
     const notYetMadeOnScreen: readonly string[] = ['own_markers', 'marker_aliases'];
     for (const table of BACKED_UP_TABLES.filter((name) => !notYetMadeOnScreen.includes(name))) {
       expect(before.tables[table].length, table).toBeGreaterThan(0);
@@ -265,16 +247,7 @@ describe('backup and restore', () => {
     await openBackupScreen(page);
     const today = new Date().toISOString().slice(0, 10);
 
-    const exported = async (button: string, fileName: string): Promise<string> => {
-      const download = page.waitForEvent('download');
-      await page.getByRole('button', { name: button }).click();
-      const file = await download;
-      expect(file.suggestedFilename()).toBe(fileName);
-      await page.getByText('Export ready — choose where to save it.').waitFor();
-      const path = join(ROOT, 'test-results', 'backup', fileName);
-      await file.saveAs(path);
-      return readFileSync(path, 'utf8');
-    };
+    const exported = (button: 'Export CSV' | 'Export FHIR', fileName: string) => exportValues(page, button, fileName);
 
     const csv = (await exported('Export CSV', `pellwick-export-${today}.csv`)).split('\r\n');
     expect(csv[0]).toBe('Profile,Date,Marker,Value,Unit,Reference range,Flag,Printed value,Printed unit,Source');

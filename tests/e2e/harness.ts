@@ -405,6 +405,41 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** Opens Backup & Restore from the drawer. */
+export async function openBackupScreen(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup' }).click();
+  await page.getByRole('heading', { name: 'Backup & Restore' }).waitFor();
+}
+
+/** Taps "Create backup" and gives back the archive the share sheet offered (a download in the browser). */
+export async function createBackup(page: Page): Promise<Uint8Array> {
+  await openBackupScreen(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Create backup' }).click();
+  await page.getByRole('button', { name: /^Make a plain backup instead/ }).click();
+  const file = await download;
+  if (file.suggestedFilename() !== `pellwick-backup-${new Date().toISOString().slice(0, 10)}.zip`) {
+    throw new Error(`The backup was offered as ${file.suggestedFilename()}.`);
+  }
+  await page.getByText('Backup ready — choose where to save it.').waitFor();
+  const path = join(ROOT, 'test-results', 'backup', file.suggestedFilename());
+  await file.saveAs(path);
+  return new Uint8Array(readFileSync(path));
+}
+
+/** Taps an export of the Backup screen, already open, and gives back the file it offered under `fileName`. */
+export async function exportValues(page: Page, button: 'Export CSV' | 'Export FHIR', fileName: string): Promise<string> {
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: button }).click();
+  const file = await download;
+  if (file.suggestedFilename() !== fileName) throw new Error(`The export was offered as ${file.suggestedFilename()}, not ${fileName}.`);
+  await page.getByText('Export ready — choose where to save it.').waitFor();
+  const path = join(ROOT, 'test-results', 'backup', fileName);
+  await file.saveAs(path);
+  return readFileSync(path, 'utf8');
+}
+
 /**
  * Starts a restore of `archive` through the Backup screen: confirms the warning and picks the file. Marks
  * the page's window with `__beforeRestore`, which is gone once the app has reloaded.

@@ -1,0 +1,91 @@
+// A report that prints more than the catalogue holds: a test outside it, a result printed as a word, ranges
+// for each sex and a value in SI units. The person keeps the other results, finds them in the table, the CSV
+// and the next report of that test, and gets all of it back from a backup on another device.
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { createBackup, exportValues, importSheet, openApp, openBackupScreen, restoreFromBackup, uploadFiles, useStory } from './harness.ts';
+
+const REPORT = 'tests/fixtures/pdf/every-result.pdf';
+const DATE = '2024-05-14';
+
+const review = (page: Page) => importSheet(page, 'Check report');
+const valueRow = (page: Page, name: string) =>
+  review(page).getByRole('list', { name: 'Values found' }).getByRole('listitem', { name, exact: true });
+const otherResults = (page: Page) => review(page).getByRole('region', { name: 'Other results on this report' });
+const cell = (page: Page, name: string, date = DATE) => page.getByLabel(`${name} on ${date}`, { exact: true });
+
+async function save(page: Page): Promise<void> {
+  const shown = await review(page).elementHandle();
+  await review(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await page.waitForFunction((element) => !element?.isConnected, shown);
+}
+
+/** The CSV export's records of the report, without the profile and date that every one of them starts with. */
+async function csvRecords(page: Page): Promise<string[]> {
+  await openBackupScreen(page);
+  const csv = await exportValues(page, 'Export CSV', `pellwick-export-${new Date().toISOString().slice(0, 10)}.csv`);
+  return csv
+    .split('\r\n')
+    .filter((line) => line.startsWith(`You,${DATE},`))
+    .map((line) => line.slice(`You,${DATE},`.length));
+}
+
+describe('every result a report prints', () => {
+  const story = useStory();
+
+  test('a test outside the catalogue and a word result are offered, kept, shown, exported, found again and restored', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [REPORT]);
+
+    // The check: the SI value as printed with the stored one beside it, at the printed precision.
+    await review(page).getByRole('heading', { name: 'Check "every-result.pdf"' }).waitFor();
+    await valueRow(page, 'Vitamin D').getByText('Printed 85.00 nmol/L · 34.05 ng/mL').waitFor();
+    // The other results, unticked, each with the line it was printed on.
+    const others = otherResults(page);
+    const keepBnp = others.getByRole('checkbox', { name: 'Keep NT-proBNP' });
+    const keepHbsag = others.getByRole('checkbox', { name: 'Keep HBsAg' });
+    expect([await keepBnp.isChecked(), await keepHbsag.isChecked()]).toEqual([false, false]);
+    expect(await others.locator('q').allInnerTexts()).toEqual(['NT-proBNP 1250 pg/mL < 125', 'HBsAg Non-reactive Non-reactive']);
+    await others.getByText('Expected Non-reactive').waitFor();
+    await others.getByText('Range < 125').waitFor();
+    await keepBnp.check();
+    await keepHbsag.check();
+    await save(page);
+
+    // The table shows them among the catalogue's markers, the word as printed.
+    await page.getByRole('button', { name: 'NT-proBNP: show over time' }).waitFor();
+    expect(await cell(page, 'NT-proBNP').inputValue()).toBe('1250');
+    expect(await cell(page, 'HBsAg').inputValue()).toBe('Non-reactive');
+    expect(await cell(page, 'Vitamin D').inputValue()).toBe('34.0544');
+
+    // The CSV holds them by name, the word as its text, the SI value stored in the catalogue unit with what was printed.
+    const records = await csvRecords(page);
+    expect(records.find((line) => line.startsWith('NT-proBNP,'))).toMatch(/^NT-proBNP,1250,pg\/mL,< 125,H,1250,pg\/mL,parsed/);
+    expect(records.find((line) => line.startsWith('HBsAg,'))).toMatch(/^HBsAg,Non-reactive,,,,Non-reactive,,parsed/);
+    expect(records.find((line) => line.startsWith('Vitamin D,'))).toMatch(/^Vitamin D,34\.0544,ng\/mL,30\.05-100\.2,,85\.00,nmol\/L,parsed/);
+
+    // The next report of the same tests: the kept ones are found by name among the values, ticked as usual.
+    await openApp(page, story.url);
+    await uploadFiles(page, [REPORT]);
+    await importSheet(page, 'Same date').getByRole('button', { name: 'Add anyway' }).click();
+    await valueRow(page, 'NT-proBNP').waitFor();
+    await valueRow(page, 'HBsAg').waitFor();
+    expect(await valueRow(page, 'NT-proBNP').getByRole('textbox').inputValue()).toBe('1250');
+    expect(await otherResults(page).count()).toBe(0);
+    await review(page).getByRole('button', { name: 'Cancel' }).click();
+
+    // A backup restored on another device brings the own markers, their values and the word back.
+    const archive = await createBackup(page);
+    const other = await story.newPage();
+    await openApp(other, story.url);
+    await restoreFromBackup(other, archive);
+    await other.getByRole('button', { name: 'NT-proBNP: show over time' }).waitFor();
+    expect(await cell(other, 'NT-proBNP').inputValue()).toBe('1250');
+    expect(await cell(other, 'HBsAg').inputValue()).toBe('Non-reactive');
+    expect((await csvRecords(other)).filter((line) => /^(NT-proBNP|HBsAg),/.test(line))).toEqual(
+      records.filter((line) => /^(NT-proBNP|HBsAg),/.test(line)),
+    );
+    expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
+  });
+});

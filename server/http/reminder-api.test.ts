@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../app.ts';
 import { createReminderService, type Limits, type ReminderService } from '../service.ts';
+import { parseUtcMoment } from './reminder-api.ts';
 import { DEVICE, LOCAL_TOKEN, ManualClock, silentLog, tempDir } from '../testing/test-support.ts';
 
 const ORIGIN = 'https://pellwick.example.org';
@@ -139,6 +140,39 @@ describe('bad input is refused with a 400 and changes nothing', () => {
     const response = await app.inject({ method: 'POST', url: '/scheduleReminder', headers: { 'content-type': 'text/plain' }, payload: JSON.stringify(schedule) });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toMatch(/must be a JSON object/);
+  });
+});
+
+describe('the moment of a schedule', () => {
+  // Each field is checked by its range, so the calendar's edges are where it could go wrong.
+  test.each([
+    '2024-02-29T23:59:59.999Z',
+    '2000-02-29T00:00:00Z',
+    '2025-12-31T23:59Z',
+    '2025-04-30T12:00:00.5Z',
+    '0100-01-01T00:00:00.000Z',
+  ])('%s is the moment Date.parse reads', (text) => {
+    expect(parseUtcMoment(text)).toBe(Date.parse(text));
+  });
+
+  test('a fraction finer than milliseconds is cut to them', () => {
+    expect(parseUtcMoment('2025-05-02T09:00:00.123987654Z')).toBe(Date.parse('2025-05-02T09:00:00.123Z'));
+  });
+
+  test.each([
+    '2025-02-29T09:00:00Z',
+    '2100-02-29T09:00:00Z',
+    '2025-04-31T09:00:00Z',
+    '2025-13-01T09:00:00Z',
+    '2025-00-10T09:00:00Z',
+    '2025-05-00T09:00:00Z',
+    '2025-05-02T24:00:00Z',
+    '2025-05-02T09:60:00Z',
+    '2025-05-02T09:00:60Z',
+    // Date.UTC would take it for 1999.
+    '0099-05-02T09:00:00Z',
+  ])('%s is no moment', (text) => {
+    expect(parseUtcMoment(text)).toBeNull();
   });
 });
 

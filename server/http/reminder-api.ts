@@ -109,23 +109,32 @@ class RateLimitedError extends Error {
   readonly statusCode = 429;
 }
 
-/** Milliseconds of a UTC moment in the app's form, or null when it is not one (including 2030-02-30). */
-function parseUtcMoment(text: string): number | null {
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+}
+
+/**
+ * Milliseconds of a UTC moment in the app's form, or null when it is not one (including 2030-02-30).
+ * The fields are checked by their ranges rather than by a Date read back, which cost every schedule
+ * more than the rest of its checks together.
+ */
+export function parseUtcMoment(text: string): number | null {
   const m = UTC_MOMENT.exec(text);
   if (m === null) return null;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
+  // Date.UTC takes the years 0 to 99 for 1900 to 1999, so those are not moments it can give.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
   const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  const moment = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  const d = new Date(moment);
-  const sameFields =
-    d.getUTCFullYear() === year &&
-    d.getUTCMonth() === month - 1 &&
-    d.getUTCDate() === day &&
-    d.getUTCHours() === hour &&
-    d.getUTCMinutes() === minute &&
-    d.getUTCSeconds() === second;
-  return sameFields ? moment : null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
 }
 
 function validationMessage(error: FastifyError): string {
@@ -242,10 +251,22 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
       ),
   });
 
-  /** Refuses the call unless it carries the device's key; a device without one yet is taken at its word, as before keys. */
-  async function authorise(request: FastifyRequest, deviceId: string): Promise<void> {
-    const stored = await store.deviceKeyHash(deviceId);
+  function checkKey(request: FastifyRequest, stored: string | null): void {
     if (stored !== null && !keyMatches(bearerKey(request.headers.authorization), stored)) throw new UnauthorisedError(KEY_NEEDED);
+  }
+
+  /**
+   * Refuses the call unless it carries the device's key; a device without one yet is taken at its
+   * word, as before keys. Settled at once (undefined) where the store keeps the key's hash, so that
+   * the caller need not wait for it.
+   */
+  function authorise(request: FastifyRequest, deviceId: string): Promise<void> | undefined {
+    const kept = store.keptDeviceKeyHash?.(deviceId);
+    if (kept !== undefined) {
+      checkKey(request, kept);
+      return undefined;
+    }
+    return store.deviceKeyHash(deviceId).then((stored) => checkKey(request, stored));
   }
 
   app.post<{ Body: RegisterBody }>(
@@ -314,7 +335,9 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
     '/scheduleReminder',
     { schema: { body: scheduleSchema, response: okResponse } },
     async (request) => {
-      await authorise(request, request.body.deviceId.toLowerCase());
+      const deviceId = request.body.deviceId.toLowerCase();
+      const pending = authorise(request, deviceId);
+      if (pending !== undefined) await pending;
       const { notificationId, recurrence, repeat } = request.body;
       const remindAt = parseUtcMoment(request.body.remindAt);
       if (remindAt === null) throw new BadRequestError(FIELD_MESSAGES.remindAt);
@@ -329,7 +352,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
       }
       await store.scheduleReminder(
         {
-          deviceId: request.body.deviceId.toLowerCase(),
+          deviceId,
           notificationId,
           remindAt,
           repeat: repeatOf(recurrence, repeat, request.body.timeZone !== undefined),

@@ -1,6 +1,6 @@
 // Messages between the SQLite store on the event loop and its writer thread.
 import type { ClaimedReminder, DuePlan, DueReminder } from './store.ts';
-import type { FireLimits, ReminderRow } from './sqlite-writer.ts';
+import type { FireLimits } from './sqlite-writer.ts';
 
 type Call<N extends string, A extends unknown[]> = { id: number; name: N; args: A };
 
@@ -13,7 +13,11 @@ export type Operation =
   | Call<'tokenHasKey', [token: string]>
   | Call<'eraseDevice', [deviceId: string]>
   | Call<'removeUnseenDevices', [seenBefore: number, now: number]>
-  | Call<'scheduleReminder', [row: ReminderRow, maxPerDevice: number]>
+  // Flat rather than a row object: each object in a message costs the event loop its cloning.
+  | Call<
+      'scheduleReminder',
+      [deviceId: string, notificationId: number, remindAt: number, repeat: string | null, timeZone: string, now: number, maxPerDevice: number]
+    >
   | Call<'cancelReminder', [deviceId: string, notificationId: number]>
   | Call<'nextDueAt', []>
   | Call<'fireDue', [limits: FireLimits]>
@@ -40,5 +44,9 @@ export type ToWriter =
 export type FromWriter =
   | { kind: 'opened' }
   | { kind: 'failed'; error: ErrorText }
-  | { kind: 'answers'; answers: Answer[] }
+  /**
+   * `done` holds the ids of the calls that succeeded with no value, most of them writes: numbers in
+   * one typed array are read by the event loop at almost no cost, where an object per answer was not.
+   */
+  | { kind: 'answers'; done: Float64Array; answers: Answer[] }
   | { kind: 'plan'; id: number; due: DueReminder[] };

@@ -21,6 +21,13 @@ interface SqliteStoreOptions {
   now?: () => number;
 }
 
+/**
+ * Calls sent to the thread in one message at most. A busy pass of the event loop reads a hundred
+ * requests or more; sent in smaller messages, their commits begin while the loop is still reading the
+ * rest, instead of every request waiting for the whole pass and then for one commit together.
+ */
+const FLUSH_AT = 16;
+
 /** Key hashes kept in memory at most; made-up device ids must not fill it. */
 const MAX_KEPT_KEY_HASHES = 100_000;
 
@@ -106,6 +113,12 @@ export class SqliteReminderStore implements ReminderStore {
       return;
     }
     if (message.kind !== 'answers') return;
+    for (const id of message.done) {
+      const waiting = this.waiting.get(id);
+      if (waiting === undefined) continue;
+      this.waiting.delete(id);
+      waiting.resolve(undefined);
+    }
     for (const answer of message.answers) {
       const waiting = this.waiting.get(answer.id);
       if (waiting === undefined) continue;
@@ -126,15 +139,18 @@ export class SqliteReminderStore implements ReminderStore {
       const id = this.nextId++;
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, plan });
       this.outbox.push({ id, name, args } as Operation);
-      if (!this.flushScheduled) {
+      if (this.outbox.length >= FLUSH_AT) this.flush();
+      else if (!this.flushScheduled) {
         this.flushScheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => {
+          this.flushScheduled = false;
+          this.flush();
+        });
       }
     });
   }
 
   private flush(): void {
-    this.flushScheduled = false;
     const ops = this.outbox;
     this.outbox = [];
     if (ops.length > 0) this.worker.postMessage({ kind: 'ops', ops } satisfies ToWriter);
@@ -161,6 +177,10 @@ export class SqliteReminderStore implements ReminderStore {
    * read are kept here. A read made while a key was being written is not kept, since it may have been
    * answered before that write.
    */
+  keptDeviceKeyHash(deviceId: string): string | null | undefined {
+    return this.keyHashes.get(deviceId);
+  }
+
   async deviceKeyHash(deviceId: string): Promise<string | null> {
     const known = this.keyHashes.get(deviceId);
     if (known !== undefined) return known;
@@ -211,15 +231,9 @@ export class SqliteReminderStore implements ReminderStore {
   }
 
   scheduleReminder(schedule: ReminderSchedule, maxPerDevice: number): Promise<void> {
-    const row = {
-      deviceId: schedule.deviceId,
-      notificationId: schedule.notificationId,
-      remindAt: schedule.remindAt,
-      repeat: schedule.repeat === null ? null : JSON.stringify(schedule.repeat),
-      timeZone: schedule.timeZone,
-      now: this.now(),
-    };
-    return this.call('scheduleReminder', [row, maxPerDevice]);
+    const { deviceId, notificationId, remindAt, repeat, timeZone } = schedule;
+    const stored = repeat === null ? null : JSON.stringify(repeat);
+    return this.call('scheduleReminder', [deviceId, notificationId, remindAt, stored, timeZone, this.now(), maxPerDevice]);
   }
 
   async cancelReminder(deviceId: string, notificationId: number): Promise<void> {

@@ -71,16 +71,19 @@ function run(op: Exclude<Operation, { name: 'fireDue' | 'close' }>): unknown {
   }
 }
 
-/** Answers gathered while draining, sent as one message. */
+/** Answers gathered while draining, sent as one message: the ids of calls done with no value apart. */
+let done: number[] = [];
 let answers: Answer[] = [];
 
 function answer(id: number, outcome: Outcome): void {
-  answers.push(outcome.ok ? { id, ok: true, value: outcome.value } : { id, ok: false, error: describe(outcome.error) });
+  if (outcome.ok && outcome.value === undefined) done.push(id);
+  else answers.push(outcome.ok ? { id, ok: true, value: outcome.value } : { id, ok: false, error: describe(outcome.error) });
 }
 
 function sendAnswers(): void {
-  if (answers.length === 0) return;
-  post({ kind: 'answers', answers });
+  if (done.length === 0 && answers.length === 0) return;
+  post({ kind: 'answers', done: Float64Array.from(done), answers });
+  done = [];
   answers = [];
 }
 

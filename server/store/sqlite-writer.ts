@@ -129,16 +129,6 @@ export class StoreLockedError extends Error {
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-/** A reminder schedule in the form it is stored. */
-export interface ReminderRow {
-  deviceId: string;
-  notificationId: number;
-  remindAt: number;
-  repeat: string | null;
-  timeZone: string;
-  now: number;
-}
-
 export interface FireLimits {
   now: number;
   horizon: number;
@@ -355,12 +345,20 @@ export class SqliteFile {
     for (const statement of [eraseEvents, eraseReminders, eraseKey, eraseDevice]) statement.run(deviceId);
   }
 
-  scheduleReminder(row: ReminderRow, maxPerDevice: number): void {
+  scheduleReminder(
+    deviceId: string,
+    notificationId: number,
+    remindAt: number,
+    repeat: string | null,
+    timeZone: string,
+    now: number,
+    maxPerDevice: number,
+  ): void {
     const { exists, countOfDevice, upsertReminder } = this.statements;
-    if (exists.get(row.deviceId, row.notificationId) === undefined && countOfDevice.get(row.deviceId)!.n >= maxPerDevice) {
+    if (exists.get(deviceId, notificationId) === undefined && countOfDevice.get(deviceId)!.n >= maxPerDevice) {
       throw new TooManyRemindersError(`This device already has ${maxPerDevice} reminders, the most the service keeps for one device`);
     }
-    upsertReminder.run(row);
+    upsertReminder.run({ deviceId, notificationId, remindAt, repeat, timeZone, now });
   }
 
   cancelReminder(deviceId: string, notificationId: number): void {

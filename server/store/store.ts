@@ -110,6 +110,12 @@ export interface ReminderStore {
   /** The hash of the device's key; null when it has none (unknown, or registered before devices had keys). */
   deviceKeyHash(deviceId: string): Promise<string | null>;
   /**
+   * `deviceKeyHash` at once, for a store that keeps the hashes in memory; undefined when this one is
+   * not kept and must be read. Every call of a device asks, and a wait on an answer already known
+   * was a visible share of a request's time.
+   */
+  keptDeviceKeyHash?(deviceId: string): string | null | undefined;
+  /**
    * Registers a device that has no key yet with its token and the hash of its new key, in one
    * transaction; false, with nothing changed, when it has a key already.
    */

@@ -99,7 +99,7 @@ describe('pellwick export', () => {
     const all = await run('export', v1Backup, '--format', 'csv');
     expect([all.code, all.err]).toEqual([0, '']);
     const lines = all.out.split('\r\n');
-    expect(lines[0]).toBe('Profile,Date,Marker,Value,Unit,Reference range,Flag,Printed value,Printed unit,Source');
+    expect(lines[0]).toBe('Profile,Date,Marker,Value,Unit,Reference range,Flag,Printed value,Printed unit,Source,Lab flag');
     expect(lines.at(-1)).toBe('');
     expect(lines.filter((line) => line.startsWith('"Ann, ""Annie"" O\'Neil",'))).toHaveLength(6);
 
@@ -174,7 +174,7 @@ describe('bin/pellwick.js', () => {
     const { stdout, stderr } = await launch(process.execPath, [bin, 'export', v1Backup, '--format', 'csv']);
     expect(stderr).toBe('');
     expect(stdout).toBe((await run('export', v1Backup, '--format', 'csv')).out);
-    expect(stdout).toMatch(/Total Cholesterol,182,[^,]*,< 200,,,,parsed\r\n$/);
+    expect(stdout).toMatch(/Total Cholesterol,182,[^,]*,< 200,,,,parsed,\r\n$/);
     await expect(launch(process.execPath, [bin, 'export', fixture('scanned.pdf'), '--format', 'fhir'])).rejects.toMatchObject({
       code: 1,
       stdout: '',

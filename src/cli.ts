@@ -10,7 +10,8 @@ import { parseArgs } from 'node:util';
 import { nodeRecogniser } from './platform/node/recogniser.ts';
 import { PasswordRequiredError } from './platform/errors.ts';
 import { catalogueUnit, compileParserConfig } from './parser/parser-core.ts';
-import type { CompiledParserConfig, ExtractedMarker, LabelledRange, ParseResult, ParserConfig, WordMap } from './parser/parser-core.ts';
+import type { BoundValue, CompiledParserConfig, ExtractedMarker, LabelledRange, ParseResult, ParserConfig, WordMap } from './parser/parser-core.ts';
+import type { LabFlagCode } from './domain/lab-flag.ts';
 import { EXPORT_FORMATS, exportBackup, type ExportFormat } from './services/export.ts';
 import { PassphraseNeededError } from './services/backup-encryption.ts';
 import { parseReport } from './services/parse-report.ts';
@@ -112,6 +113,9 @@ interface PrintedMarker {
   rangeLeftOut?: true;
   /** Present where the report printed a range for each sex or age, each with its label; `ref` is then empty. */
   ranges?: LabelledRange[];
+  /** Present where the lab printed a flag beside the value, as printed, with its interpretation code where known. */
+  labFlag?: string;
+  labFlagCode?: LabFlagCode;
 }
 
 function printedMarker(marker: ExtractedMarker): PrintedMarker {
@@ -126,12 +130,15 @@ function printedMarker(marker: ExtractedMarker): PrintedMarker {
     ...(marker.uncertain ? { uncertain: true as const } : {}),
     ...(marker.rangeLeftOut ? { rangeLeftOut: true as const } : {}),
     ...(marker.ranges ? { ranges: marker.ranges } : {}),
+    ...(marker.labFlag ? { labFlag: marker.labFlag } : {}),
+    ...(marker.labFlagCode ? { labFlagCode: marker.labFlagCode } : {}),
   };
 }
 
-function printedResult(result: ParseResult): { date: string | null; extracted: Record<string, PrintedMarker> } {
+function printedResult(result: ParseResult): { date: string | null; extracted: Record<string, PrintedMarker>; bounds?: BoundValue[] } {
   const extracted = Object.fromEntries(Object.entries(result.extracted).map(([name, m]) => [name, printedMarker(m)]));
-  return { date: result.date, extracted };
+  // Markers printed as a bound (">90") are left out of `extracted`; they are named with the bound as printed.
+  return { date: result.date, extracted, ...(result.bounds ? { bounds: result.bounds } : {}) };
 }
 
 /** The passphrase a file holds: its text without the one line ending an editor or `echo` leaves after it. */

@@ -250,7 +250,7 @@ describe('backup and restore', () => {
     const exported = (button: 'Export CSV' | 'Export FHIR', fileName: string) => exportValues(page, button, fileName);
 
     const csv = (await exported('Export CSV', `pellwick-export-${today}.csv`)).split('\r\n');
-    expect(csv[0]).toBe('Profile,Date,Marker,Value,Unit,Reference range,Flag,Printed value,Printed unit,Source');
+    expect(csv[0]).toBe('Profile,Date,Marker,Value,Unit,Reference range,Flag,Printed value,Printed unit,Source,Lab flag');
     expect(csv.find((line) => line.startsWith('You,2024-03-05,Hemoglobin,'))).toMatch(/^You,2024-03-05,Hemoglobin,14\.5,g\/dL,13\.0-17\.0,,/);
 
     const bundle = JSON.parse(await exported('Export FHIR', `pellwick-export-${today}.json`)) as {

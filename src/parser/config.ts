@@ -100,6 +100,8 @@ export interface CompiledParserConfig {
   readonly grammars: Grammars;
   /** Label words of ranges printed for a sex or an age, in keyword form. */
   readonly rangeLabels: CompiledRangeLabels;
+  /** Canonical marker -> its usual range for each sex, where the two differ. */
+  readonly usualRanges: ReadonlyMap<string, { readonly female?: string; readonly male?: string }>;
   /**
    * The names matched so far while one document is read, by text: a document prints the same names
    * again and again, and several readers look up each row's name. Only the configuration that
@@ -205,6 +207,7 @@ export function compileParserConfig(config: ParserConfig, wordMap?: WordMap | nu
     resultWords: new Set(readWordList(config.resultWords, 'resultWords').map(wordKey)),
     notTestWords: new Set(readWordList(config.notTestWords, 'notTestWords').map(foldForLabels)),
     rangeLabels: compileRangeLabels(config.rangeLabels),
+    usualRanges: new Map(Object.entries(config.usualRanges ?? {})),
     grammars: buildGrammars({
       upTo: readWordList(config.rangeWords?.upTo, 'rangeWords.upTo'),
       above: readWordList(config.rangeWords?.above, 'rangeWords.above'),

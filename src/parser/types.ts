@@ -129,6 +129,11 @@ export interface ParserConfig {
    * y"), in every pack's language. Optional so that a configuration served before it existed still installs.
    */
   rangeLabels?: RangeLabels;
+  /**
+   * Canonical marker -> its usual range for each sex, where the two differ; `refRanges` holds the usual
+   * range of every other marker, the same for everyone.
+   */
+  usualRanges?: Record<string, { female?: string; male?: string }>;
 }
 
 export interface RangeLabels {

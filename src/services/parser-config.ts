@@ -13,7 +13,7 @@ import type { CompiledParserConfig, KeywordEntry, MarkerGroup, ParserConfig, Wor
 import type { FileStore, PdfTextExtractor, TextRun } from '../platform/types.ts';
 import type { ExtractedMap, StorageApi, StoredValueChange } from '../storage/index.ts';
 import { readReportFile } from '../storage/report-files.ts';
-import { withPersonRange, type Person } from '../domain/person-ranges.ts';
+import { withPersonRange, type Person, type Sex } from '../domain/person-ranges.ts';
 import { checkDocument, CONFIG_MANIFEST_FILE, ConfigRefusedError, readSignedManifest } from './config-signature.ts';
 import { parseReport } from './parse-report.ts';
 import { resultsFileKind } from './results-files.ts';
@@ -34,12 +34,17 @@ export interface ParserConfigHolder {
   catalogueUnit(canonical: string): string | null;
   /** Whether a value lies within the marker's value limits. */
   isPlausible(canonical: string, value: number): boolean;
+  /**
+   * The catalogue's usual range of the marker for a person of that sex, for a report that printed none;
+   * null where it depends on a sex not known, or the catalogue has none.
+   */
+  usualRange(canonical: string, sex: Sex | null): string | null;
 }
 
 // Word lists the parser once had written in its code, and those of the results outside the catalogue: a
 // document served or cached before they moved into it lacks them, and takes the bundled lists so that it
 // reads reports as it did, and tells other results from a page's labels as the app does.
-const MEMBERS_ONCE_IN_CODE = ['unitWords', 'rangeWords', 'resultWords', 'notTestWords'] as const;
+const MEMBERS_ONCE_IN_CODE = ['unitWords', 'rangeWords', 'resultWords', 'notTestWords', 'rangeLabels', 'usualRanges'] as const;
 
 function withMembersOnceInCode(config: ParserConfig): ParserConfig {
   const filled = { ...config };
@@ -65,6 +70,12 @@ export function createParserConfigHolder(): ParserConfigHolder {
     keywordTable: () => current().keywords,
     catalogueUnit: (canonical) => catalogueUnit(canonical, current().units),
     isPlausible: (canonical, value) => isPlausible(current(), canonical, value),
+    usualRange: (canonical, sex) => {
+      const config = current();
+      const bySex = config.usualRanges.get(canonical);
+      if (bySex) return sex === null ? null : (bySex[sex] ?? null);
+      return config.refRangeTexts[canonical] ?? null;
+    },
   };
 }
 
@@ -169,6 +180,10 @@ const CONFIG_SCHEMA = v.object({
   resultWords: v.optional(texts),
   notTestWords: v.optional(texts),
   rangeWords: v.optional(v.object({ upTo: v.optional(texts) })),
+  rangeLabels: v.optional(
+    v.object({ female: v.optional(texts), male: v.optional(texts), adult: v.optional(texts), child: v.optional(texts), years: v.optional(texts) }),
+  ),
+  usualRanges: v.optional(v.record(v.string(), v.object({ female: v.optional(v.string()), male: v.optional(v.string()) }))),
 });
 const WORDMAP_SCHEMA = v.record(v.string(), texts);
 

@@ -4,7 +4,7 @@ import { flagDisagrees, type RangeSide } from '../../domain/lab-flag.ts';
 import { markerNameKey } from '../../domain/own-markers.ts';
 import { parseRefRange } from '../../domain/reference-range.ts';
 import type { BoundValue, OtherResult } from '../../parser/parser-core.ts';
-import { chooseRange, type LabelledRange, type Person, type RangeChoice, type RangeQuestion } from '../../domain/person-ranges.ts';
+import { chooseRange, type LabelledRange, type Person, type RangeChoice, type RangeQuestion, type Sex } from '../../domain/person-ranges.ts';
 import type { ExtractedMap, ExtractedValue } from '../../storage/rows.ts';
 import { formatAsPrinted, parseDecimal, wasConverted } from '../../domain/value-display.ts';
 import { markerSuggestions, type GroupOfMarkers } from '../../app/table-rows.ts';
@@ -29,6 +29,8 @@ export interface ReviewCatalogue {
   catalogueUnit(canonical: string): string | null;
   /** The name a marker is shown by: a catalogue marker's own, an own marker's as the user kept it. */
   markerName(canonical: string): string;
+  /** The catalogue's usual range for a person of that sex; null where it depends on a sex not known. */
+  usualRange?(canonical: string, sex: Sex | null): string | null;
 }
 
 /** Which side of its range a value lies on, or null when inside or when the range cannot be read. */
@@ -47,6 +49,15 @@ function shownNumber(value: number | null | undefined): string {
 
 const NOBODY: Person = { sex: null, birthDate: null };
 
+/** What a row needs to know of whom its report is for. */
+interface RowPerson {
+  person(): Person;
+  reportDate: string;
+  usualRange(canonical: string, sex: Sex | null): string | null;
+}
+
+const NO_ONE: RowPerson = { person: () => NOBODY, reportDate: '', usualRange: () => null };
+
 export class ReviewRow {
   readonly canonical: string;
   /** What the parser read, or null for a value the user adds. */
@@ -57,8 +68,7 @@ export class ReviewRow {
   /** The marker the user moved this value from, whose printed name this device then remembers. */
   readonly movedFrom: string | null;
   readonly #printedRef: string | null;
-  readonly #person: () => Person;
-  readonly #reportDate: string;
+  readonly #about: RowPerson;
   valueText = $state('');
   removed = $state(false);
   /** The user looked at an uncertain reading and kept it. */
@@ -68,7 +78,7 @@ export class ReviewRow {
   /** Where the report printed a range for each sex or age: which is the person's, or what is still to be asked. */
   choice = $derived.by<RangeChoice | null>(() => {
     const ranges = this.read?.ranges;
-    return ranges && ranges.length > 0 ? chooseRange(ranges, this.#person(), this.#reportDate) : null;
+    return ranges && ranges.length > 0 ? chooseRange(ranges, this.#about.person(), this.#about.reportDate) : null;
   });
   /** The range the value is judged by: the report's, or the person's among its labelled ones. */
   ref = $derived.by<string | null>(() => {
@@ -76,8 +86,15 @@ export class ReviewRow {
     return this.choice.kind === 'chosen' ? this.choice.range.ref : null;
   });
   chosenRange = $derived.by<LabelledRange | null>(() => (this.choice?.kind === 'chosen' ? this.choice.range : null));
+  /**
+   * Where the report printed no range at all, the catalogue's usual one for the person, which judges the value
+   * but is never stored as the report's.
+   */
+  usualRange = $derived.by<string | null>(() =>
+    this.choice === null && !this.#printedRef ? this.#about.usualRange(this.canonical, this.#about.person().sex) : null,
+  );
   value = $derived.by(() => parseDecimal(this.valueText));
-  side = $derived.by(() => rangeSide(this.value, this.ref));
+  side = $derived.by(() => rangeSide(this.value, this.ref || this.usualRange));
   /** The result read is a word ("Negative") and the field still holds it. */
   isWord = $derived.by(() => Boolean(this.read?.word) && this.value === null && this.valueText.trim() === this.read?.word);
   /** The user changed what was read, or typed a value of their own. */
@@ -115,8 +132,7 @@ export class ReviewRow {
     unit: string | null,
     reportFlags = false,
     movedFrom: string | null = null,
-    person: () => Person = () => NOBODY,
-    reportDate = '',
+    about: RowPerson = NO_ONE,
   ) {
     this.canonical = canonical;
     this.read = read;
@@ -124,8 +140,7 @@ export class ReviewRow {
     this.unit = unit;
     this.reportFlags = reportFlags;
     this.movedFrom = movedFrom;
-    this.#person = person;
-    this.#reportDate = reportDate;
+    this.#about = about;
     this.valueText = read?.word && (read.value === null || read.value === undefined) ? read.word : shownNumber(read?.value);
   }
 }
@@ -158,7 +173,7 @@ export class ReportReview {
   /** The person was asked about once, answered or not: the question is not put again for this report. */
   personAsked = $state(false);
   readonly #personSaver: ((person: Person) => Promise<void>) | null;
-  readonly #known = (): Person => this.person;
+  readonly #about: RowPerson;
   /** What the kept values' labelled ranges still need to know of the person, asked once for them all. */
   questions = $derived.by<RangeQuestion[]>(() => {
     const needs = new Set<RangeQuestion>();
@@ -214,10 +229,11 @@ export class ReportReview {
     const reportFlags = Object.values(extracted).some((read) => Boolean(read.labFlag));
     this.others = others.map((other) => new OtherRow(other));
     this.person = person?.known ?? NOBODY;
+    this.#about = { person: () => this.person, reportDate, usualRange: (canonical, sex) => catalogue.usualRange?.(canonical, sex) ?? null };
     this.#personSaver = person ? (answer) => person.save(answer) : null;
     const rows = Object.entries(extracted).map(
       ([canonical, read]) =>
-        new ReviewRow(canonical, read, read.ref ?? null, read.unit ?? catalogue.catalogueUnit(canonical), reportFlags, null, this.#known, reportDate),
+        new ReviewRow(canonical, read, read.ref ?? null, read.unit ?? catalogue.catalogueUnit(canonical), reportFlags, null, this.#about),
     );
     this.foundCount = rows.length;
     this.rows = rows;
@@ -230,8 +246,8 @@ export class ReportReview {
       existing.removed = false;
       return existing;
     }
-    // The report's own range for it was not read, and a usual range would pass for the lab's.
-    const row = new ReviewRow(canonical, null, null, this.#catalogue.catalogueUnit(canonical));
+    // The report's own range for it was not read: only the usual range, said to be one, judges it.
+    const row = new ReviewRow(canonical, null, null, this.#catalogue.catalogueUnit(canonical), false, null, this.#about);
     this.rows.push(row);
     this.searchText = '';
     return row;
@@ -255,7 +271,7 @@ export class ReportReview {
     const sameUnit = unit === row.unit;
     // Ranges printed for each sex or age go with the value only where its unit does.
     const read: ReviewedValue = { ...row.read, unit, ref: sameUnit ? (row.choice === null ? row.ref : '') : null, ...(sameUnit ? {} : { ranges: undefined }) };
-    const moved = new ReviewRow(canonical, read, read.ref ?? null, unit, row.reportFlags, row.canonical, this.#known, this.reportDate);
+    const moved = new ReviewRow(canonical, read, read.ref ?? null, unit, row.reportFlags, row.canonical, this.#about);
     moved.valueText = sameUnit ? row.valueText : '';
     row.removed = true;
     this.rows = this.rows.filter((other) => other.canonical !== canonical);

@@ -15,6 +15,7 @@ const catalogue = {
   defaultRefRanges: parser.refRanges,
   catalogueUnit: parser.catalogueUnit,
   markerName: (canonical: string) => canonical,
+  usualRange: parser.usualRange,
 };
 
 let report21: ParseResult;
@@ -323,4 +324,23 @@ test('a marker printed as a bound is listed as left out, with its print, until t
   r.addMarker(egfr).valueText = '95';
   expect(r.bounds).toEqual([]);
   expect(r.result()?.[egfr]).toMatchObject({ value: 95, typed: true });
+});
+
+describe('the usual range, where a report prints none', () => {
+  const unranged = { Hemoglobin: { value: 11.5, ref: '', unit: 'g/dL' }, Potassium: { value: 5.6, ref: '', unit: 'mmol/L' } };
+  const forSex = (sex: 'female' | null) =>
+    new ReportReview('u.pdf', '2024-03-12', unranged, catalogue, [], { known: { sex, birthDate: null }, save: async () => {} });
+
+  test("judges the value by the catalogue's range for the person's sex, and is never stored as the report's", () => {
+    const r = forSex('female');
+    expect([row(r, 'Hemoglobin').ref, row(r, 'Hemoglobin').usualRange, row(r, 'Hemoglobin').side]).toEqual(['', '12.0-15.5 g/dL', 'low']);
+    expect(row(r, 'Potassium').side).toBe('high');
+    expect(r.result()?.Hemoglobin.ref).toBe('');
+  });
+
+  test('a usual range that depends on sex needs the sex; one that does not is everyone\'s', () => {
+    const r = forSex(null);
+    expect([row(r, 'Hemoglobin').usualRange, row(r, 'Hemoglobin').side]).toEqual([null, null]);
+    expect(row(r, 'Potassium').usualRange).toBe(parser.refRanges().Potassium);
+  });
 });

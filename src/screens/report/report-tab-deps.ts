@@ -1,4 +1,5 @@
 // The Report tab wired to the app's own storage, parser and platform.
+import type { Sex } from '../../domain/person-ranges.ts';
 import type { Platform } from '../../platform/types.ts';
 import type { ImportRuns } from '../../services/import-runs.ts';
 import type { ParserConfigHolder } from '../../services/parser-config.ts';
@@ -16,6 +17,8 @@ export function reportTabDeps(
   runs?: ImportRuns,
   /** Told once a report is stored, which may have kept new own markers for the table to name. */
   afterStore: () => Promise<void> = async () => {},
+  /** What the profile says of the person's sex, which chooses among the catalogue's usual ranges. */
+  sexOf: () => Sex | null = () => null,
 ): ReportTabDeps {
   const reading = reportImportServices(platform, storage, parser);
   return {
@@ -36,6 +39,7 @@ export function reportTabDeps(
     opensAtPage: platform.opener.opensAtPage,
     markerGroups: parser.markerGroups,
     defaultRefRanges: parser.refRanges,
+    usualRange: (canonical) => parser.usualRange(canonical, sexOf()),
     upload: {
       ...reading,
       storeReport: async (report) => {

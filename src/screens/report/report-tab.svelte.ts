@@ -93,6 +93,11 @@ export interface ReportTabDeps {
   defaultRefRanges(): Readonly<Record<string, string>>;
   /** The catalogue's unit of a marker, for values the user adds while checking a report. */
   catalogueUnit(canonical: string): string | null;
+  /**
+   * The catalogue's usual range of a marker for the profile's person; null where it depends on what the
+   * profile does not say. Absent, no usual range is shown.
+   */
+  usualRange?(canonical: string): string | null;
   /** Reading and keeping a report, with the questions the user answers on the way. */
   upload: Omit<UploadServices<ExtractedMap>, 'picker' | 'showSnackbar'>;
   /** Resolves once the screen has been laid out after the latest state change. */
@@ -271,6 +276,15 @@ export class ReportTabState implements UploadTab {
     return this.#columns.get(reportId)?.ranges[canonical] ?? '';
   }
 
+  /**
+   * Where the report printed no range for a value, the catalogue's usual one for the person: it judges the
+   * value, and is shown as usual, never as the report's. Empty where the report printed one.
+   */
+  usualRangeOf(canonical: string, reportId: number): string {
+    if (this.rangeOf(canonical, reportId) !== '' || this.valueOf(canonical, reportId) === undefined) return '';
+    return this.deps.usualRange?.(canonical) ?? '';
+  }
+
   /** Stored values are in the catalogue's unit, so the catalogue names it. */
   unitOf(canonical: string): string {
     return this.deps.catalogueUnit(canonical) ?? '';
@@ -280,14 +294,14 @@ export class ReportTabState implements UploadTab {
     return this.#columns.get(reportId)?.typed[canonical] === true;
   }
 
-  /** A cell is flagged against its own report's range. */
+  /** A cell is flagged against its own report's range, or the usual one where the report printed none. */
   isFlagged(canonical: string, reportId: number): boolean {
     return this.flagOf(canonical, reportId) !== null;
   }
 
   flagOf(canonical: string, reportId: number): RangeFlag | null {
     const value = this.valueOf(canonical, reportId);
-    const range = this.rangeOf(canonical, reportId);
+    const range = this.rangeOf(canonical, reportId) || this.usualRangeOf(canonical, reportId);
     if (value === undefined || !isOutOfRange(value, range)) return null;
     const bounds = parseRefRange(range);
     return bounds?.high !== null && bounds?.high !== undefined && value > bounds.high ? 'H' : 'L';

@@ -100,6 +100,22 @@ describe('the results table', () => {
     expect(tab.flagOf('Vitamin D', id)).toBe(flag);
   });
 
+  test("where its report printed no range, a value is flagged by the usual range for the profile's sex, said to be usual", async () => {
+    const id = await report('2024-01-01', { Hemoglobin: [12.5, ''], Potassium: [5.8, ''], 'Vitamin D': [15, '10-100'] });
+    const female = makeTab({ usualRange: (canonical) => parser.usualRange(canonical, 'female') });
+    await female.reloadTable();
+    expect([female.usualRangeOf('Hemoglobin', id), female.flagOf('Hemoglobin', id)]).toEqual(['12.0-15.5 g/dL', null]);
+    expect([female.usualRangeOf('Potassium', id), female.flagOf('Potassium', id)]).toEqual([parser.refRanges().Potassium, 'H']);
+    expect([female.rangeOf('Potassium', id), female.usualRangeOf('Vitamin D', id)]).toEqual(['', '']);
+    // The male range calls 12.5 low; with the sex unknown, a range that depends on it judges nothing.
+    const male = makeTab({ usualRange: (canonical) => parser.usualRange(canonical, 'male') });
+    await male.reloadTable();
+    expect(male.flagOf('Hemoglobin', id)).toBe('L');
+    const unknown = makeTab({ usualRange: (canonical) => parser.usualRange(canonical, null) });
+    await unknown.reloadTable();
+    expect([unknown.usualRangeOf('Hemoglobin', id), unknown.flagOf('Hemoglobin', id)]).toEqual(['', null]);
+  });
+
   test('a range that cannot be read flags nothing', async () => {
     const id = await report('2024-01-01', { Hemoglobin: [2, 'negative'] });
     const tab = makeTab();

@@ -89,11 +89,14 @@ const lock = new AppLockState({ storage, passkeys: platform.passkeys });
 lock.follow(document);
 const target = document.getElementById('app');
 
-/** Covers the page with "Pellwick is open in another tab" until `takeOver` has succeeded; returns its removal. */
-function showOtherTab(takeOver: () => Promise<void>): () => void {
+/**
+ * Covers the page with "Pellwick is open in another tab" until `takeOver` has succeeded, naming the files of
+ * an import here that were not stored; returns its removal.
+ */
+function showOtherTab(takeOver: () => Promise<void>, notStored: readonly string[] = []): () => void {
   const host = document.createElement('div');
   document.body.append(host);
-  const screen = mount(OtherTabScreen, { target: host, props: { takeOver } });
+  const screen = mount(OtherTabScreen, { target: host, props: { takeOver, notStored } });
   return () => {
     void unmount(screen);
     host.remove();
@@ -140,7 +143,7 @@ tab.onLost(() => {
   showOtherTab(async () => {
     await tab.takeOver();
     platform.reload();
-  });
+  }, services.importRuns.notStored());
 });
 
 void holdDatabase().then(() => {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { createImportRuns } from './import-runs.ts';
 import { PasswordRequiredError } from '../platform/errors.ts';
 import { RecognitionCancelledError } from '../platform/errors.ts';
 import type { PickedFile } from '../platform/types.ts';
@@ -181,6 +182,44 @@ describe('pickAndUpload', () => {
     expect(t.tab.busySeen).toEqual([true, true]);
     expect(t.tab.busy).toBe(false);
     expect(t.tab.statusText).toBe('');
+  });
+
+  test('while a check is open, the runs name the files neither stored nor left out; once the run ends, none', async () => {
+    const t = makeTab();
+    const runs = createImportRuns();
+    const unreadable = new Error('Could not read this PDF: bad XRef');
+    const s = makeServices(
+      t,
+      [file('kept.pdf'), file('left-out.pdf'), file('unreadable.pdf'), file('open.pdf'), file('next.pdf')],
+      {
+        'kept.pdf': { date: '2024-01-01', extracted: hb },
+        'left-out.pdf': { date: '2024-02-01', extracted: hb },
+        'unreadable.pdf': unreadable,
+        'open.pdf': { date: '2024-03-01', extracted: hb },
+        'next.pdf': { date: '2024-04-01', extracted: hb },
+      },
+      [],
+      (report) => (report.fileName === 'left-out.pdf' ? null : report.extracted),
+    );
+    const review = s.services.questions.review;
+    let answerOpen: (checked: Extracted) => void = () => {};
+    const opened = new Promise<void>((shown) => {
+      s.services.questions.review = (report) => {
+        if (report.fileName !== 'open.pdf') return review(report);
+        shown();
+        return new Promise((answer) => (answerOpen = answer));
+      };
+    });
+    const importing = pickAndUpload(t.tab, { ...s.services, runs });
+    await opened;
+
+    // What a tab whose lock was taken from it tells the user: the unreadable file's line never got shown.
+    expect(runs.notStored()).toEqual(['unreadable.pdf', 'open.pdf', 'next.pdf']);
+    answerOpen(hb);
+    await importing;
+    expect(runs.running()).toBe(false);
+    expect(runs.notStored()).toEqual([]);
+    expect(t.stored.map((r) => r.fileName)).toEqual(['kept.pdf', 'open.pdf', 'next.pdf']);
   });
 
   test('a scan shows each page it reads with a Cancel; cancelling skips the file silently and the next is stored', async () => {

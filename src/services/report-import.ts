@@ -266,7 +266,7 @@ export async function pickAndUpload<Extracted>(
   services: UploadServices<Extracted>,
   mimeTypes: readonly string[] = REPORT_MIME_TYPES,
 ): Promise<void> {
-  const ended = services.runs?.begin();
+  const run = services.runs?.begin();
   try {
     tab.busy = true;
     tab.statusText = pickingStatus();
@@ -281,7 +281,7 @@ export async function pickAndUpload<Extracted>(
     }
     await importFiles(tab, services, files);
   } finally {
-    ended?.();
+    run?.end();
   }
 }
 
@@ -305,7 +305,7 @@ export async function importFiles<Extracted>(
   files: readonly PickedFile[],
 ): Promise<void> {
   const log = services.log ?? console.error;
-  const ended = services.runs?.begin();
+  const run = services.runs?.begin(files.map((file) => file.name));
   tab.busy = true;
   try {
     const storedIds = new Set<number>();
@@ -321,6 +321,7 @@ export async function importFiles<Extracted>(
         notSaved += skipped;
         added += stored.length;
         for (const id of stored) storedIds.add(id);
+        run?.done(file.name);
       } catch (error) {
         errorLines.push(`${file.name}: ${errorMessage(error)}`);
         log('[pickAndUpload] failed for', file.name, ':', errorMessage(error));
@@ -339,7 +340,7 @@ export async function importFiles<Extracted>(
     uploadFailed(error, services);
   } finally {
     tab.busy = false;
-    ended?.();
+    run?.end();
   }
 }
 

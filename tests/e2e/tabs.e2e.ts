@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { join } from 'node:path';
+import initSqlJs from 'sql.js';
 import {
   addProfile,
   closeDrawer,
@@ -125,5 +126,55 @@ test('a take-over waits until the import being checked in the other tab is done,
   await second.getByLabel('Ferritin on 2024-07-11', { exact: true }).waitFor();
   await second.getByRole('button', { name: 'Older report' }).click();
   expect(await second.getByLabel('Hemoglobin on 2024-03-05', { exact: true }).inputValue()).toBe('14.5');
+  expect(story.pageErrors).toEqual([]);
+}, 60_000);
+
+test('a tab frozen while an import was checked there, whose lock was taken, names the files it did not store', async () => {
+  const first = await story.newPage();
+  await first.bringToFront();
+  await openApp(first, story.url);
+  const pdf = (name: string) => join('tests', 'fixtures', 'pdf', name);
+  await uploadFiles(first, [pdf('results-table.pdf'), pdf('no-heading.pdf'), pdf('card-grid.pdf')]);
+  await saveReviews(first, 1);
+  await importSheet(first, 'Check report').waitFor();
+
+  // The first tab stops running, as a tab the browser has frozen: its script is halted where it stands.
+  const frozen = await first.context().newCDPSession(first);
+  await frozen.send('Debugger.enable');
+  const halted = new Promise((resolve) => frozen.once('Debugger.paused', resolve));
+  await frozen.send('Debugger.pause');
+  // The pause is taken at the next script the tab runs: this one, rather than a timer of its own.
+  void first.evaluate(() => undefined).catch(() => {});
+  await halted;
+  const second = await first.context().newPage();
+  await second.bringToFront();
+  await second.goto(story.url);
+  await second.getByRole('dialog', { name: OTHER_TAB }).getByRole('button', { name: 'Use Pellwick here' }).click();
+  // The frozen tab cannot answer, so once its patience is out the second one takes the lock: its request
+  // stops waiting and it holds the lock.
+  await second.waitForFunction(
+    async () => {
+      const { held = [], pending = [] } = await navigator.locks.query();
+      const page = window as { __waitedForLock?: boolean };
+      if (pending.some((lock) => lock.name === 'pellwick-database')) page.__waitedForLock = true;
+      return page.__waitedForLock === true && held.some((lock) => lock.name === 'pellwick-database') && pending.length === 0;
+    },
+    undefined,
+    { polling: 250, timeout: 30_000 },
+  );
+  await frozen.send('Debugger.resume');
+
+  await first.bringToFront();
+  await first
+    .getByRole('dialog', { name: OTHER_TAB })
+    .getByRole('alert')
+    .filter({ hasText: 'The import under way here was cut short. These 2 files were not stored: no-heading.pdf, card-grid.pdf.' })
+    .waitFor();
+  await second.bringToFront();
+  await second.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
+  expect(await second.getByLabel('Hemoglobin on 2024-03-05', { exact: true }).inputValue()).toBe('14.5');
+  const db = new (await initSqlJs()).Database((await pooledDatabase(second)) ?? undefined);
+  expect(db.exec('SELECT file_name FROM reports')[0]?.values).toEqual([['results-table.pdf']]);
+  db.close();
   expect(story.pageErrors).toEqual([]);
 }, 60_000);

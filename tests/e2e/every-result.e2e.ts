@@ -41,6 +41,14 @@ describe('every result a report prints', () => {
     // The check: the SI value as printed with the stored one beside it, at the printed precision.
     await review(page).getByRole('heading', { name: 'Check "every-result.pdf"' }).waitFor();
     await valueRow(page, 'Vitamin D').getByText('Printed 85.00 nmol/L · 34.05 ng/mL').waitFor();
+    // Ranges for each sex: the check asks who the person is, and a female profile gets the female range.
+    const hemoglobin = valueRow(page, 'Hemoglobin');
+    await hemoglobin.getByText('Not judged: the range depends on sex or age').waitFor();
+    const person = review(page).getByRole('form', { name: 'About the person' });
+    await person.getByLabel('Female').check();
+    await person.getByRole('button', { name: 'Use' }).click();
+    await hemoglobin.getByText('Range 12.0-15.5').waitFor();
+    await hemoglobin.getByText('Female range').waitFor();
     // The other results, unticked, each with the line it was printed on.
     const others = otherResults(page);
     const keepBnp = others.getByRole('checkbox', { name: 'Keep NT-proBNP' });
@@ -63,6 +71,7 @@ describe('every result a report prints', () => {
     const records = await csvRecords(page);
     expect(records.find((line) => line.startsWith('NT-proBNP,'))).toMatch(/^NT-proBNP,1250,pg\/mL,< 125,H,1250,pg\/mL,parsed/);
     expect(records.find((line) => line.startsWith('HBsAg,'))).toMatch(/^HBsAg,Non-reactive,,,,Non-reactive,,parsed/);
+    expect(records.find((line) => line.startsWith('Hemoglobin,'))).toMatch(/^Hemoglobin,13\.1,g\/dL,12\.0-15\.5,,/);
     expect(records.find((line) => line.startsWith('Vitamin D,'))).toMatch(/^Vitamin D,34\.0544,ng\/mL,30\.05-100\.2,,85\.00,nmol\/L,parsed/);
 
     // The next report of the same tests: the kept ones are found by name among the values, ticked as usual.

@@ -33,6 +33,12 @@ describe('own markers found again in a later report', () => {
     expect([Object.keys(placed.extracted), placed.others]).toEqual([['Hemoglobin'], [printed]]);
   });
 
+  test('by the name it had before a rename', () => {
+    const renamed = [{ printed_name: 'ck-mb', canonical: 'own:3', created_at: '' }];
+    const placed = placeOwnResults(read(other('CK-MB', 'U/L')), [own(3, 'Creatine kinase MB', 'U/L')], renamed);
+    expect([Object.keys(placed.extracted), placed.others]).toEqual([['Hemoglobin', 'own:3'], []]);
+  });
+
   test('only names remembered for a catalogue marker reach the parser', () => {
     const aliases = [
       { printed_name: 'glucose random', canonical: 'Glucose', created_at: '' },

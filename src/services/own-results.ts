@@ -20,11 +20,17 @@ export function catalogueAliases(aliases: readonly MarkerAliasRow[]): Map<string
 }
 
 /**
- * Moves each other result that an own marker of the same name and unit keeps into the values, under that
- * marker; one printed in another unit stays an other result, so that no trend mixes two units.
+ * Moves each other result that an own marker of the same name (or a name it had before a rename) and unit
+ * keeps into the values, under that marker; one printed in another unit stays an other result, so that no
+ * trend mixes two units.
  */
-export function placeOwnResults(read: ParseResult, owns: readonly OwnMarkerRow[]): PlacedReport {
+export function placeOwnResults(read: ParseResult, owns: readonly OwnMarkerRow[], aliases: readonly MarkerAliasRow[] = []): PlacedReport {
+  const byKey = new Map(owns.map((own) => [ownMarkerKey(own.id), own]));
   const byName = new Map(owns.map((own) => [markerNameKey(own.name), own]));
+  for (const alias of aliases) {
+    const own = byKey.get(alias.canonical);
+    if (own && !byName.has(alias.printed_name)) byName.set(alias.printed_name, own);
+  }
   const extracted: ExtractedMap = { ...read.extracted };
   const others: OtherResult[] = [];
   for (const other of read.others ?? []) {

@@ -408,7 +408,7 @@ export function reportImportServices(
       const read = await parseReport(parser.current(), bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }, {
         aliases: catalogueAliases(aliases),
       });
-      return placeOwnResults(read, owns);
+      return placeOwnResults(read, owns, aliases);
     },
     storeReport: (report) => storeImportedReport({ ...platform, storage }, report),
   };

@@ -47,6 +47,8 @@ describe('own markers', () => {
 
     await renameOwnMarker(amyloid.id, 'Abeta ratio');
     expect((await listOwnMarkers())[0].name).toBe('Abeta ratio');
+    // Reports go on printing the old name.
+    expect((await listMarkerAliases()).map((alias) => [alias.printed_name, alias.canonical])).toEqual([['amyloid abeta42/40 ratio', key]]);
     expect((await listReportMarkers(1)).map((m) => m.canonical)).toEqual([key]);
     await expect(renameOwnMarker(amyloid.id, '   ')).rejects.toThrow(new OwnMarkerNameError('A marker needs a name.'));
     await expect(renameOwnMarker(amyloid.id, 'amh')).rejects.toThrow('There is already a marker named "AMH".');

@@ -62,10 +62,16 @@ export function keepOwnMarker(fields: OwnMarkerFields): Promise<string> {
   return writeOperation(() => ownMarkerKeyFor(fields));
 }
 
-/** Fails with `OwnMarkerNameError` when the name is empty or another own marker's. */
+/**
+ * Fails with `OwnMarkerNameError` when the name is empty or another own marker's. The name it had is
+ * remembered for it, as reports go on printing that one.
+ */
 export function renameOwnMarker(id: number, name: string): Promise<void> {
   return writeOperation(() => {
+    const before = first<OwnMarkerRow>('SELECT * FROM own_markers WHERE id = ?', [id]);
+    if (!before) throw new Error('That marker is no longer on this device.');
     run('UPDATE own_markers SET name = ? WHERE id = ?', [checkedOwnName(name, id), id]);
+    if (markerNameKey(before.name) !== markerNameKey(name)) writeMarkerAlias(before.name, ownMarkerKey(id));
   });
 }
 

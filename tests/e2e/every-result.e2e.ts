@@ -67,20 +67,30 @@ describe('every result a report prints', () => {
     expect(await cell(page, 'HBsAg').inputValue()).toBe('Non-reactive');
     expect(await cell(page, 'Vitamin D').inputValue()).toBe('34.0544');
 
+    // Charted like any marker, and renamed from its chart.
+    await page.getByRole('button', { name: 'NT-proBNP: show over time' }).click();
+    const trend = page.getByRole('dialog', { name: 'NT-proBNP over time' });
+    await trend.getByRole('table', { name: 'NT-proBNP values' }).getByText(/^1,?250 pg\/mL/).waitFor();
+    await trend.getByLabel('Name').fill('NT-proBNP (heart)');
+    await trend.getByRole('button', { name: 'Rename' }).click();
+    await page.getByRole('heading', { name: 'NT-proBNP (heart)' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'NT-proBNP (heart): show over time' }).waitFor();
+
     // The CSV holds them by name, the word as its text, the SI value stored in the catalogue unit with what was printed.
     const records = await csvRecords(page);
-    expect(records.find((line) => line.startsWith('NT-proBNP,'))).toMatch(/^NT-proBNP,1250,pg\/mL,< 125,H,1250,pg\/mL,parsed/);
+    expect(records.find((line) => line.startsWith('NT-proBNP (heart),'))).toMatch(/^NT-proBNP \(heart\),1250,pg\/mL,< 125,H,1250,pg\/mL,parsed/);
     expect(records.find((line) => line.startsWith('HBsAg,'))).toMatch(/^HBsAg,Non-reactive,,,,Non-reactive,,parsed/);
     expect(records.find((line) => line.startsWith('Hemoglobin,'))).toMatch(/^Hemoglobin,13\.1,g\/dL,12\.0-15\.5,,/);
     expect(records.find((line) => line.startsWith('Vitamin D,'))).toMatch(/^Vitamin D,34\.0544,ng\/mL,30\.05-100\.2,,85\.00,nmol\/L,parsed/);
 
-    // The next report of the same tests: the kept ones are found by name among the values, ticked as usual.
+    // The next report of the same tests: the kept ones are found by their printed names among the values, ticked as usual.
     await openApp(page, story.url);
     await uploadFiles(page, [REPORT]);
     await importSheet(page, 'Same date').getByRole('button', { name: 'Add anyway' }).click();
-    await valueRow(page, 'NT-proBNP').waitFor();
+    await valueRow(page, 'NT-proBNP (heart)').waitFor();
     await valueRow(page, 'HBsAg').waitFor();
-    expect(await valueRow(page, 'NT-proBNP').getByRole('textbox').inputValue()).toBe('1250');
+    expect(await valueRow(page, 'NT-proBNP (heart)').getByRole('textbox').inputValue()).toBe('1250');
     expect(await otherResults(page).count()).toBe(0);
     await review(page).getByRole('button', { name: 'Cancel' }).click();
 
@@ -89,12 +99,30 @@ describe('every result a report prints', () => {
     const other = await story.newPage();
     await openApp(other, story.url);
     await restoreFromBackup(other, archive);
-    await other.getByRole('button', { name: 'NT-proBNP: show over time' }).waitFor();
-    expect(await cell(other, 'NT-proBNP').inputValue()).toBe('1250');
+    await other.getByRole('button', { name: 'NT-proBNP (heart): show over time' }).waitFor();
+    expect(await cell(other, 'NT-proBNP (heart)').inputValue()).toBe('1250');
     expect(await cell(other, 'HBsAg').inputValue()).toBe('Non-reactive');
-    expect((await csvRecords(other)).filter((line) => /^(NT-proBNP|HBsAg),/.test(line))).toEqual(
-      records.filter((line) => /^(NT-proBNP|HBsAg),/.test(line)),
-    );
+    const kept = (line: string) => /^(NT-proBNP \(heart\)|HBsAg),/.test(line);
+    expect((await csvRecords(other)).filter(kept)).toEqual(records.filter(kept));
     expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
+  });
+
+  test('a female profile gets the female range of the haemoglobin printed for each sex, and the check says so', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [REPORT]);
+
+    const person = review(page).getByRole('form', { name: 'About the person' });
+    await person.getByLabel('Female').check();
+    await person.getByRole('button', { name: 'Use' }).click();
+    await person.waitFor({ state: 'detached' });
+    const hemoglobin = valueRow(page, 'Hemoglobin');
+    await hemoglobin.getByText('Range 12.0-15.5').waitFor();
+    expect(await hemoglobin.getByText('Female range').count()).toBe(1);
+    await save(page);
+
+    await page.getByRole('button', { name: 'Hemoglobin: show over time' }).waitFor();
+    const records = await csvRecords(page);
+    expect(records.find((line) => line.startsWith('Hemoglobin,'))).toMatch(/^Hemoglobin,13\.1,g\/dL,12\.0-15\.5,,/);
   });
 });

@@ -695,4 +695,60 @@ export const layoutFixtures: FixtureSpec[] = [
       ],
     },
   },
+  {
+    name: 'two-tables-russian',
+    about:
+      'A Russian report of two tables side by side under one heading line (Исследование / Результат / Ед. изм. / ' +
+      'Референсные значения and Норма, the first running on into the second table); the left table wraps a long name below its value ' +
+      '("Гликированный" / "гемоглобин (HbA1c)"), the right one prints a value in its name\'s run ("Ферритин 45").',
+    pages: [
+      {
+        runs: [
+          run(40, 810, 'Лаборатория Pellwick', 14),
+          run(40, 790, 'Пациент: А. Иванова'),
+          run(40, 775, 'Дата взятия: 12.03.2024'),
+          run(40, 740, 'Исследование'),
+          run(150, 740, 'Результат'),
+          run(215, 740, 'Ед. изм.'),
+          run(265, 740, 'Референсные значения'),
+          run(310, 740, 'Исследование'),
+          run(420, 740, 'Результат'),
+          run(475, 740, 'Ед. изм.'),
+          run(530, 740, 'Норма'),
+          ...(
+            [
+              ['Гемоглобин', '142', 'г/л', '130-170', 'Натрий', '139', 'ммоль/л', '136-145'],
+              ['Гликированный', '5,4', '%', '4,0-6,0', 'Калий', '4,2', 'ммоль/л', '3,5-5,1'],
+              ['гемоглобин (HbA1c)', '', '', '', 'Ферритин 45', '', 'нг/мл', '30-400'],
+              ['Тромбоциты', '250', '10^9/л', '150-400', 'Кальций', '2,35', 'ммоль/л', '2,15-2,55'],
+              ['Мочевина', '5,1', 'ммоль/л', '2,8-7,2', '', '', '', ''],
+            ] as const
+          ).flatMap(([leftName, leftValue, leftUnit, leftRef, rightName, rightValue, rightUnit, rightRef], i) => {
+            const y = 720 - i * ROW_STEP;
+            return [
+              run(40, y, leftName),
+              ...(leftValue ? [run(150, y, leftValue), run(215, y, leftUnit), run(265, y, leftRef)] : []),
+              ...(rightName ? [run(310, y, rightName)] : []),
+              ...(rightValue ? [run(420, y, rightValue)] : []),
+              ...(rightUnit ? [run(475, y, rightUnit), run(530, y, rightRef)] : []),
+            ];
+          }),
+        ],
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        Hemoglobin: { value: 14.2, ref: '13-17' },
+        'Glycated Hemoglobin (HbA1c)': { value: 5.4, ref: '4.0-6.0' },
+        'Platelet Count': { value: 250000, ref: '150000-400000' },
+        // In mmol/L, stored in the catalogue's mg/dL.
+        Urea: { value: 30.6306, ref: '16.82-43.24' },
+        Sodium: { value: 139, ref: '136-145' },
+        Potassium: { value: 4.2, ref: '3.5-5.1' },
+        Ferritin: { value: 45, ref: '30-400' },
+        Calcium: { value: 9.41833, ref: '8.617-10.22' },
+      },
+    },
+  },
 ];

@@ -173,7 +173,8 @@ export function twoTableParts(config: CompiledParserConfig, rows: readonly TextR
   for (const row of rows.slice(at, end)) {
     const leftItems = row.items.filter((item) => item.x < from);
     const rightItems = row.items.filter((item) => item.x >= from);
-    if (leftItems.some((item) => item.w > 0 && item.x + item.w > from + 2 * SAME_PLACE_TOLERANCE)) {
+    // The heading line itself is split where its second table starts, however far its last heading runs.
+    if (row !== rows[at] && leftItems.some((item) => item.w > 0 && item.x + item.w > from + 2 * SAME_PLACE_TOLERANCE)) {
       left.push(row);
       continue;
     }

@@ -88,6 +88,7 @@ describe('rows under a heading', () => {
     ['a bound glued to its unit', [[10, 'Hemoglobin'], [200, '14'], [380, '>12g/dL']], NO_UNITS, { ref: '>12', unit: 'g/dL' }],
     // Nothing under the value heading: a number ending the name's run is the value, unless the name needs it.
     ['a value in the name run', [[10, 'Vitamin B12 350'], [280, 'pg/mL']], COLUMNS, { name: 'Vitamin B12', value: 350, unit: 'pg/mL' }],
+    ['a value in the name run, its unit alone under the value heading', [[10, 'Vitamin B12 350'], [210, 'pg/mL']], NO_UNITS, { name: 'Vitamin B12', value: 350, unit: 'pg/mL' }],
     ['a value and a flag in the name run', [[10, 'Hemoglobin 11.2 L'], [380, '13-17']], COLUMNS, { name: 'Hemoglobin', value: 11.2, flag: 'L', ref: '13-17' }],
     ['a number the name needs', [[10, 'CA 125'], [280, 'U/mL']], COLUMNS, { name: 'CA 125', value: null }],
     ['a number without which the name names no one marker', [[10, 'Vitamin 6'], [280, 'ng/mL']], COLUMNS, { name: 'Vitamin 6', value: null }],

@@ -586,8 +586,9 @@ function readByColumns(
   } else if (valuePiece?.kind === 'bound' && !wordBefore && valuePiece.value !== undefined) {
     reading.bound = { printed: valuePiece.text, value: valuePiece.value };
   }
-  // Nothing under the value heading: the value may stand in the name's own text run ("Ferritin 45").
-  if (valueAt < 0 && !pieces.some((p) => windows.inValue(p.x) && !isFlag(config, p))) {
+  // Nothing but a flag or a unit under the value heading: the value may stand in the name's own text run
+  // ("Ferritin 45").
+  if (valueAt < 0 && !pieces.some((p) => windows.inValue(p.x) && !isFlag(config, p) && !isUnit(config, p))) {
     const inName = valueInNameRun(config, rowPieces(config, nameItems, mark));
     if (inName) Object.assign(reading, inName);
   }

@@ -94,7 +94,7 @@ describe('every result a report prints', () => {
     expect(await otherResults(page).count()).toBe(0);
     await review(page).getByRole('button', { name: 'Cancel' }).click();
 
-    // A backup restored on another device brings the own markers, their values and the word back.
+    // A backup restored on another device brings the own markers, their values, the word, the chosen range and the printed value back.
     const archive = await createBackup(page);
     const other = await story.newPage();
     await openApp(other, story.url);
@@ -102,27 +102,8 @@ describe('every result a report prints', () => {
     await other.getByRole('button', { name: 'NT-proBNP (heart): show over time' }).waitFor();
     expect(await cell(other, 'NT-proBNP (heart)').inputValue()).toBe('1250');
     expect(await cell(other, 'HBsAg').inputValue()).toBe('Non-reactive');
-    const kept = (line: string) => /^(NT-proBNP \(heart\)|HBsAg),/.test(line);
+    const kept = (line: string) => /^(NT-proBNP \(heart\)|HBsAg|Hemoglobin|Vitamin D),/.test(line);
     expect((await csvRecords(other)).filter(kept)).toEqual(records.filter(kept));
     expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
-  });
-
-  test('a female profile gets the female range of the haemoglobin printed for each sex, and the check says so', async () => {
-    const page = await story.newPage();
-    await openApp(page, story.url);
-    await uploadFiles(page, [REPORT]);
-
-    const person = review(page).getByRole('form', { name: 'About the person' });
-    await person.getByLabel('Female').check();
-    await person.getByRole('button', { name: 'Use' }).click();
-    await person.waitFor({ state: 'detached' });
-    const hemoglobin = valueRow(page, 'Hemoglobin');
-    await hemoglobin.getByText('Range 12.0-15.5').waitFor();
-    expect(await hemoglobin.getByText('Female range').count()).toBe(1);
-    await save(page);
-
-    await page.getByRole('button', { name: 'Hemoglobin: show over time' }).waitFor();
-    const records = await csvRecords(page);
-    expect(records.find((line) => line.startsWith('Hemoglobin,'))).toMatch(/^Hemoglobin,13\.1,g\/dL,12\.0-15\.5,,/);
   });
 });

@@ -37,6 +37,7 @@ const UNREADABLE_SHARE = 0.3;
 const UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/gu;
 const HAS_UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/;
 const NOT_ASCII = /[^\u0000-\u007f]/;
+const WHITE_SPACES = /\s/g;
 // Or it hands out real letters that spell nothing: words of four letters or more without a vowel.
 // Only the alphabets are judged, each by its own vowels; Chinese, Japanese and Korean characters
 // (and other scripts) are words however they are spelt.
@@ -145,7 +146,7 @@ export function assertReadableText(entries: readonly TextLine[]): void {
   let vowelless = 0;
   for (const entry of entries) {
     if (entry.pageBreak) continue;
-    characters += entry.text.replace(/\s+/g, '').length;
+    characters += entry.text.length - (entry.text.match(WHITE_SPACES)?.length ?? 0);
     // No unreadable character is white space: the row's own text counts them.
     if (HAS_UNREADABLE_CHARACTER.test(entry.text)) unreadable += entry.text.match(UNREADABLE_CHARACTER)?.length ?? 0;
     // Decomposing parts accents from their letters; ASCII has none to part.

@@ -63,6 +63,8 @@ export function otherNumberResult(config: CompiledParserConfig, reading: RowRead
 
 /** The result word that the pieces from `at` begin with, and how many pieces it takes. */
 function resultWordAt(config: CompiledParserConfig, pieces: readonly Piece[], at: number): { word: string; length: number } | null {
+  // Every run from here begins with this piece: most rows' pieces are numbers, units and names.
+  if (pieces[at]?.kind !== 'word' || pieces[at].bracketed) return null;
   for (let length = Math.min(MAX_WORD_PIECES, pieces.length - at); length >= 1; length--) {
     const run = pieces.slice(at, at + length);
     if (run.some((piece) => piece.kind !== 'word' || piece.bracketed)) continue;

@@ -38,6 +38,7 @@ const UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/gu
 const HAS_UNREADABLE_CHARACTER = /[\u0000-\u0008\u000e-\u001f\ue000-\uf8ff\ufffd]/;
 const NOT_ASCII = /[^\u0000-\u007f]/;
 const WHITE_SPACES = /\s/g;
+const DIGIT = /\d/;
 // Or it hands out real letters that spell nothing: words of four letters or more without a vowel.
 // Only the alphabets are judged, each by its own vowels; Chinese, Japanese and Korean characters
 // (and other scripts) are words however they are spelt.
@@ -676,7 +677,9 @@ function cumulativeColumns(
   const { config } = doc;
   const row = doc.lines[index];
   if (row.pageBreak) return null;
-  // Most rows print a number that is no date cell: they are no such heading, and cost no date match.
+  // A row without a digit dates nothing; most others print a number that is no date cell: they are no
+  // such heading, and cost no date match.
+  if (!DIGIT.test(row.text)) return null;
   if (row.items.some((item) => /\d/.test(item.text) && !DATE_CELL.test(item.text.trim()))) return null;
   const dated: { x: number; iso: string }[] = [];
   const others: TextRow['items'] = [];

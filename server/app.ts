@@ -58,15 +58,17 @@ function corsHeadersFor(allowedOrigin: string | null) {
       : {};
 }
 
-/** The whole service as one plugin: the reminder API, the configuration documents and the built app. */
-export default async function pellwickApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
-  const corsHeaders = corsHeadersFor(opts.allowedOrigin);
-  app.setErrorHandler(errorHandler);
-
+/**
+ * What every request goes through before its route: the socket bookkeeping of a graceful close, CORS,
+ * the overload guard and the security headers. Apart from the plugin so that the bench can put a bare
+ * route behind the same, and so tell what a route adds from what any answer of the service costs.
+ */
+export async function requestHooks(app: FastifyInstance, allowedOrigin: string | null): Promise<ReturnType<typeof trackConnections>> {
+  const corsHeaders = corsHeadersFor(allowedOrigin);
   // Hooks of every request take a callback rather than return a promise: a promise each cost more
   // than the hook's own work.
   app.addHook('onRequest', (request, reply, done) => {
-    if (opts.allowedOrigin === null || request.headers.origin !== opts.allowedOrigin) return done();
+    if (allowedOrigin === null || request.headers.origin !== allowedOrigin) return done();
     reply.headers(corsHeaders(request.headers.origin));
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       // Answered here, so the request goes no further.
@@ -82,12 +84,30 @@ export default async function pellwickApp(app: FastifyInstance, opts: AppOptions
     }
     done();
   });
+  await app.register(underPressure, {
+    maxEventLoopDelay: MAX_EVENT_LOOP_DELAY_MS,
+    maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * MAX_HEAP_SHARE),
+    retryAfter: RETRY_AFTER_S,
+    pressureHandler: (_request, reply) => {
+      reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ error: 'The service is overloaded. Try again shortly.' });
+    },
+  });
+  // Called rather than registered, so that its hooks reach every route of the caller; the built
+  // app's pages replace its policy with their own.
+  await securityHeaders(app);
+  return trackConnections(app.server);
+}
+
+/** The whole service as one plugin: the reminder API, the configuration documents and the built app. */
+export default async function pellwickApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
+  const corsHeaders = corsHeadersFor(opts.allowedOrigin);
+  app.setErrorHandler(errorHandler);
+  const connections = await requestHooks(app, opts.allowedOrigin);
 
   // Closing runs in this order: no new requests are routed; the sends under way finish while the
   // event streams are still open, then the streams end (they are requests that never finish on
   // their own) along with sockets that carry no request; the requests under way finish; and only
   // then is the store closed, since those requests may still be writing to it.
-  const connections = trackConnections(app.server);
   app.addHook('preClose', async () => {
     await opts.service.stopSending();
     connections.endIdle();
@@ -103,23 +123,12 @@ export default async function pellwickApp(app: FastifyInstance, opts: AppOptions
     handler: async (request, reply) => reply.code(404).send({ error: `Not found: OPTIONS ${request.url.split('?')[0]}` }),
   });
 
-  await app.register(underPressure, {
-    maxEventLoopDelay: MAX_EVENT_LOOP_DELAY_MS,
-    maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * MAX_HEAP_SHARE),
-    retryAfter: RETRY_AFTER_S,
-    pressureHandler: (_request, reply) => {
-      reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ error: 'The service is overloaded. Try again shortly.' });
-    },
-  });
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
       info: { title: 'Pellwick reminder service', version: VERSION, description: 'Reminders for the Pellwick app, by Web Push or event stream.' },
     },
   });
-  // Called rather than registered, so that its hooks reach every route of this plugin; the built
-  // app's pages replace its policy with their own.
-  await securityHeaders(app);
   await app.register(operatorRoutes, { service: opts.service });
   await app.register(reminderApi, { service: opts.service, corsHeaders });
   await app.register(configHost, { configDir: opts.configDir });

@@ -230,12 +230,12 @@ class HourlyCounter {
 
 const HOUR_MS = 60 * 60 * 1000;
 
-export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions): Promise<void> {
-  const { service } = opts;
-  const { store, scheduler, streams, limits } = service;
-  const newDevices = new HourlyCounter(limits.newDevicesPerHour);
-  const clientBucket = keptClientBuckets();
-
+/**
+ * The per-client rate limit of the reminder routes, counted in the shared store where there is one.
+ * Exported so that the bench's bare route is limited alike.
+ */
+export async function clientRateLimit(app: FastifyInstance, service: ReminderService, clientBucket: (address: string) => string): Promise<void> {
+  const { store, limits } = service;
   await app.register(rateLimit, {
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
@@ -250,6 +250,15 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
         `Too many requests: at most ${context.max} a minute from one client. Try again in ${Math.ceil(context.ttl / 1000)} s.`,
       ),
   });
+}
+
+export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions): Promise<void> {
+  const { service } = opts;
+  const { store, scheduler, streams, limits } = service;
+  const newDevices = new HourlyCounter(limits.newDevicesPerHour);
+  const clientBucket = keptClientBuckets();
+
+  await clientRateLimit(app, service, clientBucket);
 
   function checkKey(request: FastifyRequest, stored: string | null): void {
     if (stored !== null && !keyMatches(bearerKey(request.headers.authorization), stored)) throw new UnauthorisedError(KEY_NEEDED);

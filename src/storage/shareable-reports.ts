@@ -4,7 +4,12 @@ import { all, readOperation } from './db.ts';
 
 export interface ShareableValue {
   canonical: string;
-  value: number;
+  /** The name of an own marker, which its key is not; absent for a catalogue marker. */
+  name?: string | null;
+  /** Null exactly when the result is a word. */
+  value: number | null;
+  /** A result printed as a word, as printed. */
+  word?: string | null;
   ref_range: string | null;
   manually_edited: boolean;
   /** The catalogue's unit the value is in; null for rows stored before units were kept. */
@@ -24,7 +29,9 @@ export interface ShareableReport {
 interface ValueRead {
   report_id: number;
   canonical: string;
-  value: number;
+  name: string | null;
+  value: number | null;
+  word: string | null;
   ref_range: string | null;
   manually_edited: number;
   unit: string | null;
@@ -41,8 +48,9 @@ export function listShareableReports(profileId: number): Promise<ShareableReport
     );
     // A removed value keeps its row (so that no re-parse brings it back) but is shown nowhere.
     const rows = all<ValueRead>(
-      `SELECT m.report_id, m.canonical, m.value, m.ref_range, m.manually_edited, m.unit, m.printed_value, m.printed_unit
-       FROM markers m JOIN reports r ON r.id = m.report_id WHERE r.profile_id = ? AND m.deleted = 0 AND m.value IS NOT NULL
+      `SELECT m.report_id, m.canonical, o.name, m.value, m.word, m.ref_range, m.manually_edited, m.unit, m.printed_value, m.printed_unit
+       FROM markers m JOIN reports r ON r.id = m.report_id LEFT JOIN own_markers o ON m.canonical = 'own:' || o.id
+       WHERE r.profile_id = ? AND m.deleted = 0
        ORDER BY m.id`,
       [profileId],
     );
@@ -50,7 +58,9 @@ export function listShareableReports(profileId: number): Promise<ShareableReport
     for (const row of rows) {
       byReport.get(row.report_id)?.push({
         canonical: row.canonical,
+        ...(row.name === null ? {} : { name: row.name }),
         value: row.value,
+        ...(row.word === null ? {} : { word: row.word }),
         ref_range: row.ref_range,
         manually_edited: row.manually_edited === 1,
         unit: row.unit === '' ? null : row.unit,

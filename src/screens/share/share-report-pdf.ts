@@ -62,7 +62,7 @@ function* reportTexts(report: SharedReport): Generator<string> {
   for (const section of report.sections) {
     yield section.label;
     for (const row of section.rows) {
-      yield row.canonical;
+      yield row.name;
       yield row.unit;
       yield row.range;
       for (const cell of row.cells) if (cell) yield* cellLines(cell);
@@ -89,7 +89,7 @@ function tableBody(report: SharedReport, bold: 'bold' | 'normal', words: PdfWord
       const cells: CellInput[] = row.cells.map((cell) =>
         cell === null ? '' : { content: cellLines(cell).join('\n'), styles: cell.flag ? { textColor: FLAGGED, fontStyle: bold } : {} },
       );
-      body.push([row.canonical, row.unit, ...cells, row.range]);
+      body.push([row.name, row.unit, ...cells, row.range]);
     }
   }
   if (body.length === 0) body.push([{ content: words.noValues, colSpan: columns, styles: { textColor: GREY } }]);

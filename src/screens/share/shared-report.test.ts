@@ -10,7 +10,7 @@ import {
   type SharedReport,
 } from './shared-report.ts';
 
-function report(id: number, date: string, values: Record<string, Partial<ShareableValue> & { value: number }>): ShareableReport {
+function report(id: number, date: string, values: Record<string, Partial<ShareableValue> & { value: number | null }>): ShareableReport {
   return {
     id,
     date,
@@ -46,12 +46,23 @@ function summary(shared: SharedReport): string[] {
   return shared.sections.flatMap((section) => [
     `# ${section.label}`,
     ...section.rows.map((row) =>
-      [row.canonical, row.unit, ...row.cells.map((cell) => (cell ? cellLines(cell).join(' / ') : '—')), row.range].join(' | '),
+      [row.name, row.unit, ...row.cells.map((cell) => (cell ? cellLines(cell).join(' / ') : '—')), row.range].join(' | '),
     ),
   ]);
 }
 
 describe('buildSharedReport', () => {
+  test("an own marker is shown by the person's name for it, and a word result as printed, unflagged", () => {
+    const shared = build([
+      report(1, '2024-05-14', {
+        'own:3': { name: 'NT-proBNP', value: 1250, ref_range: '< 125', unit: 'pg/mL' },
+        'own:4': { name: 'HBsAg', value: null, word: 'Non-reactive' },
+      }),
+    ]);
+    expect(summary(shared)).toEqual(['# Other', 'NT-proBNP | pg/mL | 1,250 H | < 125', 'HBsAg |  | Non-reactive | ']);
+    expect(shared.sections[0].rows.map((row) => row.cells[0]?.flag)).toEqual(['H', null]);
+  });
+
   // Picked out of order; two reports on 2024-03-05, the second stored later.
   const reports = [
     report(1, '2024-01-05', {

@@ -22,6 +22,8 @@ interface SharedCell {
 
 interface SharedRow {
   canonical: string;
+  /** What the row is called: the catalogue marker's name, or the person's own marker's. */
+  name: string;
   unit: string;
   /** The range printed with the newest value. */
   range: string;
@@ -75,7 +77,8 @@ export function newestReportIds(reports: readonly { id: number }[]): number[] {
 
 interface DatedValue {
   date: string;
-  value: number;
+  value: number | null;
+  word: string | null;
   range: string;
   edited: boolean;
   unit: string | null;
@@ -85,7 +88,8 @@ interface DatedValue {
 
 /** A converted value as the lab printed it, with the stored one beside it; any other as stored. */
 function cellText(dated: DatedValue, locale: string | undefined): string {
-  const reading: PrintedReading = { ...dated };
+  if (dated.value === null) return dated.word ?? '';
+  const reading: PrintedReading = { ...dated, value: dated.value };
   return wasConverted(reading) ? formatAsPrinted(reading, locale) : formatValue(dated.value, locale);
 }
 
@@ -99,14 +103,17 @@ export function buildSharedReport(input: SharedReportInput): SharedReport {
   const dates = [...new Set(reports.map((report) => report.date))];
   // canonical name → date → value; Map order is the order names are first met, newest report first.
   const byMarker = new Map<string, Map<string, DatedValue>>();
+  const names = new Map<string, string>();
   for (const report of reports) {
     for (const value of report.values) {
+      if (value.name) names.set(value.canonical, value.name);
       let perDate = byMarker.get(value.canonical);
       if (!perDate) byMarker.set(value.canonical, (perDate = new Map()));
       if (perDate.has(report.date)) continue;
       perDate.set(report.date, {
         date: report.date,
         value: value.value,
+        word: value.word ?? null,
         range: value.ref_range ?? '',
         edited: value.manually_edited,
         unit: value.unit,
@@ -133,12 +140,12 @@ export function buildSharedReport(input: SharedReportInput): SharedReport {
       anyEdited ||= dated.edited;
       return {
         value: cellText(dated, input.locale),
-        flag: rangeFlag(dated.value, dated.range),
+        flag: dated.value === null ? null : rangeFlag(dated.value, dated.range),
         edited: dated.edited,
         ownRange: dated.range === range ? null : dated.range,
       };
     });
-    sections.at(-1)!.rows.push({ canonical: line.canonical, unit, range, cells });
+    sections.at(-1)!.rows.push({ canonical: line.canonical, name: names.get(line.canonical) ?? line.canonical, unit, range, cells });
   }
 
   return {

@@ -50,6 +50,16 @@ describe('pellwick parse', () => {
     });
   });
 
+  test('prints the results outside the catalogue after the markers, with their printed name, value or word and line', async () => {
+    const { code, out } = await run('parse', fixture('every-result.pdf'));
+    const printed = JSON.parse(out) as { others?: { name: string; value: number | null; word: string | null; line: string }[] };
+    expect(code).toBe(0);
+    expect(printed.others?.map(({ name, value, word, line }) => [name, value, word, line])).toEqual([
+      ['NT-proBNP', 1250, null, 'NT-proBNP  1250  pg/mL  < 125'],
+      ['HBsAg', null, 'Non-reactive', 'HBsAg  Non-reactive  Non-reactive'],
+    ]);
+  });
+
   test('opens a protected report with its password', async () => {
     const { code, out } = await run('parse', fixture('password.pdf'), '--password', 'pellwick');
     expect(code).toBe(0);

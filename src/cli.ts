@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { nodeRecogniser } from './platform/node/recogniser.ts';
 import { PasswordRequiredError } from './platform/errors.ts';
 import { catalogueUnit, compileParserConfig } from './parser/parser-core.ts';
-import type { BoundValue, CompiledParserConfig, ExtractedMarker, LabelledRange, ParseResult, ParserConfig, WordMap } from './parser/parser-core.ts';
+import type { BoundValue, CompiledParserConfig, ExtractedMarker, LabelledRange, OtherResult, ParseResult, ParserConfig, WordMap } from './parser/parser-core.ts';
 import type { LabFlagCode } from './domain/lab-flag.ts';
 import { EXPORT_FORMATS, exportBackup, type ExportFormat } from './services/export.ts';
 import { PassphraseNeededError } from './services/backup-encryption.ts';
@@ -135,10 +135,13 @@ function printedMarker(marker: ExtractedMarker): PrintedMarker {
   };
 }
 
-function printedResult(result: ParseResult): { date: string | null; extracted: Record<string, PrintedMarker>; bounds?: BoundValue[] } {
+function printedResult(
+  result: ParseResult,
+): { date: string | null; extracted: Record<string, PrintedMarker>; bounds?: BoundValue[]; others?: OtherResult[] } {
   const extracted = Object.fromEntries(Object.entries(result.extracted).map(([name, m]) => [name, printedMarker(m)]));
   // Markers printed as a bound (">90") are left out of `extracted`; they are named with the bound as printed.
-  return { date: result.date, extracted, ...(result.bounds ? { bounds: result.bounds } : {}) };
+  // Results of tests outside the catalogue follow, as the app offers them to be kept.
+  return { date: result.date, extracted, ...(result.bounds ? { bounds: result.bounds } : {}), ...(result.others ? { others: result.others } : {}) };
 }
 
 /** The passphrase a file holds: its text without the one line ending an editor or `echo` leaves after it. */

@@ -2,6 +2,7 @@
 // rows: every marker with a value in any report, with its newest printed range) and the columns of the
 // reports on screen. The first screen shows one report's column, so it reads that one and the overview,
 // which the database keeps summed up (`profile_markers`), instead of every value of every report.
+import { wasConverted, type PrintedReading } from '../domain/value-display.ts';
 import { isUnexpectedWord } from '../domain/word-results.ts';
 import { all, first, readOperation, run } from './db.ts';
 import { SETTLE_PROFILE_MARKERS } from './migrations.ts';
@@ -32,6 +33,8 @@ export interface ReportColumn {
   words?: Record<string, string>;
   /** The word results that differ from the word the report printed as expected. */
   unexpected?: Record<string, true>;
+  /** Values read in another unit than the catalogue's, with what was printed; only values the user did not type over. */
+  converted?: Record<string, PrintedReading>;
 }
 
 const PROFILE_REPORTS = `SELECT id, report_date AS date, file_name, file_path FROM reports
@@ -74,16 +77,29 @@ export function getReportColumns(reportIds: readonly number[]): Promise<ReportCo
       expected_word: string | null;
       ref_range: string | null;
       typed: number;
+      manually_edited: number;
+      unit: string | null;
+      printed_value: string | null;
+      printed_unit: string | null;
     }>(
-      `SELECT report_id, canonical, value, word, expected_word, ref_range, typed FROM markers
+      `SELECT report_id, canonical, value, word, expected_word, ref_range, typed, manually_edited, unit, printed_value, printed_unit FROM markers
        WHERE report_id IN (${reportIds.map(() => '?').join(', ')}) AND deleted = 0`,
       [...reportIds],
     );
     for (const row of rows) {
       const column = columns.get(row.report_id);
       if (!column) continue;
-      if (row.value !== null) column.values[row.canonical] = row.value;
-      else if (row.word !== null) {
+      if (row.value !== null) {
+        column.values[row.canonical] = row.value;
+        const reading = {
+          value: row.value,
+          unit: row.unit,
+          printedValue: row.printed_value,
+          printedUnit: row.printed_unit,
+          edited: row.manually_edited === 1,
+        };
+        if (wasConverted(reading)) (column.converted ??= {})[row.canonical] = reading;
+      } else if (row.word !== null) {
         (column.words ??= {})[row.canonical] = row.word;
         if (isUnexpectedWord(row.word, row.expected_word)) (column.unexpected ??= {})[row.canonical] = true;
       }

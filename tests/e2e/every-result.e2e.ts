@@ -66,6 +66,8 @@ describe('every result a report prints', () => {
     expect(await cell(page, 'NT-proBNP').inputValue()).toBe('1250');
     expect(await cell(page, 'HBsAg').inputValue()).toBe('Non-reactive');
     expect(await cell(page, 'Vitamin D').inputValue()).toBe('34.0544');
+    // The SI value is shown as printed, with the stored value beside it at the printed precision.
+    await page.getByText('printed 85.00 nmol/L · 34.05 ng/mL', { exact: true }).waitFor();
 
     // Charted like any marker, and renamed from its chart.
     await page.getByRole('button', { name: 'NT-proBNP: show over time' }).click();

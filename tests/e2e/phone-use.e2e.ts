@@ -118,6 +118,25 @@ describe('any screen, any text size, light or dark', () => {
   });
 
   test.each([
+    ['320 px', { width: 320, height: 640 }, '100%'],
+    ['390 px at 200% text', { width: 390, height: 844 }, '200%'],
+  ])('at %s, a value read in SI units is shown as printed within its column, the page no wider than the screen', async (label, viewport, rootSize) => {
+    const page = await story.newPage();
+    await page.setViewportSize(viewport);
+    await openApp(page, story.url);
+    await page.evaluate((size) => (document.documentElement.style.fontSize = size), rootSize);
+    await uploadFiles(page, ['tests/fixtures/pdf/every-result.pdf']);
+    await saveReviews(page);
+    const printed = page.locator('.fixed .printed', { hasText: 'printed 85.00 nmol/L · 34.05 ng/mL' });
+    await printed.waitFor();
+    await printed.scrollIntoViewIfNeeded();
+    const [box, column] = await Promise.all([printed.boundingBox(), page.locator('.fixed').first().boundingBox()]);
+    expect(box && column && box.x + box.width <= column.x + column.width + 1).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await screenshot(page, `table-printed-${label.replace(/[^a-z0-9]+/gi, '-')}`);
+  });
+
+  test.each([
     ['following the system', 'system'],
     ['chosen in the drawer', 'drawer'],
   ])('dark mode %s passes axe on the Report, Timeline and Reminders tabs and the drawer', async (_, how) => {

@@ -2,7 +2,7 @@
 import { tick } from 'svelte';
 import { SvelteMap } from 'svelte/reactivity';
 import { isOutOfRange, parseRefRange } from '../../domain/reference-range.ts';
-import { parseDecimal } from '../../domain/value-display.ts';
+import { formatAsPrinted, parseDecimal, type PrintedReading } from '../../domain/value-display.ts';
 import type { PickedFile, Platform } from '../../platform/types.ts';
 import type { RemovedValue } from '../../storage/records.ts';
 import { ACTION_SNACKBAR_MS } from '../../app/snackbar.svelte.ts';
@@ -37,6 +37,8 @@ export interface ReportColumn {
   /** Results printed as words, and those unlike the word the report printed as expected. */
   words?: Record<string, string>;
   unexpected?: Record<string, true>;
+  /** Values read in another unit than the catalogue's, with what was printed. */
+  converted?: Record<string, PrintedReading>;
 }
 
 /** Which side of its own range a value falls: H above, L below. */
@@ -136,7 +138,11 @@ function sameColumn(a: ReportColumn, b: ReportColumn): boolean {
     sameRecord(a.ranges, b.ranges) &&
     sameRecord(a.typed, b.typed) &&
     sameRecord(a.words ?? {}, b.words ?? {}) &&
-    sameRecord(a.unexpected ?? {}, b.unexpected ?? {})
+    sameRecord(a.unexpected ?? {}, b.unexpected ?? {}) &&
+    sameRecord(
+      Object.fromEntries(Object.entries(a.converted ?? {}).map(([name, r]) => [name, `${r.printedValue} ${r.printedUnit}`])),
+      Object.fromEntries(Object.entries(b.converted ?? {}).map(([name, r]) => [name, `${r.printedValue} ${r.printedUnit}`])),
+    )
   );
 }
 
@@ -283,6 +289,15 @@ export class ReportTabState implements UploadTab {
   usualRangeOf(canonical: string, reportId: number): string {
     if (this.rangeOf(canonical, reportId) !== '' || this.valueOf(canonical, reportId) === undefined) return '';
     return this.deps.usualRange?.(canonical) ?? '';
+  }
+
+  /**
+   * A value read in another unit than the catalogue's as the lab printed it, with the stored value beside it
+   * at the printed precision ("85.00 nmol/L · 34.05 ng/mL"); empty for any other value.
+   */
+  printedOf(canonical: string, reportId: number): string {
+    const reading = this.#columns.get(reportId)?.converted?.[canonical];
+    return reading ? formatAsPrinted(reading) : '';
   }
 
   /** Stored values are in the catalogue's unit, so the catalogue names it. */

@@ -116,6 +116,21 @@ describe('the results table', () => {
     expect([unknown.usualRangeOf('Hemoglobin', id), unknown.flagOf('Hemoglobin', id)]).toEqual(['', null]);
   });
 
+  test('a value read in another unit shows as printed with the stored value beside it, until it is typed over', async () => {
+    const id = await insertReport(profileId, '2024-01-01', 'd.pdf', `reports/${profileId}-1-d.pdf`, {
+      'Vitamin D': { value: 34.0544, ref: '', unit: 'ng/mL', printed: '85.00', printedUnit: 'nmol/L' },
+      Hemoglobin: { value: 14, ref: '', unit: 'g/dL', printed: '14,0', printedUnit: 'g/dl' },
+    });
+    const tab = makeTab();
+    await tab.reloadTable();
+    // A unit merely spelt otherwise converted nothing.
+    expect([tab.printedOf('Vitamin D', id), tab.printedOf('Hemoglobin', id)]).toEqual(['85.00 nmol/L \u00b7 34.05 ng/mL', '']);
+    tab.typeInCell(id, 'Vitamin D', '30');
+    await tab.saveCellEdit(id, 'Vitamin D', '30');
+    await tab.reloadTable();
+    expect(tab.printedOf('Vitamin D', id)).toBe('');
+  });
+
   test('a range that cannot be read flags nothing', async () => {
     const id = await report('2024-01-01', { Hemoglobin: [2, 'negative'] });
     const tab = makeTab();

@@ -1,5 +1,6 @@
 // The bucket a client address is counted in: the address itself for IPv4, its /64 for IPv6.
 import ipaddr from 'ipaddr.js';
+import { keptAnswers } from './kept-answers.ts';
 
 /**
  * One subscriber's IPv6 line is usually a whole /64, so counting each full address would give a
@@ -29,14 +30,5 @@ const MAX_KEPT_BUCKETS = 10_000;
  * address each time was a visible share of a request's time, for the few addresses that send most.
  */
 export function keptClientBuckets(): (address: string) => string {
-  const kept = new Map<string, string>();
-  return (address) => {
-    let bucket = kept.get(address);
-    if (bucket === undefined) {
-      if (kept.size >= MAX_KEPT_BUCKETS) kept.clear();
-      bucket = clientBucket(address);
-      kept.set(address, bucket);
-    }
-    return bucket;
-  };
+  return keptAnswers(clientBucket, MAX_KEPT_BUCKETS);
 }

@@ -18,9 +18,16 @@ import type { ReminderService } from '../service.ts';
 import { TooManyRemindersError, type ReminderStore } from '../store/store.ts';
 import { LOCAL_TOKEN_PATTERN, parsePushToken, UUID_PATTERN } from '../push/tokens.ts';
 import { keptClientBuckets, truncatedAddress } from './client-address.ts';
+import { keptAnswers } from './kept-answers.ts';
 import { rawSecurityHeaders } from './headers.ts';
 
 export const BODY_LIMIT = 4096;
+
+/**
+ * Zone names whose canonical form is kept; there are some six hundred. Working one out through
+ * Temporal cost a schedule one or two microseconds, as much as all its other checks.
+ */
+const MAX_KEPT_ZONES = 1000;
 
 const MAX_TOKEN_LENGTH = 2048;
 
@@ -257,6 +264,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
   const { store, scheduler, streams, limits } = service;
   const newDevices = new HourlyCounter(limits.newDevicesPerHour);
   const clientBucket = keptClientBuckets();
+  const zoneOf = keptAnswers(canonicalTimeZone, MAX_KEPT_ZONES);
 
   await clientRateLimit(app, service, clientBucket);
 
@@ -356,7 +364,7 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
       }
       let timeZone = LEGACY_ZONE;
       if (request.body.timeZone !== undefined) {
-        timeZone = canonicalTimeZone(request.body.timeZone) ?? '';
+        timeZone = zoneOf(request.body.timeZone) ?? '';
         if (timeZone === '') throw new BadRequestError(FIELD_MESSAGES.timeZone);
       }
       await store.scheduleReminder(

@@ -174,6 +174,8 @@ describe('checking a report before it is stored', () => {
     await valueRow(page, 'C-Reactive Protein').getByRole('textbox').fill('0.4');
     expect(await bounds.getByRole('listitem').count()).toBe(3);
     expect(await saveReviews(page)).toEqual(['Check "bound-values.pdf"']);
+    await summary(page).waitFor();
+    expect(await summary(page).innerText()).toBe('2 reports added');
     expect(await storedReportFiles(page)).toHaveLength(2);
   });
 });

@@ -3,7 +3,18 @@
 // and the next report of that test, and gets all of it back from a backup on another device.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { createBackup, exportValues, importSheet, openApp, openBackupScreen, restoreFromBackup, uploadFiles, useStory } from './harness.ts';
+import {
+  animationsDone,
+  createBackup,
+  exportValues,
+  importSheet,
+  openApp,
+  openBackupScreen,
+  restoreFromBackup,
+  screenshot,
+  uploadFiles,
+  useStory,
+} from './harness.ts';
 
 const REPORT = 'tests/fixtures/pdf/every-result.pdf';
 const DATE = '2024-05-14';
@@ -57,6 +68,10 @@ describe('every result a report prints', () => {
     expect(await others.locator('q').allInnerTexts()).toEqual(['NT-proBNP 1250 pg/mL < 125', 'HBsAg Non-reactive Non-reactive']);
     await others.getByText('Expected Non-reactive').waitFor();
     await others.getByText('Range < 125').waitFor();
+    await animationsDone(page);
+    await screenshot(page, 'review-every-result');
+    await others.scrollIntoViewIfNeeded();
+    await screenshot(page, 'review-other-results');
     await keepBnp.check();
     await keepHbsag.check();
     await save(page);

@@ -36,8 +36,8 @@ describe('ranges printed for each sex or age', () => {
     expect(await hematocrit.getByText('Female range').count()).toBe(1);
     expect(await hematocrit.getByText('Low', { exact: true }).count()).toBe(0);
     await valueRow(page, 'Alkaline Phosphatase').getByText('Range for 18-60 y').waitFor();
-    // Only a men's range is hers to have for ferritin, so none is.
-    await valueRow(page, 'Ferritin').getByText('Not judged: no range printed for this person').waitFor();
+    // Only a men's range was printed for ferritin: hers is the usual range for women, said to be one.
+    await valueRow(page, 'Ferritin').getByText('Usual range 13-150 ng/mL: the report prints none for this person').waitFor();
 
     await review.getByRole('button', { name: 'Save', exact: true }).click();
     await review.waitFor({ state: 'detached' });

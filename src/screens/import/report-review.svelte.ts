@@ -87,11 +87,13 @@ export class ReviewRow {
   });
   chosenRange = $derived.by<LabelledRange | null>(() => (this.choice?.kind === 'chosen' ? this.choice.range : null));
   /**
-   * Where the report printed no range at all, the catalogue's usual one for the person, which judges the value
-   * but is never stored as the report's.
+   * Where the report printed no range for the person (none at all, or only ranges for others), the
+   * catalogue's usual one, which judges the value but is never stored as the report's.
    */
   usualRange = $derived.by<string | null>(() =>
-    this.choice === null && !this.#printedRef ? this.#about.usualRange(this.canonical, this.#about.person().sex) : null,
+    (this.choice === null || this.choice.kind === 'none') && !this.#printedRef
+      ? this.#about.usualRange(this.canonical, this.#about.person().sex)
+      : null,
   );
   value = $derived.by(() => parseDecimal(this.valueText));
   side = $derived.by(() => rangeSide(this.value, this.ref || this.usualRange));

@@ -299,6 +299,8 @@ describe('ranges printed for a sex or an age', () => {
     expect(row(r, 'Hematocrit').side).toBeNull();
     expect(r.result()?.Hemoglobin).toMatchObject({ value: 13.1, ref: '12.0-15.5', rangeLabel: 'Female' });
     expect(r.result()?.Ferritin).toMatchObject({ ref: '', rangeLabel: null });
+    // Judged instead by the usual range for women, which is not stored as the report's.
+    expect([row(r, 'Ferritin').usualRange, row(r, 'Ferritin').side]).toEqual(['13-150 ng/mL', null]);
   });
 
   test('the answer chooses the ranges at once and goes to the profile; the profile keeps what the answer leaves out', async () => {

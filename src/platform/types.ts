@@ -137,10 +137,18 @@ export interface FileOpener {
   readonly opensAtPage: boolean;
 }
 
+/** The words of a question's two buttons; by default OK and Cancel in the app's language. */
+export interface QuestionAnswers {
+  yes?: string;
+  no?: string;
+}
+
+/** Questions asked over the page, which nothing else can be used until they are answered. */
 export interface Dialogs {
   /** The text entered, or null when the user cancels. */
   prompt(message: string, defaultText?: string): Promise<string | null>;
-  confirm(message: string): Promise<boolean>;
+  /** True for yes; false for no, and for Escape. */
+  confirm(message: string, answers?: QuestionAnswers): Promise<boolean>;
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'undecided';

@@ -108,9 +108,9 @@ function makeServices(
         tab.tab.statusSeen.push(tab.tab.statusText);
         return answer(`password for ${fileName}${refused ? ', wrong before' : ''}`) as string | null;
       },
-      async reportDate(fileName) {
+      async reportDate(fileName, nothingFound) {
         tab.tab.statusSeen.push(tab.tab.statusText);
-        return answer(`date of ${fileName}`) as string | null;
+        return answer(`date of ${fileName}${nothingFound ? ', nothing found' : ''}`) as string | null;
       },
       async sameDate(reportDate, fileName) {
         return answer(duplicateDateQuestion(reportDate, fileName)) as boolean;
@@ -295,6 +295,14 @@ describe('pickAndUpload', () => {
     [0, 0, ['x.pdf: bad', 'y.pdf: worse'], 'No report added, 2 could not be read:\nx.pdf: bad\ny.pdf: worse'],
   ])('the summary of %i added, %i not saved and the failed lines %j', (added, notSaved, lines, expected) => {
     expect(runSummary(added, notSaved, lines)).toBe(expected);
+  });
+
+  test('a file with nothing found says so when its date is asked', async () => {
+    const t = makeTab();
+    const s = makeServices(t, [file('photo.jpg')], { 'photo.jpg': { date: null, extracted: {} } }, [null]);
+    await pickAndUpload(t.tab, s.services);
+    expect(s.asked).toEqual(['date of photo.jpg, nothing found']);
+    expect(t.stored).toEqual([]);
   });
 
   test('a missing date is asked for; the answer is the report date', async () => {

@@ -89,8 +89,11 @@ export interface ResultsFileQuestions {
 export interface ImportQuestions<Extracted> {
   /** The password to try; `refused` is true once a password given for this file was wrong. */
   password(fileName: string, refused: boolean): Promise<string | null>;
-  /** A report date in the form YYYY-MM-DD, for a report in which none was found. */
-  reportDate(fileName: string): Promise<string | null>;
+  /**
+   * A report date in the form YYYY-MM-DD, for a report in which none was found; `nothingFound` says that no
+   * value was found either, which the question says first.
+   */
+  reportDate(fileName: string, nothingFound: boolean): Promise<string | null>;
   /** Whether to add the file although a report of that date is there already. */
   sameDate(reportDate: string, fileName: string): Promise<boolean>;
   /**
@@ -242,7 +245,8 @@ async function importFile<Extracted>(
   }
   const parsed = await readPickedFile(file, tab, services);
   if (!parsed) return { stored: [], skipped: 1 };
-  const reportDate = parsed.date ? parsed.date : await services.questions.reportDate(file.name);
+  const nothingFound = Object.keys(parsed.extracted as object).length === 0 && (parsed.others ?? []).length === 0;
+  const reportDate = parsed.date ? parsed.date : await services.questions.reportDate(file.name, nothingFound);
   if (!reportDate) return { stored: [], skipped: 1 };
   const id = await checkAndStore(file, tab, services, knownDates, { reportDate, extracted: parsed.extracted, others: parsed.others ?? [], ...(parsed.bounds ? { bounds: parsed.bounds } : {}) });
   return id === null ? { stored: [], skipped: 1 } : { stored: [id], skipped: 0 };

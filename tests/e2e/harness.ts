@@ -5,7 +5,7 @@
 //   const page = await story.newPage();        // fresh context (empty IndexedDB), 390×844, touch
 //   await openApp(page, story.url);            // opens the app, waits until the shell is mounted
 //   await openDrawer(page); await addProfile(page, 'Mom');
-//   const dialogs = acceptDialogs(page, [true]);   // answers the browser's own confirm, in order
+//   await answerQuestion(page, 'Delete');      // answers the in-app question that opens next
 //   await uploadFiles(page, ['tests/fixtures/pdf/a.pdf']);       // through the add menu and file chooser
 //   await saveReviews(page);                   // saves the check of each report read, as it comes
 //   await screenshot(page, 'report-tab');      // test-results/screenshots/report-tab.png
@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import type { StoredWrite } from '../../src/platform/types.ts';
 import { replayWrites } from '../../src/storage/db.ts';
@@ -328,23 +328,17 @@ interface DialogRecord {
 }
 
 /**
- * Answers the page's next blocking dialogs in order: a text for a prompt (null cancels it), true or false
- * for a confirmation. A dialog beyond the answers is dismissed. Returns the dialogs seen, as they come.
+ * Answers the in-app question that opens next (a confirmation over the page) with the button named
+ * `answer`, waits for it to go, and gives what it asked.
  */
-export function acceptDialogs(page: Page, answers: readonly (string | boolean | null)[]): DialogRecord[] {
-  const seen: DialogRecord[] = [];
-  const queue = [...answers];
-  const handler = (dialog: Dialog): void => {
-    seen.push({ type: dialog.type(), message: dialog.message() });
-    const answer = queue.shift();
-    const done =
-      answer === undefined || answer === null || answer === false
-        ? dialog.dismiss()
-        : dialog.accept(typeof answer === 'string' ? answer : undefined);
-    void done.catch(() => {});
-  };
-  page.on('dialog', handler);
-  return seen;
+export async function answerQuestion(page: Page, answer: string): Promise<DialogRecord> {
+  const question = page.getByRole('alertdialog');
+  await question.waitFor();
+  const message = (await question.locator('.question-text').textContent()) ?? '';
+  const shown = await question.elementHandle();
+  await question.getByRole('button', { name: answer, exact: true }).click();
+  await page.waitForFunction((element) => !element?.isConnected, shown);
+  return { type: 'confirm', message };
 }
 
 /**
@@ -447,15 +441,10 @@ export async function exportValues(page: Page, button: 'Export CSV' | 'Export FH
 export async function pickBackupToRestore(page: Page, archive: Uint8Array): Promise<DialogRecord[]> {
   await openDrawer(page);
   await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup' }).click();
-  // Answered once, so that a later restore on the same page gets its own answer.
-  const dialogs: DialogRecord[] = [];
-  page.once('dialog', (dialog) => {
-    dialogs.push({ type: dialog.type(), message: dialog.message() });
-    void dialog.accept().catch(() => {});
-  });
   await page.evaluate(() => ((window as { __beforeRestore?: boolean }).__beforeRestore = true));
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Restore from backup…' }).click();
+  const dialogs = [await answerQuestion(page, 'Restore')];
   await (await chooser).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: Buffer.from(archive) });
   return dialogs;
 }

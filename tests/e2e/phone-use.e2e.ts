@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { labReport } from '../lab-reports.ts';
-import { closeDrawer, expectAccessible, openApp, openDrawer, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
+import { answerQuestion, closeDrawer, expectAccessible, openApp, openDrawer, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const story = useStory();
 const SERIES = [labReport('22-synth-series-2024-08.pdf'), labReport('21-synth-series-2024-02.pdf')];
@@ -163,5 +163,60 @@ describe('any screen, any text size, light or dark', () => {
     await screenshot(page, `dark-reminders-${how}`);
     await openDrawer(page);
     await expectAccessible(page, 'drawer, dark');
+  });
+});
+
+/** Whether the focus is inside the open element matched by `selector`. */
+const focusInside = (page: Page, selector: string) =>
+  page.evaluate((within) => document.querySelector(within)?.contains(document.activeElement) ?? false, selector);
+
+describe('sheets and questions by keyboard', () => {
+  test('a sheet keeps Tab inside and gives the focus back on Escape, as the drawer and an in-app question do', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+
+    const plus = page.getByRole('button', { name: 'Add', exact: true });
+    await plus.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('dialog', { name: 'Add' });
+    await menu.waitFor();
+    for (let press = 0; press < 8; press++) {
+      await page.keyboard.press(press % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInside(page, 'dialog[open]'), `after press ${press + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await focusedName(page)).toBe('Add');
+
+    const menuButton = page.getByRole('button', { name: 'Menu' });
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('complementary', { name: 'Menu' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('complementary', { name: 'Menu' }).waitFor({ state: 'detached' });
+    expect(await focusedName(page)).toBe('Menu');
+
+    // The restore's warning is a sheet of the app, not the browser's: Escape answers no and nothing is picked.
+    await openDrawer(page);
+    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Backup' }).click();
+    const restore = page.getByRole('button', { name: 'Restore from backup…' });
+    await restore.focus();
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('alertdialog', { name: /^Restoring a backup replaces ALL current data/ });
+    await question.waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusInside(page, 'dialog[open]')).toBe(true);
+    await screenshot(page, 'keyboard-restore-question');
+    await expectAccessible(page, 'the restore question');
+    let picked = false;
+    page.once('filechooser', () => (picked = true));
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Restore from backup…');
+
+    await restore.click();
+    expect((await answerQuestion(page, 'Cancel')).message).toMatch(/^Restoring a backup replaces ALL current data/);
+    expect(picked).toBe(false);
   });
 });

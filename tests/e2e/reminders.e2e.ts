@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { acceptDialogs, openApp, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
+import { answerQuestion, openApp, saveReviews, screenshot, uploadFiles, useStory } from './harness.ts';
 
 const REPORT = join('tests/fixtures/pdf', 'results-table.pdf');
 const REPORT_DATE = '2024-03-05';
@@ -168,12 +168,14 @@ describe('timeline', () => {
     expect(await pdfs()).toHaveLength(1);
 
     await tab(page, 'Timeline').click();
-    const dialogs = acceptDialogs(page, [true]);
+    // The card names the file the report came from.
+    await card(page, 'Report uploaded').getByText('results-table.pdf', { exact: true }).waitFor();
     await card(page, 'Report uploaded').getByRole('button', { name: 'Delete report' }).click();
+    expect(await answerQuestion(page, 'Delete')).toEqual({
+      type: 'confirm',
+      message: `Delete report (${REPORT_DATE})? This removes it and all its values.`,
+    });
     await page.getByText('Nothing yet — upload a report or add a journal note.').waitFor();
-    expect(dialogs).toEqual([
-      { type: 'confirm', message: `Delete report (${REPORT_DATE})? This removes it and all its values.` },
-    ]);
     expect(await pdfs()).toEqual([]);
     await screenshot(page, 'timeline-empty');
   });
@@ -217,12 +219,11 @@ describe('reminders', () => {
     await addReminder(page, 'Take Vitamin D shot every Monday at 9am');
     await card(page, 'Take Vitamin D shot every Monday at 9am').waitFor();
 
-    const dialogs = acceptDialogs(page, [true]);
     await page.getByRole('button', { name: 'Erase this device at the reminder service…' }).click();
-    await page.getByText('This device is erased at the reminder service. Reminders deleted here: 1.').waitFor();
-    expect(dialogs.map((dialog) => dialog.message)).toEqual([
+    expect((await answerQuestion(page, 'OK')).message).toBe(
       'Erase this device at the reminder service? Every reminder on this device stops and is deleted here too; your reports stay.',
-    ]);
+    );
+    await page.getByText('This device is erased at the reminder service. Reminders deleted here: 1.').waitFor();
     await page.getByText('No upcoming reminders.').waitFor();
 
     await addReminder(page, 'Fasting blood test every Friday at 8am');

@@ -205,8 +205,9 @@ describe('importing reports', () => {
       .waitFor();
     await sameDate.getByRole('button', { name: 'Skip this file' }).click();
 
+    // Nothing was found in it either, which the date's question says first.
     const dateSheet = importSheet(page, 'Report date');
-    await dateSheet.getByRole('heading', { name: 'Could not detect a date in "date-unlabelled-line-50.pdf".' }).waitFor();
+    await dateSheet.getByRole('heading', { name: 'No values and no date were found in "date-unlabelled-line-50.pdf".' }).waitFor();
     const useDate = dateSheet.getByRole('button', { name: 'Use this date' });
     expect(await useDate.isDisabled()).toBe(true);
     await dateSheet.getByLabel('Report date').fill('2024-01-31');
@@ -531,18 +532,17 @@ describe('completing and correcting results', () => {
     expect(opened).toEqual({ size: readFileSync(join(ROOT, fixture('results-table.pdf'))).length, head: '%PDF-' });
   });
 
-  test('sheets close on a tap outside and on Enter while the overlay has the focus', async () => {
+  test('sheets close on a tap outside, not on a tap inside, and on Escape', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);
     await openAddMenu(page);
-    await page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 20, y: 20 } });
+    await page.mouse.click(20, 20);
     await sheet(page, 'Add').waitFor({ state: 'detached' });
 
     await openAddMenu(page);
     await sheet(page, 'Add').getByRole('heading', { name: 'Add' }).click();
     expect(await sheet(page, 'Add').isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'Close', exact: true }).focus();
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
     await sheet(page, 'Add').waitFor({ state: 'detached' });
   });
 
@@ -556,8 +556,8 @@ describe('completing and correcting results', () => {
     await expect.poll(() => tip.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, 'results-multi-select-tip');
 
-    // Closing through the overlay imports nothing and records nothing.
-    await page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 20, y: 20 } });
+    // Closing with a tap outside imports nothing and records nothing.
+    await page.mouse.click(20, 20);
     await tip.waitFor({ state: 'detached' });
 
     await openAddMenu(page);

@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { createWebDialogs } from './dialogs.ts';
 import { chooseWebPlatformName, PLATFORM_NAME_KEY } from './platform-name.ts';
 import { createWebOpener } from './opener.ts';
 import { createWebShareSheet } from './share.ts';
@@ -91,17 +90,5 @@ describe('the file opener', () => {
     const blob = await (await fetch(opened[0])).blob();
     expect(blob.type).toBe('application/pdf');
     await expect(opener.open('file://x', 'application/pdf')).rejects.toThrow('Allow pop-ups');
-  });
-});
-
-describe('the dialogs', () => {
-  test('hand on the browser’s answers: text or null for a prompt, yes or no for a confirmation', async () => {
-    const answers = { prompt: ['2024-01-05', null], confirm: [true, false] };
-    const dialogs = createWebDialogs({
-      prompt: () => answers.prompt.shift() ?? null,
-      confirm: () => answers.confirm.shift() ?? false,
-    });
-    expect([await dialogs.prompt('Date?'), await dialogs.prompt('Date?')]).toEqual(['2024-01-05', null]);
-    expect([await dialogs.confirm('Delete?'), await dialogs.confirm('Delete?')]).toEqual([true, false]);
   });
 });

@@ -148,7 +148,7 @@ export class BackupScreenState {
   async restore(): Promise<void> {
     if (this.busy) return;
     const { platform } = this.deps;
-    if (!(await platform.dialogs.confirm(RESTORE_CONFIRMATION))) return;
+    if (!(await platform.dialogs.confirm(RESTORE_CONFIRMATION, { yes: 'Restore' }))) return;
     this.busy = true;
     this.status = 'Pick a backup file…';
     try {

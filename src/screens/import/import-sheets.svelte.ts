@@ -7,7 +7,7 @@ import { ReportReview, type ReviewCatalogue, type ReviewPerson } from './report-
 
 type OpenQuestion =
   | { kind: 'password'; fileName: string; refused: boolean; answer(password: string | null): void }
-  | { kind: 'date'; fileName: string; answer(date: string | null): void }
+  | { kind: 'date'; fileName: string; nothingFound: boolean; answer(date: string | null): void }
   | { kind: 'same-date'; fileName: string; reportDate: string; answer(add: boolean): void }
   | { kind: 'review'; review: ReportReview; answer(markers: ExtractedMap | null): void }
   | {
@@ -46,8 +46,8 @@ export class ImportSheets implements ImportQuestions<ExtractedMap> {
   }
 
   /** Gives only a real calendar date: the sheet's date field cannot hand over anything else. */
-  async reportDate(fileName: string): Promise<string | null> {
-    const date = await this.#ask<string | null>((answer) => ({ kind: 'date', fileName, answer }));
+  async reportDate(fileName: string, nothingFound: boolean): Promise<string | null> {
+    const date = await this.#ask<string | null>((answer) => ({ kind: 'date', fileName, nothingFound, answer }));
     return date && isCalendarDate(date) ? date : null;
   }
 

@@ -266,7 +266,7 @@ export class RemindersController {
   }
 
   async delete(reminder: ReminderRow): Promise<void> {
-    if (!(await this.#deps.platform.dialogs.confirm('Delete this reminder?'))) return;
+    if (!(await this.#deps.platform.dialogs.confirm('Delete this reminder?', { yes: 'Delete' }))) return;
     if (await this.#deps.reminders.delete(reminder.id)) this.#deps.showSnackbar(DELETED_WAITING, 'info');
     await this.#readReminders();
   }

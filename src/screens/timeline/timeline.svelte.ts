@@ -179,6 +179,7 @@ export class TimelineController {
   async deleteReport(item: TimelineReportItem): Promise<void> {
     const confirmed = await this.#deps.platform.dialogs.confirm(
       `Delete report (${item.date})? This removes it and all its values.`,
+      { yes: 'Delete' },
     );
     if (!confirmed) return;
     try {
@@ -243,7 +244,7 @@ export class TimelineController {
   }
 
   async deleteNote(note: TimelineNoteItem): Promise<void> {
-    if (!(await this.#deps.platform.dialogs.confirm('Delete this note?'))) return;
+    if (!(await this.#deps.platform.dialogs.confirm('Delete this note?', { yes: 'Delete' }))) return;
     await this.#deps.storage.deleteJournalEntry(note.id);
     await this.load();
   }

@@ -26,7 +26,7 @@ import { sized } from './scale.ts';
 const LOAD_WORKERS = 4;
 const CONCURRENCY = 16;
 const ROUND_MS = sized(1000, 300);
-const ROUNDS = sized(6, 1);
+const ROUNDS = sized(10, 1);
 const DEVICES = sized(1000, 20);
 const REMINDERS_PER_DEVICE = 10;
 const LEAD_MS = 5000;

@@ -85,6 +85,26 @@ interface PgStoreOptions {
 }
 
 /**
+ * A client taken from the pool, with a listener for as long as it is out. The pool listens only to
+ * idle clients, and a connection lost while one is out (a database restart during a fire) is
+ * reported as an error event as well as to its query: unheard, that event ends the process. A lost
+ * client is discarded on its return instead of being handed to the next caller.
+ */
+async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release: () => void }> {
+  const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (error: Error) => (lost = error);
+  client.on('error', onError);
+  return {
+    client,
+    release: () => {
+      client.off('error', onError);
+      client.release(lost);
+    },
+  };
+}
+
+/**
  * The store for several instances: PostgreSQL. A fire takes its due reminders with `FOR UPDATE
  * SKIP LOCKED`, so instances that fire at the same moment take different reminders, and a
  * transaction cut short by a killed instance is rolled back, leaving its reminders to the others.
@@ -112,13 +132,13 @@ export class PgReminderStore implements ReminderStore {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types });
     // Unreachable servers and the like surface on the queries; an idle client's failure must not end the process.
     pool.on('error', (error) => options.warn?.('[store] an idle database connection failed', error));
-    const client = await pool.connect();
+    const { client, release } = await checkOut(pool);
     try {
       await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await client.query(SCHEMA);
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
     } finally {
-      client.release();
+      release();
     }
     const store = new PgReminderStore(pool, options);
     const { rows } = await pool.query<{ last: number }>('SELECT coalesce(max(id), 0)::bigint AS last FROM events');
@@ -133,7 +153,7 @@ export class PgReminderStore implements ReminderStore {
   }
 
   private async transaction<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     try {
       await client.query('BEGIN');
       const value = await run(client);
@@ -143,7 +163,7 @@ export class PgReminderStore implements ReminderStore {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
-      client.release();
+      release();
     }
   }
 

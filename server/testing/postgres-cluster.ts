@@ -20,7 +20,7 @@ export interface PostgresCluster {
 
 const ROOT = '/usr/lib/postgresql';
 
-function binDir(): string {
+export function binDir(): string {
   const versions = existsSync(ROOT) ? readdirSync(ROOT).filter((v) => existsSync(join(ROOT, v, 'bin', 'initdb'))) : [];
   if (versions.length === 0) {
     throw new Error(

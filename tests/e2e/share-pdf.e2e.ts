@@ -7,7 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildArchive } from '../../src/services/backup.ts';
-import { openApp, openDrawer, restoreFromBackup, ROOT, storedFiles, useStory } from './harness.ts';
+import { openApp, openDrawer, restoreFromBackup, ROOT, screenshot, storedFiles, useStory } from './harness.ts';
 
 const OUT_DIR = join(ROOT, 'test-results', 'share-pdf');
 // Beyond Windows-1252, so the PDF needs the embedded font; and every character HTML would need escaped.
@@ -147,6 +147,25 @@ async function expectA4Pages(pdf: Uint8Array, count: number): Promise<void> {
 
 describe('Share Report', () => {
   const story = useStory();
+
+  test('at 320 px the list of reports and the preview stay inside the sheet', async () => {
+    const page = await story.newPage();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openApp(page, story.url);
+    await restoreFromBackup(page, fixtureArchive());
+    await selectProfile(page, 'You');
+    const sheet = await openShareSheet(page);
+    await expect.poll(() => sheet.getByRole('checkbox', { checked: true }).count()).toBe(3);
+    const overflow = await sheet.evaluate((dialog) => {
+      const box = dialog.getBoundingClientRect();
+      const wider = [...dialog.querySelectorAll('fieldset, label, section, .actions')].filter(
+        (element) => element.getBoundingClientRect().right > box.right + 0.5,
+      );
+      return { scroll: dialog.scrollWidth - dialog.clientWidth, wider: wider.map((element) => element.className || element.tagName) };
+    });
+    expect(overflow).toEqual({ scroll: 0, wider: [] });
+    await screenshot(page, 'share-sheet-320');
+  });
 
   test('pick the reports, see the preview, share it as a text PDF with units, flags per date and page numbers', async () => {
     const page = await story.newPage();

@@ -63,6 +63,11 @@ export function printedDigits(printed: string): number | null {
 
 const foldUnit = (unit: string) => unit.normalize('NFKC').replace(/[\s×x*]/gi, '').replace(/[µμ]/g, 'u').toLowerCase();
 
+/** Whether two unit texts are the same unit spelt alike or otherwise ("ng/ml" and "ng/mL"). */
+export function sameUnit(a: string, b: string): boolean {
+  return foldUnit(a) === foldUnit(b);
+}
+
 /** A stored value with what the lab printed beside it. */
 export interface PrintedReading {
   /** The stored value, in `unit`. */

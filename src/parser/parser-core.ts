@@ -12,5 +12,5 @@ export { assertReadableText, pageEntries, readLineSequence, readTextPages, SCANN
 export type { ReadOptions } from './driver.ts';
 export { readRecognisedPages } from './recognised-report.ts';
 export { UnreadableTextError } from './errors.ts';
-export { catalogueUnit, rangeToCatalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
+export { buildUnitTables, catalogueUnit, convertsToCatalogueUnit, rangeToCatalogueUnit, recogniseUnit, shownUnit, toCatalogueUnit } from './units.ts';
 export type * from './types.ts';

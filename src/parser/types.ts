@@ -185,6 +185,18 @@ export interface UnitsSection {
   molarMasses?: Record<string, number>;
   /** Canonical marker -> unit code -> how a value in that code becomes one in the catalogue unit. */
   factors?: Record<string, Record<string, MarkerFactor>>;
+  /**
+   * Canonical marker -> the unit code its values are shown in for a person who reads SI units (mmol/L
+   * rather than mg/dL), the decimals they are read to (none given: every digit, for a unit that changes
+   * no number), and how the unit is written where its code reads otherwise ("×10⁹/L" for "10^3/µL").
+   */
+  siStyle?: Record<string, SiUnit>;
+}
+
+export interface SiUnit {
+  unit: string;
+  decimals?: number;
+  label?: string;
 }
 
 /**

@@ -5,7 +5,8 @@ import { LAB_REPORTS_DIR, labReportsDir } from '../../tests/lab-reports.ts';
 import { compileParserConfig } from './config.ts';
 import { tinyConfig } from './test-support.ts';
 import type { ParserConfig, UnitsSection } from './types.ts';
-import { buildUnitTables, rangeToCatalogueUnit, recogniseUnit, toCatalogueUnit } from './units.ts';
+import { rangeToShown, toShown, toStored } from '../domain/unit-style.ts';
+import { buildUnitTables, rangeToCatalogueUnit, recogniseUnit, shownUnit, toCatalogueUnit } from './units.ts';
 
 const config = JSON.parse(readFileSync(new URL('../data/parser-config.json', import.meta.url), 'utf8')) as ParserConfig;
 const tables = buildUnitTables(config.units);
@@ -252,6 +253,71 @@ describe('the default units section', () => {
   });
 });
 
+describe('the SI style of the default units section', () => {
+  // Reference figures from the conventional-to-SI tables labs print, at the precision they print them.
+  test.each([
+    ['Glucose', 95, 'mmol/L', 5.3],
+    ['Fasting Glucose', 126, 'mmol/L', 7],
+    ['Total Cholesterol', 200, 'mmol/L', 5.17],
+    ['LDL Cholesterol', 130, 'mmol/L', 3.36],
+    ['HDL Cholesterol', 40, 'mmol/L', 1.03],
+    ['Triglycerides', 150, 'mmol/L', 1.69],
+    ['Creatinine', 1.0, 'µmol/L', 88],
+    ['Urea', 30, 'mmol/L', 5],
+    ['Blood Urea Nitrogen', 14, 'mmol/L', 5],
+    ['Uric Acid', 6.0, 'µmol/L', 357],
+    ['Bilirubin Total', 1.2, 'µmol/L', 21],
+    ['Calcium', 9.5, 'mmol/L', 2.37],
+    ['Hemoglobin', 13.5, 'g/L', 135],
+    ['Albumin', 4.2, 'g/L', 42],
+    ['Vitamin D', 34.0544, 'nmol/L', 85],
+    ['Vitamin B12', 400, 'pmol/L', 295],
+    ['Vitamin B9', 10, 'nmol/L', 22.7],
+    ['Triiodothyronine (T3) Total', 1.4, 'nmol/L', 2.15],
+    ['Thyroxine (T4) Total', 8, 'nmol/L', 103],
+    ['Glycated Hemoglobin (HbA1c)', 6.5, 'mmol/mol', 48],
+    ['Serum Iron', 100, 'µmol/L', 17.9],
+    ['Testosterone', 500, 'nmol/L', 17.3],
+    // Units that change no number keep every digit.
+    ['Ferritin', 45.25, 'µg/L', 45.25],
+    ['Thyroid Stimulating Hormone', 2.345, 'mIU/L', 2.345],
+    ['White Blood Cell Count', 7240, '×10⁹/L', 7.2],
+    ['Platelet Count', 250000, '×10⁹/L', 250],
+    ['RBC Count', 4.52, '×10¹²/L', 4.52],
+  ])('%s %s is shown in %s as %s', (marker, stored, label, shown) => {
+    const unit = shownUnit(marker, 'si', tables);
+    expect(unit?.label).toBe(label);
+    expect(unit && toShown(stored, unit)).toBe(shown);
+  });
+
+  test.each(['Sodium', 'C-Reactive Protein', 'Homocysteine', 'Hematocrit', 'Cancer Antigen 125'])(
+    '%s stays in its catalogue unit',
+    (marker) => {
+      expect(shownUnit(marker, 'si', tables)).toBeNull();
+    },
+  );
+
+  test('the conventional style, or none chosen, shows every marker as stored', () => {
+    expect([shownUnit('Glucose', 'conventional', tables), shownUnit('Glucose', null, tables)]).toEqual([null, null]);
+  });
+
+  test('a value typed in SI units goes back exactly, not as the rounded figure shown', () => {
+    const glucose = shownUnit('Glucose', 'si', tables)!;
+    expect(toStored(5.3, glucose)).toBe(95.4848);
+    const hba1c = shownUnit('Glycated Hemoglobin (HbA1c)', 'si', tables)!;
+    expect(toStored(48, hba1c)).toBe(6.54304);
+    expect(toShown(toStored(48, hba1c), hba1c)).toBe(48);
+  });
+
+  test.each([
+    ['Glucose', '70-100', '3.9-5.6'],
+    ['Total Cholesterol', 'Desirable < 200; High >= 240', 'Desirable < 5.17; High >= 6.21'],
+    ['Creatinine', '0.6 - 1.2', '53 - 106'],
+  ])('%s range %s reads %s', (marker, range, shown) => {
+    expect(rangeToShown(range, shownUnit(marker, 'si', tables)!)).toBe(shown);
+  });
+});
+
 // Each value a person wrote down for the shared reports, read back from what the report prints.
 describe('the printed units of the shared reports', () => {
   const expectedDir = pathToFileURL(`${LAB_REPORTS_DIR}/expected/`);
@@ -310,6 +376,13 @@ describe('installing the units and date labels', () => {
     ['a unit in two scales', { scales: { a: { 'g/L': 1 }, b: { 'g/L': 2 } } }, /two scales/],
     ['spellings that are not a list', { spellings: { 'g/dL': 'g%' as unknown as string[] } }, /must be a list/],
     ['a fractional count prefix', { countPrefixes: { lakh: 5.5 } }, /whole power of ten/],
+    ['an SI unit that does not convert', { catalogue: { Sodium: 'mmol/L' }, siStyle: { Sodium: { unit: 'g/dL' } } }, /SI unit of "Sodium" cannot/],
+    ['an SI unit of a marker outside the catalogue', { siStyle: { Zincum: { unit: 'mmol/L' } } }, /SI unit of "Zincum" cannot/],
+    [
+      'SI decimals that are not whole',
+      { catalogue: { Urea: 'mg/dL' }, molarMasses: { Urea: 60.06 }, scales: { mass: { 'mg/dL': 0.01 }, amount: { 'mmol/L': 0.001 } }, siStyle: { Urea: { unit: 'mmol/L', decimals: 1.5 } } },
+      /decimals of the SI unit of "Urea"/,
+    ],
   ])('%s fails', (_, units, message) => {
     expect(() => withUnits(units)).toThrow(message);
   });

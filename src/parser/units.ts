@@ -1,7 +1,8 @@
 // Units as reports print them, and the arithmetic that brings a value to the unit the catalogue
 // stores it in. Every fact (spellings, multiplier words, scales, molar masses) comes from the
 // configuration's "units" section; this module only folds text and multiplies.
-import type { MarkerFactor, UnitsSection } from './types.ts';
+import type { ShownUnit, UnitStyle } from '../domain/unit-style.ts';
+import type { MarkerFactor, SiUnit, UnitsSection } from './types.ts';
 
 /** The "units" section, folded and indexed once per installed configuration. */
 export interface UnitTables {
@@ -20,6 +21,8 @@ export interface UnitTables {
   readonly catalogue: ReadonlyMap<string, string | null>;
   readonly molarMasses: ReadonlyMap<string, number>;
   readonly factors: ReadonlyMap<string, ReadonlyMap<string, LinearStep>>;
+  /** Canonical marker -> its unit for a person who reads SI units; absent where it stays the catalogue's. */
+  readonly si: ReadonlyMap<string, ShownUnit>;
 }
 
 /** value * factor + offset. */
@@ -32,6 +35,9 @@ interface LinearStep {
 // mol/L, so grams per litre = moles per litre times grams per mole.
 const MASS_SCALE = 'mass';
 const AMOUNT_SCALE = 'amount';
+
+// More decimals than any lab prints for a concentration.
+const MAX_DECIMALS = 4;
 
 // The code of a dimensionless reading ("ratio"), the only one a marker without a unit accepts.
 const DIMENSIONLESS = '1';
@@ -183,7 +189,7 @@ export function buildUnitTables(section: UnitsSection | undefined): UnitTables {
     for (const [code, f] of entries(byCode, `factors of "${marker}"`)) byUnit.set(code, readFactor(marker, code, f));
     factors.set(marker, byUnit);
   }
-  return {
+  const tables = {
     spellings,
     caseSensitive,
     countPrefixes,
@@ -195,6 +201,32 @@ export function buildUnitTables(section: UnitsSection | undefined): UnitTables {
     molarMasses,
     factors,
   };
+  return { ...tables, si: readSiStyle(section?.siStyle, tables) };
+}
+
+function readSiStyle(section: Record<string, SiUnit> | undefined, tables: Omit<UnitTables, 'si'>): Map<string, ShownUnit> {
+  const si = new Map<string, ShownUnit>();
+  for (const [marker, entry] of entries(section, '"siStyle"')) {
+    const target = tables.catalogue.get(marker);
+    const code = entry?.unit;
+    // Checked here, once, so that a served document can never show a number that is not the stored one.
+    const step = typeof code === 'string' && typeof target === 'string' ? conversion(marker, code, target, tables) : null;
+    if (step === null) {
+      throw new Error(`The parser configuration's SI unit of "${marker}" cannot be converted to its catalogue unit.`);
+    }
+    const decimals = entry.decimals ?? null;
+    if (decimals !== null && !(Number.isInteger(decimals) && decimals >= 0 && decimals <= MAX_DECIMALS)) {
+      throw new Error(`The parser configuration's decimals of the SI unit of "${marker}" must be a whole number from 0 to ${MAX_DECIMALS}.`);
+    }
+    if (code === target && entry.label === undefined) continue;
+    si.set(marker, { label: entry.label ?? code, factor: step.factor, offset: step.offset, decimals });
+  }
+  return si;
+}
+
+/** The unit a marker is shown in for a person of that style; null where it is the catalogue's. */
+export function shownUnit(marker: string, style: UnitStyle | null, tables: UnitTables): ShownUnit | null {
+  return style === 'si' ? (tables.si.get(marker) ?? null) : null;
 }
 
 /** The code of a printed unit ("gm/dL" -> "g/dL", "Lakhs/cmm" -> "10^5/µL"), or null if the table has none. */
@@ -206,7 +238,7 @@ export function recogniseUnit(printed: string | null | undefined, tables: UnitTa
 }
 
 /** How a value in `code` becomes one in the catalogue unit `target` of `marker`, or null when it cannot. */
-function conversion(marker: string, code: string, target: string, tables: UnitTables): LinearStep | null {
+function conversion(marker: string, code: string, target: string, tables: Pick<UnitTables, 'factors' | 'scales' | 'molarMasses'>): LinearStep | null {
   if (code === target) return { factor: 1, offset: 0 };
   const own = tables.factors.get(marker)?.get(code);
   if (own) return own;

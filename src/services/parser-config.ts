@@ -8,12 +8,13 @@ import { APP_VERSION, CONFIG_BASE_URL, CONFIG_PUBLIC_KEY } from './build-setting
 import checkReport from '../data/config-check-report.json';
 import defaultConfigDocument from '../data/parser-config.json';
 import defaultWordMapDocument from '../data/parser-config-wordmap.json';
-import { catalogueUnit, compileParserConfig, isPlausible } from '../parser/parser-core.ts';
+import { buildUnitTables, catalogueUnit, compileParserConfig, convertsToCatalogueUnit, isPlausible, shownUnit } from '../parser/parser-core.ts';
 import type { CompiledParserConfig, KeywordEntry, MarkerGroup, ParserConfig, WordMap } from '../parser/parser-core.ts';
 import type { FileStore, PdfTextExtractor, TextRun } from '../platform/types.ts';
 import type { ExtractedMap, StorageApi, StoredValueChange } from '../storage/index.ts';
 import { readReportFile } from '../storage/report-files.ts';
 import { withPersonRange, type Person, type Sex } from '../domain/person-ranges.ts';
+import type { ShownUnit, UnitStyle } from '../domain/unit-style.ts';
 import { checkDocument, CONFIG_MANIFEST_FILE, ConfigRefusedError, readSignedManifest } from './config-signature.ts';
 import { parseReport } from './parse-report.ts';
 import { resultsFileKind } from './results-files.ts';
@@ -39,6 +40,8 @@ export interface ParserConfigHolder {
    * null where it depends on a sex not known, or the catalogue has none.
    */
   usualRange(canonical: string, sex: Sex | null): string | null;
+  /** The unit a marker is shown in for a person of that style; null where it is the catalogue's. */
+  shownUnit(canonical: string, style: UnitStyle | null): ShownUnit | null;
 }
 
 // Word lists the parser once had written in its code, and those of the results outside the catalogue: a
@@ -50,6 +53,14 @@ function withMembersOnceInCode(config: ParserConfig): ParserConfig {
   const filled = { ...config };
   for (const member of MEMBERS_ONCE_IN_CODE) {
     if (filled[member] === undefined) Object.assign(filled, { [member]: DEFAULT_CONFIG[member] });
+  }
+  // A document from before the SI units were written in it shows them as the app does, for the markers it shares.
+  if (filled.units && filled.units.siStyle === undefined) {
+    const served = buildUnitTables(filled.units);
+    const bundled = Object.entries(DEFAULT_CONFIG.units?.siStyle ?? {}).filter(([marker, si]) =>
+      convertsToCatalogueUnit(marker, si.unit, served),
+    );
+    filled.units = { ...filled.units, siStyle: Object.fromEntries(bundled) };
   }
   return filled;
 }
@@ -70,6 +81,7 @@ export function createParserConfigHolder(): ParserConfigHolder {
     keywordTable: () => current().keywords,
     catalogueUnit: (canonical) => catalogueUnit(canonical, current().units),
     isPlausible: (canonical, value) => isPlausible(current(), canonical, value),
+    shownUnit: (canonical, style) => shownUnit(canonical, style, current().units),
     usualRange: (canonical, sex) => {
       const config = current();
       const bySex = config.usualRanges.get(canonical);

@@ -1,9 +1,11 @@
-// The sheet for one profile: rename it, say the person's sex and birth date, or delete it after a question
+// The sheet for one profile: rename it, say the person's sex and birth date, choose the units values are shown
+// in, or delete it after a question
 // that says what goes with it.
 import { isProfileNameProblem, profileNameProblem, type AppState, type ProfileRecords } from '../app/app-state.svelte.ts';
 import { isCalendarDate } from '../domain/calendar-date.ts';
 import { m } from '../domain/i18n/paraglide/messages.js';
 import type { Sex } from '../domain/person-ranges.ts';
+import type { UnitStyle } from '../domain/unit-style.ts';
 
 type Contents = Awaited<ReturnType<ProfileRecords['profileContents']>>;
 
@@ -43,6 +45,8 @@ export class ProfileEditor {
   birthDate = $state('');
   /** Why the birth date was refused; null while it was not. */
   birthDateProblem = $state<string | null>(null);
+  /** The units values are shown in; stored values and exports keep the catalogue's either way. */
+  unitStyle = $state<UnitStyle>('conventional');
 
   readonly #app: AppState;
 
@@ -53,6 +57,7 @@ export class ProfileEditor {
     this.name = profile?.name ?? '';
     this.sex = profile?.sex ?? null;
     this.birthDate = profile?.birth_date ?? '';
+    this.unitStyle = profile?.unit_style ?? 'conventional';
   }
 
   get canDelete(): boolean {
@@ -73,11 +78,13 @@ export class ProfileEditor {
     this.problem = null;
     const profile = this.#app.profiles.find((p) => p.id === this.id);
     const birthDate = this.birthDate.trim() === '' ? null : this.birthDate.trim();
-    if (profile && (profile.sex !== this.sex || profile.birth_date !== birthDate)) {
+    // A profile that never chose keeps no style, so that it follows whatever the default becomes.
+    const unitStyle = profile?.unit_style === null && this.unitStyle === 'conventional' ? null : this.unitStyle;
+    if (profile && (profile.sex !== this.sex || profile.birth_date !== birthDate || profile.unit_style !== unitStyle)) {
       const refusal = birthDateRefusal(birthDate);
       this.birthDateProblem = refusal;
       if (refusal !== null) return false;
-      await this.#app.setProfileDetails(this.id, { sex: this.sex, birthDate, unitStyle: profile.unit_style });
+      await this.#app.setProfileDetails(this.id, { sex: this.sex, birthDate, unitStyle });
     }
     return true;
   };

@@ -38,6 +38,22 @@ describe('the person in the profile sheet', () => {
     expect(await stored()).toEqual([[null, null]]);
   });
 
+  test('the units are kept for this profile alone, and a later edit of the person keeps them', async () => {
+    const other = await app.createProfile('Bob');
+    const editor = new ProfileEditor(app, id);
+    expect(editor.unitStyle).toBe('conventional');
+    editor.unitStyle = 'si';
+    expect(await editor.save()).toBe(true);
+
+    const again = new ProfileEditor(app, id);
+    expect(again.unitStyle).toBe('si');
+    again.sex = 'female';
+    expect(await again.save()).toBe(true);
+    const rows = await storage.listProfiles();
+    expect(rows.find((p) => p.id === id)).toMatchObject({ sex: 'female', unit_style: 'si' });
+    expect(rows.find((p) => p.id === other)?.unit_style).toBeNull();
+  });
+
   test.each(['2999-01-01', '1980-02-30'])('a birth date of %s is refused beside the field, and nothing is kept', async (birthDate) => {
     const editor = new ProfileEditor(app, id);
     editor.birthDate = birthDate;

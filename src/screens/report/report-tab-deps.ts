@@ -1,5 +1,6 @@
 // The Report tab wired to the app's own storage, parser and platform.
 import type { Sex } from '../../domain/person-ranges.ts';
+import type { UnitStyle } from '../../domain/unit-style.ts';
 import type { Platform } from '../../platform/types.ts';
 import type { ImportRuns } from '../../services/import-runs.ts';
 import type { ParserConfigHolder } from '../../services/parser-config.ts';
@@ -19,6 +20,8 @@ export function reportTabDeps(
   afterStore: () => Promise<void> = async () => {},
   /** What the profile says of the person's sex, which chooses among the catalogue's usual ranges. */
   sexOf: () => Sex | null = () => null,
+  /** The profile's chosen style of units, which every value is shown in. */
+  unitStyleOf: () => UnitStyle | null = () => null,
 ): ReportTabDeps {
   const reading = reportImportServices(platform, storage, parser);
   return {
@@ -40,6 +43,7 @@ export function reportTabDeps(
     markerGroups: parser.markerGroups,
     defaultRefRanges: parser.refRanges,
     usualRange: (canonical) => parser.usualRange(canonical, sexOf()),
+    shownUnit: (canonical) => parser.shownUnit(canonical, unitStyleOf()),
     upload: {
       ...reading,
       storeReport: async (report) => {

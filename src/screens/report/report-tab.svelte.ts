@@ -2,7 +2,8 @@
 import { tick } from 'svelte';
 import { SvelteMap } from 'svelte/reactivity';
 import { isOutOfRange, parseRefRange } from '../../domain/reference-range.ts';
-import { formatAsPrinted, parseDecimal, type PrintedReading } from '../../domain/value-display.ts';
+import { rangeToShown, toShown, toStored, type ShownUnit } from '../../domain/unit-style.ts';
+import { formatAsPrinted, formatValue, parseDecimal, sameUnit, type PrintedReading } from '../../domain/value-display.ts';
 import type { PickedFile, Platform } from '../../platform/types.ts';
 import type { RemovedValue } from '../../storage/records.ts';
 import { ACTION_SNACKBAR_MS } from '../../app/snackbar.svelte.ts';
@@ -55,7 +56,10 @@ interface ChosenCell {
 interface ImplausibleEdit {
   reportId: number;
   canonical: string;
+  /** In the catalogue's unit, as it would be stored. */
   value: number;
+  /** The value as typed, in the unit shown. */
+  shownValue: number;
   unit: string;
 }
 
@@ -100,6 +104,11 @@ export interface ReportTabDeps {
    * profile does not say. Absent, no usual range is shown.
    */
   usualRange?(canonical: string): string | null;
+  /**
+   * The unit the profile's person reads a marker in where it is not the catalogue's (mmol/L for mg/dL);
+   * null or absent, values show as stored.
+   */
+  shownUnit?(canonical: string): ShownUnit | null;
   /** Reading and keeping a report, with the questions the user answers on the way. */
   upload: Omit<UploadServices<ExtractedMap>, 'picker' | 'showSnackbar'>;
   /** Resolves once the screen has been laid out after the latest state change. */
@@ -270,16 +279,52 @@ export class ReportTabState implements UploadTab {
 
   /** What a value field shows: the text being typed into it, or else the stored value or word. */
   cellText(canonical: string, reportId: number): string {
-    return this.#drafts[cellKey(reportId, canonical)] ?? this.wordOf(canonical, reportId) ?? plainNumber(this.valueOf(canonical, reportId));
+    return this.#drafts[cellKey(reportId, canonical)] ?? this.wordOf(canonical, reportId) ?? this.#shownText(canonical, reportId);
+  }
+
+  #shownUnit(canonical: string): ShownUnit | null {
+    return this.deps.shownUnit?.(canonical) ?? null;
+  }
+
+  /** The stored value in the unit the person reads, as a plain number; empty where there is none. */
+  #shownText(canonical: string, reportId: number): string {
+    const value = this.valueOf(canonical, reportId);
+    const unit = this.#shownUnit(canonical);
+    return plainNumber(value !== undefined && unit ? toShown(value, unit) : value);
+  }
+
+  /** The stored value as the person reads it, in the device's number format; empty where there is none. */
+  shownValueOf(canonical: string, reportId: number): string {
+    const value = this.valueOf(canonical, reportId);
+    if (value === undefined) return '';
+    const unit = this.#shownUnit(canonical);
+    return formatValue(unit ? toShown(value, unit) : value);
   }
 
   typeInCell(reportId: number, canonical: string, text: string): void {
     this.#drafts[cellKey(reportId, canonical)] = text;
   }
 
-  /** The range printed beside the value in that report; labs differ, so no other report's range stands in. */
+  /**
+   * The range printed beside the value in that report, in the unit shown; labs differ, so no other
+   * report's range stands in.
+   */
   rangeOf(canonical: string, reportId: number): string {
+    return this.#inShownUnit(canonical, this.#storedRange(canonical, reportId));
+  }
+
+  #storedRange(canonical: string, reportId: number): string {
     return this.#columns.get(reportId)?.ranges[canonical] ?? '';
+  }
+
+  #storedUsualRange(canonical: string, reportId: number): string {
+    if (this.#storedRange(canonical, reportId) !== '' || this.valueOf(canonical, reportId) === undefined) return '';
+    return this.deps.usualRange?.(canonical) ?? '';
+  }
+
+  #inShownUnit(canonical: string, range: string): string {
+    const unit = this.#shownUnit(canonical);
+    return unit && range !== '' ? rangeToShown(range, unit) : range;
   }
 
   /**
@@ -287,8 +332,7 @@ export class ReportTabState implements UploadTab {
    * value, and is shown as usual, never as the report's. Empty where the report printed one.
    */
   usualRangeOf(canonical: string, reportId: number): string {
-    if (this.rangeOf(canonical, reportId) !== '' || this.valueOf(canonical, reportId) === undefined) return '';
-    return this.deps.usualRange?.(canonical) ?? '';
+    return this.#inShownUnit(canonical, this.#storedUsualRange(canonical, reportId));
   }
 
   /**
@@ -297,12 +341,17 @@ export class ReportTabState implements UploadTab {
    */
   printedOf(canonical: string, reportId: number): string {
     const reading = this.#columns.get(reportId)?.converted?.[canonical];
-    return reading ? formatAsPrinted(reading) : '';
+    if (!reading) return '';
+    const unit = this.#shownUnit(canonical);
+    if (!unit) return formatAsPrinted(reading);
+    // Printed in the unit shown, the lab's own digits say it all.
+    if (reading.printedValue && reading.printedUnit && sameUnit(reading.printedUnit, unit.label)) return `${reading.printedValue} ${reading.printedUnit}`;
+    return formatAsPrinted({ ...reading, value: toShown(reading.value, unit), unit: unit.label });
   }
 
-  /** Stored values are in the catalogue's unit, so the catalogue names it. */
+  /** The unit the person reads the marker in: the catalogue's, which every value is stored in, unless their style says otherwise. */
   unitOf(canonical: string): string {
-    return this.deps.catalogueUnit(canonical) ?? '';
+    return this.#shownUnit(canonical)?.label ?? this.deps.catalogueUnit(canonical) ?? '';
   }
 
   isTyped(canonical: string, reportId: number): boolean {
@@ -316,7 +365,9 @@ export class ReportTabState implements UploadTab {
 
   flagOf(canonical: string, reportId: number): RangeFlag | null {
     const value = this.valueOf(canonical, reportId);
-    const range = this.rangeOf(canonical, reportId) || this.usualRangeOf(canonical, reportId);
+    // Judged in the catalogue's unit, which value and range are stored in: a rounded shown value could fall
+    // on the other side of a bound.
+    const range = this.#storedRange(canonical, reportId) || this.#storedUsualRange(canonical, reportId);
     if (value === undefined || !isOutOfRange(value, range)) return null;
     const bounds = parseRefRange(range);
     return bounds?.high !== null && bounds?.high !== undefined && value > bounds.high ? 'H' : 'L';
@@ -431,13 +482,19 @@ export class ReportTabState implements UploadTab {
    * no blood test can show (a slipped decimal point, mostly) waits for the user to keep it.
    */
   async saveCellEdit(reportId: number, canonical: string, text: string): Promise<void> {
-    const value = parseDecimal(text);
-    if (value === null || value === this.valueOf(canonical, reportId)) {
+    const shown = parseDecimal(text);
+    // A shown value is rounded, so one left as it was shown must not be stored over the exact one.
+    if (shown === null || text.trim() === this.#shownText(canonical, reportId)) {
+      this.#dropDraft(reportId, canonical);
+      return;
+    }
+    const value = this.#toStored(canonical, shown);
+    if (value === this.valueOf(canonical, reportId)) {
       this.#dropDraft(reportId, canonical);
       return;
     }
     if (!this.deps.isPlausible(canonical, value)) {
-      this.implausibleEdit = { reportId, canonical, value, unit: this.unitOf(canonical) };
+      this.implausibleEdit = { reportId, canonical, value, shownValue: shown, unit: this.unitOf(canonical) };
       return;
     }
     await this.#storeEdit(reportId, canonical, value);
@@ -466,6 +523,12 @@ export class ReportTabState implements UploadTab {
       // Dropped only now, so that the field goes from the typed text straight to the stored value.
       this.#dropDraft(reportId, canonical);
     }
+  }
+
+  /** A value typed in the unit shown, in the catalogue's unit it is stored in. */
+  #toStored(canonical: string, shown: number): number {
+    const unit = this.#shownUnit(canonical);
+    return unit ? toStored(shown, unit) : shown;
   }
 
   #dropDraft(reportId: number, canonical: string): void {
@@ -537,13 +600,14 @@ export class ReportTabState implements UploadTab {
   }
 
   async addMissingMarker(): Promise<void> {
-    const value = parseDecimal(this.valueText);
+    const shown = parseDecimal(this.valueText);
     const report = this.currentReport;
     const canonical = this.chosenMarker;
-    if (!canonical || value === null || !report) return;
+    if (!canonical || shown === null || !report) return;
+    const value = this.#toStored(canonical, shown);
     if (!this.deps.isPlausible(canonical, value)) {
       this.addMarkerOpen = false;
-      this.implausibleEdit = { reportId: report.id, canonical, value, unit: this.unitOf(canonical) };
+      this.implausibleEdit = { reportId: report.id, canonical, value, shownValue: shown, unit: this.unitOf(canonical) };
       return;
     }
     await this.deps.saveManualMarker(report.id, canonical, value, null, this.deps.catalogueUnit(canonical));

@@ -231,6 +231,52 @@ describe('editing a cell', () => {
   });
 });
 
+describe('a profile that reads SI units', () => {
+  const si = () => makeTab({ shownUnit: (canonical) => parser.shownUnit(canonical, 'si') });
+
+  test('values, ranges and units show converted and rounded, while flags judge the stored values', async () => {
+    const id = await insertReport(profileId, '2024-01-01', 'd.pdf', `reports/${profileId}-1-d.pdf`, {
+      Glucose: { value: 101, ref: '70-100', unit: 'mg/dL' },
+      'Vitamin D': { value: 34.0544, ref: '', unit: 'ng/mL', printed: '85.00', printedUnit: 'nmol/L' },
+      'Vitamin B12': { value: 400, ref: '', unit: 'pg/mL', printed: '295', printedUnit: 'pmol/L' },
+      Sodium: { value: 140, ref: '135-145', unit: 'mmol/L' },
+    });
+    const tab = si();
+    await tab.reloadTable();
+    const shown = (canonical: string) => [tab.cellText(canonical, id), tab.unitOf(canonical), tab.rangeOf(canonical, id), tab.printedOf(canonical, id)];
+    // 101 mg/dL lies above 100 although both round to 5.6 mmol/L: the flag comes from the stored numbers.
+    expect(shown('Glucose')).toEqual(['5.6', 'mmol/L', '3.9-5.6', '']);
+    expect(tab.flagOf('Glucose', id)).toBe('H');
+    // Printed in the unit shown, a value reads as the lab printed it, with nothing beside it.
+    expect(shown('Vitamin D')).toEqual(['85', 'nmol/L', '', '85.00 nmol/L']);
+    expect(shown('Sodium')).toEqual(['140', 'mmol/L', '135-145', '']);
+    expect(tab.shownValueOf('Glucose', id)).toBe('5.6');
+  });
+
+  test('an edit typed in the unit shown is stored exactly in the catalogue unit; one left as shown stores nothing', async () => {
+    const id = await report('2024-01-01', { Glucose: [95, '70-100'], Hemoglobin: [13.46, '12-15.5'] });
+    const tab = si();
+    await tab.reloadTable();
+    expect([tab.cellText('Glucose', id), tab.cellText('Hemoglobin', id)]).toEqual(['5.3', '135']);
+    // "135" is 13.46 g/dL rounded; committing it as shown must not store 13.5.
+    await tab.saveCellEdit(id, 'Hemoglobin', '135');
+    await tab.saveCellEdit(id, 'Glucose', '5.5');
+    const stored = await listReportMarkers(id);
+    expect(stored.find((m) => m.canonical === 'Hemoglobin')).toMatchObject({ value: 13.46, manually_edited: 0 });
+    expect(stored.find((m) => m.canonical === 'Glucose')).toMatchObject({ value: 99.088, unit: 'mg/dL', manually_edited: 1 });
+    expect(tab.cellText('Glucose', id)).toBe('5.5');
+  });
+
+  test('plausibility is judged on the stored value, and the question names the value as typed', async () => {
+    const id = await report('2024-01-01', { Glucose: [95, '70-100'] });
+    const tab = si();
+    await tab.reloadTable();
+    // 95 mmol/L is 1711 mg/dL: typed in the old unit by habit, it is asked about.
+    await tab.saveCellEdit(id, 'Glucose', '95');
+    expect(tab.implausibleEdit).toMatchObject({ value: 1711.52, shownValue: 95, unit: 'mmol/L' });
+  });
+});
+
 describe('a value the user checks', () => {
   async function readReport() {
     await device.files.write('data', `reports/${profileId}-1-lab.pdf`, new Uint8Array([37, 80, 68, 70]));
@@ -330,7 +376,7 @@ describe('a value the user checks', () => {
     const tab = makeTab();
     await tab.reloadTable();
     await tab.saveCellEdit(id, 'Hemoglobin', '132');
-    expect(tab.implausibleEdit).toEqual({ reportId: id, canonical: 'Hemoglobin', value: 132, unit: 'g/dL' });
+    expect(tab.implausibleEdit).toEqual({ reportId: id, canonical: 'Hemoglobin', value: 132, shownValue: 132, unit: 'g/dL' });
     expect((await listReportMarkers(id))[0].value).toBe(14.9);
     tab.dropImplausibleEdit();
     expect(tab.implausibleEdit).toBeNull();

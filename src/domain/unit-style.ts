@@ -1,0 +1,44 @@
+// How a person's chosen style of units turns a stored value (always in the catalogue's unit) into the one
+// shown, and a value typed in the shown unit back into the stored one. The arithmetic comes from the
+// configuration; this module only applies it and rounds for reading.
+
+/** "conventional" (the catalogue's units, mg/dL and the like) or "si" (mmol/L and the like). */
+export type UnitStyle = 'conventional' | 'si';
+
+/** A marker's shown unit in a style other than the catalogue's: shown = (stored - offset) / factor. */
+export interface ShownUnit {
+  /** The unit as written for people ("mmol/L", "×10⁹/L"). */
+  label: string;
+  /** stored = shown * factor + offset. */
+  factor: number;
+  offset: number;
+  /** Decimals a value in this unit is read to; null keeps every digit (a unit that changes no number). */
+  decimals: number | null;
+}
+
+// Enough digits to drop floating-point noise from a converted number without touching one a person typed.
+const STORED_DIGITS = 12;
+
+const rounded = (value: number, digits: number) => Number(value.toPrecision(digits));
+
+/** The stored value in the shown unit, rounded to the unit's decimals ("5.3", never "5.2729"). */
+export function toShown(stored: number, unit: ShownUnit): number {
+  const exact = (stored - unit.offset) / unit.factor;
+  if (unit.decimals === null) return rounded(exact, STORED_DIGITS);
+  const scale = 10 ** unit.decimals;
+  // Rounded from twelve digits first, so that 2.675 read from 2.67499999 still rounds up as a person would.
+  return Math.round(rounded(exact * scale, STORED_DIGITS)) / scale;
+}
+
+/** A value typed in the shown unit, in the catalogue's unit as it is stored: exact, not rounded to a display. */
+export function toStored(shown: number, unit: ShownUnit): number {
+  return rounded(shown * unit.factor + unit.offset, STORED_DIGITS);
+}
+
+// A number inside a range text: "3.9-5.5", "< 200", "Desirable < 200; High >= 240".
+const RANGE_NUMBER = /\d+(?:\.\d+)?/g;
+
+/** A range text of the catalogue's unit with each bound in the shown unit. */
+export function rangeToShown(range: string, unit: ShownUnit): string {
+  return range.replace(RANGE_NUMBER, (text) => String(toShown(Number(text), unit)));
+}

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types.ts';
 import { fetchBundledFont } from '../screens/share/bundled-font.ts';
 import type { SharedReport } from '../screens/share/shared-report.ts';
 import { openTrend, type OpenTrend } from '../screens/trend/open-trend.ts';
+import type { TrendView } from '../screens/trend/trend-chart.ts';
 import type { MarkerHistoryItem } from '../storage/queries.ts';
 import type { AppState, TabId } from '../app/app-state.svelte.ts';
 import type { SnackbarState } from '../app/snackbar.svelte.ts';
@@ -66,8 +67,12 @@ export class ShellState {
     if (!this.sharing) this.shareSheetOpen = false;
   };
 
-  openTrend = async (canonical: string, loadHistory: (canonical: string) => Promise<MarkerHistoryItem[]>): Promise<void> => {
-    this.trend = await openTrend(canonical, loadHistory);
+  openTrend = async (
+    canonical: string,
+    loadHistory: (canonical: string) => Promise<MarkerHistoryItem[]>,
+    view?: TrendView,
+  ): Promise<void> => {
+    this.trend = await openTrend(canonical, loadHistory, view);
   };
 
   closeTrend = (): void => {

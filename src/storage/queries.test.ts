@@ -84,9 +84,9 @@ describe('getMarkerHistory', () => {
     await insertJournalEntry(YOU, '2024-03-01T07:00:00.000Z', 'started iron tablets', ['Iron']);
     await insertJournalEntry(YOU, '2024-04-01T07:00:00.000Z', 'about zinc', ['Zinc']);
     expect(await getMarkerHistory(YOU, 'Iron')).toEqual([
-      { report_id: b, date: '2024-06-01', value: 80, unit: null, ref_range: null, kind: 'value' },
+      { report_id: b, date: '2024-06-01', value: 80, unit: null, ref_range: null, range_label: null, kind: 'value' },
       { date: '2024-03-01T07:00:00.000Z', text: 'started iron tablets', kind: 'note' },
-      { report_id: a, date: '2024-01-01', value: 50, unit: null, ref_range: '60-170', kind: 'value' },
+      { report_id: a, date: '2024-01-01', value: 50, unit: null, ref_range: '60-170', range_label: null, kind: 'value' },
     ]);
   });
 });

@@ -33,6 +33,8 @@ interface MarkerValueItem {
   /** The catalogue unit the value is in, where the report was read with one. */
   unit: string | null;
   ref_range: string | null;
+  /** The label of the printed range chosen for the person ("Female"), when the report labelled its ranges. */
+  range_label: string | null;
   kind: 'value';
 }
 
@@ -132,8 +134,8 @@ export function listTimelineItems(profileId: number): Promise<TimelineItem[]> {
 
 export function getMarkerHistory(profileId: number, canonical: string): Promise<MarkerHistoryItem[]> {
   return readOperation(() => {
-    const values = all<{ report_id: number; date: string; value: number; unit: string | null; ref_range: string | null }>(
-      `SELECT r.id AS report_id, r.report_date AS date, m.value, m.unit, m.ref_range FROM markers m JOIN reports r ON r.id = m.report_id
+    const values = all<{ report_id: number; date: string; value: number; unit: string | null; ref_range: string | null; range_label: string | null }>(
+      `SELECT r.id AS report_id, r.report_date AS date, m.value, m.unit, m.ref_range, m.range_label FROM markers m JOIN reports r ON r.id = m.report_id
        WHERE r.profile_id = ? AND m.canonical = ? AND m.deleted = 0 AND m.value IS NOT NULL ORDER BY r.report_date DESC, r.id DESC`,
       [profileId, canonical],
     );

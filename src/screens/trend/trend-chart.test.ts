@@ -1,13 +1,15 @@
 import { describe, expect, test } from 'vitest';
+import type { ShownUnit } from '../../domain/unit-style.ts';
 import type { MarkerHistoryItem } from '../../storage/queries.ts';
 import { drawTrend, nearestPoint, trendOf, withinSpan } from './trend-chart.ts';
 
-const value = (report_id: number, date: string, v: number, ref_range: string | null): MarkerHistoryItem => ({
+const value = (report_id: number, date: string, v: number, ref_range: string | null, range_label: string | null = null): MarkerHistoryItem => ({
   report_id,
   date,
   value: v,
   unit: 'g/dL',
   ref_range,
+  range_label,
   kind: 'value',
 });
 const note = (date: string, text: string): MarkerHistoryItem => ({ date, text, kind: 'note' });
@@ -32,6 +34,27 @@ describe('trendOf', () => {
     ]);
     expect(trend.notes).toEqual([{ date: '2024-05-01', text: 'started iron tablets' }]);
     expect(trend.unit).toBe('g/dL');
+  });
+
+  test('in SI units, values and bands are converted while flags judge the stored numbers; each band says whose range it is', () => {
+    const grams: ShownUnit = { label: 'g/L', factor: 0.1, offset: 0, decimals: 0 };
+    const history = [
+      value(3, '2024-08-10', 11.96, '12.0-15.5', 'Female'),
+      value(2, '2024-02-20', 13.2, '12.0 - 17.5'),
+      value(1, '2019-01-05', 15.9, null),
+      value(4, '2018-06-01', 14.0, null),
+    ];
+    const trend = trendOf(history, { shownUnit: grams, usualRange: '12.0-15.5' });
+    expect(trend.unit).toBe('g/L');
+    expect(trend.points.map((p) => [p.reportId, p.value, p.low, p.high, p.flag, p.rangeOf])).toEqual([
+      [4, 140, 120, 155, null, 'usual'],
+      [1, 159, 120, 155, 'H', 'usual'],
+      [2, 132, 120, 175, null, null],
+      // 11.96 shows as 120, on the bound, yet lies below it.
+      [3, 120, 120, 155, 'L', { label: 'Female' }],
+    ]);
+    // With no usual range for the person, a value without a printed one has no band and judges nothing.
+    expect(trendOf(history, { shownUnit: null, usualRange: null }).points[0]).toMatchObject({ low: null, high: null, flag: null, rangeOf: null });
   });
 
   test.each([

@@ -3,6 +3,7 @@
 import { scaleLinear, scaleUtc } from 'd3-scale';
 import { line } from 'd3-shape';
 import { parseRefRange } from '../../domain/reference-range.ts';
+import { toShown, type ShownUnit } from '../../domain/unit-style.ts';
 import type { MarkerHistoryItem } from '../../storage/queries.ts';
 
 type TrendFlag = 'H' | 'L' | null;
@@ -16,6 +17,11 @@ export interface TrendPoint {
   low: number | null;
   high: number | null;
   flag: TrendFlag;
+  /**
+   * Whose range the band is: the label of the one the report printed for this person ("Female"), or
+   * "usual" where the report printed none and the catalogue's usual range stands in; null for the report's only range.
+   */
+  rangeOf: { label: string } | 'usual' | null;
 }
 
 interface TrendNote {
@@ -28,9 +34,19 @@ export interface Trend {
   /** Oldest first. */
   points: TrendPoint[];
   notes: TrendNote[];
-  /** The unit every value is in (values are stored in the catalogue's unit), where one is known. */
+  /** The unit every value is shown in, where one is known. */
   unit: string | null;
 }
+
+/** How the person reads the marker: in which unit, and by which range where a report printed none. */
+export interface TrendView {
+  /** Null: as stored, in the catalogue's unit. */
+  shownUnit: ShownUnit | null;
+  /** The catalogue's usual range for the person; null where there is none or it depends on what is not known. */
+  usualRange: string | null;
+}
+
+const AS_STORED: TrendView = { shownUnit: null, usualRange: null };
 
 export const TREND_SPANS = [
   { id: '1y', label: '1 year', years: 1 },
@@ -50,18 +66,35 @@ function finiteOrNull(bound: number | null): number | null {
   return bound !== null && Number.isFinite(bound) ? bound : null;
 }
 
-/** The history as the chart reads it: values oldest first, each flagged against its own report's range. */
-export function trendOf(history: readonly MarkerHistoryItem[]): Trend {
+/**
+ * The history as the chart reads it: values oldest first, each flagged against its own report's range (or the
+ * usual one where it printed none), in the unit the person reads. Flags are judged on the stored numbers, since
+ * a rounded value could fall on the other side of a bound.
+ */
+export function trendOf(history: readonly MarkerHistoryItem[], view: TrendView = AS_STORED): Trend {
   const points: TrendPoint[] = [];
   const notes: TrendNote[] = [];
-  let unit: string | null = null;
+  let unit: string | null = view.shownUnit?.label ?? null;
+  const shown = (stored: number | null) => (stored === null || !view.shownUnit ? stored : toShown(stored, view.shownUnit));
   for (const item of history) {
     if (item.kind === 'value') {
       unit ??= item.unit;
-      const bounds = parseRefRange(item.ref_range);
+      const printed = item.ref_range !== null && item.ref_range.trim() !== '';
+      const usual = !printed && view.usualRange !== null;
+      const bounds = parseRefRange(printed ? item.ref_range : usual ? view.usualRange : null);
       const low = finiteOrNull(bounds?.low ?? null);
       const high = finiteOrNull(bounds?.high ?? null);
-      points.push({ reportId: item.report_id, date: item.date, value: item.value, low, high, flag: flagOf(item.value, low, high) });
+      const hasBand = low !== null || high !== null;
+      const rangeOf = !hasBand ? null : usual ? 'usual' : item.range_label ? { label: item.range_label } : null;
+      points.push({
+        reportId: item.report_id,
+        date: item.date,
+        value: shown(item.value) ?? item.value,
+        low: shown(low),
+        high: shown(high),
+        flag: flagOf(item.value, low, high),
+        rangeOf,
+      });
     } else {
       notes.push({ date: item.date.slice(0, 10), text: item.text });
     }

@@ -1,11 +1,13 @@
 // The state behind the trend sheet: one marker's history, the span shown, and what the chart draws.
 import type { MarkerHistoryItem } from '../../storage/queries.ts';
-import { type Trend, type TrendSpan, trendOf, withinSpan } from './trend-chart.ts';
+import { type Trend, type TrendSpan, type TrendView, trendOf, withinSpan } from './trend-chart.ts';
 
 export interface TrendSheetDeps {
   loadHistory(canonical: string): Promise<MarkerHistoryItem[]>;
   /** Today's date, YYYY-MM-DD, in the device's time zone. */
   today(): string;
+  /** The unit and usual range of the person whose history it is; absent, values show as stored. */
+  view?: TrendView;
 }
 
 export class TrendSheetState {
@@ -27,7 +29,7 @@ export class TrendSheetState {
   readonly hiddenCount = $derived(this.#all.points.length - this.shown.points.length);
 
   async load(): Promise<void> {
-    this.#all = trendOf(await this.#deps.loadHistory(this.canonical));
+    this.#all = trendOf(await this.#deps.loadHistory(this.canonical), this.#deps.view);
     this.loaded = true;
   }
 }

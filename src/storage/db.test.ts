@@ -19,6 +19,7 @@ beforeEach(() => {
 afterEach(async () => {
   await closeDb();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 async function openSnapshot(bytes: Uint8Array) {
@@ -229,7 +230,10 @@ describe('one write path', () => {
     }
   });
 
-  test('writes answered but not yet saved whole are all there after a kill', async () => {
+  test('writes answered but not yet saved whole are all there after a kill, stamped when they were made', async () => {
+    // SQLite's clock is the page's, so a later start, an hour on, shows any stamp taken again at replay.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-03-01T10:00:00Z'));
     const store = keptWritesStore();
     await freshDatabase(store);
     const reportId = await insertReport(1, '2024-01-05', 'a.pdf', 'reports/a.pdf', { Hemoglobin: { value: 13.5, ref: '13-17' } });
@@ -241,7 +245,9 @@ describe('one write path', () => {
     await closeDb();
     expect(store.writes.length).toBe(4);
 
+    vi.setSystemTime(new Date('2024-03-01T11:00:00Z'));
     await initDb({ platformName: 'node', store });
+    expect(before.profiles.at(-1)?.created_at).toBe('2024-03-01 10:00:00');
     expect(await dumpAll()).toEqual(before);
     expect(Object.fromEntries((await getResultsOverview(1)).rows.map((row) => [row.canonical, row.newestRange]))).toEqual({
       Hemoglobin: '13-17',

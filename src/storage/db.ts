@@ -63,6 +63,8 @@ interface OpenState {
   recording: StoredWrite['statements'] | null;
   /** The background save of the whole database, while one is waiting. */
   wholeSaveTimer: ReturnType<typeof setTimeout> | null;
+  /** When the write under way began, as `writeTime` gives it. */
+  writingAt: string | null;
 }
 
 interface Prepared {
@@ -157,7 +159,7 @@ async function openDatabase(options: InitDbOptions): Promise<SqlEngine> {
   }
   // Until a whole save, `saved` is what the store holds under its kept writes.
   if (kept.length > 0 && loadedBytes) saved = loadedBytes;
-  open = { db, store, saved, reopen, statements: new Map(), writes: new Map(), kept, recording: null, wholeSaveTimer: null };
+  open = { db, store, saved, reopen, statements: new Map(), writes: new Map(), kept, recording: null, wholeSaveTimer: null, writingAt: null };
   console.log('[initDb] done.');
   return db;
 }
@@ -257,13 +259,15 @@ export function readOperation<T>(fn: () => T): Promise<T> {
  */
 export function previewOperation<T>(fn: () => T): Promise<T> {
   return enqueue(() => {
-    const { db } = held();
-    db.exec('SAVEPOINT preview');
+    const state = held();
+    state.db.exec('SAVEPOINT preview');
+    state.writingAt = sqliteNow();
     try {
       return runInside(fn);
     } finally {
-      db.exec('ROLLBACK TO preview');
-      db.exec('RELEASE preview');
+      state.writingAt = null;
+      state.db.exec('ROLLBACK TO preview');
+      state.db.exec('RELEASE preview');
     }
   });
 }
@@ -277,6 +281,7 @@ export function writeOperation<T>(fn: () => T): Promise<T> {
     const state = held();
     const keepsWrites = state.store?.appendWrite !== undefined;
     state.recording = keepsWrites ? [] : null;
+    state.writingAt = sqliteNow();
     let result: T;
     let statements: StoredWrite['statements'] = [];
     try {
@@ -284,6 +289,7 @@ export function writeOperation<T>(fn: () => T): Promise<T> {
     } finally {
       statements = state.recording ?? [];
       state.recording = null;
+      state.writingAt = null;
     }
     try {
       if (keepsWrites) await keepWrite(state, statements);
@@ -297,6 +303,19 @@ export function writeOperation<T>(fn: () => T): Promise<T> {
     }
     return result;
   });
+}
+
+const sqliteNow = (): string => new Date().toISOString().slice(0, 19).replace('T', ' ');
+
+/**
+ * Inside a write: when it began, in the form of SQLite's `datetime('now')`. A write that stamps a row passes
+ * this rather than leaving the column's default to SQLite: a kept write run again at the next start would
+ * otherwise be stamped with the time of that start.
+ */
+export function writeTime(): string {
+  const at = held().writingAt;
+  if (at === null) throw new Error('writeTime() is called only inside writeOperation() or previewOperation().');
+  return at;
 }
 
 async function persist(state: OpenState): Promise<void> {

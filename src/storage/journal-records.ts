@@ -1,5 +1,5 @@
 // The journal notes and the markers each is linked to.
-import { all, readOperation, run, writeOperation } from './db.ts';
+import { all, readOperation, run, writeOperation, writeTime } from './db.ts';
 import type { JournalMarkerIndexRow } from './rows.ts';
 
 function linkCanonicals(journalId: number, canonicals: readonly string[]): void {
@@ -18,10 +18,11 @@ export function insertJournalEntry(
   canonicals: readonly string[],
 ): Promise<number> {
   return writeOperation(() => {
-    const id = run('INSERT INTO journal_entries (profile_id, entry_date, text) VALUES (?, ?, ?)', [
+    const id = run('INSERT INTO journal_entries (profile_id, entry_date, text, created_at) VALUES (?, ?, ?, ?)', [
       profileId,
       entryDate,
       text,
+      writeTime(),
     ]).lastInsertRowid;
     linkCanonicals(id, canonicals);
     return id;

@@ -1,7 +1,7 @@
 // The user's own markers (tests outside the catalogue they chose to keep) and the printed names this device
 // remembers for a marker.
 import { markerNameKey, ownMarkerId, ownMarkerKey } from '../domain/own-markers.ts';
-import { all, first, readOperation, run, writeOperation } from './db.ts';
+import { all, first, readOperation, run, writeOperation, writeTime } from './db.ts';
 import { settleProfileMarkers } from './results-overview.ts';
 import type { MarkerAliasRow, OwnMarkerRow } from './rows.ts';
 
@@ -49,10 +49,11 @@ export function ownMarkerKeyFor(fields: OwnMarkerFields): string {
   const name = known ? `${fields.name.trim()} (${fields.unit ?? '-'})` : fields.name;
   const again = named(name);
   if (again) return ownMarkerKey(again.id);
-  const id = run('INSERT INTO own_markers (name, unit, ref_range) VALUES (?, ?, ?)', [
+  const id = run('INSERT INTO own_markers (name, unit, ref_range, created_at) VALUES (?, ?, ?, ?)', [
     checkedOwnName(name, null),
     fields.unit,
     fields.refRange,
+    writeTime(),
   ]).lastInsertRowid;
   return ownMarkerKey(id);
 }
@@ -105,9 +106,9 @@ export function mergeOwnMarker(id: number, canonical: string): Promise<void> {
     run('DELETE FROM journal_marker_index WHERE canonical = ?', [key]);
     run('UPDATE marker_aliases SET canonical = ? WHERE canonical = ?', [canonical, key]);
     run(
-      `INSERT INTO marker_aliases (printed_name, canonical) VALUES (?, ?)
+      `INSERT INTO marker_aliases (printed_name, canonical, created_at) VALUES (?, ?, ?)
        ON CONFLICT (printed_name) DO UPDATE SET canonical = excluded.canonical`,
-      [markerNameKey(own.name), canonical],
+      [markerNameKey(own.name), canonical, writeTime()],
     );
     run('DELETE FROM own_markers WHERE id = ?', [id]);
     // Unpatched, every results table is built again at its next read.
@@ -124,9 +125,9 @@ export function writeMarkerAlias(printedName: string, canonical: string): void {
   const key = markerNameKey(printedName);
   if (key === '') throw new Error('A remembered name cannot be empty.');
   run(
-    `INSERT INTO marker_aliases (printed_name, canonical) VALUES (?, ?)
+    `INSERT INTO marker_aliases (printed_name, canonical, created_at) VALUES (?, ?, ?)
      ON CONFLICT (printed_name) DO UPDATE SET canonical = excluded.canonical`,
-    [key, canonical],
+    [key, canonical, writeTime()],
   );
 }
 

@@ -1,7 +1,7 @@
 // The profile records: the family members whose reports are kept.
 import { reportDateMs } from '../domain/calendar-date.ts';
 import { markerNameKey } from '../domain/own-markers.ts';
-import { all, first, readOperation, run, writeOperation } from './db.ts';
+import { all, first, readOperation, run, writeOperation, writeTime } from './db.ts';
 import { addOwedCancel } from './reminder-records.ts';
 import { settleProfileMarkers } from './results-overview.ts';
 import type { ProfileRow, Sex, UnitStyle } from './rows.ts';
@@ -33,7 +33,7 @@ function checkedProfileName(name: string, exceptId: number | null): string {
 
 /** Fails with `ProfileNameError` when the name is empty or another profile's. */
 export function addProfile(name: string): Promise<number> {
-  return writeOperation(() => run('INSERT INTO profiles (name) VALUES (?)', [checkedProfileName(name, null)]).lastInsertRowid);
+  return writeOperation(() => run('INSERT INTO profiles (name, created_at) VALUES (?, ?)', [checkedProfileName(name, null), writeTime()]).lastInsertRowid);
 }
 
 /** Fails with `ProfileNameError` when the name is empty or another profile's. */

@@ -1,5 +1,5 @@
 // The report records and the values read from them, each write marking what the results table must redraw.
-import { all, first, previewOperation, readOperation, run, type SqlParam, writeOperation } from './db.ts';
+import { all, first, previewOperation, readOperation, run, type SqlParam, writeOperation, writeTime } from './db.ts';
 import { ownMarkerKeyFor, writeMarkerAlias } from './own-markers.ts';
 import { settleProfileMarkers } from './results-overview.ts';
 import { type ResultCell, resultsChanged, resultsMark } from './results-table.ts';
@@ -53,8 +53,8 @@ export function insertReport(
   return writeOperation(() => {
     const mark = resultsMark();
     const reportId = run(
-      'INSERT INTO reports (profile_id, report_date, file_name, file_path) VALUES (?, ?, ?, ?)',
-      [profileId, reportDate, fileName, filePath],
+      'INSERT INTO reports (profile_id, report_date, file_name, file_path, created_at) VALUES (?, ?, ?, ?, ?)',
+      [profileId, reportDate, fileName, filePath, writeTime()],
     ).lastInsertRowid;
     // Kept results outside the catalogue find or make their own marker in the same write as their report.
     const stored = Object.entries(extracted).map(([key, marker]): [string, ExtractedValue] => [

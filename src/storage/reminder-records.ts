@@ -1,6 +1,6 @@
 // The reminder records, the cancellations owed to the reminder service, and the log of tapped notifications.
 import { codeForRepeat, type Repeat } from '../domain/reminder-protocol.ts';
-import { all, first, readOperation, run, writeOperation } from './db.ts';
+import { all, first, readOperation, run, writeOperation, writeTime } from './db.ts';
 import type { NotificationLogRow, ReminderRow } from './rows.ts';
 import { readSetting, upsertSetting } from './setting-records.ts';
 
@@ -28,8 +28,8 @@ export function insertReminder(
   return writeOperation(
     () =>
       run(
-        'INSERT INTO reminders (profile_id, text, remind_at, recurrence, repeat, notification_id, waiting) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [profileId, text, remindAt, recurrence, repeatJson, notificationId, waiting ? 1 : 0],
+        'INSERT INTO reminders (profile_id, text, remind_at, recurrence, repeat, notification_id, waiting, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [profileId, text, remindAt, recurrence, repeatJson, notificationId, waiting ? 1 : 0, writeTime()],
       ).lastInsertRowid,
   );
 }
@@ -173,7 +173,7 @@ export function getReminder(id: number): Promise<ReminderRow | null> {
 
 export function logNotificationTap(reminderId: number | null, text: string): Promise<void> {
   return writeOperation(() => {
-    run('INSERT INTO notification_log (reminder_id, text) VALUES (?, ?)', [reminderId, text]);
+    run('INSERT INTO notification_log (reminder_id, text, tapped_at) VALUES (?, ?, ?)', [reminderId, text, writeTime()]);
   });
 }
 

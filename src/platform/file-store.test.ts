@@ -74,6 +74,24 @@ async function exerciseStore(store: FileStore): Promise<Record<string, Outcome>>
     await store.write('cache', 'parser-config.json', bytes(123));
     return asList(await store.read('cache', 'parser-config.json'));
   });
+  async function* chunks(fail: boolean) {
+    yield bytes(1, 2);
+    yield bytes(3);
+    if (fail) throw new Error('source failed');
+  }
+  await attempt('write from chunks', async () => {
+    await store.writeChunks('cache', 'backups/b.zip', chunks(false));
+    return asList(await store.read('cache', 'backups/b.zip'));
+  });
+  await attempt('chunks that fail', () => store.writeChunks('cache', 'backups/b.zip', chunks(true)));
+  await attempt('failed chunks leave the file', async () => [
+    ...(await store.list('cache', 'backups')),
+    ...asList(await store.read('cache', 'backups/b.zip')).map(String),
+  ]);
+  await attempt('failed chunks leave no new file', async () => {
+    await store.writeChunks('cache', 'backups/c.zip', chunks(true)).catch(() => {});
+    return store.list('cache', 'backups');
+  });
   return seen;
 }
 
@@ -99,6 +117,10 @@ const expected: Record<string, Outcome> = {
   'remove outside': 'rejects',
   'free bytes': true,
   'cache survives': [123],
+  'write from chunks': [1, 2, 3],
+  'chunks that fail': 'rejects',
+  'failed chunks leave the file': ['b.zip', '1', '2', '3'],
+  'failed chunks leave no new file': ['b.zip'],
 };
 
 describe('Node file store', () => {

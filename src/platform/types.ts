@@ -58,6 +58,11 @@ export type FileRoot = 'data' | 'cache';
 
 export interface FileStore {
   write(root: FileRoot, path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes a file from chunks as the source gives them, so that a large file is never whole in memory. The
+   * file appears once the source ends; when the source or a write fails, the path is left as it was.
+   */
+  writeChunks(root: FileRoot, path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
   read(root: FileRoot, path: string): Promise<Uint8Array>;
   /** Fails when the file does not exist. */
   delete(root: FileRoot, path: string): Promise<void>;

@@ -207,6 +207,7 @@ function killedBefore(at: number): { files: FileStore; killed: () => boolean } {
   const store: FileStore = {
     ...files,
     write: (root, path, bytes) => change(() => files.write(root, path, bytes)),
+    writeChunks: (root, path, chunks) => change(() => files.writeChunks(root, path, chunks)),
     delete: (root, path) => change(() => files.delete(root, path)),
     async removeFolder(root, path) {
       for (const name of await files.list(root, path)) await change(() => files.delete(root, `${path}/${name}`));

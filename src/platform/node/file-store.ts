@@ -1,5 +1,5 @@
 // The app's two folders on a real directory: `{baseDir}/data` and `{baseDir}/cache`.
-import { access, mkdir, readdir, readFile, rename, rm, statfs, unlink, writeFile } from 'node:fs/promises';
+import { access, mkdir, open, readdir, readFile, rename, rm, statfs, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileRoot, FileStore } from '../types.ts';
@@ -36,6 +36,22 @@ export function createNodeFileStore(baseDir: string): FileStore {
       const target = inside(root, path);
       await mkdir(dirname(target), { recursive: true });
       await writeFile(target, bytes);
+    },
+    async writeChunks(root, path, chunks) {
+      const target = inside(root, path);
+      await mkdir(dirname(target), { recursive: true });
+      // Written beside the target and renamed over it, so a failure half-way leaves the old file whole.
+      const partial = `${target}.partial`;
+      const file = await open(partial, 'w');
+      try {
+        for await (const chunk of chunks) await file.write(chunk);
+        await file.close();
+      } catch (error) {
+        await file.close().catch(() => {});
+        await unlink(partial).catch(() => {});
+        throw error;
+      }
+      await rename(partial, target);
     },
     async read(root, path) {
       return new Uint8Array(await readFile(inside(root, path)));

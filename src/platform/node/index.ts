@@ -183,6 +183,7 @@ function scriptedPush(initialToken: string): ScriptedPush {
 const refuseFiles = () => Promise.reject(new Error('This platform was made without a folder for files.'));
 const noFolders: FileStore = {
   write: refuseFiles,
+  writeChunks: refuseFiles,
   read: refuseFiles,
   delete: refuseFiles,
   removeFolder: refuseFiles,

@@ -58,6 +58,7 @@ function notFound(path: string): Error {
 
 interface Backend {
   write(root: FileRoot, parts: string[], bytes: Uint8Array): Promise<void>;
+  writeChunks(root: FileRoot, parts: string[], chunks: AsyncIterable<Uint8Array>): Promise<void>;
   read(root: FileRoot, parts: string[]): Promise<Uint8Array>;
   delete(root: FileRoot, parts: string[]): Promise<void>;
   removeFolder(root: FileRoot, parts: string[]): Promise<void>;
@@ -107,6 +108,26 @@ function opfsBackend(step?: FileStepHook): Backend {
       const dir = await folder(root, parts.slice(0, -1), true);
       const writing = step && (() => step({ op: 'write', path: [root, ...parts].join('/'), at: 'writing' }));
       await writeHandle(await dir.getFileHandle(parts[parts.length - 1], { create: true }), bytes, writing);
+    },
+    async writeChunks(root, parts, chunks) {
+      const dir = await folder(root, parts.slice(0, -1), true);
+      const name = parts[parts.length - 1];
+      const existed = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      // The chunks go to the writable's swap file, which replaces the file only at close; an abort drops it,
+      // but the handle made an empty file where there was none.
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      try {
+        for await (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        if (!existed) await dir.removeEntry(name).catch(() => {});
+        throw error;
+      }
+      await step?.({ op: 'write', path: [root, ...parts].join('/'), at: 'writing' });
+      await writable.close();
     },
     async read(root, parts) {
       return new Uint8Array(await (await (await file(root, parts)).getFile()).arrayBuffer());
@@ -210,6 +231,20 @@ function indexedDbBackend(): Backend {
       files.put(bytes.slice(), key(root, parts));
       await idbDone(tx);
     },
+    async writeChunks(root, parts, chunks) {
+      // A record is written whole, so the chunks are gathered first.
+      const gathered: Uint8Array[] = [];
+      for await (const chunk of chunks) gathered.push(chunk);
+      const bytes = new Uint8Array(gathered.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+      let at = 0;
+      for (const chunk of gathered) {
+        bytes.set(chunk, at);
+        at += chunk.byteLength;
+      }
+      const { tx, files } = await store('readwrite');
+      files.put(bytes, key(root, parts));
+      await idbDone(tx);
+    },
     async read(root, parts) {
       const { files } = await store('readonly');
       const value: unknown = await idbRequest(files.get(key(root, parts)));
@@ -295,6 +330,9 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
   return {
     async write(root, path, bytes) {
       await stepped('write', root, path, async () => (await backend()).write(checkRoot(root), segments(path), bytes));
+    },
+    async writeChunks(root, path, chunks) {
+      await stepped('write', root, path, async () => (await backend()).writeChunks(checkRoot(root), segments(path), chunks));
     },
     async read(root, path) {
       return (await backend()).read(checkRoot(root), segments(path));

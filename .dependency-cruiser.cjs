@@ -59,6 +59,13 @@ module.exports = {
       to: {},
     },
     {
+      name: 'texts-through-loader',
+      comment: 'The compiled messages hold every language; the app takes its texts from the loader, which fetches one.',
+      severity: 'error',
+      from: { path: '^(src|server)/', pathNot: '^src/domain/i18n/' },
+      to: { path: '^src/domain/i18n/paraglide/messages' },
+    },
+    {
       name: 'server-only-domain',
       comment: 'The service shares only the domain rules with the app.',
       severity: 'error',

@@ -170,7 +170,9 @@ function precompressedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [paraglideVitePlugin({ project: './project.inlang' }), svelte(), earlyErrorNet(), configHost(), ocrLanguageData(), serviceWorker(), precompressedAssets()],
+  // One module per language (as `npm run messages` compiles them too): src/domain/i18n/messages.ts loads
+  // the page's own language only.
+  plugins: [paraglideVitePlugin({ project: './project.inlang', outputStructure: 'locale-modules' }), svelte(), earlyErrorNet(), configHost(), ocrLanguageData(), serviceWorker(), precompressedAssets()],
   build: {
     target: 'es2022',
     // pdf.js and sql.js are large by nature; they are split into their own chunks already.

@@ -4,7 +4,7 @@
 interface Aim {
   /** What the figure is measured against, for the line. */
   of: string;
-  unit: '×' | 'ms' | 'MB';
+  unit: '×' | 'ms' | 'MB' | 'KB';
   /** `at most` and `under` hold a figure down, `at least` up. */
   rule: 'at most' | 'under' | 'at least';
   limit: number;
@@ -13,6 +13,7 @@ interface Aim {
 const AIMS = {
   'first-table-1000': { of: 'an empty profile, cold start', unit: '×', rule: 'at most', limit: 1.2 },
   'first-table-5000': { of: 'an empty profile, cold start', unit: '×', rule: 'at most', limit: 1.2 },
+  'language-texts': { of: 'one language\'s texts added to the start, as sent', unit: 'KB', rule: 'under', limit: 10 },
   'heap-5000': { of: 'the page, first table drawn', unit: 'MB', rule: 'under', limit: 15 },
   import: { of: 'parseReport alone', unit: '×', rule: 'at most', limit: 1.5 },
   'idb-edit': { of: 'an edit at 120 reports', unit: '×', rule: 'at most', limit: 2 },

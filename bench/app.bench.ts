@@ -542,12 +542,35 @@ async function printStartChunks(dir: string, url: string): Promise<void> {
   console.log(`| all | ${kb(raw)} | | ${kb(sent)} |`);
 }
 
+const LANGUAGE_CHUNK = /^(en|de|fr|it|es|pt-BR|pt-PT|nl|hu)-[\w-]{8}\.js$/;
+
+/**
+ * Each language's texts are a chunk of their own, which the start fetches for the page's language only: what
+ * a language adds to the start is its chunk. The largest, as sent, is held to its aim.
+ */
+async function printLanguageChunks(dir: string, url: string, aims: RecordAim): Promise<void> {
+  const chunks = readdirSync(join(dir, 'assets')).filter((name) => LANGUAGE_CHUNK.test(name));
+  if (chunks.length === 0) throw new Error('the build has no chunk of texts per language');
+  console.log('\neach language\'s texts (the start fetches the page\'s own only)');
+  console.log('| chunk | size | sent as | bytes sent |');
+  console.log('|---|---|---|---|');
+  let largest = 0;
+  for (const chunk of chunks) {
+    const file = `assets/${chunk}`;
+    const response = await sentAs(new URL(file, url));
+    largest = Math.max(largest, response.bytes);
+    console.log(`| ${file} | ${(readFileSync(join(dir, file)).byteLength / 1024).toFixed(1)} KB | ${response.encoding} | ${(response.bytes / 1024).toFixed(1)} KB |`);
+  }
+  aims('language-texts', largest / 1024);
+}
+
 export default async function (aims: RecordAim): Promise<void> {
   const built = buildApp();
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
   try {
     server = await startServer({ PELLWICK_STATIC_DIR: built.dir });
     await printStartChunks(built.dir, server.url);
+    await printLanguageChunks(built.dir, server.url, aims);
     await benchFirstTable(server.url, aims);
     await benchImport(server.url, aims);
     const chart = await benchChart(server.url);

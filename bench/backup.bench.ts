@@ -115,7 +115,9 @@ import { shareSheetDeps } from '/src/screens/share/share-sheet-deps.ts';
 import { shareReportPdf } from '/src/screens/share/share-report-pdf.ts';
 import { fetchBundledFont } from '/src/screens/share/bundled-font.ts';
 import { createIndexedDbDatabaseStore, locateSqlFile } from '/src/platform/web/database-store.ts';
+import { loadLanguages } from '/src/domain/i18n/messages.ts';
 
+await loadLanguages(['en']);
 const written = new Map();
 const deps = {
   files: {

@@ -18,13 +18,16 @@ import { createWebSingleTab, OTHER_TAB_STILL_OPEN } from './platform/web/single-
 import { haltAtStopPoint } from './platform/web/stop-points.ts';
 import { createAppServices } from './services/app-services.ts';
 import { currentLanguage, followDeviceLanguage } from './domain/i18n/language.ts';
-import { m } from './domain/i18n/paraglide/messages.js';
+import { loadLanguages, m } from './domain/i18n/messages.ts';
 import type { StorageApi } from './storage/index.ts';
 import type { StorageWorker } from './storage-worker.ts';
 
 // Before any text is made: every message and format asks for the language.
 followDeviceLanguage(() => navigator.languages);
 document.documentElement.lang = currentLanguage();
+// Fetched beside the rest of the start rather than awaited at the top: a module that waits at its top holds
+// back every chunk that shares code with it, and the bundler would split the start into many files.
+const texts = loadLanguages([currentLanguage()]);
 
 const worker = wrap<StorageWorker>(new Worker(new URL('./storage-worker.ts', import.meta.url), { type: 'module', name: 'pellwick-storage' }));
 const storage: StorageApi = worker;
@@ -146,7 +149,7 @@ tab.onLost(() => {
   }, services.importRuns.notStored());
 });
 
-void holdDatabase().then(() => {
+void texts.then(holdDatabase).then(() => {
   // Back online: reminders saved meanwhile go to the service now rather than at the next start.
   window.addEventListener('online', () => {
     services.reminders.startSending();

@@ -1,6 +1,6 @@
 // App-wide state that the shell and every screen read: the profiles, which one is active, the tab on show
 // and an optional full screen in place of the tabs.
-import { m } from '../domain/i18n/paraglide/messages.js';
+import { m } from '../domain/i18n/messages.ts';
 import { markerNameKey } from '../domain/own-markers.ts';
 import type { PickedFile } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';

@@ -14,7 +14,7 @@ import type {
 import type { BoundValue, OtherResult } from '../parser/parser-core.ts';
 import type { ExtractedMap, StorageApi } from '../storage/index.ts';
 import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
-import { m } from '../domain/i18n/paraglide/messages.js';
+import { m } from '../domain/i18n/messages.ts';
 import { logEvent } from './analytics.ts';
 import { catalogueAliases, placeOwnResults } from './own-results.ts';
 import { parseReport } from './parse-report.ts';

@@ -3,7 +3,7 @@
 // that says what goes with it.
 import { isProfileNameProblem, profileNameProblem, type AppState, type ProfileRecords } from '../app/app-state.svelte.ts';
 import { isCalendarDate } from '../domain/calendar-date.ts';
-import { m } from '../domain/i18n/paraglide/messages.js';
+import { m } from '../domain/i18n/messages.ts';
 import type { Sex } from '../domain/person-ranges.ts';
 import type { UnitStyle } from '../domain/unit-style.ts';
 

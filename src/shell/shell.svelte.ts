@@ -1,6 +1,6 @@
 // The shell's own flags, its one action "Share Report", and the trend sheet any screen may open.
 import { currentLanguage } from '../domain/i18n/language.ts';
-import { m } from '../domain/i18n/paraglide/messages.js';
+import { m } from '../domain/i18n/messages.ts';
 import type { Platform } from '../platform/types.ts';
 import { fetchBundledFont } from '../screens/share/bundled-font.ts';
 import type { SharedReport } from '../screens/share/shared-report.ts';

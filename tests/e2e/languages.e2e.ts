@@ -50,6 +50,18 @@ async function englishLeft(page: Page, language: string): Promise<string[]> {
   return (await shownTexts(page)).filter((text) => patterns.some((pattern) => pattern.test(text)));
 }
 
+const LANGUAGE_CHUNK = /\/assets\/(en|de|fr|it|es|pt-BR|pt-PT|nl|hu)-[\w-]{8}\.js$/;
+
+/** The languages whose texts the page fetches from now on. */
+function languagesFetched(page: Page): string[] {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    const language = LANGUAGE_CHUNK.exec(new URL(request.url()).pathname)?.[1];
+    if (language) fetched.push(language);
+  });
+  return fetched;
+}
+
 async function openIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => (window as { __appMounted?: boolean }).__appMounted === true);
@@ -89,8 +101,10 @@ describe.each([
 
   test('shows the first start and the drawer in its language, with no English left', async () => {
     const page = await story.newPage({ locale });
+    const fetched = languagesFetched(page);
     await openIn(page, story.url);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+    expect(fetched).toEqual([language]);
     await page.getByText(own.report_empty).waitFor();
     await expect.poll(() => page.getByTestId('active-profile').innerText()).toContain(profile);
     expect(await englishLeft(page, language)).toEqual([]);
@@ -157,10 +171,12 @@ test('a language chosen in the drawer is kept over the device\'s, also at the ne
   await openIn(page, story.url);
   await page.getByRole('button', { name: 'Menü', exact: true }).click();
   const italian = messagesOf('it');
+  const fetched = languagesFetched(page);
   await Promise.all([page.waitForEvent('load'), page.getByLabel('Sprache').selectOption('it')]);
   await page.getByText(italian.report_empty).waitFor();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('it');
   await page.reload();
   await page.getByText(italian.report_empty).waitFor();
   expect(await englishLeft(page, 'it')).toEqual([]);
+  expect(fetched).toEqual(['it', 'it']);
 });

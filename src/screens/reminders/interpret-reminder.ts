@@ -1,6 +1,6 @@
 import * as chrono from 'chrono-node';
 import type { Language } from '../../domain/i18n/language.ts';
-import { m } from '../../domain/i18n/paraglide/messages.js';
+import { m } from '../../domain/i18n/messages.ts';
 import { WEEKDAYS, type Repeat } from '../../domain/reminder-protocol.ts';
 import { readRepeat, repeatLabel, type RepeatReading } from './recurrence.ts';
 import { languageRepeatLabel, readLanguageRepeat, readLanguageTime, REMINDER_WORDS, type ReminderWords } from './reminder-languages.ts';

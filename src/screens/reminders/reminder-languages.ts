@@ -3,7 +3,7 @@
 import type * as chrono from 'chrono-node';
 import { dateReader } from '../../app/date-reader.ts';
 import type { Language } from '../../domain/i18n/language.ts';
-import { m } from '../../domain/i18n/paraglide/messages.js';
+import { m } from '../../domain/i18n/messages.ts';
 import { WEEKDAYS, type Repeat, type Weekday } from '../../domain/reminder-protocol.ts';
 
 type Unit = Repeat['unit'];

@@ -5,7 +5,7 @@ import { DeviceNotErasedError, type ReminderLifecycle } from '../../services/rem
 import type { ReminderRow, StorageApi } from '../../storage/index.ts';
 import { reminderRepeat } from '../../storage/reminder-repeat.ts';
 import type { Language } from '../../domain/i18n/language.ts';
-import { m } from '../../domain/i18n/paraglide/messages.js';
+import { m } from '../../domain/i18n/messages.ts';
 import { describeInterpretation, interpretReminder, repeatWords } from './interpret-reminder.ts';
 import { formatLocaleDateTime } from '../../app/relative-time.ts';
 

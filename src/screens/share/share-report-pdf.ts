@@ -3,7 +3,7 @@
 import { jsPDF } from 'jspdf';
 import { autoTable, type CellInput, type RowInput } from 'jspdf-autotable';
 import type { Language } from '../../domain/i18n/language.ts';
-import { m } from '../../domain/i18n/paraglide/messages.js';
+import { m } from '../../domain/i18n/messages.ts';
 import type { FileStore, ShareSheet } from '../../platform/types.ts';
 import { cellLines, type SharedReport } from './shared-report.ts';
 

@@ -1,0 +1,4 @@
+import { loadLanguages } from './messages.ts';
+import { LANGUAGES } from './language.ts';
+
+await loadLanguages(LANGUAGES);

@@ -1,6 +1,6 @@
 // Questions asked inside the app, each a native modal <dialog> like the app's sheets: the focus stays in it
 // until it is answered, Escape answers no, and the focus goes back to what held it before.
-import { m } from '../../domain/i18n/paraglide/messages.js';
+import { m } from '../../domain/i18n/messages.ts';
 import type { Dialogs, QuestionAnswers } from '../types.ts';
 
 const YES = 'yes';

@@ -1,14 +1,14 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paraglideVitePlugin } from '@inlang/paraglide-js';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { earlyErrorNetScript } from './src/shell/error-net.ts';
-import { LANGUAGE_DATA_FILE, LANGUAGE_DATA_FOLDER } from './src/platform/web/ocr-files.ts';
+import { languageDataPath, LANGUAGE_DATA_FOLDER } from './src/platform/web/ocr-files.ts';
+import { allScanLanguageFiles } from './src/platform/node/scan-language-files.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const DATA_DIR = join(root, 'src/data');
@@ -43,26 +43,24 @@ function configHost(): Plugin {
 }
 
 /**
- * The language data for reading scans, under the name tesseract.js asks for: the build emits it, the dev
- * server serves it from the installed package. The integer model: a quarter of the size of the full one
- * and faster.
+ * The language data for reading scans, under the names tesseract.js asks for: the build emits each
+ * language's file (English, and those fetched on the first scan in another script), the dev server
+ * serves them from where they are installed.
  */
 function ocrLanguageData(): Plugin {
-  const path = LANGUAGE_DATA_FOLDER + LANGUAGE_DATA_FILE;
-  const data = () => {
-    const packageDir = dirname(createRequire(import.meta.url).resolve('@tesseract.js-data/eng/package.json'));
-    return readFileSync(join(packageDir, '4.0.0_best_int', LANGUAGE_DATA_FILE));
-  };
+  const files = () => allScanLanguageFiles().map((file) => ({ path: languageDataPath(file.code), source: file.path }));
   return {
     name: 'pellwick-ocr-language-data',
     configureServer(server) {
-      server.middlewares.use(path, (_req, res) => {
+      server.middlewares.use(LANGUAGE_DATA_FOLDER, (req, res, next) => {
+        const file = files().find((candidate) => candidate.path === LANGUAGE_DATA_FOLDER + (req.url ?? '').split('?')[0].replace(/^\//, ''));
+        if (!file) return next();
         res.setHeader('Content-Type', 'application/octet-stream');
-        res.end(data());
+        res.end(readFileSync(file.source));
       });
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: path.slice(1), source: data() });
+      for (const file of files()) this.emitFile({ type: 'asset', fileName: file.path.slice(1), source: readFileSync(file.source) });
     },
   };
 }

@@ -15,6 +15,8 @@ export const SCANNED_REPORTS_DIR = join(repoRoot, 'tmp', 'scanned-reports');
 const FIXTURE_SOURCE = join(repoRoot, 'tests', 'fixtures', 'pdf', 'results-table.pdf');
 const FIXTURE_TARGET = join(repoRoot, 'tests', 'fixtures', 'scan', 'results-table-scanned.pdf');
 const DARK_BAND_TARGET = join(repoRoot, 'tests', 'fixtures', 'scan', 'dark-band-scanned.pdf');
+// Scans in the other scripts the reader takes its language data for.
+const SCRIPT_SCANS = ['script-russian', 'script-chinese'];
 const SCAN_DPI = '200';
 
 function run(command: string, args: string[]): void {
@@ -97,6 +99,11 @@ function main(): void {
     console.log(`wrote ${FIXTURE_TARGET}`);
     darkBandCopy(FIXTURE_SOURCE, DARK_BAND_TARGET, [DATES_BAND]);
     console.log(`wrote ${DARK_BAND_TARGET}`);
+    for (const name of SCRIPT_SCANS) {
+      const target = join(FIXTURE_TARGET, '..', `${name}-scanned.pdf`);
+      scannedCopy(join(FIXTURE_SOURCE, '..', `${name}.pdf`), target, true);
+      console.log(`wrote ${target}`);
+    }
     return;
   }
   mkdirSync(SCANNED_REPORTS_DIR, { recursive: true });

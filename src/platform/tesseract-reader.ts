@@ -7,14 +7,23 @@ import { RecognitionCancelledError } from './errors.ts';
 import { linesToRuns, RENDER_DPI } from './recognition.ts';
 import type { Box, PictureScale, RecognisedLine } from './recognition.ts';
 import type { RecognitionOptions, TextRun } from './types.ts';
+import { LATIN_LANGUAGE, readsAsLatin, scanLanguageFor, UNKNOWN_SCRIPT_MESSAGE } from './scan-languages.ts';
+import type { ScanLanguage } from './scan-languages.ts';
 
 export interface TesseractFiles {
   /** The worker script; Node's own default is used when absent. */
   workerPath?: string;
   /** One core script; in Node the package's own core is used when absent. */
   corePath?: string;
-  /** The folder (a path in Node, an address in the browser) holding "eng.traineddata.gz". */
+  /** The folder (a path in Node, an address in the browser) holding "{code}.traineddata.gz" of every language. */
   langPath: string;
+  /**
+   * Makes the language's data readable from `langPath`, fetching it if need be; fails in plain words when
+   * it cannot (offline before its first use). Absent where every language's data is at hand.
+   */
+  prepareLanguage?: (language: ScanLanguage) => Promise<void>;
+  /** The device's languages (BCP 47 tags, best first), unless the caller names them. */
+  deviceLanguages: () => readonly string[];
 }
 
 interface PageReader {
@@ -45,14 +54,14 @@ function whenAborted(signal: AbortSignal | undefined): Promise<never> {
  * Starts a reader. Aborting `signal` ends its worker at once, and every call waiting on it fails with
  * `RecognitionCancelledError`.
  */
-async function openPageReader(files: TesseractFiles, signal?: AbortSignal): Promise<PageReader> {
+async function openPageReader(files: TesseractFiles, languages: string, signal?: AbortSignal): Promise<PageReader> {
   const aborted = whenAborted(signal);
   // The rejection is handled where it is raced; this keeps an unrelated abort from going unhandled.
   aborted.catch(() => undefined);
   if (signal?.aborted) throw new RecognitionCancelledError();
   let onProgress: ((fraction: number) => void) | undefined;
   const starting = (async () =>
-    createWorker('eng', OEM.LSTM_ONLY, {
+    createWorker(languages, OEM.LSTM_ONLY, {
       ...(files.workerPath ? { workerPath: files.workerPath, workerBlobURL: false } : {}),
       ...(files.corePath ? { corePath: files.corePath } : {}),
       langPath: files.langPath,
@@ -115,6 +124,12 @@ async function openPageReader(files: TesseractFiles, signal?: AbortSignal): Prom
   };
 }
 
+/** One piece of one page, as the readers take them in turn. */
+interface Item {
+  index: number;
+  piece: number;
+}
+
 /** A page ready to read, and how its pixels map to points. */
 export interface PagePicture {
   /** The page in pieces of whole lines, top to bottom, each with its first row in the page's pixels. */
@@ -151,14 +166,17 @@ export async function readPictures(
   const piecesPerPage = Math.max(1, Math.ceil(workers / count));
   // The share read of each piece of each page, filled in once the page is rendered.
   const done: number[][] = Array.from({ length: count }, () => []);
+  // A page read again in another script starts its share over; the progress shown waits for it.
+  let shown = 0;
   const report = () => {
-    const total = done.reduce((sum, pieces) => sum + (pieces.length ? pieces.reduce((a, b) => a + b, 0) / pieces.length : 0), 0);
+    shown = Math.max(shown, done.reduce((sum, pieces) => sum + (pieces.length ? pieces.reduce((a, b) => a + b, 0) / pieces.length : 0), 0));
+    const total = shown;
     const whole = Math.min(count - 1, Math.floor(total));
     options?.onProgress?.({ page: whole + 1, pageCount: count, fraction: Math.min(1, total - whole) });
   };
-  const results = new Array<TextRun[]>(count);
-  const lines: RecognisedLine[][] = Array.from({ length: count }, () => []);
-  const left = new Array<number>(count).fill(-1);
+  let results = new Array<TextRun[]>(count);
+  let lines: RecognisedLine[][] = [];
+  let left: number[] = [];
   const rendering = new Map<number, Promise<PagePicture>>();
   const page = (index: number): Promise<PagePicture> => {
     let pending = rendering.get(index);
@@ -170,64 +188,97 @@ export async function readPictures(
     }
     return pending;
   };
-  const items = Array.from({ length: count * piecesPerPage }, (_, i) => ({ index: Math.floor(i / piecesPerPage), piece: i % piecesPerPage }));
-  let next = 0;
-  // One failing reader stops the others: their signal aborts with the first failure, which is the one
-  // told, not the cancellations it causes.
-  const stopAll = new AbortController();
-  let firstFailure: unknown = undefined;
-  const onAbort = () => stopAll.abort();
-  options?.signal?.addEventListener('abort', onAbort, { once: true });
-  if (options?.signal?.aborted) stopAll.abort();
+  const items: Item[] = Array.from({ length: count * piecesPerPage }, (_, i) => ({ index: Math.floor(i / piecesPerPage), piece: i % piecesPerPage }));
   const readerCount = Math.max(1, Math.min(workers, items.length));
+
+  /**
+   * Reads every piece in `languages`. With `judge`, the first piece decides whether the page is Latin
+   * text: when it is not, the pass stops and gives the language to read in instead.
+   */
+  const pass = async (languages: string, judge: boolean): Promise<ScanLanguage | null> => {
+    results = new Array<TextRun[]>(count);
+    lines = Array.from({ length: count }, () => []);
+    left = new Array<number>(count).fill(-1);
+    let next = 0;
+    let instead: ScanLanguage | null = null;
+    // One failing reader stops the others: their signal aborts with the first failure, which is the one
+    // told, not the cancellations it causes.
+    const stopAll = new AbortController();
+    let firstFailure: unknown = undefined;
+    const onAbort = () => stopAll.abort();
+    options?.signal?.addEventListener('abort', onAbort, { once: true });
+    if (options?.signal?.aborted) stopAll.abort();
+
+    /** Reads one piece and files its lines, and the runs of its page once every piece is read. */
+    const readPiece = async (reader: PageReader, { index, piece }: Item, first: boolean) => {
+      if (left[index] === 0) return;
+      const rendered = await page(index);
+      if (stopAll.signal.aborted) throw new RecognitionCancelledError();
+      if (index + 1 < count) void page(index + 1);
+      if (left[index] < 0) {
+        left[index] = rendered.pieces.length;
+        done[index] = new Array<number>(rendered.pieces.length).fill(0);
+      }
+      const part = rendered.pieces[piece];
+      // A page too short for the pieces asked has fewer.
+      if (!part) return;
+      const read = await reader.read(part.image, (fraction) => {
+        done[index][piece] = fraction;
+        report();
+      });
+      if (first && !readsAsLatin(read)) {
+        instead = scanLanguageFor(options?.languages ?? files.deviceLanguages());
+        if (!instead) throw new Error(UNKNOWN_SCRIPT_MESSAGE);
+        done[index] = [];
+        stopAll.abort();
+        return;
+      }
+      lines[index].push(...shiftedDown(read, part.top));
+      done[index][piece] = 1;
+      if (--left[index] === 0) {
+        const all = lines[index];
+        results[index] = linesToRuns(all, typeof rendered.scale === 'function' ? rendered.scale(all) : rendered.scale);
+        rendering.delete(index);
+      }
+      report();
+    };
+
+    try {
+      await Promise.all(
+        Array.from({ length: readerCount }, async () => {
+          const reader = await openPageReader(files, languages, stopAll.signal);
+          try {
+            for (let n = next++; n < items.length; n = next++) await readPiece(reader, items[n], judge && n === 0);
+          } catch (error) {
+            if (!stopAll.signal.aborted) firstFailure = error;
+            stopAll.abort();
+            throw error;
+          } finally {
+            await reader.close().catch(() => undefined);
+          }
+        }),
+      );
+    } catch (error) {
+      // A cancel from the caller wins over the failures it caused in the other readers.
+      if (options?.signal?.aborted) throw new RecognitionCancelledError();
+      if (instead) return instead;
+      throw firstFailure ?? error;
+    } finally {
+      options?.signal?.removeEventListener('abort', onAbort);
+    }
+    return instead;
+  };
+
   report();
   void page(0);
-  try {
-    await Promise.all(
-      Array.from({ length: readerCount }, async () => {
-        const reader = await openPageReader(files, stopAll.signal);
-        try {
-          for (let item = items[next++]; item !== undefined; item = items[next++]) {
-            const { index, piece } = item;
-            if (left[index] === 0) continue;
-            const rendered = await page(index);
-            if (stopAll.signal.aborted) throw new RecognitionCancelledError();
-            if (index + 1 < count) void page(index + 1);
-            if (left[index] < 0) {
-              left[index] = rendered.pieces.length;
-              done[index] = new Array<number>(rendered.pieces.length).fill(0);
-            }
-            const part = rendered.pieces[piece];
-            // A page too short for the pieces asked has fewer.
-            if (!part) continue;
-            const read = await reader.read(part.image, (fraction) => {
-              done[index][piece] = fraction;
-              report();
-            });
-            lines[index].push(...shiftedDown(read, part.top));
-            done[index][piece] = 1;
-            if (--left[index] === 0) {
-              const all = lines[index];
-              results[index] = linesToRuns(all, typeof rendered.scale === 'function' ? rendered.scale(all) : rendered.scale);
-              rendering.delete(index);
-            }
-            report();
-          }
-        } catch (error) {
-          if (!stopAll.signal.aborted) firstFailure = error;
-          stopAll.abort();
-          throw error;
-        } finally {
-          await reader.close().catch(() => undefined);
-        }
-      }),
-    );
-  } catch (error) {
-    // A cancel from the caller wins over the failures it caused in the other readers.
-    if (options?.signal?.aborted) throw new RecognitionCancelledError();
-    throw firstFailure ?? error;
-  } finally {
-    options?.signal?.removeEventListener('abort', onAbort);
+  // Most reports are printed in English, and are read in it at once, the first piece telling whether the
+  // page is Latin text. A page in another script read so would turn its names into look-alike Latin and
+  // its numbers into values under no name, or the wrong one: it is read again in the script of the
+  // device's language, with English for the abbreviations and units printed beside.
+  const language = await pass(LATIN_LANGUAGE, true);
+  if (language) {
+    await files.prepareLanguage?.(language);
+    await pass(`${language.code}+${LATIN_LANGUAGE}`, false);
   }
   return results;
 }

@@ -38,6 +38,11 @@ export interface RecognitionOptions {
   /** Aborting stops the reading; the call then fails with `RecognitionCancelledError`. */
   signal?: AbortSignal;
   onProgress?: (progress: RecognitionProgress) => void;
+  /**
+   * The languages (BCP 47 tags, best first) whose script a page not printed in Latin letters is read in;
+   * the device's own by default.
+   */
+  languages?: readonly string[];
 }
 
 /**
@@ -236,7 +241,8 @@ export type OfflineReadingState =
   | { kind: 'checking' }
   /** `bytes` is the size being fetched, when the server said it. */
   | { kind: 'downloading'; bytes: number | null }
-  | { kind: 'ready' }
+  /** `languages` names the languages scans can be read in offline, English first. */
+  | { kind: 'ready'; languages: readonly string[] }
   | { kind: 'failed'; message: string };
 
 /**

@@ -25,6 +25,7 @@ import { createNodeFileStore } from './file-store.ts';
 import { nodePdfTextExtractor } from './pdf-text.ts';
 import { createSoftPasskeys, type SoftPasskeys } from './passkeys.ts';
 import { nodeRecogniser } from './recogniser.ts';
+import { SCAN_LANGUAGES } from '../scan-languages.ts';
 
 interface NodePlatformOptions {
   /** The folder holding "data" and "cache"; without one, every file operation fails. */
@@ -262,7 +263,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     pdfText: options.pdfText ?? nodePdfTextExtractor,
     recogniser: options.recogniser ?? nodeRecogniser,
     // Outside the browser the reader's files are installed with the app.
-    offlineReading: { state: { kind: 'ready' }, onChange: () => () => {}, prepare: async () => {} },
+    offlineReading: { state: { kind: 'ready', languages: ['English', ...SCAN_LANGUAGES.map((language) => language.name)] }, onChange: () => () => {}, prepare: async () => {} },
     files: options.dataDir === undefined ? noFolders : createNodeFileStore(options.dataDir),
     dialogs: scriptedDialogs(),
     picker: {

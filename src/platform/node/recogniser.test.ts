@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { parseReport } from '../../services/parse-report.ts';
 import { defaultCatalogue } from '../../parser/test-support.ts';
 import { RecognitionCancelledError } from '../errors.ts';
+import { UNKNOWN_SCRIPT_MESSAGE } from '../scan-languages.ts';
 import type { RecognitionProgress } from '../types.ts';
 import { nodePdfTextExtractor } from './pdf-text.ts';
 import { nodeRecogniser } from './recogniser.ts';
@@ -100,5 +101,45 @@ describe('reading scans in Node', () => {
     await expect(nodeRecogniser.recogniseImage(new TextEncoder().encode('GIF89a'))).rejects.toThrow(
       'This file is neither a PDF nor a JPEG or PNG picture.',
     );
+  });
+});
+
+describe('reading scans in other scripts', () => {
+  const textCopyOf = (name: string) =>
+    JSON.parse(readFileSync(new URL(`pdf/${name}.expected.json`, fixtures), 'utf8')) as { date: string; extracted: Record<string, { value: number }> };
+
+  // Both pages print Latin abbreviations beside their names, read with the English data read beside.
+  // What the recogniser misreads is left out, never stored wrong; the misses and their misreadings:
+  test.each([
+    {
+      name: 'script-russian',
+      language: 'ru-RU',
+      // "(MCH) пг" read "(MEH9 nr", "ТТГ мМЕ/л" read "тм MME/n": Cyrillic read as Latin look-alikes.
+      missed: ['Mean Corpuscular Hemoglobin', 'Thyroid Stimulating Hormone'],
+    },
+    {
+      name: 'script-chinese',
+      language: 'zh-CN',
+      // "/L" read as "儿" after the counts and haemoglobin, "肌酐" as "肌 本" (creatinine).
+      missed: ['Hemoglobin', 'White Blood Cell Count', 'Platelet Count', 'Creatinine'],
+    },
+  ])('$name: a scan read in the script of the device language gives its text copy\'s date and values', async ({ name, language, missed }) => {
+    const copy = textCopyOf(name);
+    const bytes = readFileSync(new URL(`scan/${name}-scanned.pdf`, fixtures));
+    const result = await parseReport(config, bytes, undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser, languages: ['en-GB', language] });
+    expect(result.date).toBe(copy.date);
+    const expected = valuesOf(copy.extracted);
+    for (const marker of missed) delete expected[marker];
+    expect(valuesOf(result.extracted)).toEqual(expected);
+  });
+
+  test('a Latin page is read in English whatever the device language', async () => {
+    const result = await parseReport(config, scan, undefined, nodePdfTextExtractor, { recogniser: nodeRecogniser, languages: ['ru'] });
+    expect(valuesOf(result.extracted)).toEqual(expectedValues);
+  });
+
+  test('a page in another script is refused, not read as Latin, when no device language names its script', async () => {
+    const bytes = readFileSync(new URL('scan/script-russian-scanned.pdf', fixtures));
+    await expect(nodeRecogniser.recognisePdfPages(bytes, [1], undefined, { languages: ['en-GB', 'de'] })).rejects.toThrow(UNKNOWN_SCRIPT_MESSAGE);
   });
 });

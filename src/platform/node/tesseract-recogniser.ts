@@ -2,9 +2,7 @@
 // rendered by Poppler's pdftoppm (the Debian package poppler-utils), then read with tesseract.js from
 // the language data installed with the app.
 import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
 import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { lightenDarkBands } from '../dark-bands.ts';
 import type { GreyPicture } from '../dark-bands.ts';
@@ -15,10 +13,16 @@ import { readPictures } from '../tesseract-reader.ts';
 import type { PagePicture, TesseractFiles } from '../tesseract-reader.ts';
 import type { PageRecogniser } from '../types.ts';
 import { photoAsPdf } from './photo-pdf.ts';
+import { scanLanguageFolder } from './scan-language-files.ts';
 
-const require = createRequire(import.meta.url);
-// The integer model: a quarter of the size of the full one, and faster.
-const files: TesseractFiles = { langPath: join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int') };
+/** The languages the environment names (LANGUAGE is a list, LC_ALL and LANG one locale: "ru_RU.UTF-8"). */
+function environmentLanguages(): string[] {
+  const named = [process.env.LANGUAGE, process.env.LC_ALL, process.env.LC_MESSAGES, process.env.LANG];
+  return named.flatMap((value) => (value ?? '').split(':')).map((locale) => locale.split('.')[0]).filter((tag) => tag && tag !== 'C' && tag !== 'POSIX');
+}
+
+// Every language's data is installed with the app.
+const files: TesseractFiles = { langPath: scanLanguageFolder(), deviceLanguages: environmentLanguages };
 
 // Pages are measured before they are painted (checkRenderSize); this only stops a renderer gone astray.
 const MAX_RENDERED_BYTES = 256 * 1024 * 1024;

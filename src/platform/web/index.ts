@@ -34,11 +34,12 @@ interface WebPlatformOptions {
 
 export function createWebPlatform({ reminderBaseUrl, fileStep }: WebPlatformOptions): Platform {
   const name = chooseWebPlatformName(location.search, localStorageOrNull());
+  const offlineReading = createWebOfflineReading();
   return {
     name,
     pdfText: webPdfTextExtractor,
-    recogniser: createWebRecogniser(),
-    offlineReading: createWebOfflineReading(),
+    recogniser: createWebRecogniser((language) => offlineReading.keepLanguage(language)),
+    offlineReading,
     files: createWebFileStore({ step: fileStep }),
     picker: createWebPicker(),
     incoming: createWebIncomingFiles(),

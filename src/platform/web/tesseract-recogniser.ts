@@ -19,6 +19,7 @@ import type { GreyPicture } from '../dark-bands.ts';
 import { pgmPieces, pieceTops, printHeightPoints } from '../page-pieces.ts';
 import { readPictures } from '../tesseract-reader.ts';
 import type { PagePicture, TesseractFiles } from '../tesseract-reader.ts';
+import type { ScanLanguage } from '../scan-languages.ts';
 import type { PageRecogniser } from '../types.ts';
 import { LANGUAGE_DATA_FOLDER } from './ocr-files.ts';
 import { coreUrl } from './offline-reading.ts';
@@ -26,10 +27,11 @@ import { coreUrl } from './offline-reading.ts';
 GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
 
 
-const files: TesseractFiles = {
+const readerFiles = {
   workerPath: workerUrl,
   corePath: coreUrl(),
   langPath: new URL(LANGUAGE_DATA_FOLDER, location.href).href,
+  deviceLanguages: () => navigator.languages,
 };
 
 // Two readers side by side: most phones have the cores, and each reader holds a copy of the model.
@@ -76,7 +78,8 @@ function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; c
   return { canvas, context };
 }
 
-export function createWebTesseractRecogniser(): PageRecogniser {
+export function createWebTesseractRecogniser(keepLanguage: (language: ScanLanguage) => Promise<void>): PageRecogniser {
+  const files: TesseractFiles = { ...readerFiles, prepareLanguage: keepLanguage };
   return {
     async recognisePdfPages(bytes, pages, password, options) {
       const task = getDocument({ data: new Uint8Array(bytes), password, verbosity: VerbosityLevel.ERRORS, isEvalSupported: false });

@@ -25,7 +25,7 @@ interface BackupScreenDeps {
 export function offlineReadingText(state: OfflineReadingState): string {
   switch (state.kind) {
     case 'ready':
-      return 'Reading scans offline: ready';
+      return `Reading scans offline: ready in ${state.languages.join(', ')}`;
     case 'checking':
       return 'Reading scans offline: checking…';
     case 'downloading':

@@ -15,6 +15,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { buildApp, fastifyOptions, requestHooks } from '../server/app.ts';
 import { keptClientBuckets } from '../server/http/client-address.ts';
 import { clientRateLimit } from '../server/http/reminder-api.ts';
+import { deviceKeyHash } from '../server/http/device-keys.ts';
 import { PgReminderStore } from '../server/store/pg-store.ts';
 import { startPostgres } from '../server/testing/postgres-cluster.ts';
 import { createReminderService, type ReminderService } from '../server/service.ts';
@@ -33,29 +34,45 @@ const LEAD_MS = 5000;
 const PG_LEAD_MS = 20000;
 const DEVICE_THREADS = 4;
 
+/** Devices each load thread schedules for in one drive, a hundred reminders each, keys registered beforehand. */
+const DEVICES_PER_LOAD = 400;
+const REMINDERS_PER_LOAD_DEVICE = 100;
+
+const loadDeviceId = (n: number) => `3b241101-e2bb-4255-8caf-${String(n).padStart(12, '0')}`;
+/** The device's key as the app would send it: 43 characters of base64url. */
+const loadDeviceKey = (n: number) => `benchkey${String(n).padStart(12, '0')}${'x'.repeat(23)}`;
+
 // Plain CommonJS for an eval'd worker: keep-alive sockets, CONCURRENCY requests in flight, each with a
 // fresh notificationId so that every scheduling writes a new row, a hundred to a device so that the
-// per-device limit is checked on a device that has some reminders but stays under it.
+// per-device limit is checked on a device that has some reminders but stays under it. Each call
+// carries the device's key and a time zone, as the app's calls do.
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, durationMs, concurrency, firstId } = workerData;
+const { port, durationMs, concurrency, firstId, devices, perDevice } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const deviceId = ${loadDeviceId.toString()};
+const deviceKey = ${loadDeviceKey.toString()};
+const firstDevice = Math.floor(firstId / perDevice);
 let next = firstId;
 let done = 0;
 let failed = 0;
 const deadline = Date.now() + durationMs;
 function one() {
   return new Promise((resolve) => {
+    // Round the registered devices again rather than reach one without a key.
+    const device = firstDevice + (Math.floor((next - firstId) / perDevice) % devices);
     const body = JSON.stringify({
-      deviceId: '3b241101-e2bb-4255-8caf-' + String(Math.floor(next / 100)).padStart(12, '0'),
+      deviceId: deviceId(device),
       notificationId: next++,
       remindAt: '2030-01-31T09:00:00.000Z',
       recurrence: 'weekly:FRI',
+      timeZone: 'Europe/Berlin',
     });
     const req = http.request(
       { host: '127.0.0.1', port, path: '/scheduleReminder', method: 'POST', agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body),
+          authorization: 'Bearer ' + deviceKey(device) } },
       (res) => {
         res.resume();
         res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
@@ -84,24 +101,39 @@ function driveOne(port: number, durationMs: number, firstId: number): Promise<Lo
   return new Promise((resolve, reject) => {
     const worker = new Worker(LOAD_WORKER, {
       eval: true,
-      workerData: { port, durationMs, concurrency: CONCURRENCY, firstId },
+      workerData: { port, durationMs, concurrency: CONCURRENCY, firstId, devices: DEVICES_PER_LOAD, perDevice: REMINDERS_PER_LOAD_DEVICE },
     });
     worker.once('message', (result: LoadResult) => resolve(result));
     worker.once('error', reject);
   });
 }
 
+const LOAD_SPAN = 10_000_000;
+
+/** The first notification id of each load thread of a drive that begins at `firstId`. */
+const loadFirstIds = (firstId: number) => Array.from({ length: LOAD_WORKERS }, (_, w) => firstId + w * LOAD_SPAN);
+
+/** Registers, with their keys, the devices a drive from `firstId` schedules for. */
+async function registerLoadDevices(service: ReminderService, firstId: number): Promise<void> {
+  const devices = loadFirstIds(firstId).flatMap((first) =>
+    Array.from({ length: DEVICES_PER_LOAD }, (_, d) => Math.floor(first / REMINDERS_PER_LOAD_DEVICE) + d),
+  );
+  const registered = await Promise.all(
+    devices.map((n) => service.store.registerDeviceWithKey(loadDeviceId(n), `local:${loadDeviceId(n)}`, deviceKeyHash(loadDeviceKey(n)))),
+  );
+  if (registered.includes(false)) throw new Error('a load device was already registered');
+}
+
 /** LOAD_WORKERS load generators at once, each with its own range of notification ids. */
 async function drive(port: number, durationMs: number, firstId: number): Promise<LoadResult> {
-  const span = 10_000_000;
   const results = await Promise.all(
-    Array.from({ length: LOAD_WORKERS }, (_, w) => driveOne(port, durationMs, firstId + w * span)),
+    loadFirstIds(firstId).map((first) => driveOne(port, durationMs, first)),
   );
   return {
     done: results.reduce((sum, r) => sum + r.done, 0),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
     ms: Math.max(...results.map((r) => r.ms)),
-    lastId: firstId + LOAD_WORKERS * span,
+    lastId: firstId + LOAD_WORKERS * LOAD_SPAN,
   };
 }
 
@@ -129,6 +161,8 @@ async function startService(dataDir: string): Promise<{ app: FastifyInstance; se
 interface Target {
   name: string;
   port: number;
+  /** The service behind the route, whose devices are registered before each drive; null for a bare route. */
+  service: ReminderService | null;
   done: number;
   ms: number;
   failed: number;
@@ -168,7 +202,8 @@ function median(values: number[]): number {
  * the aim takes their median, which one round disturbed by the machine's other work does not move.
  */
 export async function benchScheduling(dir: string): Promise<number> {
-  const { app, port } = await startService(join(dir, 'requests'));
+  const written = await startService(join(dir, 'requests'));
+  const { app, port } = written;
   const unwritten = await startService(join(dir, 'unwritten'));
   unwritten.service.store.scheduleReminder = async () => {};
   const hooked = Fastify(fastifyOptions);
@@ -182,17 +217,23 @@ export async function benchScheduling(dir: string): Promise<number> {
   bare.post('/scheduleReminder', async () => ({ ok: true }));
   const barePort = await listen(bare);
 
-  const target = (name: string, port: number): Target => ({ name, port, done: 0, ms: 0, failed: 0, busyMs: 0, cpuMicros: 0, rates: [] });
+  const target = (name: string, port: number, service: ReminderService | null): Target => ({
+    name, port, service, done: 0, ms: 0, failed: 0, busyMs: 0, cpuMicros: 0, rates: [],
+  });
   const targets: Target[] = [
-    target('service (validated, durable SQLite write)', port),
-    target('service, writes answered at once', unwritten.port),
-    target("bare route behind the service's hooks", hookedPort),
-    target('bare route, bare Fastify instance', barePort),
+    target('service (validated, durable SQLite write)', port, written.service),
+    target('service, writes answered at once', unwritten.port, unwritten.service),
+    target("bare route behind the service's hooks", hookedPort, null),
+    target('bare route, bare Fastify instance', barePort, null),
   ];
   let nextId = 1;
-  for (const t of targets) nextId = (await drive(t.port, 300, nextId)).lastId;
+  for (const t of targets) {
+    if (t.service !== null) await registerLoadDevices(t.service, nextId);
+    nextId = (await drive(t.port, 300, nextId)).lastId;
+  }
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const t of targets) {
+      if (t.service !== null) await registerLoadDevices(t.service, nextId);
       const before = performance.eventLoopUtilization();
       const cpuBefore = threadCpuMicros();
       const result = await drive(t.port, ROUND_MS, nextId);

@@ -19,11 +19,43 @@ export function bearerKey(header: string | undefined): string | null {
 }
 
 /** Whether `key` is the one whose hash is stored, compared in constant time. */
-export function keyMatches(key: string | null, storedHash: string): boolean {
+function keyMatches(key: string | null, storedHash: string): boolean {
   if (key === null) return false;
   const given = Buffer.from(deviceKeyHash(key), 'hex');
   const stored = Buffer.from(storedHash, 'hex');
   return given.length === stored.length && timingSafeEqual(given, stored);
+}
+
+/**
+ * keyMatches with the keys found right kept, at most `max` of them, each beside the hash it matched:
+ * every call of a device sends its key, and hashing it again cost a schedule more than a microsecond.
+ * A key presented for a device whose kept key matched the same stored hash is compared with that key
+ * in constant time; a different stored hash (a new registration) or an unknown device is hashed as
+ * before. Only the keys' length can show in the time a refusal takes, and every key has the same one.
+ */
+export function keptKeyChecks(max: number): (deviceId: string, key: string | null, storedHash: string) => boolean {
+  const kept = new Map<string, { hash: string; key: string }>();
+  return (deviceId, key, storedHash) => {
+    if (key === null) return false;
+    const known = kept.get(deviceId);
+    if (known !== undefined && known.hash === storedHash) return sameText(key, known.key);
+    if (!keyMatches(key, storedHash)) return false;
+    if (kept.size >= max) kept.clear();
+    kept.set(deviceId, { hash: storedHash, key });
+    return true;
+  };
+}
+
+/**
+ * Whether two texts are equal, in a time that depends on their length only: every character is
+ * looked at, whatever the first difference. Without the two buffers that timingSafeEqual wants,
+ * which cost more than the comparison. A key holds only ASCII, so its characters are its bytes.
+ */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i += 1) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
 }
 
 /** Signs and reads tickets with a secret derived from `seed`, which every instance shares (the VAPID private key). */

@@ -11,7 +11,7 @@ import {
   type RegisterDeviceResponse,
   type ScheduleReminderRequest,
 } from '../../src/domain/reminder-protocol.ts';
-import { bearerKey, deviceKeyHash, keyMatches } from './device-keys.ts';
+import { bearerKey, deviceKeyHash, keptKeyChecks } from './device-keys.ts';
 import { shortHash } from '../settings/logging.ts';
 import { canonicalTimeZone, LEGACY_ZONE, repeatOf } from '../schedule/occurrences.ts';
 import type { ReminderService } from '../service.ts';
@@ -30,6 +30,9 @@ export const BODY_LIMIT = 4096;
 const MAX_KEPT_ZONES = 1000;
 
 const MAX_TOKEN_LENGTH = 2048;
+
+/** Devices whose key is kept once found right, as many as the store keeps key hashes for. */
+const MAX_KEPT_KEYS = 100_000;
 
 /** ISO 8601 in UTC, the form the app writes (2030-01-31T09:00:00.000Z), seconds and fraction optional. */
 const UTC_MOMENT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?Z$/;
@@ -265,11 +268,12 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
   const newDevices = new HourlyCounter(limits.newDevicesPerHour);
   const clientBucket = keptClientBuckets();
   const zoneOf = keptAnswers(canonicalTimeZone, MAX_KEPT_ZONES);
+  const keyMatches = keptKeyChecks(MAX_KEPT_KEYS);
 
   await clientRateLimit(app, service, clientBucket);
 
-  function checkKey(request: FastifyRequest, stored: string | null): void {
-    if (stored !== null && !keyMatches(bearerKey(request.headers.authorization), stored)) throw new UnauthorisedError(KEY_NEEDED);
+  function checkKey(request: FastifyRequest, deviceId: string, stored: string | null): void {
+    if (stored !== null && !keyMatches(deviceId, bearerKey(request.headers.authorization), stored)) throw new UnauthorisedError(KEY_NEEDED);
   }
 
   /**
@@ -280,10 +284,10 @@ export async function reminderApi(app: FastifyInstance, opts: ReminderApiOptions
   function authorise(request: FastifyRequest, deviceId: string): Promise<void> | undefined {
     const kept = store.keptDeviceKeyHash?.(deviceId);
     if (kept !== undefined) {
-      checkKey(request, kept);
+      checkKey(request, deviceId, kept);
       return undefined;
     }
-    return store.deviceKeyHash(deviceId).then((stored) => checkKey(request, stored));
+    return store.deviceKeyHash(deviceId).then((stored) => checkKey(request, deviceId, stored));
   }
 
   app.post<{ Body: RegisterBody }>(

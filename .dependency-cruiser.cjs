@@ -5,7 +5,7 @@
 
 /** Top to bottom. A folder may import its own floor and any floor below it, never one above. */
 const FLOORS = [
-  { name: 'entry points', path: '^src/(main|cli|storage-worker|sw)\\.ts$|^src/App\\.svelte$' },
+  { name: 'entry points', path: '^src/(main|cli|storage-worker|parser-worker|parser-thread|sw)\\.ts$|^src/App\\.svelte$' },
   { name: 'shell', path: '^src/shell/' },
   { name: 'screens', path: '^src/screens/' },
   { name: 'app', path: '^src/app/' },

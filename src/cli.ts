@@ -14,7 +14,9 @@ import type { BoundValue, CompiledParserConfig, ExtractedMarker, LabelledRange, 
 import type { LabFlagCode } from './domain/lab-flag.ts';
 import { EXPORT_FORMATS, exportBackup, type ExportFormat } from './services/export.ts';
 import { PassphraseNeededError } from './services/backup-encryption.ts';
-import { parseReport } from './services/parse-report.ts';
+import { parseReportWith } from './services/parse-report.ts';
+import { createParserConfigHolder } from './services/parser-config.ts';
+import { startNodeParserThread } from './platform/node/parser-thread.ts';
 import { base64urlBytes, CONFIG_MANIFEST_FILE, publicKeyOf, signedManifestText } from './services/config-signature.ts';
 
 const USAGE = [
@@ -214,12 +216,14 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
   }
   if (exporting) return runExport({ file, format, profile, passphraseFile }, output);
 
+  // Read on a watched thread, as the app reads: a reading that runs away is stopped, not waited for.
+  const parser = createParserConfigHolder({ startThread: startNodeParserThread });
   try {
-    const config = defaultCatalogue();
+    parser.install(readData<ParserConfig>('parser-config.json'), readData<WordMap>('parser-config-wordmap.json'));
     // Loaded only to parse: pdf.js's Node build swaps in a JSON.stringify many times slower, which a
     // large export would feel.
     const { nodePdfTextExtractor } = await import('./platform/node/pdf-text.ts');
-    const result = await parseReport(config, readInput(file, 'PDF file'), password, nodePdfTextExtractor, {
+    const result = await parseReportWith(parser.read, readInput(file, 'PDF file'), password, nodePdfTextExtractor, {
       recogniser: nodeRecogniser,
     });
     output.out(JSON.stringify(printedResult(result), null, 2));
@@ -229,5 +233,7 @@ export async function main(args: string[], output: CliOutput = consoleOutput): P
     const hint = error instanceof PasswordRequiredError ? ' Pass it with --password.' : '';
     output.err(`${message}${hint}`);
     return EXIT_FAILED;
+  } finally {
+    parser.stop();
   }
 }

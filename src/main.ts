@@ -14,6 +14,7 @@ import { SnackbarState } from './app/snackbar.svelte.ts';
 import { startApp } from './shell/start-up.ts';
 import { CONFIG_BASE_URL, REMINDER_BASE_URL } from './services/build-settings.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { webParserThread } from './platform/web/parser-thread.ts';
 import { createWebSingleTab, OTHER_TAB_STILL_OPEN } from './platform/web/single-tab.ts';
 import { haltAtStopPoint } from './platform/web/stop-points.ts';
 import { createAppServices } from './services/app-services.ts';
@@ -77,6 +78,8 @@ const services = createAppServices(platform, storage, {
   configBaseUrl: CONFIG_BASE_URL,
   retryWait,
   confirmReparse: reparse.ask,
+  startParserThread: () =>
+    webParserThread(new Worker(new URL('./parser-worker.ts', import.meta.url), { type: 'module', name: 'pellwick-parser' })),
 });
 const app = new AppState(storedProfileRecords(storage, services.removeProfile));
 const ownMarkers = new OwnMarkers(storage);

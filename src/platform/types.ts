@@ -268,6 +268,20 @@ export interface AnalyticsLogger {
   logEvent(name: string): Promise<void>;
 }
 
+/**
+ * A thread of its own that reads reports, so that a reading that runs away can be stopped without
+ * stopping the app. Messages cross as structured clones.
+ */
+export interface ParserThread {
+  post(message: unknown): void;
+  /** Listens for the thread's messages, and for its failure to load or to run. */
+  listen(onMessage: (message: unknown) => void, onFailure: (error: Error) => void): void;
+  /** Stops the thread at once, wherever it stands. */
+  terminate(): void;
+}
+
+export type StartParserThread = () => ParserThread;
+
 export interface Platform {
   /** "web", "android", "node" … The Android-only tip of the add menu reads this. */
   readonly name: string;

@@ -1,6 +1,6 @@
 // The operations that cross layers, each given the device and the reminder service once, here, so that
 // the screens and the start-up receive them ready to call.
-import type { Platform } from '../platform/types.ts';
+import type { Platform, StartParserThread } from '../platform/types.ts';
 import type { StorageApi } from '../storage/index.ts';
 import { createBackup, type BackupChoice } from './backup.ts';
 import { eraseDeviceData } from './erase-device.ts';
@@ -24,6 +24,8 @@ interface AppServiceSettings {
   retryWait?: (ms: number) => Promise<void>;
   /** Asked before a re-parse changes stored values. */
   confirmReparse: ConfirmReparse;
+  /** Starts the thread reports are read on, watched; without one they are read on the caller's. */
+  startParserThread?: StartParserThread;
 }
 
 export interface AppServices {
@@ -70,7 +72,7 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
   const notificationLog = createNotificationLogEvents();
   const syncTexts = () => syncReminderTexts({ reminderTexts: platform.reminderTexts, storage });
   const reminders = createReminderLifecycle({ service: reminderService, storage, wait: retryWait, remindersChanged: syncTexts });
-  const parser = createParserConfigHolder();
+  const parser = createParserConfigHolder({ startThread: settings.startParserThread });
   const device = { ...platform, storage, parser, confirmReparse: settings.confirmReparse };
   return {
     storage,

@@ -10,21 +10,33 @@ import defaultConfigDocument from '../data/parser-config.json';
 import defaultWordMapDocument from '../data/parser-config-wordmap.json';
 import { buildUnitTables, catalogueUnit, compileParserConfig, convertsToCatalogueUnit, isPlausible, shownUnit } from '../parser/parser-core.ts';
 import type { CompiledParserConfig, KeywordEntry, MarkerGroup, ParserConfig, WordMap } from '../parser/parser-core.ts';
-import type { FileStore, PdfTextExtractor, TextRun } from '../platform/types.ts';
+import type { FileStore, PdfTextExtractor, StartParserThread, TextRun } from '../platform/types.ts';
 import type { ExtractedMap, StorageApi, StoredValueChange } from '../storage/index.ts';
 import { readReportFile } from '../storage/report-files.ts';
 import { withPersonRange, type Person, type Sex } from '../domain/person-ranges.ts';
 import type { ShownUnit, UnitStyle } from '../domain/unit-style.ts';
 import { checkDocument, CONFIG_MANIFEST_FILE, ConfigRefusedError, readSignedManifest } from './config-signature.ts';
-import { parseReport } from './parse-report.ts';
+import { parseReport, parseReportWith, readHere, type ReadReport } from './parse-report.ts';
+import { createParserWatchdog, ParseStoppedError, type ReadingRules } from './parser-watchdog.ts';
 import { resultsFileKind } from './results-files.ts';
 
 /** The parser configuration in use: one holder per app, installed at start and replaced by a refresh. */
 export interface ParserConfigHolder {
   /** The compiled configuration; fails before the first install. */
   current(): CompiledParserConfig;
-  /** Compiles and installs the documents; fails, keeping the configuration in use, when they do not compile. */
-  install(config: ParserConfig, wordMap?: WordMap | null): void;
+  /**
+   * Compiles and installs the documents; fails, keeping the configuration in use, when they do not compile.
+   * `source` says whether they are the app's own.
+   */
+  install(config: ParserConfig, wordMap?: WordMap | null, source?: ConfigSource): void;
+  /**
+   * Runs the parser's part of a reading with the configuration in use: on the reading thread when the
+   * holder was given one, stopped past its bound (`ParseStoppedError`), after which served rules give way
+   * to the app's own. Without a thread, here.
+   */
+  read: ReadReport;
+  /** Ends the reading thread, for a process that is done. */
+  stop(): void;
   /** The catalogue's groups of markers, in display order. */
   markerGroups(): readonly MarkerGroup[];
   /** Canonical name -> default reference text, in document order; the keys are the known markers. */
@@ -65,17 +77,45 @@ function withMembersOnceInCode(config: ParserConfig): ParserConfig {
   return filled;
 }
 
-export function createParserConfigHolder(): ParserConfigHolder {
+interface ParserConfigHolderOptions {
+  /** Starts the thread reports are read on; without one they are read here, unwatched. */
+  startThread?: StartParserThread;
+  /** How long a reading may take on that thread; default `PARSE_BOUND_MS`. */
+  boundMs?: number;
+}
+
+export function createParserConfigHolder(options: ParserConfigHolderOptions = {}): ParserConfigHolder {
   let installed: CompiledParserConfig | null = null;
+  let rules: ReadingRules | null = null;
+  let installedFrom: ConfigSource = 'bundled';
+  const watchdog = options.startThread ? createParserWatchdog(options.startThread, options.boundMs) : null;
   const current = (): CompiledParserConfig => {
     if (!installed) throw new Error('The parser configuration is not loaded yet.');
     return installed;
   };
+  const install = (config: ParserConfig, wordMap?: WordMap | null, source: ConfigSource = 'bundled') => {
+    const filled = withMembersOnceInCode(config);
+    installed = compileParserConfig(filled, wordMap);
+    rules = { config: filled, wordMap: wordMap ?? null };
+    installedFrom = source;
+  };
   return {
     current,
-    install(config, wordMap) {
-      installed = compileParserConfig(withMembersOnceInCode(config), wordMap);
+    install,
+    async read(job) {
+      if (!watchdog || !rules) return readHere(current())(job);
+      try {
+        return await watchdog.read(rules, job);
+      } catch (error) {
+        // Served rules that ran away are not trusted again in this run; the app's own read the next file.
+        if (error instanceof ParseStoppedError && installedFrom !== 'bundled') {
+          console.warn('[parserConfig] the served configuration took too long on a report; the bundled one is used instead');
+          install(DEFAULT_CONFIG, DEFAULT_WORDMAP);
+        }
+        throw error;
+      }
     },
+    stop: () => watchdog?.stop(),
     markerGroups: () => current().markerGroups,
     refRanges: () => current().refRangeTexts,
     keywordTable: () => current().keywords,
@@ -392,7 +432,7 @@ export async function initParserConfig(
 ): Promise<InstalledParserConfig> {
   const base = options.baseUrl ?? CONFIG_BASE_URL;
   const loaded = await loadParserConfig(deps.files, base, options.publicKey ?? CONFIG_PUBLIC_KEY);
-  deps.parser.install(loaded.config, loaded.wordMap);
+  deps.parser.install(loaded.config, loaded.wordMap, loaded.source);
   console.log(`[parserConfig] using config (${loaded.source}) + wordmap (${loaded.source})`);
   const configChecked = deps.storage
     .whenDbReady()
@@ -465,7 +505,7 @@ export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary
       continue;
     }
     try {
-      const read = await parseReport(deps.parser.current(), bytes, undefined, deps.pdfText);
+      const read = await parseReportWith(deps.parser.read, bytes, undefined, deps.pdfText);
       // Ranges printed for a sex or an age are chosen for the report's person, as the check chose them.
       const person = people.get(report.profile_id) ?? { sex: null, birthDate: null };
       const extracted = Object.fromEntries(
@@ -475,6 +515,8 @@ export async function reparseAll(deps: ParserConfigDeps): Promise<ReparseSummary
       parsed.push({ reportId: report.id, extracted });
       for (const change of reportChanges) changes.push({ ...change, reportId: report.id, reportDate: report.report_date, fileName: report.file_name });
     } catch (error) {
+      // Rules that ran away on one report are not the rules to settle the others with: nothing is changed.
+      if (error instanceof ParseStoppedError) throw error;
       failed++;
       console.warn(`[reparseAll] failed to re-parse report ${report.id} (${report.file_name}):`, error);
     }

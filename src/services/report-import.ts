@@ -17,7 +17,7 @@ import { deleteReportFile, saveReportFile } from '../storage/report-files.ts';
 import { m } from '../domain/i18n/messages.ts';
 import { logEvent } from './analytics.ts';
 import { catalogueAliases, placeOwnResults } from './own-results.ts';
-import { parseReport } from './parse-report.ts';
+import { parseReportWith } from './parse-report.ts';
 import type { ImportRuns } from './import-runs.ts';
 import type { ParserConfigHolder } from './parser-config.ts';
 import { readResultsFile, resultsCatalogue, resultsFileKind, type ColumnChoice, type ResultsFileKind, type ResultsQuestions } from './results-files.ts';
@@ -409,7 +409,7 @@ export function reportImportServices(
     readResults: (file, kind, questions) => readResultsFile(file, kind, resultsCatalogue(parser), rememberingColumns(storage, questions)),
     parseReport: async (bytes, password, reading) => {
       const [owns, aliases] = await Promise.all([storage.listOwnMarkers(), storage.listMarkerAliases()]);
-      const read = await parseReport(parser.current(), bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }, {
+      const read = await parseReportWith(parser.read, bytes, password, platform.pdfText, { recogniser: platform.recogniser, ...reading }, {
         aliases: catalogueAliases(aliases),
       });
       return placeOwnResults(read, owns, aliases);

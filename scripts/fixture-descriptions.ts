@@ -141,6 +141,16 @@ function longHeader(name: string, about: string, dateLine: number, date: string 
 
 export const fixtures: FixtureSpec[] = [
   {
+    name: 'specimen-number',
+    about: 'A short table under a specimen number printed as 48 digits on a line of its own, as a barcode\'s caption is: a pattern with two ways to take a digit can try every split of that run.',
+    pages: [
+      {
+        runs: [...letterhead('Collected On: 05/03/2024', [`${'4'.repeat(24)}${'7'.repeat(24)} specimen`]), ...heading(700), ...rows(680, shortTable)],
+      },
+    ],
+    expected: { date: '2024-03-05', extracted: shortTableResult },
+  },
+  {
     name: 'results-table',
     about: 'One page: letterhead, a "Test Name / Result / Unit / Bio. Ref. Interval" heading and a table whose names are shared by several markers.',
     pages: [

@@ -28,7 +28,9 @@ import {
   type ParserConfigHolder,
   type ReparseChange,
 } from './parser-config.ts';
-import { parseReport } from './parse-report.ts';
+import { parseReport, parseReportWith } from './parse-report.ts';
+import { PARSE_STOPPED_MESSAGE } from './parser-watchdog.ts';
+import { startNodeParserThread } from '../platform/node/parser-thread.ts';
 import { CONFIG_MANIFEST_FILE, publicKeyOf, signedManifestText } from './config-signature.ts';
 import { compileParserConfig } from '../parser/parser-core.ts';
 import type { ParserConfig, WordMap } from '../parser/parser-core.ts';
@@ -305,6 +307,43 @@ describe('a configuration that is not to be trusted', () => {
       vi.useRealTimers();
     }
     expect(logs).toContainEqual(`[parserConfig] the served configuration is not used: timed out after ${FETCH_TIMEOUT_MS}ms`);
+  });
+});
+
+describe('rules that run away on a report', () => {
+  // Two alternatives that both take a digit: on a line that begins with a long run of digits and does not
+  // end there, the engine tries every way of sharing the digits between them. The sample report has no
+  // such line, so the rules install.
+  const RUNAWAY = ['^(\\d|\\w)+$', '^(\\d|\\d\\d)+$'];
+  const ID_ROW: [string, string, string, string] = [`${'4'.repeat(48)} lab copy`, '', '', ''];
+  const withPattern = (source: string) => ({ ...CONFIG, skipPatterns: [...CONFIG.skipPatterns, { source, flags: '' }] });
+  // Far below the app's bound, which is sized for a slow phone; the reading it stops would never end.
+  const watched = () => createParserConfigHolder({ startThread: startNodeParserThread, boundMs: 1500 });
+  afterEach(() => device.parser.stop());
+
+  test.each(RUNAWAY)('served %s: the reading is stopped with a plain message, and the next file is read with the bundled rules', async (source) => {
+    device.parser = watched();
+    await serve(withPattern(source));
+    expect((await launchWith()).configSource).toBe('remote');
+    const bytes = await reportPdf([HB, ID_ROW]);
+
+    await expect(parseReportWith(device.parser.read, bytes, undefined, device.pdfText)).rejects.toThrow(PARSE_STOPPED_MESSAGE);
+    const { extracted } = await parseReportWith(device.parser.read, bytes, undefined, device.pdfText);
+    expect(extracted.Hemoglobin?.value).toBe(13.5);
+  });
+
+  test('the launch re-parse stops too, and changes no stored value', async () => {
+    device.parser = watched();
+    await (await launchWith('http://127.0.0.1:1/config')).configChecked;
+    const { id } = await importReport('a.pdf', [HB, ID_ROW]);
+    const before = await markers(id);
+    await serve(withPattern(RUNAWAY[0]));
+
+    await (await launchWith()).configChecked;
+
+    expect(logs).toContainEqual(`[parserConfig] reparse-on-config-change check failed: ${PARSE_STOPPED_MESSAGE}`);
+    expect(asked).toEqual([]);
+    expect(await markers(id)).toEqual(before);
   });
 });
 

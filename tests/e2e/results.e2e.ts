@@ -4,13 +4,14 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { labReport } from '../lab-reports.ts';
 import { closeDb, initDb, insertReport, readOperation, type ExtractedMap } from '../../src/storage/index.ts';
-import { importSheet, openApp, PHONE, ROOT, saveReviews, screenshot, seedDatabase, uploadFiles, useStory } from './harness.ts';
+import { importSheet, openApp, openDrawer, PHONE, ROOT, saveReviews, screenshot, seedDatabase, uploadFiles, useStory } from './harness.ts';
 import { main } from '../../src/cli.ts';
 import { CONFIG_SIGNING_KEY } from './global-setup.ts';
 import { CONFIG_MANIFEST_FILE } from '../../src/services/config-signature.ts';
 
 const FIXTURES = 'tests/fixtures/pdf';
 const SCANNED_MESSAGE = 'This PDF appears to be a scanned image — text extraction is not possible.';
+const STOPPED_MESSAGE = 'Pellwick stopped reading this report because its reading rules took too long. The report was not stored.';
 
 const fixture = (name: string) => join(FIXTURES, name);
 
@@ -486,6 +487,43 @@ describe('completing and correcting results', () => {
       expect(await page.getByText('13.0-17.0 g/dL').count(), name).toBeGreaterThan(0);
       expect(await sheet(page, 'Values that would change').count(), name).toBe(0);
     }
+  });
+
+  test('served rules that run away on a report: the page still answers, the file is refused, nothing is stored, and the next import reads', async () => {
+    const page = await story.newPage();
+    const configPath = join(story.server.configDir, 'parser-config.json');
+    const served = readFileSync(configPath, 'utf8');
+    const serve = async (text: string) => {
+      writeFileSync(configPath, text);
+      expect(await main(['sign-config', CONFIG_SIGNING_KEY, story.server.configDir], { out: () => {}, write: () => {}, err: () => {} })).toBe(0);
+    };
+    onTestFinished(() => serve(served));
+    // Two ways to take a digit: the specimen number's 48 digits have more ways to be split than a phone has time.
+    const config = JSON.parse(served) as { skipPatterns: { source: string; flags: string }[] };
+    config.skipPatterns.push({ source: '^(\\d|\\w)+$', flags: '' });
+    await serve(JSON.stringify(config));
+    const installed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[parserConfig] using config (remote)'), timeout: 30000 });
+    await openApp(page, story.url);
+    await installed;
+
+    await uploadFiles(page, [fixture('specimen-number.pdf')]);
+    await page.getByText('Reading "specimen-number.pdf"…').waitFor();
+    const refusal = page.getByRole('status').filter({ hasText: STOPPED_MESSAGE });
+    // While the reading is stuck the page answers: the drawer opens and closes.
+    await openDrawer(page);
+    expect(await refusal.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('complementary', { name: 'Menu' }).waitFor({ state: 'hidden' });
+
+    await refusal.waitFor({ timeout: 30000 });
+    expect(await refusal.locator('.message').innerText()).toBe(`No report added, 1 could not be read:\nspecimen-number.pdf: ${STOPPED_MESSAGE}`);
+    expect(await page.locator('.dot').count()).toBe(0);
+    expect(await importSheet(page, 'Check report').count()).toBe(0);
+
+    // The served rules are set aside: the same file now reads with the app's own.
+    await uploadFiles(page, [fixture('specimen-number.pdf')]);
+    await saveReviews(page);
+    await expect.poll(() => cell(page, 'Hemoglobin', '2024-03-05').inputValue()).toBe('14');
   });
 
   test('a missing marker is added to the report on the page through the search; "View raw PDF" opens the stored file', async () => {

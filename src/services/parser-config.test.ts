@@ -250,7 +250,11 @@ describe('initParserConfig', () => {
   });
 });
 
+// Far below the app's bound, which is sized for a slow phone; the readings it stops here would never end.
+const watched = () => createParserConfigHolder({ startThread: startNodeParserThread, boundMs: 1500 });
+
 describe('a configuration that is not to be trusted', () => {
+  afterEach(() => device.parser.stop());
   // The unit a marker is stored in: changed, every value of it is converted, its range with it, and nothing is flagged.
   const storedIn = (canonical: string, unit: string) => {
     const units = CONFIG.units!;
@@ -264,6 +268,14 @@ describe('a configuration that is not to be trusted', () => {
     ['a signed change that stores haemoglobin in g/L', () => serve(storedIn('Hemoglobin', 'g/L')), /reads the built-in sample report wrongly \(Hemoglobin 14.5 g\/dL read as/],
     ['a signed pattern that does not compile', () => serve(withPattern('(unclosed')), /cannot be used/],
     ['a signed pattern that backtracks without end', () => serve(withPattern('^(.+)+Z')), /could take minutes on one line/],
+    [
+      'a signed pattern that runs away on the sample report, read on a watched thread',
+      () => {
+        device.parser = watched();
+        return serve(withPattern('^(.|.)*!$'));
+      },
+      /took too long on the built-in sample report/,
+    ],
     ['a signed document of the wrong shape', () => serve({ ...CONFIG, layout: { ...CONFIG.layout, lineBucket: 'ten' } }), /at layout.lineBucket/],
     ['a signed, empty word map, which loses markers of the sample', () => serve(CONFIG, {}), /reads the built-in sample report wrongly/],
     ['a body larger than any configuration', () => serve('x'.repeat(MAX_CONFIG_BYTES + 1)), /larger than 4194304 bytes/],
@@ -317,8 +329,6 @@ describe('rules that run away on a report', () => {
   const RUNAWAY = ['^(\\d|\\w)+$', '^(\\d|\\d\\d)+$'];
   const ID_ROW: [string, string, string, string] = [`${'4'.repeat(48)} lab copy`, '', '', ''];
   const withPattern = (source: string) => ({ ...CONFIG, skipPatterns: [...CONFIG.skipPatterns, { source, flags: '' }] });
-  // Far below the app's bound, which is sized for a slow phone; the reading it stops would never end.
-  const watched = () => createParserConfigHolder({ startThread: startNodeParserThread, boundMs: 1500 });
   afterEach(() => device.parser.stop());
 
   test.each(RUNAWAY)('served %s: the reading is stopped with a plain message, and the next file is read with the bundled rules', async (source) => {

@@ -9,14 +9,14 @@ import checkReport from '../data/config-check-report.json';
 import defaultConfigDocument from '../data/parser-config.json';
 import defaultWordMapDocument from '../data/parser-config-wordmap.json';
 import { buildUnitTables, catalogueUnit, compileParserConfig, convertsToCatalogueUnit, isPlausible, shownUnit } from '../parser/parser-core.ts';
-import type { CompiledParserConfig, KeywordEntry, MarkerGroup, ParserConfig, WordMap } from '../parser/parser-core.ts';
+import type { CompiledParserConfig, KeywordEntry, MarkerGroup, ParseResult, ParserConfig, WordMap } from '../parser/parser-core.ts';
 import type { FileStore, PdfTextExtractor, StartParserThread, TextRun } from '../platform/types.ts';
 import type { ExtractedMap, StorageApi, StoredValueChange } from '../storage/index.ts';
 import { readReportFile } from '../storage/report-files.ts';
 import { withPersonRange, type Person, type Sex } from '../domain/person-ranges.ts';
 import type { ShownUnit, UnitStyle } from '../domain/unit-style.ts';
 import { checkDocument, CONFIG_MANIFEST_FILE, ConfigRefusedError, readSignedManifest } from './config-signature.ts';
-import { parseReport, parseReportWith, readHere, type ReadReport } from './parse-report.ts';
+import { parseReportWith, readHere, type ReadReport } from './parse-report.ts';
 import { createParserWatchdog, ParseStoppedError, type ReadingRules } from './parser-watchdog.ts';
 import { resultsFileKind } from './results-files.ts';
 
@@ -37,6 +37,8 @@ export interface ParserConfigHolder {
   read: ReadReport;
   /** Ends the reading thread, for a process that is done. */
   stop(): void;
+  /** Reading with other documents, not installed, on the watched thread; null when the holder has none. */
+  watchedWith(config: ParserConfig, wordMap: WordMap | null): ReadReport | null;
   /** The catalogue's groups of markers, in display order. */
   markerGroups(): readonly MarkerGroup[];
   /** Canonical name -> default reference text, in document order; the keys are the known markers. */
@@ -116,6 +118,11 @@ export function createParserConfigHolder(options: ParserConfigHolderOptions = {}
       }
     },
     stop: () => watchdog?.stop(),
+    watchedWith(config, wordMap) {
+      if (!watchdog) return null;
+      const candidate: ReadingRules = { config: withMembersOnceInCode(config), wordMap };
+      return (job) => watchdog.read(candidate, job);
+    },
     markerGroups: () => current().markerGroups,
     refRanges: () => current().refRangeTexts,
     keywordTable: () => current().keywords,
@@ -271,7 +278,7 @@ function checkPatterns(config: ParserConfig): void {
 }
 
 /** Compiles the documents and reads the built-in sample report with them; fails unless every value reads as the app's own configuration reads it. */
-async function compiledAndChecked(config: ParserConfig, wordMap: WordMap): Promise<CompiledParserConfig> {
+async function compiledAndChecked(config: ParserConfig, wordMap: WordMap, parser: ParserConfigHolder): Promise<CompiledParserConfig> {
   checkPatterns(config);
   let compiled: CompiledParserConfig;
   try {
@@ -283,7 +290,15 @@ async function compiledAndChecked(config: ParserConfig, wordMap: WordMap): Promi
   const extractor: PdfTextExtractor = {
     open: async () => ({ pageCount: pages.length, pageRuns: async (n) => pages[n - 1], close: async () => {} }),
   };
-  const { extracted } = await parseReport(compiled, new Uint8Array(0), undefined, extractor);
+  // On the watched thread where there is one: a pattern may run away on the sample as well as on a report.
+  const read = parser.watchedWith(config, wordMap) ?? readHere(compiled);
+  let extracted: ParseResult['extracted'];
+  try {
+    ({ extracted } = await parseReportWith(read, new Uint8Array(0), undefined, extractor));
+  } catch (error) {
+    if (error instanceof ParseStoppedError) throw new ConfigRefusedError('The configuration took too long on the built-in sample report, so it is not used.');
+    throw error;
+  }
   for (const [canonical, want] of Object.entries(expected)) {
     const got = Object.hasOwn(extracted, canonical) ? extracted[canonical] : undefined;
     const same = got !== undefined && got.value === want.value && (got.unit ?? null) === want.unit && (got.ref ?? null) === want.ref;
@@ -352,7 +367,7 @@ interface DocumentSet {
 }
 
 /** Checks a signed set whole; `installedVersion` is the version of the last good copy, which no older set replaces. */
-async function readDocumentSet(set: DocumentSet, publicKey: string, installedVersion: number | null) {
+async function readDocumentSet(set: DocumentSet, publicKey: string, installedVersion: number | null, parser: ParserConfigHolder) {
   const manifest = await readSignedManifest(set.manifest, publicKey);
   if (installedVersion !== null && manifest.version < installedVersion) {
     throw new ConfigRefusedError(`The configuration served is version ${manifest.version}, older than the version ${installedVersion} in use, so it is not used.`);
@@ -368,7 +383,7 @@ async function readDocumentSet(set: DocumentSet, publicKey: string, installedVer
   };
   const config = checked(CONFIG_SCHEMA, parse(set.config, CONFIG_CACHE_FILE), CONFIG_CACHE_FILE) as ParserConfig;
   const wordMap = checked(WORDMAP_SCHEMA, parse(set.wordMap, WORDMAP_CACHE_FILE), WORDMAP_CACHE_FILE);
-  return { manifest, config, wordMap, compiled: await compiledAndChecked(config, wordMap) };
+  return { manifest, config, wordMap, compiled: await compiledAndChecked(config, wordMap, parser) };
 }
 
 async function cachedSet(files: FileStore): Promise<DocumentSet> {
@@ -384,13 +399,13 @@ async function cachedSet(files: FileStore): Promise<DocumentSet> {
  * as the last good copy); else that last good copy, checked again; else the documents the app carries.
  * A refusal is logged with its reason and never stops the start.
  */
-async function loadParserConfig(files: FileStore, base: string, publicKey: string): Promise<LoadedParserConfig> {
+async function loadParserConfig(files: FileStore, parser: ParserConfigHolder, base: string, publicKey: string): Promise<LoadedParserConfig> {
   const bundled = () => ({ config: DEFAULT_CONFIG, wordMap: DEFAULT_WORDMAP, compiled: compileParserConfig(DEFAULT_CONFIG, DEFAULT_WORDMAP), source: 'bundled' as const });
   // Nothing served could be trusted, so nothing is asked for.
   if (publicKey === '') return bundled();
   let cached: Awaited<ReturnType<typeof readDocumentSet>> | null = null;
   try {
-    cached = await readDocumentSet(await cachedSet(files), publicKey, null);
+    cached = await readDocumentSet(await cachedSet(files), publicKey, null, parser);
   } catch (error) {
     const none = error instanceof Error && (error.name === 'NotFoundError' || /ENOENT|not found/i.test(error.message));
     if (!none) console.warn('[parserConfig] the saved copy is not used:', error);
@@ -399,7 +414,7 @@ async function loadParserConfig(files: FileStore, base: string, publicKey: strin
     const fetchDocument = (name: string) => fetchBody(`${base}/${name}`, FETCH_TIMEOUT_MS, MAX_CONFIG_BYTES);
     const [manifest, config, wordMap] = await Promise.all([CONFIG_MANIFEST_FILE, CONFIG_CACHE_FILE, WORDMAP_CACHE_FILE].map(fetchDocument));
     const served: DocumentSet = { manifest: new TextDecoder().decode(manifest), config, wordMap };
-    const read = await readDocumentSet(served, publicKey, cached?.manifest.version ?? null);
+    const read = await readDocumentSet(served, publicKey, cached?.manifest.version ?? null, parser);
     // Kept only now that it has installed and read the sample right: the documents first, the manifest that names them last.
     await files.write('data', CONFIG_CACHE_FILE, served.config);
     await files.write('data', WORDMAP_CACHE_FILE, served.wordMap);
@@ -431,7 +446,7 @@ export async function initParserConfig(
   options: InitParserConfigOptions = {},
 ): Promise<InstalledParserConfig> {
   const base = options.baseUrl ?? CONFIG_BASE_URL;
-  const loaded = await loadParserConfig(deps.files, base, options.publicKey ?? CONFIG_PUBLIC_KEY);
+  const loaded = await loadParserConfig(deps.files, deps.parser, base, options.publicKey ?? CONFIG_PUBLIC_KEY);
   deps.parser.install(loaded.config, loaded.wordMap, loaded.source);
   console.log(`[parserConfig] using config (${loaded.source}) + wordmap (${loaded.source})`);
   const configChecked = deps.storage

@@ -51,6 +51,12 @@ function initDbOrHang(): Promise<unknown> {
   return worker.open(m.first_profile_name()).then((kind) => console.log('[main] the database is kept in', kind === 'opfs' ? 'OPFS' : 'IndexedDB'));
 }
 
+/** Runs `work` once the page has drawn and is idle, or after a second at the most. */
+function whenPageIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
 // How long the restored notice stays: it may name reports whose PDFs were not in the backup.
 const RESTORE_NOTICE_MS = 10_000;
 
@@ -179,6 +185,13 @@ void texts.then(holdDatabase).then(() => {
   }).then((started) => {
     // After the first start rather than on the first visit: a phone that never meets a scan never pays for it.
     if (!started) return;
+    // The one-time move into OPFS, after the first screen: its reads were asked for at mount, before it.
+    whenPageIdle(() => {
+      worker.moveDatabase().then(
+        (kind) => console.log('[main] the database is kept in', kind === 'opfs' ? 'OPFS' : 'IndexedDB'),
+        (error: unknown) => console.error('[main] moving the database failed:', error),
+      );
+    });
     void platform.offlineReading.prepare();
     // A restore or another version may have changed the reminders since the copy was written.
     services.syncReminderTexts().catch((error: unknown) => console.error('[main] copying reminder texts failed:', error));

@@ -8,10 +8,10 @@ import { createIndexedDbDatabaseStore, locateSqlFile } from './platform/web/data
 import { openOpfsPool, type OpfsPool } from './platform/web/opfs-engine.ts';
 import { guardedStore, OTHER_TAB_MESSAGE } from './platform/web/single-tab.ts';
 import * as api from './storage/api.ts';
-import { closeDb, initDb, replayWrites } from './storage/db.ts';
+import { closeDb, initDb, replaceEngine, replayWrites } from './storage/db.ts';
 import { sqlJsEngine } from './storage/engine.ts';
 import type { StorageApi } from './storage/index.ts';
-import { moveIntoPool } from './storage/move-database.ts';
+import { moveIntoPool, poolHoldsDatabase, type MoveSource } from './storage/move-database.ts';
 import { getResultsTableChanges } from './storage/results-table.ts';
 
 /** Where this start keeps the database: the OPFS pool, or the IndexedDB store where there is none. */
@@ -25,6 +25,11 @@ export interface StorageWorker extends StorageApi {
    * profile a first start makes.
    */
   open(firstProfileName?: string): Promise<DatabaseKind>;
+  /**
+   * Makes the one-time move from IndexedDB into the OPFS pool that `open` left for later, so that the first
+   * screen is drawn before it; where no move is due, does nothing. Says where the database is kept after.
+   */
+  moveDatabase(): Promise<DatabaseKind>;
   /**
    * Finishes the operations under way, closes the database and lets go of the pool, so that another tab
    * can open it. Every later call is refused with the other-tab message.
@@ -44,43 +49,69 @@ let opening: Promise<DatabaseKind> | null = null;
 
 const refused = (): Promise<never> => Promise.reject(new Error(OTHER_TAB_MESSAGE));
 
+/** The IndexedDB copy as a move's source: the database as its last start left it, with the writes kept one by one since run over it. */
+function indexedDbSource(idb: ReturnType<typeof createIndexedDbDatabaseStore>): MoveSource {
+  return {
+    async load() {
+      const bytes = await idb.load();
+      const writes = await idb.loadWrites();
+      if (bytes === null || writes.length === 0) return bytes;
+      const SQL = await initSqlJs({ locateFile: locateSqlFile });
+      const copy = sqlJsEngine(new SQL.Database(bytes));
+      try {
+        copy.exec('PRAGMA foreign_keys = ON');
+        replayWrites(copy, writes);
+        return copy.exportBytes();
+      } finally {
+        copy.close();
+      }
+    },
+    remove: () => idb.remove(),
+    async openCopy(bytes) {
+      const SQL = await initSqlJs({ locateFile: locateSqlFile });
+      return sqlJsEngine(new SQL.Database(bytes));
+    },
+  };
+}
+
+/** The pool a move into it waits for, once the first screen is drawn; its handles are held meanwhile. */
+let poolToMoveInto: OpfsPool | null = null;
+
 async function openDatabase(firstProfileName: string | undefined): Promise<DatabaseKind> {
   const idb = createIndexedDbDatabaseStore();
   pool = await openOpfsPool();
   if (pool) {
     const target = pool;
-    const outcome = await moveIntoPool(target, {
-      // The database as its last start left it, with the writes kept one by one since run over it.
-      async load() {
-        const bytes = await idb.load();
-        const writes = await idb.loadWrites();
-        if (bytes === null || writes.length === 0) return bytes;
-        const SQL = await initSqlJs({ locateFile: locateSqlFile });
-        const copy = sqlJsEngine(new SQL.Database(bytes));
-        try {
-          copy.exec('PRAGMA foreign_keys = ON');
-          replayWrites(copy, writes);
-          return copy.exportBytes();
-        } finally {
-          copy.close();
-        }
-      },
-      remove: () => idb.remove(),
-      async openCopy(bytes) {
-        const SQL = await initSqlJs({ locateFile: locateSqlFile });
-        return sqlJsEngine(new SQL.Database(bytes));
-      },
-    });
-    if (outcome === 'pool') {
-      await initDb({ platformName: 'web (OPFS)', store: null, openEngine: async () => target.open(), firstProfileName });
-      return 'opfs';
+    // A move is due only while the pool holds no database of the app's and IndexedDB holds one. It waits:
+    // the start serves the old copy meanwhile, as a start without the pool would.
+    if (poolHoldsDatabase(target) || (await idb.load()) === null) {
+      const outcome = await moveIntoPool(target, indexedDbSource(idb));
+      if (outcome === 'pool') {
+        await initDb({ platformName: 'web (OPFS)', store: null, openEngine: async () => target.open(), firstProfileName });
+        return 'opfs';
+      }
+      target.pause();
+      pool = null;
+    } else {
+      poolToMoveInto = target;
     }
-    target.pause();
-    pool = null;
   }
   // A tab that has been taken over writes nothing, even a save already on its way.
   const store = guardedStore(idb, { holds: () => !released });
   await initDb({ platformName: 'web (IndexedDB)', store, locateFile: locateSqlFile, firstProfileName });
+  return 'indexeddb';
+}
+
+async function moveDatabase(): Promise<DatabaseKind> {
+  await opening;
+  const target = poolToMoveInto;
+  if (target === null) return pool ? 'opfs' : 'indexeddb';
+  poolToMoveInto = null;
+  // Between operations, so that no write lands in the old copy after it was read for the move.
+  const moved = await replaceEngine(async () => ((await moveIntoPool(target, indexedDbSource(createIndexedDbDatabaseStore()))) === 'pool' ? target.open() : null));
+  if (moved) return 'opfs';
+  target.pause();
+  pool = null;
   return 'indexeddb';
 }
 
@@ -108,7 +139,11 @@ function whileHeld<T extends Record<string, Operation>>(operations: T): T {
 }
 
 const worker: StorageWorker = {
-  ...whileHeld<StorageApi & Pick<StorageWorker, 'getResultsTableChanges'>>({ ...api, getResultsTableChanges: resultsTableChanges }),
+  ...whileHeld<StorageApi & Pick<StorageWorker, 'getResultsTableChanges' | 'moveDatabase'>>({
+    ...api,
+    getResultsTableChanges: resultsTableChanges,
+    moveDatabase,
+  }),
   // A failed opening (the pool still held by a tab that has not let go yet) may be tried again.
   open: (firstProfileName) =>
     (opening ??= openDatabase(firstProfileName).catch((error: unknown) => {

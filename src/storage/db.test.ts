@@ -5,7 +5,8 @@ import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChangedElsewhereError } from '../platform/errors.ts';
 import { createFileDatabaseStore } from '../platform/node/database-store.ts';
-import { all, closeDb, initDb, onStatement, persistDatabase, readOperation, run, writeOperation } from './db.ts';
+import { all, closeDb, initDb, onStatement, persistDatabase, readOperation, replaceEngine, run, writeOperation } from './db.ts';
+import { sqlJsEngine } from './engine.ts';
 import { listProfiles, addProfile } from './profile-records.ts';
 import { insertReport, saveManualMarker } from './records.ts';
 import { restoreAll, dumpAll } from './whole-database.ts';
@@ -261,6 +262,37 @@ describe('one write path', () => {
     expect(store.writes).toEqual([]);
     const saved = await openSnapshot(store.saves.at(-1)!);
     expect(saved.exec('SELECT name FROM profiles ORDER BY id')[0].values.flat()).toEqual(['You', 'Ann', 'Bo']);
+  });
+
+  test('a move onto another engine comes between operations: those asked before it go to the old copy, later ones to the new', async () => {
+    const store = keptWritesStore();
+    await freshDatabase(store);
+    const SQL = await initSqlJs();
+    let moved: Uint8Array | null = null;
+    const before = addProfile('Before');
+    const replaced = replaceEngine(async () => {
+      // Read from the store as the move into the pool does: the whole database with its kept writes run over it.
+      const copy = new SQL.Database(store.saves.at(-1)!);
+      for (const write of store.writes) for (const { sql, params } of write.statements) copy.run(sql, params);
+      moved = copy.export();
+      copy.close();
+      return sqlJsEngine(new SQL.Database(moved));
+    });
+    const after = addProfile('After');
+    await Promise.all([before, replaced, after]);
+    expect(await replaced).toBe(true);
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['You', 'Before', 'After']);
+    // The old copy never saw the later write, which the move, having read it already, would have lost.
+    expect(store.writes.map((write) => write.statements[0].params[0])).toEqual(['Before']);
+    expect(new SQL.Database(moved!).exec('SELECT name FROM profiles ORDER BY id')[0].values.flat()).toEqual(['You', 'Before']);
+  });
+
+  test('a move that gives no engine leaves the open connection serving', async () => {
+    const store = keptWritesStore();
+    await freshDatabase(store);
+    expect(await replaceEngine(async () => null)).toBe(false);
+    await addProfile('Still');
+    expect(store.writes.map((write) => write.statements[0].params[0])).toEqual(['Still']);
   });
 
   test('a write the store refuses to keep is undone, and the writes kept before it stay', async () => {

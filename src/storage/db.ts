@@ -371,6 +371,27 @@ function undoUnsaved(state: OpenState): void {
   open = { ...state, db, statements: new Map(), writes: new Map() };
 }
 
+/**
+ * Moves the open database onto another engine between operations: `move` runs once those queued before it
+ * have finished, and none starts until it ends. The engine it gives holds the same database, writes it in
+ * place, and serves every operation after; given null, the open connection stays.
+ */
+export function replaceEngine(move: () => Promise<SqlEngine | null>): Promise<boolean> {
+  return enqueue(async () => {
+    const state = held();
+    const db = await move();
+    if (db === null) return false;
+    prepareConnection(db);
+    if (state.wholeSaveTimer) clearTimeout(state.wholeSaveTimer);
+    for (const prepared of state.statements.values()) prepared.statement.free();
+    state.db.close();
+    // A fresh state: what was derived from the old connection (the held results tables) is derived again.
+    open = { db, store: null, saved: null, reopen: null, statements: new Map(), writes: new Map(), kept: [], recording: null, wholeSaveTimer: null, writingAt: null };
+    console.log('[initDb] the database is now served from its new engine');
+    return true;
+  });
+}
+
 /** Saves the database to its store (in-memory mode); does nothing without a store. */
 export function persistDatabase(): Promise<void> {
   return enqueue(() => persist(held()));

@@ -30,6 +30,11 @@ function mark(db: SqlEngine): void {
   db.exec(`PRAGMA application_id = ${POOL_DATABASE_ID}`);
 }
 
+/** Whether the pool holds the app's database, so that no move is due. */
+export function poolHoldsDatabase(pool: MoveTarget, log: (...parts: unknown[]) => void = console.warn): boolean {
+  return pool.hasDatabase() && isMarked(pool, log);
+}
+
 function isMarked(pool: MoveTarget, log: (...parts: unknown[]) => void): boolean {
   try {
     const db = pool.open();
@@ -83,7 +88,7 @@ function difference(moved: SqlEngine, old: Map<string, number>): string | null {
 
 export async function moveIntoPool(pool: MoveTarget, source: MoveSource, log: (...parts: unknown[]) => void = console.warn): Promise<MoveOutcome> {
   // Every start after the move: the mark is read, and nothing is written.
-  if (pool.hasDatabase() && isMarked(pool, log)) {
+  if (poolHoldsDatabase(pool, log)) {
     if ((await source.load()) !== null) {
       log('[initDb] the database is in OPFS; a copy also found in IndexedDB is left there untouched, as it may hold what a start without OPFS saved');
     }

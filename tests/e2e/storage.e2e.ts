@@ -72,7 +72,7 @@ describe('a database an earlier release kept in IndexedDB', () => {
   });
   afterAll(() => closeDb());
 
-  test('is moved into OPFS at the first start, shows its data, and the IndexedDB copy is gone', async () => {
+  test('is moved into OPFS at the first start once its first screen is up, shows its data, and the IndexedDB copy is gone', async () => {
     const page = await story.newPage();
     const lines = consoleLines(page);
     // The copy is put in from the app's manifest, which shown as a document of its own makes the browser
@@ -86,7 +86,11 @@ describe('a database an earlier release kept in IndexedDB', () => {
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Timeline' }).click();
     await page.getByText('Report uploaded — 1 markers').waitFor();
 
-    expect(lines).toContain('[initDb] the database was moved from IndexedDB into OPFS');
+    await expect.poll(() => lines, { timeout: 30_000 }).toContain('[main] the database is kept in OPFS');
+    // The start is served from the old copy; the move follows it.
+    const served = lines.indexOf('[main] the database is kept in IndexedDB');
+    expect(served).toBeGreaterThanOrEqual(0);
+    expect(lines.indexOf('[initDb] the database was moved from IndexedDB into OPFS')).toBeGreaterThan(served);
     expect(await indexedDbDatabase(page)).toBeNull();
     expect(await storedNames(await pooledDatabase(page))).toEqual(['You', 'Mum']);
     expect(story.pageErrors).toEqual([]);

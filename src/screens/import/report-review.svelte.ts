@@ -6,7 +6,8 @@ import { parseRefRange } from '../../domain/reference-range.ts';
 import type { BoundValue, OtherResult } from '../../parser/parser-core.ts';
 import { chooseRange, type LabelledRange, type Person, type RangeChoice, type RangeQuestion, type Sex } from '../../domain/person-ranges.ts';
 import type { ExtractedMap, ExtractedValue } from '../../storage/rows.ts';
-import { formatAsPrinted, parseDecimal, wasConverted } from '../../domain/value-display.ts';
+import { toShown, type ShownUnit } from '../../domain/unit-style.ts';
+import { formatAsPrinted, formatValue, parseDecimal, wasConverted } from '../../domain/value-display.ts';
 import { markerSuggestions, type GroupOfMarkers } from '../../app/table-rows.ts';
 
 /**
@@ -31,6 +32,8 @@ export interface ReviewCatalogue {
   markerName(canonical: string): string;
   /** The catalogue's usual range for a person of that sex; null where it depends on a sex not known. */
   usualRange?(canonical: string, sex: Sex | null): string | null;
+  /** The unit the person reads a marker in where it is not the catalogue's; absent or null, none other. */
+  shownUnit?(canonical: string): ShownUnit | null;
 }
 
 /** Which side of its range a value lies on, or null when inside or when the range cannot be read. */
@@ -54,9 +57,10 @@ interface RowPerson {
   person(): Person;
   reportDate: string;
   usualRange(canonical: string, sex: Sex | null): string | null;
+  shownUnit(canonical: string): ShownUnit | null;
 }
 
-const NO_ONE: RowPerson = { person: () => NOBODY, reportDate: '', usualRange: () => null };
+const NO_ONE: RowPerson = { person: () => NOBODY, reportDate: '', usualRange: () => null, shownUnit: () => null };
 
 export class ReviewRow {
   readonly canonical: string;
@@ -112,6 +116,14 @@ export class ReviewRow {
     if (read === null || this.typed || typeof read.value !== 'number') return null;
     const reading = { value: read.value, unit: this.unit, printedValue: read.printed ?? null, printedUnit: read.printedUnit ?? null, edited: false };
     return wasConverted(reading) ? formatAsPrinted(reading) : null;
+  });
+  /**
+   * The value in the field, which is in the catalogue's unit, as the person will see it in their own units
+   * ("5.3 mmol/L"); null where those are the catalogue's or the field holds no number.
+   */
+  inShownUnit = $derived.by<string | null>(() => {
+    const unit = this.#about.shownUnit(this.canonical);
+    return unit && this.value !== null ? `${formatValue(toShown(this.value, unit))} ${unit.label}` : null;
   });
 
   /**
@@ -231,7 +243,12 @@ export class ReportReview {
     const reportFlags = Object.values(extracted).some((read) => Boolean(read.labFlag));
     this.others = others.map((other) => new OtherRow(other));
     this.person = person?.known ?? NOBODY;
-    this.#about = { person: () => this.person, reportDate, usualRange: (canonical, sex) => catalogue.usualRange?.(canonical, sex) ?? null };
+    this.#about = {
+      person: () => this.person,
+      reportDate,
+      usualRange: (canonical, sex) => catalogue.usualRange?.(canonical, sex) ?? null,
+      shownUnit: (canonical) => catalogue.shownUnit?.(canonical) ?? null,
+    };
     this.#personSaver = person ? (answer) => person.save(answer) : null;
     const rows = Object.entries(extracted).map(
       ([canonical, read]) =>

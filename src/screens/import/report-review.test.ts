@@ -162,6 +162,16 @@ test('a value converted into the catalogue unit says what was printed, at the pr
   expect(row(r, 'Vitamin D').printedAs).toBeNull();
 });
 
+test('for a person who reads SI units, the field stays in the catalogue unit and says what it reads as in theirs', () => {
+  const si = { ...catalogue, shownUnit: (canonical: string) => parser.shownUnit(canonical, 'si') };
+  const r = new ReportReview('a.pdf', '2024-02-20', { Glucose: { value: 95, ref: '70-100', unit: 'mg/dL' }, Sodium: { value: 140, ref: '135-145', unit: 'mmol/L' } }, si);
+  const glucose = row(r, 'Glucose');
+  expect([glucose.valueText, glucose.unit, glucose.inShownUnit, row(r, 'Sodium').inShownUnit]).toEqual(['95', 'mg/dL', '5.3 mmol/L', null]);
+  // What is typed is in the field's unit, so it is stored as typed, and the line follows it.
+  glucose.valueText = '110';
+  expect([glucose.inShownUnit, r.result().Glucose?.value]).toEqual(['6.1 mmol/L', 110]);
+});
+
 describe('rangeSide', () => {
   test.each([
     [55, '0 - 40', 'high'],

@@ -17,6 +17,11 @@ export interface LabelledRange {
   ref: string;
 }
 
+/** How a range chosen by its label is named where it is shown: "Female range", "18-60 y range". */
+export function labelledRangeName(label: string): string {
+  return `${label} range`;
+}
+
 /** What is known of the person; either may be unknown. */
 export interface Person {
   sex: Sex | null;

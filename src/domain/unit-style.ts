@@ -37,8 +37,10 @@ export function toStored(shown: number, unit: ShownUnit): number {
 
 // A number inside a range text: "3.9-5.5", "< 200", "Desirable < 200; High >= 240".
 const RANGE_NUMBER = /\d+(?:\.\d+)?/g;
+// The catalogue's unit written after a range ("70-140 mg/dL", "0-5 %"), which no longer applies once converted.
+const UNIT_AFTER = /\s*\S*[/%]\S*\s*$/;
 
-/** A range text of the catalogue's unit with each bound in the shown unit. */
+/** A range text of the catalogue's unit with each bound in the shown unit, and without that unit written after it. */
 export function rangeToShown(range: string, unit: ShownUnit): string {
-  return range.replace(RANGE_NUMBER, (text) => String(toShown(Number(text), unit)));
+  return range.replace(UNIT_AFTER, '').replace(RANGE_NUMBER, (text) => String(toShown(Number(text), unit)));
 }

@@ -313,6 +313,9 @@ describe('the SI style of the default units section', () => {
     ['Glucose', '70-100', '3.9-5.6'],
     ['Total Cholesterol', 'Desirable < 200; High >= 240', 'Desirable < 5.17; High >= 6.21'],
     ['Creatinine', '0.6 - 1.2', '53 - 106'],
+    // A usual range carries the catalogue's unit, which the converted bounds are no longer in.
+    ['Glucose', '70-140 mg/dL', '3.9-7.8'],
+    ['Hemoglobin', '12.0-15.5 g/dL', '120-155'],
   ])('%s range %s reads %s', (marker, range, shown) => {
     expect(rangeToShown(range, shownUnit(marker, 'si', tables)!)).toBe(shown);
   });

@@ -17,6 +17,8 @@ export interface ShareableValue {
   /** The value and unit as the report printed them; absent or null where nothing printed was kept. */
   printed_value?: string | null;
   printed_unit?: string | null;
+  /** The label of the printed range chosen for the person ("Female"); absent where the report labelled none. */
+  range_label?: string | null;
 }
 
 export interface ShareableReport {
@@ -37,6 +39,7 @@ interface ValueRead {
   unit: string | null;
   printed_value: string | null;
   printed_unit: string | null;
+  range_label: string | null;
 }
 
 /** The profile's reports newest first (the later stored of one date first), each with its values. */
@@ -48,7 +51,7 @@ export function listShareableReports(profileId: number): Promise<ShareableReport
     );
     // A removed value keeps its row (so that no re-parse brings it back) but is shown nowhere.
     const rows = all<ValueRead>(
-      `SELECT m.report_id, m.canonical, o.name, m.value, m.word, m.ref_range, m.manually_edited, m.unit, m.printed_value, m.printed_unit
+      `SELECT m.report_id, m.canonical, o.name, m.value, m.word, m.ref_range, m.manually_edited, m.unit, m.printed_value, m.printed_unit, m.range_label
        FROM markers m JOIN reports r ON r.id = m.report_id LEFT JOIN own_markers o ON m.canonical = 'own:' || o.id
        WHERE r.profile_id = ? AND m.deleted = 0
        ORDER BY m.id`,
@@ -66,6 +69,7 @@ export function listShareableReports(profileId: number): Promise<ShareableReport
         unit: row.unit === '' ? null : row.unit,
         printed_value: row.printed_value,
         printed_unit: row.printed_unit,
+        ...(row.range_label === null ? {} : { range_label: row.range_label }),
       });
     }
     return reports.map((report) => ({ ...report, values: byReport.get(report.id) ?? [] }));

@@ -169,7 +169,7 @@ test('for a person who reads SI units, the field stays in the catalogue unit and
   expect([glucose.valueText, glucose.unit, glucose.inShownUnit, row(r, 'Sodium').inShownUnit]).toEqual(['95', 'mg/dL', '5.3 mmol/L', null]);
   // What is typed is in the field's unit, so it is stored as typed, and the line follows it.
   glucose.valueText = '110';
-  expect([glucose.inShownUnit, r.result().Glucose?.value]).toEqual(['6.1 mmol/L', 110]);
+  expect([glucose.inShownUnit, r.result()?.Glucose?.value]).toEqual(['6.1 mmol/L', 110]);
 });
 
 describe('rangeSide', () => {

@@ -8,11 +8,15 @@ import {
   type SharedReport,
 } from './shared-report.ts';
 import type { GroupOfMarkers } from '../../app/table-rows.ts';
+import type { ShownUnit } from '../../domain/unit-style.ts';
 
 export interface ShareSheetDeps {
   listReports: (profileId: number) => Promise<ShareableReport[]>;
   markerGroups: () => readonly GroupOfMarkers[];
   catalogueUnit: (canonical: string) => string | null;
+  /** The profile's units and usual ranges, as its table shows them; absent, values show as stored with the report's ranges. */
+  shownUnit?: (canonical: string) => ShownUnit | null;
+  usualRange?: (canonical: string) => string | null;
 }
 
 export class ShareSheetState {
@@ -40,6 +44,8 @@ export class ShareSheetState {
       reports: (this.reports ?? []).filter((report) => this.picked.includes(report.id)),
       groups: this.#deps.markerGroups(),
       catalogueUnit: this.#deps.catalogueUnit,
+      shownUnit: this.#deps.shownUnit,
+      usualRange: this.#deps.usualRange,
     }),
   );
 

@@ -1,4 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import config from '../../data/parser-config.json' with { type: 'json' };
+import wordMap from '../../data/parser-config-wordmap.json' with { type: 'json' };
+import type { ParserConfig } from '../../parser/parser-core.ts';
+import { createParserConfigHolder } from '../../services/parser-config.ts';
 import type { ShareableReport, ShareableValue } from '../../storage/index.ts';
 import {
   buildSharedReport,
@@ -50,6 +54,43 @@ function summary(shared: SharedReport): string[] {
     ),
   ]);
 }
+
+describe('the shared report of a person who reads SI units', () => {
+  const parser = createParserConfigHolder();
+  parser.install(config as unknown as ParserConfig, wordMap);
+  const siGroups = [{ label: 'Chemistry', keys: ['Glucose', 'Hemoglobin', 'Vitamin D', 'Sodium'] }];
+  const shared = (reports: ShareableReport[]) =>
+    buildSharedReport({
+      profileName: 'Ann',
+      reports,
+      groups: siGroups,
+      catalogueUnit: parser.catalogueUnit,
+      shownUnit: (canonical) => parser.shownUnit(canonical, 'si'),
+      usualRange: (canonical) => parser.usualRange(canonical, 'female'),
+      locale: 'en',
+    });
+
+  test('values, units and ranges are in SI units, flags judge the stored values, and each range says whose it is', () => {
+    const result = shared([
+      report(2, '2024-05-14', {
+        Glucose: { value: 101, unit: 'mg/dL', ref_range: '70-100' },
+        Hemoglobin: { value: 11.9, unit: 'g/dL', ref_range: '12.0-15.5', range_label: 'Female' },
+        'Vitamin D': { value: 34.0544, unit: 'ng/mL', printed_value: '85.00', printed_unit: 'nmol/L', ref_range: '30-100' },
+        Sodium: { value: 140, unit: 'mmol/L', ref_range: '135-145' },
+      }),
+      report(1, '2024-01-05', { Glucose: { value: 95, unit: 'mg/dL' }, Hemoglobin: { value: 13.5, unit: 'g/dL', manually_edited: true } }),
+    ]);
+    expect(summary(result)).toEqual([
+      '# Chemistry',
+      // 101 mg/dL is above 100 though both read 5.6 mmol/L; the older report printed no range, so the usual one stands.
+      'Glucose | mmol/L | 5.6 H | 5.3 / (usual range 3.9-7.8) | 3.9-5.6',
+      'Hemoglobin | g/L | 119 L | 135 * / (usual range 120-155) | 120-155 (Female range)',
+      'Vitamin D | nmol/L | 85.00 nmol/L | — | 75-250',
+      'Sodium | mmol/L | 140 | — | 135-145',
+    ]);
+    expect(result.provenance).toContain('usual range');
+  });
+});
 
 describe('buildSharedReport', () => {
   test("an own marker is shown by the person's name for it, and a word result as printed, unflagged", () => {

@@ -1,7 +1,9 @@
 // The content of the shared report, worked out once for both the preview sheet and the PDF, so that what
 // the user looks at before sharing is what the PDF says.
-import { formatAsPrinted, formatValue, wasConverted, type PrintedReading } from '../../domain/value-display.ts';
+import { formatAsPrinted, formatValue, sameUnit, wasConverted, type PrintedReading } from '../../domain/value-display.ts';
 import { parseRefRange } from '../../domain/reference-range.ts';
+import { labelledRangeName } from '../../domain/person-ranges.ts';
+import { rangeToShown, toShown, type ShownUnit } from '../../domain/unit-style.ts';
 import type { ShareableReport } from '../../storage/index.ts';
 import { buildTableRows, type GroupOfMarkers } from '../../app/table-rows.ts';
 
@@ -54,10 +56,15 @@ interface SharedReportInput {
   catalogueUnit: (canonical: string) => string | null;
   /** Number format of the values; the device's when absent. */
   locale?: string;
+  /** The unit the person reads a marker in where it is not the catalogue's; absent, values show as stored. */
+  shownUnit?: (canonical: string) => ShownUnit | null;
+  /** The catalogue's usual range for the person, for a value whose report printed none; absent, there is none. */
+  usualRange?: (canonical: string) => string | null;
 }
 
 const READ_FROM_REPORTS =
   "Values were read automatically from the laboratory's PDF reports. H / L: above / below the range printed on that date's report.";
+export const USUAL_RANGE_NOTE = 'Where a report printed no range, the usual range for the person is marked "usual range".';
 export const EDITED_NOTE = 'Values marked * were checked or typed in by the user.';
 export const NONE_EDITED_NOTE = 'No value was changed by hand.';
 
@@ -80,17 +87,27 @@ interface DatedValue {
   value: number | null;
   word: string | null;
   range: string;
+  rangeLabel: string | null;
   edited: boolean;
   unit: string | null;
   printedValue: string | null;
   printedUnit: string | null;
 }
 
-/** A converted value as the lab printed it, with the stored one beside it; any other as stored. */
-function cellText(dated: DatedValue, locale: string | undefined): string {
+/**
+ * A converted value as the lab printed it, with the value beside it in the unit shown; any other as it is
+ * shown, which is as stored unless the person reads another unit.
+ */
+function cellText(dated: DatedValue, shown: ShownUnit | null, locale: string | undefined): string {
   if (dated.value === null) return dated.word ?? '';
   const reading: PrintedReading = { ...dated, value: dated.value };
-  return wasConverted(reading) ? formatAsPrinted(reading, locale) : formatValue(dated.value, locale);
+  if (!shown) return wasConverted(reading) ? formatAsPrinted(reading, locale) : formatValue(dated.value, locale);
+  // Printed in the unit shown, the lab's own digits say it all.
+  if (dated.printedValue && dated.printedUnit && !dated.edited && sameUnit(dated.printedUnit, shown.label)) {
+    return `${dated.printedValue} ${dated.printedUnit}`;
+  }
+  const converted = { ...reading, value: toShown(dated.value, shown), unit: shown.label };
+  return wasConverted(reading) ? formatAsPrinted(converted, locale) : formatValue(converted.value, locale);
 }
 
 function newestFirst(reports: readonly ShareableReport[]): ShareableReport[] {
@@ -115,6 +132,7 @@ export function buildSharedReport(input: SharedReportInput): SharedReport {
         value: value.value,
         word: value.word ?? null,
         range: value.ref_range ?? '',
+        rangeLabel: value.range_label ?? null,
         edited: value.manually_edited,
         unit: value.unit,
         printedValue: value.printed_value ?? null,
@@ -125,6 +143,7 @@ export function buildSharedReport(input: SharedReportInput): SharedReport {
 
   const sections: SharedSection[] = [];
   let anyEdited = false;
+  let anyUsual = false;
   for (const line of buildTableRows(input.groups, byMarker.keys())) {
     if (line.kind === 'heading') {
       sections.push({ label: line.label, rows: [] });
@@ -132,27 +151,44 @@ export function buildSharedReport(input: SharedReportInput): SharedReport {
     }
     const perDate = byMarker.get(line.canonical)!;
     const values = dates.flatMap((date) => perDate.get(date) ?? []);
-    const range = values.find((value) => value.range !== '')?.range ?? '';
-    const unit = values.find((value) => value.unit !== null)?.unit ?? input.catalogueUnit(line.canonical) ?? '';
+    const ranged = values.find((value) => value.range !== '');
+    const range = ranged?.range ?? '';
+    const catalogueUnit = input.catalogueUnit(line.canonical);
+    const storedUnit = values.find((value) => value.unit !== null)?.unit ?? catalogueUnit ?? '';
+    // Only a value in the catalogue's unit is converted: the conversion is from that unit.
+    const shown = storedUnit === catalogueUnit ? (input.shownUnit?.(line.canonical) ?? null) : null;
+    const usual = input.usualRange?.(line.canonical) ?? null;
+    const inShownUnit = (text: string) => (shown && text !== '' ? rangeToShown(text, shown) : text);
+    // Which range a value is judged by, and how it reads: the report's (named by its label where it printed
+    // one per sex or age), or the usual one where it printed none.
+    const judgedBy = (dated: DatedValue) => (dated.range === '' && usual !== null ? usual : dated.range);
+    const rangeText = (dated: DatedValue | undefined): string => {
+      if (!dated || dated.range === '') return usual === null ? '' : `usual range ${inShownUnit(usual)}`;
+      return dated.rangeLabel ? `${inShownUnit(dated.range)} (${labelledRangeName(dated.rangeLabel)})` : inShownUnit(dated.range);
+    };
+    const rowRange = rangeText(ranged);
     const cells = dates.map((date): SharedCell | null => {
       const dated = perDate.get(date);
       if (!dated) return null;
       anyEdited ||= dated.edited;
+      const own = rangeText(dated);
+      anyUsual ||= dated.value !== null && dated.range === '' && usual !== null;
       return {
-        value: cellText(dated, input.locale),
-        flag: dated.value === null ? null : rangeFlag(dated.value, dated.range),
+        value: cellText(dated, shown, input.locale),
+        flag: dated.value === null ? null : rangeFlag(dated.value, judgedBy(dated)),
         edited: dated.edited,
-        ownRange: dated.range === range ? null : dated.range,
+        ownRange: dated.range === range && own === rowRange ? null : own,
       };
     });
-    sections.at(-1)!.rows.push({ canonical: line.canonical, name: names.get(line.canonical) ?? line.canonical, unit, range, cells });
+    const unit = shown?.label ?? storedUnit;
+    sections.at(-1)!.rows.push({ canonical: line.canonical, name: names.get(line.canonical) ?? line.canonical, unit, range: rowRange, cells });
   }
 
   return {
     profileName: input.profileName,
     dates,
     sections,
-    provenance: `${READ_FROM_REPORTS} ${anyEdited ? EDITED_NOTE : NONE_EDITED_NOTE}`,
+    provenance: [READ_FROM_REPORTS, anyUsual ? USUAL_RANGE_NOTE : null, anyEdited ? EDITED_NOTE : NONE_EDITED_NOTE].filter(Boolean).join(' '),
   };
 }
 

@@ -25,6 +25,35 @@ export function page(lines: string[], heading: [string, string, string, string],
 
 export const unitFixtures: FixtureSpec[] = [
   {
+    name: 'conventional-units',
+    about:
+      'An English report in the catalogue units (mg/dL, g/dL): what a person who reads SI units sees converted, ' +
+      'while the stored values stay as printed.',
+    pages: [
+      {
+        runs: page(
+          ['Sample Collected: 2024-03-12 08:10', 'Report Date: 2024-03-13'],
+          ['Test', 'Result', 'Unit', 'Reference Range'],
+          [
+            ['Glucose', '95', 'mg/dL', '70 - 100'],
+            ['Total Cholesterol', '200', 'mg/dL', '< 200'],
+            ['Hemoglobin', '13.5', 'g/dL', '12.0 - 15.5'],
+            ['Sodium', '140', 'mmol/L', '135 - 145'],
+          ],
+        ),
+      },
+    ],
+    expected: {
+      date: '2024-03-12',
+      extracted: {
+        Glucose: { value: 95, ref: '70 - 100' },
+        'Total Cholesterol': { value: 200, ref: '< 200' },
+        Hemoglobin: { value: 13.5, ref: '12.0 - 15.5' },
+        Sodium: { value: 140, ref: '135 - 145' },
+      },
+    },
+  },
+  {
     name: 'si-units-german',
     about:
       'A German report in SI units with decimal commas: g/L, µmol/L, mmol/L and G/L become the catalogue ' +

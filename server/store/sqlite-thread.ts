@@ -30,6 +30,20 @@ const queue: Operation[] = [];
 let firing: { id: number; due: DueReminder[]; limits: FireLimits } | null = null;
 let scheduled = false;
 
+/**
+ * Calls that change the file with one statement at most, so that a failure leaves nothing of theirs
+ * to undo. A scheduling reads the device's count before its one upsert.
+ */
+const ONE_WRITE: ReadonlySet<Operation['name']> = new Set([
+  'scheduleReminder',
+  'cancelReminder',
+  'deviceToken',
+  'deviceKeyHash',
+  'tokenHasKey',
+  'nextDueAt',
+  'ping',
+]);
+
 function run(op: Exclude<Operation, { name: 'fireDue' | 'close' }>): unknown {
   switch (op.name) {
     case 'registerDevice':
@@ -98,7 +112,7 @@ function drain(): void {
     if (batch.length > 0) {
       let outcomes: Outcome[];
       try {
-        outcomes = db.commitBatch(batch.map((op) => () => run(op)));
+        outcomes = db.commitBatch(batch.map((op) => ({ run: () => run(op), oneWrite: ONE_WRITE.has(op.name) })));
       } catch (error) {
         outcomes = batch.map(() => ({ ok: false, error }));
       }

@@ -129,6 +129,12 @@ export class StoreLockedError extends Error {
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** One call of a batch; `oneWrite` when it changes the file with one statement at most. */
+export interface BatchedRun {
+  run: () => unknown;
+  oneWrite: boolean;
+}
+
 export interface FireLimits {
   now: number;
   horizon: number;
@@ -151,7 +157,7 @@ export class SqliteFile {
   private readonly db: Database.Database;
   private readonly statements;
   /** One transaction for a batch of operations, each in its own savepoint: a failed one is undone alone. */
-  private readonly batch: (runs: Array<() => unknown>) => Outcome[];
+  private readonly batch: (runs: readonly BatchedRun[]) => Outcome[];
 
   constructor(file: string, now: number) {
     mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
@@ -277,11 +283,13 @@ export class SqliteFile {
     // Made once: better-sqlite3 prepares the BEGIN, COMMIT and SAVEPOINT statements of each
     // transaction function it makes, which would cost more than the writes themselves.
     const inSavepoint = db.transaction((run: () => unknown) => run());
-    this.batch = db.transaction((runs: Array<() => unknown>): Outcome[] =>
-      runs.map((run): Outcome => {
+    this.batch = db.transaction((runs: readonly BatchedRun[]): Outcome[] =>
+      runs.map(({ run, oneWrite }): Outcome => {
         try {
-          // Called inside a transaction, a transaction function is a savepoint.
-          return { ok: true, value: inSavepoint(run) };
+          // Called inside a transaction, a transaction function is a savepoint. A run that writes
+          // with one statement at most needs none: SQLite undoes a failed statement by itself, and
+          // the savepoint's two statements cost a schedule as much as its own write.
+          return { ok: true, value: oneWrite ? run() : inSavepoint(run) };
         } catch (error) {
           return { ok: false, error };
         }
@@ -289,8 +297,8 @@ export class SqliteFile {
     );
   }
 
-  /** Runs each in its own savepoint of one transaction: one commit, so one fsync, for all of them. */
-  commitBatch(runs: Array<() => unknown>): Outcome[] {
+  /** Runs each in one transaction, undone alone when it fails: one commit, so one fsync, for all of them. */
+  commitBatch(runs: readonly BatchedRun[]): Outcome[] {
     return this.batch(runs);
   }
 

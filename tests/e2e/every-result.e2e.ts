@@ -6,10 +6,9 @@ import { describe, expect, test } from 'vitest';
 import {
   animationsDone,
   createBackup,
-  exportValues,
+  exportedCsvRecords,
   importSheet,
   openApp,
-  openBackupScreen,
   restoreFromBackup,
   screenshot,
   uploadFiles,
@@ -31,15 +30,7 @@ async function save(page: Page): Promise<void> {
   await page.waitForFunction((element) => !element?.isConnected, shown);
 }
 
-/** The CSV export's records of the report, without the profile and date that every one of them starts with. */
-async function csvRecords(page: Page): Promise<string[]> {
-  await openBackupScreen(page);
-  const csv = await exportValues(page, 'Export CSV', `pellwick-export-${new Date().toISOString().slice(0, 10)}.csv`);
-  return csv
-    .split('\r\n')
-    .filter((line) => line.startsWith(`You,${DATE},`))
-    .map((line) => line.slice(`You,${DATE},`.length));
-}
+const csvRecords = (page: Page) => exportedCsvRecords(page, 'You', DATE);
 
 describe('every result a report prints', () => {
   const story = useStory();

@@ -434,6 +434,16 @@ export async function exportValues(page: Page, button: 'Export CSV' | 'Export FH
   return readFileSync(path, 'utf8');
 }
 
+/** The CSV export's records of one report of a profile, without the profile and date that each of them starts with. */
+export async function exportedCsvRecords(page: Page, profile: string, date: string): Promise<string[]> {
+  await openBackupScreen(page);
+  const csv = await exportValues(page, 'Export CSV', `pellwick-export-${new Date().toISOString().slice(0, 10)}.csv`);
+  return csv
+    .split('\r\n')
+    .filter((line) => line.startsWith(`${profile},${date},`))
+    .map((line) => line.slice(`${profile},${date},`.length));
+}
+
 /**
  * Starts a restore of `archive` through the Backup screen: confirms the warning and picks the file. Marks
  * the page's window with `__beforeRestore`, which is gone once the app has reloaded.

@@ -154,8 +154,8 @@ interface TrendDrawing {
   plot: { left: number; right: number; top: number; bottom: number };
 }
 
-// Room for the value labels on the left and the date labels below, in CSS pixels.
-const MARGIN = { left: 40, right: 14, top: 12, bottom: 26 };
+// Room for the value labels on the left, the unit above them and the date labels below, in CSS pixels.
+const MARGIN = { left: 40, right: 14, top: 24, bottom: 26 };
 // A lone point or a flat series still gets some height around it, as a share of its value.
 const FLAT_PADDING = 0.1;
 const DAY_MS = 86_400_000;

@@ -184,6 +184,18 @@ describe('the configuration holder', () => {
     expect([...holder.current().unitWords]).toEqual([...SHIPPED.unitWords]);
     expect(holder.current().grammars['.'].rangeWords).toEqual(SHIPPED.grammars['.'].rangeWords);
   });
+
+  test("a document from before the SI units were written in it shows them as the app does, for the markers it can convert", () => {
+    const units = CONFIG.units!;
+    const { siStyle: _siStyle, ...olderUnits } = units;
+    // An older document that knows no molar mass of glucose cannot bring mmol/L to mg/dL, so glucose stays as stored.
+    const { Glucose: _glucose, ...molarMasses } = units.molarMasses ?? {};
+    const holder = createParserConfigHolder();
+    holder.install({ ...CONFIG, units: { ...olderUnits, molarMasses } }, WORDMAP);
+    expect(holder.shownUnit('Hemoglobin', 'si')?.label).toBe('g/L');
+    expect(holder.shownUnit('Glucose', 'si')).toBeNull();
+    expect(holder.shownUnit('Hemoglobin', null)).toBeNull();
+  });
 });
 
 describe('computeConfigHash', () => {

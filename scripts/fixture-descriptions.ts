@@ -514,6 +514,7 @@ export const fixtures: FixtureSpec[] = [
       date: '2024-03-05',
       extracted: {
         'LDL Cholesterol': { value: 120, ref: '< 100' },
+        Insulin: { value: 24, ref: '2.6-24.9' },
         Urea: { value: 30, ref: '17-43' },
       },
     },
@@ -543,6 +544,7 @@ export const fixtures: FixtureSpec[] = [
     expected: {
       date: '2024-03-05',
       extracted: {
+        Insulin: { value: 24, ref: '2.6-24.9' },
         Potassium: { value: 4.2, ref: '3.5-5.0' },
         Creatinine: { value: 0.9, ref: '0.7-1.3' },
         Triglycerides: { value: 140, ref: '< 150' },
@@ -553,7 +555,7 @@ export const fixtures: FixtureSpec[] = [
   {
     name: 'qualified-names',
     about:
-      'Qualifiers that name another test keep the row off the catalogue marker: Free T3/T4, Troponin I (High Sensitivity), Lp(a), Non-HDL cholesterol.',
+      'Qualifiers that name another test keep the row off the marker its other words name: Free T3/T4 are not the totals, Troponin I (High Sensitivity) is no hs-CRP, Lp(a) and Non-HDL cholesterol are not HDL or total cholesterol.',
     pages: [
       {
         runs: [
@@ -575,6 +577,11 @@ export const fixtures: FixtureSpec[] = [
     expected: {
       date: '2024-03-05',
       extracted: {
+        'Free Triiodothyronine (FT3)': { value: 3.2, ref: '2.3-4.2' },
+        'Free Thyroxine (FT4)': { value: 1.2, ref: '0.8-1.8' },
+        'Troponin I': { value: 52.48, ref: '< 0.04' },
+        'Lipoprotein (a)': { value: 30, ref: '< 30' },
+        'Non-HDL Cholesterol': { value: 130, ref: '< 130' },
         'High Sensitivity CRP': { value: 2.1, ref: '< 3.0' },
         'LDL Cholesterol': { value: 110, ref: '< 100' },
         'Thyroid Stimulating Hormone': { value: 2.5, ref: '0.4-4.0' },

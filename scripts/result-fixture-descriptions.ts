@@ -8,9 +8,9 @@ export const resultFixtures: FixtureSpec[] = [
   {
     name: 'every-result',
     about:
-      'A results table with a test outside the catalogue (NT-proBNP), a word result with the expected word ' +
+      'A results table with a test outside the catalogue (Galectin-3), a word result with the expected word ' +
       '(HBsAg Non-reactive, expected Non-reactive), a haemoglobin with ranges for men and women, and a ' +
-      'vitamin D printed in nmol/L, stored in ng/mL. The NT-proBNP and the HBsAg are other results.',
+      'vitamin D printed in nmol/L, stored in ng/mL. The Galectin-3 and the HBsAg are other results.',
     pages: [
       {
         runs: page(
@@ -19,7 +19,7 @@ export const resultFixtures: FixtureSpec[] = [
           [
             ['Hemoglobin', '13.1', 'g/dL', 'Male: 13.0-17.0; Female: 12.0-15.5'],
             ['Vitamin D (25-OH)', '85.00', 'nmol/L', '75-250'],
-            ['NT-proBNP', '1250', 'pg/mL', '< 125'],
+            ['Galectin-3', '18.4', 'ng/mL', '< 17.8'],
             ['HBsAg', 'Non-reactive', '', 'Non-reactive'],
             ['Potassium', '4.2', 'mmol/L', '3.5-5.1'],
           ],
@@ -41,7 +41,7 @@ export const resultFixtures: FixtureSpec[] = [
         Potassium: { value: 4.2, ref: '3.5-5.1' },
       },
       others: [
-        { name: 'NT-proBNP', value: 1250, word: null, expectedWord: null, unit: 'pg/mL', ref: '< 125' },
+        { name: 'Galectin-3', value: 18.4, word: null, expectedWord: null, unit: 'ng/mL', ref: '< 17.8' },
         { name: 'HBsAg', value: null, word: 'Non-reactive', expectedWord: 'Non-reactive', unit: null, ref: null },
       ],
     },

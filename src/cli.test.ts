@@ -55,7 +55,7 @@ describe('pellwick parse', () => {
     const printed = JSON.parse(out) as { others?: { name: string; value: number | null; word: string | null; line: string }[] };
     expect(code).toBe(0);
     expect(printed.others?.map(({ name, value, word, line }) => [name, value, word, line])).toEqual([
-      ['NT-proBNP', 1250, null, 'NT-proBNP  1250  pg/mL  < 125'],
+      ['Galectin-3', 18.4, null, 'Galectin-3  18.4  ng/mL  < 17.8'],
       ['HBsAg', null, 'Non-reactive', 'HBsAg  Non-reactive  Non-reactive'],
     ]);
   });

@@ -12,8 +12,8 @@ const wordMap = JSON.parse(
 
 const grouped = config.markerGroups.flatMap((g) => g.keys);
 // The word map's spelled-out English names come first; the language packs follow them.
-const ENGLISH_WORD_MAP = 141;
-const LANGUAGE_PACKS = 1353;
+const ENGLISH_WORD_MAP = 187;
+const LANGUAGE_PACKS = 1527;
 const foldAccents = (keyword: string): string => keyword.normalize('NFD').replace(/\p{M}/gu, '');
 const KEYWORD_CHARACTERS = /^[\p{Lu}\p{Nd}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u30fc]+$/u;
 const groupedSet = new Set(grouped);
@@ -32,11 +32,11 @@ describe('default catalogue', () => {
       datePatterns: config.datePatterns.length,
       layout: Object.keys(config.layout).length,
     }).toEqual({
-      valueLimits: 90,
-      refRanges: 93,
+      valueLimits: 114,
+      refRanges: 117,
       groups: 14,
-      groupedMarkers: 95,
-      keywordMap: 119,
+      groupedMarkers: 119,
+      keywordMap: 174,
       wordMap: ENGLISH_WORD_MAP + LANGUAGE_PACKS,
       colPatterns: 6,
       skipPatterns: 26,
@@ -49,19 +49,19 @@ describe('default catalogue', () => {
     expect(groupedSet.size).toBe(grouped.length);
     expect(config.markerGroups.map((g) => [g.label, g.keys.length])).toEqual([
       ['CBC', 26],
-      ['Lipid', 5],
+      ['Lipid', 7],
       ['Urine', 3],
       ['Liver (LFT)', 12],
-      ['Kidney (KFT)', 8],
-      ['Thyroid', 3],
+      ['Kidney (KFT)', 9],
+      ['Thyroid', 6],
       ['Vitamins', 8],
-      ['Blood Sugar', 4],
-      ['Iron Studies', 5],
-      ['Electrolytes', 5],
-      ['Cardiac', 5],
+      ['Blood Sugar', 7],
+      ['Iron Studies', 6],
+      ['Electrolytes', 8],
+      ['Cardiac', 13],
       ['Tumour Markers', 3],
       ['Immunology', 2],
-      ['Other', 6],
+      ['Other', 9],
     ]);
   });
 
@@ -84,7 +84,7 @@ describe('default catalogue', () => {
     expect(english.every((list) => list.length === 1)).toBe(true);
     const merged = new Set([...own, ...extra]);
     const lengths = [...merged].map((k) => k.length);
-    expect(merged.size).toBe(119 + ENGLISH_WORD_MAP + LANGUAGE_PACKS);
+    expect(merged.size).toBe(174 + ENGLISH_WORD_MAP + LANGUAGE_PACKS);
     expect(Math.min(...lengths)).toBe(1);
     // One letter is no keyword; one Chinese character can be, as the elements are written (钾, 钠).
     expect([...merged].filter((k) => k.length < 2 && !/^\p{Script=Han}$/u.test(k))).toEqual([]);
@@ -144,13 +144,13 @@ describe('default catalogue', () => {
     });
   });
 
-  test('unit classes of the markers: 42 concentration, 1 ratio, 9 unitless, 43 without a class', () => {
+  test('unit classes of the markers: 53 concentration, 1 ratio, 9 unitless, 56 without a class', () => {
     const kinds = grouped.map((name) => {
       const ref = config.refRanges[name];
       return { name, kind: classifyUnits(ref === undefined ? '' : trailingUnits(ref))?.kind ?? 'none' };
     });
     const named = (kind: string) => kinds.filter((k) => k.kind === kind).map((k) => k.name);
-    expect(named('concentration')).toHaveLength(42);
+    expect(named('concentration')).toHaveLength(53);
     expect(named('ratio')).toEqual(['Urine Albumin/Creatinine Ratio']);
     expect(named('unitless').sort()).toEqual(
       [
@@ -165,7 +165,7 @@ describe('default catalogue', () => {
         'Neutrophil Lymphocyte Ratio',
       ].sort(),
     );
-    expect(named('none')).toHaveLength(43);
+    expect(named('none')).toHaveLength(56);
   });
 
   test.each([

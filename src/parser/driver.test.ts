@@ -307,6 +307,8 @@ describe('a report read with the default catalogue', () => {
       ['LDL Cholesterol', { value: 120, ref: '<100' }],
       ['Glycated Hemoglobin (HbA1c)', { value: 5.4, ref: '< 5.7' }],
       ['Fasting Glucose', { value: 92, ref: '70 - 100' }],
+      ['Free Thyroxine (FT4)', { value: 1.2, ref: '0.8 - 1.8' }],
+      ['Insulin', { value: 24, ref: '2 - 25' }],
     ]);
   });
 });
@@ -320,7 +322,7 @@ describe('near misses of the catalogue', () => {
     ['Glucose, Fasting', '92', 'mg/dL', '70 - 100', 'Fasting Glucose'],
     ['Fasting Blood Sugar', '92', 'mg/dL', '70 - 100', 'Fasting Glucose'],
     ['Glukose nüchtern', '92', 'mg/dL', '70 - 100', 'Fasting Glucose'],
-    ['Glucose PP', '285', 'mg/dL', '< 140', null],
+    ['Glucose PP', '285', 'mg/dL', '< 140', 'Postprandial Glucose'],
     ['CRP', '3.2', 'mg/L', '< 5', 'C-Reactive Protein'],
     ['C-Reactive Protein', '12', 'mg/L', '0 - 5', 'C-Reactive Protein'],
     ['C-reaktives Protein', '12', 'mg/L', '< 5', 'C-Reactive Protein'],

@@ -406,6 +406,58 @@ describe.each([
   });
 });
 
+// Markers whose names share words with a neighbour: each printed name must name its own marker alone,
+// since a free T4 stored as total T4, or a CK-MB as total CK, is a wrong value.
+test.each([
+  ['Free T4', 'Free Thyroxine (FT4)'],
+  ['T4', 'Thyroxine (T4) Total'],
+  ['FT3', 'Free Triiodothyronine (FT3)'],
+  ['Triiodothyronine, Free', 'Free Triiodothyronine (FT3)'],
+  ['T4 libre', 'Free Thyroxine (FT4)'],
+  ['Freies T4', 'Free Thyroxine (FT4)'],
+  ['Т4 свободный', 'Free Thyroxine (FT4)'],
+  ['游离甲状腺素(FT4)', 'Free Thyroxine (FT4)'],
+  ['遊離サイロキシン', 'Free Thyroxine (FT4)'],
+  ['유리 T4', 'Free Thyroxine (FT4)'],
+  ['Free Thyroxine', 'Free Thyroxine (FT4)'],
+  ['Thyroid Peroxidase Antibody', 'Anti-Thyroid Peroxidase Antibodies'],
+  ['Anti-TPO', 'Anti-Thyroid Peroxidase Antibodies'],
+  ['CK', 'Creatine Kinase'],
+  ['CPK (Creatine Phosphokinase)', 'Creatine Kinase'],
+  ['CK-MB', 'Creatine Kinase MB'],
+  ['КФК-МВ', 'Creatine Kinase MB'],
+  ['NT-proBNP', 'NT-proBNP'],
+  ['NT pro BNP', 'NT-proBNP'],
+  ['BNP', 'B-Type Natriuretic Peptide'],
+  ['Lactate Dehydrogenase (LDH)', 'Lactate Dehydrogenase'],
+  ['Lactato deshidrogenasa', 'Lactate Dehydrogenase'],
+  ['Lactate', 'Lactate'],
+  ['Calcium', 'Calcium'],
+  ['Ionized Calcium', 'Ionized Calcium'],
+  ['Calcium, ionised', 'Ionized Calcium'],
+  ['Transferrin Saturation', 'Transferrin Saturation'],
+  ['Transferrine', 'Transferrin'],
+  ['CO2 (Bicarbonate)', 'Bicarbonate'],
+  ['Carbon Dioxide', 'Bicarbonate'],
+  ['Glucose PP', 'Postprandial Glucose'],
+  ['Post Prandial Blood Sugar', 'Postprandial Glucose'],
+  ['Fasting Insulin', 'Insulin'],
+  ['Non-HDL Cholesterol', 'Non-HDL Cholesterol'],
+  ['Холестерин не-ЛПВП', 'Non-HDL Cholesterol'],
+  ['비HDL콜레스테롤', 'Non-HDL Cholesterol'],
+  ['Lp(a)', 'Lipoprotein (a)'],
+  ['hs-Troponin I', 'Troponin I'],
+  ['Troponin T (high sensitive)', 'Troponin T'],
+  ['Cystatin C', 'Cystatin C'],
+  ['Procalcitonin', 'Procalcitonin'],
+  ['Ammonia', 'Ammonia'],
+  ['Anion Gap', 'Anion Gap'],
+  ['Myoglobin', 'Myoglobin'],
+  ['C-Peptide', 'C-Peptide'],
+])('%s names %s alone', (printed, canonical) => {
+  expect(matchMarkerName(config, printed)?.canonical).toBe(canonical);
+});
+
 // Short pack words ("VAS", "FER", "EISEN") stand inside longer words of headings and labels.
 test.each([['Eisenstoffwechsel'], ['Vasanyagcsere'], ['Referto'], ['Emocromo con formula'], ['Bilan martial'], ['Ionogramme']])(
   '%s names no marker',
@@ -430,9 +482,9 @@ describe.each([
   ['Norwegian', ['Svaret er godkjent av lege', 'Rekvirent', 'Prøven er tatt om morgenen']],
   ['Chinese', ['铁路医院检验科', '本报告仅对所检测标本负责', '临床诊断：高血压', '送检医生', '蛋白质摄入', '免疫球蛋白G', '尿白细胞', '尿酸碱度', '转铁蛋白受体']],
   ['Chinese (traditional)', ['本報告僅對所檢測標本負責', '檢驗科', '臨床診斷', '免疫球蛋白G']],
-  ['Japanese', ['検査結果報告書', '本日は晴天なり', '依頼医', 'クロール泳法', '遊離サイロキシン']],
-  ['Korean', ['검사결과보고서', '필요시 재검사 바랍니다', '염소 농장', '환자명', '유리 T4', '비HDL콜레스테롤']],
-  ['English', ['Anti-HBs', 'HBs Ag', 'Mono spot test', 'Thyroxine Binding Globulin', 'Free Thyroxine']],
+  ['Japanese', ['検査結果報告書', '本日は晴天なり', '依頼医', 'クロール泳法']],
+  ['Korean', ['검사결과보고서', '필요시 재검사 바랍니다', '염소 농장', '환자명']],
+  ['English', ['Anti-HBs', 'HBs Ag', 'Mono spot test', 'Thyroxine Binding Globulin', 'Free Thyroxine Index', 'Glutathione peroxidase', 'Ionized magnesium', 'Free testosterone', 'Soluble transferrin receptor', 'Troponin', 'Base excess']],
 ])('%s words that name no catalogue marker', (_, texts) => {
   test.each(texts)('%s', (printed) => {
     const match = matchMarkerName(config, printed);

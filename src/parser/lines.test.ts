@@ -219,22 +219,23 @@ describe('matchMarkerName with the default catalogue', () => {
     ['S\u00e9rum Cr\u00e9atinine', 'Creatinine', ['Creatinine']],
     ['Total T3', 'Triiodothyronine (T3) Total', ['Triiodothyronine (T3) Total']],
     ['hs-CRP', 'High Sensitivity CRP', ['High Sensitivity CRP']],
+    // Qualifiers that name another test of the catalogue than the one their other words name.
+    ['Fasting Insulin', 'Insulin', ['Insulin']],
+    ['Free T3', 'Free Triiodothyronine (FT3)', ['Free Triiodothyronine (FT3)']],
+    ['Free T4 (FT4)', 'Free Thyroxine (FT4)', ['Free Thyroxine (FT4)']],
+    ['Cardiac Troponin I (High Sensitivity)', 'Troponin I', ['Troponin I']],
+    ['Lipoprotein (a)', 'Lipoprotein (a)', ['Lipoprotein (a)']],
+    ['Non-HDL Cholesterol', 'Non-HDL Cholesterol', ['Non-HDL Cholesterol']],
+    ['Glucose PP', 'Postprandial Glucose', ['Postprandial Glucose']],
   ])('%j -> %j among %j', (text, canonical, candidates) => {
     expect(matchMarkerName(config, text)).toMatchObject({ canonical, candidates });
   });
 
   // Keywords inside other words, and qualifiers that name another test.
   test.each([
-    ['Fasting Insulin'],
     ['SwasthFit Super 4'],
     ['HEALTHCARE CITY'],
     ['ELECTROLYTES & RENAL FUNCTION'],
-    ['Free T3'],
-    ['Free T4 (FT4)'],
-    ['Cardiac Troponin I (High Sensitivity)'],
-    ['Lipoprotein (a)'],
-    ['Non-HDL Cholesterol'],
-    ['Glucose PP'],
   ])('%j names no catalogue marker', (text) => {
     expect(matchMarkerName(config, text)).toBeNull();
   });

@@ -33,7 +33,7 @@ function others(lines: readonly TextRow[]): Pick<OtherResult, 'name' | 'value' |
 
 describe('other results', () => {
   test.each([
-    ['a test with unit and range', loose(700, 'NT-proBNP  1250  pg/mL  < 125'), { name: 'NT-proBNP', value: 1250, word: null, expectedWord: null, unit: 'pg/mL', ref: '< 125' }],
+    ['a test with unit and range', loose(700, 'Galectin-3  18.4  ng/mL  < 17.8'), { name: 'Galectin-3', value: 18.4, word: null, expectedWord: null, unit: 'ng/mL', ref: '< 17.8' }],
     ['a test with a range and no unit', loose(700, 'Reticulocytes  1.2  0.5-2.5'), { name: 'Reticulocytes', value: 1.2, word: null, expectedWord: null, unit: null, ref: '0.5-2.5' }],
     ['a word result with the expected word', loose(700, 'HBsAg  Non-reactive  Non-reactive'), { name: 'HBsAg', value: null, word: 'Non-reactive', expectedWord: 'Non-reactive', unit: null, ref: null }],
     ['a word result after a colon', loose(700, 'Urine Protein:  Trace'), { name: 'Urine Protein', value: null, word: 'Trace', expectedWord: null, unit: null, ref: null }],
@@ -51,9 +51,9 @@ describe('other results', () => {
   });
 
   test('a row of a catalogue marker stays that marker, and a name printed twice is offered once', () => {
-    const read = readLineSequence(config, [pageBreak, loose(700, 'CK-MB  145  U/L  < 25'), loose(690, 'CK-MB  12  U/L  < 25'), ...FILLER]);
+    const read = readLineSequence(config, [pageBreak, loose(700, 'Galectin-3  18.4  ng/mL  < 17.8'), loose(690, 'Galectin-3  12  ng/mL  < 17.8'), ...FILLER]);
     expect(Object.keys(read.extracted)).toEqual(['Hemoglobin']);
-    expect(read.others?.map((other) => [other.name, other.value, other.line])).toEqual([['CK-MB', 145, 'CK-MB  145  U/L  < 25']]);
+    expect(read.others?.map((other) => [other.name, other.value, other.line])).toEqual([['Galectin-3', 18.4, 'Galectin-3  18.4  ng/mL  < 17.8']]);
   });
 
   // What a report's header, footer and patient block print beside numbers and words: none is a result.
@@ -93,17 +93,9 @@ describe('other results', () => {
   });
 });
 
-// The real reports: every other result each one gives, read by a person as a test's result.
-const REAL_OTHERS: Record<string, string[]> = {
-  '01-lal-swasthfit-dummy.pdf': ['Non-HDL Cholesterol'],
-  '19-synth-us-style-cmp-lipid.pdf': ['CO2 (Bicarbonate)', 'Free T4', 'Free T3'],
-  '20-synth-healthfirst-in.pdf': ['Free T3', 'Free T4'],
-  '21-synth-series-2024-02.pdf': ['Glucose PP', 'Fasting Insulin'],
-  '22-synth-series-2024-08.pdf': ['Glucose PP', 'Fasting Insulin'],
-  '27-synth-cardiac-glyph-boxes.pdf': ['CK-MB', 'NT-proBNP', 'BNP', 'Myoglobin'],
-  '55-synth-us-commercial-cmp-sample-watermark.pdf': ['Carbon Dioxide'],
-  '58-synth-minimal-bars-thyroid-no-ranges.pdf': ['Free T3', 'Free T4'],
-};
+// The real reports: every other result each one gives, read by a person as a test's result. Every row
+// they print with a name and a result is a catalogue marker now, so none is left over.
+const REAL_OTHERS: Record<string, string[]> = {};
 
 describe('other results of the real reports', () => {
   const files = [LAB_REPORTS_DIR, WORLD_LAB_REPORTS_DIR].flatMap((dir) =>

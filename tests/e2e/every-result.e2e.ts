@@ -53,41 +53,41 @@ describe('every result a report prints', () => {
     await hemoglobin.getByText('Female range').waitFor();
     // The other results, unticked, each with the line it was printed on.
     const others = otherResults(page);
-    const keepBnp = others.getByRole('checkbox', { name: 'Keep NT-proBNP' });
+    const keepOutside = others.getByRole('checkbox', { name: 'Keep Galectin-3' });
     const keepHbsag = others.getByRole('checkbox', { name: 'Keep HBsAg' });
-    expect([await keepBnp.isChecked(), await keepHbsag.isChecked()]).toEqual([false, false]);
-    expect(await others.locator('q').allInnerTexts()).toEqual(['NT-proBNP 1250 pg/mL < 125', 'HBsAg Non-reactive Non-reactive']);
+    expect([await keepOutside.isChecked(), await keepHbsag.isChecked()]).toEqual([false, false]);
+    expect(await others.locator('q').allInnerTexts()).toEqual(['Galectin-3 18.4 ng/mL < 17.8', 'HBsAg Non-reactive Non-reactive']);
     await others.getByText('Expected Non-reactive').waitFor();
     await others.getByText('Range < 125').waitFor();
     await animationsDone(page);
     await screenshot(page, 'review-every-result');
     await others.scrollIntoViewIfNeeded();
     await screenshot(page, 'review-other-results');
-    await keepBnp.check();
+    await keepOutside.check();
     await keepHbsag.check();
     await save(page);
 
     // The table shows them among the catalogue's markers, the word as printed.
-    await page.getByRole('button', { name: 'NT-proBNP: show over time' }).waitFor();
-    expect(await cell(page, 'NT-proBNP').inputValue()).toBe('1250');
+    await page.getByRole('button', { name: 'Galectin-3: show over time' }).waitFor();
+    expect(await cell(page, 'Galectin-3').inputValue()).toBe('18.4');
     expect(await cell(page, 'HBsAg').inputValue()).toBe('Non-reactive');
     expect(await cell(page, 'Vitamin D').inputValue()).toBe('34.0544');
     // The SI value is shown as printed, with the stored value beside it at the printed precision.
     await page.getByText('printed 85.00 nmol/L · 34.05 ng/mL', { exact: true }).waitFor();
 
     // Charted like any marker, and renamed from its chart.
-    await page.getByRole('button', { name: 'NT-proBNP: show over time' }).click();
-    const trend = page.getByRole('dialog', { name: 'NT-proBNP over time' });
-    await trend.getByRole('table', { name: 'NT-proBNP values' }).getByText(/^1,?250 pg\/mL/).waitFor();
-    await trend.getByLabel('Name').fill('NT-proBNP (heart)');
+    await page.getByRole('button', { name: 'Galectin-3: show over time' }).click();
+    const trend = page.getByRole('dialog', { name: 'Galectin-3 over time' });
+    await trend.getByRole('table', { name: 'Galectin-3 values' }).getByText(/^18\.4 ng\/mL/).waitFor();
+    await trend.getByLabel('Name').fill('Galectin-3 (heart)');
     await trend.getByRole('button', { name: 'Rename' }).click();
-    await page.getByRole('heading', { name: 'NT-proBNP (heart)' }).waitFor();
+    await page.getByRole('heading', { name: 'Galectin-3 (heart)' }).waitFor();
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'NT-proBNP (heart): show over time' }).waitFor();
+    await page.getByRole('button', { name: 'Galectin-3 (heart): show over time' }).waitFor();
 
     // The CSV holds them by name, the word as its text, the SI value stored in the catalogue unit with what was printed.
     const records = await csvRecords(page);
-    expect(records.find((line) => line.startsWith('NT-proBNP (heart),'))).toMatch(/^NT-proBNP \(heart\),1250,pg\/mL,< 125,H,1250,pg\/mL,parsed/);
+    expect(records.find((line) => line.startsWith('Galectin-3 (heart),'))).toMatch(/^Galectin-3 \(heart\),18\.4,ng\/mL,< 17\.8,H,18\.4,ng\/mL,parsed/);
     expect(records.find((line) => line.startsWith('HBsAg,'))).toMatch(/^HBsAg,Non-reactive,,,,Non-reactive,,parsed/);
     expect(records.find((line) => line.startsWith('Hemoglobin,'))).toMatch(/^Hemoglobin,13\.1,g\/dL,12\.0-15\.5,,/);
     expect(records.find((line) => line.startsWith('Vitamin D,'))).toMatch(/^Vitamin D,34\.0544,ng\/mL,30\.05-100\.2,,85\.00,nmol\/L,parsed/);
@@ -96,9 +96,9 @@ describe('every result a report prints', () => {
     await openApp(page, story.url);
     await uploadFiles(page, [REPORT]);
     await importSheet(page, 'Same date').getByRole('button', { name: 'Add anyway' }).click();
-    await valueRow(page, 'NT-proBNP (heart)').waitFor();
+    await valueRow(page, 'Galectin-3 (heart)').waitFor();
     await valueRow(page, 'HBsAg').waitFor();
-    expect(await valueRow(page, 'NT-proBNP (heart)').getByRole('textbox').inputValue()).toBe('1250');
+    expect(await valueRow(page, 'Galectin-3 (heart)').getByRole('textbox').inputValue()).toBe('18.4');
     expect(await otherResults(page).count()).toBe(0);
     await review(page).getByRole('button', { name: 'Cancel' }).click();
 
@@ -107,10 +107,10 @@ describe('every result a report prints', () => {
     const other = await story.newPage();
     await openApp(other, story.url);
     await restoreFromBackup(other, archive);
-    await other.getByRole('button', { name: 'NT-proBNP (heart): show over time' }).waitFor();
-    expect(await cell(other, 'NT-proBNP (heart)').inputValue()).toBe('1250');
+    await other.getByRole('button', { name: 'Galectin-3 (heart): show over time' }).waitFor();
+    expect(await cell(other, 'Galectin-3 (heart)').inputValue()).toBe('18.4');
     expect(await cell(other, 'HBsAg').inputValue()).toBe('Non-reactive');
-    const kept = (line: string) => /^(NT-proBNP \(heart\)|HBsAg|Hemoglobin|Vitamin D),/.test(line);
+    const kept = (line: string) => /^(Galectin-3 \(heart\)|HBsAg|Hemoglobin|Vitamin D),/.test(line);
     expect((await csvRecords(other)).filter(kept)).toEqual(records.filter(kept));
     expect(story.pageErrors.filter((text) => !text.includes('does not support the Push API'))).toEqual([]);
   });

@@ -58,7 +58,7 @@ describe('every result a report prints', () => {
     expect([await keepOutside.isChecked(), await keepHbsag.isChecked()]).toEqual([false, false]);
     expect(await others.locator('q').allInnerTexts()).toEqual(['Galectin-3 18.4 ng/mL < 17.8', 'HBsAg Non-reactive Non-reactive']);
     await others.getByText('Expected Non-reactive').waitFor();
-    await others.getByText('Range < 125').waitFor();
+    await others.getByText('Range < 17.8').waitFor();
     await animationsDone(page);
     await screenshot(page, 'review-every-result');
     await others.scrollIntoViewIfNeeded();

@@ -11,7 +11,7 @@ import * as api from './storage/api.ts';
 import { closeDb, initDb, replaceEngine, replayWrites } from './storage/db.ts';
 import { sqlJsEngine } from './storage/engine.ts';
 import type { StorageApi } from './storage/index.ts';
-import { moveIntoPool, poolHoldsDatabase, type MoveSource } from './storage/move-database.ts';
+import { moveIntoPool, noteCopyBesidePool, poolHoldsDatabase, type MoveSource } from './storage/move-database.ts';
 import { getResultsTableChanges } from './storage/results-table.ts';
 
 /** Where this start keeps the database: the OPFS pool, or the IndexedDB store where there is none. */
@@ -76,24 +76,30 @@ function indexedDbSource(idb: ReturnType<typeof createIndexedDbDatabaseStore>): 
 
 /** The pool a move into it waits for, once the first screen is drawn; its handles are held meanwhile. */
 let poolToMoveInto: OpfsPool | null = null;
+/** Whether the start found the pool's database, leaving the look for an old copy beside it until later. */
+let copyToLookFor = false;
 
 async function openDatabase(firstProfileName: string | undefined): Promise<DatabaseKind> {
   const idb = createIndexedDbDatabaseStore();
   pool = await openOpfsPool();
   if (pool) {
     const target = pool;
-    // A move is due only while the pool holds no database of the app's and IndexedDB holds one. It waits:
-    // the start serves the old copy meanwhile, as a start without the pool would.
-    if (poolHoldsDatabase(target) || (await idb.load()) === null) {
-      const outcome = await moveIntoPool(target, indexedDbSource(idb));
-      if (outcome === 'pool') {
-        await initDb({ platformName: 'web (OPFS)', store: null, openEngine: async () => target.open(), firstProfileName });
-        return 'opfs';
-      }
+    const openPool = () => initDb({ platformName: 'web (OPFS)', store: null, openEngine: async () => target.open(), firstProfileName });
+    if (poolHoldsDatabase(target)) {
+      copyToLookFor = true;
+      await openPool();
+      return 'opfs';
+    }
+    if ((await idb.load()) !== null) {
+      // The old copy is moved once the first screen is drawn; until then it serves, as without the pool.
+      poolToMoveInto = target;
+    } else if ((await moveIntoPool(target, indexedDbSource(idb))) === 'pool') {
+      // Nothing to move: the pool's fresh database is marked as the app's.
+      await openPool();
+      return 'opfs';
+    } else {
       target.pause();
       pool = null;
-    } else {
-      poolToMoveInto = target;
     }
   }
   // A tab that has been taken over writes nothing, even a save already on its way.
@@ -105,6 +111,10 @@ async function openDatabase(firstProfileName: string | undefined): Promise<Datab
 async function moveDatabase(): Promise<DatabaseKind> {
   await opening;
   const target = poolToMoveInto;
+  if (copyToLookFor) {
+    copyToLookFor = false;
+    await noteCopyBesidePool(indexedDbSource(createIndexedDbDatabaseStore()));
+  }
   if (target === null) return pool ? 'opfs' : 'indexeddb';
   poolToMoveInto = null;
   // Between operations, so that no write lands in the old copy after it was read for the move.

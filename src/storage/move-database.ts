@@ -86,12 +86,17 @@ function difference(moved: SqlEngine, old: Map<string, number>): string | null {
   return null;
 }
 
+/** Where the pool holds the database: says so when an old copy is found beside it, which is left alone. */
+export async function noteCopyBesidePool(source: Pick<MoveSource, 'load'>, log: (...parts: unknown[]) => void = console.warn): Promise<void> {
+  if ((await source.load()) !== null) {
+    log('[initDb] the database is in OPFS; a copy also found in IndexedDB is left there untouched, as it may hold what a start without OPFS saved');
+  }
+}
+
 export async function moveIntoPool(pool: MoveTarget, source: MoveSource, log: (...parts: unknown[]) => void = console.warn): Promise<MoveOutcome> {
   // Every start after the move: the mark is read, and nothing is written.
   if (poolHoldsDatabase(pool, log)) {
-    if ((await source.load()) !== null) {
-      log('[initDb] the database is in OPFS; a copy also found in IndexedDB is left there untouched, as it may hold what a start without OPFS saved');
-    }
+    await noteCopyBesidePool(source, log);
     return 'pool';
   }
   const bytes = await source.load();

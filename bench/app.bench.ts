@@ -202,13 +202,16 @@ async function benchFirstTable(url: string, aims: RecordAim): Promise<void> {
   }
   const empty = rows[0].figures;
   console.log(`first drawn results table at 390×844 on an on-disk profile, median of ${FIRST_TABLE_PROFILES} fresh profiles each, the sizes taken in turn`);
-  console.log('| profile | first visit (seeded, moved into the pool) | cold start (browser started again) | cold / empty | page heap |');
+  console.log('| profile | first visit (seeded; the move into the pool follows the first draw) | cold start (browser started again) | cold / empty, median of the rounds (range) | page heap |');
   console.log('|---|---|---|---|---|');
   for (const row of rows) {
-    const ratio = median(row.figures.cold) / median(empty.cold);
+    // Each round's start against the empty profile's start of the same round: a machine busier for a while
+    // slows both, and the ratio of the pair stays; a ratio of two medians taken apart does not.
+    const ratios = row.figures.cold.map((cold, round) => cold / empty.cold[round]);
+    const ratio = median(ratios);
     console.log(
-      `| ${row.label} | ${ms(median(row.figures.first))} | ${ms(median(row.figures.cold))} | ${ratio.toFixed(2)}× | ` +
-        `${median(row.figures.heapMb).toFixed(1)} MB |`,
+      `| ${row.label} | ${ms(median(row.figures.first))} | ${ms(median(row.figures.cold))} | ${ratio.toFixed(2)}× ` +
+        `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}) | ${median(row.figures.heapMb).toFixed(1)} MB |`,
     );
     if (row.reports === 1000) aims('first-table-1000', ratio);
     if (row.reports === 5000) {
@@ -294,7 +297,7 @@ const PROBE_SCRIPT = `(() => {
   const probe = { longestGap: 0, longTasks: 0, longTaskMs: 0, reviewOpenMs: 0, running: true };
   let reviewSince = null;
   new MutationObserver(() => {
-    const open = document.querySelector('[role="dialog"][aria-label="Check report"]') !== null;
+    const open = document.querySelector('dialog[open][aria-label="Check report"]') !== null;
     if (open && reviewSince === null) reviewSince = performance.now();
     if (!open && reviewSince !== null) {
       probe.reviewOpenMs += performance.now() - reviewSince;

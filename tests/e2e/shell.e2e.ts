@@ -335,7 +335,7 @@ test('while a page of the old build is open, a new build waits, and the page sti
 });
 
 // What a build reads: the sources, the public files and the build settings, with the installed packages.
-const BUILD_INPUTS = ['src', 'public', 'messages', 'project.inlang', 'index.html', 'vite.config.ts', 'svelte.config.js', 'tsconfig.json', 'package.json'];
+const BUILD_INPUTS = ['src', 'public', 'vendor', 'messages', 'project.inlang', 'index.html', 'vite.config.ts', 'svelte.config.js', 'tsconfig.json', 'tsconfig.base.json', 'package.json'];
 
 function buildInto(tree: string, out: string): void {
   execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {

@@ -79,23 +79,29 @@ interface TimelineDeps {
 
 // Fewer letters than this would match the start of too many of the names labs print.
 const MIN_ALIAS_LETTERS = 2;
+// From this many letters a word is looked for inside the names labs print too ("sugar" in "Blood Sugar"):
+// a suggestion is only offered, never stored, and shorter runs sit inside too many names.
+const MIN_INNER_LETTERS = 4;
 
 /**
- * Marker names containing the trimmed text, ignoring case, in list order; then the markers that a name
- * labs print starts with the text ("SGOT" for AST), an exact name first. None for blank text.
+ * The markers a name labs print exactly ("Hb") stands for first; then marker names containing the trimmed
+ * text, ignoring case, in list order; then the markers that a printed name starts with the text ("SGOT"
+ * for AST) or, for a longer word, holds it ("sugar"). None for blank text.
  */
 export function markerSuggestions(names: readonly string[], text: string, printedNames: readonly KeywordEntry[] = []): string[] {
   const wanted = text.trim().toLowerCase();
   if (wanted === '') return [];
-  const found = names.filter((name) => name.toLowerCase().includes(wanted));
   const key = normaliseName(text);
-  if (key.length >= MIN_ALIAS_LETTERS) {
-    const present = new Set(names);
-    const matching = printedNames.filter((entry) => entry.keyword.startsWith(key));
-    matching.sort((a, b) => Number(b.keyword === key) - Number(a.keyword === key));
-    for (const entry of matching) {
-      for (const canonical of entry.canonicals) if (present.has(canonical) && !found.includes(canonical)) found.push(canonical);
-    }
+  const present = new Set(names);
+  const found: string[] = [];
+  const add = (canonicals: readonly string[]) => {
+    for (const canonical of canonicals) if (present.has(canonical) && !found.includes(canonical)) found.push(canonical);
+  };
+  const aliases = key.length >= MIN_ALIAS_LETTERS ? printedNames : [];
+  for (const entry of aliases) if (entry.keyword === key) add(entry.canonicals);
+  add(names.filter((name) => name.toLowerCase().includes(wanted)));
+  for (const entry of aliases) {
+    if (entry.keyword.startsWith(key) || (key.length >= MIN_INNER_LETTERS && entry.keyword.includes(key))) add(entry.canonicals);
   }
   return found.slice(0, MAX_SUGGESTIONS);
 }

@@ -85,8 +85,10 @@ describe('marker search', () => {
     expect(markerSuggestions(names, text)).toEqual(expected);
   });
 
-  const profile = ['AST (Aspartate Aminotransferase)', 'Fasting Glucose', 'Gamma-Glutamyl Transferase', 'Hemoglobin'];
+  const profile = ['AST (Aspartate Aminotransferase)', 'Fasting Glucose', 'Gamma-Glutamyl Transferase', 'HbA1c', 'Hemoglobin', 'Total Cholesterol'];
   const printed = [
+    { keyword: 'HB', canonicals: ['Hemoglobin'] },
+    { keyword: 'FASTINGBLOODSUGAR', canonicals: ['Fasting Glucose'] },
     { keyword: 'SGOTAST', canonicals: ['AST (Aspartate Aminotransferase)'] },
     { keyword: 'SGOT', canonicals: ['AST (Aspartate Aminotransferase)', 'AST/ALT Ratio'] },
     { keyword: 'GGTP', canonicals: ['Gamma-Glutamyl Transferase'] },
@@ -103,7 +105,11 @@ describe('marker search', () => {
     ['Hgb', ['Hemoglobin']],
     // A printed name adds nothing twice; one letter is too few for printed names ("HGB" is not offered for "h").
     ['glu', ['Fasting Glucose', 'Gamma-Glutamyl Transferase']],
-    ['h', ['Hemoglobin']],
+    ['h', ['HbA1c', 'Hemoglobin', 'Total Cholesterol']],
+    // A short form that names a marker comes before the names that merely hold it; a lay word is found inside a printed name.
+    ['Hb', ['Hemoglobin', 'HbA1c']],
+    ['sugar', ['Fasting Glucose']],
+    ['cholesterol', ['Total Cholesterol']],
   ])('by the names labs print: %j', (text, expected) => {
     expect(markerSuggestions(profile, text, printed)).toEqual(expected);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { relativeDateText } from './relative-date.ts';
+import { formatReportDate, relativeDateText } from './relative-date.ts';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2024, 0, 1);
@@ -28,5 +28,30 @@ describe('relativeDateText', () => {
 
   test('a date that is not a calendar date gets no text', () => {
     expect(relativeDateText('05/01/2024', START)).toBe('');
+  });
+});
+
+describe('in the app\'s language', () => {
+  test.each([
+    ['de', 0, 'Heute'],
+    ['fr', 3, 'il y a 3 jours'],
+    ['pt-BR', 45, 'há 2 meses'],
+    ['hu', 548, '2 évvel ezelőtt'],
+  ] as const)('%s, %i days after the report, reads %s', (language, days, text) => {
+    expect(relativeDateText('2024-01-01', START + days * DAY, language)).toBe(text);
+  });
+
+  // Read at UTC: a device west of Greenwich would otherwise show the day before.
+  test.each([
+    ['en', '2024-03-05'],
+    ['de', '05.03.2024'],
+    ['fr', '5 mars 2024'],
+    ['nl', '5 mrt 2024'],
+  ] as const)('a report date in %s reads %s', (language, text) => {
+    expect(formatReportDate('2024-03-05', language)).toBe(text);
+  });
+
+  test('a text that is not a calendar date is shown as it is', () => {
+    expect(formatReportDate('05/03/2024', 'de')).toBe('05/03/2024');
   });
 });

@@ -20,6 +20,14 @@ describe('formatRelativeTime', () => {
     expect(formatRelativeTime(dbTime(ago), now)).toBe(text);
   });
 
+  test.each([
+    ['de', 30 * SEC, 'gerade eben'],
+    ['fr', 2 * MIN, 'il y a 2 minutes'],
+    ['hu', 60 * MIN, '1 órával ezelőtt'],
+  ] as const)('in %s, %d ms ago reads %s', (language, ago, text) => {
+    expect(formatRelativeTime(dbTime(ago), now, language)).toBe(text);
+  });
+
   test('a day or more ago shows the locale date and time of the tap', () => {
     const text = formatRelativeTime('2025-06-10 12:00:00', now);
     expect(text).toBe(formatLocaleDateTime(new Date(Date.UTC(2025, 5, 10, 12, 0, 0))));

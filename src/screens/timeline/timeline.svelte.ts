@@ -15,6 +15,8 @@ import type {
 import { deleteReportFile, openReportFile } from '../../storage/report-files.ts';
 import { normaliseName, type KeywordEntry } from '../../parser/parser-core.ts';
 import { localDay } from '../../domain/calendar-date.ts';
+import { m } from '../../domain/i18n/messages.ts';
+import { formatReportDate } from '../../app/relative-date.ts';
 import type { Language } from '../../domain/i18n/language.ts';
 import { findMentionedMarkers, noteMoment, type MarkerVocabulary } from './journal-text.ts';
 import { logEvent } from '../../services/analytics.ts';
@@ -106,10 +108,10 @@ export function markerSuggestions(names: readonly string[], text: string, printe
   return found.slice(0, MAX_SUGGESTIONS);
 }
 
-/** "Report uploaded — 12 markers, 3 out of range"; the word stays plural for one marker, as it always has. */
+/** "Report uploaded — 12 markers, 3 out of range", in the app's language; English keeps "markers" for one, as it always has. */
 export function reportSummary(item: Pick<TimelineReportItem, 'marker_count' | 'ref_count'>): string {
-  const summary = `Report uploaded — ${item.marker_count} markers`;
-  return item.ref_count > 0 ? `${summary}, ${item.ref_count} out of range` : summary;
+  const summary = m.timeline_summary({ count: item.marker_count });
+  return item.ref_count > 0 ? m.timeline_summary_flagged({ summary, flagged: item.ref_count }) : summary;
 }
 
 export class TimelineController {
@@ -184,8 +186,8 @@ export class TimelineController {
 
   async deleteReport(item: TimelineReportItem): Promise<void> {
     const confirmed = await this.#deps.platform.dialogs.confirm(
-      `Delete report (${item.date})? This removes it and all its values.`,
-      { yes: 'Delete' },
+      m.timeline_delete_report_question({ date: formatReportDate(item.date) }),
+      { yes: m.timeline_delete() },
     );
     if (!confirmed) return;
     try {
@@ -194,7 +196,7 @@ export class TimelineController {
       await this.load();
     } catch (error) {
       console.error('[reports] delete failed:', error);
-      this.#deps.showSnackbar(`Could not delete report: ${error instanceof Error ? error.message : String(error)}`);
+      this.#deps.showSnackbar(m.timeline_delete_failed({ reason: error instanceof Error ? error.message : String(error) }));
     }
   }
 
@@ -250,7 +252,7 @@ export class TimelineController {
   }
 
   async deleteNote(note: TimelineNoteItem): Promise<void> {
-    if (!(await this.#deps.platform.dialogs.confirm('Delete this note?', { yes: 'Delete' }))) return;
+    if (!(await this.#deps.platform.dialogs.confirm(m.timeline_delete_note_question(), { yes: m.timeline_delete() }))) return;
     await this.#deps.storage.deleteJournalEntry(note.id);
     await this.load();
   }

@@ -5,9 +5,7 @@ import type { BackupChoice } from '../../services/backup.ts';
 import { isEncryptedBackup, MIN_PASSPHRASE_LENGTH, WrongPassphraseError } from '../../services/backup-encryption.ts';
 import { restoredCountText, type RestoreSummary } from '../../services/restore-backup.ts';
 import type { ExportFormat } from '../../services/export.ts';
-
-export const RESTORE_CONFIRMATION =
-  'Restoring a backup replaces ALL current data on this device (every profile, report, note, and reminder). Continue?';
+import { m } from '../../domain/i18n/messages.ts';
 
 interface BackupScreenDeps {
   platform: Platform;
@@ -25,15 +23,15 @@ interface BackupScreenDeps {
 export function offlineReadingText(state: OfflineReadingState): string {
   switch (state.kind) {
     case 'ready':
-      return `Reading scans offline: ready in ${state.languages.join(', ')}`;
+      return m.offline_ready({ languages: state.languages.join(', ') });
     case 'checking':
-      return 'Reading scans offline: checking…';
+      return m.offline_checking();
     case 'downloading':
       return state.bytes === null
-        ? 'Reading scans offline: downloading…'
-        : `Reading scans offline: downloading ${Math.max(1, Math.round(state.bytes / 1e6))} MB`;
+        ? m.offline_downloading()
+        : m.offline_downloading_size({ size: Math.max(1, Math.round(state.bytes / 1e6)) });
     case 'failed':
-      return `Reading scans offline: not on this device yet (${state.message}). Pellwick tries again at its next start; online, scans are read as usual.`;
+      return m.offline_failed({ reason: state.message });
   }
 }
 
@@ -90,11 +88,11 @@ export class BackupScreenState {
 
   async createEncrypted(): Promise<void> {
     if (this.passphrase.length < MIN_PASSPHRASE_LENGTH) {
-      this.problem = `A passphrase has at least ${MIN_PASSPHRASE_LENGTH} characters; a few words are easiest to remember.`;
+      this.problem = m.backup_passphrase_short({ count: MIN_PASSPHRASE_LENGTH });
       return;
     }
     if (this.passphrase !== this.repeated) {
-      this.problem = 'The two passphrases are not the same.';
+      this.problem = m.backup_passphrases_differ();
       return;
     }
     await this.create({ passphrase: this.passphrase });
@@ -104,14 +102,14 @@ export class BackupScreenState {
   async create(choice: BackupChoice = {}): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    this.status = 'Preparing backup…';
+    this.status = m.backup_preparing();
     try {
       await this.deps.createBackup(choice);
       this.closeChoice();
-      this.status = 'Backup ready — choose where to save it.';
+      this.status = m.backup_ready();
     } catch (error) {
       this.status = '';
-      this.deps.showSnackbar(`Backup failed: ${messageOf(error)}`);
+      this.deps.showSnackbar(m.backup_failed({ reason: messageOf(error) }));
       console.error('Backup failed:', error);
     } finally {
       this.busy = false;
@@ -121,13 +119,13 @@ export class BackupScreenState {
   async export(format: ExportFormat): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    this.status = 'Preparing export…';
+    this.status = m.export_preparing();
     try {
       await this.deps.exportValues(format);
-      this.status = 'Export ready — choose where to save it.';
+      this.status = m.export_ready();
     } catch (error) {
       this.status = '';
-      this.deps.showSnackbar(`Export failed: ${messageOf(error)}`);
+      this.deps.showSnackbar(m.export_failed({ reason: messageOf(error) }));
       console.error('Export failed:', error);
     } finally {
       this.busy = false;
@@ -141,16 +139,16 @@ export class BackupScreenState {
       const picked = await this.deps.platform.picker.pick({ mimeTypes: RESULTS_FILE_TYPES, multiple: true });
       if (picked.length > 0) this.deps.receiveFiles(picked);
     } catch (error) {
-      this.deps.showSnackbar(`Import failed: ${messageOf(error)}`, 'error');
+      this.deps.showSnackbar(m.import_other_failed({ reason: messageOf(error) }), 'error');
     }
   }
 
   async restore(): Promise<void> {
     if (this.busy) return;
     const { platform } = this.deps;
-    if (!(await platform.dialogs.confirm(RESTORE_CONFIRMATION, { yes: 'Restore' }))) return;
+    if (!(await platform.dialogs.confirm(m.backup_restore_question(), { yes: m.restore_title() }))) return;
     this.busy = true;
-    this.status = 'Pick a backup file…';
+    this.status = m.restore_pick();
     try {
       const picked = await platform.picker.pick({ mimeTypes: ['application/zip', '.zip', '.pellwick'], multiple: false });
       if (picked.length === 0) {
@@ -161,7 +159,7 @@ export class BackupScreenState {
       if (isEncryptedBackup(picked[0].bytes)) {
         this.sealed = picked[0].bytes;
         this.needsPassphrase = true;
-        this.status = 'This backup is encrypted: enter its passphrase.';
+        this.status = m.restore_encrypted();
         this.busy = false;
         return;
       }
@@ -179,8 +177,8 @@ export class BackupScreenState {
       await this.finishRestore(this.sealed, passphrase);
     } catch (error) {
       if (error instanceof WrongPassphraseError) {
-        this.status = 'This backup is encrypted: enter its passphrase.';
-        this.deps.showSnackbar(`Restore failed: ${error.message}`);
+        this.status = m.restore_encrypted();
+        this.deps.showSnackbar(m.restore_failed({ reason: error.message }));
         this.busy = false;
         return;
       }
@@ -197,18 +195,18 @@ export class BackupScreenState {
 
   private restoreFailed(error: unknown): void {
     this.status = '';
-    this.deps.showSnackbar(`Restore failed: ${messageOf(error)}`);
+    this.deps.showSnackbar(m.restore_failed({ reason: messageOf(error) }));
     console.error('Restore failed:', error);
     this.busy = false;
   }
 
   private async finishRestore(archive: Uint8Array, passphrase?: string): Promise<void> {
-    this.status = 'Restoring…';
+    this.status = m.restore_running();
     const summary = await this.deps.restoreBackup(archive, passphrase);
     this.needsPassphrase = false;
     this.sealed = null;
     // The data is replaced: from here on nothing turns this into a failure.
-    this.status = `${restoredCountText(summary)} — reloading…`;
+    this.status = m.restore_reloading({ restored: restoredCountText(summary) });
     // Asked now, while the user is here: the restarted app schedules the reminders without asking.
     if (summary.remindersDue) await this.deps.ensureNotificationPermission().catch(() => false);
     // Stays busy: the page is about to start again with the restored data.

@@ -6,7 +6,8 @@ import type { ExportFormat } from '../../services/export.ts';
 import type { BackupChoice } from '../../services/backup.ts';
 import { encryptBackup, WrongPassphraseError } from '../../services/backup-encryption.ts';
 import { STRETCH_LIMITS } from '../../services/key-stretch.ts';
-import { BackupScreenState, RESTORE_CONFIRMATION } from './backup-screen.svelte.ts';
+import { BackupScreenState } from './backup-screen.svelte.ts';
+import { m } from '../../domain/i18n/messages.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -147,7 +148,7 @@ describe('Restore from backup…', () => {
   test('confirmed and picked: restores the file, says so and reloads the app', async () => {
     const { state, confirmed, seen, picks, reloads, snackbars } = screen({ picked: [zip, { ...zip, name: 'c.zip' }] });
     await state.restore();
-    expect(confirmed()).toEqual([RESTORE_CONFIRMATION]);
+    expect(confirmed()).toEqual([m.backup_restore_question()]);
     expect(picks).toEqual([{ mimeTypes: ['application/zip', '.zip', '.pellwick'], multiple: false }]);
     expect(seen).toEqual(['picking: Pick a backup file… busy=true', 'restoring 4 bytes: Restoring… busy=true']);
     expect([state.status, reloads(), snackbars]).toEqual(['Restored 11 reports of 2 people — reloading…', 1, []]);

@@ -78,6 +78,8 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
 }
 
 const REPORT = '21-synth-series-2024-02.pdf';
+// How English writes a report's date; every other language has its own.
+const ISO_DATE = /\d{4}-\d{2}-\d{2}/;
 
 const story = useStory();
 
@@ -129,6 +131,24 @@ describe.each([
     expect(await englishLeft(page, language)).toEqual([]);
     await review.getByRole('button', { name: own.review_save, exact: true }).click();
     await review.waitFor({ state: 'detached' });
+
+    // The table, the timeline and the backup screen, on the same page.
+    await page.locator(`[aria-label="${own.table_values}"] .value-line`).first().waitFor();
+    expect(await page.locator('.current-date').textContent()).not.toMatch(ISO_DATE);
+    expect(await englishLeft(page, language)).toEqual([]);
+    const tabs = page.getByRole('navigation', { name: own.tabs_label });
+    await tabs.getByRole('button', { name: own.tab_timeline }).click();
+    const card = page.locator('article.card').filter({ hasText: REPORT });
+    await card.waitFor();
+    expect(await card.locator('.date').textContent()).not.toMatch(ISO_DATE);
+    expect(await englishLeft(page, language)).toEqual([]);
+    await page.getByRole('button', { name: own.drawer_menu, exact: true }).click();
+    await page.getByRole('complementary', { name: own.drawer_menu }).getByRole('button', { name: own.drawer_backup }).click();
+    await page.getByRole('heading', { name: own.screen_backup }).waitFor();
+    await expect.poll(() => page.locator('.offline-reading').textContent()).not.toBe('');
+    expect(await englishLeft(page, language)).toEqual([]);
+    await page.getByRole('button', { name: own.top_back }).click();
+    await tabs.getByRole('button', { name: own.tab_report }).click();
 
     await page.getByRole('button', { name: own.top_share_report }).click();
     const sheet = page.getByRole('dialog', { name: own.top_share_report });

@@ -12,8 +12,8 @@ const wordMap = JSON.parse(
 
 const grouped = config.markerGroups.flatMap((g) => g.keys);
 // The word map's spelled-out English names come first; the language packs follow them.
-const ENGLISH_WORD_MAP = 187;
-const LANGUAGE_PACKS = 1527;
+const ENGLISH_WORD_MAP = 233;
+const LANGUAGE_PACKS = 1627;
 const foldAccents = (keyword: string): string => keyword.normalize('NFD').replace(/\p{M}/gu, '');
 const KEYWORD_CHARACTERS = /^[\p{Lu}\p{Nd}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u30fc]+$/u;
 const groupedSet = new Set(grouped);
@@ -32,11 +32,11 @@ describe('default catalogue', () => {
       datePatterns: config.datePatterns.length,
       layout: Object.keys(config.layout).length,
     }).toEqual({
-      valueLimits: 114,
-      refRanges: 117,
-      groups: 14,
-      groupedMarkers: 119,
-      keywordMap: 174,
+      valueLimits: 134,
+      refRanges: 131,
+      groups: 16,
+      groupedMarkers: 139,
+      keywordMap: 205,
       wordMap: ENGLISH_WORD_MAP + LANGUAGE_PACKS,
       colPatterns: 6,
       skipPatterns: 26,
@@ -50,7 +50,7 @@ describe('default catalogue', () => {
     expect(config.markerGroups.map((g) => [g.label, g.keys.length])).toEqual([
       ['CBC', 26],
       ['Lipid', 7],
-      ['Urine', 3],
+      ['Urine', 5],
       ['Liver (LFT)', 12],
       ['Kidney (KFT)', 9],
       ['Thyroid', 6],
@@ -59,9 +59,11 @@ describe('default catalogue', () => {
       ['Iron Studies', 6],
       ['Electrolytes', 8],
       ['Cardiac', 13],
-      ['Tumour Markers', 3],
-      ['Immunology', 2],
-      ['Other', 9],
+      ['Tumour Markers', 7],
+      ['Immunology', 3],
+      ['Hormones', 12],
+      ['Coagulation', 2],
+      ['Other', 8],
     ]);
   });
 
@@ -84,7 +86,7 @@ describe('default catalogue', () => {
     expect(english.every((list) => list.length === 1)).toBe(true);
     const merged = new Set([...own, ...extra]);
     const lengths = [...merged].map((k) => k.length);
-    expect(merged.size).toBe(174 + ENGLISH_WORD_MAP + LANGUAGE_PACKS);
+    expect(merged.size).toBe(205 + ENGLISH_WORD_MAP + LANGUAGE_PACKS);
     expect(Math.min(...lengths)).toBe(1);
     // One letter is no keyword; one Chinese character can be, as the elements are written (钾, 钠).
     expect([...merged].filter((k) => k.length < 2 && !/^\p{Script=Han}$/u.test(k))).toEqual([]);
@@ -144,13 +146,13 @@ describe('default catalogue', () => {
     });
   });
 
-  test('unit classes of the markers: 53 concentration, 1 ratio, 9 unitless, 56 without a class', () => {
+  test('unit classes of the markers: 58 concentration, 1 ratio, 18 unitless, 62 without a class', () => {
     const kinds = grouped.map((name) => {
       const ref = config.refRanges[name];
       return { name, kind: classifyUnits(ref === undefined ? '' : trailingUnits(ref))?.kind ?? 'none' };
     });
     const named = (kind: string) => kinds.filter((k) => k.kind === kind).map((k) => k.name);
-    expect(named('concentration')).toHaveLength(53);
+    expect(named('concentration')).toHaveLength(58);
     expect(named('ratio')).toEqual(['Urine Albumin/Creatinine Ratio']);
     expect(named('unitless').sort()).toEqual(
       [
@@ -163,9 +165,19 @@ describe('default catalogue', () => {
         'Vitamin D3',
         'Apolipoprotein B/A1 Ratio',
         'Neutrophil Lymphocyte Ratio',
+        'International Normalized Ratio',
+        'Urine Specific Gravity',
+        'Urine pH',
+        // No default range: theirs depend on the menstrual cycle, or on age, more than a default can say.
+        'Follicle Stimulating Hormone',
+        'Luteinizing Hormone',
+        'Estradiol',
+        'Progesterone',
+        'DHEA Sulfate',
+        'Free Prostate Specific Antigen',
       ].sort(),
     );
-    expect(named('none')).toHaveLength(56);
+    expect(named('none')).toHaveLength(62);
   });
 
   test.each([

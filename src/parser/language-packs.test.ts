@@ -454,6 +454,33 @@ test.each([
   ['Anion Gap', 'Anion Gap'],
   ['Myoglobin', 'Myoglobin'],
   ['C-Peptide', 'C-Peptide'],
+  ['PSA', 'Prostate Specific Antigen'],
+  ['Prostate Specific Antigen (PSA), Total', 'Prostate Specific Antigen'],
+  ['Free PSA', 'Free Prostate Specific Antigen'],
+  ['PSA, free', 'Free Prostate Specific Antigen'],
+  ['Free Prostate Specific Antigen', 'Free Prostate Specific Antigen'],
+  ['CA 15-3', 'Cancer Antigen 15-3'],
+  ['Cancer Antigen 15-3', 'Cancer Antigen 15-3'],
+  ['Cancer Antigen 125', 'Cancer Antigen 125'],
+  ['CA 19-9', 'Carbohydrate Antigen 19-9'],
+  ['Carcinoembryonic Antigen (CEA)', 'Carcinoembryonic Antigen'],
+  ['Alpha Feto Protein (AFP)', 'Alpha-Fetoprotein'],
+  ['Sex Hormone Binding Globulin', 'Sex Hormone Binding Globulin'],
+  ['FSH', 'Follicle Stimulating Hormone'],
+  ['Luteinizing Hormone (LH)', 'Luteinizing Hormone'],
+  ['TSH', 'Thyroid Stimulating Hormone'],
+  ['Östradiol', 'Estradiol'],
+  ['Progesterone', 'Progesterone'],
+  ['Prolactin', 'Prolactin'],
+  ['Cortisol (morning)', 'Cortisol'],
+  ['Intact PTH', 'Parathyroid Hormone'],
+  ['DHEA-S', 'DHEA Sulfate'],
+  ['Beta hCG', 'Beta hCG'],
+  ['PT INR', 'International Normalized Ratio'],
+  ['Fibrinogen', 'Fibrinogen'],
+  ['Specific Gravity', 'Urine Specific Gravity'],
+  ['Urine pH', 'Urine pH'],
+  ['ASO Titre', 'Antistreptolysin O'],
 ])('%s names %s alone', (printed, canonical) => {
   expect(matchMarkerName(config, printed)?.canonical).toBe(canonical);
 });
@@ -484,7 +511,7 @@ describe.each([
   ['Chinese (traditional)', ['本報告僅對所檢測標本負責', '檢驗科', '臨床診斷', '免疫球蛋白G']],
   ['Japanese', ['検査結果報告書', '本日は晴天なり', '依頼医', 'クロール泳法']],
   ['Korean', ['검사결과보고서', '필요시 재검사 바랍니다', '염소 농장', '환자명']],
-  ['English', ['Anti-HBs', 'HBs Ag', 'Mono spot test', 'Thyroxine Binding Globulin', 'Free Thyroxine Index', 'Glutathione peroxidase', 'Ionized magnesium', 'Free testosterone', 'Soluble transferrin receptor', 'Troponin', 'Base excess']],
+  ['English', ['Anti-HBs', 'HBs Ag', 'Mono spot test', 'Thyroxine Binding Globulin', 'Free Thyroxine Index', 'Glutathione peroxidase', 'Ionized magnesium', 'Free testosterone', 'Soluble transferrin receptor', 'Troponin', 'Base excess', '17-OH Progesterone', 'Cortisol, urine', 'Free PSA / Total PSA', 'Macroprolactin', 'PTH-related peptide', 'Urine hCG', 'Fibrin degradation products', 'INR control', 'DHEA', 'pH']],
 ])('%s words that name no catalogue marker', (_, texts) => {
   test.each(texts)('%s', (printed) => {
     const match = matchMarkerName(config, printed);

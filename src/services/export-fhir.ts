@@ -39,6 +39,7 @@ const UCUM_CODES: Readonly<Record<string, string>> = {
   '10^6/µL': '10*6/uL',
   'IU/mL': '[IU]/mL',
   'µIU/mL': 'u[IU]/mL',
+  'mIU/mL': 'm[IU]/mL',
   'U/L': 'U/L',
   'U/mL': 'U/mL',
   fL: 'fL',
@@ -55,6 +56,7 @@ const UCUM_CODES: Readonly<Record<string, string>> = {
   'µg/mg': 'ug/mg',
   'mmol/L': 'mmol/L',
   'µmol/L': 'umol/L',
+  'nmol/L': 'nmol/L',
   'mm/h': 'mm/h',
   'mL/min/1.73m²': 'mL/min/{1.73_m2}',
 };

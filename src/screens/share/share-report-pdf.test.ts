@@ -56,7 +56,7 @@ function catalogueReport(profileName: string): SharedReport {
 
 describe('writeSharedReportPdf', () => {
   test('every catalogue marker on three dates comes out as text: name, unit and each value on one line, every page numbered', async () => {
-    expect(catalogueNames).toHaveLength(119);
+    expect(catalogueNames).toHaveLength(139);
     const report = catalogueReport('Bench');
     const bytes = await writeSharedReportPdf(report, refuseFont);
     expect(bytes.byteLength).toBeLessThan(100 * 1024);

@@ -35,6 +35,11 @@ export function toStored(shown: number, unit: ShownUnit): number {
   return rounded(shown * unit.factor + unit.offset, STORED_DIGITS);
 }
 
+/** A value as a person of that unit reads it: "5.3 mmol/L" in the shown unit, else as stored without a unit. */
+export function shownValueText(stored: number, unit: ShownUnit | null, format: (value: number) => string): string {
+  return unit ? `${format(toShown(stored, unit))} ${unit.label}` : format(stored);
+}
+
 // A number inside a range text: "3.9-5.5", "< 200", "Desirable < 200; High >= 240".
 const RANGE_NUMBER = /\d+(?:\.\d+)?/g;
 // The catalogue's unit written after a range ("70-140 mg/dL", "0-5 %"), which no longer applies once converted.

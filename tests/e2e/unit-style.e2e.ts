@@ -59,6 +59,14 @@ describe('units in the style a person reads', () => {
     await cell(page, 'Hemoglobin').press('Enter');
     expect(await cell(page, 'Glucose').inputValue()).toBe('5.5');
 
+    // The report shared with the doctor reads as the table does.
+    await page.getByRole('button', { name: 'Share Report' }).click();
+    const preview = page.getByRole('dialog', { name: 'Share Report' }).getByRole('region', { name: 'Preview' });
+    const previewRow = async (name: string) => (await preview.getByRole('row', { name: new RegExp(`^${name} `) }).innerText()).split(/\s+/).join(' ');
+    await preview.locator('table').waitFor();
+    expect([await previewRow('Glucose'), await previewRow('Hemoglobin')]).toEqual(['Glucose mmol/L 5.5 * 3.9 - 5.6', 'Hemoglobin g/L 135 120 - 155']);
+    await page.keyboard.press('Escape');
+
     const records = await exportedCsvRecords(page, 'You', DATE);
     expect(records.find((line) => line.startsWith('Glucose,'))).toMatch(/^Glucose,99\.088,mg\/dL,70 - 100,/);
     expect(records.find((line) => line.startsWith('Hemoglobin,'))).toMatch(/^Hemoglobin,13\.5,g\/dL,12\.0 - 15\.5,.*parsed/);

@@ -483,16 +483,14 @@ export class ReportTabState implements UploadTab {
    */
   async saveCellEdit(reportId: number, canonical: string, text: string): Promise<void> {
     const shown = parseDecimal(text);
-    // A shown value is rounded, so one left as it was shown must not be stored over the exact one.
-    if (shown === null || text.trim() === this.#shownText(canonical, reportId)) {
+    const stored = this.valueOf(canonical, reportId);
+    const unit = this.#shownUnit(canonical);
+    // A shown value is rounded, so one left as it was shown ("5.3", or "5.30") must not be stored over the exact one.
+    if (shown === null || (stored !== undefined && shown === (unit ? toShown(stored, unit) : stored))) {
       this.#dropDraft(reportId, canonical);
       return;
     }
     const value = this.#toStored(canonical, shown);
-    if (value === this.valueOf(canonical, reportId)) {
-      this.#dropDraft(reportId, canonical);
-      return;
-    }
     if (!this.deps.isPlausible(canonical, value)) {
       this.implausibleEdit = { reportId, canonical, value, shownValue: shown, unit: this.unitOf(canonical) };
       return;

@@ -258,8 +258,9 @@ describe('a profile that reads SI units', () => {
     const tab = si();
     await tab.reloadTable();
     expect([tab.cellText('Glucose', id), tab.cellText('Hemoglobin', id)]).toEqual(['5.3', '135']);
-    // "135" is 13.46 g/dL rounded; committing it as shown must not store 13.5.
+    // "135" is 13.46 g/dL rounded; committing it as shown, or with a trailing zero, must not store 13.5.
     await tab.saveCellEdit(id, 'Hemoglobin', '135');
+    await tab.saveCellEdit(id, 'Hemoglobin', '135.0');
     await tab.saveCellEdit(id, 'Glucose', '5.5');
     const stored = await listReportMarkers(id);
     expect(stored.find((m) => m.canonical === 'Hemoglobin')).toMatchObject({ value: 13.46, manually_edited: 0 });

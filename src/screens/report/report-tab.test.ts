@@ -266,6 +266,14 @@ describe('a profile that reads SI units', () => {
     expect(stored.find((m) => m.canonical === 'Hemoglobin')).toMatchObject({ value: 13.46, manually_edited: 0 });
     expect(stored.find((m) => m.canonical === 'Glucose')).toMatchObject({ value: 99.088, unit: 'mg/dL', manually_edited: 1 });
     expect(tab.cellText('Glucose', id)).toBe('5.5');
+
+    // A missing marker added in the sheet is typed in the unit shown too.
+    tab.openAddMarker();
+    tab.chooseMarker('Urea');
+    expect(tab.unitOf('Urea')).toBe('mmol/L');
+    tab.valueText = '5';
+    await tab.addMissingMarker();
+    expect((await listReportMarkers(id)).find((m) => m.canonical === 'Urea')).toMatchObject({ value: 30.03, unit: 'mg/dL' });
   });
 
   test('plausibility is judged on the stored value, and the question names the value as typed', async () => {

@@ -482,7 +482,7 @@ describe('the timeline', () => {
     await expect.poll(async () => (await cards.allInnerTexts()).map((text) => (text.includes('recheck') ? 'note' : 'report'))).toEqual(['note', 'report']);
     expect(await cards.first().innerText()).toMatch(/2024|21/);
 
-    const search = page.getByPlaceholder('Search a marker (e.g. Vitamin D)…');
+    const search = page.getByLabel('Search a marker');
     await search.fill('SGOT');
     await page.getByRole('list', { name: 'Suggested markers' }).getByRole('button', { name: 'AST (Aspartate Aminotransferase)' }).click();
     await page.getByRole('heading', { name: 'AST (Aspartate Aminotransferase)' }).waitFor();

@@ -121,7 +121,7 @@ describe('timeline', () => {
     await card(page, 'Haemoglobin felt low yesterday').waitFor();
     await screenshot(page, 'timeline-feed');
 
-    await page.getByPlaceholder('Search a marker (e.g. Vitamin D)…').fill('hemo');
+    await page.getByLabel('Search a marker').fill('hemo');
     const suggestions = page.getByRole('list', { name: 'Suggested markers' });
     expect(await suggestions.getByRole('button').allTextContents()).toEqual(['Hemoglobin']);
     await screenshot(page, 'timeline-suggestions');

@@ -108,6 +108,18 @@ export function markerSuggestions(names: readonly string[], text: string, printe
   return found.slice(0, MAX_SUGGESTIONS);
 }
 
+// Case and accents are ignored, so "fatigue" finds "Fatigué" and "ubelkeit" does not need the umlaut.
+function foldText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase();
+}
+
+/** The notes whose text holds the trimmed search text, in feed order; none for blank text. */
+export function notesMatching(items: readonly TimelineItem[], text: string): TimelineNoteItem[] {
+  const wanted = foldText(text.trim());
+  if (wanted === '') return [];
+  return items.filter((item): item is TimelineNoteItem => item.kind === 'note' && foldText(item.text).includes(wanted));
+}
+
 /** "Report uploaded — 12 markers, 3 out of range", in the app's language; English keeps "markers" for one, as it always has. */
 export function reportSummary(item: Pick<TimelineReportItem, 'marker_count' | 'ref_count'>): string {
   const summary = m.timeline_summary({ count: item.marker_count });
@@ -127,6 +139,12 @@ export class TimelineController {
   get suggestions(): string[] {
     if (this.view.selectedMarker !== null) return [];
     return markerSuggestions(this.view.markerNames, this.view.searchText, this.#deps.vocabulary.keywordTable());
+  }
+
+  /** While text is typed and no marker is chosen, the notes that hold it; the feed shows these instead of everything. */
+  get matchingNotes(): TimelineNoteItem[] | undefined {
+    if (this.view.selectedMarker !== null || this.view.searchText.trim() === '') return undefined;
+    return notesMatching(this.view.items, this.view.searchText);
   }
 
   async load(): Promise<void> {

@@ -138,6 +138,26 @@ describe('marker search', () => {
     timeline.clearMarker();
     expect([timeline.view.selectedMarker, timeline.view.searchText, timeline.view.history]).toEqual([null, '', []]);
   });
+
+  test('typed text finds the notes that hold it, ignoring case and accents; a chosen marker shows its history instead', async () => {
+    await addReport('2025-01-10', { 'Vitamin D': { value: 18, ref: '30-100' } });
+    await insertJournalEntry(PROFILE, '2025-02-01T09:00:00.000Z', 'Felt dizzy after the run', []);
+    await insertJournalEntry(PROFILE, '2025-03-01T09:00:00.000Z', 'Fatigué, vitamin D drops started', ['Vitamin D']);
+    await timeline.load();
+    const texts = () => timeline.matchingNotes?.map((note) => note.text);
+
+    expect(texts()).toBeUndefined();
+    timeline.setSearchText('  DIZZY ');
+    expect(texts()).toEqual(['Felt dizzy after the run']);
+    timeline.setSearchText('fatigue');
+    expect(texts()).toEqual(['Fatigué, vitamin D drops started']);
+    timeline.setSearchText('vit');
+    expect([timeline.suggestions, texts()]).toEqual([['Vitamin D'], ['Fatigué, vitamin D drops started']]);
+    timeline.setSearchText('zinc');
+    expect(texts()).toEqual([]);
+    await timeline.chooseMarker('Vitamin D');
+    expect(texts()).toBeUndefined();
+  });
 });
 
 describe('reports in the feed', () => {

@@ -87,6 +87,7 @@ export class AppState {
   theme = $state<ThemeChoice>('system');
   /** A shortcut's request, taken once by the tab it opened. */
   launchAction = $state<LaunchAction | null>(null);
+  launchText = '';
 
   readonly #records: ProfileRecords;
 
@@ -117,8 +118,9 @@ export class AppState {
   };
 
   /** Opens the tab a shortcut names; that tab then opens its editor or add menu. */
-  launch = (action: LaunchAction): void => {
+  launch = (action: LaunchAction, text = ''): void => {
     this.launchAction = action;
+    this.launchText = text;
     this.activeTab = LAUNCH_TABS[action];
     this.screen = null;
   };
@@ -128,6 +130,13 @@ export class AppState {
     if (this.launchAction !== action) return false;
     this.launchAction = null;
     return true;
+  };
+
+  /** The text the pending shortcut's editor starts with ("Recheck LDL in 3 months" from a note); given once. */
+  takeLaunchText = (): string => {
+    const text = this.launchText;
+    this.launchText = '';
+    return text;
   };
 
   takeIncomingFiles = (): readonly PickedFile[] => {

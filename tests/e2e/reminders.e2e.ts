@@ -255,6 +255,46 @@ describe('reminders', () => {
     expect(await reminder.locator('.when').textContent()).toMatch(/\(every day\)$/);
   });
 
+  test('a note that says "in 3 months" offers a reminder; the offer opens the editor filled in, and search finds the note', async () => {
+    const page = await story.newPage();
+    await openReminders(page);
+    await tab(page, 'Timeline').click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const noteEditor = page.getByRole('dialog', { name: 'Add note' });
+    await page.keyboard.type('Recheck LDL in 3 months');
+    await noteEditor.getByRole('button', { name: 'Save' }).click();
+    await noteEditor.waitFor({ state: 'detached' });
+    const [longDate, shortDate] = await page.evaluate(() => {
+      const day = new Date();
+      day.setMonth(day.getMonth() + 3, day.getDate());
+      return [
+        new Intl.DateTimeFormat('en', { day: 'numeric', month: 'long', year: 'numeric' }).format(day),
+        new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' }).format(day),
+      ];
+    });
+    const offer = snackbar(page);
+    await offer.getByText(`Make this a reminder for ${longDate}?`, { exact: true }).waitFor();
+    await screenshot(page, 'timeline-note-reminder-offer');
+    // Nothing is scheduled until the user saves the reminder the offer opens.
+    expect(await page.evaluate(() => document.querySelectorAll('.reminders').length)).toBe(0);
+    await offer.getByRole('button', { name: 'Remind me' }).click();
+
+    const editor = page.getByRole('dialog', { name: 'Add reminder' });
+    expect(await editor.getByPlaceholder('e.g. Take Vitamin D shot every Monday at 9am').inputValue()).toBe('Recheck LDL in 3 months');
+    await editor.getByText(new RegExp(`^Once, on ${shortDate} at `)).waitFor();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await card(page, 'Recheck LDL in 3 months').waitFor();
+
+    await tab(page, 'Timeline').click();
+    await card(page, 'Recheck LDL in 3 months').waitFor();
+    await page.getByLabel('Search a marker').fill('recheck');
+    expect(await page.locator('.feed article').allTextContents()).toEqual([expect.stringContaining('Recheck LDL in 3 months')]);
+    await page.getByLabel('Search a marker').fill('zinc');
+    await page.getByText('No note holds “zinc”.').waitFor();
+    await screenshot(page, 'timeline-search-notes');
+  });
+
   test('"every 3 months" is shown as understood before saving, saved as a repeat and listed in English', async () => {
     const page = await story.newPage();
     await openReminders(page);

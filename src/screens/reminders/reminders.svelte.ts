@@ -6,7 +6,7 @@ import type { ReminderRow, StorageApi } from '../../storage/index.ts';
 import { reminderRepeat } from '../../storage/reminder-repeat.ts';
 import type { Language } from '../../domain/i18n/language.ts';
 import { m } from '../../domain/i18n/messages.ts';
-import { describeInterpretation, interpretReminder, repeatWords } from './interpret-reminder.ts';
+import { describeInterpretation, interpretReminder, repeatWords } from '../../app/interpret-reminder.ts';
 import { formatLocaleDateTime } from '../../app/relative-time.ts';
 
 /** Said once a reminder is stored while the service is out of reach; the list marks it until it is sent. */
@@ -182,8 +182,9 @@ export class RemindersController {
     if (permission === 'granted' && this.view.reminders.some((r) => r.waiting === 1)) this.#deps.reminders.startSending();
   }
 
-  openNew(): void {
-    this.view.editor = { ...closedEditor(), open: true };
+  /** Opens the editor for a new reminder, with `text` typed in when it comes from elsewhere (a note). */
+  openNew(text = ''): void {
+    this.view.editor = { ...closedEditor(), open: true, text };
   }
 
   openEdit(reminder: ReminderRow): void {

@@ -6,7 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/index
 import type { NotificationPermission } from '../../platform/types.ts';
 import { closeDb, getDeviceId, getReminder, insertReminder, listOwedCancels, listReminders, type ReminderRow } from '../../storage/index.ts';
 import { freshDatabase, snapshotStore } from '../../storage/testing.ts';
-import { CLARIFICATION_QUESTION } from './interpret-reminder.ts';
+import { CLARIFICATION_QUESTION } from '../../app/interpret-reminder.ts';
 import { formatLocaleDateTime } from '../../app/relative-time.ts';
 import { createReminderService } from '../../services/reminder-service.ts';
 import {

@@ -20,6 +20,8 @@ import { formatReportDate } from '../../app/relative-date.ts';
 import type { Language } from '../../domain/i18n/language.ts';
 import { findMentionedMarkers, noteMoment, type MarkerVocabulary } from './journal-text.ts';
 import { logEvent } from '../../services/analytics.ts';
+import { laterReminder } from '../../app/interpret-reminder.ts';
+import { ACTION_SNACKBAR_MS } from '../../app/snackbar.svelte.ts';
 
 export const MAX_SUGGESTIONS = 8;
 
@@ -70,8 +72,10 @@ interface TimelineDeps {
     | 'updateJournalEntry'
     | 'deleteJournalEntry'
   >;
-  showSnackbar(message: string, type?: 'error' | 'info'): void;
+  showSnackbar(message: string, type?: 'error' | 'info', durationMs?: number, action?: { label: string; run(): void } | null): void;
   jumpToReport(reportId: number): void;
+  /** Opens the reminder editor with `text` typed in, for the user to check and save. */
+  draftReminder(text: string): void;
   /** The installed catalogue's markers and keywords, for suggestions and a note's mentions. */
   vocabulary: MarkerVocabulary;
   now?: () => Date;
@@ -267,6 +271,20 @@ export class TimelineController {
     this.view.editor = { open: false, text: '', editingId: null, chosenDay: null };
     await this.load();
     await this.#readHistory();
+    if (editingId === null) this.#offerReminder(trimmed, now);
+  }
+
+  // Only offered, never made: the note's words are read the way the reminder editor reads them, and the
+  // editor shows that reading before anything is scheduled. An edited note is not asked about again.
+  #offerReminder(text: string, now: Date): void {
+    const language = this.#deps.language ?? 'en';
+    const reminder = laterReminder(text, now, language);
+    if (reminder === null) return;
+    const date = new Intl.DateTimeFormat(language, { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(reminder.remindAt));
+    this.#deps.showSnackbar(m.timeline_reminder_offer({ date }), 'info', ACTION_SNACKBAR_MS, {
+      label: m.timeline_reminder_offer_action(),
+      run: () => this.#deps.draftReminder(text),
+    });
   }
 
   async deleteNote(note: TimelineNoteItem): Promise<void> {

@@ -28,6 +28,8 @@ const now = new Date(2025, 5, 11, 14, 25, 30, 0);
 let device: NodePlatform;
 let snackbars: string[];
 let jumps: number[];
+let snackbarActions: { label: string; run(): void }[];
+let drafts: string[];
 let timeline: TimelineController;
 
 beforeEach(async () => {
@@ -39,11 +41,17 @@ beforeEach(async () => {
   await freshDatabase();
   snackbars = [];
   jumps = [];
+  snackbarActions = [];
+  drafts = [];
   timeline = new TimelineController(PROFILE, {
     platform: device,
     storage,
-    showSnackbar: (message) => snackbars.push(message),
+    showSnackbar: (message, _type, _ms, action) => {
+      snackbars.push(message);
+      if (action) snackbarActions.push(action);
+    },
     jumpToReport: (id) => jumps.push(id),
+    draftReminder: (text) => drafts.push(text),
     vocabulary: parser,
     now: () => now,
   });
@@ -265,6 +273,24 @@ describe('notes', () => {
     const [note] = noteItems();
     expect(new Date(note.date).getDate()).toBe(15);
     expect(new Date(note.date).getMonth()).toBe(0);
+  });
+
+  test('a new note naming a later day offers a reminder filled with its text; a past day or an edit offers none', async () => {
+    for (const text of ['Felt dizzy on Monday', '  Recheck LDL in 3 months ']) {
+      timeline.openNewNote();
+      timeline.view.editor.text = text;
+      await timeline.saveNote();
+    }
+    expect(snackbars).toEqual(['Make this a reminder for September 11, 2025?']);
+    expect(drafts).toEqual([]);
+    snackbarActions[0].run();
+    expect([snackbarActions[0].label, drafts]).toEqual(['Remind me', ['Recheck LDL in 3 months']]);
+    expect(noteItems()).toHaveLength(2);
+
+    timeline.openEditNote(noteItems()[0]);
+    timeline.view.editor.text = 'Recheck LDL in 4 months';
+    await timeline.saveNote();
+    expect(snackbars).toHaveLength(1);
   });
 
   test('editing dates the note again from the edited text and replaces its index', async () => {

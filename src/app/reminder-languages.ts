@@ -1,10 +1,10 @@
 // The words of repeats and times in each language the app speaks besides English, whose own rules are in
 // recurrence.ts. Dates ("morgen", "lundi", "amanhã") are chrono-node's, in the languages it has.
 import type * as chrono from 'chrono-node';
-import { dateReader } from '../../app/date-reader.ts';
-import type { Language } from '../../domain/i18n/language.ts';
-import { m } from '../../domain/i18n/messages.ts';
-import { WEEKDAYS, type Repeat, type Weekday } from '../../domain/reminder-protocol.ts';
+import { dateReader } from './date-reader.ts';
+import type { Language } from '../domain/i18n/language.ts';
+import { m } from '../domain/i18n/messages.ts';
+import { WEEKDAYS, type Repeat, type Weekday } from '../domain/reminder-protocol.ts';
 
 type Unit = Repeat['unit'];
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Language } from '../../domain/i18n/language.ts';
-import type { Repeat, Weekday } from '../../domain/reminder-protocol.ts';
+import type { Language } from '../domain/i18n/language.ts';
+import type { Repeat, Weekday } from '../domain/reminder-protocol.ts';
 import { describeInterpretation, interpretReminder } from './interpret-reminder.ts';
 
 // Local fields, so that the expectations hold in every zone the suite runs under. June 2025: Wed 11th at

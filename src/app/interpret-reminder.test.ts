@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Repeat } from '../../domain/reminder-protocol.ts';
-import { CLARIFICATION_QUESTION, describeInterpretation, interpretReminder } from './interpret-reminder.ts';
+import type { Repeat } from '../domain/reminder-protocol.ts';
+import { CLARIFICATION_QUESTION, describeInterpretation, interpretReminder, laterReminder } from './interpret-reminder.ts';
 import { readRepeat, repeatLabel } from './recurrence.ts';
 // Reference moments are built from local fields so that expectations hold in any TZ the suite runs under.
 // June 2025 keeps clear of daylight-saving changes: Mon 9th, Wed 11th, Mon 16th.
@@ -142,5 +142,29 @@ describe('describeInterpretation', () => {
     ['Buy test strips', ''],
   ])('%s → %s', (text, said) => {
     expect(describeInterpretation(interpretReminder(text, local(6, 11, 10)), 'en-GB')).toBe(said);
+  });
+});
+
+describe('laterReminder: a note that names a later day', () => {
+  // Wed 11 June 2025, 14:25.
+  const now = local(6, 11, 14, 25);
+  test.each<[string, 'en' | 'de' | 'fr' | 'hu', string | null]>([
+    ['Recheck LDL in 3 months', 'en', iso(9, 11, 9)],
+    ['in 2 weeks ask about iron', 'en', iso(6, 25, 9)],
+    ['Fasting test next March', 'en', iso(3, 1, 9, 0, 2026)],
+    ['Ferritin again on 3 July at 8am', 'en', iso(7, 3, 8)],
+    ['LDL in 3 Monaten kontrollieren', 'de', iso(9, 11, 9)],
+    ['refaire la prise de sang dans 2 semaines', 'fr', iso(6, 25, 9)],
+    ['Zuckertest nächste Woche', 'de', iso(6, 18, 9)],
+    // A note's own past, or a time later today, is what happened, not a reminder.
+    ['Felt dizzy on Monday', 'en', null],
+    ['In March the ferritin was low', 'en', null],
+    ['Took iron at 3pm', 'en', null],
+    ['Hb low yesterday', 'en', null],
+    ['Tired all day', 'en', null],
+    // Read only where the language has a date reader.
+    ['3 hónap múlva újra', 'hu', null],
+  ])('%j (%s)', (text, language, remindAt) => {
+    expect(laterReminder(text, now, language)?.remindAt ?? null).toBe(remindAt);
   });
 });

@@ -1,7 +1,7 @@
 import * as chrono from 'chrono-node';
-import type { Language } from '../../domain/i18n/language.ts';
-import { m } from '../../domain/i18n/messages.ts';
-import { WEEKDAYS, type Repeat } from '../../domain/reminder-protocol.ts';
+import type { Language } from '../domain/i18n/language.ts';
+import { m } from '../domain/i18n/messages.ts';
+import { WEEKDAYS, type Repeat } from '../domain/reminder-protocol.ts';
 import { readRepeat, repeatLabel, type RepeatReading } from './recurrence.ts';
 import { languageRepeatLabel, readLanguageRepeat, readLanguageTime, REMINDER_WORDS, type ReminderWords } from './reminder-languages.ts';
 
@@ -153,4 +153,35 @@ export function describeInterpretation(interpretation: ReminderInterpretation, l
   }
   if (!interpretation.repeat) return `Once, on ${date} at ${time}`;
   return `${capitalise(repeatLabel(interpretation.repeat))} from ${date} at ${time}`;
+}
+
+/**
+ * Words that put a named month ahead ("next March"), which the English date parser reads as the month alone:
+ * the word just before or just after the date it found. The other languages' readers find no bare month.
+ */
+const NEXT_WORD = /^(?:next|coming)$/iu;
+
+function saysNext(text: string, expression: chrono.ParsedResult): boolean {
+  const before = /(\p{L}+)\s+$/u.exec(text.slice(0, expression.index))?.[1];
+  const after = /^\s+(\p{L}+)/u.exec(text.slice(expression.index + expression.text.length))?.[1];
+  return [before, after].some((word) => word !== undefined && NEXT_WORD.test(word));
+}
+
+/**
+ * The reminder a note's text asks for when it names a later day ("recheck LDL in 3 months", "nächsten
+ * März"), read as the reminder editor would read it; null otherwise. The day is read without looking ahead
+ * first, so that a note's own past ("on Monday", "at 3pm") offers nothing: only a day after today does.
+ */
+export function laterReminder(text: string, now: Date, language: Language = 'en'): { remindAt: string; repeat: Repeat | null } | null {
+  const words = language === 'en' ? undefined : REMINDER_WORDS[language];
+  const parser = words ? words.dates : chrono.casual;
+  if (!parser) return null;
+  const expression = firstDateExpression(text, now, false, parser);
+  if (!expression) return null;
+  const endOfToday = new Date(now);
+  endOfToday.setHours(23, 59, 59, 999);
+  if (expression.start.date() <= endOfToday && !saysNext(text, expression)) return null;
+  const reading = interpretReminder(text, now, language);
+  if (reading.status !== 'ready' || new Date(reading.remindAt) <= endOfToday) return null;
+  return { remindAt: reading.remindAt, repeat: reading.repeat };
 }

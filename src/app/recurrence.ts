@@ -1,7 +1,7 @@
 // How often a reminder repeats, read from the words people use ("every 3 months", "every weekday",
 // "on the 1st of every month") and said back in plain English. The repeat is the one the service
 // understands (src/domain), so whatever is read here can be scheduled as read.
-import { MAX_REPEAT_INTERVAL, WEEKDAYS, type Repeat, type Weekday } from '../../domain/reminder-protocol.ts';
+import { MAX_REPEAT_INTERVAL, WEEKDAYS, type Repeat, type Weekday } from '../domain/reminder-protocol.ts';
 
 /** What the text says about repeating: a repeat and where its words stand, or words that look like one but are not understood. */
 export type RepeatReading =

@@ -275,8 +275,8 @@ describe('reminders', () => {
     const offer = snackbar(page);
     await offer.getByText(`Make this a reminder for ${longDate}?`, { exact: true }).waitFor();
     await screenshot(page, 'timeline-note-reminder-offer');
-    // Nothing is scheduled until the user saves the reminder the offer opens.
-    expect(await page.evaluate(() => document.querySelectorAll('.reminders').length)).toBe(0);
+    // The offer only asks: the Timeline stays on screen until it is taken.
+    expect(await page.getByRole('region', { name: 'Reminders' }).count()).toBe(0);
     await offer.getByRole('button', { name: 'Remind me' }).click();
 
     const editor = page.getByRole('dialog', { name: 'Add reminder' });

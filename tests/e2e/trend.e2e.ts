@@ -56,6 +56,38 @@ describe('a marker over time', () => {
     await expect.poll(() => page.locator('.current-date').textContent()).toBe('2024-08-14');
   });
 
+  test.each([
+    ['390 px', { width: 390, height: 844 }],
+    ['320 px', { width: 320, height: 640 }],
+  ])('at %s in dark mode, half a year reads as months with their year and the unit, no label over another', async (label, viewport) => {
+    const page = await story.newPage();
+    await page.setViewportSize(viewport);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openApp(page, story.url);
+    await importSeries(page);
+    await page.getByRole('button', { name: 'Hemoglobin: show over time', exact: true }).click();
+    const chart = page.getByRole('img', { name: /^Hemoglobin over time/ });
+    await chart.waitFor();
+    const labels = chart.locator('text.tick');
+    const boxes = await labels.evaluateAll((texts) =>
+      texts.map((text) => {
+        const box = text.getBoundingClientRect();
+        return { text: text.textContent ?? '', left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+      }),
+    );
+    const svg = (await chart.boundingBox())!;
+    const dates = boxes.filter((box) => /[A-Za-z]{3}/.test(box.text) && box.text !== 'g/dL').map((box) => box.text);
+    expect(dates[0]).toMatch(/^[A-Z][a-z]{2} 2024$/);
+    expect(dates.length).toBeGreaterThanOrEqual(2);
+    expect(await chart.locator('.axis-unit').textContent()).toBe('g/dL');
+    const overlapping = boxes.flatMap((a, i) =>
+      boxes.slice(i + 1).filter((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom).map((b) => `${a.text}/${b.text}`),
+    );
+    expect(overlapping).toEqual([]);
+    expect(boxes.every((box) => box.left >= svg.x - 1 && box.right <= svg.x + svg.width + 1)).toBe(true);
+    await screenshot(page, `trend-axis-${label.replace(/[^a-z0-9]+/gi, '-')}-dark`);
+  });
+
   test('the Timeline marker search offers the same chart', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);

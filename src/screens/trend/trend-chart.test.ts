@@ -126,4 +126,26 @@ describe('drawTrend', () => {
     expect(nearestPoint(drawing.points, mid.x + 1)?.reportId).toBe(2);
     expect(nearestPoint([], 10)).toBeNull();
   });
+
+  // The values' dates only matter here: each span is two reports, first and last.
+  const spanning = (first: string, last: string, width: number, locale = 'en') =>
+    drawTrend(trendOf([value(1, first, 13, null), value(2, last, 14, null)]), { width, height: 200 }, String, locale).xTicks.map((t) => t.label);
+  test.each([
+    ['3 months', '2025-01-05', '2025-04-02', 358, 'en', ['Feb 2025', 'Mar', 'Apr']],
+    ['3 months at 320 px', '2025-01-05', '2025-04-02', 288, 'en', ['Feb 2025', 'Mar', 'Apr']],
+    ['across new year', '2024-11-10', '2025-02-14', 358, 'de', ['Dez. 2024', 'Jan. 2025', 'Feb']],
+    ['6 months', '2024-02-10', '2024-08-14', 358, 'fr', ['avr. 2024', 'juil.']],
+    ['3 weeks', '2025-03-01', '2025-03-20', 288, 'en', ['Mar 2', 'Mar 9', 'Mar 16']],
+    ['6 years at 320 px', '2020-01-01', '2026-01-01', 288, 'en', ['2020', '2025']],
+  ])('the date axis over %s names months (with their year), days or years', (_, first, last, width, locale, labels) => {
+    expect(spanning(first, last, width, locale)).toEqual(labels);
+  });
+
+  test('date labels never crowd: each has its room along the plot', () => {
+    for (const width of [288, 358, 600]) {
+      const drawing = drawTrend(trendOf([value(1, '2023-01-10', 13, null), value(2, '2025-01-02', 14, null)]), { width, height: 200 }, String);
+      const gaps = drawing.xTicks.slice(1).map((tick, i) => tick.at - drawing.xTicks[i].at);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(60);
+    }
+  });
 });

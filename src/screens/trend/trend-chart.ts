@@ -174,8 +174,29 @@ export function nearestPoint(points: readonly DrawnPoint[], x: number): DrawnPoi
   return best;
 }
 
-/** Where everything goes in a box of the given size. */
-export function drawTrend(trend: Trend, box: ChartBox, formatValue: (value: number) => string): TrendDrawing {
+// Room each date label takes along the axis ("Sept 2025" at the chart's text size), in CSS pixels.
+const DATE_LABEL_ROOM = 64;
+
+/**
+ * The date axis's labels in the user's language, at the axis's own step: years alone ("2024"); months by
+ * name, with the year on the first and on each January ("Nov 2024", "Dec", "Jan 2025"), so a few months'
+ * span never reads as one bare year or as months of no year; days with their month ("2 Mar").
+ */
+function dateTickLabels(ticks: readonly Date[], locale: string): string[] {
+  const utc = { timeZone: 'UTC' } as const;
+  const year = new Intl.DateTimeFormat(locale, { ...utc, year: 'numeric' });
+  const monthOnly = new Intl.DateTimeFormat(locale, { ...utc, month: 'short' });
+  const monthYear = new Intl.DateTimeFormat(locale, { ...utc, month: 'short', year: 'numeric' });
+  const dayMonth = new Intl.DateTimeFormat(locale, { ...utc, day: 'numeric', month: 'short' });
+  if (ticks.every((tick) => tick.getUTCMonth() === 0 && tick.getUTCDate() === 1)) return ticks.map((tick) => year.format(tick));
+  if (ticks.every((tick) => tick.getUTCDate() === 1)) {
+    return ticks.map((tick, index) => (index === 0 || tick.getUTCMonth() === 0 ? monthYear : monthOnly).format(tick));
+  }
+  return ticks.map((tick) => dayMonth.format(tick));
+}
+
+/** Where everything goes in a box of the given size; dates are labelled in `locale`. */
+export function drawTrend(trend: Trend, box: ChartBox, formatValue: (value: number) => string, locale = 'en'): TrendDrawing {
   const plot = { left: MARGIN.left, right: box.width - MARGIN.right, top: MARGIN.top, bottom: box.height - MARGIN.bottom };
   const dates = [...trend.points.map((p) => p.date), ...trend.notes.map((n) => n.date)].map(dayOf);
   const first = dates.length ? Math.min(...dates.map(Number)) : Date.now();
@@ -213,7 +234,12 @@ export function drawTrend(trend: Trend, box: ChartBox, formatValue: (value: numb
     else if (p.flag === 'L') marks.low += `M${p.x},${p.y + MARK}L${p.x - MARK},${p.y - MARK * 0.8}L${p.x + MARK},${p.y - MARK * 0.8}Z`;
     else marks.normal += `M${p.x - CIRCLE},${p.y}a${CIRCLE},${CIRCLE} 0 1,0 ${CIRCLE * 2},0a${CIRCLE},${CIRCLE} 0 1,0 ${-CIRCLE * 2},0`;
   }
-  const xFormat = x.tickFormat(3);
+  // d3 takes the count as a hint and may give more: ask for fewer until each label has its room.
+  const room = plot.right - plot.left;
+  let count = Math.max(2, Math.floor(room / DATE_LABEL_ROOM));
+  let xTicks = x.ticks(count);
+  while (count > 1 && xTicks.length > 2 && xTicks.length * DATE_LABEL_ROOM > room) xTicks = x.ticks(--count);
+  const xLabels = dateTickLabels(xTicks, locale);
   return {
     points,
     marks,
@@ -221,7 +247,7 @@ export function drawTrend(trend: Trend, box: ChartBox, formatValue: (value: numb
     bandPath: bands.map((band) => `M${band.x},${band.y}h${band.width}v${band.height}h${-band.width}Z`).join(''),
     path,
     notes: trend.notes.map((note) => ({ ...note, x: x(dayOf(note.date)) })),
-    xTicks: x.ticks(3).map((tick) => ({ at: x(tick), label: xFormat(tick) })),
+    xTicks: xTicks.map((tick, index) => ({ at: x(tick), label: xLabels[index] })),
     yTicks: y.ticks(4).map((tick) => ({ at: y(tick), label: formatValue(tick) })),
     plot,
   };

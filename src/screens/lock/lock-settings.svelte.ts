@@ -1,6 +1,7 @@
 // Behaviour of the App lock screen: choosing a passkey or a PIN, when it locks, and taking the lock off
 // again, which asks for the PIN or the passkey first.
 import type { AppLockState } from '../../app/app-lock.svelte.ts';
+import { m } from '../../domain/i18n/messages.ts';
 
 interface LockSettingsDeps {
   lock: AppLockState;
@@ -32,19 +33,19 @@ export class LockSettingsState {
     if (problem) return;
     this.pin = '';
     this.repeated = '';
-    this.deps.showSnackbar('PIN set. Pellwick asks for it at every start.', 'info');
+    this.deps.showSnackbar(m.lock_pin_set(), 'info');
   }
 
   async setPasskey(): Promise<void> {
     this.problem = '';
-    if (await this.lock.setPasskey()) this.deps.showSnackbar('Passkey set. Pellwick asks for it at every start.', 'info');
-    else this.problem = 'The passkey was not made; nothing changed.';
+    if (await this.lock.setPasskey()) this.deps.showSnackbar(m.lock_passkey_set(), 'info');
+    else this.problem = m.lock_passkey_failed();
   }
 
   async remove(): Promise<void> {
     const refusal = await this.lock.remove(this.removalPin);
     this.removalPin = '';
     this.problem = refusal ?? '';
-    if (!refusal) this.deps.showSnackbar('The app lock is off.', 'info');
+    if (!refusal) this.deps.showSnackbar(m.lock_off(), 'info');
   }
 }

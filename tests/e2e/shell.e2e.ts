@@ -356,8 +356,8 @@ test('after a change to one source file, an installed copy fetches only the file
   buildInto(tree, first);
   const changedSource = join(tree, 'src/app/relative-time.ts');
   const source = readFileSync(changedSource, 'utf8');
-  expect(source).toContain("'just now'");
-  writeFileSync(changedSource, source.replace("'just now'", "'a moment ago'"));
+  expect(source).toContain("dateStyle: 'medium'");
+  writeFileSync(changedSource, source.replace("dateStyle: 'medium'", "dateStyle: 'long'"));
   buildInto(tree, second);
 
   cpSync(first, served, { recursive: true });

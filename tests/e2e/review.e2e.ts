@@ -92,6 +92,30 @@ describe('checking a report before it is stored', () => {
     expect(await cell(page, 'Hemoglobin', '2024-02-20').inputValue()).toBe('11.8');
   });
 
+  test('a value moved to another marker is stored under that marker, its list drawn only for the row moved', async () => {
+    const page = await story.newPage();
+    await openApp(page, story.url);
+    await uploadFiles(page, [labReport(REPORT_21)]);
+
+    const review = importSheet(page, 'Check report');
+    await valueRow(page, 'Fasting Glucose').waitFor();
+    expect(await review.locator('select').count()).toBe(0);
+    const fasting = await valueRow(page, 'Fasting Glucose').getByRole('textbox').inputValue();
+    await valueRow(page, 'Fasting Glucose').getByRole('button', { name: 'Move Fasting Glucose to another marker' }).click();
+    const list = valueRow(page, 'Fasting Glucose').getByRole('combobox', { name: 'Move Fasting Glucose to another marker' });
+    await expect.poll(() => list.evaluate((select) => select === document.activeElement)).toBe(true);
+    expect(await review.locator('select').count()).toBe(1);
+    await list.selectOption('Glucose');
+    await valueRow(page, 'Glucose').getByText('Moved from Fasting Glucose').waitFor();
+    expect(await valueRow(page, 'Glucose').getByRole('textbox').inputValue()).toBe(fasting);
+    await valueRow(page, 'Fasting Glucose').getByText('Moved to another marker').waitFor();
+    await saveReviews(page);
+
+    await page.locator('.page.flash').waitFor();
+    expect(await cell(page, 'Glucose', '2024-02-20').inputValue()).toBe(fasting);
+    expect(await cell(page, 'Fasting Glucose', '2024-02-20').count()).toBe(0);
+  });
+
   test('a report with no marker found says so and takes values by hand', async () => {
     const page = await story.newPage();
     await openApp(page, story.url);

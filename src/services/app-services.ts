@@ -6,7 +6,14 @@ import { createBackup, type BackupChoice } from './backup.ts';
 import { eraseDeviceData } from './erase-device.ts';
 import { createImportRuns, type ImportRuns } from './import-runs.ts';
 import { shareExport, type ExportFormat } from './export.ts';
-import { checkAppVersion, createParserConfigHolder, initParserConfig, type ConfirmReparse, type ParserConfigHolder } from './parser-config.ts';
+import {
+  checkAppVersion,
+  createParserConfigHolder,
+  initParserConfig,
+  setAsideRunawayConfig,
+  type ConfirmReparse,
+  type ParserConfigHolder,
+} from './parser-config.ts';
 import { createNotificationLogEvents, type NotificationLogEvents } from './notification-log-events.ts';
 import { initPush, type TapNavigation } from './push-handling.ts';
 import { removeProfile } from './profile-removal.ts';
@@ -72,7 +79,10 @@ export function createAppServices(platform: Platform, storage: StorageApi, setti
   const notificationLog = createNotificationLogEvents();
   const syncTexts = () => syncReminderTexts({ reminderTexts: platform.reminderTexts, storage });
   const reminders = createReminderLifecycle({ service: reminderService, storage, wait: retryWait, remindersChanged: syncTexts });
-  const parser = createParserConfigHolder({ startThread: settings.startParserThread });
+  const parser = createParserConfigHolder({
+    startThread: settings.startParserThread,
+    setAside: (config, wordMap) => setAsideRunawayConfig(platform.files, config, wordMap),
+  });
   const device = { ...platform, storage, parser, confirmReparse: settings.confirmReparse };
   return {
     storage,

@@ -19,6 +19,7 @@ import {
   checkConfigChanged,
   computeConfigHash,
   createParserConfigHolder,
+  setAsideRunawayConfig,
   FETCH_TIMEOUT_MS,
   initParserConfig,
   MAX_CONFIG_BYTES,
@@ -352,6 +353,22 @@ describe('rules that run away on a report', () => {
     await expect(parseReportWith(device.parser.read, bytes, undefined, device.pdfText)).rejects.toThrow(PARSE_STOPPED_MESSAGE);
     const { extracted } = await parseReportWith(device.parser.read, bytes, undefined, device.pdfText);
     expect(extracted.Hemoglobin?.value).toBe(13.5);
+  });
+
+  test('a set that ran away is no longer the last good copy, and is refused when served again', async () => {
+    device.parser = createParserConfigHolder({
+      startThread: startNodeParserThread,
+      boundMs: 1500,
+      setAside: (config, wordMap) => setAsideRunawayConfig(device.files, config, wordMap),
+    });
+    await serve(withPattern(RUNAWAY[0]));
+    expect((await launchWith()).configSource).toBe('remote');
+    await expect(parseReportWith(device.parser.read, await reportPdf([HB, ID_ROW]), undefined, device.pdfText)).rejects.toThrow(PARSE_STOPPED_MESSAGE);
+
+    expect((await launchWith()).configSource).toBe('bundled');
+    expect(logs).toContainEqual('[parserConfig] the served configuration is not used: The configuration served took too long on a report before, so it is not used.');
+    await serve(withPattern(RUNAWAY[1]), WORDMAP, { version: 2 });
+    expect((await launchWith()).configSource).toBe('remote');
   });
 
   test('the launch re-parse stops too, and changes no stored value', async () => {

@@ -84,11 +84,14 @@ interface ParserConfigHolderOptions {
   startThread?: StartParserThread;
   /** How long a reading may take on that thread; default `PARSE_BOUND_MS`. */
   boundMs?: number;
+  /** Told the documents of served rules that ran away on a report, so that they are not taken again. */
+  setAside?: (config: ParserConfig, wordMap: WordMap | null) => Promise<void>;
 }
 
 export function createParserConfigHolder(options: ParserConfigHolderOptions = {}): ParserConfigHolder {
   let installed: CompiledParserConfig | null = null;
   let rules: ReadingRules | null = null;
+  let documents: ReadingRules | null = null;
   let installedFrom: ConfigSource = 'bundled';
   const watchdog = options.startThread ? createParserWatchdog(options.startThread, options.boundMs) : null;
   const current = (): CompiledParserConfig => {
@@ -99,6 +102,7 @@ export function createParserConfigHolder(options: ParserConfigHolderOptions = {}
     const filled = withMembersOnceInCode(config);
     installed = compileParserConfig(filled, wordMap);
     rules = { config: filled, wordMap: wordMap ?? null };
+    documents = { config, wordMap: wordMap ?? null };
     installedFrom = source;
   };
   return {
@@ -110,9 +114,11 @@ export function createParserConfigHolder(options: ParserConfigHolderOptions = {}
         return await watchdog.read(rules, job);
       } catch (error) {
         // Served rules that ran away are not trusted again in this run; the app's own read the next file.
-        if (error instanceof ParseStoppedError && installedFrom !== 'bundled') {
+        if (error instanceof ParseStoppedError && installedFrom !== 'bundled' && documents) {
           console.warn('[parserConfig] the served configuration took too long on a report; the bundled one is used instead');
+          const runaway = documents;
           install(DEFAULT_CONFIG, DEFAULT_WORDMAP);
+          await options.setAside?.(runaway.config, runaway.wordMap).catch((failure: unknown) => console.warn('[parserConfig] could not set the configuration aside:', failure));
         }
         throw error;
       }
@@ -180,6 +186,8 @@ export const FETCH_TIMEOUT_MS = 5000;
 // The bundled configuration is about 100 KB; a document forty times larger is not one.
 export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
 const CONFIG_CACHE_FILE = 'parser-config.json';
+/** The hash of the documents whose patterns ran away on a report: that set is refused from then on. */
+const RUNAWAY_FILE = 'parser-config-runaway.txt';
 const WORDMAP_CACHE_FILE = 'parser-config-wordmap.json';
 const LAST_CONFIG_HASH = 'lastConfigHash';
 const LAST_APP_VERSION = 'lastAppVersion';
@@ -353,6 +361,23 @@ async function fetchBody(url: string, milliseconds: number, maxBytes: number): P
   }
 }
 
+/** Served documents that ran away on a report: they are no longer the last good copy, and are refused when served again. */
+export async function setAsideRunawayConfig(files: FileStore, config: ParserConfig, wordMap: WordMap | null): Promise<void> {
+  await files.write('data', RUNAWAY_FILE, new TextEncoder().encode(await computeConfigHash(config, wordMap)));
+  // Without its manifest the cached set is no copy at all; the documents are overwritten by the next good one.
+  await files.delete('data', CONFIG_MANIFEST_FILE);
+}
+
+async function ranAwayBefore(files: FileStore, config: ParserConfig, wordMap: WordMap): Promise<boolean> {
+  let hash: string;
+  try {
+    hash = new TextDecoder().decode(await files.read('data', RUNAWAY_FILE));
+  } catch {
+    return false;
+  }
+  return hash === (await computeConfigHash(config, wordMap));
+}
+
 interface LoadedParserConfig {
   config: ParserConfig;
   wordMap: WordMap;
@@ -415,6 +440,9 @@ async function loadParserConfig(files: FileStore, parser: ParserConfigHolder, ba
     const [manifest, config, wordMap] = await Promise.all([CONFIG_MANIFEST_FILE, CONFIG_CACHE_FILE, WORDMAP_CACHE_FILE].map(fetchDocument));
     const served: DocumentSet = { manifest: new TextDecoder().decode(manifest), config, wordMap };
     const read = await readDocumentSet(served, publicKey, cached?.manifest.version ?? null, parser);
+    if (await ranAwayBefore(files, read.config, read.wordMap)) {
+      throw new ConfigRefusedError('The configuration served took too long on a report before, so it is not used.');
+    }
     // Kept only now that it has installed and read the sample right: the documents first, the manifest that names them last.
     await files.write('data', CONFIG_CACHE_FILE, served.config);
     await files.write('data', WORDMAP_CACHE_FILE, served.wordMap);

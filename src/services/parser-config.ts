@@ -186,9 +186,9 @@ export const FETCH_TIMEOUT_MS = 5000;
 // The bundled configuration is about 100 KB; a document forty times larger is not one.
 export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
 const CONFIG_CACHE_FILE = 'parser-config.json';
+const WORDMAP_CACHE_FILE = 'parser-config-wordmap.json';
 /** The hash of the documents whose patterns ran away on a report: that set is refused from then on. */
 const RUNAWAY_FILE = 'parser-config-runaway.txt';
-const WORDMAP_CACHE_FILE = 'parser-config-wordmap.json';
 const LAST_CONFIG_HASH = 'lastConfigHash';
 const LAST_APP_VERSION = 'lastAppVersion';
 
@@ -373,6 +373,7 @@ async function ranAwayBefore(files: FileStore, config: ParserConfig, wordMap: Wo
   try {
     hash = new TextDecoder().decode(await files.read('data', RUNAWAY_FILE));
   } catch {
+    // No set has ever run away on this device.
     return false;
   }
   return hash === (await computeConfigHash(config, wordMap));

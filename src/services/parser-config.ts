@@ -104,6 +104,7 @@ export function createParserConfigHolder(options: ParserConfigHolderOptions = {}
     rules = { config: filled, wordMap: wordMap ?? null };
     documents = { config, wordMap: wordMap ?? null };
     installedFrom = source;
+    watchdog?.prepare(rules);
   };
   return {
     current,

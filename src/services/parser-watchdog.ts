@@ -31,6 +31,8 @@ export interface ReadingRules {
 export interface ParserWatchdog {
   /** Reads with `rules`, one reading at a time; fails with `ParseStoppedError` past the bound. */
   read(rules: ReadingRules, job: ReadingJob): Promise<ParseResult | null>;
+  /** Starts the thread and compiles `rules` there ahead of the first reading, which then waits for neither. */
+  prepare(rules: ReadingRules): void;
   /** Ends the thread, for a process that has no more to read. */
   stop(): void;
 }
@@ -86,6 +88,12 @@ export function createParserWatchdog(start: StartParserThread, boundMs = PARSE_B
 
   const post = (target: Running, message: ToParserThread) => target.thread.post(message);
 
+  const installed = (target: Running, rules: ReadingRules) => {
+    if (target.rules === rules) return;
+    post(target, { kind: 'install', config: rules.config, wordMap: rules.wordMap });
+    target.rules = rules;
+  };
+
   const readOnce = async (rules: ReadingRules, job: ReadingJob): Promise<ParseResult | null> => {
     const target = started();
     await target.ready;
@@ -96,19 +104,26 @@ export function createParserWatchdog(start: StartParserThread, boundMs = PARSE_B
         resolve: (result) => (clearTimeout(timer), resolve(result)),
         reject: (error) => (clearTimeout(timer), reject(error)),
       });
-      if (target.rules !== rules) {
-        post(target, { kind: 'install', config: rules.config, wordMap: rules.wordMap });
-        target.rules = rules;
-      }
+      installed(target, rules);
       post(target, { kind: 'read', id, job });
     });
   };
 
+  const enqueue = <T>(step: () => Promise<T>): Promise<T> => {
+    const done = queue.then(step);
+    queue = done.catch(() => {});
+    return done;
+  };
+
   return {
-    read(rules, job) {
-      const reading = queue.then(() => readOnce(rules, job));
-      queue = reading.catch(() => {});
-      return reading;
+    read: (rules, job) => enqueue(() => readOnce(rules, job)),
+    prepare(rules) {
+      // A thread that fails to start is met again, and reported, by the next reading.
+      enqueue(async () => {
+        const target = started();
+        await target.ready;
+        installed(target, rules);
+      }).catch(() => {});
     },
     stop() {
       if (running) end(running, new Error('The report reader was stopped.'));

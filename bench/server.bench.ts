@@ -27,7 +27,8 @@ import { sized } from './scale.ts';
 const LOAD_WORKERS = 4;
 const CONCURRENCY = 16;
 const ROUND_MS = sized(1000, 300);
-const ROUNDS = sized(10, 1);
+// Twenty rather than ten: with ten, three whole runs on the shared machine gave medians 0.1 apart.
+const ROUNDS = sized(20, 1);
 const DEVICES = sized(1000, 20);
 const REMINDERS_PER_DEVICE = 10;
 const LEAD_MS = 5000;
@@ -268,7 +269,9 @@ export async function benchScheduling(dir: string): Promise<number> {
   const [service, unwrittenTarget, hookedTarget, bareTarget] = targets;
   const ratios = service.rates.map((r, i) => r / hookedTarget.rates[i]);
   const ratio = median(ratios);
-  const spread = `rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const middleHalf = `${sorted[Math.floor(sorted.length / 4)].toFixed(2)}–${sorted[Math.ceil((sorted.length * 3) / 4) - 1].toFixed(2)}`;
+  const spread = `rounds ${sorted[0].toFixed(2)}–${sorted[sorted.length - 1].toFixed(2)}, middle half ${middleHalf}`;
   console.log(`ratio service / bare route behind the same hooks: ${ratio.toFixed(2)} (median, ${spread}; aim ≥ 0.8)`);
   console.log(`ratio service / bare instance: ${median(service.rates.map((r, i) => r / bareTarget.rates[i])).toFixed(2)}`);
   // Shares of the time a request takes beyond the bare instance's, from the rates' inverses.

@@ -79,6 +79,63 @@ describe('the Report tab by keyboard', () => {
   });
 });
 
+/**
+ * Text on screen that is cut off or printed over other text: a run of text outside a box that hides its
+ * overflow (a deliberate ellipsis aside) or beyond the screen's sides, and two runs of one layer (the page, a
+ * fixed bar, a sheet) that cross each other.
+ */
+function textLayoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const runs: { element: Element; layer: Element; rect: DOMRect; text: string }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const text = node.textContent?.trim() ?? '';
+      if (!element || text === '' || element.closest('svg, script, style, [hidden], [aria-hidden="true"]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) {
+        if (rect.width < 2 || rect.height < 2) continue;
+        const style = getComputedStyle(element);
+        if (style.visibility === 'hidden' || style.opacity === '0') continue;
+        let layer: Element = document.body;
+        let clipped = false;
+        let scrolledAway = false;
+        let inScroller = false;
+        let screenReaderOnly = false;
+        for (let box: Element | null = element; box && box !== document.body; box = box.parentElement) {
+          const boxStyle = getComputedStyle(box);
+          const bounds = box.getBoundingClientRect();
+          const overflow = boxStyle.overflowX + boxStyle.overflowY;
+          const outside = rect.left < bounds.left - 1 || rect.right > bounds.right + 1 || rect.top < bounds.top - 1 || rect.bottom > bounds.bottom + 1;
+          // A one-pixel box holds text for screen readers only.
+          if (bounds.width <= 1 || bounds.height <= 1) screenReaderOnly = true;
+          if (/auto|scroll/.test(overflow)) {
+            // Text a scroller holds out of view is reached by scrolling; what is in view must be whole.
+            if (!inScroller && (rect.bottom <= bounds.top || rect.top >= bounds.bottom)) scrolledAway = true;
+            inScroller = true;
+          } else if (!inScroller && /hidden|clip/.test(overflow) && outside && style.textOverflow !== 'ellipsis') clipped = true;
+          if (layer === document.body && (/fixed|sticky/.test(boxStyle.position) || box.tagName === 'DIALOG')) layer = box;
+        }
+        if (screenReaderOnly || scrolledAway) continue;
+        if (clipped) problems.push(`clipped: ${text}`);
+        if (rect.left < -1 || rect.right > window.innerWidth + 1) problems.push(`off screen: ${text}`);
+        runs.push({ element, layer, rect, text });
+      }
+    }
+    runs.forEach((a, i) => {
+      for (const b of runs.slice(i + 1)) {
+        if (a.layer !== b.layer || a.element === b.element) continue;
+        const across = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const down = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (across > 2 && down > 2) problems.push(`overlap: ${a.text} / ${b.text}`);
+      }
+    });
+    return problems;
+  });
+}
+
 describe('any screen, any text size, light or dark', () => {
   test.each([
     ['390 px', { width: 390, height: 844 }, '100%'],
@@ -134,6 +191,44 @@ describe('any screen, any text size, light or dark', () => {
     expect(box && column && box.x + box.width <= column.x + column.width + 1).toBe(true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await screenshot(page, `table-printed-${label.replace(/[^a-z0-9]+/gi, '-')}`);
+  });
+
+  test.each([
+    ['390 px', { width: 390, height: 844 }],
+    ['320 px', { width: 320, height: 640 }],
+  ])('at twice the root text size on %s, dark, the bars, the Timeline and the Reminders tab grow with it, nothing clipped or printed over', async (label, viewport) => {
+    const page = await story.newPage();
+    await page.setViewportSize(viewport);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openApp(page, story.url);
+    await importSeries(page);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const tabs = page.getByRole('navigation', { name: 'Tabs' });
+
+    await tabs.getByRole('button', { name: 'Timeline' }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.keyboard.type('Felt tired after the morning run, Haemoglobin low yesterday');
+    await page.getByRole('dialog', { name: 'Add note' }).getByRole('button', { name: 'Save' }).click();
+    await page.locator('article', { hasText: 'Felt tired after the morning run' }).waitFor();
+    // Text sized in rem doubles with the root; px would leave it as it was.
+    const grown = (selector: string) => page.locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(await grown('.note-text')).toBeGreaterThanOrEqual(28);
+    expect(await grown('nav .tab')).toBeGreaterThanOrEqual(20);
+    await screenshot(page, `text-200-timeline-${label.replace(/[^a-z0-9]+/gi, '-')}`);
+    expect(await textLayoutProblems(page)).toEqual([]);
+
+    await tabs.getByRole('button', { name: 'Reminder' }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const editor = page.getByRole('dialog', { name: 'Add reminder' });
+    await page.keyboard.type('Fasting blood test every 3 months from 23 Mar 2027');
+    await editor.getByText(/^Every 3 months from/).waitFor();
+    await screenshot(page, `text-200-reminder-editor-${label.replace(/[^a-z0-9]+/gi, '-')}`);
+    expect(await textLayoutProblems(page)).toEqual([]);
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.locator('article', { hasText: 'Fasting blood test' }).waitFor();
+    await screenshot(page, `text-200-reminders-${label.replace(/[^a-z0-9]+/gi, '-')}`);
+    expect(await textLayoutProblems(page)).toEqual([]);
   });
 
   test.each([

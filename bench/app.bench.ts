@@ -496,7 +496,7 @@ async function benchChart(url: string): Promise<{ open: number[]; redraw: number
         works.push(await page.evaluate(() => (window as unknown as { benchWork: number }).benchWork));
         scripts.push(await page.evaluate(() => (window as unknown as { benchScript: number }).benchScript));
       }
-      await page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 10, y: 10 } });
+      await page.keyboard.press('Escape');
       await chart.waitFor({ state: 'detached' });
     }
     return { open: times, redraw: redraws, work: works, script: scripts };

@@ -141,7 +141,9 @@ const MEASURE_SCRIPT = `async ({ workerUrl, reportId, marker, runs }) => {
   const storage = Comlink.wrap(new Worker(workerUrl, { type: 'module' }));
   // The page's own reader (readerScript), as main.ts wires it.
   const reader = () => ResultsTableReader.resultsTableReader((profileId, since) => storage.getResultsTableChanges(profileId, since));
-  const kind = await storage.open();
+  // The app moves a database from IndexedDB into the pool once its first screen is drawn; so does this.
+  let kind = await storage.open();
+  if (kind === 'indexeddb') kind = await storage.moveDatabase();
   const timed = async (call) => {
     const start = performance.now();
     await call();
